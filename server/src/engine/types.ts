@@ -1,0 +1,130 @@
+// The embedded engine's API, shared by the transport (ws/http), the ride and maps services and the
+// simulator. Everything is synchronous: better-sqlite3 commits before a call returns, so a call that
+// returned is durable. Listeners are called after the commit, never inside it.
+
+export type Unsubscribe = () => void;
+
+/** Who is asking. Access rules apply to `user` and `anonymous`; `server` is the service itself. */
+export type Caller = { readonly kind: 'server' } | { readonly kind: 'user'; readonly uid: string } | { readonly kind: 'anonymous' };
+
+export const SERVER: Caller = Object.freeze({ kind: 'server' });
+
+export type EngineErrorCode = 'permission-denied' | 'invalid-argument' | 'not-found' | 'already-exists' | 'failed-precondition';
+
+export class EngineError extends Error {
+  readonly code: EngineErrorCode;
+  constructor(code: EngineErrorCode, message: string) {
+    super(message);
+    this.name = 'EngineError';
+    this.code = code;
+  }
+}
+
+// ---------------------------------------------------------------- realtime database (JSON tree)
+
+export type DbPrimitive = string | number | boolean | null;
+
+export type DbQuery = {
+  readonly orderByChild: string;
+  readonly equalTo?: DbPrimitive;
+  readonly startAt?: DbPrimitive;
+  readonly endAt?: DbPrimitive;
+  readonly limitToFirst?: number;
+  readonly limitToLast?: number;
+};
+
+/** A read result. `value` is null when absent; `children` are ordered (query order, or key order). */
+export type DbResult = {
+  readonly value: unknown;
+  readonly children: ReadonlyArray<{ readonly key: string; readonly value: unknown }>;
+};
+
+export type RealtimeDatabase = {
+  get(caller: Caller, path: string, query?: DbQuery): DbResult;
+  /** Delivers the current value synchronously on subscribe, then after every commit that changes it. */
+  subscribe(
+    caller: Caller,
+    path: string,
+    query: DbQuery | undefined,
+    onData: (result: DbResult) => void,
+    onError: (error: EngineError) => void,
+  ): Unsubscribe;
+  /** `{".sv":"timestamp"}` anywhere in the value becomes the server time in ms. null removes. */
+  set(caller: Caller, path: string, value: unknown): void;
+  /** Multi-path merge: keys are child paths relative to `path`, applied atomically. */
+  update(caller: Caller, path: string, values: Readonly<Record<string, unknown>>): void;
+};
+
+// ---------------------------------------------------------------- document store
+
+/** The store's timestamp type, distinct from numbers. */
+export class DocTimestamp {
+  readonly seconds: number;
+  readonly nanoseconds: number;
+  constructor(seconds: number, nanoseconds: number) {
+    this.seconds = seconds;
+    this.nanoseconds = nanoseconds;
+  }
+  static fromMillis(ms: number): DocTimestamp {
+    const seconds = Math.floor(ms / 1000);
+    return new DocTimestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
+  }
+  toMillis(): number {
+    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
+  }
+}
+
+/** Write markers resolved on commit. */
+export const DOC_SERVER_TIMESTAMP: unique symbol = Symbol('serverTimestamp');
+export const DOC_DELETE_FIELD: unique symbol = Symbol('deleteField');
+
+export type DocData = Record<string, unknown>;
+
+export type StoredDoc = {
+  readonly id: string;
+  readonly path: string;
+  readonly exists: boolean;
+  readonly data: DocData | undefined;
+};
+
+export type DocQuery = {
+  readonly collection: string;
+  /** Equality only; field may be a dotted path ("raisedBy.uid"). */
+  readonly where?: ReadonlyArray<{ readonly field: string; readonly op: '=='; readonly value: unknown }>;
+  readonly orderBy?: ReadonlyArray<{ readonly field: string; readonly direction: 'asc' | 'desc' }>;
+  readonly limit?: number;
+};
+
+export type DocumentStore = {
+  get(caller: Caller, path: string): StoredDoc;
+  query(caller: Caller, query: DocQuery): ReadonlyArray<StoredDoc>;
+  subscribeDoc(caller: Caller, path: string, onData: (doc: StoredDoc) => void, onError: (error: EngineError) => void): Unsubscribe;
+  subscribeQuery(
+    caller: Caller,
+    query: DocQuery,
+    onData: (docs: ReadonlyArray<StoredDoc>) => void,
+    onError: (error: EngineError) => void,
+  ): Unsubscribe;
+  set(caller: Caller, path: string, data: DocData, options?: { readonly merge?: boolean }): void;
+  /** Store-chosen 20-character id. */
+  add(caller: Caller, collection: string, data: DocData): string;
+  /** Dotted field paths allowed; "not-found" when the document is missing. */
+  update(caller: Caller, path: string, data: DocData): void;
+  delete(caller: Caller, path: string): void;
+};
+
+export type Engine = {
+  readonly db: RealtimeDatabase;
+  readonly docs: DocumentStore;
+  /** The engine's SQLite handle, for the other server modules' own tables (auth, uploads). */
+  readonly sqlite: import('better-sqlite3').Database;
+  /** Server time in ms; tests pass a clock. */
+  now(): number;
+  close(): void;
+};
+
+export type EngineOptions = {
+  /** A folder for the SQLite file, or ":memory:" for tests. */
+  readonly dataDir: string;
+  readonly now?: () => number;
+};

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+// One run for every workspace: pure packages and the server in Node, the app in happy-dom.
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: 'packages', include: ['packages/*/src/**/*.test.ts'], environment: 'node' } },
+      { test: { name: 'server', include: ['server/{src,test}/**/*.test.ts'], environment: 'node', testTimeout: 20_000 } },
+      {
+        extends: './app/vite.config.ts',
+        test: { name: 'app', root: './app', include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'], environment: 'happy-dom' },
+      },
+    ],
+  },
+});

@@ -1,0 +1,17 @@
+export { Commission } from './commission.ts';
+export { FareBreakdown } from './fare_breakdown.ts';
+export { FareQuote } from './fare_quote.ts';
+export { CreatedRide } from './created_ride.ts';
+export { EmergencyContact } from './emergency_contact.ts';
+export { SosResult } from './sos_result.ts';
+export { RideApiException } from './ride_api_exception.ts';
+export {
+  RIDE_LOG_NAME,
+  RIDE_SERVICE_REGION,
+  RideApi,
+  _friendly,
+  type CreateRideArgs,
+  type RideInvoker,
+  type RideLogger,
+} from './ride_api.ts';
+export { _b, _d, _date, _i, _s, _text, isMap, type JsonMap } from './coerce.ts';

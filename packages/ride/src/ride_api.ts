@@ -1,0 +1,215 @@
+import type { GeoCoord } from '@tarvo/geo';
+import { _text, isMap, type JsonMap } from './coerce.ts';
+import { CreatedRide } from './created_ride.ts';
+import { FareQuote } from './fare_quote.ts';
+import { RideApiException } from './ride_api_exception.ts';
+import { SosResult } from './sos_result.ts';
+
+/** The region that hosts the ride service's callable functions. */
+export const RIDE_SERVICE_REGION = 'asia-southeast1';
+export const RIDE_LOG_NAME = 'tarvo_ride';
+
+/**
+ * Calls one ride-service function by name with a payload map and yields its raw result. Fails with a
+ * callable-function error, an object with a `code` (and maybe a `message`), or with anything else.
+ */
+export type RideInvoker = (name: string, payload: JsonMap) => Promise<unknown>;
+
+/** Writes one line to the developer log under a log name. */
+export type RideLogger = (name: string, line: string) => void;
+
+type DebugConsole = { debug(...data: unknown[]): void };
+
+const consoleDebug: RideLogger = (name, line) => {
+  const c = (globalThis as { console?: DebugConsole }).console;
+  c?.debug(`[${name}] ${line}`);
+};
+
+/** The standard callable-function error codes; hosted clients may prefix them with "functions/". */
+const CALLABLE_CODES: ReadonlySet<string> = new Set([
+  'ok',
+  'cancelled',
+  'unknown',
+  'invalid-argument',
+  'deadline-exceeded',
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'resource-exhausted',
+  'failed-precondition',
+  'aborted',
+  'out-of-range',
+  'unimplemented',
+  'internal',
+  'unavailable',
+  'data-loss',
+  'unauthenticated',
+]);
+
+const CONNECTION_MESSAGE = 'Something went wrong. Check your connection and try again.';
+const SOS_REASON = 'SOS from rider app';
+
+type CallableFailure = { code: string; message: string | null };
+
+/**
+ * A callable-function error: an object whose `code` is one of the standard codes. Other objects with a
+ * `code` (a socket error's "ECONNRESET") are not, so their internals never reach the rider.
+ */
+function asCallableFailure(error: unknown): CallableFailure | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const raw = (error as { code?: unknown }).code;
+  if (typeof raw !== 'string') return null;
+  const code = raw.startsWith('functions/') ? raw.slice('functions/'.length) : raw;
+  if (!CALLABLE_CODES.has(code)) return null;
+  const message = (error as { message?: unknown }).message;
+  return { code, message: typeof message === 'string' ? message : null };
+}
+
+/** The rider-facing text for a service error: the service's own words, except for fixed cases. */
+export function _friendly(code: string, serverMessage: string | null | undefined): string {
+  const given = serverMessage != null && serverMessage !== '' ? serverMessage : null;
+  if (code === 'unavailable' || code === 'deadline-exceeded') return given ?? 'Service is busy. Please try again.';
+  if (code === 'unauthenticated') return 'Please sign in again.';
+  if (code === 'internal') return 'Something went wrong on our side. Please try again.';
+  return given ?? 'Something went wrong. Please try again.';
+}
+
+function _point(p: GeoCoord): { lat: number; lng: number } {
+  return { lat: p.latitude, lng: p.longitude };
+}
+
+export type CreateRideArgs = {
+  readonly quoteId: string;
+  /** Vehicle-type key, e.g. "kelo". */
+  readonly vehicleType: string;
+  readonly pickupLabel: string;
+  readonly pickupPlaceId?: string | null;
+  readonly dropLabel: string;
+  readonly dropPlaceId?: string | null;
+  /** "self", or the id of the family member the ride is for. */
+  readonly rideFor: string;
+  /** A recorded voice note instead of a typed drop. */
+  readonly audioUrl?: string | null;
+  /** Set exactly when `audioUrl` is given. */
+  readonly voiceDrop: boolean;
+};
+
+/**
+ * The rider app's door to the ride service. Every operation fails only with RideApiException and
+ * leaves one log line per failure; a success with a malformed result never fails. Stateless: create
+ * one where needed.
+ */
+export class RideApi {
+  private readonly _invoker: RideInvoker;
+  private readonly _log: RideLogger;
+
+  constructor(invoker: RideInvoker, options: { readonly logger?: RideLogger } = {}) {
+    this._invoker = invoker;
+    this._log = options.logger ?? consoleDebug;
+  }
+
+  /** Invokes one function; a result that is not a map reads as an empty map. */
+  async _call(name: string, payload: JsonMap): Promise<JsonMap> {
+    let raw: unknown;
+    try {
+      raw = await this._invoker(name, payload);
+    } catch (error) {
+      const failure = asCallableFailure(error);
+      if (failure !== null) {
+        this._log(RIDE_LOG_NAME, `${name} failed (${failure.code}): ${failure.message ?? ''}`);
+        throw new RideApiException(failure.code, _friendly(failure.code, failure.message));
+      }
+      this._log(RIDE_LOG_NAME, `${name} failed: ${describe(error)}`);
+      throw new RideApiException('unknown', CONNECTION_MESSAGE);
+    }
+    return isMap(raw) ? raw : {};
+  }
+
+  /**
+   * Reads a result that the service answered with success. Only a date out of any range can make a
+   * reader throw; that reaches callers as a RideApiException too, so screens need catch one type.
+   */
+  private _read<T>(name: string, read: () => T): T {
+    try {
+      return read();
+    } catch (error) {
+      this._log(RIDE_LOG_NAME, `${name} failed: ${describe(error)}`);
+      throw new RideApiException('unknown', 'Something went wrong. Please try again.');
+    }
+  }
+
+  async quoteFare(pickup: GeoCoord, drop: GeoCoord): Promise<FareQuote> {
+    const result = await this._call('quoteFare', { pickup: _point(pickup), drop: _point(drop) });
+    return this._read('quoteFare', () => FareQuote.fromMap(result));
+  }
+
+  async createRide(args: CreateRideArgs): Promise<CreatedRide> {
+    const pickup: JsonMap = { label: args.pickupLabel };
+    if (args.pickupPlaceId != null) pickup.placeId = args.pickupPlaceId;
+    const drop: JsonMap = { label: args.dropLabel };
+    if (args.dropPlaceId != null) drop.placeId = args.dropPlaceId;
+    const payload: JsonMap = {
+      quoteId: args.quoteId,
+      vehicleType: args.vehicleType,
+      mode: 'bidding',
+      paymentMethod: 'cash',
+      pickup,
+      drop,
+      rideFor: args.rideFor,
+    };
+    if (args.audioUrl != null) payload.audioUrl = args.audioUrl;
+    if (args.voiceDrop) payload.voiceDrop = true;
+    const result = await this._call('createRide', payload);
+    return this._read('createRide', () => CreatedRide.fromMap(result));
+  }
+
+  /** `expectedAmount` is the passenger total shown on the bid (Commission.passengerTotal). */
+  async acceptBid(rideId: string, driverId: string, expectedAmount: number): Promise<void> {
+    await this._call('acceptBid', { rideId, driverId, expectedAmount });
+  }
+
+  /** Yields the cancellation fee in rupees; 0 unless the service sent a number. */
+  async cancelRide(rideId: string, reason: string): Promise<number> {
+    const result = await this._call('cancelRide', { rideId, reason });
+    return typeof result.fee === 'number' ? result.fee : 0;
+  }
+
+  async rateRide(rideId: string, stars: number, comment: string, tags: ReadonlyArray<string>): Promise<void> {
+    await this._call('rateRide', { rideId, stars, comment, tags: [...tags] });
+  }
+
+  /** Yields the new ticket's id ("" when the service sent none). */
+  async createTicket(type: string, subject: string, description: string, rideId?: string | null): Promise<string> {
+    const payload: JsonMap = { type, subject, description };
+    if (rideId != null) payload.rideId = rideId;
+    const result = await this._call('createTicket', payload);
+    return _text(result.ticketId);
+  }
+
+  async addTicketMessage(ticketId: string, text: string): Promise<void> {
+    await this._call('addTicketMessage', { ticketId, text });
+  }
+
+  async triggerSos(location?: GeoCoord | null, rideId?: string | null): Promise<SosResult> {
+    const payload: JsonMap = {};
+    if (rideId != null) payload.rideId = rideId;
+    if (location != null) {
+      payload.lat = location.latitude;
+      payload.lng = location.longitude;
+    }
+    payload.reason = SOS_REASON;
+    const result = await this._call('triggerSos', payload);
+    return SosResult.fromMap(result);
+  }
+
+  /** Yields the trip-share link ("" when the service sent none). */
+  async createTripShare(rideId: string): Promise<string> {
+    const result = await this._call('createTripShare', { rideId });
+    return _text(result.url);
+  }
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return _text(error);
+}

@@ -1,0 +1,166 @@
+import { GeoCoord, decodePolyline, PolylineFormatError } from '@tarvo/geo';
+import { BackendError, MAPS_REGION, type Backend } from '../platform/backend.ts';
+import { _double, _int, _string, isMap } from './coerce.ts';
+import type { PlaceResult, PlaceSuggestion, RouteResult } from './models.ts';
+import type { PlacesSession } from './places_session.ts';
+
+/** Calls one maps-service function by name and yields its raw result, whatever its shape. */
+export type MapsInvoker = (name: string, payload: Record<string, unknown>) => Promise<unknown>;
+
+/** Writes one line to the developer log under a log name. */
+export type DevLog = (name: string, line: string) => void;
+
+export const MAPS_LOG_NAME = 'tarvo_maps';
+
+const MIN_AUTOCOMPLETE_CHARS = 2;
+
+const consoleDebug: DevLog = (name, line) => console.debug(`[${name}] ${line}`);
+
+/** The standard callable-function codes; hosted clients may prefix them with "functions/". */
+const CALLABLE_CODES: ReadonlySet<string> = new Set([
+  'cancelled', 'unknown', 'invalid-argument', 'deadline-exceeded', 'not-found', 'already-exists',
+  'permission-denied', 'resource-exhausted', 'failed-precondition', 'aborted', 'out-of-range',
+  'unimplemented', 'internal', 'unavailable', 'data-loss', 'unauthenticated',
+]);
+
+/** The default invoker: the callable functions of the maps service's region. */
+export function _firebaseInvoker(backend: Backend): MapsInvoker {
+  return (name, payload) => backend.functions(MAPS_REGION).call(name, payload);
+}
+
+/**
+ * A callable-function failure: the port's BackendError, or an object whose `code` is a standard code.
+ * Other coded errors (a socket's "ECONNRESET") count as "unknown".
+ */
+function callableError(error: unknown): { code: string; message: string } | null {
+  if (error instanceof BackendError) return { code: error.code, message: error.message ?? '' };
+  if (typeof error !== 'object' || error === null) return null;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code !== 'string') return null;
+  const bare = code.startsWith('functions/') ? code.slice('functions/'.length) : code;
+  if (!CALLABLE_CODES.has(bare)) return null;
+  return { code: bare, message: typeof message === 'string' ? message : '' };
+}
+
+/**
+ * Address search, place lookup, geocoding and routing through the maps service. Never fails towards
+ * callers: every failure is logged once and yields an empty list or null, because every caller has a
+ * fallback (typed text, bare coordinates, a straight line).
+ */
+export class MapsClient {
+  private readonly _invoker: MapsInvoker;
+  private readonly _log: DevLog;
+
+  /** Give the app's backend (the default invoker), or an invoker of your own. */
+  constructor(backendOrInvoker: Backend | MapsInvoker, options: { readonly logger?: DevLog } = {}) {
+    this._invoker = typeof backendOrInvoker === 'function' ? backendOrInvoker : _firebaseInvoker(backendOrInvoker);
+    this._log = options.logger ?? consoleDebug;
+  }
+
+  /** Suggestions for typed text under the session's token; `locationBias` ranks places near it first. */
+  async autocomplete(
+    input: string,
+    options: { readonly session: PlacesSession; readonly locationBias?: GeoCoord | null },
+  ): Promise<PlaceSuggestion[]> {
+    const { session, locationBias } = options;
+    const trimmed = input.trim();
+    if (trimmed.length < MIN_AUTOCOMPLETE_CHARS) return [];
+    const payload: Record<string, unknown> = { input: trimmed, sessionToken: session.token };
+    if (locationBias) {
+      payload.lat = locationBias.latitude;
+      payload.lng = locationBias.longitude;
+    }
+    const raw = await this._call('mapsAutocomplete', payload);
+    if (!isMap(raw) || !Array.isArray(raw.suggestions)) return [];
+    const out: PlaceSuggestion[] = [];
+    for (const item of raw.suggestions) {
+      if (!isMap(item)) continue;
+      const placeId = _string(item.placeId);
+      if (placeId === null) continue;
+      const text = _string(item.text);
+      const main = _string(item.mainText);
+      out.push({
+        placeId,
+        text: text ?? main ?? '',
+        mainText: main ?? text ?? '',
+        secondaryText: _string(item.secondaryText),
+      });
+    }
+    return out;
+  }
+
+  /** Resolves a suggestion; given the session, it ends that session. */
+  async place(placeId: string, options: { readonly session?: PlacesSession } = {}): Promise<PlaceResult | null> {
+    const session = options.session;
+    const payload: Record<string, unknown> = { placeId };
+    if (session) payload.sessionToken = session.token;
+    const raw = await this._call('mapsPlace', payload);
+    // A place lookup ends the search session, answered or not.
+    session?.clear();
+    return this._placeResult(raw);
+  }
+
+  async geocode(address: string): Promise<PlaceResult | null> {
+    const trimmed = address.trim();
+    if (trimmed === '') return null;
+    return this._placeResult(await this._call('mapsGeocode', { address: trimmed }));
+  }
+
+  async reverseGeocode(at: GeoCoord): Promise<PlaceResult | null> {
+    const raw = await this._call('mapsReverseGeocode', at.toMap());
+    if (!isMap(raw)) return null;
+    const address = _string(raw.address);
+    if (address === null) return null;
+    // The asked point is kept: the service's coordinates may be snapped to a building.
+    return { placeId: _string(raw.placeId), location: at, address };
+  }
+
+  async route(origin: GeoCoord, destination: GeoCoord): Promise<RouteResult | null> {
+    const raw = await this._call('mapsRoute', {
+      origin: origin.toMap(),
+      destination: destination.toMap(),
+      trafficAware: false,
+    });
+    if (!isMap(raw)) return null;
+    const distanceMeters = _int(raw.distanceMeters);
+    const durationSeconds = _int(raw.durationSeconds);
+    if (distanceMeters === null || durationSeconds === null) return null;
+    let polyline: GeoCoord[] = [];
+    try {
+      polyline = decodePolyline(_string(raw.encodedPolyline) ?? '');
+    } catch (error) {
+      // The distance and duration still hold; the trip screen draws a straight line instead.
+      this._fail('mapsRoute', 'bad-polyline', error instanceof PolylineFormatError ? error.message : String(error));
+    }
+    return { distanceMeters, durationSeconds, polyline };
+  }
+
+  /** Invokes one function; any failure is logged and yields null. */
+  async _call(name: string, payload: Record<string, unknown>): Promise<unknown> {
+    try {
+      return await this._invoker(name, payload);
+    } catch (error) {
+      const callable = callableError(error);
+      if (callable) this._fail(name, callable.code, callable.message);
+      else this._fail(name, 'unknown', String(error));
+      return null;
+    }
+  }
+
+  _fail(name: string, code: string, message: string): void {
+    try {
+      this._log(MAPS_LOG_NAME, `${name} failed (${code}): ${message}`);
+    } catch {
+      // Logging must never turn into a failure of the caller.
+    }
+  }
+
+  /** A place from a result map whose "lat" and "lng" both read as numbers; null otherwise. */
+  _placeResult(raw: unknown): PlaceResult | null {
+    if (!isMap(raw)) return null;
+    const lat = _double(raw.lat);
+    const lng = _double(raw.lng);
+    if (lat === null || lng === null) return null;
+    return { placeId: _string(raw.placeId), location: new GeoCoord(lat, lng), address: _string(raw.address) ?? '' };
+  }
+}

@@ -1,0 +1,108 @@
+import { GeoCoord } from '@tarvo/geo';
+import type { Backend, DatabasePort, Unsubscribe } from '../platform/backend.ts';
+import { isMap, parseDecimal, textOf } from '../maps/coerce.ts';
+import { _time } from './ride_details_data.ts';
+import { childPath, failedSubscription } from './ride_repository.ts';
+
+const LOCATIONS = 'driverLoc';
+/** The highest code point in use: a prefix followed by it bounds every text that starts with the prefix. */
+const PREFIX_END = '\uf8ff';
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** A pilot's live position record. Never fails to parse: odd kinds give null or the defaults. */
+export class DriverLocationData {
+  readonly driverId: string | null;
+  readonly position: GeoCoord | null;
+  readonly status: string;
+  readonly lastUpdate: Date | null;
+  /** Degrees of travel direction, never negative. */
+  readonly heading: number | null;
+
+  constructor(fields: {
+    driverId: string | null;
+    position: GeoCoord | null;
+    status: string;
+    lastUpdate: Date | null;
+    heading: number | null;
+  }) {
+    this.driverId = fields.driverId;
+    this.position = fields.position;
+    this.status = fields.status;
+    this.lastUpdate = fields.lastUpdate;
+    this.heading = fields.heading;
+    Object.freeze(this);
+  }
+
+  static fromMap(map: Readonly<Record<string, unknown>>, driverId: string | null = null): DriverLocationData {
+    const heading = map.heading;
+    return new DriverLocationData({
+      driverId,
+      position: positionOf(map),
+      status: present(map.status) ? textOf(map.status) : 'online',
+      lastUpdate: _time(present(map.timestamp) ? map.timestamp : map.lastUpdate),
+      heading: typeof heading === 'number' && Number.isFinite(heading) && heading >= 0 ? heading : null,
+    });
+  }
+}
+
+function positionOf(map: Readonly<Record<string, unknown>>): GeoCoord | null {
+  const { lat, lng } = map;
+  if (typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng)) {
+    return new GeoCoord(lat, lng);
+  }
+  const stored = present(map.currentLocation) ? map.currentLocation : map.location;
+  if (!present(stored)) return null;
+  const text = textOf(stored);
+  if (!text.includes(',')) return null;
+  const pieces = text.split(',');
+  const latitude = parseDecimal(pieces[0]);
+  const longitude = parseDecimal(pieces[1]);
+  return latitude === null || longitude === null ? null : new GeoCoord(latitude, longitude);
+}
+
+/** Pilot location records: all pilots of a geohash cell once, or one pilot live. Caches nothing. */
+export class DriverLocationRepository {
+  private readonly _db: DatabasePort;
+
+  constructor(backend: Backend) {
+    this._db = backend.database;
+  }
+
+  /** One read of every pilot whose geohash starts with `prefix`. */
+  async driversInCell(prefix: string): Promise<DriverLocationData[]> {
+    const snapshot = await this._db.get(LOCATIONS, {
+      orderByChild: 'geohash',
+      startAt: prefix,
+      endAt: prefix + PREFIX_END,
+    });
+    if (!isMap(snapshot.value)) return [];
+    const out: DriverLocationData[] = [];
+    for (const { key, value } of snapshot.children) {
+      if (isMap(value)) out.push(DriverLocationData.fromMap(value, key));
+    }
+    return out;
+  }
+
+  /** One pilot's position after every change; null while the record is absent. */
+  listenToDriver(
+    driverId: string,
+    onData: (location: DriverLocationData | null) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    let path: string;
+    try {
+      path = childPath(LOCATIONS, driverId);
+    } catch (error) {
+      return failedSubscription(error, onError);
+    }
+    return this._db.onValue(
+      path,
+      undefined,
+      (snapshot) => onData(isMap(snapshot.value) ? DriverLocationData.fromMap(snapshot.value) : null),
+      onError,
+    );
+  }
+}

@@ -39,6 +39,9 @@ export type DbResult = {
   readonly children: ReadonlyArray<{ readonly key: string; readonly value: unknown }>;
 };
 
+/** One changed child of a followed collection; `value` null when the child was removed. */
+export type ChildChange = { readonly key: string; readonly value: unknown };
+
 export type RealtimeDatabase = {
   get(caller: Caller, path: string, query?: DbQuery): DbResult;
   /** Delivers the current value synchronously on subscribe, then after every commit that changes it. */
@@ -53,6 +56,17 @@ export type RealtimeDatabase = {
   set(caller: Caller, path: string, value: unknown): void;
   /** Multi-path merge: keys are child paths relative to `path`, applied atomically. */
   update(caller: Caller, path: string, values: Readonly<Record<string, unknown>>): void;
+  /**
+   * Server only, on a top-level key: every child once on subscribe, then after each commit just the
+   * children it changed (value null when removed). For services that follow a whole large collection,
+   * where a whole-value subscription would re-deliver every ride on every change.
+   */
+  subscribeChildChanges(
+    caller: Caller,
+    path: string,
+    onChanges: (changes: ReadonlyArray<ChildChange>) => void,
+    onError: (error: EngineError) => void,
+  ): Unsubscribe;
 };
 
 // ---------------------------------------------------------------- document store

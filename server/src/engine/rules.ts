@@ -1,0 +1,351 @@
+import { DocTimestamp } from './types.ts';
+import type { Caller, DbQuery, DocData, DocQuery } from './types.ts';
+import type { TreeValue } from './tree_values.ts';
+
+// Who may read and write what. One table per store: a path pattern and its predicates. "{name}" matches
+// one segment and binds it; "**" matches any rest (also none). Anything not listed is the server's alone.
+// Rules are not filters: a list or query is allowed only when its shape alone confines it to what the
+// caller may read.
+
+export type RowReader = (segments: readonly string[]) => TreeValue | null;
+
+type Params = Readonly<Record<string, string>>;
+
+function match(pattern: string, segments: readonly string[]): Params | null {
+  const parts = pattern.split('/');
+  const params: Record<string, string> = {};
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i];
+    if (part === '**') return params;
+    if (i >= segments.length) return null;
+    if (part.startsWith('{')) params[part.slice(1, -1)] = segments[i];
+    else if (part !== segments[i]) return null;
+  }
+  return parts.length === segments.length ? params : null;
+}
+
+function uidOf(caller: Caller): string | null {
+  return caller.kind === 'user' ? caller.uid : null;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof DocTimestamp);
+}
+
+// ---------------------------------------------------------------- realtime tree
+
+type TreeReadContext = { readonly uid: string; readonly params: Params; readonly query: DbQuery | undefined; readonly read: RowReader };
+/** Allowed, plus the paths whose change may change the answer (re-checked on live subscriptions). */
+type TreeReadDecision = { readonly allowed: boolean; readonly deps: string[][] };
+type TreeReadRule = { readonly pattern: string; readonly read: (ctx: TreeReadContext) => TreeReadDecision };
+
+const DENY: TreeReadDecision = { allowed: false, deps: [] };
+const ALLOW: TreeReadDecision = { allowed: true, deps: [] };
+
+function rideOwnedBy(read: RowReader, rideId: string, uid: string): TreeReadDecision {
+  const deps = [['rideDetails', rideId, 'userId']];
+  return { allowed: read(['rideDetails', rideId, 'userId']) === uid, deps };
+}
+
+const TREE_READ_RULES: readonly TreeReadRule[] = [
+  {
+    // A rider's own rides, only through the userId query.
+    pattern: 'rideDetails',
+    read: ({ uid, query }) =>
+      query !== undefined && query.orderByChild === 'userId' && query.equalTo === uid && query.startAt === undefined && query.endAt === undefined
+        ? ALLOW
+        : DENY,
+  },
+  {
+    // A single ride node, while it is the caller's. An absent node reads as null, so a follower of a
+    // deleted ride learns that it is gone.
+    pattern: 'rideDetails/{rideId}/**',
+    read: ({ uid, params, read }) => {
+      if (read(['rideDetails', params.rideId]) === null) return { allowed: true, deps: [['rideDetails', params.rideId, 'userId']] };
+      return rideOwnedBy(read, params.rideId, uid);
+    },
+  },
+  { pattern: 'budding/{rideId}/**', read: ({ uid, params, read }) => rideOwnedBy(read, params.rideId, uid) },
+  {
+    // Pilots near a point: the geohash range (or cell) query only.
+    pattern: 'driverLoc',
+    read: ({ query }) =>
+      query !== undefined &&
+      query.orderByChild === 'geohash' &&
+      (query.equalTo !== undefined || (typeof query.startAt === 'string' && typeof query.endAt === 'string'))
+        ? ALLOW
+        : DENY,
+  },
+  { pattern: 'driverLoc/{driverId}/**', read: () => ALLOW },
+];
+
+export function treeReadAccess(caller: Caller, segments: readonly string[], query: DbQuery | undefined, read: RowReader): TreeReadDecision {
+  if (caller.kind === 'server') return ALLOW;
+  const uid = uidOf(caller);
+  if (uid === null) return DENY;
+  for (const rule of TREE_READ_RULES) {
+    const params = match(rule.pattern, segments);
+    if (params) return rule.read({ uid, params, query, read });
+  }
+  return DENY;
+}
+
+const RIDE_CREATE_KEYS = new Set([
+  'userId',
+  'locationStart',
+  'locationEnd',
+  'mode',
+  'status',
+  'rideFor',
+  'lookingTime',
+  'expiresAt',
+  'driverId',
+  'vehicleNo',
+  'amount',
+  'distanceKm',
+  'audioUrl',
+]);
+const CANCELLABLE_STATUSES = new Set(['waiting', 'accepted', 'arrived']);
+
+/** A rider creates a waiting request of their own, with exactly the keys the app writes. */
+function isRideCreate(after: Record<string, unknown>, uid: string, now: number): boolean {
+  for (const key of Object.keys(after)) if (!RIDE_CREATE_KEYS.has(key)) return false;
+  return (
+    after.userId === uid &&
+    typeof after.locationStart === 'string' &&
+    typeof after.locationEnd === 'string' &&
+    after.mode === 'bidding' &&
+    after.status === 'waiting' &&
+    after.rideFor === 'self' &&
+    after.driverId === '' &&
+    after.vehicleNo === '' &&
+    after.amount === 0 &&
+    after.lookingTime === now &&
+    Number.isInteger(after.expiresAt) &&
+    (after.audioUrl === undefined || typeof after.audioUrl === 'string') &&
+    (after.distanceKm === undefined || typeof after.distanceKm === 'number')
+  );
+}
+
+/** A rider cancels their own open ride: status and statusBy change, nothing else. */
+function isRideCancel(before: Record<string, unknown>, after: Record<string, unknown>, uid: string): boolean {
+  if (before.userId !== uid || !CANCELLABLE_STATUSES.has(before.status as string)) return false;
+  if (after.status !== 'cancelled' || after.statusBy !== 'user') return false;
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  for (const key of keys) {
+    if (key === 'status' || key === 'statusBy') continue;
+    if (JSON.stringify(before[key]) !== JSON.stringify(after[key])) return false;
+  }
+  return true;
+}
+
+type TreeWriteRule = {
+  readonly pattern: string;
+  /** Judges one child row of a top-level key as it was and as it would be after the whole write. */
+  readonly row: (before: TreeValue | null, after: TreeValue | null, uid: string, now: number) => boolean;
+};
+
+const TREE_WRITE_RULES: readonly TreeWriteRule[] = [
+  {
+    pattern: 'rideDetails/{rideId}/**',
+    row: (before, after, uid, now) => {
+      if (!isObject(after)) return false;
+      if (before === null) return isRideCreate(after, uid, now);
+      return isObject(before) && isRideCancel(before, after, uid);
+    },
+  },
+];
+
+export function treeWriteAllowed(
+  caller: Caller,
+  writes: readonly (readonly string[])[],
+  before: (top: string, child: string) => TreeValue | null,
+  after: (top: string, child: string) => TreeValue | null,
+  now: number,
+): boolean {
+  if (caller.kind === 'server') return true;
+  const uid = uidOf(caller);
+  if (uid === null) return false;
+  const rows = new Map<string, { rule: TreeWriteRule; top: string; child: string }>();
+  for (const segments of writes) {
+    if (segments.length < 2) return false;
+    const rule = TREE_WRITE_RULES.find((r) => match(r.pattern, segments));
+    if (!rule) return false;
+    rows.set(`${segments[0]}/${segments[1]}`, { rule, top: segments[0], child: segments[1] });
+  }
+  for (const { rule, top, child } of rows.values()) {
+    if (!rule.row(before(top, child), after(top, child), uid, now)) return false;
+  }
+  return true;
+}
+
+// ---------------------------------------------------------------- document store
+
+export type DocReader = (path: string) => DocData | undefined;
+
+type DocReadContext = { readonly uid: string; readonly params: Params; readonly data: DocData | undefined; readonly readDoc: DocReader };
+type DocListContext = { readonly uid: string; readonly params: Params; readonly query: DocQuery; readonly readDoc: DocReader };
+type DocWriteContext = {
+  readonly uid: string;
+  readonly params: Params;
+  readonly before: DocData | undefined;
+  readonly after: DocData | undefined;
+};
+
+type DocRule = {
+  /** The pattern of a document path. */
+  readonly pattern: string;
+  readonly get?: (ctx: DocReadContext) => boolean;
+  /** Queries of the collection holding such documents. */
+  readonly list?: (ctx: DocListContext) => boolean;
+  readonly write?: (ctx: DocWriteContext) => boolean;
+  /** Documents whose change can change the answer, re-checked on live subscriptions. */
+  readonly deps?: (params: Params) => string[];
+};
+
+const PROFILE_KEYS = new Set(['name', 'phone', 'email', 'img', 'role', 'usercode', 'gender', 'address', 'updatedAt', 'token', 'emergencyContacts']);
+const SAVED_PLACE_KEYS = new Set(['kind', 'label', 'address', 'lat', 'lng', 'placeId', 'updatedAt']);
+const FAMILY_MEMBER_KEYS = new Set(['name', 'phone', 'relationship', 'canBookRides', 'createdAt']);
+
+export function docValuesEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a instanceof DocTimestamp || b instanceof DocTimestamp) {
+    return a instanceof DocTimestamp && b instanceof DocTimestamp && a.seconds === b.seconds && a.nanoseconds === b.nanoseconds;
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => docValuesEqual(v, b[i]));
+  }
+  if (isObject(a) && isObject(b)) {
+    const ka = Object.keys(a);
+    return ka.length === Object.keys(b).length && ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && docValuesEqual(a[k], b[k]));
+  }
+  return false;
+}
+
+function changedKeys(before: DocData | undefined, after: DocData | undefined): string[] {
+  const b = before ?? {};
+  const a = after ?? {};
+  const keys = new Set([...Object.keys(b), ...Object.keys(a)]);
+  return [...keys].filter((k) => !(k in a) || !(k in b) || !docValuesEqual(a[k], b[k]));
+}
+
+const isText = (v: unknown): boolean => typeof v === 'string';
+const isTimestamp = (v: unknown): boolean => v instanceof DocTimestamp;
+
+/** Type of each key a rider may write; a key absent from `data` passes. */
+function typesOk(data: DocData, checks: Readonly<Record<string, (v: unknown) => boolean>>): boolean {
+  return Object.entries(checks).every(([key, check]) => !(key in data) || check(data[key]));
+}
+
+const PROFILE_TYPES: Readonly<Record<string, (v: unknown) => boolean>> = {
+  name: isText,
+  phone: isText,
+  email: isText,
+  img: isText,
+  role: (v) => v === 'user',
+  usercode: isText,
+  gender: isText,
+  address: (v) => isObject(v) && Object.values(v).every(isText),
+  updatedAt: isTimestamp,
+  token: isText,
+  emergencyContacts: (v) => Array.isArray(v) && v.every((c) => isObject(c) && Object.values(c).every(isText)),
+};
+
+const DOC_RULES: readonly DocRule[] = [
+  {
+    pattern: 'users/{uid}',
+    get: ({ uid, params }) => uid === params.uid,
+    // Merge writes of the profile keys only; createdAt, DOB, age and location stay the server's.
+    write: ({ uid, params, before, after }) => {
+      if (uid !== params.uid || after === undefined) return false;
+      const changed = changedKeys(before, after);
+      return changed.every((k) => PROFILE_KEYS.has(k) && (!(k in after) || PROFILE_TYPES[k](after[k])));
+    },
+  },
+  {
+    pattern: 'users/{uid}/savedPlaces/{placeId}',
+    get: ({ uid, params }) => uid === params.uid,
+    list: ({ uid, params }) => uid === params.uid,
+    write: ({ uid, params, after }) =>
+      uid === params.uid &&
+      (after === undefined ||
+        (Object.keys(after).every((k) => SAVED_PLACE_KEYS.has(k)) &&
+          typeof after.lat === 'number' &&
+          typeof after.lng === 'number' &&
+          typesOk(after, { kind: isText, label: isText, address: isText, placeId: isText, updatedAt: isTimestamp }))),
+  },
+  {
+    pattern: 'family/{uid}/dependent/{memberId}',
+    get: ({ uid, params }) => uid === params.uid,
+    list: ({ uid, params }) => uid === params.uid,
+    write: ({ uid, params, before, after }) =>
+      uid === params.uid &&
+      before === undefined &&
+      after !== undefined &&
+      Object.keys(after).every((k) => FAMILY_MEMBER_KEYS.has(k)) &&
+      typesOk(after, { name: isText, phone: isText, relationship: isText, canBookRides: (v) => typeof v === 'boolean', createdAt: isTimestamp }),
+  },
+  { pattern: 'driver/{driverId}', get: () => true },
+  { pattern: 'ridePins/{rideId}', get: ({ uid, data }) => data !== undefined && data.userId === uid },
+  {
+    pattern: 'notifications/{uid}/items/{itemId}',
+    get: ({ uid, params }) => uid === params.uid,
+    list: ({ uid, params }) => uid === params.uid,
+    write: ({ uid, params, before, after }) => {
+      if (uid !== params.uid || before === undefined || after === undefined) return false;
+      const changed = changedKeys(before, after);
+      return changed.every((k) => k === 'read') && after.read === true;
+    },
+  },
+  {
+    pattern: 'tickets/{ticketId}',
+    get: ({ uid, data }) => data !== undefined && isObject(data.raisedBy) && data.raisedBy.uid === uid,
+    list: ({ uid, query }) => (query.where ?? []).some((w) => w.field === 'raisedBy.uid' && w.op === '==' && w.value === uid),
+  },
+  {
+    pattern: 'tickets/{ticketId}/messages/{messageId}',
+    get: ({ uid, params, readDoc }) => ticketRaisedBy(readDoc, params.ticketId, uid),
+    list: ({ uid, params, readDoc }) => ticketRaisedBy(readDoc, params.ticketId, uid),
+    deps: (params) => [`tickets/${params.ticketId}`],
+  },
+];
+
+function ticketRaisedBy(readDoc: DocReader, ticketId: string, uid: string): boolean {
+  const ticket = readDoc(`tickets/${ticketId}`);
+  return ticket !== undefined && isObject(ticket.raisedBy) && ticket.raisedBy.uid === uid;
+}
+
+function findDocRule(segments: readonly string[]): { rule: DocRule; params: Params } | null {
+  for (const rule of DOC_RULES) {
+    const params = match(rule.pattern, segments);
+    if (params) return { rule, params };
+  }
+  return null;
+}
+
+export type DocAccess = { readonly allowed: boolean; readonly deps: string[] };
+
+export function docGetAccess(caller: Caller, segments: readonly string[], data: DocData | undefined, readDoc: DocReader): DocAccess {
+  if (caller.kind === 'server') return { allowed: true, deps: [] };
+  const uid = uidOf(caller);
+  const found = findDocRule(segments);
+  if (uid === null || !found?.rule.get) return { allowed: false, deps: [] };
+  return { allowed: found.rule.get({ uid, params: found.params, data, readDoc }), deps: found.rule.deps?.(found.params) ?? [] };
+}
+
+export function docListAccess(caller: Caller, collection: readonly string[], query: DocQuery, readDoc: DocReader): DocAccess {
+  if (caller.kind === 'server') return { allowed: true, deps: [] };
+  const uid = uidOf(caller);
+  // A collection's rule is the rule of its documents: match with a placeholder id.
+  const found = findDocRule([...collection, '\u0000']);
+  if (uid === null || !found?.rule.list) return { allowed: false, deps: [] };
+  return { allowed: found.rule.list({ uid, params: found.params, query, readDoc }), deps: found.rule.deps?.(found.params) ?? [] };
+}
+
+export function docWriteAllowed(caller: Caller, segments: readonly string[], before: DocData | undefined, after: DocData | undefined): boolean {
+  if (caller.kind === 'server') return true;
+  const uid = uidOf(caller);
+  const found = findDocRule(segments);
+  if (uid === null || !found?.rule.write) return false;
+  return found.rule.write({ uid, params: found.params, before, after });
+}

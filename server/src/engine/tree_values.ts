@@ -1,0 +1,166 @@
+import { EngineError } from './types.ts';
+
+// Paths, keys and values of the realtime tree, checked the way the hosted database checks them.
+
+export const MAX_KEY_BYTES = 768;
+export const MAX_DEPTH = 32;
+export const MAX_VALUE_BYTES = 10 * 1024 * 1024;
+
+const FORBIDDEN_KEY_CHARS = /[.$#[\]/\u0000-\u001f\u007f]/;
+
+export function isValidKey(key: string): boolean {
+  return key.length > 0 && !FORBIDDEN_KEY_CHARS.test(key) && Buffer.byteLength(key, 'utf8') <= MAX_KEY_BYTES;
+}
+
+/** "a/b/c" → ["a","b","c"]; "" and "/" are the root. Leading and trailing slashes are ignored. */
+export function parsePath(path: unknown): string[] {
+  if (typeof path !== 'string') throw new EngineError('invalid-argument', 'path must be a string');
+  const trimmed = path.replace(/^\/+/, '').replace(/\/+$/, '');
+  if (trimmed === '') return [];
+  const segments = trimmed.split('/');
+  if (segments.length > MAX_DEPTH) throw new EngineError('invalid-argument', `path deeper than ${MAX_DEPTH}: ${path}`);
+  for (const segment of segments) {
+    if (!isValidKey(segment)) throw new EngineError('invalid-argument', `invalid key in path: ${JSON.stringify(path)}`);
+  }
+  return segments;
+}
+
+
+/** Hosted key order: integer-like keys numerically first, then the rest as strings. */
+const INT_KEY = /^-?(0|[1-9][0-9]{0,9})$/;
+export function keyInt(key: string): number | null {
+  if (!INT_KEY.test(key)) return null;
+  const n = Number(key);
+  return n >= -2147483648 && n <= 2147483647 && key !== '-0' ? n : null;
+}
+
+export function compareKeys(a: string, b: string): number {
+  if (a === b) return 0;
+  const ia = keyInt(a);
+  const ib = keyInt(b);
+  if (ia !== null && ib !== null) return ia - ib;
+  if (ia !== null) return -1;
+  if (ib !== null) return 1;
+  return a < b ? -1 : 1;
+}
+
+export type TreeObject = { [key: string]: TreeValue };
+export type TreeValue = string | number | boolean | TreeObject;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function isServerTimestamp(value: Record<string, unknown>): boolean {
+  const keys = Object.keys(value);
+  return keys.length === 1 && keys[0] === '.sv';
+}
+
+/**
+ * Checks a value to be written and turns it into its stored form: the timestamp placeholder becomes
+ * `now`, nulls and empty objects vanish, arrays become objects keyed by index, keys are sorted in
+ * key order. Returns null when nothing remains. `depth` is the depth of the write path.
+ */
+export function normalizeValue(value: unknown, now: number, depth: number): TreeValue | null {
+  const out = normalizeInner(value, now, depth, '');
+  return out === undefined ? null : out;
+}
+
+function normalizeInner(value: unknown, now: number, depth: number, where: string): TreeValue | undefined {
+  if (depth > MAX_DEPTH) throw new EngineError('invalid-argument', `value nested deeper than ${MAX_DEPTH} at ${where || '/'}`);
+  if (value === null) return undefined;
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'boolean':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value)) throw new EngineError('invalid-argument', `number must be finite at ${where || '/'}`);
+      return Object.is(value, -0) ? 0 : value;
+    case 'object':
+      break;
+    default:
+      throw new EngineError('invalid-argument', `unsupported value of type ${typeof value} at ${where || '/'}`);
+  }
+  if (Array.isArray(value)) {
+    const asObject: Record<string, unknown> = {};
+    for (let i = 0; i < value.length; i++) asObject[String(i)] = value[i];
+    return normalizeInner(asObject, now, depth, where);
+  }
+  if (!isPlainObject(value)) throw new EngineError('invalid-argument', `unsupported object at ${where || '/'}`);
+  if (isServerTimestamp(value)) {
+    if (value['.sv'] !== 'timestamp') throw new EngineError('invalid-argument', `unknown server value at ${where || '/'}`);
+    return now;
+  }
+  const keys = Object.keys(value).sort(compareKeys);
+  const out: TreeObject = {};
+  let any = false;
+  for (const key of keys) {
+    if (!isValidKey(key)) throw new EngineError('invalid-argument', `invalid key ${JSON.stringify(key)} at ${where || '/'}`);
+    const child = normalizeInner(value[key], now, depth + 1, `${where}/${key}`);
+    if (child !== undefined) {
+      out[key] = child;
+      any = true;
+    }
+  }
+  return any ? out : undefined;
+}
+
+/** Stored objects always hold their keys in key order, so equal values serialise equally. */
+export function sortedObject(entries: Iterable<[string, TreeValue]>): TreeObject | null {
+  const list = [...entries].sort((a, b) => compareKeys(a[0], b[0]));
+  if (list.length === 0) return null;
+  const out: TreeObject = {};
+  for (const [k, v] of list) out[k] = v;
+  return out;
+}
+
+export function childAt(value: TreeValue | null, segments: readonly string[]): TreeValue | null {
+  let node: TreeValue | null = value;
+  for (const segment of segments) {
+    if (node === null || typeof node !== 'object') return null;
+    node = Object.prototype.hasOwnProperty.call(node, segment) ? node[segment] : null;
+  }
+  return node;
+}
+
+/** Replaces the node at `segments` below `root`, removing emptied parents. */
+export function setAt(root: TreeValue | null, segments: readonly string[], value: TreeValue | null): TreeValue | null {
+  if (segments.length === 0) return value;
+  const [head, ...rest] = segments;
+  const base: TreeObject = root !== null && typeof root === 'object' ? root : {};
+  const current = Object.prototype.hasOwnProperty.call(base, head) ? base[head] : null;
+  const next = setAt(current, rest, value);
+  const entries = Object.entries(base).filter(([k]) => k !== head) as [string, TreeValue][];
+  if (next !== null) entries.push([head, next]);
+  return sortedObject(entries);
+}
+
+// ---------------------------------------------------------------- query ordering
+
+/** Sort class of a child value: missing/null, false, true, number, string, object. */
+export type SortRank = 0 | 1 | 2 | 3 | 4 | 5;
+
+export type SortKey = { readonly rank: SortRank; readonly num: number | null; readonly str: string | null };
+
+export function sortKeyOf(value: unknown): SortKey {
+  if (value === null || value === undefined) return { rank: 0, num: null, str: null };
+  if (value === false) return { rank: 1, num: null, str: null };
+  if (value === true) return { rank: 2, num: null, str: null };
+  if (typeof value === 'number') return { rank: 3, num: value, str: null };
+  if (typeof value === 'string') return { rank: 4, num: null, str: value };
+  return { rank: 5, num: null, str: null };
+}
+
+export function compareSortKeys(a: SortKey, b: SortKey): number {
+  if (a.rank !== b.rank) return a.rank - b.rank;
+  if (a.rank === 3) return (a.num as number) - (b.num as number);
+  if (a.rank === 4) {
+    const sa = a.str as string;
+    const sb = b.str as string;
+    return sa === sb ? 0 : sa < sb ? -1 : 1;
+  }
+  return 0;
+}

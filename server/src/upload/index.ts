@@ -1,0 +1,325 @@
+import busboy from 'busboy';
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, type WriteStream } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { HttpRoute, ServicePlugin } from '../plugin.ts';
+import { SNIFF_BYTES, kindOfExtension, sniffAudio, type AudioKind } from './audio_kind.ts';
+import { UploadRateLimiter } from './rate_limit.ts';
+
+// Voice notes: POST /src/voice_upload.php takes one multipart file part "file" and answers
+// {"success": true, "url"} with the note's address; GET on that address plays it back. The app
+// sends no credential with the upload, so it is open to anyone and rate-limited per address.
+// Notes are stored under names the server draws; the client's file name is never used.
+
+export const UPLOAD_PATH = '/src/voice_upload.php';
+export const NOTES_PATH_PREFIX = '/src/uploads/';
+/** A 60-second AAC note is about 0.5 MB; this leaves room for other recorders. */
+export const MAX_NOTE_BYTES = 5 * 1024 * 1024;
+/** Multipart framing around the file (boundaries and part headers). */
+const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
+const NAME_BYTES = 16;
+/** Parts parsed at most: one file, and one more to notice that something extra was sent. */
+const MAX_PARTS = 2;
+const STORED_NAME = /^[0-9a-f]{32}\.([a-z0-9]{2,5})$/;
+const INCOMING_PREFIX = '.incoming-';
+
+export type UploadPluginOptions = {
+  readonly limiter?: UploadRateLimiter;
+  readonly now?: () => number;
+  readonly maxBytes?: number;
+};
+
+type Failure = { readonly status: number; readonly message: string };
+
+const NOT_MULTIPART: Failure = { status: 400, message: 'Send the recording as multipart form data.' };
+const ONE_FILE: Failure = { status: 400, message: 'Send exactly one file part named "file".' };
+const NOT_AUDIO: Failure = { status: 415, message: 'Only audio recordings can be uploaded.' };
+const UNREADABLE: Failure = { status: 400, message: 'The upload could not be read.' };
+const EMPTY: Failure = { status: 400, message: 'The recording is empty.' };
+const STORE_FAILED: Failure = { status: 500, message: 'The recording could not be stored. Please try again.' };
+
+function tooLarge(maxBytes: number): Failure {
+  return { status: 413, message: `The recording is too large (at most ${Math.floor(maxBytes / (1024 * 1024))} MB).` };
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
+  if (res.headersSent) return;
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    ...extra,
+  });
+  res.end(text);
+}
+
+function sendFailure(res: ServerResponse, failure: Failure, extra: Record<string, string> = {}): void {
+  sendJson(res, failure.status, { success: false, message: failure.message }, extra);
+}
+
+/** Where notes are kept: <dataDir>/uploads, or a temporary folder for an in-memory server. */
+function openStore(dataDir: string): { dir: string; temporary: boolean } {
+  if (dataDir === ':memory:') return { dir: mkdtempSync(join(tmpdir(), 'tarvo-uploads-')), temporary: true };
+  const dir = join(dataDir, 'uploads');
+  mkdirSync(dir, { recursive: true });
+  // Half-written notes of a process that died mid-upload.
+  for (const name of readdirSync(dir)) if (name.startsWith(INCOMING_PREFIX)) rmSync(join(dir, name), { force: true });
+  return { dir, temporary: false };
+}
+
+export function createUploadPlugin(options: UploadPluginOptions = {}): ServicePlugin {
+  return ({ config }) => {
+    const maxBytes = options.maxBytes ?? MAX_NOTE_BYTES;
+    const now = options.now ?? Date.now;
+    const limiter = options.limiter ?? new UploadRateLimiter();
+    const store = openStore(config.dataDir);
+    const origin = config.publicOrigin.replace(/\/+$/, '');
+
+    function receive(req: IncomingMessage, res: ServerResponse): void {
+      const client = req.socket.remoteAddress ?? 'unknown';
+      const wait = limiter.take(client, now());
+      if (wait > 0) {
+        req.resume();
+        sendFailure(res, { status: 429, message: 'Too many uploads. Please wait a minute and try again.' }, { 'retry-after': String(Math.ceil(wait / 1000)) });
+        return;
+      }
+      const type = req.headers['content-type'] ?? '';
+      if (!/^multipart\/form-data\s*;/i.test(type)) {
+        req.resume();
+        sendFailure(res, NOT_MULTIPART);
+        return;
+      }
+      const declared = Number(req.headers['content-length'] ?? NaN);
+      if (Number.isFinite(declared) && declared > maxBytes + MULTIPART_OVERHEAD_BYTES) {
+        // Do not read what we will refuse anyway; close the connection after the answer.
+        sendFailure(res, tooLarge(maxBytes), { connection: 'close' });
+        req.resume();
+        return;
+      }
+
+      let parser: busboy.Busboy;
+      try {
+        parser = busboy({ headers: req.headers, limits: { fileSize: maxBytes, files: 1, fields: 0, parts: MAX_PARTS } });
+      } catch {
+        req.resume();
+        sendFailure(res, NOT_MULTIPART);
+        return;
+      }
+
+      let failure: Failure | undefined;
+      let kind: AudioKind | undefined;
+      let seenFile = false;
+      let bytes = 0;
+      let writer: WriteStream | undefined;
+      let writerDone: Promise<void> = Promise.resolve();
+      // The file part's end: busboy may report the form closed before the part's last events ran.
+      let fileDone: Promise<void> = Promise.resolve();
+      const tempPath = join(store.dir, `${INCOMING_PREFIX}${randomBytes(NAME_BYTES).toString('hex')}`);
+      let finished = false;
+
+      const fail = (f: Failure) => {
+        failure ??= f;
+      };
+      const cleanUp = () => {
+        writer?.destroy();
+        rmSync(tempPath, { force: true });
+      };
+
+      parser.on('file', (field, stream, info) => {
+        if (seenFile || field !== 'file') {
+          fail(ONE_FILE);
+          stream.resume();
+          return;
+        }
+        seenFile = true;
+        fileDone = new Promise<void>((resolve) => {
+          stream.once('end', () => resolve());
+          stream.once('close', () => resolve());
+        });
+        if (!/^audio\/[a-z0-9.+-]+$/i.test(info.mimeType.trim())) {
+          fail(NOT_AUDIO);
+          stream.resume();
+          return;
+        }
+        let head = Buffer.alloc(0);
+        const pending: Buffer[] = [];
+        const startWriting = () => {
+          const w = createWriteStream(tempPath, { flags: 'wx', mode: 0o600 });
+          writer = w;
+          writerDone = new Promise<void>((resolve, reject) => {
+            // 'close' also follows a destroy, which emits neither 'finish' nor 'error'.
+            w.on('close', () => resolve());
+            w.on('error', reject);
+          });
+          // A failed write is reported when the form ends; stop feeding a broken file.
+          writerDone.catch(() => {
+            fail(STORE_FAILED);
+            stream.resume();
+          });
+          w.on('drain', () => stream.resume());
+          for (const chunk of pending) w.write(chunk);
+          pending.length = 0;
+        };
+        stream.on('data', (chunk: Buffer) => {
+          if (failure) return;
+          bytes += chunk.length;
+          if (!kind) {
+            head = Buffer.concat([head, chunk]);
+            pending.push(chunk);
+            if (head.length < SNIFF_BYTES) return;
+            kind = sniffAudio(head);
+            if (!kind) {
+              fail(NOT_AUDIO);
+              pending.length = 0;
+              return;
+            }
+            startWriting();
+            return;
+          }
+          if (writer && !writer.write(chunk)) stream.pause();
+        });
+        stream.on('limit', () => {
+          // Answer now rather than read the rest of an oversized note.
+          fail(tooLarge(maxBytes));
+          writer?.destroy();
+          finish(true);
+        });
+        stream.on('end', () => {
+          if (!failure && !kind && head.length > 0) {
+            // Shorter than the sniffing window: judge what there is.
+            kind = sniffAudio(head);
+            if (kind) startWriting();
+            else fail(NOT_AUDIO);
+          }
+          writer?.end();
+        });
+      });
+      parser.on('field', () => fail(ONE_FILE));
+      // 'partsLimit' only says no more parts will be read; the extra part itself was refused above.
+      parser.on('filesLimit', () => fail(ONE_FILE));
+      parser.on('fieldsLimit', () => fail(ONE_FILE));
+      parser.on('error', () => {
+        fail(UNREADABLE);
+        writer?.destroy();
+        finish(true);
+      });
+      parser.on('close', () => finish());
+      const abandon = () => {
+        if (finished) return;
+        finished = true;
+        cleanUp();
+      };
+      req.on('aborted', abandon);
+      req.on('error', abandon);
+
+      /** Answers once the note is written; `early` answers a failure without waiting for the part's end. */
+      function finish(early = false): void {
+        if (finished) return;
+        finished = true;
+        (early ? Promise.resolve() : fileDone)
+          .then(() => writerDone)
+          .catch(() => fail(STORE_FAILED))
+          .then(() => {
+            if (!failure && !seenFile) fail(ONE_FILE);
+            if (!failure && bytes === 0) fail(EMPTY);
+            if (failure || !kind) {
+              cleanUp();
+              req.unpipe(parser);
+              req.resume();
+              const f = failure ?? NOT_AUDIO;
+              sendFailure(res, f, f.status === 413 ? { connection: 'close' } : {});
+              return;
+            }
+            const name = `${randomBytes(NAME_BYTES).toString('hex')}.${kind.ext}`;
+            try {
+              renameSync(tempPath, join(store.dir, name));
+            } catch {
+              cleanUp();
+              sendFailure(res, STORE_FAILED);
+              return;
+            }
+            sendJson(res, 200, { success: true, url: `${origin}${NOTES_PATH_PREFIX}${name}`, message: 'Uploaded' });
+          });
+      }
+
+      req.pipe(parser);
+    }
+
+    function serve(req: IncomingMessage, res: ServerResponse, url: URL): void {
+      const name = url.pathname.slice(NOTES_PATH_PREFIX.length);
+      const match = STORED_NAME.exec(name);
+      const kind = match ? kindOfExtension(match[1]) : undefined;
+      let size = -1;
+      if (match && kind) {
+        try {
+          const st = statSync(join(store.dir, name));
+          if (st.isFile()) size = st.size;
+        } catch {
+          size = -1;
+        }
+      }
+      if (!kind || size < 0) {
+        sendJson(res, 404, { success: false, message: 'No such recording.' });
+        return;
+      }
+      const headers: Record<string, string> = {
+        'content-type': kind.contentType,
+        'accept-ranges': 'bytes',
+        // Names are random and notes never change.
+        'cache-control': 'public, max-age=31536000, immutable',
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': "default-src 'none'",
+        'content-disposition': `inline; filename="voice-note.${kind.ext}"`,
+      };
+      let start = 0;
+      let end = size - 1;
+      let status = 200;
+      const range = req.headers.range;
+      if (typeof range === 'string' && size > 0) {
+        const r = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+        if (r && (r[1] !== '' || r[2] !== '')) {
+          if (r[1] === '') {
+            start = Math.max(0, size - Number(r[2]));
+          } else {
+            start = Number(r[1]);
+            end = r[2] === '' ? size - 1 : Math.min(size - 1, Number(r[2]));
+          }
+          if (start > end || start >= size) {
+            res.writeHead(416, { 'content-range': `bytes */${size}` });
+            res.end();
+            return;
+          }
+          status = 206;
+          headers['content-range'] = `bytes ${start}-${end}/${size}`;
+        }
+      }
+      headers['content-length'] = String(size === 0 ? 0 : end - start + 1);
+      res.writeHead(status, headers);
+      if (size === 0) {
+        res.end();
+        return;
+      }
+      const file = createReadStream(join(store.dir, name), { start, end });
+      file.on('error', () => res.destroy());
+      file.pipe(res);
+    }
+
+    const routes: HttpRoute[] = [
+      { method: 'POST', path: UPLOAD_PATH, handler: receive },
+      { method: 'GET', path: /^\/src\/uploads\/[^/]*$/, handler: serve },
+    ];
+    return {
+      routes,
+      close() {
+        if (store.temporary) rmSync(store.dir, { recursive: true, force: true });
+      },
+    };
+  };
+}
+
+export const uploadPlugin: ServicePlugin = createUploadPlugin();
+

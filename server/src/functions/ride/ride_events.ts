@@ -1,0 +1,129 @@
+import { Commission } from '@tarvo/ride';
+import { SERVER, type Engine, type Unsubscribe } from '../../engine/types.ts';
+import type { PushSender } from '../registry.ts';
+import { isRecord } from './args.ts';
+import { notifyRider } from './notify.ts';
+import type { RideLedger } from './ride_ledger.ts';
+import { BIDS_PATH, RIDES_PATH, numberOf, paymentStatusOf, readDriverProfile, readRide, statusOf, textOf } from './ride_record.ts';
+
+// Watches rides and bids, whoever writes them (this service, the pilot side, the simulator), and tells
+// the rider about new bids, acceptance, arrival, payment and refunds. What was there when the watch
+// began is the baseline: a restart does not repeat old messages.
+
+type RideMark = { readonly status: string; readonly payment: string | undefined };
+
+export class RideEvents {
+  private readonly rides = new Map<string, RideMark>();
+  private readonly bids = new Set<string>();
+  private readonly unsubscribes: Unsubscribe[] = [];
+  private ridesSeen = false;
+  private bidsSeen = false;
+
+  constructor(
+    private readonly engine: Engine,
+    private readonly push: PushSender,
+    private readonly ledger: RideLedger,
+  ) {}
+
+  start(): void {
+    const onError = (error: Error) => console.error(`ride events: ${error.message}`);
+    this.unsubscribes.push(this.engine.db.subscribe(SERVER, RIDES_PATH, undefined, (result) => this.onRides(result.value), onError));
+    this.unsubscribes.push(this.engine.db.subscribe(SERVER, BIDS_PATH, undefined, (result) => this.onBids(result.value), onError));
+  }
+
+  close(): void {
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+  }
+
+  private onRides(value: unknown): void {
+    const first = !this.ridesSeen;
+    this.ridesSeen = true;
+    const seen = new Set<string>();
+    for (const [rideId, ride] of Object.entries(isRecord(value) ? value : {})) {
+      if (!isRecord(ride)) continue;
+      seen.add(rideId);
+      const mark: RideMark = { status: statusOf(ride), payment: paymentStatusOf(ride) };
+      const before = this.rides.get(rideId);
+      this.rides.set(rideId, mark);
+      if (first) continue;
+      const uid = textOf(ride.userId);
+      if (uid === '') continue;
+      if (mark.status !== before?.status) this.onStatus(rideId, ride, uid, mark.status);
+      if (mark.payment !== before?.payment && before !== undefined) this.onPayment(rideId, ride, uid, mark.payment);
+    }
+    for (const rideId of this.rides.keys()) if (!seen.has(rideId)) this.rides.delete(rideId);
+  }
+
+  private onStatus(rideId: string, ride: Readonly<Record<string, unknown>>, uid: string, status: string): void {
+    const data = { rideId, status, route: '/user/tracking' };
+    if (status === 'accepted') {
+      const profile = readDriverProfile(this.engine, textOf(ride.driverId));
+      const who = profile?.name || 'Your pilot';
+      const vehicle = textOf(ride.vehicleNo);
+      notifyRider(this.engine, this.push, uid, {
+        title: 'Pilot on the way',
+        body: `${who}${vehicle !== '' ? ` (${vehicle})` : ''} is coming to your pickup.`,
+        data: { type: 'ride_accepted', ...data },
+      });
+    } else if (status === 'arrived') {
+      notifyRider(this.engine, this.push, uid, {
+        title: 'Your pilot has arrived',
+        body: 'Meet them at the pickup point and share your PIN.',
+        data: { type: 'ride_arrived', ...data },
+      });
+    }
+  }
+
+  private onPayment(rideId: string, ride: Readonly<Record<string, unknown>>, uid: string, payment: string | undefined): void {
+    const amount = numberOf(ride.amount) ?? 0;
+    const rupees = `₹${Math.round(amount)}`;
+    if (payment === 'paid') {
+      const fare = isRecord(ride.fare) ? ride.fare : {};
+      this.ledger.settleFees(uid, rideId, numberOf(fare.outstandingFee) ?? 0);
+      const method = textOf(ride.paymentMethod) === 'online' ? 'online' : 'in cash';
+      notifyRider(this.engine, this.push, uid, {
+        title: 'Payment received',
+        body: `${rupees} paid ${method}. Thanks for riding with Tarvo.`,
+        data: { type: 'payment', rideId, route: `/user/rides/${rideId}` },
+      });
+    } else if (payment === 'refunded' || payment === 'partially_refunded') {
+      notifyRider(this.engine, this.push, uid, {
+        title: payment === 'refunded' ? 'Refund issued' : 'Partial refund issued',
+        body: 'Your refund for this ride is on its way.',
+        data: { type: 'refund', rideId, route: `/user/rides/${rideId}` },
+      });
+    }
+  }
+
+  private onBids(value: unknown): void {
+    const first = !this.bidsSeen;
+    this.bidsSeen = true;
+    const seen = new Set<string>();
+    for (const [rideId, rideBids] of Object.entries(isRecord(value) ? value : {})) {
+      if (!isRecord(rideBids)) continue;
+      for (const [driverId, bid] of Object.entries(rideBids)) {
+        if (!isRecord(bid)) continue;
+        const key = `${rideId}/${driverId}`;
+        seen.add(key);
+        if (this.bids.has(key)) continue;
+        this.bids.add(key);
+        if (!first && bid.status !== 'rejected') this.onNewBid(rideId, driverId, bid);
+      }
+    }
+    for (const key of this.bids) if (!seen.has(key)) this.bids.delete(key);
+  }
+
+  private onNewBid(rideId: string, driverId: string, bid: Readonly<Record<string, unknown>>): void {
+    const ride = readRide(this.engine, rideId);
+    const amount = numberOf(bid.bidAmt);
+    if (!ride || statusOf(ride) !== 'waiting' || amount === undefined || amount < 0) return;
+    const uid = textOf(ride.userId);
+    if (uid === '') return;
+    const profile = readDriverProfile(this.engine, driverId);
+    notifyRider(this.engine, this.push, uid, {
+      title: 'New price from a pilot',
+      body: `${profile?.name || 'A pilot'} offers ₹${Commission.passengerTotal(amount)} for your ride.`,
+      data: { type: 'new_bid', rideId, route: '/user/book-ride' },
+    });
+  }
+}

@@ -1,0 +1,150 @@
+import { createHash } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { FareBreakdownMap } from './fares.ts';
+
+// The ride service's own tables in the engine's SQLite file: quotes, replies to repeated calls,
+// and cancellation fees still owed. Every write commits before the call answers.
+
+export type StoredQuote = {
+  readonly id: string;
+  readonly uid: string;
+  readonly createdAt: number;
+  readonly expiresAt: number;
+  readonly pickup: { readonly lat: number; readonly lng: number };
+  readonly drop: { readonly lat: number; readonly lng: number };
+  readonly distanceMeters: number;
+  readonly durationSeconds: number;
+  readonly fares: Readonly<Record<string, FareBreakdownMap>>;
+  /** The ride posted with this quote, once there is one. */
+  readonly rideId: string | null;
+};
+
+type QuoteRow = {
+  id: string;
+  uid: string;
+  created_at: number;
+  expires_at: number;
+  pickup_lat: number;
+  pickup_lng: number;
+  drop_lat: number;
+  drop_lng: number;
+  distance_m: number;
+  duration_s: number;
+  fares_json: string;
+  ride_id: string | null;
+};
+
+/** Old quotes and replies are dropped this long after they stop mattering. */
+const PURGE_AFTER_MS = 7 * 86_400_000;
+
+export class RideLedger {
+  constructor(private readonly sqlite: Database.Database) {
+    sqlite.exec(`
+      CREATE TABLE IF NOT EXISTS ride_quotes (
+        id TEXT PRIMARY KEY, uid TEXT NOT NULL, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL,
+        pickup_lat REAL NOT NULL, pickup_lng REAL NOT NULL, drop_lat REAL NOT NULL, drop_lng REAL NOT NULL,
+        distance_m REAL NOT NULL, duration_s REAL NOT NULL, fares_json TEXT NOT NULL, ride_id TEXT
+      );
+      CREATE TABLE IF NOT EXISTS ride_call_replies (
+        key TEXT PRIMARY KEY, created_at INTEGER NOT NULL, result_json TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS ride_fees (
+        ride_id TEXT PRIMARY KEY, uid TEXT NOT NULL, fee REAL NOT NULL, created_at INTEGER NOT NULL, settled_by TEXT
+      );
+      CREATE INDEX IF NOT EXISTS ride_fees_uid ON ride_fees (uid, settled_by);
+    `);
+  }
+
+  saveQuote(quote: StoredQuote): void {
+    this.sqlite
+      .prepare(
+        `INSERT INTO ride_quotes (id, uid, created_at, expires_at, pickup_lat, pickup_lng, drop_lat, drop_lng, distance_m, duration_s, fares_json, ride_id)
+         VALUES (@id, @uid, @created_at, @expires_at, @pickup_lat, @pickup_lng, @drop_lat, @drop_lng, @distance_m, @duration_s, @fares_json, NULL)`,
+      )
+      .run({
+        id: quote.id,
+        uid: quote.uid,
+        created_at: quote.createdAt,
+        expires_at: quote.expiresAt,
+        pickup_lat: quote.pickup.lat,
+        pickup_lng: quote.pickup.lng,
+        drop_lat: quote.drop.lat,
+        drop_lng: quote.drop.lng,
+        distance_m: quote.distanceMeters,
+        duration_s: quote.durationSeconds,
+        fares_json: JSON.stringify(quote.fares),
+      });
+    this.sqlite.prepare('DELETE FROM ride_quotes WHERE expires_at < ? AND ride_id IS NULL').run(quote.createdAt - PURGE_AFTER_MS);
+  }
+
+  quote(id: string): StoredQuote | null {
+    const row = this.sqlite.prepare('SELECT * FROM ride_quotes WHERE id = ?').get(id) as QuoteRow | undefined;
+    if (!row) return null;
+    return {
+      id: row.id,
+      uid: row.uid,
+      createdAt: row.created_at,
+      expiresAt: row.expires_at,
+      pickup: { lat: row.pickup_lat, lng: row.pickup_lng },
+      drop: { lat: row.drop_lat, lng: row.drop_lng },
+      distanceMeters: row.distance_m,
+      durationSeconds: row.duration_s,
+      fares: JSON.parse(row.fares_json) as Record<string, FareBreakdownMap>,
+      rideId: row.ride_id,
+    };
+  }
+
+  markQuoteUsed(id: string, rideId: string): void {
+    this.sqlite.prepare('UPDATE ride_quotes SET ride_id = ? WHERE id = ?').run(rideId, id);
+  }
+
+  /** The stored reply of an earlier call with the same key, when it is younger than `windowMs`. */
+  reply(key: string, now: number, windowMs: number): unknown {
+    const row = this.sqlite.prepare('SELECT created_at, result_json FROM ride_call_replies WHERE key = ?').get(key) as
+      | { created_at: number; result_json: string }
+      | undefined;
+    if (!row || now - row.created_at > windowMs) return undefined;
+    return JSON.parse(row.result_json) as unknown;
+  }
+
+  saveReply(key: string, now: number, result: unknown): void {
+    this.sqlite.prepare('INSERT OR REPLACE INTO ride_call_replies (key, created_at, result_json) VALUES (?, ?, ?)').run(key, now, JSON.stringify(result));
+    this.sqlite.prepare('DELETE FROM ride_call_replies WHERE created_at < ?').run(now - PURGE_AFTER_MS);
+  }
+
+  /** Records the fee of a cancelled ride; a second record for the same ride is ignored. */
+  addFee(uid: string, rideId: string, fee: number, now: number): void {
+    this.sqlite.prepare('INSERT OR IGNORE INTO ride_fees (ride_id, uid, fee, created_at, settled_by) VALUES (?, ?, ?, ?, NULL)').run(rideId, uid, fee, now);
+  }
+
+  outstandingFee(uid: string): number {
+    const row = this.sqlite.prepare('SELECT COALESCE(SUM(fee), 0) AS total FROM ride_fees WHERE uid = ? AND settled_by IS NULL').get(uid) as { total: number };
+    return Math.round(row.total * 100) / 100;
+  }
+
+  /**
+   * Marks fees as paid with ride `rideId`, oldest first, up to the `amount` that ride carried, so a fee
+   * added after that ride was quoted stays owed.
+   */
+  settleFees(uid: string, rideId: string, amount: number): void {
+    const owed = this.sqlite.prepare('SELECT ride_id, fee FROM ride_fees WHERE uid = ? AND settled_by IS NULL ORDER BY created_at, ride_id').all(uid) as {
+      ride_id: string;
+      fee: number;
+    }[];
+    const settle = this.sqlite.prepare('UPDATE ride_fees SET settled_by = ? WHERE ride_id = ?');
+    let left = Math.round(amount * 100);
+    this.sqlite.transaction(() => {
+      for (const row of owed) {
+        const paise = Math.round(row.fee * 100);
+        if (paise > left) break;
+        settle.run(rideId, row.ride_id);
+        left -= paise;
+      }
+    })();
+  }
+}
+
+/** A key for a call that must not take effect twice: the caller, the function and its arguments. */
+export function callKey(uid: string, name: string, args: unknown): string {
+  return createHash('sha256').update(JSON.stringify([uid, name, args])).digest('base64url');
+}

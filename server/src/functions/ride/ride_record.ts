@@ -1,0 +1,124 @@
+import { Commission } from '@tarvo/ride';
+import { SERVER, type Engine } from '../../engine/types.ts';
+import { isRecord, type Point } from './args.ts';
+import { FARE_SETTINGS, type FareSettings } from './fares.ts';
+
+// Reading and changing ride nodes from the service side. Stored records are loosely typed, so every
+// reader narrows what it finds.
+
+export type RideNode = Readonly<Record<string, unknown>>;
+
+export const RIDES_PATH = 'rideDetails';
+export const BIDS_PATH = 'budding';
+
+export function ridePath(rideId: string): string {
+  return `${RIDES_PATH}/${rideId}`;
+}
+
+export function readRide(engine: Engine, rideId: string): RideNode | null {
+  const value = engine.db.get(SERVER, ridePath(rideId)).value;
+  return isRecord(value) ? value : null;
+}
+
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export function numberOf(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+export function statusOf(ride: RideNode): string {
+  return ride.status === undefined || ride.status === null ? 'waiting' : String(ride.status);
+}
+
+/** A waiting request past its expiry counts as expired everywhere. */
+export function isExpiredRequest(ride: RideNode, now: number): boolean {
+  const expiresAt = ride.expiresAt;
+  return statusOf(ride) === 'waiting' && typeof expiresAt === 'number' && Number.isInteger(expiresAt) && now > expiresAt;
+}
+
+export function paymentStatusOf(ride: RideNode): string | undefined {
+  return isRecord(ride.payment) && ride.payment.status !== undefined ? String(ride.payment.status) : undefined;
+}
+
+/** The point of a location text "lat,lng" or "lat,lng|label"; none for free text and "Custom". */
+export function pointOfLocation(text: unknown): Point | null {
+  const raw = textOf(text).trim();
+  const head = raw.split('|')[0];
+  const parts = head.split(',');
+  if (parts.length !== 2) return null;
+  const lat = Number(parts[0].trim());
+  const lng = Number(parts[1].trim());
+  if (parts[0].trim() === '' || parts[1].trim() === '' || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  return { lat, lng };
+}
+
+/** The label of a location text, or the text itself when it has none. */
+export function labelOfLocation(text: unknown): string {
+  const raw = textOf(text).trim();
+  if (raw === 'Custom') return 'Voice message for the pilot';
+  const bar = raw.indexOf('|');
+  if (bar >= 0) {
+    const label = raw.slice(bar + 1).trim();
+    return label !== '' ? label : raw.slice(0, bar);
+  }
+  return raw;
+}
+
+/** "lat,lng|label", labels kept as given (they may hold "|"). */
+export function locationText(point: Point, label: string): string {
+  const base = `${point.lat},${point.lng}`;
+  return label === '' ? base : `${base}|${label}`;
+}
+
+export type DriverProfile = {
+  readonly name: string;
+  readonly vehicleNo: string;
+  readonly vehicleType: string;
+};
+
+export function readDriverProfile(engine: Engine, driverId: string): DriverProfile | null {
+  const doc = engine.docs.get(SERVER, `driver/${driverId}`);
+  if (!doc.exists || !doc.data) return null;
+  const vehicle = isRecord(doc.data.vehicle) ? doc.data.vehicle : {};
+  return { name: textOf(doc.data.name), vehicleNo: textOf(vehicle.vehicleNo), vehicleType: textOf(vehicle.type) };
+}
+
+/**
+ * Assigns a pilot to a waiting ride at the passenger price of their bid, and marks every other bid
+ * rejected. Shared by acceptBid and the simulator's control routes.
+ */
+export function assignPilot(
+  engine: Engine,
+  rideId: string,
+  ride: RideNode,
+  driverId: string,
+  bidAmt: number,
+  settings: FareSettings = FARE_SETTINGS,
+): { readonly amount: number } {
+  const passengerPrice = Commission.passengerTotal(bidAmt);
+  const fare = isRecord(ride.fare) ? ride.fare : {};
+  const outstandingFee = numberOf(fare.outstandingFee) ?? 0;
+  const amount = Math.round((passengerPrice + outstandingFee) * 100) / 100;
+  const profile = readDriverProfile(engine, driverId);
+  engine.db.update(SERVER, ridePath(rideId), {
+    status: 'accepted',
+    driverId,
+    vehicleNo: profile?.vehicleNo ?? '',
+    amount,
+    'fare/agreed': passengerPrice,
+    acceptedAt: engine.now(),
+    cancelGraceMinutes: settings.cancelGraceMinutes,
+    cancelFee: settings.cancelFee,
+  });
+  const bids = engine.db.get(SERVER, `${BIDS_PATH}/${rideId}`).value;
+  if (isRecord(bids)) {
+    const rejections: Record<string, unknown> = {};
+    for (const [otherId, bid] of Object.entries(bids)) {
+      if (otherId !== driverId && isRecord(bid) && bid.status !== 'rejected') rejections[`${otherId}/status`] = 'rejected';
+    }
+    if (Object.keys(rejections).length > 0) engine.db.update(SERVER, `${BIDS_PATH}/${rideId}`, rejections);
+  }
+  return { amount };
+}

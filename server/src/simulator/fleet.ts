@@ -1,0 +1,76 @@
+import type { LatLng } from '../plugin.ts';
+import type { VehicleType } from '../functions/ride/fares.ts';
+import type { Random } from './random.ts';
+
+// The simulated pilots: who they are and where in Kolkata they start.
+
+export type PilotProfile = {
+  readonly id: string;
+  readonly name: string;
+  readonly phone: string;
+  readonly rating: number;
+  readonly vehicleNo: string;
+  readonly vehicleType: VehicleType;
+  readonly home: LatLng;
+};
+
+/** Busy parts of Kolkata the fleet starts around. */
+const HUBS: ReadonlyArray<LatLng> = [
+  { lat: 22.5646, lng: 88.351 }, // Esplanade
+  { lat: 22.553, lng: 88.3525 }, // Park Street
+  { lat: 22.5867, lng: 88.4173 }, // Salt Lake
+  { lat: 22.585, lng: 88.342 }, // Howrah Bridge
+  { lat: 22.519, lng: 88.365 }, // Gariahat
+  { lat: 22.601, lng: 88.372 }, // Shyambazar
+  { lat: 22.576, lng: 88.479 }, // New Town
+  { lat: 22.4953, lng: 88.3708 }, // Jadavpur
+];
+
+const FIRST_NAMES = [
+  'Ramesh', 'Sujit', 'Abdul', 'Bikash', 'Pradip', 'Sanjay', 'Tapas', 'Imran', 'Goutam', 'Rajesh',
+  'Subhas', 'Anwar', 'Dilip', 'Prosenjit', 'Manoj', 'Sourav', 'Kartik', 'Biswajit', 'Rafiq', 'Ashok',
+];
+const LAST_NAMES = ['Das', 'Mondal', 'Sheikh', 'Ghosh', 'Roy', 'Paul', 'Sarkar', 'Ali', 'Dey', 'Biswas', 'Saha', 'Haldar'];
+const VEHICLE_ROTATION: ReadonlyArray<VehicleType> = ['kelo', 'bike', 'rickshaw'];
+const LETTERS = 'ABCDEFGHJKLMNPRSTUVWXYZ';
+
+/** Spread of pilots around their hub, metres. */
+const HUB_SPREAD_M = 900;
+const METRES_PER_DEGREE = 111_320;
+
+export function offsetPoint(from: LatLng, eastMeters: number, northMeters: number): LatLng {
+  return {
+    lat: from.lat + northMeters / METRES_PER_DEGREE,
+    lng: from.lng + eastMeters / (METRES_PER_DEGREE * Math.cos((from.lat * Math.PI) / 180)),
+  };
+}
+
+export function makeFleet(count: number, random: Random): PilotProfile[] {
+  const fleet: PilotProfile[] = [];
+  for (let i = 0; i < count; i++) {
+    const hub = HUBS[i % HUBS.length];
+    const number = String(i + 1).padStart(2, '0');
+    fleet.push({
+      id: `sim-pilot-${number}`,
+      name: `${random.pick(FIRST_NAMES)} ${random.pick(LAST_NAMES)}`,
+      phone: `+9190000${String(i + 1).padStart(5, '0')}`,
+      rating: Math.round(random.between(3.8, 4.95) * 10) / 10,
+      vehicleNo: `WB${String(random.int(1, 99)).padStart(2, '0')}${random.pick([...LETTERS])}${random.pick([...LETTERS])}${random.int(1000, 9999)}`,
+      vehicleType: VEHICLE_ROTATION[i % VEHICLE_ROTATION.length],
+      home: offsetPoint(hub, random.between(-HUB_SPREAD_M, HUB_SPREAD_M), random.between(-HUB_SPREAD_M, HUB_SPREAD_M)),
+    });
+  }
+  return fleet;
+}
+
+/** A plain avatar with the pilot's initials, so profiles have a photo address that works offline. */
+export function avatarSvg(name: string, seed: number): string {
+  const initials = name
+    .split(/\s+/)
+    .map((part) => part.charAt(0))
+    .join('')
+    .slice(0, 2)
+    .replace(/[^A-Za-z]/g, '');
+  const hue = (seed * 47) % 360;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128"><rect width="128" height="128" fill="hsl(${hue} 55% 45%)"/><text x="64" y="78" font-family="sans-serif" font-size="48" font-weight="700" text-anchor="middle" fill="#fff">${initials}</text></svg>`;
+}

@@ -1,0 +1,625 @@
+import { encodeGeohash } from '@tarvo/geo';
+import { SERVER, type Engine } from '../engine/types.ts';
+import { isRecord } from '../functions/ride/args.ts';
+import { FARE_SETTINGS, computeFare, isVehicleType } from '../functions/ride/fares.ts';
+import {
+  BIDS_PATH,
+  RIDES_PATH,
+  assignPilot,
+  isExpiredRequest,
+  numberOf,
+  paymentStatusOf,
+  pointOfLocation,
+  readRide,
+  ridePath,
+  statusOf,
+  textOf,
+  type RideNode,
+} from '../functions/ride/ride_record.ts';
+import { planPath, planRoute, straightMeters } from '../places/route_planner.ts';
+import type { LatLng } from '../plugin.ts';
+import { makeFleet, offsetPoint, type PilotProfile } from './fleet.ts';
+import { seededRandom, type Random } from './random.ts';
+
+// The pilot side, played by the server: a fleet that drives around Kolkata, bids on waiting rides
+// near it, and drives accepted rides through arrived, ongoing, completed and paid. All timing runs on
+// a simulated clock advanced by one owner (the plugin's interval), so the speed factor scales it all.
+
+export type SimulatorSettings = {
+  /** Simulated time per real time; 10 plays ten times faster. */
+  readonly speed: number;
+  readonly seed: number;
+  readonly pilots: number;
+  /** Share of accepted rides (0..1) the pilot cancels before reaching the pickup. */
+  readonly pilotCancelShare: number;
+  /** When false, pilots move but bid and change rides only when told through the control routes. */
+  readonly auto: boolean;
+  /** Address prefix of the pilots' photos. */
+  readonly photoBaseUrl: string;
+};
+
+/** Simulated time per tick. */
+export const TICK_SIM_MS = 1000;
+/** Idle pilots report their position this often; pilots on a ride every JOB_REPORT_SIM_MS. */
+const IDLE_REPORT_SIM_MS = 3000;
+const JOB_REPORT_SIM_MS = 2000;
+const IDLE_SPEED_MPS = 5;
+const DRIVE_SPEED_MPS = 8;
+/** Pilots this close to a pickup may bid. */
+const BID_RADIUS_M = 8000;
+const WANDER_RADIUS_M = 1500;
+const BID_DELAY_SIM_MS: readonly [number, number] = [2000, 7000];
+const BIDS_PER_RIDE: readonly [number, number] = [2, 3];
+/** The pilot's price around the quoted ride fare: a factor in this range. */
+const BID_PRICE_FACTOR: readonly [number, number] = [0.9, 1.15];
+const BID_WITHDRAW_SHARE = 0.1;
+const BID_WITHDRAW_SIM_MS: readonly [number, number] = [25_000, 45_000];
+const PILOT_CANCEL_SIM_MS: readonly [number, number] = [8000, 20_000];
+/** From "arrived" to "ongoing": the rider gets in and tells the PIN. */
+const START_DELAY_SIM_MS = 15_000;
+/** From "completed" to the cash payment marked paid. */
+const PAY_DELAY_SIM_MS = 6000;
+const GEOHASH_PRECISION = 9;
+const VOICE_DROP_DISTANCE_M = 3000;
+
+type Phase = 'toPickup' | 'atPickup' | 'toDrop' | 'atDrop';
+
+type Job = {
+  readonly rideId: string;
+  phase: Phase;
+  readonly pickup: LatLng;
+  readonly drop: LatLng;
+};
+
+type Pilot = {
+  readonly profile: PilotProfile;
+  pos: LatLng;
+  heading: number;
+  path: LatLng[];
+  pathIndex: number;
+  job: Job | null;
+  /** The waiting ride this pilot has bid on or is about to. */
+  bidOn: string | null;
+  lastReportSimMs: number;
+  moved: boolean;
+};
+
+type WatchedRide = {
+  /** Pilots that bid (or will) on the current request. */
+  readonly bidders: Set<string>;
+  /** Pilots that cancelled this ride; they do not bid on it again. */
+  readonly excluded: Set<string>;
+  lastStatus: string;
+  lastDriverId: string;
+};
+
+type SimEvent = { readonly at: number; readonly run: () => void };
+
+export class SimulatorError extends Error {
+  constructor(
+    readonly status: 400 | 404 | 409,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SimulatorError';
+  }
+}
+
+function bearing(from: LatLng, to: LatLng): number {
+  const φ1 = (from.lat * Math.PI) / 180;
+  const φ2 = (to.lat * Math.PI) / 180;
+  const Δλ = ((to.lng - from.lng) * Math.PI) / 180;
+  const y = Math.sin(Δλ) * Math.cos(φ2);
+  const x = Math.cos(φ1) * Math.sin(φ2) - Math.sin(φ1) * Math.cos(φ2) * Math.cos(Δλ);
+  return Math.round((((Math.atan2(y, x) * 180) / Math.PI + 360) % 360) * 10) / 10;
+}
+
+export class Simulator {
+  private readonly random: Random;
+  private readonly pilots = new Map<string, Pilot>();
+  private readonly rides = new Map<string, WatchedRide>();
+  private events: SimEvent[] = [];
+  private simNow = 0;
+  private auto: boolean;
+
+  constructor(
+    private readonly engine: Engine,
+    private readonly settings: SimulatorSettings,
+  ) {
+    this.random = seededRandom(settings.seed);
+    this.auto = settings.auto;
+    for (const profile of makeFleet(settings.pilots, this.random)) {
+      this.pilots.set(profile.id, {
+        profile,
+        pos: profile.home,
+        heading: 0,
+        path: [],
+        pathIndex: 0,
+        job: null,
+        bidOn: null,
+        lastReportSimMs: -Infinity,
+        moved: true,
+      });
+    }
+  }
+
+  /** Writes the fleet's profiles and first positions, and picks up rides of an earlier run. */
+  start(): void {
+    for (const pilot of this.pilots.values()) {
+      const p = pilot.profile;
+      this.engine.docs.set(SERVER, `driver/${p.id}`, {
+        name: p.name,
+        phone: p.phone,
+        rating: p.rating,
+        img: `${this.settings.photoBaseUrl}/${p.id}.svg`,
+        vehicle: { vehicleNo: p.vehicleNo, type: p.vehicleType },
+        status: 'approved',
+      });
+    }
+    this.report(true);
+    const all = this.engine.db.get(SERVER, RIDES_PATH).value;
+    for (const [rideId, ride] of Object.entries(isRecord(all) ? all : {})) {
+      if (!isRecord(ride)) continue;
+      const status = statusOf(ride);
+      const pilot = this.pilots.get(textOf(ride.driverId));
+      if (pilot && ['accepted', 'arrived', 'ongoing'].includes(status)) this.watch(rideId, ride);
+      else if (status === 'completed' && pilot && paymentStatusOf(ride) === undefined) this.watch(rideId, ride);
+    }
+  }
+
+  get profiles(): ReadonlyArray<PilotProfile> {
+    return [...this.pilots.values()].map((p) => p.profile);
+  }
+
+  get isAuto(): boolean {
+    return this.auto;
+  }
+
+  setAuto(enabled: boolean): void {
+    const wasAuto = this.auto;
+    this.auto = enabled;
+    if (!enabled || wasAuto) return;
+    // Requests that arrived while the fleet was held get their bids now.
+    for (const [rideId, watched] of this.rides) {
+      const ride = readRide(this.engine, rideId);
+      if (ride && statusOf(ride) === 'waiting' && watched.bidders.size === 0 && !isExpiredRequest(ride, this.engine.now())) this.planBids(rideId, ride, watched);
+    }
+  }
+
+  /** One step of simulated time. */
+  tick(): void {
+    this.simNow += TICK_SIM_MS;
+    const due = this.events.filter((e) => e.at <= this.simNow);
+    if (due.length > 0) {
+      this.events = this.events.filter((e) => e.at > this.simNow);
+      for (const event of due.sort((a, b) => a.at - b.at)) event.run();
+    }
+    this.discoverRequests();
+    this.followRides();
+    for (const pilot of this.pilots.values()) this.move(pilot);
+    this.report(false);
+  }
+
+  private after(delaySimMs: number, run: () => void): void {
+    this.events.push({ at: this.simNow + delaySimMs, run });
+  }
+
+  // ------------------------------------------------------------ requests and bids
+
+  private discoverRequests(): void {
+    const waiting = this.engine.db.get(SERVER, RIDES_PATH, { orderByChild: 'status', equalTo: 'waiting' }).value;
+    for (const [rideId, ride] of Object.entries(isRecord(waiting) ? waiting : {})) {
+      if (!isRecord(ride) || this.rides.has(rideId) || isExpiredRequest(ride, this.engine.now())) continue;
+      const watched = this.watch(rideId, ride);
+      if (this.auto) this.planBids(rideId, ride, watched);
+    }
+  }
+
+  private watch(rideId: string, ride: RideNode): WatchedRide {
+    const watched: WatchedRide = { bidders: new Set(), excluded: new Set(), lastStatus: '', lastDriverId: '' };
+    this.rides.set(rideId, watched);
+    return watched;
+  }
+
+  private planBids(rideId: string, ride: RideNode, watched: WatchedRide): void {
+    const pickup = pointOfLocation(ride.locationStart);
+    if (!pickup) return;
+    const wanted = textOf(ride.vehicleType);
+    const candidates = [...this.pilots.values()]
+      .filter((p) => p.job === null && p.bidOn === null && !watched.excluded.has(p.profile.id))
+      .filter((p) => !isVehicleType(wanted) || p.profile.vehicleType === wanted)
+      .map((p) => ({ pilot: p, distance: straightMeters(p.pos, pickup) }))
+      .filter((c) => c.distance <= BID_RADIUS_M)
+      .sort((a, b) => a.distance - b.distance)
+      .slice(0, this.random.int(BIDS_PER_RIDE[0], BIDS_PER_RIDE[1]));
+    const base = this.basePrice(ride, pickup);
+    candidates.forEach(({ pilot }, i) => {
+      pilot.bidOn = rideId;
+      watched.bidders.add(pilot.profile.id);
+      const amount = Math.max(10, Math.round(base * this.random.between(BID_PRICE_FACTOR[0], BID_PRICE_FACTOR[1])));
+      const withdraw = this.random.next() < BID_WITHDRAW_SHARE;
+      const withdrawAfter = this.random.int(BID_WITHDRAW_SIM_MS[0], BID_WITHDRAW_SIM_MS[1]);
+      this.after(this.random.int(BID_DELAY_SIM_MS[0], BID_DELAY_SIM_MS[1]) + i * 1500, () => {
+        if (!this.placeBid(rideId, pilot, amount)) return;
+        if (withdraw) this.after(withdrawAfter, () => this.withdrawBid(rideId, pilot));
+      });
+    });
+  }
+
+  /** The pilot-side fare the bids centre on: the quoted ride fare, else one worked out here. */
+  private basePrice(ride: RideNode, pickup: LatLng): number {
+    const fare = isRecord(ride.fare) ? ride.fare : {};
+    const quoted = numberOf(fare.rideFare);
+    if (quoted !== undefined && quoted > 0) return quoted;
+    const drop = pointOfLocation(ride.locationEnd) ?? offsetPoint(pickup, VOICE_DROP_DISTANCE_M * 0.6, VOICE_DROP_DISTANCE_M * 0.8);
+    const route = planRoute(pickup, drop);
+    const type = textOf(ride.vehicleType);
+    return computeFare(isVehicleType(type) ? type : 'kelo', { ...route, atMs: this.engine.now(), outstandingFee: 0 }, FARE_SETTINGS).rideFare;
+  }
+
+  private placeBid(rideId: string, pilot: Pilot, amount: number): boolean {
+    const ride = readRide(this.engine, rideId);
+    if (!ride || statusOf(ride) !== 'waiting' || isExpiredRequest(ride, this.engine.now()) || pilot.job !== null) {
+      if (pilot.bidOn === rideId) pilot.bidOn = null;
+      return false;
+    }
+    this.engine.db.set(SERVER, `${BIDS_PATH}/${rideId}/${pilot.profile.id}`, { bidAmt: amount, status: 'pending', timestamp: this.engine.now() });
+    return true;
+  }
+
+  private withdrawBid(rideId: string, pilot: Pilot): void {
+    const ride = readRide(this.engine, rideId);
+    if (!ride || statusOf(ride) !== 'waiting') return;
+    const bid = this.engine.db.get(SERVER, `${BIDS_PATH}/${rideId}/${pilot.profile.id}`).value;
+    if (!isRecord(bid) || bid.status === 'rejected') return;
+    this.engine.db.set(SERVER, `${BIDS_PATH}/${rideId}/${pilot.profile.id}`, null);
+    this.rides.get(rideId)?.bidders.delete(pilot.profile.id);
+    if (pilot.bidOn === rideId) pilot.bidOn = null;
+  }
+
+  // ------------------------------------------------------------ rides in progress
+
+  private releaseBidders(rideId: string, watched: WatchedRide, keep: string): void {
+    for (const id of watched.bidders) {
+      const pilot = this.pilots.get(id);
+      if (pilot && pilot.bidOn === rideId && id !== keep) pilot.bidOn = null;
+    }
+    watched.bidders.clear();
+  }
+
+  /** Brings the pilots in line with what the ride records say, whoever changed them. */
+  private followRides(): void {
+    for (const [rideId, watched] of this.rides) {
+      const ride = readRide(this.engine, rideId);
+      const status = ride ? statusOf(ride) : 'missing';
+      const driverId = ride ? textOf(ride.driverId) : '';
+      const pilot = this.pilots.get(driverId);
+      const changed = status !== watched.lastStatus || driverId !== watched.lastDriverId;
+      const previousDriver = watched.lastDriverId;
+      watched.lastStatus = status;
+      watched.lastDriverId = driverId;
+      if (!ride || status === 'cancelled' || status === 'expired' || (status !== 'waiting' && !pilot)) {
+        this.releaseBidders(rideId, watched, '');
+        this.endJob(rideId);
+        if (status !== 'waiting') this.rides.delete(rideId);
+        continue;
+      }
+      if (status === 'waiting') {
+        if (isExpiredRequest(ride, this.engine.now())) {
+          this.releaseBidders(rideId, watched, '');
+          continue;
+        }
+        if (changed && previousDriver !== '') {
+          // The pilot gave the ride back: it is a fresh request for the others.
+          this.endJob(rideId);
+          if (this.auto) this.planBids(rideId, ride, watched);
+        }
+        continue;
+      }
+      if (!pilot) continue;
+      if (pilot.job?.rideId !== rideId) this.beginJob(pilot, rideId, ride, watched);
+      if (changed) this.alignJob(pilot, status, ride);
+    }
+  }
+
+  private beginJob(pilot: Pilot, rideId: string, ride: RideNode, watched: WatchedRide): void {
+    this.releaseBidders(rideId, watched, pilot.profile.id);
+    this.endJob(rideId);
+    const pickup = pointOfLocation(ride.locationStart) ?? pilot.pos;
+    const drop = pointOfLocation(ride.locationEnd) ?? offsetPoint(pickup, VOICE_DROP_DISTANCE_M * 0.6, VOICE_DROP_DISTANCE_M * 0.8);
+    pilot.bidOn = null;
+    pilot.job = { rideId, phase: 'toPickup', pickup, drop };
+    this.setPath(pilot, pickup);
+    if (this.auto && statusOf(ride) === 'accepted' && this.random.next() < this.settings.pilotCancelShare) {
+      this.after(this.random.int(PILOT_CANCEL_SIM_MS[0], PILOT_CANCEL_SIM_MS[1]), () => {
+        const now = readRide(this.engine, rideId);
+        if (now && statusOf(now) === 'accepted' && textOf(now.driverId) === pilot.profile.id) this.pilotCancel(rideId, false);
+      });
+    }
+  }
+
+  /** Puts the pilot where the ride's stored status says it is. */
+  private alignJob(pilot: Pilot, status: string, ride: RideNode): void {
+    const job = pilot.job;
+    if (!job) return;
+    if (status === 'accepted' && job.phase !== 'toPickup') {
+      job.phase = 'toPickup';
+      this.setPath(pilot, job.pickup);
+    } else if (status === 'arrived' && job.phase !== 'atPickup') {
+      job.phase = 'atPickup';
+      this.place(pilot, job.pickup);
+      if (this.auto) this.after(START_DELAY_SIM_MS, () => this.startTrip(job.rideId));
+    } else if (status === 'ongoing' && job.phase !== 'toDrop') {
+      job.phase = 'toDrop';
+      this.setPath(pilot, job.drop);
+    } else if (status === 'completed') {
+      this.place(pilot, job.drop);
+      pilot.job = null;
+      this.rides.delete(job.rideId);
+      if (this.auto && paymentStatusOf(ride) === undefined) this.after(PAY_DELAY_SIM_MS, () => this.markPaid(job.rideId));
+    }
+  }
+
+  private endJob(rideId: string): void {
+    for (const pilot of this.pilots.values()) {
+      if (pilot.job?.rideId === rideId) {
+        pilot.job = null;
+        pilot.path = [];
+      }
+    }
+  }
+
+  private startTrip(rideId: string): void {
+    const ride = readRide(this.engine, rideId);
+    if (!ride || statusOf(ride) !== 'arrived') return;
+    this.engine.db.update(SERVER, ridePath(rideId), { status: 'ongoing', startedAt: this.engine.now() });
+  }
+
+  private markPaid(rideId: string): void {
+    const ride = readRide(this.engine, rideId);
+    if (!ride || statusOf(ride) !== 'completed' || paymentStatusOf(ride) !== undefined) return;
+    this.engine.db.update(SERVER, ridePath(rideId), { payment: { status: 'paid', method: 'cash', paidAt: this.engine.now() } });
+  }
+
+  private onReached(pilot: Pilot): void {
+    const job = pilot.job;
+    if (!job || !this.auto) return;
+    const ride = readRide(this.engine, job.rideId);
+    if (!ride) return;
+    const status = statusOf(ride);
+    if (job.phase === 'toPickup' && status === 'accepted') {
+      this.engine.db.update(SERVER, ridePath(job.rideId), { status: 'arrived', arrivedAt: this.engine.now() });
+    } else if (job.phase === 'toDrop' && status === 'ongoing') {
+      this.engine.db.update(SERVER, ridePath(job.rideId), { status: 'completed', completedAt: this.engine.now() });
+    }
+  }
+
+  // ------------------------------------------------------------ movement
+
+  private setPath(pilot: Pilot, to: LatLng): void {
+    pilot.path = planPath(pilot.pos, to);
+    pilot.pathIndex = 0;
+  }
+
+  private place(pilot: Pilot, at: LatLng): void {
+    if (pilot.pos.lat !== at.lat || pilot.pos.lng !== at.lng) pilot.heading = bearing(pilot.pos, at);
+    pilot.pos = at;
+    pilot.path = [];
+    pilot.moved = true;
+  }
+
+  private move(pilot: Pilot): void {
+    const job = pilot.job;
+    if (pilot.pathIndex >= pilot.path.length) {
+      if (job) {
+        if (job.phase === 'toPickup' || job.phase === 'toDrop') this.onReached(pilot);
+        return;
+      }
+      const home = pilot.profile.home;
+      const target = offsetPoint(home, this.random.between(-WANDER_RADIUS_M, WANDER_RADIUS_M), this.random.between(-WANDER_RADIUS_M, WANDER_RADIUS_M));
+      this.setPath(pilot, target);
+    }
+    let budget = ((job ? DRIVE_SPEED_MPS : IDLE_SPEED_MPS) * TICK_SIM_MS) / 1000;
+    while (budget > 0 && pilot.pathIndex < pilot.path.length) {
+      const next = pilot.path[pilot.pathIndex];
+      const gap = straightMeters(pilot.pos, next);
+      if (gap <= budget) {
+        if (gap > 0) pilot.heading = bearing(pilot.pos, next);
+        pilot.pos = next;
+        pilot.pathIndex += 1;
+        budget -= gap;
+      } else {
+        const f = budget / gap;
+        pilot.heading = bearing(pilot.pos, next);
+        pilot.pos = { lat: pilot.pos.lat + (next.lat - pilot.pos.lat) * f, lng: pilot.pos.lng + (next.lng - pilot.pos.lng) * f };
+        budget = 0;
+      }
+      pilot.moved = true;
+    }
+  }
+
+  /** One multi-path write of every pilot whose report is due. */
+  private report(all: boolean): void {
+    const now = this.engine.now();
+    const changes: Record<string, unknown> = {};
+    for (const pilot of this.pilots.values()) {
+      const every = pilot.job ? JOB_REPORT_SIM_MS : IDLE_REPORT_SIM_MS;
+      if (!all && (!pilot.moved || this.simNow - pilot.lastReportSimMs < every)) continue;
+      pilot.lastReportSimMs = this.simNow;
+      pilot.moved = false;
+      changes[pilot.profile.id] = this.locationRecord(pilot, now);
+    }
+    if (Object.keys(changes).length > 0) this.engine.db.update(SERVER, 'driverLoc', changes);
+  }
+
+  private locationRecord(pilot: Pilot, now: number): Record<string, unknown> {
+    const lat = Math.round(pilot.pos.lat * 1e6) / 1e6;
+    const lng = Math.round(pilot.pos.lng * 1e6) / 1e6;
+    return { lat, lng, geohash: encodeGeohash(GEOHASH_PRECISION, lat, lng), timestamp: now, heading: pilot.heading, status: pilot.job ? 'on_trip' : 'online' };
+  }
+
+  private writeLocation(pilot: Pilot): void {
+    pilot.lastReportSimMs = this.simNow;
+    pilot.moved = false;
+    this.engine.db.set(SERVER, `driverLoc/${pilot.profile.id}`, this.locationRecord(pilot, this.engine.now()));
+  }
+
+  // ------------------------------------------------------------ control (dev routes)
+
+  private pilotOf(driverId: unknown): Pilot {
+    const pilot = typeof driverId === 'string' ? this.pilots.get(driverId) : undefined;
+    if (!pilot) throw new SimulatorError(404, 'No simulated pilot with that id.');
+    return pilot;
+  }
+
+  private rideOf(rideId: unknown): RideNode {
+    const ride = typeof rideId === 'string' && rideId !== '' && !/[./#$[\]]/.test(rideId) ? readRide(this.engine, rideId) : null;
+    if (!ride) throw new SimulatorError(404, 'No ride with that id.');
+    return ride;
+  }
+
+  /** A bid now, by the given pilot or the nearest free one. */
+  bidNow(rideId: string, amount: number, driverId?: string): { driverId: string; bidAmt: number } {
+    const ride = this.rideOf(rideId);
+    if (statusOf(ride) !== 'waiting') throw new SimulatorError(409, 'The ride is not waiting for bids.');
+    if (!Number.isFinite(amount) || amount <= 0) throw new SimulatorError(400, 'The amount must be a positive number of rupees.');
+    const watched = this.rides.get(rideId) ?? this.watch(rideId, ride);
+    let pilot: Pilot;
+    if (driverId !== undefined) pilot = this.pilotOf(driverId);
+    else {
+      const pickup = pointOfLocation(ride.locationStart) ?? this.profiles[0].home;
+      const free = [...this.pilots.values()]
+        .filter((p) => p.job === null && !watched.bidders.has(p.profile.id))
+        .sort((a, b) => straightMeters(a.pos, pickup) - straightMeters(b.pos, pickup));
+      if (free.length === 0) throw new SimulatorError(409, 'No free pilot is left to bid.');
+      pilot = free[0];
+    }
+    if (pilot.job !== null) throw new SimulatorError(409, 'That pilot is on another ride.');
+    watched.bidders.add(pilot.profile.id);
+    pilot.bidOn = rideId;
+    this.engine.db.set(SERVER, `${BIDS_PATH}/${rideId}/${pilot.profile.id}`, { bidAmt: amount, status: 'pending', timestamp: this.engine.now() });
+    return { driverId: pilot.profile.id, bidAmt: amount };
+  }
+
+  /** Moves a ride on to `status` as its pilot would. */
+  advance(rideId: string, status: string, driverId?: string): void {
+    const ride = this.rideOf(rideId);
+    const current = statusOf(ride);
+    const now = this.engine.now();
+    const path = ridePath(rideId);
+    const need = (allowed: string[]): void => {
+      if (!allowed.includes(current)) throw new SimulatorError(409, `A ride in "${current}" cannot go to "${status}".`);
+    };
+    switch (status) {
+      case 'accepted': {
+        need(['waiting']);
+        const bids = this.engine.db.get(SERVER, `${BIDS_PATH}/${rideId}`).value;
+        const open = Object.entries(isRecord(bids) ? bids : {}).filter(
+          ([id, bid]) => isRecord(bid) && bid.status !== 'rejected' && typeof bid.bidAmt === 'number' && (driverId === undefined || id === driverId),
+        ) as [string, { bidAmt: number }][];
+        open.sort((a, b) => a[1].bidAmt - b[1].bidAmt);
+        const chosen = open[0];
+        if (!chosen) throw new SimulatorError(409, 'There is no open bid to accept.');
+        this.pilotOf(chosen[0]);
+        if (!this.rides.has(rideId)) this.watch(rideId, ride);
+        assignPilot(this.engine, rideId, ride, chosen[0], chosen[1].bidAmt);
+        break;
+      }
+      case 'arrived':
+        need(['accepted']);
+        this.engine.db.update(SERVER, path, { status: 'arrived', arrivedAt: now });
+        break;
+      case 'ongoing':
+        need(['accepted', 'arrived']);
+        this.engine.db.update(SERVER, path, { status: 'ongoing', startedAt: now });
+        break;
+      case 'completed':
+        need(['ongoing', 'arrived']);
+        this.engine.db.update(SERVER, path, { status: 'completed', completedAt: now });
+        break;
+      case 'paid':
+        need(['completed']);
+        this.engine.db.update(SERVER, path, { payment: { status: 'paid', method: 'cash', paidAt: now } });
+        break;
+      case 'expired':
+        this.expire(rideId);
+        return;
+      default:
+        throw new SimulatorError(400, 'The status must be accepted, arrived, ongoing, completed, paid or expired.');
+    }
+    // Move the pilot at once so what the rider sees matches the status.
+    this.followRides();
+    const pilot = this.pilots.get(textOf(readRide(this.engine, rideId)?.driverId));
+    if (pilot) this.writeLocation(pilot);
+  }
+
+  movePilot(driverId: string, to: LatLng, heading?: number): void {
+    const pilot = this.pilotOf(driverId);
+    this.place(pilot, to);
+    if (heading !== undefined) pilot.heading = heading;
+    if (pilot.path.length === 0 && pilot.job && (pilot.job.phase === 'toPickup' || pilot.job.phase === 'toDrop')) {
+      this.setPath(pilot, pilot.job.phase === 'toPickup' ? pilot.job.pickup : pilot.job.drop);
+    }
+    this.writeLocation(pilot);
+  }
+
+  /**
+   * The assigned pilot gives the ride up. By default the ride goes back to "waiting" for other pilots;
+   * `final` ends it as cancelled by the pilot.
+   */
+  pilotCancel(rideId: string, final: boolean): void {
+    const ride = this.rideOf(rideId);
+    const status = statusOf(ride);
+    const driverId = textOf(ride.driverId);
+    if (!['accepted', 'arrived'].includes(status) || driverId === '') throw new SimulatorError(409, 'Only an assigned ride that has not started can be cancelled by its pilot.');
+    const watched = this.rides.get(rideId) ?? this.watch(rideId, ride);
+    watched.excluded.add(driverId);
+    if (final) {
+      this.engine.db.update(SERVER, ridePath(rideId), { status: 'cancelled', statusBy: 'driver', cancellation: { by: 'driver', fee: 0 }, cancelledAt: this.engine.now() });
+    } else {
+      this.engine.db.update(SERVER, ridePath(rideId), {
+        status: 'waiting',
+        driverId: '',
+        vehicleNo: '',
+        amount: 0,
+        acceptedAt: null,
+        cancelFee: null,
+        cancelGraceMinutes: null,
+        'fare/agreed': null,
+        expiresAt: this.engine.now() + FARE_SETTINGS.requestTtlMs,
+      });
+      const bids = this.engine.db.get(SERVER, `${BIDS_PATH}/${rideId}`).value;
+      const reopened: Record<string, unknown> = {};
+      for (const [id, bid] of Object.entries(isRecord(bids) ? bids : {})) {
+        // The other pilots' bids were rejected when this one was chosen; they are gone with that choice.
+        reopened[id] = id === driverId && isRecord(bid) ? { ...bid, status: 'rejected' } : null;
+      }
+      this.engine.db.update(SERVER, `${BIDS_PATH}/${rideId}`, reopened);
+    }
+    this.followRides();
+  }
+
+  expire(rideId: string): void {
+    const ride = this.rideOf(rideId);
+    if (statusOf(ride) !== 'waiting') throw new SimulatorError(409, 'Only a waiting request can expire.');
+    const now = this.engine.now();
+    this.engine.db.update(SERVER, ridePath(rideId), { status: 'expired', expiresAt: Math.min(numberOf(ride.expiresAt) ?? now, now) });
+    this.followRides();
+  }
+
+  state(): unknown {
+    return {
+      auto: this.auto,
+      speed: this.settings.speed,
+      pilots: [...this.pilots.values()].map((p) => ({
+        id: p.profile.id,
+        name: p.profile.name,
+        vehicleType: p.profile.vehicleType,
+        lat: p.pos.lat,
+        lng: p.pos.lng,
+        rideId: p.job?.rideId ?? p.bidOn,
+        phase: p.job?.phase ?? (p.bidOn ? 'bidding' : 'idle'),
+      })),
+    };
+  }
+}

@@ -1,0 +1,92 @@
+import { SERVER, type Engine } from '../engine/types.ts';
+import { isRecord } from '../functions/ride/args.ts';
+import { labelOfLocation, numberOf, pointOfLocation, readDriverProfile, readRide, statusOf, textOf } from '../functions/ride/ride_record.ts';
+import type { TripShareStore } from './trip_share_store.ts';
+
+// What the public trip page may show: no phone numbers, no PIN, no rider identity.
+
+/** A shared trip stays visible this long after the ride ends. */
+export const SHARE_AFTER_END_MS = 24 * 3_600_000;
+
+const ENDED_STATUSES = new Set(['completed', 'cancelled', 'expired']);
+
+const STATUS_TEXT: Readonly<Record<string, string>> = {
+  waiting: 'Looking for a pilot',
+  accepted: 'Pilot is on the way to the pickup',
+  arrived: 'Pilot has arrived at the pickup',
+  ongoing: 'On the way to the drop',
+  completed: 'Trip completed',
+  cancelled: 'Trip cancelled',
+  expired: 'No pilot was found',
+};
+
+const VEHICLE_LABELS: Readonly<Record<string, string>> = { bike: 'Bike', kelo: 'E-rickshaw', rickshaw: 'Auto' };
+
+export type TripPlace = { readonly label: string; readonly lat: number | null; readonly lng: number | null };
+
+export type TripView = {
+  readonly status: string;
+  readonly statusText: string;
+  readonly ended: boolean;
+  readonly pickup: TripPlace;
+  readonly drop: TripPlace;
+  readonly vehicleNo: string;
+  readonly vehicle: string;
+  /** The pilot's first name only. */
+  readonly pilotName: string;
+  readonly pilot: { readonly lat: number; readonly lng: number; readonly heading: number | null; readonly updatedAt: number | null } | null;
+};
+
+export type TripLookup = { readonly kind: 'missing' } | { readonly kind: 'gone' } | { readonly kind: 'live'; readonly view: TripView };
+
+function place(text: unknown): TripPlace {
+  const point = pointOfLocation(text);
+  return { label: labelOfLocation(text), lat: point?.lat ?? null, lng: point?.lng ?? null };
+}
+
+function endTimeOf(ride: Readonly<Record<string, unknown>>, status: string): number | undefined {
+  if (status === 'completed') return numberOf(ride.completedAt);
+  if (status === 'cancelled') return numberOf(ride.cancelledAt);
+  if (status === 'expired') return numberOf(ride.expiresAt);
+  return undefined;
+}
+
+export function lookupTrip(engine: Engine, store: TripShareStore, token: string): TripLookup {
+  const share = store.find(token);
+  if (!share) return { kind: 'missing' };
+  const ride = readRide(engine, share.rideId);
+  if (!ride || textOf(ride.userId) !== share.uid) return { kind: 'gone' };
+  const now = engine.now();
+  const status = statusOf(ride);
+  const ended = ENDED_STATUSES.has(status);
+  if (ended) {
+    const endedAt = share.endedAt ?? endTimeOf(ride, status) ?? now;
+    if (share.endedAt === null) store.markEnded(token, endedAt);
+    if (now - endedAt > SHARE_AFTER_END_MS) return { kind: 'gone' };
+  }
+  const driverId = textOf(ride.driverId);
+  const profile = driverId !== '' ? readDriverProfile(engine, driverId) : null;
+  let pilot: TripView['pilot'] = null;
+  if (driverId !== '' && !ended) {
+    const loc = engine.db.get(SERVER, `driverLoc/${driverId}`).value;
+    if (isRecord(loc) && typeof loc.lat === 'number' && typeof loc.lng === 'number') {
+      const heading = numberOf(loc.heading);
+      pilot = { lat: loc.lat, lng: loc.lng, heading: heading !== undefined && heading >= 0 ? heading : null, updatedAt: numberOf(loc.timestamp) ?? null };
+    }
+  }
+  const vehicleType = textOf(ride.vehicleType) || profile?.vehicleType || '';
+  return {
+    kind: 'live',
+    view: {
+      status,
+      statusText: STATUS_TEXT[status] ?? status,
+      ended,
+      pickup: place(ride.locationStart),
+      drop: place(ride.locationEnd),
+      vehicleNo: textOf(ride.vehicleNo) || profile?.vehicleNo || '',
+      vehicle: vehicleType === '' ? '' : (VEHICLE_LABELS[vehicleType] ?? 'Vehicle'),
+      pilotName: profile ? profile.name.split(/\s+/)[0] : '',
+      pilot,
+    },
+  };
+}

@@ -1,0 +1,78 @@
+import { SERVER, type Engine } from '../../src/engine/types.ts';
+import { createRidePlugin } from '../../src/functions/ride/index.ts';
+import { tripSharePlugin } from '../../src/trip_share/index.ts';
+import { PROJECT_ID, startHarness, type Answer, type Harness } from '../transport/harness.ts';
+
+// A server with the ride service and trip-share page, signed-in riders, and record builders.
+
+export const REGION = 'asia-southeast1';
+export const STRANGER_PHONE = '+919000011111';
+export const PICKUP = { lat: 22.5726, lng: 88.3639 };
+export const DROP = { lat: 22.5958, lng: 88.4143 };
+/** Support replies arrive this long after a rider writes, in these tests. */
+export const SUPPORT_DELAY_MS = 30;
+
+export type Rider = { readonly uid: string; readonly idToken: string };
+
+export type RideWorld = {
+  readonly h: Harness;
+  readonly engine: Engine;
+  readonly rider: Rider;
+  readonly stranger: Rider;
+  call(name: string, data: unknown, who?: Rider | null): Promise<Answer>;
+  /** Calls and expects a result; answers it. */
+  ok(name: string, data: unknown, who?: Rider): Promise<Record<string, unknown>>;
+  /** A waiting ride of `rider` made through quoteFare and createRide. */
+  postRide(who?: Rider, vehicleType?: string): Promise<{ rideId: string; pin: string }>;
+  addPilot(id: string, bidAmt: number | null, rideId?: string): void;
+  close(): Promise<void>;
+};
+
+export async function startRideWorld(): Promise<RideWorld> {
+  const h = await startHarness({}, [createRidePlugin({ supportReplyDelayMs: SUPPORT_DELAY_MS }), tripSharePlugin]);
+  const engine = h.server.engine;
+  const rider = await h.session();
+  const stranger = await h.session(STRANGER_PHONE);
+  const call = (name: string, data: unknown, who: Rider | null = rider) => h.post(`/${PROJECT_ID}/${REGION}/${name}`, { data }, who?.idToken);
+  const ok = async (name: string, data: unknown, who: Rider = rider) => {
+    const answer = await call(name, data, who);
+    if (answer.status !== 200) throw new Error(`${name} failed: ${JSON.stringify(answer.body)}`);
+    return answer.body.result as Record<string, unknown>;
+  };
+  return {
+    h,
+    engine,
+    rider,
+    stranger,
+    call,
+    ok,
+    async postRide(who = rider, vehicleType = 'kelo') {
+      const quote = await ok('quoteFare', { pickup: PICKUP, drop: DROP }, who);
+      const created = await ok(
+        'createRide',
+        { quoteId: quote.quoteId, vehicleType, mode: 'bidding', paymentMethod: 'cash', pickup: { label: 'Esplanade' }, drop: { label: 'Salt Lake | Sector V' }, rideFor: 'self' },
+        who,
+      );
+      return { rideId: String(created.rideId), pin: String(created.pin) };
+    },
+    addPilot(id, bidAmt, rideId) {
+      engine.docs.set(SERVER, `driver/${id}`, { name: `Pilot ${id}`, phone: '+919111111111', rating: 4.5, vehicle: { vehicleNo: `WB01${id}`, type: 'kelo' }, status: 'approved' });
+      if (rideId !== undefined && bidAmt !== null) engine.db.set(SERVER, `budding/${rideId}/${id}`, { bidAmt, status: 'pending' });
+    },
+    close: () => h.close(),
+  };
+}
+
+export function ride(engine: Engine, rideId: string): Record<string, unknown> {
+  return (engine.db.get(SERVER, `rideDetails/${rideId}`).value ?? {}) as Record<string, unknown>;
+}
+
+export async function until<T>(read: () => T | undefined | null | false, timeoutMs = 2000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = read();
+    if (value) return value;
+    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

@@ -1,0 +1,183 @@
+// The app's one router: route table (tried in order), the redirect rule that keeps signed-out riders on
+// the sign-in paths and incomplete profiles on profile setup, and the extra data of the ride screens.
+import { h } from 'preact';
+import { GeoCoord } from '@tarvo/geo';
+import type { AuthPort } from './platform/backend.ts';
+import type { HistoryPort } from './ui/navigator/history.ts';
+import { Router, defineRoute, type Listenable, type RedirectState, type RouteDef } from './ui/navigator/router.ts';
+
+export const TUTORIAL_PATH = '/user/tutorial';
+export const LOGIN_PATH = '/user/login';
+export const DASHBOARD_PATH = '/user/dashboard';
+export const PROFILE_SETUP_PATH = '/user/profile-setup';
+const SIGN_IN_PATHS: ReadonlySet<string> = new Set(['/user/login', '/user/register', '/user/otp']);
+
+/** Start-up values, computed once by main before the first screen. */
+export type StartValues = {
+  readonly homeRoute: string;
+  readonly initialRoute: string;
+};
+
+/** Extra data as screens receive it: a map, or an empty one when none or not a map was given. */
+export function extraMap(extra: unknown): Readonly<Record<string, unknown>> {
+  return typeof extra === 'object' && extra !== null && !Array.isArray(extra) ? (extra as Record<string, unknown>) : {};
+}
+
+/** A stored value's text form: absent and null give "". */
+export function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+function parseDecimal(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : null;
+}
+
+/** The point under two keys of an extra map; numbers and numeric text alike, otherwise null. */
+export function point(extra: Readonly<Record<string, unknown>>, latitudeKey: string, longitudeKey: string): GeoCoord | null {
+  const lat = parseDecimal(asText(extra[latitudeKey]));
+  const lng = parseDecimal(asText(extra[longitudeKey]));
+  return lat === null || lng === null ? null : new GeoCoord(lat, lng);
+}
+
+/** The live trip screen's arguments, from a ride record's `toMap` or a hand-built map. */
+export type RideScreenArgs = {
+  readonly rideId: string;
+  readonly pickupLabel: string;
+  readonly dropLabel: string;
+  readonly pickup: GeoCoord | null;
+  readonly drop: GeoCoord | null;
+};
+
+export function _rideScreen(extra: unknown): RideScreenArgs {
+  const map = extraMap(extra);
+  const label = (key: string, fallback: string): string => asText(map[key] ?? map[fallback] ?? '');
+  return {
+    rideId: asText(map.rideId),
+    pickupLabel: label('pickup', 'pickupDescription'),
+    dropLabel: label('drop', 'dropDescription'),
+    pickup: point(map, 'pickupLat', 'pickupLng'),
+    drop: point(map, 'dropLat', 'dropLng'),
+  };
+}
+
+/**
+ * The route table in matching order. Paths whose screen is not written yet are left out and show the
+ * error page; each screen joins with one entry in its place.
+ */
+export function appRoutes(start: StartValues): RouteDef[] {
+  return [
+    defineRoute({
+      path: TUTORIAL_PATH,
+      load: () => import('./screens/rider_tutorial_screen.tsx'),
+      build: (m, s) => h(m.RiderTutorialScreen, { next: s.extra === 'revisit' ? null : start.homeRoute }),
+    }),
+    defineRoute({ path: LOGIN_PATH, load: () => import('./screens/login_screen.tsx'), build: (m) => h(m.LoginScreen, {}) }),
+    defineRoute({ path: '/user/otp', load: () => import('./screens/otp_verification_screen.tsx'), build: (m, s) => h(m.OtpVerificationScreen, { phone: asText(s.extra) }) }),
+    defineRoute({ path: '/user/register', load: () => import('./screens/profile_setup_screen.tsx'), build: (m) => h(m.ProfileSetupScreen, {}) }),
+    // '/user/dashboard'            DashboardScreen
+    defineRoute({ path: PROFILE_SETUP_PATH, load: () => import('./screens/profile_setup_screen.tsx'), build: (m) => h(m.ProfileSetupScreen, {}) }),
+    // '/user/book-ride'            BookRideScreen (extra map)
+    // '/user/bidding'              BiddingScreen (extraMap)
+    // '/user/ride-confirmation'    RideConfirmationScreen (extraMap)
+    // '/user/tracking', '/user/map' UserMapScreen with _rideScreen(extra)
+    // '/user/notifications'        NotificationsScreen
+    // '/user/sos'                  SosScreen (rideId as text, or none)
+    // '/user/emergency-contacts'   EmergencyContactsScreen
+    // '/user/edit-profile'         EditProfileScreen
+    // '/user/support'              HelpSupportScreen
+    // '/user/support/new'          NewTicketScreen (before the ticket thread)
+    // '/user/support/:ticketId'    TicketThreadScreen
+    // '/user/rides/:rideId'        RideDetailScreen
+  ];
+}
+
+/** User ids whose profile is known to be complete; only ever added to, kept across sign-outs. */
+export const _completeProfiles: Set<string> = new Set();
+
+export type RedirectDeps = {
+  readonly auth: Pick<AuthPort, 'currentUser'>;
+  /** True, false, or null when it cannot be decided now. */
+  readonly isProfileComplete: (uid: string) => Promise<boolean | null>;
+  readonly completeProfiles?: Set<string>;
+};
+
+export function createRedirect(deps: RedirectDeps): (state: Pick<RedirectState, 'path'>) => Promise<string | null> {
+  const complete = deps.completeProfiles ?? _completeProfiles;
+  return async ({ path }) => {
+    if (path === TUTORIAL_PATH) return null;
+    const signInRoute = SIGN_IN_PATHS.has(path);
+    const user = deps.auth.currentUser;
+    if (!user) return signInRoute ? null : LOGIN_PATH;
+    if (path !== PROFILE_SETUP_PATH && !complete.has(user.uid)) {
+      let answer: boolean | null;
+      try {
+        answer = await deps.isProfileComplete(user.uid);
+      } catch {
+        answer = null;
+      }
+      if (answer === false) return PROFILE_SETUP_PATH;
+      if (answer === true) complete.add(user.uid);
+    }
+    return signInRoute ? DASHBOARD_PATH : null;
+  };
+}
+
+/** Fires on every sign-in state event, the first one delivered on subscription included. */
+export class _AuthStateNotifier implements Listenable {
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(auth: Pick<AuthPort, 'onAuthStateChanged'>) {
+    // Lives as long as the router, which lives as long as the process.
+    auth.onAuthStateChanged(() => {
+      for (const listener of [...this._listeners]) listener();
+    });
+  }
+
+  addListener(listener: () => void): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+}
+
+export type AppRouterConfig = StartValues & {
+  readonly auth: AuthPort;
+  readonly isProfileComplete: (uid: string) => Promise<boolean | null>;
+  readonly history: HistoryPort | null;
+  /** Where the router starts; initialRoute unless a reload keeps the browser's path. */
+  readonly startLocation?: string;
+};
+
+export function createAppRouter(config: AppRouterConfig): Router {
+  return new Router({
+    routes: appRoutes(config),
+    initialLocation: config.startLocation ?? config.initialRoute,
+    redirect: createRedirect({ auth: config.auth, isProfileComplete: config.isProfileComplete }),
+    refreshListenable: new _AuthStateNotifier(config.auth),
+    redirectLimit: 5,
+    history: config.history,
+  });
+}
+
+let routerConfig: AppRouterConfig | null = null;
+let router: Router | null = null;
+
+/** Called by main once the start-up values exist. */
+export function configureAppRouter(config: AppRouterConfig): void {
+  routerConfig = config;
+}
+
+/** The app's one router, made on first use (the first build of MyApp or the first opened notification). */
+export function appRouter(): Router {
+  if (!router) {
+    if (!routerConfig) throw new Error('appRouter used before start-up configured it');
+    router = createAppRouter(routerConfig);
+  }
+  return router;
+}

@@ -1,0 +1,99 @@
+// Start-up: UI runtime, backend connection, app attestation, start values, then the first screen.
+import '@fontsource/montserrat/latin-700.css';
+import './ui/theme.css';
+import { render } from 'preact';
+import { appRouter, configureAppRouter, DASHBOARD_PATH, LOGIN_PATH, TUTORIAL_PATH } from './app_links.ts';
+import { TutorialProgress } from './brand/tutorial_progress.ts';
+import { MyApp } from './my_app.tsx';
+import type { Backend } from './platform/backend.ts';
+import { connectLocalBackend } from './platform/backend/local/index.ts';
+import { createWebDevice } from './platform/device/web.ts';
+import { UserRepository } from './repositories/user_repository.ts';
+import { createBrowserHistory } from './ui/navigator/history.ts';
+
+const PROJECT_ID: string = import.meta.env.VITE_TARVO_PROJECT_ID || 'tarvo-local';
+const BACKEND_MODE: string = import.meta.env.VITE_TARVO_BACKEND || 'local';
+
+async function connectBackend(): Promise<Backend> {
+  if (BACKEND_MODE === 'local') return connectLocalBackend({ origin: location.origin, projectId: PROJECT_ID });
+  throw new Error(`Backend mode "${BACKEND_MODE}" is not implemented yet`);
+}
+
+function registerServiceWorker(): Promise<ServiceWorkerRegistration | null> {
+  if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return Promise.resolve(null);
+  return navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
+    console.debug('Service worker registration failed: ' + String(error));
+    return null;
+  });
+}
+
+/** A reload keeps the page the rider was on; a fresh start opens initialRoute. */
+function startLocation(initialRoute: string): string {
+  const here = location.pathname + location.search;
+  return initialRoute !== TUTORIAL_PATH && location.pathname.startsWith('/user/') ? here : initialRoute;
+}
+
+export async function main(): Promise<void> {
+  // 1. UI runtime: the root node, the service worker and the phone's services.
+  const root = document.getElementById('app');
+  if (!root) throw new Error('No #app element');
+  const registration = registerServiceWorker();
+  const device = createWebDevice({ serviceWorker: () => registration });
+
+  // 2. Backend connection.
+  const backend = await connectBackend();
+
+  // 3. App attestation; a failure is logged and start-up goes on.
+  try {
+    await backend.appCheck.activate();
+  } catch (error) {
+    console.debug('App Check activation failed: ' + String(error));
+  }
+
+  // 4. Notification service initialize — joins with the notification service.
+  // 5. Notification service onOpen = (payload) => openNotificationTarget(appRouter(), payload) — same.
+
+  // 6. Signed-in user at start-up.
+  const homeRoute = backend.auth.currentUser ? DASHBOARD_PATH : LOGIN_PATH;
+
+  // 7. Tutorial flag.
+  const initialRoute = (await new TutorialProgress(device.preferences).seen()) ? homeRoute : TUTORIAL_PATH;
+
+  configureAppRouter({
+    homeRoute,
+    initialRoute,
+    startLocation: startLocation(initialRoute),
+    auth: backend.auth,
+    isProfileComplete: (uid) => new UserRepository(backend).isProfileComplete(uid),
+    history: createBrowserHistory(),
+  });
+
+  // 8. The first screen (replacing the splash of index.html).
+  root.replaceChildren();
+  render(<MyApp services={{ backend, device, router: appRouter() }} homeRoute={homeRoute} />, root);
+
+  // 9. After the first drawn frame: the notification service's openPending — joins with the notification service.
+}
+
+function showStartFailure(error: unknown): void {
+  console.error('Start-up failed: ', error);
+  const root = document.getElementById('app');
+  if (!root) return;
+  root.replaceChildren();
+  const box = document.createElement('main');
+  box.className = 'start-failure';
+  const title = document.createElement('h1');
+  title.className = 'heading';
+  title.textContent = 'Tarvo could not start';
+  const text = document.createElement('p');
+  text.textContent = 'Check your internet connection and try again.';
+  const retry = document.createElement('button');
+  retry.className = 'btn btn--filled';
+  retry.type = 'button';
+  retry.textContent = 'Try again';
+  retry.addEventListener('click', () => location.reload());
+  box.append(title, text, retry);
+  root.append(box);
+}
+
+main().catch(showStartFailure);

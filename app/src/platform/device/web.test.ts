@@ -1,0 +1,68 @@
+import { describe, expect, it, vi } from 'vitest';
+import { cleanPhoneNumber, type ShareOutcome } from '../device.ts';
+import { memoryFiles, webLinks, webPreferences, webShare } from './web.ts';
+
+describe('web device adapter', () => {
+  it.each([
+    ['+91 98765-43210', '+919876543210'],
+    ['98765 43210;ext', '9876543210'],
+    ['tel:+1?body=hi', '1'],
+    ['  +91(0)33 2222 ', '+910332222'],
+  ])('phone number %s becomes %s', (raw, clean) => {
+    expect(cleanPhoneNumber(raw)).toBe(clean);
+  });
+
+  it('opens only http(s) pages and builds tel/sms links from cleaned numbers', async () => {
+    const clicked: string[] = [];
+    const spy = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement): void {
+      clicked.push(this.href);
+    });
+    const links = webLinks(window);
+    expect(await links.openExternal('javascript:alert(1)')).toBe(false);
+    expect(await links.openInAppView('data:text/html,x')).toBe(false);
+    expect(await links.openTel('abc')).toBe(false);
+    expect(await links.openTel('+91 98765 43210')).toBe(true);
+    expect(await links.openSms('98765&43210', 'SOS: help & more')).toBe(true);
+    expect(clicked).toEqual(['tel:+919876543210', 'sms:9876543210?body=SOS%3A%20help%20%26%20more']);
+    spy.mockRestore();
+  });
+
+  it.each<[string, () => Promise<void>, ShareOutcome]>([
+    ['shared by the sheet', async (): Promise<void> => undefined, 'shared'],
+    ['closed by the rider', (): Promise<void> => Promise.reject(new DOMException('closed', 'AbortError')), 'dismissed'],
+    ['sheet fails, copied', (): Promise<void> => Promise.reject(new Error('no')), 'copied'],
+  ])('share: %s', async (_name, share, outcome) => {
+    const writeText = vi.fn(async () => undefined);
+    const nav = { share, clipboard: { writeText } } as unknown as Navigator;
+    expect(await webShare(nav).share('Track my ride', 'Tarvo')).toBe(outcome);
+  });
+
+  it('share reports failure when neither the sheet nor the clipboard works', async () => {
+    const nav = { clipboard: { writeText: async () => Promise.reject(new Error('denied')) } } as unknown as Navigator;
+    expect(await webShare(nav).share('x')).toBe('failed');
+  });
+
+  it('preferences read booleans only and fail when storage is unavailable', async () => {
+    const store = new Map<string, string>([['a', 'true'], ['b', 'garbage']]);
+    const prefs = webPreferences(() => ({ getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => store.set(k, v) }) as unknown as Storage);
+    expect([await prefs.getBool('a'), await prefs.getBool('b'), await prefs.getBool('c')]).toEqual([true, null, null]);
+    await prefs.setBool('c', false);
+    expect(await prefs.getBool('c')).toBe(false);
+    const broken = webPreferences(() => {
+      throw new DOMException('denied', 'SecurityError');
+    });
+    await expect(broken.getBool('a')).rejects.toThrow();
+  });
+
+  it('files keep a recording with its name, length and bytes', async () => {
+    const files = memoryFiles();
+    const path = `${await files.temporaryDirectory()}/voice_1.m4a`;
+    await files.write(path, new Blob([new Uint8Array([1, 2, 3])], { type: 'audio/mp4' }));
+    expect(await files.exists(path)).toBe(true);
+    expect(await files.length(path)).toBe(3);
+    expect(Array.from(await files.readBytes(path))).toEqual([1, 2, 3]);
+    expect((await files.read(path))?.name).toBe('voice_1.m4a');
+    await files.delete(path);
+    await expect(files.length(path)).rejects.toMatchObject({ code: 'not-found' });
+  });
+});

@@ -1,0 +1,101 @@
+/// <reference lib="webworker" />
+// The service worker: keeps the app shell so a reload without network still opens the app, and routes
+// notification taps back to the open app. Live traffic (/ws, /auth, /_dev, callable POSTs) is never cached.
+declare const self: ServiceWorkerGlobalScope;
+/** Filled in at build time: the build's version and the shell files to keep. */
+declare const __TARVO_BUILD__: { readonly version: string; readonly precache: ReadonlyArray<string> };
+
+const CACHE_PREFIX = 'tarvo-shell-';
+const CACHE_NAME = CACHE_PREFIX + __TARVO_BUILD__.version;
+const SHELL_URL = '/index.html';
+const NOTIFICATION_TAP_MESSAGE = 'tarvo-notification-tap';
+const LAUNCH_PAYLOAD_PARAM = 'notification';
+
+/** Never answered from the cache, whatever the method. */
+const LIVE_PREFIXES = ['/ws', '/auth', '/_dev', '/healthz', '/src/voice_upload.php', '/trip'];
+/** Built files whose names carry their content hash, safe to keep until the next version. */
+const STATIC_PREFIXES = ['/assets/', '/icons/'];
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(CACHE_NAME).then((cache) => cache.addAll([...__TARVO_BUILD__.precache])));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME) await caches.delete(name);
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
+
+function isLive(path: string): boolean {
+  return LIVE_PREFIXES.some((p) => path === p || path.startsWith(p + '/') || path.startsWith(p + '?'));
+}
+
+function isAppPage(path: string): boolean {
+  return path === '/' || path === SHELL_URL || path.startsWith('/user/');
+}
+
+async function shell(request: Request): Promise<Response> {
+  const cache = await caches.open(CACHE_NAME);
+  try {
+    const fresh = await fetch(request);
+    if (fresh.ok) await cache.put(SHELL_URL, fresh.clone());
+    return fresh;
+  } catch (error) {
+    const cached = await cache.match(SHELL_URL);
+    if (cached) return cached;
+    throw error;
+  }
+}
+
+async function staticFile(request: Request): Promise<Response> {
+  const cache = await caches.open(CACHE_NAME);
+  const cached = await cache.match(request);
+  if (cached) return cached;
+  const fresh = await fetch(request);
+  // Screens opened once stay available offline.
+  if (fresh.ok) await cache.put(request, fresh.clone());
+  return fresh;
+}
+
+export type CachePolicy = 'network' | 'shell' | 'static';
+
+/** How a request is answered: straight from the network, as the app shell, or as a kept static file. */
+export function cachePolicy(request: { readonly method: string; readonly url: string; readonly mode: RequestMode }, origin: string): CachePolicy {
+  if (request.method !== 'GET') return 'network';
+  const url = new URL(request.url);
+  if (url.origin !== origin || isLive(url.pathname)) return 'network';
+  if (request.mode === 'navigate') return isAppPage(url.pathname) ? 'shell' : 'network';
+  if (STATIC_PREFIXES.some((p) => url.pathname.startsWith(p)) || url.pathname === '/manifest.webmanifest') return 'static';
+  return 'network';
+}
+
+self.addEventListener('fetch', (event) => {
+  const policy = cachePolicy(event.request, self.location.origin);
+  if (policy === 'shell') event.respondWith(shell(event.request));
+  else if (policy === 'static') event.respondWith(staticFile(event.request));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data: unknown = event.notification.data;
+  const raw = typeof data === 'object' && data !== null ? (data as Record<string, unknown>).payload : null;
+  const payload = typeof raw === 'string' ? raw : null;
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const client = windows.find((w) => new URL(w.url).origin === self.location.origin);
+      if (client) {
+        await client.focus();
+        client.postMessage({ type: NOTIFICATION_TAP_MESSAGE, payload });
+        return;
+      }
+      const target = payload === null ? '/' : `/?${LAUNCH_PAYLOAD_PARAM}=${encodeURIComponent(payload)}`;
+      await self.clients.openWindow(target);
+    })(),
+  );
+});

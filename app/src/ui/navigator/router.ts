@@ -1,0 +1,520 @@
+// The navigator: one stack of entries (pages, dialogs, bottom sheets) driven by go / push / replace /
+// back, a path-pattern route table with screens loaded on demand, a redirect hook re-run by a refresh
+// trigger, and the browser history kept in step so the back button pops the stack.
+import type { ComponentChild } from 'preact';
+import { type HistoryPort, type HistoryState, asHistoryState } from './history.ts';
+
+export type RouteState = {
+  /** Path with query, as navigated to. */
+  readonly location: string;
+  /** Path without query. */
+  readonly path: string;
+  /** The route pattern that matched ("/user/support/:ticketId"). */
+  readonly pattern: string;
+  readonly params: Readonly<Record<string, string>>;
+  readonly query: Readonly<Record<string, string>>;
+  readonly extra: unknown;
+  /** The stack entry this page is; compare with `Router.isTop`. */
+  readonly entryKey: string;
+};
+
+export type RouteDef = {
+  readonly path: string;
+  readonly load: () => Promise<unknown>;
+  readonly build: (module: unknown, state: RouteState) => ComponentChild;
+};
+
+/** A route whose screen module is imported on first use. */
+export function defineRoute<M>(route: {
+  readonly path: string;
+  readonly load: () => Promise<M>;
+  readonly build: (module: M, state: RouteState) => ComponentChild;
+}): RouteDef {
+  return route as unknown as RouteDef;
+}
+
+export type RedirectState = {
+  readonly location: string;
+  readonly path: string;
+  /** The matched route pattern, or null when no route matches. */
+  readonly pattern: string | null;
+  readonly params: Readonly<Record<string, string>>;
+};
+
+/** Yields the location to go to instead, or null to stay. */
+export type RedirectFn = (state: RedirectState) => Promise<string | null> | string | null;
+
+export type Listenable = {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+};
+
+export type RouterErrorKind = 'not-found' | 'redirect-limit' | 'redirect-loop' | 'redirect-failed' | 'load-failed';
+
+export type RouterError = {
+  readonly kind: RouterErrorKind;
+  readonly location: string;
+  readonly message: string;
+};
+
+export type PageEntry = {
+  readonly kind: 'page';
+  readonly key: string;
+  readonly state: RouteState;
+  /** null on the error page. */
+  readonly route: RouteDef | null;
+  readonly module: unknown;
+  readonly error: RouterError | null;
+};
+
+export type OverlayEntry = {
+  readonly kind: 'dialog' | 'sheet';
+  readonly key: string;
+  /** Closed by the back button, a tap outside or Escape. */
+  readonly dismissible: boolean;
+  readonly label: string | undefined;
+  readonly render: (close: (result?: unknown) => void) => ComponentChild;
+};
+
+export type StackEntry = PageEntry | OverlayEntry;
+
+export type OverlayOptions = {
+  readonly dismissible?: boolean;
+  /** Accessible name of the dialog or sheet. */
+  readonly label?: string;
+};
+
+export type RouterOptions = {
+  readonly routes: ReadonlyArray<RouteDef>;
+  readonly initialLocation: string;
+  readonly initialExtra?: unknown;
+  readonly redirect?: RedirectFn;
+  readonly refreshListenable?: Listenable;
+  /** Redirects allowed in one navigation before the error page. */
+  readonly redirectLimit?: number;
+  readonly history?: HistoryPort | null;
+};
+
+const DEFAULT_REDIRECT_LIMIT = 5;
+
+type CompiledRoute = { readonly def: RouteDef; readonly segments: ReadonlyArray<string> };
+
+export type RouteMatch = {
+  readonly route: RouteDef;
+  readonly params: Readonly<Record<string, string>>;
+};
+
+function splitPath(path: string): string[] {
+  return path.split('/').filter((s) => s.length > 0);
+}
+
+function splitLocation(location: string): { path: string; query: Record<string, string> } {
+  const q = location.indexOf('?');
+  const rawPath = q < 0 ? location : location.slice(0, q);
+  const hash = rawPath.indexOf('#');
+  const path = hash < 0 ? rawPath : rawPath.slice(0, hash);
+  const query: Record<string, string> = {};
+  if (q >= 0) new URLSearchParams(location.slice(q + 1)).forEach((v, k) => (query[k] = v));
+  return { path: path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path || '/', query };
+}
+
+function decodeSegment(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}
+
+/** The first route of the table, in its order, whose pattern matches the path. */
+export function matchRoute(routes: ReadonlyArray<RouteDef>, path: string): RouteMatch | null {
+  return matchCompiled(routes.map((def) => ({ def, segments: splitPath(def.path) })), path);
+}
+
+function matchCompiled(routes: ReadonlyArray<CompiledRoute>, path: string): RouteMatch | null {
+  const parts = splitPath(splitLocation(path).path);
+  for (const { def, segments } of routes) {
+    if (segments.length !== parts.length) continue;
+    const params: Record<string, string> = {};
+    let ok = true;
+    for (let i = 0; i < segments.length && ok; i++) {
+      const want = segments[i];
+      if (want.startsWith(':')) {
+        const value = decodeSegment(parts[i]);
+        if (value === null || value.length === 0) ok = false;
+        else params[want.slice(1)] = value;
+      } else if (want !== parts[i]) {
+        ok = false;
+      }
+    }
+    if (ok) return { route: def, params };
+  }
+  return null;
+}
+
+let nextKey = 0;
+function newKey(): string {
+  nextKey += 1;
+  return `e${Date.now().toString(36)}${nextKey.toString(36)}`;
+}
+
+type Resolved = { readonly entry: PageEntry };
+
+export class Router {
+  private readonly _routes: ReadonlyArray<CompiledRoute>;
+  private readonly _redirect: RedirectFn | undefined;
+  private readonly _limit: number;
+  private readonly _history: HistoryPort | null;
+  private readonly _modules = new Map<RouteDef, Promise<unknown>>();
+  private readonly _listeners = new Set<() => void>();
+  /** Settles each entry's push / showDialog promise. */
+  private readonly _completers = new Map<string, (result: unknown) => void>();
+  private _stack: StackEntry[] = [];
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _syncQueue: Promise<void> = Promise.resolve();
+  /** Keys of the stack entries the browser history holds, from the app's base entry up. */
+  private _historyKeys: string[] = [];
+  private _baseDepth = 0;
+  readonly ready: Promise<void>;
+
+  constructor(options: RouterOptions) {
+    this._routes = options.routes.map((def) => ({ def, segments: splitPath(def.path) }));
+    this._redirect = options.redirect;
+    this._limit = options.redirectLimit ?? DEFAULT_REDIRECT_LIMIT;
+    this._history = options.history ?? null;
+    let extra = options.initialExtra;
+    const restored = this._history?.state ?? null;
+    if (restored) {
+      this._baseDepth = restored.depth;
+      if (restored.location === options.initialLocation && restored.extra !== undefined) extra = restored.extra;
+    }
+    this._history?.onPop((state) => this._onUserPop(state));
+    options.refreshListenable?.addListener(() => void this.refresh());
+    this.ready = this.go(options.initialLocation, extra);
+  }
+
+  // ------------------------------------------------------------ reading
+
+  get entries(): ReadonlyArray<StackEntry> {
+    return this._stack;
+  }
+
+  /** The top page (dialogs and sheets above it are not pages). */
+  get currentPage(): PageEntry | null {
+    for (let i = this._stack.length - 1; i >= 0; i--) {
+      const e = this._stack[i];
+      if (e.kind === 'page') return e;
+    }
+    return null;
+  }
+
+  /** Location of the top page, "" before the first navigation lands. */
+  get location(): string {
+    return this.currentPage?.state.location ?? '';
+  }
+
+  canGoBack(): boolean {
+    return this._stack.length > 1;
+  }
+
+  isTop(entryKey: string): boolean {
+    return this._stack.length > 0 && this._stack[this._stack.length - 1].key === entryKey;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  match(location: string): RouteMatch | null {
+    return matchCompiled(this._routes, location);
+  }
+
+  // ------------------------------------------------------------ navigating
+
+  /** Replaces the whole stack with the target's page. */
+  go(location: string, extra?: unknown): Promise<void> {
+    return this._enqueue(async () => {
+      const { entry } = await this._resolve(location, extra);
+      const old = this._stack;
+      this._commit([entry]);
+      for (const e of old) this._complete(e.key, undefined);
+    });
+  }
+
+  /** Opens the target on top; resolves with what `back(result)` hands back when it closes. */
+  push<T = unknown>(location: string, extra?: unknown): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      void this._enqueue(async () => {
+        const { entry } = await this._resolve(location, extra);
+        this._completers.set(entry.key, resolve as (r: unknown) => void);
+        this._commit([...this._stack, entry]);
+      }).catch(() => resolve(undefined));
+    });
+  }
+
+  /** Replaces the top entry with the target's page. */
+  replace(location: string, extra?: unknown): Promise<void> {
+    return this._enqueue(async () => {
+      const { entry } = await this._resolve(location, extra);
+      const top = this._stack[this._stack.length - 1];
+      this._commit(top ? [...this._stack.slice(0, -1), entry] : [entry]);
+      if (top) this._complete(top.key, undefined);
+    });
+  }
+
+  /** Closes the top entry; false when nothing is below it. */
+  back(result?: unknown): boolean {
+    if (!this.canGoBack()) return false;
+    const top = this._stack[this._stack.length - 1];
+    this._commit(this._stack.slice(0, -1));
+    this._complete(top.key, result);
+    return true;
+  }
+
+  showDialog<T = unknown>(render: (close: (result?: T) => void) => ComponentChild, options: OverlayOptions = {}): Promise<T | undefined> {
+    return this._openOverlay('dialog', render, options);
+  }
+
+  showBottomSheet<T = unknown>(render: (close: (result?: T) => void) => ComponentChild, options: OverlayOptions = {}): Promise<T | undefined> {
+    return this._openOverlay('sheet', render, options);
+  }
+
+  /** Closes one entry wherever it is in the stack (a dialog finishing under a newer one). */
+  close(entryKey: string, result?: unknown): void {
+    const index = this._stack.findIndex((e) => e.key === entryKey);
+    if (index < 0 || this._stack.length === 1) return;
+    this._commit(this._stack.filter((e) => e.key !== entryKey));
+    this._complete(entryKey, result);
+  }
+
+  /** Runs the redirect again for the current page (the refresh trigger calls it). */
+  refresh(): Promise<void> {
+    return this._enqueue(async () => {
+      const page = this.currentPage;
+      if (!page || !this._redirect) return;
+      const target = await this._runRedirects(page.state.location);
+      if (target.error) {
+        this._commit([this._errorEntry(target.error, undefined)]);
+        return;
+      }
+      if (target.location === page.state.location) return;
+      const { entry } = await this._resolve(target.location, undefined);
+      const old = this._stack;
+      this._commit([entry]);
+      for (const e of old) this._complete(e.key, undefined);
+    });
+  }
+
+  // ------------------------------------------------------------ internals
+
+  private _openOverlay<T>(
+    kind: 'dialog' | 'sheet',
+    render: (close: (result?: T) => void) => ComponentChild,
+    options: OverlayOptions,
+  ): Promise<T | undefined> {
+    const key = newKey();
+    const entry: OverlayEntry = {
+      kind,
+      key,
+      dismissible: options.dismissible ?? true,
+      label: options.label,
+      render: (close) => render(close as (result?: T) => void),
+    };
+    return new Promise<T | undefined>((resolve) => {
+      this._completers.set(key, resolve as (r: unknown) => void);
+      this._commit([...this._stack, entry]);
+    });
+  }
+
+  private _enqueue<T>(op: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(op, op);
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private _complete(key: string, result: unknown): void {
+    const done = this._completers.get(key);
+    this._completers.delete(key);
+    done?.(result);
+  }
+
+  private _commit(stack: StackEntry[]): void {
+    this._stack = stack;
+    for (const listener of [...this._listeners]) listener();
+    this._scheduleSync();
+  }
+
+  private async _runRedirects(location: string): Promise<{ location: string; error: RouterError | null }> {
+    if (!this._redirect) return { location, error: null };
+    const seen = [location];
+    let current = location;
+    for (let count = 0; ; count++) {
+      const { path } = splitLocation(current);
+      const m = this.match(path);
+      let target: string | null;
+      try {
+        target = await this._redirect({ location: current, path, pattern: m?.route.path ?? null, params: m?.params ?? {} });
+      } catch (error) {
+        return { location: current, error: { kind: 'redirect-failed', location: current, message: String(error) } };
+      }
+      if (target === null || target === current) return { location: current, error: null };
+      if (seen.includes(target)) {
+        return { location: current, error: { kind: 'redirect-loop', location: target, message: `Redirect loop: ${[...seen, target].join(' → ')}` } };
+      }
+      if (count + 1 > this._limit) {
+        return { location: current, error: { kind: 'redirect-limit', location: target, message: `More than ${this._limit} redirects` } };
+      }
+      seen.push(target);
+      current = target;
+    }
+  }
+
+  private async _resolve(location: string, extra: unknown): Promise<Resolved> {
+    const redirected = await this._runRedirects(location);
+    if (redirected.error) return { entry: this._errorEntry(redirected.error, extra) };
+    // A redirected navigation lands without the extra meant for the original target.
+    const finalExtra = redirected.location === location ? extra : undefined;
+    const target = redirected.location;
+    const m = this.match(target);
+    if (!m) return { entry: this._errorEntry({ kind: 'not-found', location: target, message: `No screen at ${splitLocation(target).path}` }, finalExtra) };
+    let module: unknown;
+    try {
+      module = await this._load(m.route);
+    } catch (error) {
+      this._modules.delete(m.route);
+      return { entry: this._errorEntry({ kind: 'load-failed', location: target, message: String(error) }, finalExtra) };
+    }
+    const key = newKey();
+    const { path, query } = splitLocation(target);
+    return {
+      entry: {
+        kind: 'page',
+        key,
+        route: m.route,
+        module,
+        error: null,
+        state: { location: target, path, pattern: m.route.path, params: m.params, query, extra: finalExtra, entryKey: key },
+      },
+    };
+  }
+
+  private _errorEntry(error: RouterError, extra: unknown): PageEntry {
+    const key = newKey();
+    const { path, query } = splitLocation(error.location);
+    return { kind: 'page', key, route: null, module: null, error, state: { location: error.location, path, pattern: '', params: {}, query, extra, entryKey: key } };
+  }
+
+  private _load(route: RouteDef): Promise<unknown> {
+    let loading = this._modules.get(route);
+    if (!loading) {
+      loading = route.load();
+      this._modules.set(route, loading);
+    }
+    return loading;
+  }
+
+  // ------------------------------------------------------------ browser history
+
+  private _historyState(index: number): { state: HistoryState; url: string } {
+    const entry = this._stack[index];
+    let page: PageEntry | null = null;
+    for (let i = index; i >= 0 && !page; i--) {
+      const e = this._stack[i];
+      if (e.kind === 'page') page = e;
+    }
+    const location = page?.state.location ?? '/';
+    const extra = entry.kind === 'page' ? entry.state.extra : undefined;
+    return { state: { tarvo: 1, key: entry.key, depth: this._baseDepth + index, location, extra }, url: location };
+  }
+
+  private _scheduleSync(): void {
+    if (!this._history) return;
+    this._syncQueue = this._syncQueue.then(() => this._sync()).catch(() => undefined);
+  }
+
+  private async _sync(): Promise<void> {
+    const history = this._history;
+    if (!history) return;
+    for (;;) {
+      const want = this._stack.map((e) => e.key);
+      const have = this._historyKeys;
+      let common = 0;
+      while (common < want.length && common < have.length && want[common] === have[common]) common++;
+      if (want.length === 0 || (common === want.length && common === have.length)) return;
+      if (have.length === 0) {
+        const { state, url } = this._historyState(0);
+        history.replace(state, url);
+        this._historyKeys = [want[0]];
+        continue;
+      }
+      if (common < have.length) {
+        // Step back to the last shared entry (or the base entry, which is then rewritten).
+        const keep = Math.max(common, 1);
+        if (have.length > keep) {
+          await history.traverse(keep - have.length);
+          this._historyKeys = have.slice(0, keep);
+          continue;
+        }
+        if (common === 0) {
+          const { state, url } = this._historyState(0);
+          history.replace(state, url);
+          this._historyKeys = [want[0]];
+          continue;
+        }
+      }
+      for (let i = this._historyKeys.length; i < this._stack.length; i++) {
+        const { state, url } = this._historyState(i);
+        history.push(state, url);
+        this._historyKeys.push(this._stack[i].key);
+      }
+    }
+  }
+
+  private _onUserPop(raw: HistoryState | null): void {
+    const state = asHistoryState(raw);
+    if (!state) return;
+    const historyIndex = this._historyKeys.indexOf(state.key);
+    if (historyIndex >= 0) {
+      this._historyKeys = this._historyKeys.slice(0, historyIndex + 1);
+      const stackIndex = this._stack.findIndex((e) => e.key === state.key);
+      if (stackIndex < 0) return;
+      let stack = this._stack;
+      const closed: StackEntry[] = [];
+      while (stack.length - 1 > stackIndex) {
+        const top = stack[stack.length - 1];
+        if (top.kind !== 'page' && !top.dismissible) break;
+        closed.push(top);
+        stack = stack.slice(0, -1);
+      }
+      // Also re-adds history entries for anything that refused to close.
+      this._commit(stack);
+      for (const e of closed) this._complete(e.key, undefined);
+      return;
+    }
+    // An entry this stack no longer holds: from before a reload, or a forward move.
+    const topDepth = this._baseDepth + this._historyKeys.length - 1;
+    if (state.depth > topDepth) {
+      void this._enqueue(async () => {
+        const { entry } = await this._resolve(state.location, state.extra);
+        this._historyKeys = [...this._historyKeys, entry.key];
+        replaceHistory(this._history, { ...state, key: entry.key }, state.location);
+        this._commit([...this._stack, entry]);
+      });
+    } else {
+      void this._enqueue(async () => {
+        const { entry } = await this._resolve(state.location, state.extra);
+        this._baseDepth = state.depth;
+        this._historyKeys = [entry.key];
+        replaceHistory(this._history, { ...state, key: entry.key, depth: state.depth }, entry.state.location);
+        const old = this._stack;
+        this._commit([entry]);
+        for (const e of old) this._complete(e.key, undefined);
+      });
+    }
+  }
+}
+
+function replaceHistory(history: HistoryPort | null, state: HistoryState, url: string): void {
+  history?.replace(state, url);
+}

@@ -1,0 +1,105 @@
+// Draws the navigator's stack: every page stays mounted (state kept while covered) but only the top
+// page and the dialogs and sheets above it are shown.
+import { createContext, type ComponentChild } from 'preact';
+import { useContext, useEffect, useRef, useState } from 'preact/hooks';
+import type { OverlayEntry, PageEntry, Router, RouterError } from './router.ts';
+
+/** The stack entry a view is drawn in. */
+export const EntryKeyContext = createContext<string>('');
+
+/** Whether the calling screen's entry is the top one (no page, dialog or sheet above it). */
+export function useIsTopRoute(router: Router): boolean {
+  const key = useContext(EntryKeyContext);
+  const [top, setTop] = useState(() => router.isTop(key));
+  useEffect(() => {
+    const update = (): void => setTop(router.isTop(key));
+    update();
+    return router.subscribe(update);
+  }, [router, key]);
+  return top;
+}
+
+export type RouterViewProps = {
+  readonly router: Router;
+  readonly errorPage: (error: RouterError, router: Router) => ComponentChild;
+  /** Shown until the first navigation lands. */
+  readonly splash?: ComponentChild;
+};
+
+export function RouterView({ router, errorPage, splash }: RouterViewProps) {
+  const [, setVersion] = useState(0);
+  useEffect(() => {
+    const update = (): void => setVersion((v) => v + 1);
+    const unsubscribe = router.subscribe(update);
+    // The stack may have changed between this render and the subscription.
+    update();
+    return unsubscribe;
+  }, [router]);
+  const stack = router.entries;
+  if (stack.length === 0) return <>{splash ?? null}</>;
+  let lastPage = -1;
+  stack.forEach((e, i) => {
+    if (e.kind === 'page') lastPage = i;
+  });
+  return (
+    <>
+      {stack.map((entry, index) => {
+        const shown = index >= lastPage;
+        return (
+          <EntryKeyContext.Provider key={entry.key} value={entry.key}>
+            {entry.kind === 'page' ? (
+              <PageView entry={entry} shown={shown} top={index === stack.length - 1} router={router} errorPage={errorPage} />
+            ) : (
+              <OverlayView entry={entry} shown={shown} top={index === stack.length - 1} router={router} />
+            )}
+          </EntryKeyContext.Provider>
+        );
+      })}
+    </>
+  );
+}
+
+function PageView({ entry, shown, top, router, errorPage }: { entry: PageEntry; shown: boolean; top: boolean; router: Router; errorPage: RouterViewProps['errorPage'] }) {
+  return (
+    <div class="nav-page" hidden={!shown} inert={!top} data-location={entry.state.location}>
+      {entry.error || !entry.route ? errorPage(entry.error ?? { kind: 'not-found', location: entry.state.location, message: '' }, router) : entry.route.build(entry.module, entry.state)}
+    </div>
+  );
+}
+
+function OverlayView({ entry, shown, top, router }: { entry: OverlayEntry; shown: boolean; top: boolean; router: Router }) {
+  const panel = useRef<HTMLDivElement>(null);
+  const close = (result?: unknown): void => router.close(entry.key, result);
+  const dismiss = (): void => {
+    if (entry.dismissible) close(undefined);
+  };
+  useEffect(() => {
+    if (!top) return;
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    panel.current?.focus();
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape') dismiss();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      previous?.focus();
+    };
+  }, [top]);
+  const sheet = entry.kind === 'sheet';
+  return (
+    <div class={sheet ? 'nav-scrim nav-scrim--sheet' : 'nav-scrim'} hidden={!shown} inert={!top} onClick={(e) => e.target === e.currentTarget && dismiss()}>
+      <div
+        ref={panel}
+        class={sheet ? 'sheet' : 'dialog'}
+        role="dialog"
+        aria-modal="true"
+        aria-label={entry.label}
+        tabIndex={-1}
+      >
+        {sheet && <div class="sheet__handle" aria-hidden="true" />}
+        {entry.render(close)}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,74 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import preact from '@preact/preset-vite';
+import { defineConfig, loadEnv, transformWithOxc, type Plugin } from 'vite';
+
+const BACKEND_ORIGIN = 'http://127.0.0.1:8080';
+const appDir = fileURLToPath(new URL('.', import.meta.url));
+
+/** Builds src/sw.ts into dist/sw.js with this build's version and shell files. */
+function serviceWorker(): Plugin {
+  return {
+    name: 'tarvo-service-worker',
+    apply: 'build',
+    async generateBundle(_options, bundle) {
+      const precache = new Set<string>(['/', '/index.html', '/manifest.webmanifest']);
+      const entries = Object.values(bundle).filter((f) => f.type === 'chunk' && f.isEntry);
+      const visit = (fileName: string): void => {
+        const file = bundle[fileName];
+        if (!file || precache.has('/' + fileName)) return;
+        precache.add('/' + fileName);
+        if (file.type === 'chunk') {
+          file.imports.forEach(visit);
+          for (const css of file.viteMetadata?.importedCss ?? []) precache.add('/' + css);
+        }
+      };
+      entries.forEach((e) => visit(e.fileName));
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'asset' && /\.(css|woff2)$/.test(file.fileName)) precache.add('/' + file.fileName);
+      }
+      for (const icon of ['icon-192.png', 'icon-512.png', 'icon-maskable-512.png', 'icon.svg']) precache.add('/icons/' + icon);
+      const names = [...precache].sort();
+      // Hashed file names change with their content, so the list names the version.
+      const version = createHash('sha256').update(names.join('\n')).digest('hex').slice(0, 16);
+      const source = readFileSync(appDir + 'src/sw.ts', 'utf8');
+      const { code } = await transformWithOxc(source, 'sw.ts', { lang: 'ts' });
+      const build = JSON.stringify({ version, precache: names });
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: `const __TARVO_BUILD__ = ${build};\n${code.replace(/^export (?=type |function |const )/gm, '')}` });
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, appDir, 'VITE_');
+  const projectId = env.VITE_TARVO_PROJECT_ID || 'tarvo-local';
+  const toBackend = { target: BACKEND_ORIGIN, changeOrigin: false };
+  return {
+    root: appDir,
+    plugins: [preact(), serviceWorker()],
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      manifest: true,
+      target: 'es2022',
+      // Only the first route's code loads at start; the rest comes per screen.
+      modulePreload: { polyfill: false },
+    },
+    server: {
+      host: '127.0.0.1',
+      proxy: {
+        '/ws': { ...toBackend, ws: true },
+        '/auth': toBackend,
+        '/_dev': toBackend,
+        '/healthz': toBackend,
+        '/src/voice_upload.php': toBackend,
+        '/trip': toBackend,
+        '/terms.html': toBackend,
+        '/privacy.html': toBackend,
+        // Callable functions: POST /{project}/{region}/{name}.
+        [`/${projectId}/`]: toBackend,
+      },
+    },
+  };
+});

@@ -1,0 +1,39 @@
+import { useEffect, useReducer } from 'preact/hooks';
+import type { Unsubscribe } from '../platform/backend.ts';
+
+/**
+ * Base of the screens' state classes: plain fields, `notify` after each change, and a `mounted`
+ * flag that every asynchronous step checks before it touches state or navigates.
+ */
+export class ChangeNotifier {
+  private readonly _listeners = new Set<() => void>();
+  private _disposed = false;
+
+  get mounted(): boolean {
+    return !this._disposed;
+  }
+
+  subscribe(listener: () => void): Unsubscribe {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  protected notify(): void {
+    if (this._disposed) return;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Ends the state's timers and requests; subclasses call super.dispose() last. */
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+  }
+}
+
+/** Re-renders the component whenever the state notifies. */
+export function useNotifier(state: ChangeNotifier): void {
+  const [, rerender] = useReducer((n: number, _action: null) => n + 1, 0);
+  useEffect(() => state.subscribe(() => rerender(null)), [state]);
+}

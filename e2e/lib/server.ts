@@ -1,0 +1,148 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Starts the real embedded backend for one test file: a free loopback port, a fresh data folder,
+// development conveniences on, serving the built app from app/dist.
+
+export const PROJECT_ROOT = resolve(fileURLToPath(new URL('../../', import.meta.url)));
+export const APP_DIST = join(PROJECT_ROOT, 'app', 'dist');
+const SERVER_ENTRY = join(PROJECT_ROOT, 'server', 'src', 'main.ts');
+const TSX_BIN = join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx');
+
+export const SERVER_START_LIMIT_MS = 60_000;
+const READY_POLL_MS = 150;
+const STOP_GRACE_MS = 5_000;
+
+export type RunningServer = {
+  readonly origin: string;
+  readonly port: number;
+  readonly dataDir: string;
+  /** Everything the server printed so far (stdout and stderr). */
+  log(): string;
+  /** Waits until the log matches, or fails after the limit. */
+  waitForLog(pattern: RegExp, limitMs?: number): Promise<RegExpMatchArray>;
+  stop(): Promise<void>;
+};
+
+export type ServerOptions = {
+  /** Extra fixed test numbers, "+91…:code" entries; the default test rider is always included. */
+  readonly testPhones?: ReadonlyArray<string>;
+  readonly env?: Readonly<Record<string, string>>;
+};
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  if (!existsSync(join(APP_DIST, 'index.html'))) {
+    throw new Error(`The app is not built: ${APP_DIST}/index.html is missing. Run "npm run build" first.`);
+  }
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-e2e-'));
+  const testPhones = ['+919876543210:123456', ...(options.testPhones ?? [])].join(',');
+  const child: ChildProcess = spawn(TSX_BIN, [SERVER_ENTRY], {
+    cwd: PROJECT_ROOT,
+    env: {
+      ...process.env,
+      ...options.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TARVO_DEV: '1',
+      TARVO_DATA_DIR: dataDir,
+      TARVO_TEST_PHONES: testPhones,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: false,
+  });
+  let output = '';
+  let exited: number | null | undefined;
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const exit = new Promise<void>((done) => child.once('exit', (code) => ((exited = code), done())));
+
+  const origin = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + SERVER_START_LIMIT_MS;
+  for (;;) {
+    if (exited !== undefined) {
+      rmSync(dataDir, { recursive: true, force: true });
+      throw new Error(`The server exited with ${exited} before it was ready:\n${output}`);
+    }
+    try {
+      const response = await fetch(`${origin}/healthz`, { signal: AbortSignal.timeout(1_000) });
+      if (response.ok) break;
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      await exit;
+      rmSync(dataDir, { recursive: true, force: true });
+      throw new Error(`The server did not answer within ${SERVER_START_LIMIT_MS} ms:\n${output}`);
+    }
+    await sleep(READY_POLL_MS);
+  }
+
+  return {
+    origin,
+    port,
+    dataDir,
+    log: () => output,
+    async waitForLog(pattern, limitMs = 10_000) {
+      const until = Date.now() + limitMs;
+      for (;;) {
+        const match = output.match(pattern);
+        if (match) return match;
+        if (Date.now() > until) throw new Error(`The server log never matched ${pattern}`);
+        await sleep(READY_POLL_MS);
+      }
+    },
+    async stop() {
+      if (exited === undefined) {
+        child.kill('SIGTERM');
+        const forced = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+        await exit;
+        clearTimeout(forced);
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The code of a number that is not a fixed test number, from the development SMS log line. */
+export async function smsCodeFor(server: RunningServer, e164: string, after = 0): Promise<string> {
+  const pattern = new RegExp(`development SMS to ${escapeRegExp(e164)}: your Tarvo code is (\\d{6})`, 'g');
+  const until = Date.now() + 10_000;
+  for (;;) {
+    const codes = [...server.log().matchAll(pattern)].map((match) => match[1]);
+    if (codes.length > after) return codes[codes.length - 1];
+    if (Date.now() > until) throw new Error(`No development SMS for ${e164} in the server log`);
+    await sleep(READY_POLL_MS);
+  }
+}
+
+/** How many development SMS went to the number so far. */
+export function smsCount(server: RunningServer, e164: string): number {
+  return server.log().split(`development SMS to ${e164}:`).length - 1;
+}

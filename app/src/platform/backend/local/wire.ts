@@ -1,0 +1,64 @@
+import type { WireDoc } from '@tarvo/server/protocol';
+import { BackendError, FieldValue, Timestamp, type DocumentData, type DocumentSnapshot } from '../../backend.ts';
+
+// Document values between the app's types and the socket's tagged maps ({"$timestamp": …},
+// {"$serverTimestamp": true}, {"$delete": true}).
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function timestampWire(stamp: Timestamp): unknown {
+  return { $timestamp: { seconds: stamp.seconds, nanoseconds: stamp.nanoseconds } };
+}
+
+/** App values → wire values for a write. Unsupported values (functions, class instances) are refused. */
+export function encodeDocValue(value: unknown): unknown {
+  if (value instanceof FieldValue) return value.kind === 'serverTimestamp' ? { $serverTimestamp: true } : { $delete: true };
+  if (value instanceof Timestamp) return timestampWire(value);
+  if (value instanceof Date) return timestampWire(Timestamp.fromDate(value));
+  if (Array.isArray(value)) return value.map(encodeDocValue);
+  if (isPlainObject(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [key, child] of Object.entries(value)) if (child !== undefined) out[key] = encodeDocValue(child);
+    return out;
+  }
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new BackendError('invalid-argument', 'Numbers must be finite.');
+    return value;
+  }
+  throw new BackendError('invalid-argument', `Unsupported value of type ${typeof value}.`);
+}
+
+export function encodeDocData(data: DocumentData): Record<string, unknown> {
+  return encodeDocValue(data) as Record<string, unknown>;
+}
+
+export function decodeDocValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(decodeDocValue);
+  if (typeof value === 'object' && value !== null) {
+    const record = value as Record<string, unknown>;
+    const keys = Object.keys(record);
+    if (keys.length === 1 && keys[0] === '$timestamp') {
+      const stamp = record.$timestamp as { seconds?: unknown; nanoseconds?: unknown } | null;
+      if (stamp && typeof stamp.seconds === 'number' && typeof stamp.nanoseconds === 'number') return new Timestamp(stamp.seconds, stamp.nanoseconds);
+    }
+    const out: Record<string, unknown> = {};
+    for (const key of keys) out[key] = decodeDocValue(record[key]);
+    return out;
+  }
+  return value;
+}
+
+export function toDocumentSnapshot(doc: WireDoc, fromCache: boolean): DocumentSnapshot {
+  return {
+    id: doc.id,
+    path: doc.path,
+    exists: doc.exists,
+    data: doc.exists && doc.data ? (decodeDocValue(doc.data) as DocumentData) : undefined,
+    fromCache,
+  };
+}

@@ -1,0 +1,72 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AuthService } from '../auth/auth_service.ts';
+import { EngineError, type Engine } from '../engine/types.ts';
+import { HttpsError, wireStatus, type FunctionRegistry, type FunctionsErrorCode, type PushSender } from '../functions/registry.ts';
+import { BodyError, bearerToken, isRecord, readJsonBody, sendJson } from './http_util.ts';
+
+// The callable wire form: POST /{projectId}/{region}/{name} with {"data": …}, answered {"result": …}
+// or {"error": {"status", "message"}}.
+
+export const MAX_CALL_BODY_BYTES = 1_000_000;
+
+const HTTP_STATUS: Partial<Record<FunctionsErrorCode, number>> = {
+  'invalid-argument': 400,
+  'failed-precondition': 400,
+  'out-of-range': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'already-exists': 409,
+  aborted: 409,
+  'resource-exhausted': 429,
+  cancelled: 499,
+  unimplemented: 501,
+  unavailable: 503,
+  'deadline-exceeded': 504,
+};
+
+export type CallableDeps = {
+  readonly registry: FunctionRegistry;
+  readonly auth: AuthService;
+  readonly engine: Engine;
+  readonly push: PushSender;
+  readonly log: (line: string) => void;
+};
+
+function sendError(res: ServerResponse, code: FunctionsErrorCode, message: string): void {
+  sendJson(res, HTTP_STATUS[code] ?? 500, { error: { status: wireStatus(code), message } });
+}
+
+export async function handleCallable(req: IncomingMessage, res: ServerResponse, region: string, name: string, deps: CallableDeps): Promise<void> {
+  let body: unknown;
+  try {
+    body = await readJsonBody(req, MAX_CALL_BODY_BYTES);
+  } catch (error) {
+    if (error instanceof BodyError) return sendError(res, 'invalid-argument', error.message);
+    throw error;
+  }
+  if (!isRecord(body) || !('data' in body)) return sendError(res, 'invalid-argument', 'Request body must be {"data": …}.');
+
+  const definition = deps.registry.find(region, name);
+  if (!definition) return sendError(res, 'not-found', `No function ${name} in ${region}.`);
+
+  const token = bearerToken(req);
+  let uid: string | null = null;
+  if (token !== null) {
+    const verified = await deps.auth.verifyIdToken(token);
+    // A token that was sent but does not verify is refused outright, not treated as anonymous.
+    if (!verified) return sendError(res, 'unauthenticated', 'The ID token is invalid or expired.');
+    uid = verified.uid;
+  }
+  if (definition.requiresAuth && uid === null) return sendError(res, 'unauthenticated', 'Sign in to call this function.');
+
+  try {
+    const result = await definition.handler(body.data, { uid, engine: deps.engine, push: deps.push });
+    sendJson(res, 200, { result: result === undefined ? null : result });
+  } catch (error) {
+    if (error instanceof HttpsError) return sendError(res, error.code, error.message);
+    if (error instanceof EngineError) return sendError(res, error.code, error.message);
+    deps.log(`callable ${region}/${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    sendError(res, 'internal', 'Internal error.');
+  }
+}

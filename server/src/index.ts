@@ -1,0 +1,142 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { AuthService } from './auth/auth_service.ts';
+import { PROJECT_ROOT, resolveAuthSecret, type ServerSettings } from './config.ts';
+import { handleDevRoute } from './dev/dev_routes.ts';
+import { createEngine } from './engine/index.ts';
+import type { Engine } from './engine/types.ts';
+import { FunctionRegistry } from './functions/registry.ts';
+import { handleAuthRoute } from './http/auth_routes.ts';
+import { handleCallable } from './http/callable.ts';
+import { sendJson } from './http/http_util.ts';
+import { serveApp, serveLegalPage } from './http/static_files.ts';
+import type { HttpRoute, ServerConfig, ServicePlugin } from './plugin.ts';
+import { PushHub } from './push/push_hub.ts';
+import { createSocketServer } from './ws/socket_handler.ts';
+
+export type { ServerSettings } from './config.ts';
+
+export type RunningServer = {
+  /** http://host:port of the listening server. */
+  readonly url: string;
+  readonly engine: Engine;
+  readonly registry: FunctionRegistry;
+  readonly push: PushHub;
+  readonly auth: AuthService;
+  close(): Promise<void>;
+};
+
+const PAGES_DIR = join(PROJECT_ROOT, 'server', 'pages');
+const LEGAL_PAGES = new Set(['/terms.html', '/privacy.html']);
+
+function defaultLog(line: string): void {
+  console.log(`[tarvo] ${line}`);
+}
+
+function matches(route: HttpRoute, method: string, pathname: string): boolean {
+  if (route.method !== method) return false;
+  return typeof route.path === 'string' ? route.path === pathname : route.path.test(pathname);
+}
+
+/** Starts the embedded backend: engine, auth, callable functions, /ws, the app and the plugins' routes. */
+export async function startServer(config: ServerConfig | ServerSettings, plugins: ReadonlyArray<ServicePlugin>): Promise<RunningServer> {
+  const settings: ServerSettings = config;
+  const log = settings.log ?? defaultLog;
+  const now = settings.now ?? Date.now;
+  const engine = createEngine({ dataDir: settings.dataDir, now: settings.now });
+  const auth = new AuthService({
+    sqlite: engine.sqlite,
+    secret: resolveAuthSecret(settings),
+    projectId: settings.projectId,
+    now,
+    testPhones: settings.testPhones ?? new Map(),
+    // The development SMS log is the one place a code and its number are written down.
+    outbox: settings.dev
+      ? (phone, code) => log(`development SMS to ${phone}: your Tarvo code is ${code}`)
+      : () => log('a sign-in code was requested, but no SMS gateway is configured; it was not delivered'),
+  });
+  const registry = new FunctionRegistry();
+  const push = new PushHub();
+  const context = { engine, registry, push, config: settings };
+  const started = plugins.map((plugin) => plugin(context));
+  const routes = started.flatMap((plugin) => plugin.routes ?? []);
+  const distDir = settings.appDistDir ?? join(PROJECT_ROOT, 'app', 'dist');
+
+  const sockets = createSocketServer({ engine, auth, push, now, log });
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const method = req.method ?? 'GET';
+    const { pathname } = url;
+    if (pathname === '/healthz') return sendJson(res, 200, { ok: true });
+    if (pathname.startsWith('/auth/') && (await handleAuthRoute(req, res, url, { auth, dev: settings.dev }))) return;
+    // Every /_dev/ route, the plugins' included (simulator controls), exists only in dev mode.
+    if (pathname.startsWith('/_dev/')) {
+      if (!settings.dev) return sendJson(res, 404, { error: { code: 'not-found', message: 'Not found.' } });
+      if (await handleDevRoute(req, res, url, auth)) return;
+    }
+    const plugin = routes.find((candidate) => matches(candidate, method, pathname));
+    if (plugin) return plugin.handler(req, res, url);
+    if (pathname.startsWith('/_dev/')) return sendJson(res, 404, { error: { code: 'not-found', message: 'Not found.' } });
+    const callable = /^\/([^/]+)\/([^/]+)\/([^/]+)$/.exec(pathname);
+    if (method === 'POST' && callable && callable[1] === settings.projectId) {
+      return handleCallable(req, res, decodeURIComponent(callable[2]), decodeURIComponent(callable[3]), { registry, auth, engine, push, log });
+    }
+    if (method !== 'GET' && method !== 'HEAD') return sendJson(res, 405, { error: { code: 'method-not-allowed', message: 'Method not allowed.' } });
+    if (LEGAL_PAGES.has(pathname)) return serveLegalPage(req, res, PAGES_DIR, pathname.slice(1));
+    return serveApp(req, res, distDir, pathname);
+  }
+
+  const server = createServer((req, res) => {
+    route(req, res).catch((error: unknown) => {
+      log(`http ${req.method} ${new URL(req.url ?? '/', 'http://localhost').pathname} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      if (!res.headersSent) sendJson(res, 500, { error: { code: 'internal', message: 'Internal error.' } });
+      else res.destroy();
+    });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    if (new URL(req.url ?? '/', 'http://localhost').pathname !== '/ws') {
+      socket.destroy();
+      return;
+    }
+    sockets.handleUpgrade(req, socket, head);
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    for (const plugin of started) plugin.close?.();
+    engine.close();
+    throw error;
+  }
+  const address = server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  let closing: Promise<void> | null = null;
+
+  return {
+    url: `http://${host}:${address.port}`,
+    engine,
+    registry,
+    push,
+    auth,
+    close() {
+      closing ??= (async () => {
+        await sockets.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        for (const plugin of started) plugin.close?.();
+        engine.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,266 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { AuthService } from '../auth/auth_service.ts';
+import { EngineError, type Caller, type Engine, type Unsubscribe } from '../engine/types.ts';
+import type { ClientRequest, ServerFrame, WireErrorCode } from '../protocol.ts';
+import type { PushEndpoint, PushHub } from '../push/push_hub.ts';
+import { parseClientFrame } from './frames.ts';
+import { WireFormatError, decodeDocData, encodeDoc } from './wire_codec.ts';
+
+// The app's one socket: live data, requests and push. Frames are in protocol.ts.
+
+/** Frames above this get an error answer; the socket stays open. */
+export const MAX_FRAME_BYTES = 256 * 1024;
+/** Frames above this close the socket (1009): the process must not buffer them. */
+export const HARD_FRAME_LIMIT_BYTES = 4 * 1024 * 1024;
+export const PING_INTERVAL_MS = 30_000;
+/** A client that reads too slowly is dropped rather than buffered without bound. */
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+const MAX_SUBSCRIPTIONS_PER_SOCKET = 1000;
+
+export type SocketDeps = {
+  readonly engine: Engine;
+  readonly auth: AuthService;
+  readonly push: PushHub;
+  readonly now: () => number;
+  readonly log: (line: string) => void;
+};
+
+class RequestError extends Error {
+  readonly code: WireErrorCode;
+  constructor(code: WireErrorCode, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+const ANONYMOUS: Caller = Object.freeze({ kind: 'anonymous' });
+
+class AppSocket implements PushEndpoint {
+  private caller: Caller = ANONYMOUS;
+  private tokenExpiresAt = Infinity;
+  private readonly subscriptions = new Map<number, Unsubscribe>();
+  private queue: Promise<void> = Promise.resolve();
+  private closed = false;
+  alive = true;
+  private readonly socket: WebSocket;
+  private readonly deps: SocketDeps;
+
+  constructor(socket: WebSocket, deps: SocketDeps) {
+    this.socket = socket;
+    this.deps = deps;
+    socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    socket.on('pong', () => {
+      this.alive = true;
+    });
+    socket.on('close', () => this.dispose());
+    socket.on('error', () => this.dispose());
+  }
+
+  uid(): string | null {
+    return this.caller.kind === 'user' ? this.caller.uid : null;
+  }
+
+  deliver(message: Extract<ServerFrame, { type: 'push' }>['message']): void {
+    this.send({ type: 'push', message });
+  }
+
+  ping(): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (!this.alive) {
+      this.socket.terminate();
+      return;
+    }
+    this.alive = false;
+    this.socket.ping();
+  }
+
+  private send(frame: ServerFrame): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.deps.log('ws: dropping a client that does not read its deliveries');
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  private onMessage(data: RawData, isBinary: boolean): void {
+    if (isBinary) return this.send({ type: 'error', id: null, error: { code: 'invalid-argument', message: 'Frames must be JSON text.' } });
+    const size = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
+    if (size > MAX_FRAME_BYTES) {
+      return this.send({ type: 'error', id: null, error: { code: 'invalid-argument', message: `Frame larger than ${MAX_FRAME_BYTES} bytes.` } });
+    }
+    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+    const parsed = parseClientFrame(text);
+    if (!parsed.ok) return this.send({ type: 'error', id: parsed.id, error: { code: 'invalid-argument', message: parsed.message } });
+    // One request at a time per socket, so an auth frame takes effect before the frames sent after it.
+    this.queue = this.queue.then(() => this.handle(parsed.request));
+  }
+
+  private async handle(request: ClientRequest): Promise<void> {
+    if (this.closed) return;
+    try {
+      const result = await this.run(request);
+      this.send({ type: 'result', id: request.id, result });
+    } catch (error) {
+      this.send({ type: 'error', id: request.id, error: this.wireError(error) });
+    }
+  }
+
+  private wireError(error: unknown): { code: WireErrorCode; message: string } {
+    if (error instanceof RequestError || error instanceof EngineError) return { code: error.code, message: error.message };
+    if (error instanceof WireFormatError) return { code: 'invalid-argument', message: error.message };
+    this.deps.log(`ws: request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    return { code: 'internal', message: 'Internal error.' };
+  }
+
+  private currentCaller(): Caller {
+    if (this.caller.kind === 'user' && this.deps.now() >= this.tokenExpiresAt) {
+      throw new RequestError('unauthenticated', 'The ID token has expired; authenticate again.');
+    }
+    return this.caller;
+  }
+
+  private async run(request: ClientRequest): Promise<unknown> {
+    const { engine } = this.deps;
+    switch (request.op) {
+      case 'ping':
+        return 'pong';
+      case 'auth':
+        return this.authenticate(request.idToken);
+      case 'db.get':
+        return engine.db.get(this.currentCaller(), request.path, request.query);
+      case 'db.set':
+        engine.db.set(this.currentCaller(), request.path, request.value);
+        return null;
+      case 'db.update':
+        engine.db.update(this.currentCaller(), request.path, request.values);
+        return null;
+      case 'db.subscribe': {
+        const sub = request.id;
+        return this.subscribe(sub, (onError) =>
+          engine.db.subscribe(this.currentCaller(), request.path, request.query, (result) => this.send({ type: 'db', sub, result }), onError),
+        );
+      }
+      case 'doc.get':
+        return encodeDoc(engine.docs.get(this.currentCaller(), request.path));
+      case 'doc.query':
+        return engine.docs.query(this.currentCaller(), request.query).map(encodeDoc);
+      case 'doc.subscribe': {
+        const sub = request.id;
+        return this.subscribe(sub, (onError) =>
+          engine.docs.subscribeDoc(this.currentCaller(), request.path, (doc) => this.send({ type: 'doc', sub, doc: encodeDoc(doc) }), onError),
+        );
+      }
+      case 'doc.querySubscribe': {
+        const sub = request.id;
+        return this.subscribe(sub, (onError) =>
+          engine.docs.subscribeQuery(this.currentCaller(), request.query, (docs) => this.send({ type: 'query', sub, docs: docs.map(encodeDoc) }), onError),
+        );
+      }
+      case 'doc.set':
+        engine.docs.set(this.currentCaller(), request.path, decodeDocData(request.data), { merge: request.merge === true });
+        return null;
+      case 'doc.add':
+        return { id: engine.docs.add(this.currentCaller(), request.collection, decodeDocData(request.data)) };
+      case 'doc.update':
+        engine.docs.update(this.currentCaller(), request.path, decodeDocData(request.data));
+        return null;
+      case 'doc.delete':
+        engine.docs.delete(this.currentCaller(), request.path);
+        return null;
+      case 'unsubscribe': {
+        const unsubscribe = this.subscriptions.get(request.sub);
+        this.subscriptions.delete(request.sub);
+        unsubscribe?.();
+        return null;
+      }
+      case 'messaging.register':
+        this.deps.push.register(this, request.token);
+        return null;
+    }
+  }
+
+  private async authenticate(idToken: string | null): Promise<{ uid: string | null }> {
+    const verified = idToken === null ? null : await this.deps.auth.verifyIdToken(idToken);
+    const next: Caller = verified ? { kind: 'user', uid: verified.uid } : ANONYMOUS;
+    const previousUid = this.uid();
+    this.caller = next;
+    this.tokenExpiresAt = verified ? verified.expiresAt : Infinity;
+    // Live data was allowed for the previous identity only.
+    if (previousUid !== this.uid()) this.endSubscriptions();
+    if (idToken !== null && !verified) throw new RequestError('unauthenticated', 'The ID token is invalid or expired.');
+    return { uid: this.uid() };
+  }
+
+  private subscribe(sub: number, start: (onError: (error: EngineError) => void) => Unsubscribe): null {
+    if (this.subscriptions.has(sub)) throw new RequestError('invalid-argument', `Subscription ${sub} already exists.`);
+    if (this.subscriptions.size >= MAX_SUBSCRIPTIONS_PER_SOCKET) throw new RequestError('invalid-argument', 'Too many subscriptions on one socket.');
+    let starting = true;
+    let startError: EngineError | null = null;
+    const onError = (error: EngineError): void => {
+      if (starting) {
+        startError = error;
+        return;
+      }
+      const unsubscribe = this.subscriptions.get(sub);
+      if (!unsubscribe) return;
+      this.subscriptions.delete(sub);
+      unsubscribe();
+      this.send({ type: 'subError', sub, error: { code: error.code, message: error.message } });
+    };
+    const unsubscribe = start(onError);
+    starting = false;
+    if (startError) {
+      unsubscribe();
+      throw startError;
+    }
+    this.subscriptions.set(sub, unsubscribe);
+    return null;
+  }
+
+  private endSubscriptions(): void {
+    const all = [...this.subscriptions.values()];
+    this.subscriptions.clear();
+    for (const unsubscribe of all) unsubscribe();
+  }
+
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.endSubscriptions();
+    this.deps.push.unregister(this);
+  }
+}
+
+export type SocketServer = {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  close(): Promise<void>;
+};
+
+export function createSocketServer(deps: SocketDeps): SocketServer {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT_BYTES, perMessageDeflate: false });
+  const sockets = new Set<AppSocket>();
+  wss.on('connection', (socket: WebSocket) => {
+    const app = new AppSocket(socket, deps);
+    sockets.add(app);
+    socket.on('close', () => sockets.delete(app));
+  });
+  const pinger = setInterval(() => {
+    for (const app of sockets) app.ping();
+  }, PING_INTERVAL_MS);
+  pinger.unref();
+  return {
+    handleUpgrade(req, socket, head) {
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    },
+    close() {
+      clearInterval(pinger);
+      for (const client of wss.clients) client.terminate();
+      for (const app of sockets) app.dispose();
+      return new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}

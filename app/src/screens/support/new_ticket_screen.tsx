@@ -1,0 +1,85 @@
+import { useEffect, useState } from 'preact/hooks';
+import { useServices } from '../../app_services.ts';
+import { useNotifier } from '../../providers/change_notifier.ts';
+import { rideApiFor } from '../../services/safety_actions.ts';
+import { AppBar } from '../../ui/app_bar.tsx';
+import { Button } from '../../ui/button.tsx';
+import { Chip } from '../../ui/controls.tsx';
+import { showMessage } from '../../ui/snackbar.tsx';
+import { TextField } from '../../ui/text_field.tsx';
+import { DESCRIPTION_MAX_CHARS, NewTicketState, SUBJECT_MAX_CHARS } from './new_ticket_state.ts';
+import { TICKET_TYPES, ticketTypeLabel } from './ticket_labels.ts';
+import './support.css';
+
+export type NewTicketScreenProps = {
+  readonly rideId?: string | null;
+  readonly type?: string | null;
+  /** Defaults to replacing this screen with the new ticket's thread. */
+  readonly onCreated?: (ticketId: string) => void;
+};
+
+/** "New request": type, subject and description, sent with createTicket. */
+export function NewTicketScreen({ rideId = null, type = null, onCreated }: NewTicketScreenProps) {
+  const { backend, router } = useServices();
+  const [state] = useState(
+    () =>
+      new NewTicketState({
+        rideApi: rideApiFor(backend),
+        rideId,
+        type,
+        onCreated: onCreated ?? ((id) => void router.replace(`/user/support/${encodeURIComponent(id)}`)),
+        showMessage: (text) => showMessage(text),
+      }),
+  );
+  useNotifier(state);
+  useEffect(() => () => state.dispose(), [state]);
+  const back = (): void => {
+    if (!router.back()) void router.go('/user/support');
+  };
+
+  return (
+    <div class="support">
+      <AppBar title="New request" onBack={back} />
+      <form
+        class="support__body ticket-form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void state._submit();
+        }}
+      >
+        {state.rideId !== null && <p class="support__hint">About your ride. We will look at the trip details.</p>}
+        <div class="ticket-form__group" role="group" aria-labelledby="ticket-type-label">
+          <span id="ticket-type-label" class="ticket-form__label">
+            Type
+          </span>
+          <div class="support__chips">
+            {TICKET_TYPES.map((t) => (
+              <Chip key={t} label={ticketTypeLabel(t)} selected={state.type === t} onClick={() => state.setType(t)} />
+            ))}
+          </div>
+        </div>
+        {state.type === 'safety' && <p class="ticket-form__danger">In danger right now? Call 112 first.</p>}
+        <TextField label="Subject" value={state.subject} onInput={(text) => state.setSubject(text)} maxLength={SUBJECT_MAX_CHARS} error={state.subjectError} />
+        <div class="support__chips support__chips--small" aria-label="Quick subjects" role="group">
+          {state.quickSubjects.map((s) => (
+            <Chip key={s} label={s} onClick={() => state.setSubject(s)} />
+          ))}
+        </div>
+        <TextField
+          label="What happened?"
+          value={state.description}
+          onInput={(text) => state.setDescription(text)}
+          hint={state.descriptionHint}
+          multiline
+          rows={6}
+          maxLength={DESCRIPTION_MAX_CHARS}
+          error={state.descriptionError}
+        />
+        <Button fullWidth busy={state.busy} class="ticket-form__send" ariaLabel="Send" onClick={() => void state._submit()}>
+          {state.busy ? undefined : 'Send'}
+        </Button>
+      </form>
+    </div>
+  );
+}

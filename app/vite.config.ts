@@ -5,6 +5,7 @@ import preact from '@preact/preset-vite';
 import { defineConfig, loadEnv, transformWithOxc, type Plugin } from 'vite';
 
 const BACKEND_ORIGIN = 'http://127.0.0.1:8080';
+const OFFLINE_SCREENS = /\/screens\/(sos_screen|emergency_contacts_screen)\.tsx$/;
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 
 /** Builds src/sw.ts into dist/sw.js with this build's version and shell files. */
@@ -25,6 +26,10 @@ function serviceWorker(): Plugin {
         }
       };
       entries.forEach((e) => visit(e.fileName));
+      // Safety screens must open with no network even when the rider has never visited them.
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'chunk' && file.facadeModuleId && OFFLINE_SCREENS.test(file.facadeModuleId)) visit(file.fileName);
+      }
       for (const file of Object.values(bundle)) {
         if (file.type === 'asset' && /\.(css|woff2)$/.test(file.fileName)) precache.add('/' + file.fileName);
       }
@@ -62,6 +67,9 @@ export default defineConfig(({ mode }) => {
         '/auth': toBackend,
         '/_dev': toBackend,
         '/healthz': toBackend,
+        '/_maps': toBackend,
+        '/src/uploads': toBackend,
+        '/sim': toBackend,
         '/src/voice_upload.php': toBackend,
         '/trip': toBackend,
         '/terms.html': toBackend,

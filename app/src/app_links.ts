@@ -29,6 +29,11 @@ export function asText(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
+/** A value "turned to text when present": absent and null give none. */
+export function optionalText(value: unknown): string | null {
+  return value === undefined || value === null ? null : asText(value);
+}
+
 function parseDecimal(text: string): number | null {
   const trimmed = text.trim();
   if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return null;
@@ -78,19 +83,34 @@ export function appRoutes(start: StartValues): RouteDef[] {
     defineRoute({ path: LOGIN_PATH, load: () => import('./screens/login_screen.tsx'), build: (m) => h(m.LoginScreen, {}) }),
     defineRoute({ path: '/user/otp', load: () => import('./screens/otp_verification_screen.tsx'), build: (m, s) => h(m.OtpVerificationScreen, { phone: asText(s.extra) }) }),
     defineRoute({ path: '/user/register', load: () => import('./screens/profile_setup_screen.tsx'), build: (m) => h(m.ProfileSetupScreen, {}) }),
-    // '/user/dashboard'            DashboardScreen
+    defineRoute({ path: DASHBOARD_PATH, load: () => import('./screens/dashboard_screen.tsx'), build: (m) => h(m.DashboardScreen, {}) }),
     defineRoute({ path: PROFILE_SETUP_PATH, load: () => import('./screens/profile_setup_screen.tsx'), build: (m) => h(m.ProfileSetupScreen, {}) }),
-    // '/user/book-ride'            BookRideScreen (extra map)
-    // '/user/bidding'              BiddingScreen (extraMap)
-    // '/user/ride-confirmation'    RideConfirmationScreen (extraMap)
+    defineRoute({ path: '/user/book-ride', load: () => import('./screens/book_ride_screen.tsx'), build: (m, s) => h(m.BookRideScreen, { drop: extraMap(s.extra).drop }) }),
+    defineRoute({ path: '/user/bidding', load: () => import('./screens/bidding_screen.tsx'), build: (m, s) => h(m.BiddingScreen, { args: extraMap(s.extra) }) }),
+    defineRoute({ path: '/user/ride-confirmation', load: () => import('./screens/ride_confirmation_screen.tsx'), build: (m, s) => h(m.RideConfirmationScreen, { payload: extraMap(s.extra) }) }),
     // '/user/tracking', '/user/map' UserMapScreen with _rideScreen(extra)
     // '/user/notifications'        NotificationsScreen
-    // '/user/sos'                  SosScreen (rideId as text, or none)
-    // '/user/emergency-contacts'   EmergencyContactsScreen
+    defineRoute({
+      path: '/user/sos',
+      load: () => import('./screens/sos_screen.tsx'),
+      build: (m, s) => h(m.SosScreen, { rideId: optionalText(extraMap(s.extra).rideId) }),
+    }),
+    defineRoute({ path: '/user/emergency-contacts', load: () => import('./screens/emergency_contacts_screen.tsx'), build: (m) => h(m.EmergencyContactsScreen, {}) }),
     // '/user/edit-profile'         EditProfileScreen
-    // '/user/support'              HelpSupportScreen
-    // '/user/support/new'          NewTicketScreen (before the ticket thread)
-    // '/user/support/:ticketId'    TicketThreadScreen
+    defineRoute({ path: '/user/support', load: () => import('./screens/help_support_screen.tsx'), build: (m) => h(m.HelpSupportScreen, {}) }),
+    defineRoute({
+      path: '/user/support/new',
+      load: () => import('./screens/support/new_ticket_screen.tsx'),
+      build: (m, s) => {
+        const extra = extraMap(s.extra);
+        return h(m.NewTicketScreen, {
+          rideId: optionalText(extra.rideId),
+          type: optionalText(extra.type),
+          onCreated: (id: string) => appRouter().replace(`/user/support/${encodeURIComponent(id)}`),
+        });
+      },
+    }),
+    defineRoute({ path: '/user/support/:ticketId', load: () => import('./screens/support/ticket_thread_screen.tsx'), build: (m, s) => h(m.TicketThreadScreen, { ticketId: s.params.ticketId }) }),
     // '/user/rides/:rideId'        RideDetailScreen
   ];
 }

@@ -1,0 +1,307 @@
+import type { JSX } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { useServices, type AppServices } from '../app_services.ts';
+import { MapsClient } from '../maps/maps_client.ts';
+import { PlacesSession } from '../maps/places_session.ts';
+import { useNotifier } from '../providers/change_notifier.ts';
+import { FIXED_PLACE_KINDS, SavedPlacesRepository, defaultPlaceLabel, type SavedPlace } from '../repositories/saved_places_repository.ts';
+import { homeGlyphs } from '../screens/dashboard_glyphs.ts';
+import { Button, IconButton } from '../ui/button.tsx';
+import { Icon } from '../ui/icon.tsx';
+import type { IconGlyph } from '../ui/icons.ts';
+import { Spinner } from '../ui/progress.tsx';
+import { TextField } from '../ui/text_field.tsx';
+import { SavedPlaceEditorState } from './saved_place_editor_state.ts';
+import './saved_places.css';
+
+/** Holding a card this long counts as press and hold. */
+export const LONG_PRESS_MS = 500;
+// A finger that wanders further than this is scrolling the row, not holding a card.
+const LONG_PRESS_SLOP_PX = 10;
+
+const KIND_ICONS: Readonly<Record<string, IconGlyph>> = {
+  home: homeGlyphs.home,
+  station: homeGlyphs.train,
+  busStand: homeGlyphs.bus,
+  market: homeGlyphs.storefront,
+};
+
+export function placeKindIcon(kind: string): IconGlyph {
+  return KIND_ICONS[kind] ?? homeGlyphs.bookmark;
+}
+
+/**
+ * Tap and press-and-hold on one element. Touch holds come from a timer; mouse and keyboard users get
+ * the same action from the context menu (right click, the menu key, or the browser's own long press).
+ */
+export function useLongPress(onLongPress: (() => void) | null): {
+  readonly handlers: Pick<JSX.HTMLAttributes<HTMLElement>, 'onPointerDown' | 'onPointerMove' | 'onPointerUp' | 'onPointerCancel' | 'onPointerLeave' | 'onContextMenu'>;
+  /** True when the click that follows was the end of a hold and must not count as a tap. */
+  consumeHold(): boolean;
+} {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const held = useRef(false);
+  const action = useRef(onLongPress);
+  action.current = onLongPress;
+  const cancel = (): void => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    start.current = null;
+  };
+  useEffect(() => cancel, []);
+  const fire = (): void => {
+    cancel();
+    held.current = true;
+    action.current?.();
+  };
+  return {
+    handlers: {
+      onPointerDown: (event) => {
+        held.current = false;
+        if (!action.current || event.button !== 0) return;
+        cancel();
+        start.current = { x: event.clientX, y: event.clientY };
+        timer.current = setTimeout(fire, LONG_PRESS_MS);
+      },
+      onPointerMove: (event) => {
+        const from = start.current;
+        if (from && Math.hypot(event.clientX - from.x, event.clientY - from.y) > LONG_PRESS_SLOP_PX) cancel();
+      },
+      onPointerUp: cancel,
+      onPointerCancel: cancel,
+      onPointerLeave: cancel,
+      onContextMenu: (event) => {
+        if (!action.current) return;
+        event.preventDefault();
+        if (timer.current !== null) {
+          // The browser's own long press came before the timer: the click after it is part of the hold.
+          fire();
+        } else if (!held.current) {
+          // Right click or the menu key: no click follows, so nothing is marked as held.
+          action.current();
+        }
+      },
+    },
+    consumeHold: () => {
+      const was = held.current;
+      held.current = false;
+      return was;
+    },
+  };
+}
+
+export type PlaceCardProps = {
+  readonly kind: string;
+  readonly place: SavedPlace | null;
+  readonly compact: boolean;
+  readonly onTap: () => void;
+  /** Null when the place is not set. */
+  readonly onLongPress: (() => void) | null;
+};
+
+export function _PlaceCard({ kind, place, compact, onTap, onLongPress }: PlaceCardProps) {
+  const title = place?.label ?? defaultPlaceLabel(kind);
+  const set = place !== null;
+  const hold = useLongPress(compact ? null : onLongPress);
+  if (compact) {
+    return (
+      <button type="button" class={set ? 'place-chip place-chip--set' : 'place-chip'} onClick={onTap}>
+        <Icon glyph={set ? placeKindIcon(kind) : homeGlyphs.add} size={18} />
+        <span class="place-chip__title">{title}</span>
+      </button>
+    );
+  }
+  return (
+    <button
+      type="button"
+      class={set ? 'place-card place-card--set' : 'place-card'}
+      aria-description={set ? 'Press and hold to change' : undefined}
+      {...hold.handlers}
+      onClick={() => {
+        if (!hold.consumeHold()) onTap();
+      }}
+    >
+      <Icon glyph={placeKindIcon(kind)} size={24} class="place-card__icon" />
+      <span class="place-card__title">{title}</span>
+      {set ? <span class="place-card__sub">{place.shortAddress}</span> : <span class="place-card__sub place-card__sub--unset">Tap to set</span>}
+    </button>
+  );
+}
+
+export function _AddCard({ compact, onTap }: { readonly compact: boolean; readonly onTap: () => void }) {
+  if (compact) {
+    return (
+      <button type="button" class="place-chip" onClick={onTap}>
+        <Icon glyph={homeGlyphs.add} size={18} />
+        <span class="place-chip__title">Add place</span>
+      </button>
+    );
+  }
+  return (
+    <button type="button" class="place-card place-card--add" onClick={onTap}>
+      <Icon glyph={homeGlyphs.addLocation} size={26} />
+      <span class="place-card__add-label">Add place</span>
+    </button>
+  );
+}
+
+export type SavedPlacesRowProps = {
+  readonly onPick: (place: SavedPlace) => void;
+  readonly compact?: boolean;
+};
+
+/** The four fixed kinds (set or not), the rider's other places, and "Add place". */
+export function SavedPlacesRow({ onPick, compact = false }: SavedPlacesRowProps) {
+  const services = useServices();
+  const userId = services.backend.auth.currentUser?.uid ?? null;
+  const [places, setPlaces] = useState<ReadonlyArray<SavedPlace>>([]);
+  useEffect(() => {
+    setPlaces([]);
+    if (userId === null) return;
+    return new SavedPlacesRepository(services.backend).watch(userId, setPlaces, (error) => console.log(`Saved places unavailable: ${String(error)}`));
+  }, [services.backend, userId]);
+  if (userId === null) return null;
+
+  const edit = (options: SavedPlaceEditorOptions): void => void showSavedPlaceEditor(services, options);
+  const cards = FIXED_PLACE_KINDS.map((kind) => {
+    const place = places.find((p) => p.kind === kind) ?? null;
+    return (
+      <_PlaceCard
+        key={kind}
+        kind={kind}
+        place={place}
+        compact={compact}
+        onTap={() => {
+          // The list as it is at the tap, not as it was when the card was drawn.
+          const current = places.find((p) => p.kind === kind);
+          if (current) onPick(current);
+          else edit({ kind });
+        }}
+        onLongPress={place ? () => edit({ existing: place }) : null}
+      />
+    );
+  });
+  for (const place of places) {
+    if (place.kind !== 'other') continue;
+    cards.push(<_PlaceCard key={`other:${place.id}`} kind="other" place={place} compact={compact} onTap={() => onPick(place)} onLongPress={() => edit({ existing: place })} />);
+  }
+  return (
+    <div class={compact ? 'saved-places saved-places--compact' : 'saved-places'} role="list" aria-label="Saved places">
+      {cards.map((card) => (
+        <div role="listitem" class="saved-places__item" key={card.key}>
+          {card}
+        </div>
+      ))}
+      <div role="listitem" class="saved-places__item">
+        <_AddCard compact={compact} onTap={() => edit({ kind: 'other' })} />
+      </div>
+    </div>
+  );
+}
+
+export type SavedPlaceEditorOptions = {
+  readonly existing?: SavedPlace | null;
+  readonly kind?: string;
+};
+
+/** Opens the editor sheet; resolves when it closes. */
+export async function showSavedPlaceEditor(services: AppServices, options: SavedPlaceEditorOptions = {}): Promise<void> {
+  const kind = options.existing?.kind ?? options.kind ?? 'other';
+  await services.router.showBottomSheet<void>((close) => <SavedPlaceEditor services={services} existing={options.existing ?? null} kind={kind} close={() => close()} />, {
+    label: options.existing ? `Edit ${options.existing.label}` : defaultPlaceLabel(kind),
+    dismissible: true,
+  });
+}
+
+/** Phone keyboards start each word of the name with a capital; the text stays as typed. */
+function capitaliseWords(input: HTMLInputElement | HTMLTextAreaElement | null): void {
+  input?.setAttribute('autocapitalize', 'words');
+}
+
+function SavedPlaceEditor({ services, existing, kind, close }: { services: AppServices; existing: SavedPlace | null; kind: string; close: () => void }) {
+  const [state] = useState(
+    () =>
+      new SavedPlaceEditorState({
+        maps: new MapsClient(services.backend),
+        places: new SavedPlacesRepository(services.backend),
+        location: services.device.location,
+        session: new PlacesSession((bytes) => {
+          bytes.set(services.device.random.bytes(bytes.length));
+          return bytes;
+        }),
+        userId: () => services.backend.auth.currentUser?.uid ?? null,
+        close,
+        existing,
+        kind,
+      }),
+  );
+  useNotifier(state);
+  useEffect(() => {
+    void state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  const busy = state.saving;
+  return (
+    <div class="place-editor">
+      <div class="place-editor__header">
+        <Icon glyph={placeKindIcon(state.kind)} size={24} />
+        <h2 class="place-editor__title">{state.title}</h2>
+        <IconButton glyph={homeGlyphs.close} label="Close" onClick={close} />
+      </div>
+      {state.hasNameField && <TextField label="Name" hint="e.g. Office, School, Hospital" value={state.name} onInput={(text) => state.setName(text)} autoComplete="off" inputRef={capitaliseWords} />}
+      <div class="place-editor__search">
+        <TextField label="Search address" type="search" inputMode="search" autoComplete="off" value={state.search} onInput={(text) => state._onChanged(text)} />
+        <span class="place-editor__search-icon">
+          {state.searching ? <Spinner size={18} label="Searching" color="var(--color-primary)" /> : <Icon glyph={homeGlyphs.search} size={20} />}
+        </span>
+      </div>
+      {state.suggestions.length > 0 && (
+        <ul class="place-editor__suggestions" aria-label="Suggestions">
+          {state.suggestions.map((s) => (
+            <li key={s.placeId}>
+              <button
+                type="button"
+                class="place-editor__suggestion"
+                onClick={() => {
+                  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+                  void state._pick(s);
+                }}
+              >
+                <Icon glyph={homeGlyphs.locationOn} size={20} />
+                <span class="place-editor__suggestion-text">
+                  <span class="place-editor__main">{s.mainText}</span>
+                  {s.secondaryText && <span class="place-editor__secondary">{s.secondaryText}</span>}
+                </span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      <button type="button" class="place-editor__locate" disabled={state.locating} aria-busy={state.locating ? 'true' : undefined} onClick={() => void state._useCurrentLocation()}>
+        {state.locating ? <Spinner size={20} color="var(--color-primary)" /> : <Icon glyph={homeGlyphs.myLocation} size={20} color="var(--color-primary)" />}
+        <span>Use my current location</span>
+      </button>
+      {state.picked && (
+        <div class="place-editor__picked">
+          <Icon glyph={homeGlyphs.checkCircle} size={20} color="var(--color-success)" />
+          <span>{state.picked.address}</span>
+        </div>
+      )}
+      {state.error && (
+        <p class="place-editor__error" role="alert">
+          {state.error}
+        </p>
+      )}
+      <Button fullWidth class="place-editor__save" disabled={!state.canSave} onClick={() => void state._save()}>
+        {state.saving ? 'Saving…' : 'Save place'}
+      </Button>
+      {existing && (
+        <Button variant="text" danger fullWidth disabled={busy} onClick={() => void state._delete()}>
+          Remove this place
+        </Button>
+      )}
+    </div>
+  );
+}

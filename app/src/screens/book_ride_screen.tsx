@@ -1,0 +1,399 @@
+// "/user/book-ride": the booking form while the rider has no active ride, the live request (bids,
+// accept, cancel, on the way) while one is active. All work is in BookRideScreenState.
+import { format } from 'date-fns';
+import { useContext, useEffect, useState } from 'preact/hooks';
+import favoriteSvg from '@material-symbols/svg-400/rounded/favorite.svg?raw';
+import historySvg from '@material-symbols/svg-400/rounded/history.svg?raw';
+import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
+import placeSvg from '@material-symbols/svg-400/rounded/location_on.svg?raw';
+import rickshawSvg from '@material-symbols/svg-400/rounded/electric_rickshaw.svg?raw';
+import starSvg from '@material-symbols/svg-400/rounded/star-fill.svg?raw';
+import tripOriginSvg from '@material-symbols/svg-400/rounded/trip_origin.svg?raw';
+import addRoadSvg from '@material-symbols/svg-400/rounded/add_road.svg?raw';
+import mapSvg from '@material-symbols/svg-400/rounded/map.svg?raw';
+import { useServices, type AppServices } from '../app_services.ts';
+import { _AddressField } from '../components/address_field.tsx';
+import { _NearbyAutosChip } from '../components/nearby_autos_chip.tsx';
+import { SavedPlacesRow } from '../components/saved_places.tsx';
+import { openVoiceDropSheet } from '../components/voice_sheet.tsx';
+import { GoogleMapsAttribution } from '../maps/attribution.tsx';
+import type { PlaceResult } from '../maps/models.ts';
+import { isWebAddress } from '../platform/device.ts';
+import { useNotifier } from '../providers/change_notifier.ts';
+import type { BidData } from '../repositories/bidding_repository.ts';
+import type { FamilyMember, FamilyRepository } from '../repositories/family_repository.ts';
+import type { RideDetailsData } from '../repositories/ride_details_data.ts';
+import { AppBar } from '../ui/app_bar.tsx';
+import { Button, IconButton } from '../ui/button.tsx';
+import { RadioRow } from '../ui/controls.tsx';
+import { showAlert, showConfirm } from '../ui/dialog.tsx';
+import { Icon } from '../ui/icon.tsx';
+import { icons, type IconGlyph } from '../ui/icons.ts';
+import { EntryKeyContext } from '../ui/navigator/router_view.tsx';
+import { Spinner } from '../ui/progress.tsx';
+import { showMessage } from '../ui/snackbar.tsx';
+import { homeGlyphs } from './dashboard_glyphs.ts';
+import {
+  BookRideScreenState,
+  SELF_RIDER_ID,
+  SELF_RIDER_LABEL,
+  bidsHeading,
+  countdownText,
+  locationLabel,
+  recentDropLabel,
+  vehicleLabel,
+  type BookRideUi,
+  type RiderChoice,
+} from './book_ride_state.ts';
+import './book_ride_screen.css';
+
+const glyph = (svg: string): IconGlyph => ({ svg });
+const g = {
+  favorite: glyph(favoriteSvg),
+  history: glyph(historySvg),
+  person: glyph(personSvg),
+  place: glyph(placeSvg),
+  rickshaw: glyph(rickshawSvg),
+  star: glyph(starSvg),
+  origin: glyph(tripOriginSvg),
+  addRoad: glyph(addRoadSvg),
+  map: glyph(mapSvg),
+};
+
+export const COUNTDOWN_TICK_MS = 1_000;
+const PICKUP_DOT = '#2e7d32';
+const DROP_DOT = '#ff7a00';
+const RECENT_TIME_PATTERN = 'dd MMM • hh:mm a';
+
+/** The rider sheet's answer for a selection. */
+export function riderChoice(selectedId: string, members: ReadonlyArray<FamilyMember>): { id: string; label: string } {
+  if (selectedId === SELF_RIDER_ID) return { id: selectedId, label: SELF_RIDER_LABEL };
+  const name = members.find((m) => m.id === selectedId)?.name ?? '';
+  return { id: selectedId, label: name !== '' ? name : 'Family member' };
+}
+
+function createUi(services: AppServices, entryKey: string): BookRideUi {
+  const { router } = services;
+  return {
+    showMessage: (text) => showMessage(text),
+    isTop: () => router.isTop(entryKey),
+    afterNextFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
+    unfocus: () => {
+      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    },
+    confirm: (request) => showConfirm(router, request),
+    alert: (title, message) => showAlert(router, { title, message }),
+    openRiderSheet: (current, family) => openRiderSheet(services, current, family),
+    pickOnMap: async (title, start) => {
+      // The map code loads only when the rider asks for the map.
+      const { MapPickerScreen } = await import('./map_picker_screen.tsx');
+      const place = await router.showDialog<PlaceResult | null>(
+        (close) => (
+          <div class="book-ride-page">
+            <MapPickerScreen title={title} start={start} onClose={(result) => close(result)} />
+          </div>
+        ),
+        { label: title },
+      );
+      return place ?? null;
+    },
+    recordVoiceNote: async () => (await openVoiceDropSheet(router, services.device)) ?? null,
+  };
+}
+
+/** `BookRideScreen`; `drop` is the route's "drop" map when it has one. */
+export function BookRideScreen({ drop }: { readonly drop?: unknown }) {
+  const services = useServices();
+  const entryKey = useContext(EntryKeyContext);
+  const [state] = useState(
+    () => new BookRideScreenState({ backend: services.backend, device: services.device, navigator: services.router, ui: createUi(services, entryKey), initialDrop: drop }),
+  );
+  useNotifier(state);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <div class="book-ride">
+      <AppBar
+        title="Drop"
+        onBack={() => state.handleBack()}
+        actions={
+          <button type="button" class="book-ride__rider" onClick={() => void state._openRiderSheet()} aria-label={`Booking for: ${state.riderLabel}. Change rider`}>
+            <Icon glyph={g.person} size={20} />
+            <span class="book-ride__rider-label">{state.riderId === SELF_RIDER_ID ? SELF_RIDER_LABEL : state.riderLabel}</span>
+            <Icon glyph={icons.expandMore} size={20} />
+          </button>
+        }
+      />
+      {state.activeRide ? <ActiveRideView state={state} ride={state.activeRide} /> : <BookingForm state={state} />}
+    </div>
+  );
+}
+
+// ------------------------------------------------------------------ the form
+
+function BookingForm({ state }: { readonly state: BookRideScreenState }) {
+  const pickupPoint = state.pickupPoint;
+  return (
+    <>
+      <main class="book-ride__body">
+        <section class="book-ride__card" aria-label="Pickup and drop">
+          <_AddressField
+            caption="Your current location"
+            controller={state.pickupText}
+            hint={state.locating ? 'Fetching location...' : 'Enter pickup address'}
+            dotColor={PICKUP_DOT}
+            maps={state.maps}
+            biasPoint={pickupPoint}
+            busy={state.locating}
+            onSelect={(s, session) => void state._applySuggestion('pickup', s, session)}
+            onEdit={() => state._clearResolved('pickup')}
+            onClear={() => state.clearField('pickup')}
+          />
+          <hr class="book-ride__divider" />
+          <_AddressField
+            caption="Drop location"
+            controller={state.dropText}
+            hint="Enter drop address"
+            dotColor={DROP_DOT}
+            maps={state.maps}
+            biasPoint={pickupPoint}
+            onSelect={(s, session) => void state._applySuggestion('drop', s, session)}
+            onEdit={() => state._clearResolved('drop')}
+            onClear={() => state.clearField('drop')}
+            onVoice={() => void state._startVoiceInputFlow()}
+            voiceLabel="Record a voice note for the pilot"
+          />
+          <div class="book-ride__map-buttons">
+            <Button variant="outlined" icon={g.map} onClick={() => void state._pickOnMap('pickup')}>
+              Pickup on map
+            </Button>
+            <Button variant="outlined" icon={g.map} onClick={() => void state._pickOnMap('drop')}>
+              Drop on map
+            </Button>
+          </div>
+          <SavedPlacesRow compact onPick={(place) => state._useSavedPlace(place)} />
+          {pickupPoint && <_NearbyAutosChip point={pickupPoint} />}
+          <p class="book-ride__note">Map previews are no longer available. Please double-check your addresses before continuing.</p>
+          <GoogleMapsAttribution />
+        </section>
+        <Button variant="tonal" fullWidth icon={g.addRoad} onClick={() => state.showMultiStopNote()}>
+          Add stops
+        </Button>
+        <RecentSection state={state} />
+      </main>
+      <footer class="book-ride__footer">
+        <Button fullWidth busy={state.busy} disabled={!state._canProceed} onClick={() => void state._handleContinue()} ariaLabel={state.busy ? 'Continue (working)' : undefined}>
+          {state.busy ? undefined : 'Continue'}
+        </Button>
+      </footer>
+    </>
+  );
+}
+
+function RecentSection({ state }: { readonly state: BookRideScreenState }) {
+  const rides = state.recentRides;
+  return (
+    <section class="book-ride__recent" aria-labelledby="book-ride-recent">
+      <h2 id="book-ride-recent" class="book-ride__section-title">
+        Recent drops
+      </h2>
+      {rides.length === 0 ? (
+        <p class="book-ride__empty">No recent rides yet</p>
+      ) : (
+        <ul class="book-ride__recent-list">
+          {rides.map((ride) => (
+            <li key={ride.rideId} class="book-ride__recent-row">
+              <button type="button" class="book-ride__recent-main" onClick={() => void state._selectRecentRide(ride)}>
+                <Icon glyph={g.history} size={22} class="book-ride__recent-icon" />
+                <span class="book-ride__recent-text">
+                  <span class="book-ride__recent-label">{recentDropLabel(ride)}</span>
+                  {ride.lookingTime && <span class="book-ride__recent-time">{format(ride.lookingTime, RECENT_TIME_PATTERN)}</span>}
+                </span>
+              </button>
+              <IconButton glyph={g.favorite} label="Favourite" onClick={() => undefined} />
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+// ------------------------------------------------------------------ the rider sheet
+
+function openRiderSheet(services: AppServices, currentRiderId: string, family: FamilyRepository): Promise<RiderChoice | undefined> {
+  const { router } = services;
+  return router.showBottomSheet<RiderChoice>(
+    (close) => (
+      <RiderSheet
+        family={family}
+        currentRiderId={currentRiderId}
+        onDone={(choice) => close(choice)}
+        onAddRider={() => {
+          close(undefined);
+          void import('./family_screen.tsx').then(({ FamilyScreen }) => router.showBottomSheet<void>(() => <FamilyScreen />, { label: 'Family Management' }));
+        }}
+      />
+    ),
+    { label: 'Booking ride for' },
+  );
+}
+
+function RiderSheet({
+  family,
+  currentRiderId,
+  onDone,
+  onAddRider,
+}: {
+  readonly family: FamilyRepository;
+  readonly currentRiderId: string;
+  readonly onDone: (choice: RiderChoice) => void;
+  readonly onAddRider: () => void;
+}) {
+  const [members, setMembers] = useState<ReadonlyArray<FamilyMember>>([]);
+  const [selected, setSelected] = useState(currentRiderId);
+  useEffect(() => family.getFamilyMembers(setMembers, (error) => console.debug(`Family members unavailable: ${String(error)}`)), [family]);
+  return (
+    <div class="sheet__body rider-sheet">
+      <h2 class="sheet__title">Booking ride for</h2>
+      <div role="radiogroup" aria-label="Who rides" class="rider-sheet__options">
+        <RadioRow name="rider" value={SELF_RIDER_ID} checked={selected === SELF_RIDER_ID} label="Myself" subtitle="Contact name won't be shared with captain" onSelect={setSelected} />
+        <hr class="book-ride__divider" />
+        {members.length === 0 ? (
+          <p class="book-ride__empty">No family members yet</p>
+        ) : (
+          members.map((m) => <RadioRow key={m.id} name="rider" value={m.id} checked={selected === m.id} label={m.name} subtitle={m.relationship || undefined} onSelect={setSelected} />)
+        )}
+      </div>
+      <Button variant="text" icon={homeGlyphs.personAdd} onClick={onAddRider}>
+        Add new rider
+      </Button>
+      <Button fullWidth onClick={() => onDone(riderChoice(selected, members))}>
+        Done
+      </Button>
+    </div>
+  );
+}
+
+// ------------------------------------------------------------------ the live request
+
+function _tripRow({ glyph: icon, color, text }: { readonly glyph: IconGlyph; readonly color: string; readonly text: string }) {
+  return (
+    <div class="trip-row">
+      <Icon glyph={icon} size={20} color={color} />
+      <span class="trip-row__text">{text}</span>
+    </div>
+  );
+}
+
+function ActiveRideView({ state, ride }: { readonly state: BookRideScreenState; readonly ride: RideDetailsData }) {
+  const bidding = ride.mode === 'bidding';
+  const waiting = ride.status === 'waiting';
+  return (
+    <main class="book-ride__body book-ride__body--active">
+      <section class="book-ride__card trip-card" aria-label="Your trip">
+        <_tripRow glyph={g.origin} color={PICKUP_DOT} text={locationLabel(ride.locationStart)} />
+        <_tripRow glyph={g.place} color="#d32f2f" text={locationLabel(ride.locationEnd)} />
+        <div class="trip-card__chips">
+          {ride.vehicleType !== null && ride.vehicleType !== '' && <span class="trip-chip">{vehicleLabel(ride.vehicleType)}</span>}
+          <span class="trip-chip">{bidding ? 'Bids' : 'Fixed fare'}</span>
+          <span class="trip-chip">{ride.paymentMethod === 'online' ? 'UPI / Card' : 'Cash'}</span>
+          {!bidding && ride.amount > 0 && <span class="trip-chip">₹{Math.round(ride.amount)}</span>}
+        </div>
+      </section>
+      <div class="book-ride__live">
+        {!waiting ? (
+          <OnTheWay state={state} ride={ride} />
+        ) : bidding && state.bids.length > 0 ? (
+          <section class="bids" aria-labelledby="bids-heading">
+            <div class="bids__heading">
+              <h2 id="bids-heading" class="book-ride__section-title">
+                {bidsHeading(state.bids.length)}
+              </h2>
+              <_RequestCountdown expiresAt={ride.expiresAt} />
+            </div>
+            <ul class="bids__list">
+              {state.bids.map((bid) => (
+                <li key={bid.driverId}>
+                  <BidCard bid={bid} accepting={state.accepting} onAccept={() => void state._acceptBid(bid)} />
+                </li>
+              ))}
+            </ul>
+          </section>
+        ) : (
+          <div class="searching" role="status">
+            <Spinner size={56} color="var(--color-primary)" />
+            <h2 class="searching__title">{bidding ? 'Waiting for pilots to bid…' : `Finding your ${vehicleLabel(ride.vehicleType)}…`}</h2>
+            <p class="searching__text">{bidding ? 'Nearby pilots can see your trip and send you a price.' : 'We are asking the nearest pilots one after another.'}</p>
+            <_RequestCountdown expiresAt={ride.expiresAt} />
+          </div>
+        )}
+      </div>
+      {waiting && (
+        <footer class="book-ride__footer">
+          <Button variant="outlined" danger fullWidth icon={icons.close} busy={state.cancelling} onClick={() => void state._cancelActiveRide()}>
+            Cancel request
+          </Button>
+        </footer>
+      )}
+    </main>
+  );
+}
+
+function BidCard({ bid, accepting, onAccept }: { readonly bid: BidData; readonly accepting: boolean; readonly onAccept: () => void }) {
+  const photo = bid.img !== null && isWebAddress(bid.img) ? bid.img : null;
+  const vehicle = bid.vehicleType !== '' ? [vehicleLabel(bid.vehicleType), bid.vehicleNo].filter((part) => part !== '').join(' · ') : null;
+  return (
+    <article class="bid-card" aria-label={`${bid.driverName}, ₹${bid.passengerPrice}`}>
+      <span class="bid-card__photo">{photo ? <img src={photo} alt="" width={48} height={48} /> : <Icon glyph={g.person} size={28} />}</span>
+      <span class="bid-card__text">
+        <span class="bid-card__name">{bid.driverName}</span>
+        <span class="bid-card__rating">
+          {bid.rating > 0 ? (
+            <>
+              <Icon glyph={g.star} size={16} color="#f59e0b" />
+              {bid.rating.toFixed(1)}
+            </>
+          ) : (
+            'New'
+          )}
+        </span>
+        {vehicle && <span class="bid-card__vehicle">{vehicle}</span>}
+      </span>
+      <span class="bid-card__price">₹{bid.passengerPrice}</span>
+      <Button disabled={accepting} onClick={onAccept} ariaLabel={`Accept ${bid.driverName}'s price`}>
+        Accept
+      </Button>
+    </article>
+  );
+}
+
+function OnTheWay({ state, ride }: { readonly state: BookRideScreenState; readonly ride: RideDetailsData }) {
+  const title = ride.status === 'arrived' ? 'Your pilot has arrived' : ride.status === 'ongoing' ? 'On your way' : 'Pilot is coming to you';
+  return (
+    <div class="on-the-way">
+      <Icon glyph={g.rickshaw} size={56} color="var(--color-primary)" />
+      <h2 class="searching__title">{title}</h2>
+      {ride.vehicleNo !== null && ride.vehicleNo !== '' && <p class="on-the-way__vehicle">{ride.vehicleNo}</p>}
+      <Button onClick={() => state._openRide()}>Open ride</Button>
+    </div>
+  );
+}
+
+/** Minutes and seconds left of a request, redrawn every second while shown. */
+export function _RequestCountdown({ expiresAt }: { readonly expiresAt: number | null }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (expiresAt === null) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), COUNTDOWN_TICK_MS);
+    return () => clearInterval(timer);
+  }, [expiresAt]);
+  const text = countdownText(expiresAt, now);
+  if (text === null) return null;
+  return <span class="countdown">{text}</span>;
+}
+

@@ -1,0 +1,287 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { useServices } from '../app_services.ts';
+import { RideHistoryCard } from '../components/ride_history_card.tsx';
+import { LONG_PRESS_MS, SavedPlacesRow } from '../components/saved_places.tsx';
+import { GoogleMapsAttribution } from '../maps/attribution.tsx';
+import { useNotifier } from '../providers/change_notifier.ts';
+import { useCurrentUser } from '../providers/current_user_provider.ts';
+import type { RideDetailsData } from '../repositories/ride_details_data.ts';
+import { RideRepository } from '../repositories/ride_repository.ts';
+import { PermissionService } from '../services/permission_service.ts';
+import { VoiceBookingState, VoiceNoteService } from '../services/voice_note_service.ts';
+import { Button } from '../ui/button.tsx';
+import { Icon } from '../ui/icon.tsx';
+import type { IconGlyph } from '../ui/icons.ts';
+import { Spinner } from '../ui/progress.tsx';
+import { homeGlyphs } from './dashboard_glyphs.ts';
+import { DashboardScreenState, RIDES_TAB, activeRideAction, locationLine, tabContent, type FeedState } from './dashboard_state.ts';
+import { FamilyScreen } from './family_screen.tsx';
+import { RidesScreen } from './rides_screen.tsx';
+import './dashboard_screen.css';
+
+const TABS: ReadonlyArray<{ readonly label: string; readonly glyph: IconGlyph }> = [
+  { label: 'Home', glyph: homeGlyphs.home },
+  { label: 'Rides', glyph: homeGlyphs.history },
+  { label: 'Family', glyph: homeGlyphs.family },
+  { label: 'Profile', glyph: homeGlyphs.person },
+];
+
+/** "/user/dashboard": the signed-in rider's home, with the Rides, Family and Profile tabs. */
+export function DashboardScreen() {
+  const { backend, device, router } = useServices();
+  const [state] = useState(() => new DashboardScreenState({ rides: new RideRepository(backend), permissions: new PermissionService(device, backend) }));
+  // The card's recorder belongs to the dashboard: it lives and is released with the screen.
+  const [voice] = useState(() => {
+    const uploads = new VoiceNoteService({ files: device.files });
+    return new VoiceBookingState({ backend, device, router, upload: (path) => uploads.uploadVoiceNote(path) });
+  });
+  useNotifier(state);
+  useEffect(() => {
+    state.initState();
+    return () => {
+      state.dispose();
+      voice.dispose();
+    };
+  }, [state, voice]);
+
+  const content = tabContent(state.tabIndex);
+  return (
+    <div class="dashboard">
+      <main class="dashboard__content">{_buildCurrentScreen(content, state, voice)}</main>
+      <nav class="dashboard__tabs" aria-label="Main">
+        {TABS.map((tab, index) => {
+          const selected = content === tabContent(index);
+          return (
+            <button key={tab.label} type="button" class={selected ? 'dashboard__tab dashboard__tab--selected' : 'dashboard__tab'} aria-current={selected ? 'page' : undefined} onClick={() => state.selectTab(index)}>
+              <Icon glyph={tab.glyph} size={24} />
+              <span class="dashboard__tab-label">{tab.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}
+
+function _buildCurrentScreen(content: ReturnType<typeof tabContent>, state: DashboardScreenState, voice: VoiceBookingState) {
+  switch (content) {
+    case 'rides':
+      return <RidesScreen />;
+    case 'family':
+      return <FamilyScreen />;
+    case 'profile':
+      return <ProfileComingSoon />;
+    default:
+      return <HomeTab state={state} voice={voice} />;
+  }
+}
+
+/** Stands in for the profile hub until that screen is part of the app. */
+function ProfileComingSoon() {
+  return (
+    <div class="dashboard__soon" data-unfinished="profile">
+      <Icon glyph={homeGlyphs.accountCircle} size={64} color="#9aa0a6" />
+      <h1 class="dashboard__soon-title">Profile is coming soon</h1>
+      <p class="dashboard__note">Your profile, emergency contacts and help will appear here.</p>
+    </div>
+  );
+}
+
+function HomeTab({ state, voice }: { state: DashboardScreenState; voice: VoiceBookingState }) {
+  const { backend, router } = useServices();
+  const user = useCurrentUser(backend);
+  const profile = user.status === 'value' ? user.value : null;
+  const userId = profile?.uid ?? null;
+  useEffect(() => state.setUserId(userId), [state, userId]);
+  const name = user.status === 'loading' ? 'Loading...' : profile?.name || 'User';
+
+  return (
+    <div class="home">
+      <header class="home__header">
+        <p class="home__welcome">Welcome back!</p>
+        <h1 class="home__name">{name}</h1>
+        <button type="button" class="home__search" onClick={() => void router.go('/user/book-ride')}>
+          <Icon glyph={homeGlyphs.search} size={22} />
+          <span class="home__search-text">Where are you going?</span>
+          <Icon glyph={homeGlyphs.arrowForward} size={22} />
+        </button>
+      </header>
+
+      <section class="home__section" aria-labelledby="home-saved">
+        <div class="home__section-head">
+          <h2 id="home-saved" class="home__heading">
+            Saved places
+          </h2>
+          <p class="dashboard__note">Tap to book a ride there. Press and hold to change.</p>
+        </div>
+        <SavedPlacesRow onPick={(place) => void router.go('/user/book-ride', { drop: place.toDrop() })} />
+      </section>
+
+      <section class="home__section home__section--padded">
+        <_VoiceBookingCard voice={voice} />
+      </section>
+
+      <section class="home__section home__section--padded" aria-labelledby="home-active">
+        <h2 id="home-active" class="home__heading">
+          Active Ride
+        </h2>
+        {userId !== null && <_ActiveRide feed={state.activeRide.state} />}
+      </section>
+
+      <section class="home__section home__section--padded" aria-labelledby="home-recent">
+        <div class="home__heading-row">
+          <h2 id="home-recent" class="home__heading">
+            Recent Rides
+          </h2>
+          <Button variant="text" onClick={() => state.selectTab(RIDES_TAB)}>
+            See all
+          </Button>
+        </div>
+        {userId !== null && <_RecentRides state={state} />}
+      </section>
+    </div>
+  );
+}
+
+function _note(text: string) {
+  return <p class="dashboard__note">{text}</p>;
+}
+
+function _ActiveRide({ feed }: { feed: FeedState<RideDetailsData | null> }) {
+  const { router } = useServices();
+  if (feed.status === 'loading') return <Spinner size={28} label="Loading your active ride" color="var(--color-primary)" />;
+  if (feed.status === 'error') return _note('Could not load your active ride.');
+  const ride = feed.value;
+  if (ride === null) return _note('No active rides');
+  const action = activeRideAction(ride);
+  const pickup = ride.pickupDetails;
+  const drop = ride.dropDetails;
+  return (
+    <div class="active-ride">
+      <div class="active-ride__top">
+        <span class="active-ride__status">{ride.status.toUpperCase()}</span>
+        <span class="active-ride__mode">{ride.mode === 'fixed' ? 'Fixed Fare' : 'Bidding'}</span>
+      </div>
+      <div class="active-ride__line">
+        <Icon glyph={homeGlyphs.locationOn} size={20} color="#d32f2f" />
+        <span class="active-ride__text">{locationLine(ride.locationStart, pickup.label)}</span>
+      </div>
+      <div class="active-ride__line">
+        <Icon glyph={homeGlyphs.locationOn} size={20} color="#2e7d32" />
+        <span class="active-ride__text">{locationLine(ride.locationEnd, drop.label)}</span>
+      </div>
+      <Button
+        fullWidth
+        onClick={() => {
+          if (action.navigation === 'go') void router.go(action.path, action.extra);
+          else void router.push(action.path, action.extra);
+        }}
+      >
+        {action.label}
+      </Button>
+    </div>
+  );
+}
+
+function _RecentRides({ state }: { state: DashboardScreenState }) {
+  const feed = state.recentRides.state;
+  if (feed.status === 'loading') return <Spinner size={28} label="Loading recent rides" color="var(--color-primary)" />;
+  if (feed.status === 'error') return _note('Could not load your rides.');
+  const rides = state.recentOf(feed.value);
+  if (rides.length === 0) return _note('No recent rides');
+  return (
+    <ul class="home__recent">
+      {rides.map((ride) => (
+        <li key={ride.rideId}>
+          <RideHistoryCard ride={ride} />
+        </li>
+      ))}
+      <li>
+        <GoogleMapsAttribution />
+      </li>
+    </ul>
+  );
+}
+
+/** Milliseconds a press must last before it counts as holding the voice button. */
+export const VOICE_HOLD_MS = LONG_PRESS_MS;
+
+/**
+ * The dark voice booking card. Holding the button records; letting go sends the note and books a
+ * ride to it. Keyboard users hold Space or Enter the same way.
+ */
+function _VoiceBookingCard({ voice }: { voice: VoiceBookingState }) {
+  useNotifier(voice);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const holding = useRef(false);
+  const cancelTimer = (): void => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => cancelTimer, []);
+  const press = (): void => {
+    cancelTimer();
+    holding.current = false;
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      holding.current = true;
+      void voice._startRecording();
+    }, VOICE_HOLD_MS);
+  };
+  const release = (): void => {
+    cancelTimer();
+    if (!holding.current) return;
+    holding.current = false;
+    void voice._stopAndUpload();
+  };
+  const recording = voice.recording;
+  return (
+    <div class={recording ? 'voice-card voice-card--recording' : 'voice-card'}>
+      <p class="voice-card__kicker">Trouble typing?</p>
+      <h2 class="voice-card__title">Voice Booking</h2>
+      <div class="voice-card__button-wrap">
+        <span class="voice-card__halo" aria-hidden="true" />
+        <button
+          type="button"
+          class="voice-card__button"
+          aria-label={recording ? 'Recording, let go to send' : 'Hold to book by voice'}
+          aria-pressed={recording}
+          onPointerDown={(event) => {
+            if (event.button !== 0) return;
+            event.currentTarget.setPointerCapture?.(event.pointerId);
+            press();
+          }}
+          onPointerUp={release}
+          onPointerCancel={release}
+          onContextMenu={(event) => event.preventDefault()}
+          onKeyDown={(event) => {
+            if ((event.key === ' ' || event.key === 'Enter') && !event.repeat) {
+              event.preventDefault();
+              press();
+            }
+          }}
+          onKeyUp={(event) => {
+            if (event.key === ' ' || event.key === 'Enter') release();
+          }}
+          onBlur={release}
+        >
+          <Icon glyph={recording ? homeGlyphs.graphicEq : homeGlyphs.mic} size={36} />
+        </button>
+      </div>
+      <p class="voice-card__hint">HOLD TO BOOK</p>
+      <p class="voice-card__status" aria-live="polite">
+        {recording ? (
+          <>
+            <Icon glyph={homeGlyphs.dot} size={14} class="voice-card__dot" />
+            LISTENING...
+          </>
+        ) : (
+          <>
+            <Icon glyph={homeGlyphs.recordVoice} size={18} />
+            Speak destination clearly
+          </>
+        )}
+      </p>
+    </div>
+  );
+}

@@ -15,12 +15,16 @@ const SERVER_ENTRY = join(PROJECT_ROOT, 'server', 'src', 'main.ts');
 const TSX_BIN = join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx');
 
 export const SERVER_START_LIMIT_MS = 60_000;
+/** The project id the e2e servers run under unless the env option sets TARVO_PROJECT_ID. */
+export const E2E_PROJECT_ID = 'tarvo-local';
 const READY_POLL_MS = 150;
 const STOP_GRACE_MS = 5_000;
 
 export type RunningServer = {
   readonly origin: string;
   readonly port: number;
+  /** The project id in callable paths, /{projectId}/{region}/{name}. */
+  readonly projectId: string;
   readonly dataDir: string;
   /** Everything the server printed so far (stdout and stderr). */
   log(): string;
@@ -58,6 +62,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-e2e-'));
   const testPhones = ['+919876543210:123456', ...(options.testPhones ?? [])].join(',');
+  const projectId = options.env?.TARVO_PROJECT_ID || E2E_PROJECT_ID;
   const child: ChildProcess = spawn(TSX_BIN, [SERVER_ENTRY], {
     cwd: PROJECT_ROOT,
     env: {
@@ -68,6 +73,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       TARVO_DEV: '1',
       TARVO_DATA_DIR: dataDir,
       TARVO_TEST_PHONES: testPhones,
+      TARVO_PROJECT_ID: projectId,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: false,
@@ -103,6 +109,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   return {
     origin,
     port,
+    projectId,
     dataDir,
     log: () => output,
     async waitForLog(pattern, limitMs = 10_000) {

@@ -89,14 +89,14 @@ export function appRoutes(start: StartValues): RouteDef[] {
     defineRoute({ path: '/user/bidding', load: () => import('./screens/bidding_screen.tsx'), build: (m, s) => h(m.BiddingScreen, { args: extraMap(s.extra) }) }),
     defineRoute({ path: '/user/ride-confirmation', load: () => import('./screens/ride_confirmation_screen.tsx'), build: (m, s) => h(m.RideConfirmationScreen, { payload: extraMap(s.extra) }) }),
     // '/user/tracking', '/user/map' UserMapScreen with _rideScreen(extra)
-    // '/user/notifications'        NotificationsScreen
+    defineRoute({ path: '/user/notifications', load: () => import('./screens/notifications_screen.tsx'), build: (m) => h(m.NotificationsScreen, {}) }),
     defineRoute({
       path: '/user/sos',
       load: () => import('./screens/sos_screen.tsx'),
       build: (m, s) => h(m.SosScreen, { rideId: optionalText(extraMap(s.extra).rideId) }),
     }),
     defineRoute({ path: '/user/emergency-contacts', load: () => import('./screens/emergency_contacts_screen.tsx'), build: (m) => h(m.EmergencyContactsScreen, {}) }),
-    // '/user/edit-profile'         EditProfileScreen
+    defineRoute({ path: '/user/edit-profile', load: () => import('./screens/edit_profile_screen.tsx'), build: (m) => h(m.EditProfileScreen, {}) }),
     defineRoute({ path: '/user/support', load: () => import('./screens/help_support_screen.tsx'), build: (m) => h(m.HelpSupportScreen, {}) }),
     defineRoute({
       path: '/user/support/new',

@@ -9,6 +9,7 @@ import type { Backend } from './platform/backend.ts';
 import { connectLocalBackend } from './platform/backend/local/index.ts';
 import { createWebDevice } from './platform/device/web.ts';
 import { UserRepository } from './repositories/user_repository.ts';
+import { NotificationService, openNotificationTarget } from './services/notification_service.ts';
 import { createBrowserHistory } from './ui/navigator/history.ts';
 
 const PROJECT_ID: string = import.meta.env.VITE_TARVO_PROJECT_ID || 'tarvo-local';
@@ -50,8 +51,16 @@ export async function main(): Promise<void> {
     console.debug('App Check activation failed: ' + String(error));
   }
 
-  // 4. Notification service initialize — joins with the notification service.
-  // 5. Notification service onOpen = (payload) => openNotificationTarget(appRouter(), payload) — same.
+  // 4. Notification service: channels, the current-ride watcher, message and token subscriptions.
+  const notifications = NotificationService.instance({ backend, notifications: device.notifications });
+  try {
+    await notifications.initialize();
+  } catch (error) {
+    // Notifications never block the app.
+    console.debug('Notification set-up failed: ' + String(error));
+  }
+  // 5. Tapped notifications open through the router (made on first use; a tap before it exists waits).
+  notifications.onOpen = (payload) => openNotificationTarget(appRouter(), payload);
 
   // 6. Signed-in user at start-up.
   const homeRoute = backend.auth.currentUser ? DASHBOARD_PATH : LOGIN_PATH;
@@ -72,7 +81,8 @@ export async function main(): Promise<void> {
   root.replaceChildren();
   render(<MyApp services={{ backend, device, router: appRouter() }} homeRoute={homeRoute} />, root);
 
-  // 9. After the first drawn frame: the notification service's openPending — joins with the notification service.
+  // 9. After the first drawn frame: a notification that launched the app opens on the first screen.
+  requestAnimationFrame(() => setTimeout(() => notifications.openPending(), 0));
 }
 
 function showStartFailure(error: unknown): void {

@@ -81,7 +81,8 @@ self.addEventListener('fetch', (event) => {
 });
 
 self.addEventListener('notificationclick', (event) => {
-  event.notification.close();
+  // The ongoing current-ride notification stays in the shade when tapped; others close.
+  if (!event.notification.requireInteraction) event.notification.close();
   const data: unknown = event.notification.data;
   const raw = typeof data === 'object' && data !== null ? (data as Record<string, unknown>).payload : null;
   const payload = typeof raw === 'string' ? raw : null;

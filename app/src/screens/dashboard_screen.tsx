@@ -17,6 +17,7 @@ import { homeGlyphs } from './dashboard_glyphs.ts';
 import { DashboardScreenState, RIDES_TAB, activeRideAction, locationLine, tabContent, type FeedState } from './dashboard_state.ts';
 import { FamilyScreen } from './family_screen.tsx';
 import { RidesScreen } from './rides_screen.tsx';
+import { ProfileScreen } from './profile_screen.tsx';
 import './dashboard_screen.css';
 
 const TABS: ReadonlyArray<{ readonly label: string; readonly glyph: IconGlyph }> = [
@@ -70,21 +71,10 @@ function _buildCurrentScreen(content: ReturnType<typeof tabContent>, state: Dash
     case 'family':
       return <FamilyScreen />;
     case 'profile':
-      return <ProfileComingSoon />;
+      return <ProfileScreen />;
     default:
       return <HomeTab state={state} voice={voice} />;
   }
-}
-
-/** Stands in for the profile hub until that screen is part of the app. */
-function ProfileComingSoon() {
-  return (
-    <div class="dashboard__soon" data-unfinished="profile">
-      <Icon glyph={homeGlyphs.accountCircle} size={64} color="#9aa0a6" />
-      <h1 class="dashboard__soon-title">Profile is coming soon</h1>
-      <p class="dashboard__note">Your profile, emergency contacts and help will appear here.</p>
-    </div>
-  );
 }
 
 function HomeTab({ state, voice }: { state: DashboardScreenState; voice: VoiceBookingState }) {

@@ -65,6 +65,18 @@ describe('Router stack', () => {
     expect(router.isTop(page.key)).toBe(true);
   });
 
+  it('opens a pathless screen as a page on top that back closes', async () => {
+    const { router, settle, kinds } = setup();
+    await router.ready;
+    const closed = router.showScreen(() => null, { label: 'Privacy' });
+    await settle();
+    expect(kinds()).toEqual(['/a', 'screen']);
+    expect(router.location).toBe('/a');
+    expect(router.back()).toBe(true);
+    expect(await closed).toBeUndefined();
+    expect(kinds()).toEqual(['/a']);
+  });
+
   it('treats the phone back button as back, except for a sheet that may not be dismissed', async () => {
     const { history, router, settle, kinds } = setup();
     await router.ready;

@@ -68,7 +68,8 @@ export type PageEntry = {
 };
 
 export type OverlayEntry = {
-  readonly kind: 'dialog' | 'sheet';
+  /** "screen": a whole page on top that has no path of its own. */
+  readonly kind: 'dialog' | 'sheet' | 'screen';
   readonly key: string;
   /** Closed by the back button, a tap outside or Escape. */
   readonly dismissible: boolean;
@@ -280,6 +281,11 @@ export class Router {
     return this._openOverlay('sheet', render, options);
   }
 
+  /** Opens a screen as a new page on top, not through a path; back closes it like any page. */
+  showScreen<T = unknown>(render: (close: (result?: T) => void) => ComponentChild, options: OverlayOptions = {}): Promise<T | undefined> {
+    return this._openOverlay('screen', render, { dismissible: true, ...options });
+  }
+
   /** Closes one entry wherever it is in the stack (a dialog finishing under a newer one). */
   close(entryKey: string, result?: unknown): void {
     const index = this._stack.findIndex((e) => e.key === entryKey);
@@ -309,7 +315,7 @@ export class Router {
   // ------------------------------------------------------------ internals
 
   private _openOverlay<T>(
-    kind: 'dialog' | 'sheet',
+    kind: OverlayEntry['kind'],
     render: (close: (result?: T) => void) => ComponentChild,
     options: OverlayOptions,
   ): Promise<T | undefined> {

@@ -86,6 +86,13 @@ function OverlayView({ entry, shown, top, router }: { entry: OverlayEntry; shown
       previous?.focus();
     };
   }, [top]);
+  if (entry.kind === 'screen') {
+    return (
+      <div ref={panel} class="nav-page nav-screen" hidden={!shown} inert={!top} role="region" aria-label={entry.label} tabIndex={-1}>
+        {entry.render(close)}
+      </div>
+    );
+  }
   const sheet = entry.kind === 'sheet';
   return (
     <div class={sheet ? 'nav-scrim nav-scrim--sheet' : 'nav-scrim'} hidden={!shown} inert={!top} onClick={(e) => e.target === e.currentTarget && dismiss()}>

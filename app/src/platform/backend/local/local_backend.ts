@@ -161,19 +161,18 @@ export async function connectLocalBackend(options: LocalBackendOptions): Promise
       for (const end of [...live]) end();
       cache.clearUser(uid);
       cache.setUser(null);
-      // A new rider on this device gets a new push token.
-      if (storage.getItem(pushTokenKey) !== null) {
-        const token = randomToken();
-        storage.setItem(pushTokenKey, token);
-        connection.registerPushToken(token);
-        queueMicrotask(() => {
-          for (const listener of [...tokenListeners]) listener(token);
-        });
-      }
     },
     async identityChanged(user) {
       cache.setUser(user?.uid ?? null);
       await connection.reauthenticate();
+      // A new rider on this device gets a new push token. It is made only once the session has ended and
+      // the socket is signed out, so neither the server nor a token listener binds it to the leaving rider.
+      if (user === null && storage.getItem(pushTokenKey) !== null) {
+        const token = randomToken();
+        storage.setItem(pushTokenKey, token);
+        connection.registerPushToken(token);
+        for (const listener of [...tokenListeners]) listener(token);
+      }
     },
   });
 

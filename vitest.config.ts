@@ -8,7 +8,8 @@ export default defineConfig({
       { test: { name: 'server', include: ['server/{src,test}/**/*.test.ts'], environment: 'node', testTimeout: 20_000 } },
       {
         extends: './app/vite.config.ts',
-        test: { name: 'app', root: './app', include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'], environment: 'happy-dom' },
+        // Store and screen tests run against a real server; under a full parallel run they need headroom.
+        test: { name: 'app', root: './app', include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'], environment: 'happy-dom', testTimeout: 20_000 },
       },
     ],
   },

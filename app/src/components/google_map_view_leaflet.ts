@@ -2,7 +2,7 @@
 // Leaflet and its stylesheet load here, on first use, so they never reach the first route's bundle.
 import type * as Leaflet from 'leaflet';
 import { addBaseLayer, baseLayerSetting, type BaseLayerHandle, type LeafletModule } from '../maps/base_layer.ts';
-import type { MapLatLng, MapSurface, GmMarkerIcon, GmMarker, GmPolyline } from './google_map_view_controller.ts';
+import type { MapLatLng, MapSurface, GmMarkerIcon, GmMarker } from './google_map_view_controller.ts';
 
 /** The default pin's size in CSS pixels; its tip is the bottom middle. */
 export const PIN_WIDTH_PX = 27;

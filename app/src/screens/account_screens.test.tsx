@@ -112,7 +112,7 @@ describe('profile hub', () => {
       ['/user/emergency-contacts', undefined],
       ['/user/tutorial', 'revisit'],
     ]);
-    await waitFor(() => expect(router.showScreen).toHaveBeenCalledTimes(6));
+    await waitFor(() => expect(router.showScreen).toHaveBeenCalledTimes(6), { timeout: 10_000 });
     expect(router.showScreen.mock.calls.map(([, options]) => options?.label).sort()).toEqual(
       ['About', 'Edit Profile', 'Emergency SOS', 'Help & Support', 'Personal Information', 'Privacy'],
     );

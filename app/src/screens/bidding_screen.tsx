@@ -15,7 +15,7 @@ import { Icon } from '../ui/icon.tsx';
 import { glyph } from '../ui/icons.ts';
 import { LoadingView } from '../ui/progress.tsx';
 import { BiddingState, EXPIRED_DIALOG_BUTTON, EXPIRED_DIALOG_TEXT, EXPIRED_DIALOG_TITLE } from './bidding_state.ts';
-import { createRideApi } from './ride_confirmation_state.ts';
+import { rideApiFor } from '../services/ride_api_client.ts';
 import './bidding_screen.css';
 
 const glyphs = {
@@ -37,7 +37,7 @@ export function BiddingScreen({ args }: { readonly args: Readonly<Record<string,
         backend,
         router,
         args,
-        rideApi: createRideApi(backend),
+        rideApi: rideApiFor(backend),
         renderExpiryDialog: (close) => <_ExpiryDialog onRetry={() => state._retryLater(close)} />,
       }),
   );

@@ -7,13 +7,14 @@ import { CURRENT_LOCATION_TEXT, TextController } from '../components/address_fie
 import { MapsClient } from '../maps/maps_client.ts';
 import type { PlaceResult, PlaceSuggestion } from '../maps/models.ts';
 import type { PlacesSession } from '../maps/places_session.ts';
-import { RIDE_REGION, type Backend, type Unsubscribe } from '../platform/backend.ts';
+import type { Backend, Unsubscribe } from '../platform/backend.ts';
 import type { Device, Position } from '../platform/device.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
 import { BiddingRepository, type BidData } from '../repositories/bidding_repository.ts';
 import { FamilyRepository } from '../repositories/family_repository.ts';
 import { RideLocationDetails, type RideDetailsData } from '../repositories/ride_details_data.ts';
 import { RideRepository } from '../repositories/ride_repository.ts';
+import { rideApiFor } from '../services/ride_api_client.ts';
 import type { SavedPlace } from '../repositories/saved_places_repository.ts';
 
 export const EXPIRY_CHECK_MS = 5_000;
@@ -220,7 +221,7 @@ export class BookRideScreenState extends ChangeNotifier {
     this.familyRepository = new FamilyRepository(deps.backend);
     this.biddingRepository = new BiddingRepository(deps.backend);
     this.maps = deps.maps ?? new MapsClient(deps.backend);
-    this.rideApi = deps.rideApi ?? new RideApi((name, payload) => deps.backend.functions(RIDE_REGION).call(name, payload));
+    this.rideApi = deps.rideApi ?? rideApiFor(deps.backend);
     // Continue's state follows the texts.
     this._stopControllers.push(this.pickupText.addListener(() => this.notify()), this.dropText.addListener(() => this.notify()));
   }

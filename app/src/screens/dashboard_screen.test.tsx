@@ -85,7 +85,7 @@ describe('DashboardScreen', () => {
   it('switches tabs; "See all" opens the rides tab', async () => {
     mount(<DashboardScreen />);
     fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
-    expect(screen.getByText('Profile is coming soon')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Edit Profile' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Family' }));
     expect(screen.getByText('Family Management')).toBeTruthy();
     await screen.findByText('No family members added yet');

@@ -17,7 +17,8 @@ import { Button } from '../ui/button.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { glyph, icons, type IconGlyph } from '../ui/icons.ts';
 import { LoadingView } from '../ui/progress.tsx';
-import { RideConfirmationState, createRideApi, type VehicleCard } from './ride_confirmation_state.ts';
+import { rideApiFor } from '../services/ride_api_client.ts';
+import { RideConfirmationState, type VehicleCard } from './ride_confirmation_state.ts';
 import './ride_confirmation_screen.css';
 
 const glyphs = {
@@ -37,7 +38,7 @@ const MAP_ZOOM = 13;
 export function RideConfirmationScreen({ payload }: { readonly payload: Readonly<Record<string, unknown>> }) {
   const { backend, router } = useServices();
   const [state] = useState(
-    () => new RideConfirmationState({ payload, maps: new MapsClient(backend), rideApi: createRideApi(backend), router }),
+    () => new RideConfirmationState({ payload, maps: new MapsClient(backend), rideApi: rideApiFor(backend), router }),
   );
   useNotifier(state);
   useEffect(() => {

@@ -2,16 +2,10 @@
 // vehicle type, let the rider choose, and post the ride through the ride service.
 import { GeoCoord, decodePolyline } from '@tarvo/geo';
 import { type FareBreakdown, type FareQuote, RideApi, RideApiException } from '@tarvo/ride';
-import { RIDE_REGION, type Backend } from '../platform/backend.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
 import { parseDecimal, textOf } from '../maps/coerce.ts';
 import type { PlaceResult } from '../maps/models.ts';
 import { showMessage } from '../ui/snackbar.tsx';
-
-/** The ride service client on the app's backend connection. */
-export function createRideApi(backend: Backend): RideApi {
-  return new RideApi((name, payload) => backend.functions(RIDE_REGION).call(name, payload));
-}
 
 export const VOICE_DROP_LABEL = 'Voice message for the pilot';
 export const CURRENT_LOCATION_LABEL = 'Current Location';

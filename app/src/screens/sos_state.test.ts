@@ -5,7 +5,8 @@ import { createRidePlugin } from '../../../server/src/functions/ride/index.ts';
 import { createFakeDevice, KOLKATA_FIX, type FakeDevice } from '../../test/support/fake_device.ts';
 import { SERVER, createInProcessBackend } from '../../test/support/in_process_backend.ts';
 import type { Position } from '../platform/device.ts';
-import { SafetyActions, rideApiFor } from '../services/safety_actions.ts';
+import { rideApiFor } from '../services/ride_api_client.ts';
+import { SafetyActions } from '../services/safety_actions.ts';
 import { SOS_LOCATION_LIMIT_MS, SosScreenState, sosMessage } from './sos_state.ts';
 
 const LAST_KNOWN: Position = { latitude: 22.5, longitude: 88.25, accuracy: 40, timestamp: 1 };

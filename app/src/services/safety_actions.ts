@@ -1,7 +1,6 @@
 // The phone-side safety actions of the SOS screen and the live trip screen: dial a number, open a text
 // message with a prepared body, and share a live trip link.
 import { RideApi, RideApiException } from '@tarvo/ride';
-import { type Backend, RIDE_REGION } from '../platform/backend.ts';
 import { type Device, type ShareOutcome, cleanPhoneNumber } from '../platform/device.ts';
 import { showMessage } from '../ui/snackbar.tsx';
 
@@ -20,11 +19,6 @@ export type MessageArea = (text: string) => void;
 export function linkPhoneNumber(raw: string): string {
   const cleaned = cleanPhoneNumber(raw.replace(/\s+/g, ''));
   return cleaned.replace('+', '') === '' ? '' : cleaned;
-}
-
-/** A RideApi on the backend's ride-service region. */
-export function rideApiFor(backend: Backend): RideApi {
-  return new RideApi((name, payload) => backend.functions(RIDE_REGION).call(name, payload));
 }
 
 export class SafetyActions {

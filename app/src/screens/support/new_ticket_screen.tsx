@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { useServices } from '../../app_services.ts';
 import { useNotifier } from '../../providers/change_notifier.ts';
-import { rideApiFor } from '../../services/safety_actions.ts';
+import { rideApiFor } from '../../services/ride_api_client.ts';
 import { AppBar } from '../../ui/app_bar.tsx';
 import { Button } from '../../ui/button.tsx';
 import { Chip } from '../../ui/controls.tsx';

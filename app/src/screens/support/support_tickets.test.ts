@@ -4,7 +4,7 @@ import { DOC_SERVER_TIMESTAMP } from '../../../../server/src/engine/types.ts';
 import { createRidePlugin } from '../../../../server/src/functions/ride/index.ts';
 import { SERVER, createInProcessBackend, type InProcessBackend } from '../../../test/support/in_process_backend.ts';
 import type { ChangeNotifier } from '../../providers/change_notifier.ts';
-import { rideApiFor } from '../../services/safety_actions.ts';
+import { rideApiFor } from '../../services/ride_api_client.ts';
 import { NewTicketState, TICKET_SENT_MESSAGE } from './new_ticket_state.ts';
 import { TicketThreadState } from './ticket_thread_state.ts';
 

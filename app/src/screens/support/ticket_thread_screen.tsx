@@ -2,7 +2,7 @@ import sendSvg from '@material-symbols/svg-400/rounded/send.svg?raw';
 import { useEffect, useState } from 'preact/hooks';
 import { useServices } from '../../app_services.ts';
 import { useNotifier } from '../../providers/change_notifier.ts';
-import { rideApiFor } from '../../services/safety_actions.ts';
+import { rideApiFor } from '../../services/ride_api_client.ts';
 import { AppBar } from '../../ui/app_bar.tsx';
 import { IconButton } from '../../ui/button.tsx';
 import { glyph } from '../../ui/icons.ts';

@@ -41,7 +41,6 @@ const MAX_LABEL_CHARS = 300;
 const MAX_TAGS = 10;
 const MAX_TAG_CHARS = 40;
 const MAX_COMMENT_CHARS = 300;
-const MS_PER_MINUTE = 60_000;
 
 const ENDED_FOR_CANCEL: Readonly<Record<string, string>> = {
   ongoing: 'Your trip has already started, so it cannot be cancelled.',

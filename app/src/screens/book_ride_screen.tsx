@@ -1,5 +1,6 @@
 // "/user/book-ride": the booking form while the rider has no active ride, the live request (bids,
 // accept, cancel, on the way) while one is active. All work is in BookRideScreenState.
+import { vehicleLabel } from '@tarvo/ride';
 import { format } from 'date-fns';
 import { useContext, useEffect, useState } from 'preact/hooks';
 import favoriteSvg from '@material-symbols/svg-400/rounded/favorite.svg?raw';
@@ -41,7 +42,6 @@ import {
   countdownText,
   locationLabel,
   recentDropLabel,
-  vehicleLabel,
   type BookRideUi,
   type RiderChoice,
 } from './book_ride_state.ts';

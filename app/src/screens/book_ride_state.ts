@@ -122,19 +122,6 @@ export function recentDropLabel(ride: RideDetailsData): string {
   return RideLocationDetails.fromRaw(ride.locationEnd).label ?? _formatLocation(ride.locationEnd);
 }
 
-/** "bike" → "Bike", "kelo" → "E-rickshaw", "rickshaw" → "Auto", anything else "Vehicle". */
-export function vehicleLabel(type: string | null): string {
-  switch (type) {
-    case 'bike':
-      return 'Bike';
-    case 'kelo':
-      return 'E-rickshaw';
-    case 'rickshaw':
-      return 'Auto';
-    default:
-      return 'Vehicle';
-  }
-}
 
 /** "2 pilots sent a price". */
 export function bidsHeading(count: number): string {

@@ -1,7 +1,7 @@
 // The step between choosing the places and the live request: resolve both ends, quote the fare per
 // vehicle type, let the rider choose, and post the ride through the ride service.
 import { GeoCoord, decodePolyline } from '@tarvo/geo';
-import { type FareBreakdown, type FareQuote, RideApi, RideApiException } from '@tarvo/ride';
+import { type FareBreakdown, type FareQuote, RideApi, RideApiException, vehicleLabel } from '@tarvo/ride';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
 import { parseDecimal, textOf } from '../maps/coerce.ts';
 import type { PlaceResult } from '../maps/models.ts';
@@ -27,19 +27,6 @@ const VEHICLE_DESCRIPTIONS: Readonly<Record<string, string>> = {
   kelo: 'Battery e-rickshaw · cheaper, short trips',
 };
 
-/** The app-wide label of a vehicle type key. */
-export function vehicleLabel(key: string): string {
-  switch (key) {
-    case 'bike':
-      return 'Bike';
-    case 'kelo':
-      return 'E-rickshaw';
-    case 'rickshaw':
-      return 'Auto';
-    default:
-      return 'Vehicle';
-  }
-}
 
 export type ConfirmationMaps = {
   geocode(address: string): Promise<PlaceResult | null>;

@@ -15,3 +15,4 @@ export {
   type RideLogger,
 } from './ride_api.ts';
 export { _b, _d, _date, _i, _s, _text, isMap, type JsonMap } from './coerce.ts';
+export { vehicleLabel } from './vehicle.ts';

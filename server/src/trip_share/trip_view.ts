@@ -1,3 +1,4 @@
+import { vehicleLabel } from '@tarvo/ride';
 import { SERVER, type Engine } from '../engine/types.ts';
 import { isRecord } from '../functions/ride/args.ts';
 import { labelOfLocation, numberOf, pointOfLocation, readDriverProfile, readRide, statusOf, textOf } from '../functions/ride/ride_record.ts';
@@ -20,7 +21,6 @@ const STATUS_TEXT: Readonly<Record<string, string>> = {
   expired: 'No pilot was found',
 };
 
-const VEHICLE_LABELS: Readonly<Record<string, string>> = { bike: 'Bike', kelo: 'E-rickshaw', rickshaw: 'Auto' };
 
 export type TripPlace = { readonly label: string; readonly lat: number | null; readonly lng: number | null };
 
@@ -84,7 +84,7 @@ export function lookupTrip(engine: Engine, store: TripShareStore, token: string)
       pickup: place(ride.locationStart),
       drop: place(ride.locationEnd),
       vehicleNo: textOf(ride.vehicleNo) || profile?.vehicleNo || '',
-      vehicle: vehicleType === '' ? '' : (VEHICLE_LABELS[vehicleType] ?? 'Vehicle'),
+      vehicle: vehicleType === '' ? '' : vehicleLabel(vehicleType),
       pilotName: profile ? profile.name.split(/\s+/)[0] : '',
       pilot,
     },

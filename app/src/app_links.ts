@@ -88,7 +88,8 @@ export function appRoutes(start: StartValues): RouteDef[] {
     defineRoute({ path: '/user/book-ride', load: () => import('./screens/book_ride_screen.tsx'), build: (m, s) => h(m.BookRideScreen, { drop: extraMap(s.extra).drop }) }),
     defineRoute({ path: '/user/bidding', load: () => import('./screens/bidding_screen.tsx'), build: (m, s) => h(m.BiddingScreen, { args: extraMap(s.extra) }) }),
     defineRoute({ path: '/user/ride-confirmation', load: () => import('./screens/ride_confirmation_screen.tsx'), build: (m, s) => h(m.RideConfirmationScreen, { payload: extraMap(s.extra) }) }),
-    // '/user/tracking', '/user/map' UserMapScreen with _rideScreen(extra)
+    defineRoute({ path: '/user/tracking', load: () => import('./screens/user_map_screen.tsx'), build: (m, s) => h(m.UserMapScreen, _rideScreen(s.extra)) }),
+    defineRoute({ path: '/user/map', load: () => import('./screens/user_map_screen.tsx'), build: (m, s) => h(m.UserMapScreen, _rideScreen(s.extra)) }),
     defineRoute({ path: '/user/notifications', load: () => import('./screens/notifications_screen.tsx'), build: (m) => h(m.NotificationsScreen, {}) }),
     defineRoute({
       path: '/user/sos',
@@ -111,7 +112,7 @@ export function appRoutes(start: StartValues): RouteDef[] {
       },
     }),
     defineRoute({ path: '/user/support/:ticketId', load: () => import('./screens/support/ticket_thread_screen.tsx'), build: (m, s) => h(m.TicketThreadScreen, { ticketId: s.params.ticketId }) }),
-    // '/user/rides/:rideId'        RideDetailScreen
+    defineRoute({ path: '/user/rides/:rideId', load: () => import('./screens/ride_detail_screen.tsx'), build: (m, s) => h(m.RideDetailScreen, { rideId: s.params.rideId }) }),
   ];
 }
 

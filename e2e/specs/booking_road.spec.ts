@@ -104,12 +104,56 @@ describe('a booking from sign-in to rating', () => {
     const rideId = await waitingRideId();
     const bid = await simControl(server, 'bid', { rideId, amount: BID_RUPEES });
     const accept = page.getByRole('button', { name: /^Accept .*price$/ });
-    await accept.first().waitFor();
+    await accept.filter({ visible: true }).first().waitFor();
     await screenshot(page, 'road_03_bids');
     await accept.first().click();
     await page.getByRole('dialog').getByRole('button', { name: /accept/i }).click();
     await waitForPath(page, '/user/tracking', 20_000);
     await screenshot(page, 'road_04_tracking');
     road = { rideId, driverId: String(bid.driverId ?? '') };
+  });
+
+  it('follows the pilot to the pickup with the PIN, and the trip to the drop', async () => {
+    assert.ok(road, 'a ride was accepted');
+    await page.getByText('Pilot is on the way').filter({ visible: true }).first().waitFor();
+    await page.getByText('Share this PIN with your pilot to start the ride').waitFor();
+    const pin = await page.locator('.trip-pin__pin').innerText();
+    assert.match(pin.trim(), /^\d{4}$/);
+    assert.ok(await page.getByRole('button', { name: 'Call pilot' }).isVisible());
+    // The pilot drives: the marker moves and the panel keeps its place.
+    await simControl(server, 'move', { driverId: road.driverId, lat: 22.566, lng: 88.365, heading: 270 });
+    assert.deepEqual(await seriousViolations(), []);
+    await screenshot(page, 'road_05_on_the_way');
+
+    await simControl(server, 'advance', { rideId: road.rideId, status: 'arrived' });
+    await page.getByText('Your pilot has arrived').filter({ visible: true }).first().waitFor();
+    await simControl(server, 'advance', { rideId: road.rideId, status: 'ongoing' });
+    await page.getByText('On the way to your drop').filter({ visible: true }).first().waitFor();
+    assert.equal(await page.getByText('Share this PIN with your pilot to start the ride').count(), 0);
+    await screenshot(page, 'road_06_ongoing');
+  });
+
+  it('ends the trip and rates it once', async () => {
+    assert.ok(road, 'a ride is under way');
+    await simControl(server, 'advance', { rideId: road.rideId, status: 'completed' });
+    // A cash ride asks for the rating at once.
+    const sheet = page.getByRole('dialog', { name: 'Rate your ride' });
+    await sheet.waitFor();
+    await screenshot(page, 'road_07_rating');
+    await sheet.getByRole('button', { name: '5 stars' }).click();
+    await sheet.getByRole('button', { name: 'Submit' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByText('You have arrived').filter({ visible: true }).first().waitFor();
+    await screenshot(page, 'road_08_completed');
+
+    const app = await connectRider(server);
+    try {
+      await signInByPhone(app, `+91${TEST_RIDER.phone}`, TEST_RIDER.code);
+      const ride = (await app.database.get(`rideDetails/${road.rideId}`)).value as { status?: unknown; ratings?: { user?: { stars?: unknown } } };
+      assert.equal(ride.status, 'completed');
+      assert.equal(ride.ratings?.user?.stars, 5);
+    } finally {
+      app.close();
+    }
   });
 });

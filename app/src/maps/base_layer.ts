@@ -72,6 +72,9 @@ export function parseBaseLayer(raw: unknown): BaseLayerData | null {
   return { places, roads, attribution };
 }
 
+/** Share of the view on every side within which place labels are drawn. */
+const LABEL_VIEW_PAD = 0.25;
+
 /** Share of the view added on every side of the fetched box, so small pans need no new fetch. */
 const FETCH_MARGIN = 0.5;
 /** Fetched boxes snap outward to this grid, so the browser's cache sees the same addresses again. */
@@ -237,7 +240,10 @@ function addLocalLayer(L: LeafletModule, map: Leaflet.Map, endpoint: string, fet
     labels.clearLayers();
     if (!data) return;
     const zoom = map.getZoom();
-    const shown = data.places.filter((p) => labelRule(p.category).minZoom <= zoom);
+    // Only what is in or next to the view: the fetched box is far wider, and a long trip would otherwise
+    // keep adding labels the rider never sees.
+    const near = map.getBounds().pad(LABEL_VIEW_PAD);
+    const shown = data.places.filter((p) => labelRule(p.category).minZoom <= zoom && near.contains([p.lat, p.lng]));
     const candidates = shown.map((p) => {
       const pt = map.latLngToLayerPoint([p.lat, p.lng]);
       return { x: pt.x, y: pt.y, width: labelWidth(p.name), rank: labelRule(p.category).rank };
@@ -291,6 +297,7 @@ function addLocalLayer(L: LeafletModule, map: Leaflet.Map, endpoint: string, fet
     if (settle !== null) clearTimeout(settle);
     settle = setTimeout(() => {
       settle = null;
+      drawLabels();
       void load();
     }, MOVE_SETTLE_MS);
   };

@@ -1,0 +1,196 @@
+// "/user/rides/:rideId": one ride, live: route, pilot, fare lines, payment, rating, the receipt and the
+// ways to after-ride help.
+import currencySvg from '@material-symbols/svg-400/rounded/currency_rupee.svg?raw';
+import locationSvg from '@material-symbols/svg-400/rounded/location_on-fill.svg?raw';
+import luggageSvg from '@material-symbols/svg-400/rounded/luggage.svg?raw';
+import mapSvg from '@material-symbols/svg-400/rounded/map.svg?raw';
+import personSvg from '@material-symbols/svg-400/rounded/person-fill.svg?raw';
+import receiptSvg from '@material-symbols/svg-400/rounded/receipt_long.svg?raw';
+import reportSvg from '@material-symbols/svg-400/rounded/report.svg?raw';
+import starSvg from '@material-symbols/svg-400/rounded/star.svg?raw';
+import starFillSvg from '@material-symbols/svg-400/rounded/star-fill.svg?raw';
+import tripOriginSvg from '@material-symbols/svg-400/rounded/trip_origin.svg?raw';
+import type { ComponentChildren } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { useServices } from '../app_services.ts';
+import { showRateRideSheet } from '../components/rate_ride_sheet.tsx';
+import { useNotifier } from '../providers/change_notifier.ts';
+import { SafetyActions } from '../services/safety_actions.ts';
+import type { RideDetailsData } from '../repositories/ride_details_data.ts';
+import { AppBar } from '../ui/app_bar.tsx';
+import { Button } from '../ui/button.tsx';
+import { Icon } from '../ui/icon.tsx';
+import { glyph, type IconGlyph } from '../ui/icons.ts';
+import { LoadingView } from '../ui/progress.tsx';
+import {
+  RECEIPT_SUBJECT,
+  RideDetailState,
+  _money,
+  _receiptText,
+  _statusChip,
+  dropText,
+  headerDate,
+  paymentMethodLabel,
+  paymentStateLabel,
+  pickupText,
+  vehicleLine,
+} from './ride_detail_state.ts';
+import { rideApiFor } from '../services/ride_api_client.ts';
+import './ride_detail_screen.css';
+
+export { RideDetailState, _money, _receiptText } from './ride_detail_state.ts';
+
+const g = {
+  currency: glyph(currencySvg),
+  location: glyph(locationSvg),
+  luggage: glyph(luggageSvg),
+  map: glyph(mapSvg),
+  person: glyph(personSvg),
+  receipt: glyph(receiptSvg),
+  report: glyph(reportSvg),
+  star: glyph(starSvg),
+  starFill: glyph(starFillSvg),
+  tripOrigin: glyph(tripOriginSvg),
+};
+
+const LIVE: ReadonlySet<string> = new Set(['waiting', 'accepted', 'arrived', 'ongoing']);
+
+function StatusChip({ status }: { status: string }) {
+  const chip = _statusChip(status);
+  return <span class={`detail-chip detail-chip--${chip.colour}`}>{chip.text}</span>;
+}
+
+function Line({ label, value, strong }: { label: string; value: string; strong?: boolean }) {
+  return (
+    <div class={strong ? 'detail-line detail-line--strong' : 'detail-line'}>
+      <span class="detail-line__label">{label}</span>
+      <span class="detail-line__value">{value}</span>
+    </div>
+  );
+}
+
+function HelpRow({ icon, children, onClick }: { icon: IconGlyph; children: ComponentChildren; onClick: () => void }) {
+  return (
+    <button type="button" class="detail-help" onClick={onClick}>
+      <Icon glyph={icon} size={22} />
+      <span>{children}</span>
+    </button>
+  );
+}
+
+function RideView({ state, ride }: { state: RideDetailState; ride: RideDetailsData }) {
+  const services = useServices();
+  const { router, device, backend } = services;
+  // Its share falls back to the clipboard and says so.
+  const [safety] = useState(() => new SafetyActions(rideApiFor(backend), device));
+  const date = headerDate(ride);
+  const openSupport = (type: string): void => void router.push('/user/support/new', { rideId: ride.rideId, type });
+  return (
+    <div class="detail-ride">
+      <div class="detail-ride__header">
+        <strong>{date ?? 'Ride'}</strong>
+        <StatusChip status={ride.status} />
+      </div>
+      <div class="detail-place">
+        <Icon glyph={g.tripOrigin} size={20} color="#2e7d32" />
+        <span>{pickupText(ride)}</span>
+      </div>
+      <div class="detail-place">
+        <Icon glyph={g.location} size={20} color="#d32f2f" />
+        <span>{dropText(ride)}</span>
+      </div>
+      {ride.distanceKm !== null && <p class="detail-ride__muted">{ride.distanceKm.toFixed(1)} km</p>}
+      {LIVE.has(ride.status) && (
+        <Button icon={g.map} onClick={() => void router.push('/user/tracking', ride.toMap())}>
+          Open live ride
+        </Button>
+      )}
+      {ride.hasDriver && (
+        <>
+          <hr class="detail-divider" />
+          <div class="detail-pilot">
+            <span class="detail-pilot__avatar">
+              <Icon glyph={g.person} size={26} />
+            </span>
+            <div>
+              <div class="detail-pilot__name">{state.driverName ?? 'Pilot'}</div>
+              <div class="detail-ride__muted">{vehicleLine(ride)}</div>
+            </div>
+          </div>
+        </>
+      )}
+      <hr class="detail-divider" />
+      <h2 class="detail-ride__heading">Fare</h2>
+      {ride.mode === 'bidding' && ride.agreedFare !== null && (
+        <>
+          <Line label="Agreed price (bid)" value={_money(ride.agreedFare)} />
+          {ride.fare !== null && ride.fare.outstandingFee > 0 && <Line label="Earlier cancellation fee" value={_money(ride.fare.outstandingFee)} />}
+        </>
+      )}
+      {ride.cancellationFee > 0 && <Line label="Cancellation fee (added to your next ride)" value={_money(ride.cancellationFee)} />}
+      <hr class="detail-divider" />
+      <Line label="Total" value={_money(ride.amount)} strong />
+      <Line label="Payment" value={`${paymentMethodLabel(ride)} · ${paymentStateLabel(ride)}`} />
+      {ride.status === 'completed' && (
+        <>
+          <hr class="detail-divider" />
+          {ride.userStars !== null ? (
+            <div class="detail-rating">
+              <span>Your rating  </span>
+              <span class="detail-rating__stars" role="img" aria-label={`${ride.userStars} of 5 stars`}>
+                {[1, 2, 3, 4, 5].map((n) => (
+                  <Icon key={n} glyph={n <= (ride.userStars ?? 0) ? g.starFill : g.star} size={22} />
+                ))}
+              </span>
+            </div>
+          ) : ride.serverCreated ? (
+            <Button variant="outlined" icon={g.star} onClick={() => void showRateRideSheet(services, state.driverName ?? 'your pilot', ride.rideId)}>
+              Rate this ride
+            </Button>
+          ) : null}
+        </>
+      )}
+      <hr class="detail-divider" />
+      <HelpRow icon={g.receipt} onClick={() => void safety.shareText(_receiptText(ride), RECEIPT_SUBJECT)}>
+        Share receipt
+      </HelpRow>
+      <HelpRow icon={g.luggage} onClick={() => openSupport('lost_item')}>
+        I lost an item
+      </HelpRow>
+      <HelpRow icon={g.currency} onClick={() => openSupport('dispute')}>
+        Problem with the fare or payment
+      </HelpRow>
+      <HelpRow icon={g.report} onClick={() => openSupport('complaint')}>
+        Report a problem with the pilot
+      </HelpRow>
+      <p class="detail-ride__id">Ride ID: {ride.rideId}</p>
+    </div>
+  );
+}
+
+export function RideDetailScreen({ rideId }: { rideId: string }) {
+  const { backend, router } = useServices();
+  const [state] = useState(() => new RideDetailState(backend, rideId));
+  useNotifier(state);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  const view = state.view;
+  return (
+    <div class="detail-screen">
+      <AppBar title="Ride details" onBack={router.canGoBack() ? () => router.back() : undefined} />
+      {view.kind === 'error' ? (
+        <p class="detail-screen__centre">Could not load this ride.</p>
+      ) : view.kind === 'loading' ? (
+        <LoadingView label="Loading the ride" />
+      ) : view.kind === 'missing' ? (
+        <p class="detail-screen__centre">Ride not found.</p>
+      ) : (
+        <div class="detail-screen__scroll">
+          <RideView state={state} ride={view.ride} />
+        </div>
+      )}
+    </div>
+  );
+}

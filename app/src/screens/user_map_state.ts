@@ -1,0 +1,630 @@
+// State of the live trip screen: the ride, the assigned pilot's position and profile, the PIN, the
+// pickup and drop points, the road route under the tracker's limits, the rating prompt and the
+// cancellation. The screen only renders from it and forwards taps.
+import { GeoCoord, RouteTracker, haversineMeters, type RouteProgress, type RouteResult, type TripPhase } from '@tarvo/geo';
+import { RideApi, RideApiException, vehicleLabel } from '@tarvo/ride';
+import type { RideScreenArgs } from '../app_links.ts';
+import { MapsClient } from '../maps/maps_client.ts';
+import { isMap, textOf } from '../maps/coerce.ts';
+import type { Backend, DocumentData, Unsubscribe } from '../platform/backend.ts';
+import { ChangeNotifier } from '../providers/change_notifier.ts';
+import { DriverLocationRepository, type DriverLocationData } from '../repositories/driver_location_repository.ts';
+import { RideLocationDetails, type RideDetailsData } from '../repositories/ride_details_data.ts';
+import { RideRepository, childPath } from '../repositories/ride_repository.ts';
+import { rideApiFor } from '../services/ride_api_client.ts';
+import type { MapMarker } from '../components/google_map_view_controller.ts';
+
+export const OFF_ROUTE_METERS = 50;
+export const MAX_ROUTE_AGE_MS = 120_000;
+export const MIN_REQUEST_GAP_MS = 15_000;
+/** The straight-line estimate: roads run about this much longer than the great circle. */
+export const STRAIGHT_ROUTE_FACTOR = 1.3;
+export const STRAIGHT_ROUTE_SPEED_KMH = 20;
+export const DEFAULT_CANCEL_GRACE_MINUTES = 2;
+/** After this long on the way, a cancellation is free again. */
+export const FEE_WINDOW_END_MINUTES = 20;
+
+export const RIDE_NOT_FOUND = 'This ride could not be found.';
+export const RIDE_LOAD_FAILED = 'Could not load this ride. Check your connection.';
+export const PILOT_CANCELLED = 'Your pilot cancelled. We are finding you another pilot.';
+export const RATING_THANKS = 'Thanks for your feedback!';
+
+export const REASONS_WITH_PILOT: ReadonlyArray<string> = ['Pilot is taking too long', 'Pilot asked me to cancel', 'Changed my plans', 'Booked by mistake', 'Other'];
+export const REASONS_WITHOUT_PILOT: ReadonlyArray<string> = ['Changed my plans', 'Booked by mistake', 'Taking too long to find a pilot', 'Other'];
+
+const LIVE_STATUSES: ReadonlySet<string> = new Set(['waiting', 'accepted', 'arrived', 'ongoing']);
+
+/** The navigation the screen does. */
+export type UserMapNavigator = {
+  go(path: string, extra?: unknown): unknown;
+  push(path: string, extra?: unknown): unknown;
+  back(result?: unknown): boolean;
+  canGoBack(): boolean;
+};
+
+/** The phone-side safety actions the screen uses; `shareTrip` is absent while trip sharing is not available. */
+export type TripSafety = {
+  call(number: string): unknown;
+  shareTrip?: (rideId: string) => Promise<unknown>;
+};
+
+/** What the cancellation dialog is shown with; the notice is read again at every rebuild of the dialog. */
+export type CancelDialogRequest = {
+  readonly reasons: ReadonlyArray<string>;
+  readonly feeNotice: () => string | null;
+};
+
+export type UserMapDeps = {
+  readonly backend: Backend;
+  readonly router: UserMapNavigator;
+  readonly args: RideScreenArgs;
+  readonly safety: TripSafety;
+  /** The one-line message at the bottom of the screen. */
+  readonly showMessage: (text: string) => void;
+  /** Opens the rating sheet; completes with true once a rating was sent. */
+  readonly openRating: (pilotName: string, rideId: string, api: RideApi) => Promise<boolean | null | undefined>;
+  /** Opens the cancellation dialog; yields the chosen reason, or null when the rider keeps the ride. */
+  readonly askCancel: (request: CancelDialogRequest) => Promise<string | null>;
+  /** Milliseconds since the epoch. */
+  readonly now?: () => number;
+  /** Runs after the next drawn frame. */
+  readonly afterFrame?: (run: () => void) => void;
+  readonly maps?: MapsClient;
+  readonly rideApi?: RideApi;
+  readonly log?: (line: string) => void;
+};
+
+/** Which leg a ride status asks a route for. */
+export function _phaseOf(ride: RideDetailsData | null): TripPhase {
+  if (ride === null) return 'none';
+  if (ride.status === 'accepted') return 'toPickup';
+  if (ride.status === 'ongoing') return 'toDrop';
+  return 'none';
+}
+
+/** The estimate used when the maps service gives no road: 1.3 × the great circle at 20 km/h. */
+export function straightRoute(origin: GeoCoord, destination: GeoCoord): RouteResult {
+  const km = (haversineMeters(origin, destination) / 1000) * STRAIGHT_ROUTE_FACTOR;
+  return {
+    distanceMeters: Math.round(km * 1000),
+    durationSeconds: Math.round((km / STRAIGHT_ROUTE_SPEED_KMH) * 3600),
+    polyline: [origin, destination],
+  };
+}
+
+/** Whether a cancellation now may carry a fee; `now` in milliseconds since the epoch. */
+export function feeMayApply(ride: RideDetailsData | null, now: number): boolean {
+  if (ride === null) return false;
+  if (ride.status === 'arrived') return true;
+  if (ride.status !== 'accepted' || ride.acceptedAt === null) return false;
+  const seconds = Math.floor((now - ride.acceptedAt.getTime()) / 1000);
+  const minutes = seconds / 60;
+  const grace = ride.cancelGraceMinutes ?? DEFAULT_CANCEL_GRACE_MINUTES;
+  return minutes > grace && minutes < FEE_WINDOW_END_MINUTES;
+}
+
+export function _cancelText(ride: RideDetailsData): string {
+  let text: string;
+  switch (ride.cancelledBy) {
+    case 'user':
+      text = 'You cancelled this ride.';
+      break;
+    case 'driver':
+      text = 'Your pilot cancelled this ride.';
+      break;
+    case 'admin':
+      text = 'Tarvo support cancelled this ride.';
+      break;
+    default:
+      text = 'This ride was cancelled.';
+  }
+  if (ride.cancellationFee > 0) text += ` A ₹${Math.round(ride.cancellationFee)} fee applies to your next ride.`;
+  return text;
+}
+
+/** Minutes still to go, rounded up. */
+function minutesLeft(progress: RouteProgress): number {
+  return Math.ceil(progress.eta / 60);
+}
+
+/** The panel's title and subtitle ("" when there is none) for a ride status. */
+export function panelTexts(ride: RideDetailsData, progress: RouteProgress | null): { readonly title: string; readonly subtitle: string } {
+  switch (ride.status) {
+    case 'waiting':
+      return ride.mode === 'bidding'
+        ? { title: 'Waiting for bids', subtitle: 'Go back to see prices from pilots.' }
+        : { title: 'Finding your pilot', subtitle: 'Nearby pilots are being asked now.' };
+    case 'accepted':
+      return { title: 'Pilot is on the way', subtitle: progress ? `Arriving in about ${minutesLeft(progress)} min` : 'Locating your pilot…' };
+    case 'arrived':
+      return { title: 'Your pilot has arrived', subtitle: 'Meet them at the pickup point and share your PIN.' };
+    case 'ongoing':
+      return { title: 'On the way to your drop', subtitle: progress ? `About ${minutesLeft(progress)} min to go` : 'Enjoy your ride' };
+    case 'completed':
+      return { title: 'You have arrived', subtitle: 'Thanks for riding with Tarvo' };
+    case 'cancelled':
+      return { title: 'Ride cancelled', subtitle: _cancelText(ride) };
+    case 'expired':
+      return { title: 'No pilot found', subtitle: 'Nobody accepted this request in time.' };
+    default:
+      return { title: ride.status, subtitle: '' };
+  }
+}
+
+/** The payment line of a completed ride and whether it reads as settled (green). */
+export function paymentLine(ride: RideDetailsData): { readonly text: string; readonly paid: boolean } {
+  const paid = ride.paymentStatus === 'paid';
+  switch (ride.paymentStatus) {
+    case 'paid':
+      return { text: ride.paymentMethod === 'online' ? 'Paid online' : 'Paid in cash', paid };
+    case 'refunded':
+      return { text: 'Refunded', paid };
+    case 'partially_refunded':
+      return { text: 'Partly refunded', paid };
+    default:
+      return { text: 'Please pay your pilot in cash', paid };
+  }
+}
+
+export type DriverCard = {
+  readonly name: string;
+  readonly verified: boolean;
+  /** An http(s) image address, or null for the person icon. */
+  readonly image: string | null;
+  /** "4.5", or "New". */
+  readonly rating: string;
+  /** "Auto", or "Auto · WB 01 1234". */
+  readonly vehicle: string;
+  /** "₹120 · Cash", or null while the ride has no amount. */
+  readonly fare: string | null;
+  /** The number the call button dials, or null when there is no call button. */
+  readonly phone: string | null;
+};
+
+/** What the pilot card shows, from the ride and the pilot's profile fields. */
+export function driverCard(ride: RideDetailsData, profile: DocumentData | null): DriverCard {
+  const p = profile ?? {};
+  const name = p.name === undefined || p.name === null ? '' : textOf(p.name);
+  const img = typeof p.img === 'string' && /^https?:\/\//i.test(p.img) ? p.img : null;
+  const rawRating = typeof p.rating === 'number' && Number.isFinite(p.rating) ? p.rating : 0;
+  const vehicle = isMap(p.vehicle) ? p.vehicle : {};
+  const type = ride.vehicleType ?? (vehicle.type === undefined || vehicle.type === null ? null : textOf(vehicle.type));
+  const number =
+    ride.vehicleNo !== null && ride.vehicleNo !== ''
+      ? ride.vehicleNo
+      : vehicle.vehicleNo === undefined || vehicle.vehicleNo === null
+        ? ''
+        : textOf(vehicle.vehicleNo);
+  const label = vehicleLabel(type);
+  const phone = p.phone === undefined || p.phone === null ? '' : textOf(p.phone);
+  return {
+    name: name === '' ? 'Your pilot' : name,
+    verified: p.status === 'approved',
+    image: img,
+    rating: rawRating > 0 ? rawRating.toFixed(1) : 'New',
+    vehicle: number === '' ? label : `${label} · ${number}`,
+    fare: ride.amount > 0 ? `₹${Math.round(ride.amount)} · ${ride.paymentMethod === 'online' ? 'UPI / Card' : 'Cash'}` : null,
+    phone: phone.trim() !== '' && ride.isOnTheWay ? phone : null,
+  };
+}
+
+/** The fee notice of the cancellation dialog. */
+export function feeNoticeText(ride: RideDetailsData): string {
+  return ride.cancelFee === null
+    ? 'Your pilot is already on the way, so a cancellation fee will be added to your next ride.'
+    : `Your pilot is already on the way, so a ₹${Math.round(ride.cancelFee)} cancellation fee will be added to your next ride.`;
+}
+
+function asError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const defaultAfterFrame = (run: () => void): void => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
+  else setTimeout(run, 0);
+};
+
+export class UserMapScreenState extends ChangeNotifier {
+  readonly args: RideScreenArgs;
+  readonly rides: RideRepository;
+  readonly driverLocations: DriverLocationRepository;
+  readonly maps: MapsClient;
+  readonly rideApi: RideApi;
+  readonly tracker: RouteTracker;
+
+  ride: RideDetailsData | null = null;
+  driverLocation: DriverLocationData | null = null;
+  driverProfile: DocumentData | null = null;
+  pin: string | null = null;
+  pickupPoint: GeoCoord | null;
+  dropPoint: GeoCoord | null;
+  routeProgress: RouteProgress | null = null;
+  loading = true;
+  cancelling = false;
+  errorText: string | null = null;
+  /** Maps-service route requests made; read by checks of the route policy. */
+  routeRequests = 0;
+
+  private readonly _deps: UserMapDeps;
+  private readonly _now: () => number;
+  private _rideSub: Unsubscribe | null = null;
+  private _driverLocationSub: Unsubscribe | null = null;
+  private _driverProfileSub: Unsubscribe | null = null;
+  private _trackedDriverId: string | null = null;
+  private _locationsResolved = false;
+  private _ratingPrompted = false;
+  private _started = false;
+
+  constructor(deps: UserMapDeps) {
+    super();
+    this._deps = deps;
+    this.args = deps.args;
+    this._now = deps.now ?? Date.now;
+    this.rides = new RideRepository(deps.backend, this._now);
+    this.driverLocations = new DriverLocationRepository(deps.backend);
+    this.maps = deps.maps ?? new MapsClient(deps.backend);
+    this.rideApi = deps.rideApi ?? rideApiFor(deps.backend);
+    this.tracker = new RouteTracker({
+      offRouteMeters: OFF_ROUTE_METERS,
+      maxRouteAgeMs: MAX_ROUTE_AGE_MS,
+      minRequestGapMs: MIN_REQUEST_GAP_MS,
+      clock: this._now,
+    });
+    this.pickupPoint = deps.args.pickup;
+    this.dropPoint = deps.args.drop;
+  }
+
+  get rideId(): string {
+    return this.args.rideId;
+  }
+
+  get trackedDriverId(): string | null {
+    return this._trackedDriverId;
+  }
+
+  get ratingPrompted(): boolean {
+    return this._ratingPrompted;
+  }
+
+  /** Starts the subscriptions and the PIN read; once per state. */
+  initState(): void {
+    if (this._started || !this.mounted) return;
+    this._started = true;
+    this._subscribeToRide();
+    void this._loadPin();
+  }
+
+  override dispose(): void {
+    this._rideSub?.();
+    this._rideSub = null;
+    this._driverLocationSub?.();
+    this._driverLocationSub = null;
+    this._driverProfileSub?.();
+    this._driverProfileSub = null;
+    super.dispose();
+  }
+
+  /** How many live subscriptions this screen holds now (0 to 3). */
+  get liveSubscriptions(): number {
+    return [this._rideSub, this._driverLocationSub, this._driverProfileSub].filter((s) => s !== null).length;
+  }
+
+  rebuild(): void {
+    this.notify();
+  }
+
+  _subscribeToRide(): void {
+    if (this.rideId === '') {
+      this.errorText = RIDE_NOT_FOUND;
+      this.loading = false;
+      this.notify();
+      return;
+    }
+    this._rideSub = this.rides.listenToRide(
+      this.rideId,
+      (ride) => this._onRide(ride),
+      () => {
+        if (!this.mounted) return;
+        this.errorText = RIDE_LOAD_FAILED;
+        this.loading = false;
+        this.notify();
+      },
+    );
+  }
+
+  private _onRide(ride: RideDetailsData | null): void {
+    if (!this.mounted) return;
+    const previous = this.ride;
+    this.ride = ride;
+    this.loading = false;
+    this.notify();
+    if (ride === null) return;
+    if (!this._locationsResolved) {
+      this._locationsResolved = true;
+      void this._resolveLocations(ride);
+    }
+    if (previous !== null && previous.hasDriver && !ride.hasDriver && ride.status === 'waiting') {
+      this._snack(PILOT_CANCELLED);
+    }
+    this._trackDriver(ride.driverId);
+    void this._updateRoute();
+    this._maybePromptRating(ride);
+  }
+
+  _trackDriver(driverId: string | null): void {
+    const id = driverId === null || driverId === '' ? null : driverId;
+    if (id === this._trackedDriverId) return;
+    this._trackedDriverId = id;
+    this._driverLocationSub?.();
+    this._driverLocationSub = null;
+    this._driverProfileSub?.();
+    this._driverProfileSub = null;
+    this.driverProfile = null;
+    this.driverLocation = null;
+    this.notify();
+    if (id === null) return;
+    this._driverLocationSub = this.driverLocations.listenToDriver(
+      id,
+      (location) => {
+        if (!this.mounted || location === null || location.position === null) return;
+        this.driverLocation = location;
+        this.notify();
+        void this._updateRoute();
+      },
+      // The last good position stays on screen.
+      () => undefined,
+    );
+    let profilePath: string;
+    try {
+      profilePath = childPath('driver', id);
+    } catch {
+      return;
+    }
+    this._driverProfileSub = this._deps.backend.documents.onSnapshot(
+      profilePath,
+      (snapshot) => {
+        if (!this.mounted) return;
+        this.driverProfile = snapshot.exists ? (snapshot.data ?? {}) : null;
+        this.notify();
+      },
+      () => undefined,
+    );
+  }
+
+  async _resolveLocations(ride: RideDetailsData): Promise<void> {
+    const start = RideLocationDetails.fromRaw(ride.locationStart);
+    const end = RideLocationDetails.fromRaw(ride.locationEnd);
+    let pickup = this.args.pickup ?? start.coord;
+    let drop = this.args.drop ?? end.coord;
+    if (pickup === null) {
+      const found = await this.maps.geocode(start.label ?? ride.locationStart);
+      pickup = found?.location ?? null;
+    }
+    if (!end.isVoice && drop === null) {
+      const found = await this.maps.geocode(end.label ?? ride.locationEnd);
+      drop = found?.location ?? null;
+    }
+    if (!this.mounted) return;
+    this.pickupPoint = pickup;
+    this.dropPoint = drop;
+    this.notify();
+    void this._updateRoute();
+  }
+
+  async _updateRoute(): Promise<void> {
+    const phase = _phaseOf(this.ride);
+    const pickup = this.pickupPoint;
+    const drop = this.dropPoint;
+    const pilot = this.driverLocation?.position ?? null;
+    if (phase === 'none' || pickup === null || drop === null) {
+      if (this.tracker.route !== null || this.routeProgress !== null) {
+        this.tracker.reset();
+        this.routeProgress = null;
+        this.notify();
+      }
+      return;
+    }
+    if (phase === 'toPickup' && pilot === null) return;
+    const origin = pilot ?? pickup;
+    const destination = phase === 'toPickup' ? pickup : drop;
+    if (this.tracker.shouldRefetch(pilot, phase)) {
+      this.tracker.markRequested(phase);
+      this.routeRequests += 1;
+      const answer = await this.maps.route(origin, destination);
+      if (!this.mounted) return;
+      if (answer !== null && answer.polyline.length > 0) {
+        this.tracker.onRouteFetched(phase, answer);
+      } else if (this.tracker.route === null || this.tracker.routePhase !== phase) {
+        this.tracker.onRouteFetched(phase, straightRoute(origin, destination));
+      }
+    }
+    this._showProgress();
+  }
+
+  /** Progress along the held route from the latest pilot position (read now, not when the route was asked). */
+  private _showProgress(): void {
+    const route = this.tracker.route;
+    if (route === null || !this.mounted) return;
+    const pilot = this.driverLocation?.position ?? null;
+    const next = pilot !== null ? this.tracker.progress(pilot) : { remainingMeters: route.distanceMeters, eta: route.durationSeconds };
+    const previous = this.routeProgress;
+    if (previous !== null && next !== null && previous.remainingMeters === next.remainingMeters && previous.eta === next.eta) return;
+    this.routeProgress = next;
+    this.notify();
+  }
+
+  async _loadPin(): Promise<void> {
+    if (this.rideId === '') return;
+    try {
+      const snapshot = await this._deps.backend.documents.get(childPath('ridePins', this.rideId));
+      const raw = snapshot.data?.pin;
+      const pin = raw === undefined || raw === null ? null : textOf(raw);
+      if (!this.mounted || pin === null || pin === '') return;
+      this.pin = pin;
+      this.notify();
+    } catch (error) {
+      (this._deps.log ?? console.debug)(`Ride PIN unavailable: ${asError(error)}`);
+    }
+  }
+
+  _maybePromptRating(ride: RideDetailsData): void {
+    if (this._ratingPrompted) return;
+    if (ride.status !== 'completed' || ride.userStars !== null || !ride.serverCreated) return;
+    if (ride.paymentStatus !== 'paid' && ride.paymentMethod === 'online') return;
+    this._ratingPrompted = true;
+    (this._deps.afterFrame ?? defaultAfterFrame)(() => void this._rate());
+  }
+
+  async _rate(): Promise<void> {
+    const ride = this.ride;
+    if (ride === null || !this.mounted) return;
+    const rawName = this.driverProfile?.name;
+    const name = rawName === undefined || rawName === null ? 'your pilot' : textOf(rawName);
+    const sent = await this._deps.openRating(name, ride.rideId, this.rideApi);
+    if (sent === true) this._snack(RATING_THANKS);
+  }
+
+  _snack(text: string): void {
+    if (this.mounted) this._deps.showMessage(text);
+  }
+
+  _close(): void {
+    if (this._deps.router.canGoBack()) this._deps.router.back();
+    else void this._deps.router.go('/user/dashboard');
+  }
+
+  // ------------------------------------------------------------ what the screen draws
+
+  get phase(): TripPhase {
+    return _phaseOf(this.ride);
+  }
+
+  get pilotPosition(): GeoCoord | null {
+    return this.driverLocation?.position ?? null;
+  }
+
+  /** Whether the app bar shows "SOS". */
+  get showSos(): boolean {
+    return this.ride !== null && LIVE_STATUSES.has(this.ride.status);
+  }
+
+  /** The map's centre: the pilot, else the pickup, else the drop; null shows "Loading map…". */
+  get mapCenter(): GeoCoord | null {
+    return this.pilotPosition ?? this.pickupPoint ?? this.dropPoint;
+  }
+
+  _buildMarkers(): MapMarker[] {
+    const markers: MapMarker[] = [];
+    if (this.pickupPoint) markers.push({ type: 'pickup', id: 'pickup', position: this.pickupPoint });
+    if (this.dropPoint) markers.push({ type: 'drop', id: 'drop', position: this.dropPoint });
+    const location = this.driverLocation;
+    if (location?.position && this.ride?.isOnTheWay) {
+      markers.push({ type: 'driver', id: 'driver', position: location.position, heading: location.heading });
+    }
+    return markers;
+  }
+
+  /** The held route's points (empty when there is none). */
+  get routePoints(): ReadonlyArray<GeoCoord> {
+    return this.tracker.route?.polyline ?? [];
+  }
+
+  get fitPoints(): ReadonlyArray<GeoCoord> {
+    const route = this.routePoints;
+    if (route.length > 0) return route;
+    const points: GeoCoord[] = [];
+    if (this.pickupPoint) points.push(this.pickupPoint);
+    if (this.dropPoint) points.push(this.dropPoint);
+    return points;
+  }
+
+  get _feeMayApply(): boolean {
+    return feeMayApply(this.ride, this._now());
+  }
+
+  _pickupLabel(ride: RideDetailsData): string {
+    return RideLocationDetails.fromRaw(ride.locationStart).label ?? this.args.pickupLabel;
+  }
+
+  _dropLabel(ride: RideDetailsData): string {
+    return RideLocationDetails.fromRaw(ride.locationEnd).label ?? this.args.dropLabel;
+  }
+
+  // ------------------------------------------------------------ actions
+
+  _openSos(): void {
+    void this._deps.router.push('/user/sos', { rideId: this.rideId });
+  }
+
+  _reportProblem(): void {
+    void this._deps.router.push('/user/support/new', { rideId: this.rideId });
+  }
+
+  _openReceipt(): void {
+    const ride = this.ride;
+    if (ride) void this._deps.router.push(`/user/rides/${encodeURIComponent(ride.rideId)}`);
+  }
+
+  _done(): void {
+    void this._deps.router.go('/user/dashboard');
+  }
+
+  _bookAgain(): void {
+    void this._deps.router.go('/user/book-ride');
+  }
+
+  _callPilot(): void {
+    const ride = this.ride;
+    if (ride === null) return;
+    const phone = driverCard(ride, this.driverProfile).phone;
+    if (phone !== null) this._deps.safety.call(phone);
+  }
+
+  get canShareTrip(): boolean {
+    return this._deps.safety.shareTrip !== undefined;
+  }
+
+  async _shareTrip(): Promise<void> {
+    await this._deps.safety.shareTrip?.(this.rideId);
+  }
+
+  async _cancelRide(): Promise<void> {
+    const ride = this.ride;
+    if (ride === null || this.cancelling) return;
+    const reasons = ride.hasDriver ? REASONS_WITH_PILOT : REASONS_WITHOUT_PILOT;
+    const reason = await this._deps.askCancel({
+      reasons,
+      // The current ride and clock at each rebuild of the dialog.
+      feeNotice: () => (this._feeMayApply && this.ride ? feeNoticeText(this.ride) : null),
+    });
+    if (reason === null || !this.mounted) return;
+    this.cancelling = true;
+    this.notify();
+    try {
+      if (!ride.serverCreated) {
+        try {
+          await this.rides.cancelRide(ride.rideId);
+        } catch {
+          // The ride store has logged it; the ride's own record shows whether it ended.
+          return;
+        }
+        this._snack('Ride cancelled.');
+      } else {
+        let fee: number;
+        try {
+          fee = await this.rideApi.cancelRide(ride.rideId, reason);
+        } catch (error) {
+          this._snack(error instanceof RideApiException ? error.message : asError(error));
+          return;
+        }
+        this._snack(fee > 0 ? `Ride cancelled. ₹${Math.round(fee)} will be added to your next ride.` : 'Ride cancelled.');
+      }
+      if (this.mounted) this._close();
+    } finally {
+      if (this.mounted) {
+        this.cancelling = false;
+        this.notify();
+      }
+    }
+  }
+}

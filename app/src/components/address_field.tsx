@@ -10,7 +10,7 @@ import type { MapsClient } from '../maps/maps_client.ts';
 import type { PlaceSuggestion } from '../maps/models.ts';
 import { PlacesSession, type SecureRandom } from '../maps/places_session.ts';
 import type { Unsubscribe } from '../platform/backend.ts';
-import { ChangeNotifier, useNotifier } from '../providers/change_notifier.ts';
+import { ChangeNotifier, useScreenLifecycle } from '../providers/change_notifier.ts';
 import { IconButton } from '../ui/button.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { icons } from '../ui/icons.ts';
@@ -198,11 +198,7 @@ export function _AddressField(props: AddressFieldProps) {
       }),
   );
   state.inputs = props;
-  useNotifier(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  useScreenLifecycle(state);
   // Re-render when the form changes the text.
   const [, setText] = useState(props.controller.text);
   useEffect(() => props.controller.addListener(() => setText(props.controller.text)), [props.controller]);

@@ -4,7 +4,7 @@ import { GeoCoord, haversineMeters, nearbyGeohashPrefixes } from '@tarvo/geo';
 import { useEffect, useState } from 'preact/hooks';
 import rickshawGlyph from '@material-symbols/svg-400/rounded/electric_rickshaw.svg?raw';
 import { useServices } from '../app_services.ts';
-import { ChangeNotifier, useNotifier } from '../providers/change_notifier.ts';
+import { ChangeNotifier, useScreenLifecycle } from '../providers/change_notifier.ts';
 import type { DriverLocationData } from '../repositories/driver_location_repository.ts';
 import { DriverLocationRepository } from '../repositories/driver_location_repository.ts';
 import { Icon } from '../ui/icon.tsx';
@@ -132,11 +132,7 @@ export class NearbyAutosChipState extends ChangeNotifier {
 export function _NearbyAutosChip({ point }: { readonly point: GeoCoord }) {
   const { backend } = useServices();
   const [state] = useState(() => new NearbyAutosChipState({ locations: new DriverLocationRepository(backend), point }));
-  useNotifier(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  useScreenLifecycle(state);
   useEffect(() => state.didUpdate(point), [state, point.latitude, point.longitude]);
   const label = state.label;
   if (label === null) return null;

@@ -37,3 +37,15 @@ export function useNotifier(state: ChangeNotifier): void {
   const [, rerender] = useReducer((n: number, _action: null) => n + 1, 0);
   useEffect(() => state.subscribe(() => rerender(null)), [state]);
 }
+
+/** A screen's state with a start step run once the screen is shown. */
+export type ScreenState = ChangeNotifier & { initState(): void };
+
+/** One mounted screen's state: re-render on notify, `initState` on mount, `dispose` on unmount. */
+export function useScreenLifecycle(state: ScreenState): void {
+  useNotifier(state);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+}

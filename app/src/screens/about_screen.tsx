@@ -29,7 +29,7 @@ export function AboutScreen() {
   const { device, router } = useServices();
   const links = new TarvoLinks(device.links);
   const close = (): void => {
-    if (!router.back()) void router.go('/user/dashboard');
+    router.backOr('/user/dashboard');
   };
   // Read from the clock when the screen is built.
   const year = new Date().getFullYear();

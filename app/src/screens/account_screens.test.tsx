@@ -30,7 +30,7 @@ afterEach(async () => {
 });
 
 function fakeRouter() {
-  return {
+  const router = {
     push: vi.fn(async (_path: string, _extra?: unknown) => undefined),
     go: vi.fn(async (_path: string) => undefined),
     back: vi.fn(() => true),
@@ -38,6 +38,8 @@ function fakeRouter() {
     showBottomSheet: vi.fn(async () => undefined as unknown),
     showScreen: vi.fn(async (_render: () => unknown, _options?: { label?: string }) => undefined as unknown),
   };
+  // The real router's back arrow: back when it can, else go to the fallback.
+  return Object.assign(router, { backOr: vi.fn((fallback: string) => (router.back() ? undefined : void router.go(fallback))) });
 }
 
 function mount(node: preact.ComponentChild, backend: unknown = {}, device: FakeDevice = createFakeDevice()) {

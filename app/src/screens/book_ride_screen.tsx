@@ -20,7 +20,7 @@ import { openVoiceDropSheet } from '../components/voice_sheet.tsx';
 import { GoogleMapsAttribution } from '../maps/attribution.tsx';
 import type { PlaceResult } from '../maps/models.ts';
 import { isWebAddress } from '../platform/device.ts';
-import { useNotifier } from '../providers/change_notifier.ts';
+import { useScreenLifecycle } from '../providers/change_notifier.ts';
 import type { BidData } from '../repositories/bidding_repository.ts';
 import type { FamilyMember, FamilyRepository } from '../repositories/family_repository.ts';
 import type { RideDetailsData } from '../repositories/ride_details_data.ts';
@@ -108,11 +108,7 @@ export function BookRideScreen({ drop }: { readonly drop?: unknown }) {
   const [state] = useState(
     () => new BookRideScreenState({ backend: services.backend, device: services.device, navigator: services.router, ui: createUi(services, entryKey), initialDrop: drop }),
   );
-  useNotifier(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  useScreenLifecycle(state);
 
   return (
     <div class="book-ride">

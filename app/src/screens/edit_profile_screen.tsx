@@ -1,6 +1,6 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { useServices } from '../app_services.ts';
-import { useNotifier } from '../providers/change_notifier.ts';
+import { useScreenLifecycle } from '../providers/change_notifier.ts';
 import { AppBar } from '../ui/app_bar.tsx';
 import { Button } from '../ui/button.tsx';
 import { Dropdown } from '../ui/controls.tsx';
@@ -19,14 +19,10 @@ const GENDER_CHOICES = GENDER_OPTIONS.map((value) => ({ value, label: value }));
 export function EditProfileScreen() {
   const { backend, router } = useServices();
   const close = (): void => {
-    if (!router.back()) void router.go('/user/dashboard');
+    router.backOr('/user/dashboard');
   };
   const [state] = useState(() => new EditProfileScreenState({ backend, close, showMessage: (text) => showMessage(text) }));
-  useNotifier(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  useScreenLifecycle(state);
 
   if (state.loading) {
     return (

@@ -4,7 +4,7 @@ import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
 import type { EmergencyContact } from '@tarvo/ride';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { useServices } from '../app_services.ts';
-import { useNotifier } from '../providers/change_notifier.ts';
+import { useScreenLifecycle } from '../providers/change_notifier.ts';
 import { AppBar } from '../ui/app_bar.tsx';
 import { Button, IconButton } from '../ui/button.tsx';
 import { DialogBody } from '../ui/dialog.tsx';
@@ -31,13 +31,9 @@ export function EmergencyContactsScreen() {
   const [state] = useState(
     () => new EmergencyContactsState({ backend, openDialog: () => showContactDialog(router), showMessage: (text) => showMessage(text) }),
   );
-  useNotifier(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  useScreenLifecycle(state);
   const back = (): void => {
-    if (!router.back()) void router.go('/user/dashboard');
+    router.backOr('/user/dashboard');
   };
   const view = state.view;
 

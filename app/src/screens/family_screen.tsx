@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { useServices } from '../app_services.ts';
 import { useCurrentUser } from '../providers/current_user_provider.ts';
-import { useNotifier } from '../providers/change_notifier.ts';
+import { useNotifier, useScreenLifecycle } from '../providers/change_notifier.ts';
 import { FamilyRepository, type FamilyMember } from '../repositories/family_repository.ts';
 import { AppBar } from '../ui/app_bar.tsx';
 import { Button, IconButton } from '../ui/button.tsx';
@@ -20,11 +20,7 @@ import './family_screen.css';
 export function FamilyScreen() {
   const { backend, router } = useServices();
   const [state] = useState(() => new FamilyScreenState(new FamilyRepository(backend)));
-  useNotifier(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  useScreenLifecycle(state);
   const user = useCurrentUser(backend);
   const members = state.members;
 

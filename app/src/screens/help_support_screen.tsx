@@ -1,7 +1,7 @@
 import commentSvg from '@material-symbols/svg-400/rounded/comment.svg?raw';
-import { useEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { useServices } from '../app_services.ts';
-import { useNotifier } from '../providers/change_notifier.ts';
+import { useScreenLifecycle } from '../providers/change_notifier.ts';
 import { AppBar } from '../ui/app_bar.tsx';
 import { Chip } from '../ui/controls.tsx';
 import { Icon } from '../ui/icon.tsx';
@@ -18,13 +18,9 @@ const commentGlyph = glyph(commentSvg);
 export function HelpSupportScreen() {
   const { backend, router } = useServices();
   const [state] = useState(() => new HelpSupportState(backend));
-  useNotifier(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  useScreenLifecycle(state);
   const back = (): void => {
-    if (!router.back()) void router.go('/user/dashboard');
+    router.backOr('/user/dashboard');
   };
   const view = state.view;
 

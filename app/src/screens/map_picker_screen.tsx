@@ -12,7 +12,7 @@ import { createLeafletMap, type DevicePosition, type LeafletMapSurface } from '.
 import { MapsClient } from '../maps/maps_client.ts';
 import type { PlaceResult } from '../maps/models.ts';
 import type { Device } from '../platform/device.ts';
-import { useNotifier } from '../providers/change_notifier.ts';
+import { useScreenLifecycle } from '../providers/change_notifier.ts';
 import { AppBar } from '../ui/app_bar.tsx';
 import { Button } from '../ui/button.tsx';
 import { Icon } from '../ui/icon.tsx';
@@ -61,11 +61,7 @@ export function MapPickerScreen({ title, start = null, onClose }: MapPickerScree
           }),
       }),
   );
-  useNotifier(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  useScreenLifecycle(state);
 
   return (
     <div class="map-picker">

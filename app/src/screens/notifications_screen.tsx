@@ -2,9 +2,9 @@ import electricRickshawSvg from '@material-symbols/svg-400/rounded/electric_rick
 import gavelSvg from '@material-symbols/svg-400/rounded/gavel.svg?raw';
 import paymentsSvg from '@material-symbols/svg-400/rounded/payments.svg?raw';
 import supportAgentSvg from '@material-symbols/svg-400/rounded/support_agent.svg?raw';
-import { useEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { useServices } from '../app_services.ts';
-import { useNotifier } from '../providers/change_notifier.ts';
+import { useScreenLifecycle } from '../providers/change_notifier.ts';
 import { AppBar } from '../ui/app_bar.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { glyph, type IconGlyph } from '../ui/icons.ts';
@@ -23,13 +23,9 @@ const ICONS: Readonly<Record<InboxIconKind, IconGlyph>> = {
 export function NotificationsScreen() {
   const { backend, router } = useServices();
   const [state] = useState(() => new NotificationsScreenState({ backend, router }));
-  useNotifier(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  useScreenLifecycle(state);
   const back = (): void => {
-    if (!router.back()) void router.go('/user/dashboard');
+    router.backOr('/user/dashboard');
   };
   return (
     <div class="inbox">

@@ -54,7 +54,7 @@ export function PersonalInformationScreen() {
   const { backend, router } = useServices();
   const user = useCurrentUser(backend);
   const close = (): void => {
-    if (!router.back()) void router.go('/user/dashboard');
+    router.backOr('/user/dashboard');
   };
   let body;
   if (user.status === 'loading') body = <LoadingView label="Loading your profile" />;

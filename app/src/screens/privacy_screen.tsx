@@ -18,7 +18,7 @@ export function PrivacyScreen() {
   const { device, router } = useServices();
   const links = new TarvoLinks(device.links);
   const close = (): void => {
-    if (!router.back()) void router.go('/user/dashboard');
+    router.backOr('/user/dashboard');
   };
   return (
     <div class="account">

@@ -46,7 +46,7 @@ export function SosScreen({ rideId = null }: SosScreenProps) {
   useEffect(() => () => state.dispose(), [state]);
 
   const close = (): void => {
-    if (!router.back()) void router.go('/user/dashboard');
+    router.backOr('/user/dashboard');
   };
   const result = state.result;
 

@@ -14,7 +14,7 @@ import starSvg from '@material-symbols/svg-400/rounded/star.svg?raw';
 import starFillSvg from '@material-symbols/svg-400/rounded/star-fill.svg?raw';
 import tripOriginSvg from '@material-symbols/svg-400/rounded/trip_origin.svg?raw';
 import verifiedSvg from '@material-symbols/svg-400/rounded/verified-fill.svg?raw';
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useMemo, useState } from 'preact/hooks';
 import type { RideScreenArgs } from '../app_links.ts';
 import { useServices } from '../app_services.ts';
 import { GoogleMapView } from '../components/google_map_view.tsx';
@@ -22,7 +22,7 @@ import { ROUTE_COLOR, ROUTE_WIDTH, type MapPolyline } from '../components/google
 import { showRateRideSheet } from '../components/rate_ride_sheet.tsx';
 import { rideApiFor } from '../services/ride_api_client.ts';
 import { SafetyActions } from '../services/safety_actions.ts';
-import { useNotifier } from '../providers/change_notifier.ts';
+import { useScreenLifecycle } from '../providers/change_notifier.ts';
 import type { RideDetailsData } from '../repositories/ride_details_data.ts';
 import { AppBar } from '../ui/app_bar.tsx';
 import { Button } from '../ui/button.tsx';
@@ -331,11 +331,7 @@ export function UserMapScreen(props: UserMapScreenProps) {
         askCancel: (request) => askCancelRide(router, request),
       }),
   );
-  useNotifier(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  useScreenLifecycle(state);
 
   return (
     <div class="trip-screen">

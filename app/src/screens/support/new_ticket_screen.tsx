@@ -34,7 +34,7 @@ export function NewTicketScreen({ rideId = null, type = null, onCreated }: NewTi
   useNotifier(state);
   useEffect(() => () => state.dispose(), [state]);
   const back = (): void => {
-    if (!router.back()) void router.go('/user/support');
+    router.backOr('/user/support');
   };
 
   return (

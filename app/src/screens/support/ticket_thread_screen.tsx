@@ -1,7 +1,7 @@
 import sendSvg from '@material-symbols/svg-400/rounded/send.svg?raw';
-import { useEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { useServices } from '../../app_services.ts';
-import { useNotifier } from '../../providers/change_notifier.ts';
+import { useScreenLifecycle } from '../../providers/change_notifier.ts';
 import { rideApiFor } from '../../services/ride_api_client.ts';
 import { AppBar } from '../../ui/app_bar.tsx';
 import { IconButton } from '../../ui/button.tsx';
@@ -19,13 +19,9 @@ const REPLY_MAX_LINES = 4;
 export function TicketThreadScreen({ ticketId }: { readonly ticketId: string }) {
   const { backend, router } = useServices();
   const [state] = useState(() => new TicketThreadState({ backend, rideApi: rideApiFor(backend), ticketId, showMessage: (text) => showMessage(text) }));
-  useNotifier(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  useScreenLifecycle(state);
   const back = (): void => {
-    if (!router.back()) void router.go('/user/support');
+    router.backOr('/user/support');
   };
   const view = state.view;
   const lines = Math.min(REPLY_MAX_LINES, Math.max(1, state.reply.split('\n').length));

@@ -273,6 +273,11 @@ export class Router {
     return true;
   }
 
+  /** The back arrow of many screens: `back` when there is an entry below, else `go` to `fallback`. */
+  backOr(fallback: string): void {
+    if (!this.back()) void this.go(fallback);
+  }
+
   showDialog<T = unknown>(render: (close: (result?: T) => void) => ComponentChild, options: OverlayOptions = {}): Promise<T | undefined> {
     return this._openOverlay('dialog', render, options);
   }

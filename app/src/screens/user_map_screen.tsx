@@ -138,6 +138,7 @@ function DriverCardView({ state, ride }: { state: UserMapScreenState; ride: Ride
         <div class="trip-driver__line">
           <Icon glyph={g.starFill} size={16} class="trip-driver__star" />
           <span>{card.rating}</span>
+          <span aria-hidden="true">·</span>
           <span>{card.vehicle}</span>
         </div>
         {card.fare !== null && <div class="trip-driver__line">{card.fare}</div>}

@@ -91,7 +91,8 @@ self.addEventListener('notificationclick', (event) => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const client = windows.find((w) => new URL(w.url).origin === self.location.origin);
       if (client) {
-        await client.focus();
+        // The tap is delivered even when the browser refuses to bring the window forward.
+        await client.focus().catch(() => undefined);
         client.postMessage({ type: NOTIFICATION_TAP_MESSAGE, payload });
         return;
       }

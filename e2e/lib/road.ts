@@ -60,7 +60,8 @@ export async function postRideBySearch(page: Page, dropQuery = 'Howrah Station',
   await page.getByRole('button', { name: pick }).first().click();
   await page.getByRole('button', { name: 'Continue' }).click();
   await waitForPath(page, '/user/ride-confirmation');
-  await page.getByRole('radio', { name: /Bike/ }).waitFor();
+  // The quote needs a route and fares from the service: allow for a loaded machine.
+  await page.getByRole('radio', { name: /Bike/ }).waitFor({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Ask pilots for bids' }).click();
   await waitForPath(page, '/user/book-ride');
 }

@@ -1,0 +1,81 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { pathOf, screenshot, waitForPath } from '../lib/app_page.ts';
+import { finishedRideOfTestRider, openDashboardTab, settled } from '../lib/booking_flows.ts';
+import { launchBrowser, newPhone } from '../lib/browser.ts';
+import { STILL_FLEET_ENV, placePhoneNearSealdah, seriousViolations, signInAsTestRider, visibleText } from '../lib/road.ts';
+import { startServer, type RunningServer } from '../lib/server.ts';
+
+// The dashboard's Rides tab (finished rides, each opening its detail page) and Family tab (adding a
+// dependent through its dialog).
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let finishedRideId = '';
+
+before(async () => {
+  server = await startServer({ env: STILL_FLEET_ENV });
+  finishedRideId = await finishedRideOfTestRider(server);
+  browser = await launchBrowser();
+  context = await newPhone(browser, server.origin);
+  await placePhoneNearSealdah(context);
+  page = await context.newPage();
+  await signInAsTestRider(page);
+});
+
+after(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('the Rides and Family tabs', () => {
+  it('lists the finished ride on the Rides tab and opens its detail page', async () => {
+    await openDashboardTab(page, 'Rides');
+    await visibleText(page, 'My Rides').waitFor();
+    const cards = page.locator('.rides-screen .ride-card').filter({ visible: true });
+    await cards.first().waitFor();
+    assert.equal(await cards.count(), 1);
+    // The card names the trip's ends once the address lookups answer.
+    await cards.first().filter({ hasText: /Howrah/ }).waitFor();
+    await settled(page);
+    assert.deepEqual(await seriousViolations(page), []);
+    await screenshot(page, 'tabs_01_rides');
+
+    await cards.first().click();
+    await waitForPath(page, `/user/rides/${finishedRideId}`);
+    assert.equal(pathOf(page), `/user/rides/${encodeURIComponent(finishedRideId)}`);
+    await settled(page);
+    await screenshot(page, 'tabs_02_ride_detail');
+    await page.goBack();
+    await waitForPath(page, '/user/dashboard');
+  });
+
+  it('adds a family member through the dialog and lists it', async () => {
+    await openDashboardTab(page, 'Family');
+    await visibleText(page, 'No family members added yet').waitFor();
+    assert.deepEqual(await seriousViolations(page), []);
+    await screenshot(page, 'tabs_03_family_empty');
+
+    await page.getByRole('button', { name: 'Add dependent' }).filter({ visible: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add Dependent' });
+    await dialog.getByLabel('Phone Number').fill('9830012345');
+    await dialog.getByLabel('Name').fill('Mira Roy');
+    await dialog.getByLabel('Relationship').selectOption('Daughter');
+    await settled(page);
+    assert.deepEqual(await seriousViolations(page), []);
+    await screenshot(page, 'tabs_04_add_dependent');
+    await dialog.getByRole('button', { name: 'Add', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    const member = page.locator('.family__member').filter({ visible: true });
+    await member.filter({ hasText: 'Mira Roy' }).waitFor();
+    assert.match(await member.first().innerText(), /9830012345[\s\S]*Daughter/);
+    await visibleText(page, /^1 member/).waitFor();
+    await settled(page);
+    await screenshot(page, 'tabs_05_family_member');
+  });
+});

@@ -1,15 +1,16 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { TEST_RIDER, completeProfile, signInWithPhone, skipTutorial, waitForPath } from './app_page.ts';
 import { connectRider, signInByPhone } from './rider_client.ts';
-import type { RunningServer } from './server.ts';
+import { launchBrowser, newPhone } from './browser.ts';
+import { startServer, type RunningServer, type ServerOptions } from './server.ts';
 import { simControl } from './service.ts';
 
 // Steps of the booking road shared by the browser specs. Pilots act only when told (/_dev/sim/…).
 
 export const NEAR_SEALDAH = { latitude: 22.5678, longitude: 88.371, accuracy: 15 } as const;
 
-/** Server settings for deterministic roads: the fleet moves only when a spec says so. */
+/** Server settings for deterministic roads: the fleet moves only when a test tells it to. */
 export const STILL_FLEET_ENV: Readonly<Record<string, string>> = { TARVO_SIM: '1', TARVO_SIM_AUTO: '0', TARVO_SIM_SPEED: '1', TARVO_SIM_SEED: '11' };
 
 /** Location permission and a fix near Sealdah for the phone. */
@@ -105,4 +106,36 @@ export async function acceptABid(page: Page, server: RunningServer, amount: numb
   await page.getByRole('dialog').getByRole('button', { name: /accept/i }).click();
   await waitForPath(page, '/user/tracking', 20_000);
   return { rideId, driverId: String(bid.driverId ?? '') };
+}
+
+/** A real server and one rider's phone near Sealdah with location allowed. */
+export type RiderPhone = {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  close(): Promise<void>;
+};
+
+export async function openRiderPhone(
+  serverOptions: ServerOptions = { env: STILL_FLEET_ENV },
+  options: { readonly launch?: () => Promise<Browser>; readonly permissions?: ReadonlyArray<string> } = {},
+): Promise<RiderPhone> {
+  const server = await startServer(serverOptions);
+  const browser = await (options.launch ?? launchBrowser)();
+  const context = await newPhone(browser, server.origin);
+  await placePhoneNearSealdah(context);
+  if (options.permissions) await context.grantPermissions(['geolocation', ...options.permissions]);
+  const page = await context.newPage();
+  return {
+    server,
+    browser,
+    context,
+    page,
+    async close() {
+      await context.close();
+      await browser.close();
+      await server.stop();
+    },
+  };
 }

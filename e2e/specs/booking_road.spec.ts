@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { screenshot, waitForPath } from '../lib/app_page.ts';
-import { launchBrowser, newPhone } from '../lib/browser.ts';
-import { STILL_FLEET_ENV, acceptABid, placePhoneNearSealdah, readRide, seriousViolations, signInAsTestRider, untilValue, visibleText } from '../lib/road.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import { acceptABid, openRiderPhone, readRide, type RiderPhone, seriousViolations, signInAsTestRider, untilValue, visibleText } from '../lib/road.ts';
+import type { RunningServer } from '../lib/server.ts';
 import { simControl } from '../lib/service.ts';
 import { allowClipboard, clipboardText, isOnTop, pilotMarker, until } from '../lib/trip_flows.ts';
 
@@ -15,8 +14,8 @@ import { allowClipboard, clipboardText, isOnTop, pilotMarker, until } from '../l
 
 const BID_RUPEES = 60;
 
+let phone: RiderPhone | undefined;
 let server: RunningServer;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 /** The ride under way, for the steps after acceptance. */
@@ -25,19 +24,11 @@ let road: { rideId: string; driverId: string } | null = null;
 let fareRupees = 0;
 
 before(async () => {
-  server = await startServer({ env: STILL_FLEET_ENV });
-  browser = await launchBrowser();
-  context = await newPhone(browser, server.origin);
-  await placePhoneNearSealdah(context);
+  ({ server, context, page } = phone = await openRiderPhone());
   await allowClipboard(context);
-  page = await context.newPage();
 });
 
-after(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.stop();
-});
+after(() => phone?.close());
 
 describe('a booking from sign-in to the receipt', () => {
   it('signs in and reaches the home page', async () => {
@@ -111,7 +102,9 @@ describe('a booking from sign-in to the receipt', () => {
 
     await sheet.getByRole('button', { name: '5 stars' }).click();
     await sheet.getByText('What went well?').waitFor();
-    // The sheet is drawn over the map and the raised panel, not under them.
+    // The sheet is drawn over the map and the raised panel, not under them (a one-line message from an
+    // earlier step may still stand over its buttons for its 4 seconds).
+    await page.locator('.snackbar').waitFor({ state: 'detached', timeout: 10_000 });
     assert.ok(await isOnTop(sheet.getByRole('button', { name: 'Submit' })), 'Submit is not covered');
     await sheet.getByRole('button', { name: 'Polite' }).click();
     await screenshot(page, 'road_09_rating_filled');

@@ -1,37 +1,27 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Commission } from '@tarvo/ride';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { screenshot, waitForPath } from '../lib/app_page.ts';
 import { bidCards, rupees, settled } from '../lib/booking_flows.ts';
-import { launchBrowser, newPhone } from '../lib/browser.ts';
-import { STILL_FLEET_ENV, placePhoneNearSealdah, rideIdWithStatus, seriousViolations, signInAsTestRider, untilValue, visibleText } from '../lib/road.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import { openRiderPhone, rideIdWithStatus, type RiderPhone, seriousViolations, signInAsTestRider, untilValue, visibleText } from '../lib/road.ts';
+import type { RunningServer } from '../lib/server.ts';
 import { simControl } from '../lib/service.ts';
 
 // The other ways to set a drop (a saved place, the map picker, a recent drop), the live request's
 // countdown and bid order, and the two ways a waiting request ends without a pilot: the rider
 // cancels it, or it runs out of time.
 
+let phone: RiderPhone | undefined;
 let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 
 before(async () => {
-  server = await startServer({ env: STILL_FLEET_ENV });
-  browser = await launchBrowser();
-  context = await newPhone(browser, server.origin);
-  await placePhoneNearSealdah(context);
-  page = await context.newPage();
+  ({ server, page } = phone = await openRiderPhone());
   await signInAsTestRider(page);
 });
 
-after(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.stop();
-});
+after(() => phone?.close());
 
 const dropField = (): ReturnType<Page['getByPlaceholder']> => page.getByPlaceholder('Enter drop address');
 

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { CURRENT_RIDE_TAG, openProfileTab, openRidesTab, shownNotifications, tapNotification, untilNotifications, type ShownNotification } from '../lib/account_flows.ts';
 import { TEST_RIDER, completeProfile, pathOf, screenshot, signInWithPhone, waitForPath } from '../lib/app_page.ts';
-import { launchBrowser, newPhone } from '../lib/browser.ts';
-import { STILL_FLEET_ENV, acceptABid, placePhoneNearSealdah, postRideBySearch, seriousViolations, signInAsTestRider, visibleText } from '../lib/road.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import { acceptABid, openRiderPhone, postRideBySearch, type RiderPhone, seriousViolations, signInAsTestRider, STILL_FLEET_ENV, visibleText } from '../lib/road.ts';
+import type { RunningServer } from '../lib/server.ts';
 import { callRide, devSignIn, simControl } from '../lib/service.ts';
 
 // Notifications and the account in a real browser against the real backend: the ongoing current-ride
@@ -17,29 +16,20 @@ const BID_RUPEES = 65;
 const SECOND_RIDER = { phone: '9812345678', code: '654321', name: 'Kabir Roy' } as const;
 const NEW_NAME = 'Asha Roychowdhury';
 
+let phone: RiderPhone | undefined;
 let server: RunningServer;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let firstRideId = '';
 
 before(async () => {
-  server = await startServer({
-    env: { ...STILL_FLEET_ENV, TARVO_SUPPORT_REPLY_MS: String(SUPPORT_REPLY_MS) },
-    testPhones: [`+91${SECOND_RIDER.phone}:${SECOND_RIDER.code}`],
-  });
-  browser = await launchBrowser();
-  context = await newPhone(browser, server.origin);
-  await placePhoneNearSealdah(context);
-  await context.grantPermissions(['geolocation', 'notifications']);
-  page = await context.newPage();
+  ({ server, context, page } = phone = await openRiderPhone(
+    { env: { ...STILL_FLEET_ENV, TARVO_SUPPORT_REPLY_MS: String(SUPPORT_REPLY_MS) }, testPhones: [`+91${SECOND_RIDER.phone}:${SECOND_RIDER.code}`] },
+    { permissions: ['notifications'] },
+  ));
 });
 
-after(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.stop();
-});
+after(() => phone?.close());
 
 /** The one current-ride notification once its title matches; fails when it is shown twice. */
 async function currentRideShows(title: RegExp): Promise<ShownNotification> {

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { addEmergencyContact, openEmergencyContacts, untilNotifications } from '../lib/account_flows.ts';
 import { pathOf, screenshot, waitForPath } from '../lib/app_page.ts';
-import { launchBrowser, newPhone } from '../lib/browser.ts';
-import { STILL_FLEET_ENV, acceptABid, placePhoneNearSealdah, postRideBySearch, seriousViolations, signInAsTestRider, visibleText } from '../lib/road.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import { acceptABid, openRiderPhone, postRideBySearch, type RiderPhone, seriousViolations, signInAsTestRider, STILL_FLEET_ENV, visibleText } from '../lib/road.ts';
+import type { RunningServer } from '../lib/server.ts';
 import { simControl } from '../lib/service.ts';
 
 // Safety and support in a real browser against the real backend: emergency contacts saved from the
@@ -21,27 +20,17 @@ const CONTACTS = [
   { name: 'Rahul Das', digits: '9830033344' },
 ] as const;
 
+let phone: RiderPhone | undefined;
 let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let road: { rideId: string; driverId: string } | null = null;
 let ticketPath = '';
 
 before(async () => {
-  server = await startServer({ env: { ...STILL_FLEET_ENV, TARVO_SUPPORT_REPLY_MS: String(SUPPORT_REPLY_MS) } });
-  browser = await launchBrowser();
-  context = await newPhone(browser, server.origin);
-  await placePhoneNearSealdah(context);
-  await context.grantPermissions(['geolocation', 'notifications']);
-  page = await context.newPage();
+  ({ server, page } = phone = await openRiderPhone({ env: { ...STILL_FLEET_ENV, TARVO_SUPPORT_REPLY_MS: String(SUPPORT_REPLY_MS) } }, { permissions: ['notifications'] }));
 });
 
-after(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.stop();
-});
+after(() => phone?.close());
 
 describe('emergency contacts and SOS', () => {
   it('saves emergency contacts from the Profile tab and refuses a duplicate number', async () => {

@@ -1,36 +1,26 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { pathOf, screenshot, waitForPath } from '../lib/app_page.ts';
 import { finishedRideOfTestRider, openDashboardTab, settled } from '../lib/booking_flows.ts';
-import { launchBrowser, newPhone } from '../lib/browser.ts';
-import { STILL_FLEET_ENV, placePhoneNearSealdah, seriousViolations, signInAsTestRider, visibleText } from '../lib/road.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import { openRiderPhone, type RiderPhone, seriousViolations, signInAsTestRider, visibleText } from '../lib/road.ts';
+import type { RunningServer } from '../lib/server.ts';
 
 // The dashboard's Rides tab (finished rides, each opening its detail page) and Family tab (adding a
 // dependent through its dialog).
 
+let phone: RiderPhone | undefined;
 let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let finishedRideId = '';
 
 before(async () => {
-  server = await startServer({ env: STILL_FLEET_ENV });
+  ({ server, page } = phone = await openRiderPhone());
   finishedRideId = await finishedRideOfTestRider(server);
-  browser = await launchBrowser();
-  context = await newPhone(browser, server.origin);
-  await placePhoneNearSealdah(context);
-  page = await context.newPage();
   await signInAsTestRider(page);
 });
 
-after(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.stop();
-});
+after(() => phone?.close());
 
 describe('the Rides and Family tabs', () => {
   it('lists the finished ride on the Rides tab and opens its detail page', async () => {

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { screenshot, waitForPath } from '../lib/app_page.ts';
-import { launchBrowser, newPhone } from '../lib/browser.ts';
-import { STILL_FLEET_ENV, acceptABid, placePhoneNearSealdah, postRideBySearch, readRide, seriousViolations, visibleText } from '../lib/road.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import { acceptABid, openRiderPhone, postRideBySearch, readRide, type RiderPhone, seriousViolations, visibleText } from '../lib/road.ts';
+import type { RunningServer } from '../lib/server.ts';
 import { simControl } from '../lib/service.ts';
 import { isOnTop, signInAndAcceptARide } from '../lib/trip_flows.ts';
 
@@ -15,24 +14,15 @@ import { isOnTop, signInAndAcceptARide } from '../lib/trip_flows.ts';
 const BID_RUPEES = 60;
 const FEE_NOTICE = /^Your pilot is already on the way, so a (₹\d+ )?cancellation fee will be added to your next ride\.$/;
 
+let phone: RiderPhone | undefined;
 let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 
 before(async () => {
-  server = await startServer({ env: STILL_FLEET_ENV });
-  browser = await launchBrowser();
-  context = await newPhone(browser, server.origin);
-  await placePhoneNearSealdah(context);
-  page = await context.newPage();
+  ({ server, page } = phone = await openRiderPhone());
 });
 
-after(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.stop();
-});
+after(() => phone?.close());
 
 describe('cancelling a ride from the live trip', () => {
   it('charges the fee once the pilot has arrived, telling the rider before and after', async () => {

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Commission } from '@tarvo/ride';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { screenshot, waitForPath } from '../lib/app_page.ts';
 import { launchBrowserWithFakeMic, pressAndHold, rupees, settled } from '../lib/booking_flows.ts';
-import { newPhone } from '../lib/browser.ts';
-import { STILL_FLEET_ENV, placePhoneNearSealdah, readRide, rideIdWithStatus, seriousViolations, signInAsTestRider, visibleText } from '../lib/road.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+
+import { openRiderPhone, readRide, rideIdWithStatus, type RiderPhone, seriousViolations, signInAsTestRider, STILL_FLEET_ENV, visibleText } from '../lib/road.ts';
+import type { RunningServer } from '../lib/server.ts';
 import { simControl } from '../lib/service.ts';
 
 // Booking by voice with Chromium's fake microphone: hold the home page's button, let go, the note is
@@ -17,26 +17,16 @@ import { simControl } from '../lib/service.ts';
 const HOLD_MS = 2_000;
 const BID_RUPEES = 65;
 
+let phone: RiderPhone | undefined;
 let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 
 before(async () => {
-  server = await startServer({ env: STILL_FLEET_ENV });
-  browser = await launchBrowserWithFakeMic();
-  context = await newPhone(browser, server.origin);
-  await placePhoneNearSealdah(context);
-  await context.grantPermissions(['geolocation', 'microphone']);
-  page = await context.newPage();
+  ({ server, page } = phone = await openRiderPhone({ env: STILL_FLEET_ENV }, { launch: launchBrowserWithFakeMic, permissions: ['microphone'] }));
   await signInAsTestRider(page);
 });
 
-after(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.stop();
-});
+after(() => phone?.close());
 
 describe('voice booking', () => {
   it('records while held, uploads, and opens the bidding screen for the new ride', async () => {

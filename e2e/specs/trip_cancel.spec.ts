@@ -61,6 +61,29 @@ describe('cancelling a ride from the live trip', () => {
     await screenshot(page, 'cancel_02_fee_message');
   });
 
+  it('charges the fee on an accepted ride once its grace minutes are over', async () => {
+    await page.goto('/user/dashboard');
+    await page.getByText('Where are you going?').waitFor();
+    await postRideBySearch(page);
+    const { rideId } = await acceptABid(page, server, BID_RUPEES);
+    await visibleText(page, 'Pilot is on the way').waitFor();
+    await page.getByRole('button', { name: 'Cancel ride', exact: true }).filter({ visible: true }).waitFor();
+
+    // As if the pilot accepted five minutes ago: past the grace minutes, well inside the 20.
+    await simControl(server, 'age', { rideId, minutes: 5 });
+    await page.getByRole('button', { name: 'Cancel ride (fee applies)' }).filter({ visible: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Cancel ride?' });
+    await dialog.waitFor();
+    assert.match((await dialog.locator('.trip-cancel__notice').innerText()).trim(), FEE_NOTICE);
+    await dialog.getByRole('radio', { name: 'Pilot is taking too long' }).click();
+    await dialog.getByRole('button', { name: 'Cancel ride', exact: true }).click();
+
+    await visibleText(page, /^Ride cancelled\. ₹\d+ will be added to your next ride\.$/).waitFor();
+    const ride = (await readRide(server, rideId)) as { status?: unknown; cancellation?: { fee?: unknown } };
+    assert.equal(ride.status, 'cancelled');
+    assert.ok(typeof ride.cancellation?.fee === 'number' && ride.cancellation.fee > 0, 'a fee was charged');
+  });
+
   it('shows the ended ride when the pilot gives it up for good', async () => {
     await page.goto('/user/dashboard');
     await page.getByText('Where are you going?').waitFor();

@@ -599,6 +599,16 @@ export class Simulator {
     this.followRides();
   }
 
+  /** Moves an accepted ride's acceptance `minutes` into the past, as if the pilot took that long. */
+  ageAcceptance(rideId: string, minutes: number): void {
+    const ride = this.rideOf(rideId);
+    if (statusOf(ride) !== 'accepted') throw new SimulatorError(409, 'Only an accepted ride can be aged.');
+    const acceptedAt = numberOf(ride.acceptedAt);
+    if (acceptedAt === undefined) throw new SimulatorError(409, 'The ride has no acceptance time.');
+    if (!(minutes > 0 && minutes <= 24 * 60)) throw new SimulatorError(400, '"minutes" must be between 0 and 1440.');
+    this.engine.db.update(SERVER, ridePath(rideId), { acceptedAt: acceptedAt - Math.round(minutes * 60_000) });
+  }
+
   expire(rideId: string): void {
     const ride = this.rideOf(rideId);
     if (statusOf(ride) !== 'waiting') throw new SimulatorError(409, 'Only a waiting request can expire.');

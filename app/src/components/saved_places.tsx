@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { useServices, type AppServices } from '../app_services.ts';
 import { MapsClient } from '../maps/maps_client.ts';
 import { PlacesSession } from '../maps/places_session.ts';
-import { useNotifier } from '../providers/change_notifier.ts';
+import { useScreenLifecycle } from '../providers/change_notifier.ts';
 import { FIXED_PLACE_KINDS, SavedPlacesRepository, defaultPlaceLabel, type SavedPlace } from '../repositories/saved_places_repository.ts';
 import { homeGlyphs } from '../screens/dashboard_glyphs.ts';
 import { Button, IconButton } from '../ui/button.tsx';
@@ -236,11 +236,7 @@ function SavedPlaceEditor({ services, existing, kind, close }: { services: AppSe
         kind,
       }),
   );
-  useNotifier(state);
-  useEffect(() => {
-    void state.initState();
-    return () => state.dispose();
-  }, [state]);
+  useScreenLifecycle(state);
 
   const busy = state.saving;
   return (

@@ -39,13 +39,13 @@ export function useNotifier(state: ChangeNotifier): void {
 }
 
 /** A screen's state with a start step run once the screen is shown. */
-export type ScreenState = ChangeNotifier & { initState(): void };
+export type ScreenState = ChangeNotifier & { initState(): void | Promise<void> };
 
 /** One mounted screen's state: re-render on notify, `initState` on mount, `dispose` on unmount. */
 export function useScreenLifecycle(state: ScreenState): void {
   useNotifier(state);
   useEffect(() => {
-    state.initState();
+    void state.initState();
     return () => state.dispose();
   }, [state]);
 }

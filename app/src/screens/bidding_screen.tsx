@@ -4,9 +4,9 @@ import carSvg from '@material-symbols/svg-400/rounded/directions_car.svg?raw';
 import locationOnSvg from '@material-symbols/svg-400/rounded/location_on-fill.svg?raw';
 import personSvg from '@material-symbols/svg-400/rounded/person-fill.svg?raw';
 import starSvg from '@material-symbols/svg-400/rounded/star-fill.svg?raw';
-import { useEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { useServices } from '../app_services.ts';
-import { useNotifier } from '../providers/change_notifier.ts';
+import { useScreenLifecycle } from '../providers/change_notifier.ts';
 import type { BidData } from '../repositories/bidding_repository.ts';
 import { AppBar } from '../ui/app_bar.tsx';
 import { Button } from '../ui/button.tsx';
@@ -41,11 +41,7 @@ export function BiddingScreen({ args }: { readonly args: Readonly<Record<string,
         renderExpiryDialog: (close) => <_ExpiryDialog onRetry={() => state._retryLater(close)} />,
       }),
   );
-  useNotifier(state);
-  useEffect(() => {
-    void state.initState();
-    return () => state.dispose();
-  }, [state]);
+  useScreenLifecycle(state);
 
   return (
     <div class="bidding-page">

@@ -34,7 +34,7 @@ export function NotFoundScreen({ error, router, homePath }: { error: RouterError
             Try again
           </Button>
         )}
-        <Button onClick={() => (router.canGoBack() ? router.back() : void router.go(homePath))}>{router.canGoBack() ? 'Go back' : 'Go home'}</Button>
+        <Button onClick={() => router.backOr(homePath)}>{router.canGoBack() ? 'Go back' : 'Go home'}</Button>
       </div>
     </main>
   );

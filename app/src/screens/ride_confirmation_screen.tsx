@@ -7,11 +7,11 @@ import paymentsSvg from '@material-symbols/svg-400/rounded/payments.svg?raw';
 import tripOriginSvg from '@material-symbols/svg-400/rounded/trip_origin.svg?raw';
 import twoWheelerSvg from '@material-symbols/svg-400/rounded/two_wheeler.svg?raw';
 import type { GeoCoord } from '@tarvo/geo';
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useMemo, useState } from 'preact/hooks';
 import { useServices } from '../app_services.ts';
 import { GoogleMapView, ROUTE_COLOR, ROUTE_WIDTH, type MapMarker, type MapPolyline } from '../components/google_map_view.tsx';
 import { MapsClient } from '../maps/maps_client.ts';
-import { useNotifier } from '../providers/change_notifier.ts';
+import { useScreenLifecycle } from '../providers/change_notifier.ts';
 import { AppBar } from '../ui/app_bar.tsx';
 import { Button } from '../ui/button.tsx';
 import { Icon } from '../ui/icon.tsx';
@@ -40,15 +40,11 @@ export function RideConfirmationScreen({ payload }: { readonly payload: Readonly
   const [state] = useState(
     () => new RideConfirmationState({ payload, maps: new MapsClient(backend), rideApi: rideApiFor(backend), router }),
   );
-  useNotifier(state);
-  useEffect(() => {
-    void state.initState();
-    return () => state.dispose();
-  }, [state]);
+  useScreenLifecycle(state);
 
   return (
     <div class="confirm-page">
-      <AppBar title="Confirm your ride" onBack={() => (router.canGoBack() ? router.back() : void router.go('/user/book-ride'))} />
+      <AppBar title="Confirm your ride" onBack={() => router.backOr('/user/book-ride')} />
       <_MapStrip state={state} />
       <div class="confirm-page__details">{_buildDetails(state)}</div>
       {state.quote !== null && (

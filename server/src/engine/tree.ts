@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { deferredPastTransaction } from './after_transaction.ts';
 import { EngineError } from './types.ts';
 import type { Caller, ChildChange, DbPrimitive, DbQuery, DbResult, RealtimeDatabase, Unsubscribe } from './types.ts';
 import {
@@ -684,13 +685,7 @@ export class Tree implements RealtimeDatabase {
 
   /** Listeners run after the commit; a write made by a listener is delivered after the current round. */
   private flush(): void {
-    if (this.flushing) return;
-    if (this.sqlite.inTransaction) {
-      // Called inside another module's open transaction: wait until it has ended, so that listeners
-      // never see what a rollback could still take back.
-      queueMicrotask(() => this.flush());
-      return;
-    }
+    if (this.flushing || deferredPastTransaction(this.sqlite, () => this.flush())) return;
     this.flushing = true;
     try {
       while (this.pending.length > 0) {

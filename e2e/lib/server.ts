@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 // development conveniences on, serving the built app from app/dist.
 
 export const PROJECT_ROOT = resolve(fileURLToPath(new URL('../../', import.meta.url)));
-export const APP_DIST = join(PROJECT_ROOT, 'app', 'dist');
+// TARVO_APP_DIST points the specs (and the server) at another build, e.g. one made with --outDir.
+export const APP_DIST = process.env.TARVO_APP_DIST ? resolve(process.env.TARVO_APP_DIST) : join(PROJECT_ROOT, 'app', 'dist');
 const SERVER_ENTRY = join(PROJECT_ROOT, 'server', 'src', 'main.ts');
 const TSX_BIN = join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx');
 

@@ -68,6 +68,7 @@ export function settingsFromEnv(env: Env): ServerSettings {
     publicOrigin: env.TARVO_PUBLIC_ORIGIN || `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     authSecret,
     testPhones: parseTestPhones(testPhonesText),
+    appDistDir: env.TARVO_APP_DIST ? resolve(env.TARVO_APP_DIST) : undefined,
   };
 }
 

@@ -316,7 +316,7 @@ describe('phone verification outcomes', () => {
     const outcomes: Outcome[] = [];
     await backend.auth.verifyPhoneNumber({ phoneNumber: PHONE, ...record(outcomes) });
     expect(outcomes).toEqual([{ kind: 'verificationFailed', value: 'network-request-failed' }]);
-    await expect(backend.functions('asia-south1').call('mapsGeocode', {})).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(backend.functions('asia-south1').call('mapsGeocode', {})).rejects.toMatchObject({ code: 'network-request-failed' });
   });
 });
 

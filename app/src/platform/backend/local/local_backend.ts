@@ -27,6 +27,8 @@ import { encodeDocData, toDocumentSnapshot } from './wire.ts';
 // sign-in and callable functions.
 
 export const CALLABLE_TIMEOUT_MS = 70_000;
+/** The code of a callable call that never reached the service (as the hosted auth SDK names it). */
+export const NO_NETWORK_CODE = 'network-request-failed';
 const GOOGLE_POPUP_POLL_MS = 500;
 
 export type LocalBackendOptions = {
@@ -41,6 +43,8 @@ export type LocalBackendOptions = {
   readonly now?: () => number;
   /** Interval of the socket's liveness ping; 0 turns it off (tests with fake timers). */
   readonly heartbeatIntervalMs?: number;
+  /** How long a callable function may take before it fails as deadline-exceeded. */
+  readonly callableTimeoutMs?: number;
 };
 
 export type OpenedMessageOptions = {
@@ -318,10 +322,10 @@ export async function connectLocalBackend(options: LocalBackendOptions): Promise
         try {
           idToken = await auth.getIdToken();
         } catch {
-          throw new BackendError('unavailable', 'The service could not be reached.');
+          throw new BackendError(NO_NETWORK_CODE, 'The service could not be reached.');
         }
         const controller = new AbortController();
-        const timer = setTimeout(() => controller.abort(), CALLABLE_TIMEOUT_MS);
+        const timer = setTimeout(() => controller.abort(), options.callableTimeoutMs ?? CALLABLE_TIMEOUT_MS);
         let response: Response;
         try {
           const headers: Record<string, string> = { 'content-type': 'application/json' };
@@ -334,8 +338,10 @@ export async function connectLocalBackend(options: LocalBackendOptions): Promise
           });
         } catch {
           clearTimeout(timer);
-          if (controller.signal.aborted) throw new BackendError('deadline-exceeded', 'The service did not answer in time.');
-          throw new BackendError('unavailable', 'The service could not be reached.');
+          // A time-out carries no server message, so the rider is told the service is busy.
+          if (controller.signal.aborted) throw new BackendError('deadline-exceeded', '');
+          // Not a callable-function code: no network is not the service's answer.
+          throw new BackendError(NO_NETWORK_CODE, 'The service could not be reached.');
         }
         let body: unknown;
         try {

@@ -1,0 +1,64 @@
+import { createServer, type Server } from 'node:http';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { afterEach, describe, expect, it } from 'vitest';
+import { GeoCoord } from '@tarvo/geo';
+import { RideApi, RideApiException } from '@tarvo/ride';
+import { nodeFetch } from '../../../../test/support/in_process_backend.ts';
+import { MemoryStorage } from './doc_cache.ts';
+import { connectLocalBackend } from './local_backend.ts';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function rideApiAt(origin: string, callableTimeoutMs?: number): Promise<RideApi> {
+  const backend = await connectLocalBackend({
+    origin,
+    projectId: 'tarvo-test',
+    WebSocketImpl: NodeWebSocket as unknown as typeof WebSocket,
+    storage: new MemoryStorage(),
+    fetchImpl: nodeFetch,
+    log: () => undefined,
+    callableTimeoutMs,
+  });
+  cleanups.push(() => backend.close());
+  return new RideApi((name, payload) => backend.functions('asia-southeast1').call(name, payload), { logger: () => undefined });
+}
+
+/** An HTTP server that takes every request and never answers it. */
+async function silentServer(): Promise<string> {
+  const server: Server = createServer(() => undefined);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  cleanups.push(() => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return `http://127.0.0.1:${address.port}`;
+}
+
+async function failureOf(call: Promise<unknown>): Promise<RideApiException> {
+  const error = await call.then(() => null, (e: unknown) => e);
+  if (!(error instanceof RideApiException)) throw new Error(`expected a RideApiException, got ${String(error)}`);
+  return error;
+}
+
+describe('ride-service calls that never get a server answer', () => {
+  it('reads no network as a connection problem, not as the service being busy', async () => {
+    // Port 9 (discard) refuses connections on loopback.
+    const api = await rideApiAt('http://127.0.0.1:9');
+    const error = await failureOf(api.cancelRide('r1', 'x'));
+    expect({ code: error.code, message: error.message }).toEqual({
+      code: 'unknown',
+      message: 'Something went wrong. Check your connection and try again.',
+    });
+  });
+
+  it('reads a time-out with no server message as a busy service', async () => {
+    const api = await rideApiAt(await silentServer(), 150);
+    const error = await failureOf(api.quoteFare(new GeoCoord(22.5, 88.3), new GeoCoord(22.6, 88.4)));
+    expect({ code: error.code, message: error.message }).toEqual({ code: 'deadline-exceeded', message: 'Service is busy. Please try again.' });
+  });
+});

@@ -16,6 +16,7 @@ import {
   textOf,
   type RideNode,
 } from '../functions/ride/ride_record.ts';
+import { ensureRidePin, ridePinOf } from '../functions/ride/ride_pin.ts';
 import { planPath, planRoute, straightMeters } from '../places/route_planner.ts';
 import type { LatLng } from '../plugin.ts';
 import { makeFleet, offsetPoint, type PilotProfile } from './fleet.ts';
@@ -372,6 +373,12 @@ export class Simulator {
   private startTrip(rideId: string): void {
     const ride = readRide(this.engine, rideId);
     if (!ride || statusOf(ride) !== 'arrived') return;
+    // The rider starts the trip with the PIN; a ride accepted without one gets it now and the start waits.
+    if (ridePinOf(this.engine, rideId) === null) {
+      ensureRidePin(this.engine, rideId, textOf(ride.userId));
+      this.after(START_DELAY_SIM_MS, () => this.startTrip(rideId));
+      return;
+    }
     this.engine.db.update(SERVER, ridePath(rideId), { status: 'ongoing', startedAt: this.engine.now() });
   }
 
@@ -531,6 +538,7 @@ export class Simulator {
         break;
       case 'ongoing':
         need(['accepted', 'arrived']);
+        ensureRidePin(this.engine, rideId, textOf(ride.userId));
         this.engine.db.update(SERVER, path, { status: 'ongoing', startedAt: now });
         break;
       case 'completed':

@@ -104,7 +104,8 @@ describe('createRide', () => {
       mode: 'bidding',
       paymentMethod: 'cash',
       locationStart: `${PICKUP.lat},${PICKUP.lng}|Esplanade`,
-      locationEnd: `${DROP.lat},${DROP.lng}|Salt Lake | Sector V`,
+      // The drop is the voice note, not a place.
+      locationEnd: 'Custom',
       pickupPlaceId: 'place-1',
       vehicleType: 'bike',
       rideFor: 'self',
@@ -170,6 +171,36 @@ describe('acceptBid', () => {
     expect(w.engine.db.get(SERVER, `budding/${rideId}/pb/status`).value).toBe('rejected');
     expect(errorOf(await w.call('acceptBid', { rideId, driverId: 'pb', expectedAmount: Commission.passengerTotal(95) }))?.status).toBe('FAILED_PRECONDITION');
     await until(() => inbox(w.rider.uid).some((n) => n.data.type === 'ride_accepted' && n.data.rideId === rideId));
+  });
+
+  it('keeps a typed drop as its point and label', async () => {
+    const { rideId } = await w.postRide();
+    expect(ride(w.engine, rideId).locationEnd).toBe(`${DROP.lat},${DROP.lng}|Salt Lake | Sector V`);
+  });
+
+  it('gives a ride the app wrote itself a PIN when its bid is accepted, for its rider only', async () => {
+    const rideId = `${w.h.clock.now}`;
+    w.engine.db.set({ kind: 'user', uid: w.rider.uid }, `rideDetails/${rideId}`, {
+      userId: w.rider.uid,
+      locationStart: `${PICKUP.lat},${PICKUP.lng}`,
+      locationEnd: 'Custom',
+      audioUrl: 'http://127.0.0.1/uploads/voice_note_1.m4a',
+      mode: 'bidding',
+      status: 'waiting',
+      rideFor: 'self',
+      driverId: '',
+      vehicleNo: '',
+      amount: 0,
+      lookingTime: { '.sv': 'timestamp' },
+      expiresAt: w.h.clock.now + 90_000,
+    });
+    w.addPilot('pv', 70, rideId);
+    expect(w.engine.docs.get(SERVER, `ridePins/${rideId}`).exists).toBe(false);
+    await w.ok('acceptBid', { rideId, driverId: 'pv', expectedAmount: Commission.passengerTotal(70) });
+    expect(ride(w.engine, rideId).status).toBe('accepted');
+    const pin = w.engine.docs.get({ kind: 'user', uid: w.rider.uid }, `ridePins/${rideId}`).data?.pin;
+    expect(pin).toMatch(/^\d{4}$/);
+    expect(() => w.engine.docs.get({ kind: 'user', uid: w.stranger.uid }, `ridePins/${rideId}`)).toThrow();
   });
 
   it.each([

@@ -129,6 +129,36 @@ describe('the pilot simulator', () => {
     expect(types).toEqual(expect.arrayContaining(['new_bid', 'ride_accepted', 'ride_arrived', 'payment']));
   });
 
+  it('starts a ride the app wrote itself only once its PIN exists', async () => {
+    w = world({ speed: 50, seed: 7, pilots: 12 });
+    const rideId = String(Date.now());
+    w.engine.db.set({ kind: 'user', uid: RIDER }, `rideDetails/${rideId}`, {
+      userId: RIDER,
+      locationStart: `${PICKUP.lat},${PICKUP.lng}`,
+      locationEnd: 'Custom',
+      audioUrl: 'http://127.0.0.1/uploads/voice_note_1.m4a',
+      mode: 'bidding',
+      status: 'waiting',
+      rideFor: 'self',
+      driverId: '',
+      vehicleNo: '',
+      amount: 0,
+      lookingTime: { '.sv': 'timestamp' },
+      expiresAt: Date.now() + 90_000,
+    });
+    let pinAtStart: unknown = 'not started';
+    const stop = w.engine.db.subscribe(SERVER, `rideDetails/${rideId}/status`, undefined, (r) => {
+      if (r.value === 'ongoing' && pinAtStart === 'not started') pinAtStart = w.engine.docs.get(SERVER, `ridePins/${rideId}`).data?.pin;
+    }, () => {});
+    w.closers.unshift(stop);
+    await runUntil(() => openBids(w, rideId).length >= 1, 20_000);
+    const [driverId, bid] = openBids(w, rideId)[0];
+    await w.call('acceptBid', { rideId, driverId, expectedAmount: Commission.passengerTotal(bid.bidAmt) });
+    await runUntil(() => pinAtStart !== 'not started', 120_000);
+    expect(pinAtStart).toMatch(/^\d{4}$/);
+    expect(w.engine.docs.get(SERVER, `ridePins/${rideId}`).data).toMatchObject({ userId: RIDER, rideId });
+  });
+
   it('gives an accepted ride back to the other pilots when its pilot cancels', async () => {
     w = world({ speed: 50, seed: 11, pilots: 12, pilotCancelShare: 1 });
     const rideId = await postRide(w);

@@ -1,4 +1,4 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { Commission } from '@tarvo/ride';
 import { DOC_SERVER_TIMESTAMP, SERVER, type Engine } from '../../engine/types.ts';
 import { createRoutePlanner } from '../../places/route_planner.ts';
@@ -9,7 +9,8 @@ import { argsOf, idArg, isPoint, isRecord, optionalIdArg, optionalTextArg, point
 import { FARE_SETTINGS, computeFare, isVehicleType, offeredVehicleTypes, type FareBreakdownMap, type FareSettings } from './fares.ts';
 import { RideEvents } from './ride_events.ts';
 import { RideLedger, callKey } from './ride_ledger.ts';
-import { BIDS_PATH, RIDES_PATH, assignPilot, isExpiredRequest, locationText, numberOf, readRide, ridePath, statusOf, textOf, type RideNode } from './ride_record.ts';
+import { ensureRidePin, ridePinOf } from './ride_pin.ts';
+import { BIDS_PATH, RIDES_PATH, VOICE_DROP_LOCATION, assignPilot, isExpiredRequest, locationText, numberOf, readRide, ridePath, statusOf, textOf, type RideNode } from './ride_record.ts';
 import { SUPPORT_ACK_MESSAGE, SUPPORT_ACK_NEW, SupportDesk } from './support_desk.ts';
 
 // The ride service: the callables of region asia-southeast1. Every call needs a signed-in rider,
@@ -168,8 +169,7 @@ export function createRidePlugin(options: RidePluginOptions = {}): ServicePlugin
       if (quote.rideId !== null) {
         const existing = readRide(engine, quote.rideId);
         if (existing && textOf(existing.vehicleType) === vehicleType) {
-          const pin = engine.docs.get(SERVER, `ridePins/${quote.rideId}`).data?.pin;
-          return { rideId: quote.rideId, pin: textOf(pin), fare: existing.fare ?? null, expiresAt: numberOf(existing.expiresAt) ?? 0 };
+          return { rideId: quote.rideId, pin: ridePinOf(engine, quote.rideId) ?? '', fare: existing.fare ?? null, expiresAt: numberOf(existing.expiresAt) ?? 0 };
         }
         failed('This fare was already used for a ride. Please check the fare again.');
       }
@@ -183,11 +183,11 @@ export function createRidePlugin(options: RidePluginOptions = {}): ServicePlugin
 
       const rideId = `${now}-${randomBytes(3).toString('hex')}`;
       const expiresAt = now + fares.requestTtlMs;
-      const pin = String(randomInt(0, 10_000)).padStart(4, '0');
       const node: Record<string, unknown> = {
         userId: uid,
         locationStart: locationText(quote.pickup, pickup.label),
-        locationEnd: locationText(quote.drop, drop.label),
+        // A voice drop has no place of its own: pilots hear the note.
+        locationEnd: args.voiceDrop === true ? VOICE_DROP_LOCATION : locationText(quote.drop, drop.label),
         mode: 'bidding',
         status: 'waiting',
         rideFor,
@@ -206,7 +206,7 @@ export function createRidePlugin(options: RidePluginOptions = {}): ServicePlugin
       if (drop.placeId) node.dropPlaceId = drop.placeId;
       if (audioUrl) node.audioUrl = audioUrl;
       // The PIN first: a ride is never visible without its PIN.
-      engine.docs.set(SERVER, `ridePins/${rideId}`, { pin, userId: uid, rideId, createdAt: DOC_SERVER_TIMESTAMP });
+      const pin = ensureRidePin(engine, rideId, uid);
       engine.db.set(SERVER, ridePath(rideId), node);
       ledger.markQuoteUsed(quoteId, rideId);
       return { rideId, pin, fare, expiresAt };

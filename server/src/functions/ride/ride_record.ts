@@ -2,6 +2,7 @@ import { Commission } from '@tarvo/ride';
 import { SERVER, type Engine } from '../../engine/types.ts';
 import { isRecord, type Point } from './args.ts';
 import { FARE_SETTINGS, type FareSettings } from './fares.ts';
+import { ensureRidePin } from './ride_pin.ts';
 
 // Reading and changing ride nodes from the service side. Stored records are loosely typed, so every
 // reader narrows what it finds.
@@ -10,6 +11,8 @@ export type RideNode = Readonly<Record<string, unknown>>;
 
 export const RIDES_PATH = 'rideDetails';
 export const BIDS_PATH = 'budding';
+/** The location text of a drop given as a voice note. */
+export const VOICE_DROP_LOCATION = 'Custom';
 
 export function ridePath(rideId: string): string {
   return `${RIDES_PATH}/${rideId}`;
@@ -57,7 +60,7 @@ export function pointOfLocation(text: unknown): Point | null {
 /** The label of a location text, or the text itself when it has none. */
 export function labelOfLocation(text: unknown): string {
   const raw = textOf(text).trim();
-  if (raw === 'Custom') return 'Voice message for the pilot';
+  if (raw === VOICE_DROP_LOCATION) return 'Voice message for the pilot';
   const bar = raw.indexOf('|');
   if (bar >= 0) {
     const label = raw.slice(bar + 1).trim();
@@ -102,6 +105,8 @@ export function assignPilot(
   const outstandingFee = numberOf(fare.outstandingFee) ?? 0;
   const amount = Math.round((passengerPrice + outstandingFee) * 100) / 100;
   const profile = readDriverProfile(engine, driverId);
+  // The PIN before the status: the rider's trip screen reads it once the ride is accepted.
+  ensureRidePin(engine, rideId, textOf(ride.userId));
   engine.db.update(SERVER, ridePath(rideId), {
     status: 'accepted',
     driverId,

@@ -81,7 +81,7 @@ export async function startServer(config: ServerConfig | ServerSettings, plugins
     if (pathname.startsWith('/_dev/')) return sendJson(res, 404, { error: { code: 'not-found', message: 'Not found.' } });
     const callable = /^\/([^/]+)\/([^/]+)\/([^/]+)$/.exec(pathname);
     if (method === 'POST' && callable && callable[1] === settings.projectId) {
-      return handleCallable(req, res, decodeURIComponent(callable[2]), decodeURIComponent(callable[3]), { registry, auth, engine, push, log });
+      return handleCallable(req, res, callable[2], callable[3], { registry, auth, engine, push, log });
     }
     if (method !== 'GET' && method !== 'HEAD') return sendJson(res, 405, { error: { code: 'method-not-allowed', message: 'Method not allowed.' } });
     if (LEGAL_PAGES.has(pathname)) return serveLegalPage(req, res, PAGES_DIR, pathname.slice(1));

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthService } from '../auth/auth_service.ts';
 import { EngineError, type Engine } from '../engine/types.ts';
 import { HttpsError, wireStatus, type FunctionRegistry, type FunctionsErrorCode, type PushSender } from '../functions/registry.ts';
-import { BodyError, bearerToken, isRecord, readJsonBody, sendJson } from './http_util.ts';
+import { BodyError, bearerToken, decodeUrlPath, isRecord, readJsonBody, sendJson } from './http_util.ts';
 
 // The callable wire form: POST /{projectId}/{region}/{name} with {"data": …}, answered {"result": …}
 // or {"error": {"status", "message"}}.
@@ -37,7 +37,14 @@ function sendError(res: ServerResponse, code: FunctionsErrorCode, message: strin
   sendJson(res, HTTP_STATUS[code] ?? 500, { error: { status: wireStatus(code), message } });
 }
 
-export async function handleCallable(req: IncomingMessage, res: ServerResponse, region: string, name: string, deps: CallableDeps): Promise<void> {
+/** `rawRegion` and `rawName` are the path segments as sent, still percent-encoded. */
+export async function handleCallable(req: IncomingMessage, res: ServerResponse, rawRegion: string, rawName: string, deps: CallableDeps): Promise<void> {
+  const region = decodeUrlPath(rawRegion);
+  const name = decodeUrlPath(rawName);
+  if (region === null || name === null) {
+    req.resume();
+    return sendError(res, 'invalid-argument', 'The function path holds a malformed percent-escape.');
+  }
   let body: unknown;
   try {
     body = await readJsonBody(req, MAX_CALL_BODY_BYTES);

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { decodeUrlPath } from './http_util.ts';
 
 // The built app (same origin as the API) and the legal pages.
 
@@ -78,6 +79,11 @@ export async function serveLegalPage(req: IncomingMessage, res: ServerResponse, 
 
 /** Serves app files; paths without a file (app routes such as /user/dashboard) get index.html. */
 export async function serveApp(req: IncomingMessage, res: ServerResponse, distDir: string, pathname: string): Promise<void> {
+  if (decodeUrlPath(pathname) === null) {
+    res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
+    res.end('Bad request: malformed percent-escape in the path.');
+    return;
+  }
   const file = pathname === '/' ? null : await fileUnder(distDir, pathname);
   if (file) return sendFile(req, res, file, cacheControl(pathname));
   // Missing assets are a 404, not the app shell, so a stale hashed name fails loudly.

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The maps service reads its place data from files, so this runs in Node rather than the page.
 import { GeoCoord } from '@tarvo/geo';
-import { Commission } from '@tarvo/ride';
+import { Commission, RideApi } from '@tarvo/ride';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mapsPlugin } from '../../../server/src/functions/maps/index.ts';
 import { ridePlugin } from '../../../server/src/functions/ride/index.ts';
@@ -88,10 +88,18 @@ function fakeScreen(): FakeScreen {
 
 type Setup = { state: BookRideScreenState; device: FakeDevice; screen: FakeScreen };
 
-function makeState(options: { initialDrop?: unknown; maps?: MapsClient; device?: FakeDevice } = {}): Setup {
+function makeState(options: { initialDrop?: unknown; maps?: MapsClient; device?: FakeDevice; rideApi?: RideApi } = {}): Setup {
   const device = options.device ?? createFakeDevice();
   const screen = fakeScreen();
-  const state = new BookRideScreenState({ backend: h.backend, device, navigator: screen.navigator, ui: screen.ui, initialDrop: options.initialDrop, maps: options.maps });
+  const state = new BookRideScreenState({
+    backend: h.backend,
+    device,
+    navigator: screen.navigator,
+    ui: screen.ui,
+    initialDrop: options.initialDrop,
+    maps: options.maps,
+    rideApi: options.rideApi,
+  });
   return { state, device, screen };
 }
 
@@ -414,6 +422,26 @@ describe('the live request', () => {
     await vi.waitFor(() => expect(state.activeRide).toBeNull());
     expect(screen.alerts).toEqual([]);
     expect(state.cancelling).toBe(false);
+    state.dispose();
+  });
+
+  it('tells the rider of a later cancellation by support when the own cancel failed', async () => {
+    const refusing = new RideApi(
+      async () => {
+        throw { code: 'unavailable', message: '' };
+      },
+      { logger: () => undefined },
+    );
+    const { state, screen } = makeState({ rideApi: refusing });
+    state.initState();
+    ride('r1', { serverCreated: true });
+    await vi.waitFor(() => expect(state.activeRide?.rideId).toBe('r1'));
+    await state._cancelActiveRide();
+    expect(screen.messages).toEqual(['Service is busy. Please try again.']);
+    expect(state.activeRide?.rideId).toBe('r1');
+    h.engine.db.update(SERVER, 'rideDetails/r1', { status: 'cancelled', cancellation: { by: 'system' } });
+    await vi.waitFor(() => expect(state.activeRide).toBeNull());
+    expect(screen.alerts).toEqual([MESSAGES.endedCancelled]);
     state.dispose();
   });
 });

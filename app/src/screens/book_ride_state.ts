@@ -684,6 +684,8 @@ export class BookRideScreenState extends ChangeNotifier {
       if (ride.serverCreated) await this.rideApi.cancelRide(ride.rideId, SEARCH_CANCEL_REASON);
       else await this.rideRepository.cancelRide(ride.rideId);
     } catch (error) {
+      // The request stays open: a later cancellation by support is news again.
+      this._cancelledHere.delete(ride.rideId);
       if (error instanceof RideApiException) this._showSnack(error.message);
       else console.debug(`Cancelling the request failed: ${String(error)}`);
     } finally {

@@ -162,6 +162,14 @@ function BookingForm({ state }: { readonly state: BookRideScreenState }) {
             onVoice={() => void state._startVoiceInputFlow()}
             voiceLabel="Record a voice note for the pilot"
           />
+          {state.locationNotice && (
+            <div class="book-ride__location-notice" role="status">
+              <p class="book-ride__location-text">{state.locationNotice}</p>
+              <Button variant="text" onClick={() => state.retryLocation()}>
+                Retry
+              </Button>
+            </div>
+          )}
           <div class="book-ride__map-buttons">
             <Button variant="outlined" icon={g.map} onClick={() => void state._pickOnMap('pickup')}>
               Pickup on map

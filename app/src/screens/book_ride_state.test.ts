@@ -14,6 +14,7 @@ import { DeviceError, type Position } from '../platform/device.ts';
 import {
   BookRideScreenState,
   EXPIRY_CHECK_MS,
+  LOCATION_NOTICES,
   MESSAGES,
   VOICE_DROP_TEXT,
   _serializeLocation,
@@ -182,15 +183,32 @@ describe('pickup from the location fix', () => {
     state.dispose();
   });
 
-  it('stays empty without a message when the permission is refused', async () => {
+  it.each([
+    ['the permission is refused', (d: FakeDevice) => (d.permission = 'deniedForever'), LOCATION_NOTICES.refused],
+    ['location is switched off', (d: FakeDevice) => (d.serviceEnabled = false), LOCATION_NOTICES.off],
+    ['no fix comes', (d: FakeDevice) => (d.position = null), LOCATION_NOTICES.off],
+  ])('says so in the pickup card when %s, and a retry takes the fix', async (_name, spoil, notice) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const device = createFakeDevice();
-    device.permission = 'deniedForever';
+    spoil(device);
     const { state, screen } = makeState({ device });
     state.initState();
+    await vi.advanceTimersByTimeAsync(10_000);
     await vi.waitFor(() => expect(state.locating).toBe(false));
     expect(state.pickupPoint).toBeNull();
     expect(state.pickupText.text).toBe('');
+    expect(state.locationNotice).toBe(notice);
     expect(screen.messages).toEqual([]);
+    // Typing a pickup hides the notice.
+    state.pickupText.text = 'Howrah';
+    expect(state.locationNotice).toBeNull();
+    state.pickupText.text = '';
+    Object.assign(device, { permission: 'whileInUse', serviceEnabled: true, position: KOLKATA_FIX });
+    vi.useRealTimers();
+    state.retryLocation();
+    await giveFix(device, state);
+    expect(state.locationNotice).toBeNull();
+    expect(state.locationProblem).toBeNull();
     state.dispose();
   });
 });

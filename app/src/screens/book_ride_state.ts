@@ -8,7 +8,7 @@ import { MapsClient } from '../maps/maps_client.ts';
 import type { PlaceResult, PlaceSuggestion } from '../maps/models.ts';
 import type { PlacesSession } from '../maps/places_session.ts';
 import type { Backend, Unsubscribe } from '../platform/backend.ts';
-import type { Device, Position } from '../platform/device.ts';
+import { DeviceError, type Device, type Position } from '../platform/device.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
 import { BiddingRepository, type BidData } from '../repositories/bidding_repository.ts';
 import { FamilyRepository } from '../repositories/family_repository.ts';
@@ -42,6 +42,16 @@ export const MESSAGES = {
 } as const;
 
 export type PlaceKind = 'pickup' | 'drop';
+
+/** Why the pickup could not come from the phone's position. */
+export type LocationProblem = 'refused' | 'off' | 'noFix';
+
+/** What the pickup card says when the phone gave no position; the rider can retry or use the map. */
+export const LOCATION_NOTICES: Readonly<Record<LocationProblem, string>> = {
+  refused: 'Tarvo may not use your location. Allow it and retry, or set the pickup on the map.',
+  off: 'Your location is switched off. Turn it on and retry, or set the pickup on the map.',
+  noFix: 'We could not find your location. Retry, or set the pickup on the map.',
+};
 
 /** What the screen needs of the navigator. */
 export type BookRideNavigator = {
@@ -170,6 +180,8 @@ export class BookRideScreenState extends ChangeNotifier {
   riderLabel = SELF_RIDER_LABEL;
   busy = false;
   locating = false;
+  /** Set when the last location attempt gave no fix. */
+  locationProblem: LocationProblem | null = null;
 
   // the live request
   activeRide: RideDetailsData | null = null;
@@ -276,16 +288,19 @@ export class BookRideScreenState extends ChangeNotifier {
   async _getCurrentLocation(): Promise<void> {
     const location = this._device.location;
     this.locating = true;
+    this.locationProblem = null;
     this.notify();
     try {
       const first = await location.checkPermission();
       if (!this.mounted) return;
-      if (first === 'deniedForever') return this._endLocating();
+      if (first === 'deniedForever') return this._endLocating('refused');
       if (first === 'denied') {
         const answer = await location.requestPermission();
         if (!this.mounted) return;
-        if (answer === 'denied' || answer === 'deniedForever') return this._endLocating();
+        if (answer === 'denied' || answer === 'deniedForever') return this._endLocating('refused');
       }
+      if (!(await location.isServiceEnabled())) return this._endLocating('off');
+      if (!this.mounted) return;
       let fix = await this._preciseFix();
       if (!this.mounted) return;
       if (fix === null) {
@@ -310,14 +325,30 @@ export class BookRideScreenState extends ChangeNotifier {
       this.notify();
     } catch (error) {
       console.debug(`Location fix failed: ${String(error)}`);
-      this._endLocating();
+      // A fix that failed after the pickup was set (the address lookup) is no location problem.
+      if (this.pickupPoint !== null) return this._endLocating(null);
+      const code = error instanceof DeviceError ? error.code : null;
+      this._endLocating(code === 'permission-denied' ? 'refused' : code === 'unavailable' ? 'off' : 'noFix');
     }
   }
 
-  private _endLocating(): void {
+  private _endLocating(problem: LocationProblem | null): void {
     if (!this.mounted) return;
     this.locating = false;
+    this.locationProblem = problem;
     this.notify();
+  }
+
+  /** The pickup card's notice: only while the pickup is still empty. */
+  get locationNotice(): string | null {
+    if (this.locationProblem === null || this.locating || this.pickupPoint !== null || this.pickupText.text.trim() !== '') return null;
+    return LOCATION_NOTICES[this.locationProblem];
+  }
+
+  /** The notice's retry: one more location attempt. */
+  retryLocation(): void {
+    if (this.locating || !this.mounted) return;
+    void this._getCurrentLocation();
   }
 
   /** The best fix of a short watch: ends at 30 m or better, on an error, or after 10 seconds. */

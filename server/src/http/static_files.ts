@@ -1,10 +1,13 @@
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { acceptedEncodings, type ContentEncoding } from './compression.ts';
 import { decodeUrlPath } from './http_util.ts';
 
-// The built app (same origin as the API) and the legal pages.
+// The built app (same origin as the API) and the legal pages. The build leaves brotli and gzip copies
+// beside each text file (name.br, name.gz); the best one the browser accepts is sent.
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 const NO_CACHE = 'no-cache';
@@ -53,17 +56,106 @@ function cacheControl(pathname: string): string {
   return NO_CACHE;
 }
 
-function sendFile(req: IncomingMessage, res: ServerResponse, file: string, cache: string): void {
-  res.writeHead(200, {
+/** The suffix of each build-time compressed copy. */
+const VARIANT_SUFFIX: Record<ContentEncoding, string> = { br: '.br', gzip: '.gz' };
+
+type Representation = { readonly path: string; readonly size: number; readonly etag: string; readonly encoding: ContentEncoding | null };
+
+async function representation(path: string, encoding: ContentEncoding | null): Promise<Representation | null> {
+  try {
+    const info = await stat(path);
+    if (!info.isFile()) return null;
+    // Size and modification time name the bytes; the encoding keeps each variant's tag apart.
+    const tag = `${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}${encoding ? '-' + encoding : ''}`;
+    return { path, size: info.size, etag: `"${tag}"`, encoding };
+  } catch {
+    return null;
+  }
+}
+
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  if (header.trim() === '*') return true;
+  // If-None-Match compares weakly.
+  const bare = etag.replace(/^W\//, '');
+  return header.split(',').some((candidate) => candidate.trim().replace(/^W\//, '') === bare);
+}
+
+type ByteRange = { readonly start: number; readonly end: number };
+
+/** One "bytes=" range of a file of `size` bytes; null when absent or not one plain range (the whole file goes). */
+function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
+  if (header === undefined) return null;
+  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
+async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, cache: string, extraHeaders: OutgoingHttpHeaders = {}): Promise<void> {
+  const identity = await representation(file, null);
+  if (!identity) return notFound(res);
+  const rangeHeader = req.method === 'GET' ? req.headers.range : undefined;
+  const ifRange = req.headers['if-range'];
+  // A byte range names bytes of the plain file, so a range request is answered from it.
+  const wantsRange = rangeHeader !== undefined && (ifRange === undefined || ifRange === identity.etag);
+  let chosen = identity;
+  if (!wantsRange) {
+    for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
+      const variant = await representation(file + VARIANT_SUFFIX[encoding], encoding);
+      if (variant) {
+        chosen = variant;
+        break;
+      }
+    }
+  }
+  const hasVariants = chosen !== identity || (await representation(file + VARIANT_SUFFIX.gzip, 'gzip')) !== null || (await representation(file + VARIANT_SUFFIX.br, 'br')) !== null;
+  const headers: OutgoingHttpHeaders = {
     'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
     'cache-control': cache,
     'x-content-type-options': 'nosniff',
-  });
+    etag: chosen.etag,
+    'accept-ranges': 'bytes',
+    ...(hasVariants ? { vary: 'Accept-Encoding' } : {}),
+    ...(chosen.encoding ? { 'content-encoding': chosen.encoding } : {}),
+    ...extraHeaders,
+  };
+  if (etagMatches(req.headers['if-none-match'], chosen.etag)) {
+    const { 'content-type': _type, 'content-encoding': _encoding, ...notModified } = headers;
+    res.writeHead(304, notModified);
+    res.end();
+    return;
+  }
+  const range = wantsRange ? parseRange(rangeHeader, identity.size) : null;
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ...headers, 'content-range': `bytes */${identity.size}`, 'content-length': 0 });
+    res.end();
+    return;
+  }
+  if (range) {
+    res.writeHead(206, { ...headers, 'content-range': `bytes ${range.start}-${range.end}/${identity.size}`, 'content-length': range.end - range.start + 1 });
+    stream(createReadStream(identity.path, { start: range.start, end: range.end }), res);
+    return;
+  }
+  res.writeHead(200, { ...headers, 'content-length': chosen.size });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  createReadStream(file).pipe(res);
+  stream(createReadStream(chosen.path), res);
+}
+
+function stream(from: ReturnType<typeof createReadStream>, res: ServerResponse): void {
+  // A file replaced by a new build mid-read ends the answer instead of the process.
+  from.on('error', () => res.destroy());
+  from.pipe(res);
 }
 
 function notFound(res: ServerResponse): void {
@@ -74,7 +166,47 @@ function notFound(res: ServerResponse): void {
 export async function serveLegalPage(req: IncomingMessage, res: ServerResponse, pagesDir: string, name: string): Promise<void> {
   const file = await fileUnder(pagesDir, '/' + name);
   if (!file) return notFound(res);
-  sendFile(req, res, file, NO_CACHE);
+  await sendFile(req, res, file, NO_CACHE);
+}
+
+/** The content security policy of an app page, allowing its own inline blocks by their hashes. */
+export function appShellPolicy(html: string): string {
+  const hashes = (tag: 'script' | 'style'): string =>
+    [...html.matchAll(new RegExp(`<${tag}(\\s[^>]*)?>([\\s\\S]*?)</${tag}>`, 'gi'))]
+      .filter((m) => !/\ssrc\s*=/i.test(m[1] ?? '') && m[2] !== '')
+      .map((m) => ` 'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`)
+      .join('');
+  return [
+    "default-src 'self'",
+    `script-src 'self'${hashes('script')}`,
+    `style-src 'self'${hashes('style')}`,
+    // Profile and pilot photos are any https address; map images and marker icons may be data: URLs.
+    "img-src 'self' data: blob: https:",
+    "font-src 'self'",
+    // 'self' covers ws: and wss: to this host.
+    "connect-src 'self'",
+    // Recorded voice notes play back from blob: URLs.
+    "media-src 'self' blob:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+const shellPolicies = new Map<string, { readonly stamp: string; readonly policy: string }>();
+
+async function shellHeaders(file: string): Promise<OutgoingHttpHeaders> {
+  const info = await stat(file);
+  const stamp = `${info.size}-${info.mtimeMs}`;
+  let known = shellPolicies.get(file);
+  if (known?.stamp !== stamp) {
+    known = { stamp, policy: appShellPolicy(await readFile(file, 'utf8')) };
+    shellPolicies.set(file, known);
+  }
+  return { 'content-security-policy': known.policy };
 }
 
 /** Serves app files; paths without a file (app routes such as /user/dashboard) get index.html. */
@@ -85,7 +217,7 @@ export async function serveApp(req: IncomingMessage, res: ServerResponse, distDi
     return;
   }
   const file = pathname === '/' ? null : await fileUnder(distDir, pathname);
-  if (file) return sendFile(req, res, file, cacheControl(pathname));
+  if (file) return sendFile(req, res, file, cacheControl(pathname), extname(file).toLowerCase() === '.html' ? await shellHeaders(file) : {});
   // Missing assets are a 404, not the app shell, so a stale hashed name fails loudly.
   if (pathname.startsWith('/assets/') || (extname(pathname) !== '' && extname(pathname) !== '.html')) return notFound(res);
   const index = await fileUnder(distDir, '/index.html');
@@ -94,5 +226,5 @@ export async function serveApp(req: IncomingMessage, res: ServerResponse, distDi
     res.end('The app is not built yet: run npm run build.');
     return;
   }
-  sendFile(req, res, index, NO_CACHE);
+  await sendFile(req, res, index, NO_CACHE, await shellHeaders(index));
 }

@@ -9,6 +9,7 @@ import type { Engine } from './engine/types.ts';
 import { FunctionRegistry } from './functions/registry.ts';
 import { handleAuthRoute } from './http/auth_routes.ts';
 import { handleCallable } from './http/callable.ts';
+import { compressDynamicJson } from './http/compression.ts';
 import { sendJson } from './http/http_util.ts';
 import { serveApp, serveLegalPage } from './http/static_files.ts';
 import type { HttpRoute, ServerConfig, ServicePlugin } from './plugin.ts';
@@ -89,6 +90,8 @@ export async function startServer(config: ServerConfig | ServerSettings, plugins
   }
 
   const server = createServer((req, res) => {
+    // Sign-in answers carry tokens and stay uncompressed; every other JSON answer may be compressed.
+    if (!(req.url ?? '').startsWith('/auth/')) compressDynamicJson(req, res);
     route(req, res).catch((error: unknown) => {
       log(`http ${req.method} ${new URL(req.url ?? '/', 'http://localhost').pathname} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       if (!res.headersSent) sendJson(res, 500, { error: { code: 'internal', message: 'Internal error.' } });

@@ -6,7 +6,7 @@ import type { Backend } from '../platform/backend.ts';
 import { RideDetailsData } from '../repositories/ride_details_data.ts';
 import type { Router } from '../ui/navigator/router.ts';
 import { createFakeDevice } from '../../test/support/fake_device.ts';
-import { PlaceAddressCache, RideHistoryCard, _orPlaceholder, _place, _status, formatCardAmount, formatCardDate } from './ride_history_card.tsx';
+import { PINNED_PLACE_TEXT, PlaceAddressCache, RideHistoryCard, _orPlaceholder, _place, _status, cardAmount, formatCardAmount, formatCardDate } from './ride_history_card.tsx';
 
 const NOW = new Date(2025, 2, 5, 18, 30).getTime();
 
@@ -37,6 +37,14 @@ describe('ride history card formatting', () => {
     [1234.5, '₹1235'],
   ])('amount %s → %s', (amount, shown) => {
     expect(formatCardAmount(amount)).toBe(shown);
+  });
+
+  it.each([
+    ['a cancelled ride with a fee shows the fee, not its price', { status: 'cancelled', amount: 74, cancellation: { by: 'user', fee: 25 } }, '₹25'],
+    ['a cancelled ride without a fee shows ₹0', { status: 'cancelled', amount: 49, cancellation: { by: 'driver', fee: 0 } }, '₹0'],
+    ['a completed ride shows its amount', { status: 'completed', amount: 74 }, '₹74'],
+  ])('card amount: %s', (_name, fields, shown) => {
+    expect(cardAmount(ride(fields))).toBe(shown);
   });
 
   it.each([
@@ -88,7 +96,7 @@ describe('ride history card formatting', () => {
 describe('RideHistoryCard', () => {
   afterEach(cleanup);
 
-  it('shows the stored point until the address arrives, shares one lookup, and opens the detail', async () => {
+  it('shows a pinned place until the address arrives, shares one lookup, and opens the detail', async () => {
     let answer!: (value: unknown) => void;
     const call = vi.fn(() => new Promise((resolve) => (answer = resolve)));
     const backend = { functions: () => ({ call }) } as unknown as Backend;
@@ -101,7 +109,9 @@ describe('RideHistoryCard', () => {
         <RideHistoryCard ride={ride({ ...base, locationEnd: '   ' }, 'r2')} now={NOW} />
       </AppServicesProvider>,
     );
-    expect(screen.getAllByText('22.5726,88.3639')).toHaveLength(2);
+    // Coordinates are never shown, not even while the address is on its way.
+    expect(screen.getAllByText(PINNED_PLACE_TEXT)).toHaveLength(2);
+    expect(screen.queryByText('22.5726,88.3639')).toBeNull();
     expect(call).toHaveBeenCalledTimes(1);
     expect(screen.getByText(hostile)).toBeTruthy();
     expect(document.querySelector('img[onerror]')).toBeNull();

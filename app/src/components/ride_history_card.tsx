@@ -46,6 +46,15 @@ export function formatCardAmount(amount: number): string | null {
   return amount > 0 ? `₹${Math.round(amount)}` : null;
 }
 
+/**
+ * The amount a card shows: what the rider was charged. A cancelled ride was never paid, so it shows
+ * the cancellation fee it carried (₹0 when free), never its agreed price.
+ */
+export function cardAmount(ride: RideDetailsData): string | null {
+  if (ride.status.toLowerCase() === 'cancelled') return `₹${Math.round(ride.cancellationFee)}`;
+  return formatCardAmount(ride.amount);
+}
+
 /** Day/month/year in local time without leading zeros (5/3/2025); null without a date. */
 export function formatCardDate(ride: RideDetailsData): string | null {
   const date = ride.completedAt ?? ride.lookingTime;
@@ -54,12 +63,22 @@ export function formatCardDate(ride: RideDetailsData): string | null {
 
 const BARE_POINT = /^-?\d+(\.\d+)?\s*,\s*-?\d+(\.\d+)?$/;
 const CURRENT_LOCATION = 'Current Location';
+/** Shown for a place stored only as coordinates while its street address is not known. */
+export const PINNED_PLACE_TEXT = 'Pinned location';
 
-/** What one end of a ride shows before any lookup, and the point whose street address should replace it. */
-export function _place(raw: string): { readonly text: string; readonly lookup: GeoCoord | null } {
+/** Whether a text is only a coordinate pair ("22.5726,88.3639"), which riders are never shown. */
+export function isBarePoint(text: string): boolean {
+  return BARE_POINT.test(text.trim());
+}
+
+/**
+ * What one end of a ride shows before any lookup, and the point whose street address should replace
+ * it. `fallback` stands in for a stored text without a label (a screen's own label for the place).
+ */
+export function _place(raw: string, fallback = ''): { readonly text: string; readonly lookup: GeoCoord | null } {
   const details = RideLocationDetails.fromRaw(raw);
-  const text = details.label ?? raw;
-  const needsAddress = details.coord !== null && (text === CURRENT_LOCATION || BARE_POINT.test(text.trim()));
+  const text = details.label ?? (details.coord !== null && fallback.trim() !== '' ? fallback : raw);
+  const needsAddress = details.coord !== null && (text === CURRENT_LOCATION || isBarePoint(text));
   return { text, lookup: needsAddress ? details.coord : null };
 }
 
@@ -106,7 +125,7 @@ export class PlaceAddressCache {
 let _maps: MapsClient | null = null;
 let _addressCache: PlaceAddressCache | null = null;
 
-function addressCache(backend: Backend): PlaceAddressCache {
+export function placeAddressCache(backend: Backend): PlaceAddressCache {
   if (_addressCache === null) {
     const maps = (_maps ??= new MapsClient(backend));
     _addressCache = new PlaceAddressCache((point) => maps.reverseGeocode(point));
@@ -114,9 +133,12 @@ function addressCache(backend: Backend): PlaceAddressCache {
   return _addressCache;
 }
 
-/** The text one end of a ride shows: the stored label, or the street address once it is known. */
-function usePlaceText(raw: string, cache: PlaceAddressCache): string {
-  const place = _place(raw);
+/**
+ * The text one end of a ride shows: the stored label, or the street address once it is known; a bare
+ * coordinate pair is never shown.
+ */
+export function usePlaceText(raw: string, cache: PlaceAddressCache, fallback = ''): string {
+  const place = _place(raw, fallback);
   const point = place.lookup;
   const [address, setAddress] = useState<string | null>(() => (point ? (cache.peek(point) ?? null) : null));
   const pointKey = point?.key ?? null;
@@ -134,7 +156,8 @@ function usePlaceText(raw: string, cache: PlaceAddressCache): string {
       current = false;
     };
   }, [pointKey, cache]);
-  return _orPlaceholder(point !== null && address !== null ? address : place.text);
+  if (point !== null && address !== null) return _orPlaceholder(address);
+  return isBarePoint(place.text) ? PINNED_PLACE_TEXT : _orPlaceholder(place.text);
 }
 
 export type RideHistoryCardProps = {
@@ -146,11 +169,11 @@ export type RideHistoryCardProps = {
 /** One past or current ride; a tap opens its detail and receipt. */
 export function RideHistoryCard({ ride, now }: RideHistoryCardProps) {
   const { backend, router } = useServices();
-  const cache = addressCache(backend);
+  const cache = placeAddressCache(backend);
   const pickup = usePlaceText(ride.locationStart, cache);
   const drop = usePlaceText(ride.locationEnd, cache);
   const chip = _status(ride, now ?? Date.now());
-  const amount = formatCardAmount(ride.amount);
+  const amount = cardAmount(ride);
   const date = formatCardDate(ride);
   return (
     <button type="button" class="ride-card" onClick={() => void router.push(`/user/rides/${encodeURIComponent(ride.rideId)}`)}>

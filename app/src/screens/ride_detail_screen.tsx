@@ -14,6 +14,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { useServices } from '../app_services.ts';
 import { showRateRideSheet } from '../components/rate_ride_sheet.tsx';
+import { placeAddressCache, usePlaceText } from '../components/ride_history_card.tsx';
 import { useNotifier } from '../providers/change_notifier.ts';
 import { SafetyActions } from '../services/safety_actions.ts';
 import type { RideDetailsData } from '../repositories/ride_details_data.ts';
@@ -22,19 +23,7 @@ import { Button } from '../ui/button.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { glyph, type IconGlyph } from '../ui/icons.ts';
 import { LoadingView } from '../ui/progress.tsx';
-import {
-  RECEIPT_SUBJECT,
-  RideDetailState,
-  _money,
-  _receiptText,
-  _statusChip,
-  dropText,
-  headerDate,
-  paymentMethodLabel,
-  paymentStateLabel,
-  pickupText,
-  vehicleLine,
-} from './ride_detail_state.ts';
+import { RECEIPT_SUBJECT, RideDetailState, _receiptText, _statusChip, fareSummary, headerDate, vehicleLine } from './ride_detail_state.ts';
 import { rideApiFor } from '../services/ride_api_client.ts';
 import './ride_detail_screen.css';
 
@@ -84,6 +73,10 @@ function RideView({ state, ride }: { state: RideDetailState; ride: RideDetailsDa
   // Its share falls back to the clipboard and says so.
   const [safety] = useState(() => new SafetyActions(rideApiFor(backend), device));
   const date = headerDate(ride);
+  const cache = placeAddressCache(backend);
+  const from = usePlaceText(ride.locationStart, cache);
+  const to = usePlaceText(ride.locationEnd, cache);
+  const fare = fareSummary(ride);
   const openSupport = (type: string): void => void router.push('/user/support/new', { rideId: ride.rideId, type });
   return (
     <div class="detail-ride">
@@ -93,11 +86,11 @@ function RideView({ state, ride }: { state: RideDetailState; ride: RideDetailsDa
       </div>
       <div class="detail-place">
         <Icon glyph={g.tripOrigin} size={20} color="#2e7d32" />
-        <span>{pickupText(ride)}</span>
+        <span>{from}</span>
       </div>
       <div class="detail-place">
         <Icon glyph={g.location} size={20} color="#d32f2f" />
-        <span>{dropText(ride)}</span>
+        <span>{to}</span>
       </div>
       {ride.distanceKm !== null && <p class="detail-ride__muted">{ride.distanceKm.toFixed(1)} km</p>}
       {LIVE.has(ride.status) && (
@@ -121,16 +114,12 @@ function RideView({ state, ride }: { state: RideDetailState; ride: RideDetailsDa
       )}
       <hr class="detail-divider" />
       <h2 class="detail-ride__heading">Fare</h2>
-      {ride.mode === 'bidding' && ride.agreedFare !== null && (
-        <>
-          <Line label="Agreed price (bid)" value={_money(ride.agreedFare)} />
-          {ride.fare !== null && ride.fare.outstandingFee > 0 && <Line label="Earlier cancellation fee" value={_money(ride.fare.outstandingFee)} />}
-        </>
-      )}
-      {ride.cancellationFee > 0 && <Line label="Cancellation fee (added to your next ride)" value={_money(ride.cancellationFee)} />}
+      {fare.lines.map((line) => (
+        <Line key={line.label} label={line.label} value={line.value} />
+      ))}
       <hr class="detail-divider" />
-      <Line label="Total" value={_money(ride.amount)} strong />
-      <Line label="Payment" value={`${paymentMethodLabel(ride)} · ${paymentStateLabel(ride)}`} />
+      <Line label="Total" value={fare.total} strong />
+      {fare.payment !== null && <Line label="Payment" value={fare.payment} />}
       {ride.status === 'completed' && (
         <>
           <hr class="detail-divider" />
@@ -151,7 +140,7 @@ function RideView({ state, ride }: { state: RideDetailState; ride: RideDetailsDa
         </>
       )}
       <hr class="detail-divider" />
-      <HelpRow icon={g.receipt} onClick={() => void safety.shareText(_receiptText(ride), RECEIPT_SUBJECT)}>
+      <HelpRow icon={g.receipt} onClick={() => void safety.shareText(_receiptText(ride, { from, to }), RECEIPT_SUBJECT)}>
         Share receipt
       </HelpRow>
       <HelpRow icon={g.luggage} onClick={() => openSupport('lost_item')}>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SERVER, createInProcessBackend, type InProcessBackend } from '../../test/support/in_process_backend.ts';
 import { RideDetailsData } from '../repositories/ride_details_data.ts';
-import { RideDetailState, _money, _receiptText, paymentStateLabel } from './ride_detail_state.ts';
+import { RideDetailState, _money, _receiptText, fareSummary, paymentStateLabel } from './ride_detail_state.ts';
 
 /** 5 Mar 2025, 3:07 PM local time. */
 const MARCH_5 = new Date(2025, 2, 5, 15, 7).getTime();
@@ -43,11 +43,51 @@ describe('_receiptText', () => {
   });
 
   it.each([
+    ['a cancelled ride with a fee', { status: 'cancelled', amount: 74, cancellation: { by: 'user', fee: 25 } }, 'Cancellation fee: ₹25 (added to your next ride)'],
+    ['a cancelled ride without a fee', { status: 'cancelled', amount: 49, cancellation: { by: 'driver', fee: 0 } }, 'Fare: ₹0 (cancelled)'],
+    ['an expired request', { status: 'expired' }, 'Fare: ₹0 (no pilot found)'],
+  ])('charges only what was charged for %s', (_name, fields, line) => {
+    expect(_receiptText(ride(fields)).split('\n')).toEqual(['Tarvo ride receipt', 'From: Park Street', 'To: Howrah Station', line, 'Ride ID: r-42']);
+  });
+
+  it('names the places as the screen shows them', () => {
+    const text = _receiptText(ride({ locationStart: '22.57,88.36' }), { from: 'Sealdah, Kolkata', to: 'Voice message for the pilot' });
+    expect(text).toContain('From: Sealdah, Kolkata\nTo: Voice message for the pilot');
+  });
+
+  it.each([
     [{ status: 'completed' }, 'Pending'],
     [{ status: 'ongoing' }, '—'],
     [{ status: 'completed', payment: { status: 'refunded' } }, 'Refunded'],
   ])('payment state %j → %s', (fields, label) => {
     expect(paymentStateLabel(ride(fields))).toBe(label);
+  });
+});
+
+describe('fareSummary', () => {
+  const agreed = { mode: 'bidding', amount: 74, fare: { agreed: 49, outstandingFee: 25, total: 53 } };
+  it.each([
+    [
+      'a completed ride carrying an earlier fee',
+      { ...agreed, status: 'completed' },
+      [['Agreed price (bid)', '₹49'], ['Earlier cancellation fee', '₹25']],
+      '₹74',
+      'Cash · Pending',
+    ],
+    [
+      'a ride cancelled with a fee: the fee is the total and nobody paid',
+      { ...agreed, status: 'cancelled', cancellation: { by: 'user', fee: 25 } },
+      [['Cancellation fee (added to your next ride)', '₹25']],
+      '₹25',
+      null,
+    ],
+    ['a ride the pilot cancelled: ₹0', { ...agreed, status: 'cancelled', cancellation: { by: 'driver', fee: 0 } }, [], '₹0', null],
+    ['an expired request', { status: 'expired' }, [], '₹0', null],
+  ])('%s', (_name, fields, lines, total, payment) => {
+    const summary = fareSummary(ride(fields));
+    expect(summary.lines.map((l) => [l.label, l.value])).toEqual(lines);
+    expect(summary.total).toBe(total);
+    expect(summary.payment).toBe(payment);
   });
 });
 

@@ -73,15 +73,51 @@ export function vehicleLine(ride: RideDetailsData): string {
   return number === '' ? label : `${label} · ${number}`;
 }
 
-/** The plain-text receipt handed to the share sheet. */
-export function _receiptText(ride: RideDetailsData): string {
+/** A ride that ended without a trip: nobody paid for it, whatever price was agreed. */
+function endedUnpaid(ride: RideDetailsData): boolean {
+  return (ride.status === 'cancelled' || ride.status === 'expired') && ride.paymentStatus === null;
+}
+
+export type FareLine = { readonly label: string; readonly value: string };
+
+/**
+ * The fare section: the lines, the total the rider was charged and the payment line (null for a ride
+ * nobody paid). A cancelled ride's total is the fee charged for cancelling it, never its price.
+ */
+export function fareSummary(ride: RideDetailsData): { readonly lines: ReadonlyArray<FareLine>; readonly total: string; readonly payment: string | null } {
+  const lines: FareLine[] = [];
+  const cancelled = ride.status === 'cancelled';
+  if (!cancelled && ride.mode === 'bidding' && ride.agreedFare !== null) {
+    lines.push({ label: 'Agreed price (bid)', value: _money(ride.agreedFare) });
+    if (ride.fare !== null && ride.fare.outstandingFee > 0) lines.push({ label: 'Earlier cancellation fee', value: _money(ride.fare.outstandingFee) });
+  }
+  if (ride.cancellationFee > 0) lines.push({ label: 'Cancellation fee (added to your next ride)', value: _money(ride.cancellationFee) });
+  const total = _money(cancelled ? ride.cancellationFee : ride.amount);
+  const payment = endedUnpaid(ride) ? null : `${paymentMethodLabel(ride)} · ${paymentStateLabel(ride)}`;
+  return { lines, total, payment };
+}
+
+/** The receipt's money line. */
+function receiptFareLine(ride: RideDetailsData): string {
+  if (endedUnpaid(ride)) {
+    if (ride.status === 'cancelled' && ride.cancellationFee > 0) return `Cancellation fee: ${_money(ride.cancellationFee)} (added to your next ride)`;
+    return `Fare: ${_money(0)} (${ride.status === 'cancelled' ? 'cancelled' : 'no pilot found'})`;
+  }
+  return `Fare: ${_money(ride.amount)} (${paymentMethodLabel(ride)}, ${ride.paymentStatus ?? 'pending'})`;
+}
+
+/**
+ * The plain-text receipt handed to the share sheet. `places` are the texts the screen shows for the
+ * two ends (street addresses in place of coordinates); the stored labels otherwise.
+ */
+export function _receiptText(ride: RideDetailsData, places?: { readonly from: string; readonly to: string }): string {
   const lines = ['Tarvo ride receipt'];
   const date = ride.completedAt ?? ride.lookingTime;
   if (date !== null) lines.push(format(date, RECEIPT_DATE_PATTERN));
-  lines.push(`From: ${pickupText(ride)}`);
-  lines.push(`To: ${dropText(ride)}`);
+  lines.push(`From: ${places?.from ?? pickupText(ride)}`);
+  lines.push(`To: ${places?.to ?? dropText(ride)}`);
   if (ride.vehicleType !== null) lines.push(`Vehicle: ${vehicleLabel(ride.vehicleType)} ${ride.vehicleNo ?? ''}`.trimEnd());
-  lines.push(`Fare: ${_money(ride.amount)} (${paymentMethodLabel(ride)}, ${ride.paymentStatus ?? 'pending'})`);
+  lines.push(receiptFareLine(ride));
   lines.push(`Ride ID: ${ride.rideId}`);
   return lines.join('\n');
 }

@@ -102,6 +102,9 @@ describe('realtime reads', () => {
 });
 
 describe('realtime writes', () => {
+  // Asha's waiting r1 has run out, so she may post a new request.
+  beforeEach(() => engine.db.set(SERVER, 'rideDetails/r1/expiresAt', NOW - 1));
+
   const request = (extra: Record<string, unknown> = {}) => ({
     userId: 'asha',
     locationStart: '22.57,88.36',
@@ -130,6 +133,9 @@ describe('realtime writes', () => {
     ['with an amount', ASHA, 'rideDetails/1700000000000', request({ amount: 50 }), 'permission-denied'],
     ['with a client clock for lookingTime', ASHA, 'rideDetails/1700000000000', request({ lookingTime: NOW - 5 }), 'permission-denied'],
     ['with a fractional expiresAt', ASHA, 'rideDetails/1700000000000', request({ expiresAt: NOW + 0.5 }), 'permission-denied'],
+    ['open for days', ASHA, 'rideDetails/1700000000000', request({ expiresAt: 9e15 }), 'permission-denied'],
+    ['open a little past the window, for a fast phone clock', ASHA, 'rideDetails/1700000000000', request({ expiresAt: NOW + 210_000 }), 'ok'],
+    ['open beyond the window and the clock allowance', ASHA, 'rideDetails/1700000000000', request({ expiresAt: NOW + 210_001 }), 'permission-denied'],
     ['without a pickup', ASHA, 'rideDetails/1700000000000', request({ locationStart: null }), 'permission-denied'],
     ['over an existing node', ASHA, 'rideDetails/r1', request(), 'permission-denied'],
     ['signed out', NOBODY, 'rideDetails/1700000000000', request(), 'permission-denied'],
@@ -141,6 +147,22 @@ describe('realtime writes', () => {
     const before = JSON.stringify(engine.db.get(SERVER, '').value);
     expect(code(() => engine.db.set(caller, path, value))).toBe(expected);
     if (expected !== 'ok') expect(JSON.stringify(engine.db.get(SERVER, '').value)).toBe(before);
+  });
+
+  it.each<[string, Record<string, unknown> | null, string]>([
+    ['while an earlier request is still open', { status: 'waiting', expiresAt: NOW + 30_000 }, 'permission-denied'],
+    ['while a ride is under way', { status: 'ongoing' }, 'permission-denied'],
+    ['while a ride for a family member is under way', { status: 'ongoing', rideFor: 'm1' }, 'ok'],
+    ['after the earlier ride was cancelled', { status: 'cancelled' }, 'ok'],
+  ])('a second request %s: %s', (_name, earlier, expected) => {
+    engine.db.set(SERVER, 'rideDetails/r9', { userId: 'asha', mode: 'bidding', rideFor: 'self', ...earlier });
+    expect(code(() => engine.db.set(ASHA, 'rideDetails/1700000000000', request()))).toBe(expected);
+  });
+
+  it('refuses two requests in one write', () => {
+    const two = { 'rideDetails/1700000000001': request(), 'rideDetails/1700000000002': request() };
+    expect(code(() => engine.db.update(ASHA, '', two))).toBe('permission-denied');
+    expect(engine.db.get(SERVER, 'rideDetails/1700000000001').value).toBeNull();
   });
 
   it('stores the created request with the server clock', () => {
@@ -167,9 +189,16 @@ describe('realtime writes', () => {
     else expect(JSON.stringify(engine.db.get(SERVER, '').value)).toBe(before);
   });
 
-  it('lets an accepted or arrived ride be cancelled', () => {
-    engine.db.set(SERVER, 'rideDetails/r1/status', 'arrived');
-    expect(code(() => engine.db.update(ASHA, 'rideDetails/r1', cancel))).toBe('ok');
+  it.each<[string, Record<string, unknown>, string]>([
+    ['accepted inside the grace', { status: 'accepted', acceptedAt: NOW - 2 * 60_000 }, 'ok'],
+    ['accepted just past the grace', { status: 'accepted', acceptedAt: NOW - 2 * 60_000 - 1000 }, 'permission-denied'],
+    ['accepted past its own longer grace', { status: 'accepted', acceptedAt: NOW - 4 * 60_000, cancelGraceMinutes: 5 }, 'ok'],
+    ['with the pilot 20 minutes on the way', { status: 'accepted', acceptedAt: NOW - 20 * 60_000 }, 'ok'],
+    ['with the pilot arrived', { status: 'arrived', acceptedAt: NOW - 30_000 }, 'permission-denied'],
+  ])('a direct cancellation %s: %s', (_name, state, expected) => {
+    engine.db.update(SERVER, 'rideDetails/r1', { serverCreated: true, cancelFee: 25, ...state });
+    expect(code(() => engine.db.update(ASHA, 'rideDetails/r1', cancel))).toBe(expected);
+    expect(engine.db.get(SERVER, 'rideDetails/r1/status').value).toBe(expected === 'ok' ? 'cancelled' : state.status);
   });
 });
 

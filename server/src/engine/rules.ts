@@ -1,3 +1,4 @@
+import { MAX_APP_REQUEST_AHEAD_MS, cancellationFeeApplies, isOpenRide } from '@tarvo/ride';
 import { DocTimestamp } from './types.ts';
 import type { Caller, DbQuery, DocData, DocQuery } from './types.ts';
 import type { TreeValue } from './tree_values.ts';
@@ -8,6 +9,8 @@ import type { TreeValue } from './tree_values.ts';
 // caller may read.
 
 export type RowReader = (segments: readonly string[]) => TreeValue | null;
+/** The children of a top-level key whose indexed `field` equals `value`, as stored before the write. */
+export type IndexReader = (top: string, field: string, value: string) => ReadonlyArray<{ readonly key: string; readonly value: TreeValue }>;
 
 type Params = Readonly<Record<string, string>>;
 
@@ -107,7 +110,10 @@ const RIDE_CREATE_KEYS = new Set([
 ]);
 const CANCELLABLE_STATUSES = new Set(['waiting', 'accepted', 'arrived']);
 
-/** A rider creates a waiting request of their own, with exactly the keys the app writes. */
+/**
+ * A rider creates a waiting request of their own, with exactly the keys the app writes and an expiry
+ * no later than the app's request window (allowing for a phone clock running ahead).
+ */
 function isRideCreate(after: Record<string, unknown>, uid: string, now: number): boolean {
   for (const key of Object.keys(after)) if (!RIDE_CREATE_KEYS.has(key)) return false;
   return (
@@ -122,14 +128,31 @@ function isRideCreate(after: Record<string, unknown>, uid: string, now: number):
     after.amount === 0 &&
     after.lookingTime === now &&
     Number.isInteger(after.expiresAt) &&
+    (after.expiresAt as number) <= now + MAX_APP_REQUEST_AHEAD_MS &&
     (after.audioUrl === undefined || typeof after.audioUrl === 'string') &&
     (after.distanceKm === undefined || typeof after.distanceKm === 'number')
   );
 }
 
-/** A rider cancels their own open ride: status and statusBy change, nothing else. */
-function isRideCancel(before: Record<string, unknown>, after: Record<string, unknown>, uid: string): boolean {
+function numberOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** Whether a stored ride is an open request or under way (one per person a rider books for). */
+function isOpenRow(ride: unknown, now: number): boolean {
+  if (!isObject(ride)) return false;
+  const expiresAt = Number.isInteger(ride.expiresAt) ? (ride.expiresAt as number) : null;
+  return isOpenRide({ status: typeof ride.status === 'string' ? ride.status : 'waiting', expiresAtMs: expiresAt }, now);
+}
+
+/**
+ * A rider cancels their own open ride: status and statusBy change, nothing else, and only while no fee
+ * could apply (a cancellation that may cost a fee goes through the ride service, which charges it).
+ */
+function isRideCancel(before: Record<string, unknown>, after: Record<string, unknown>, uid: string, now: number): boolean {
   if (before.userId !== uid || !CANCELLABLE_STATUSES.has(before.status as string)) return false;
+  const feeRide = { status: String(before.status), acceptedAtMs: numberOrNull(before.acceptedAt), cancelGraceMinutes: numberOrNull(before.cancelGraceMinutes) };
+  if (cancellationFeeApplies(feeRide, now)) return false;
   if (after.status !== 'cancelled' || after.statusBy !== 'user') return false;
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   for (const key of keys) {
@@ -151,7 +174,7 @@ const TREE_WRITE_RULES: readonly TreeWriteRule[] = [
     row: (before, after, uid, now) => {
       if (!isObject(after)) return false;
       if (before === null) return isRideCreate(after, uid, now);
-      return isObject(before) && isRideCancel(before, after, uid);
+      return isObject(before) && isRideCancel(before, after, uid, now);
     },
   },
 ];
@@ -162,6 +185,7 @@ export function treeWriteAllowed(
   before: (top: string, child: string) => TreeValue | null,
   after: (top: string, child: string) => TreeValue | null,
   now: number,
+  indexed: IndexReader,
 ): boolean {
   if (caller.kind === 'server') return true;
   const uid = uidOf(caller);
@@ -173,8 +197,17 @@ export function treeWriteAllowed(
     if (!rule) return false;
     rows.set(`${segments[0]}/${segments[1]}`, { rule, top: segments[0], child: segments[1] });
   }
+  let creates = 0;
   for (const { rule, top, child } of rows.values()) {
-    if (!rule.row(before(top, child), after(top, child), uid, now)) return false;
+    const was = before(top, child);
+    if (!rule.row(was, after(top, child), uid, now)) return false;
+    if (top === 'rideDetails' && was === null) creates++;
+  }
+  // The app writes requests for the rider alone: one open request or ride at a time.
+  if (creates > 0) {
+    if (creates > 1) return false;
+    const open = indexed('rideDetails', 'userId', uid).some(({ value }) => isOpenRow(value, now) && isObject(value) && (value.rideFor ?? 'self') === 'self');
+    if (open) return false;
   }
   return true;
 }

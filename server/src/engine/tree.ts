@@ -26,7 +26,7 @@ import { treeReadAccess, treeWriteAllowed, type RowReader } from './rules.ts';
 
 /** Top-level key → child keys kept in the index table. */
 export const TREE_INDEXES: Readonly<Record<string, readonly string[]>> = {
-  rideDetails: ['userId'],
+  rideDetails: ['userId', 'status'],
   driverLoc: ['geohash'],
 };
 
@@ -675,6 +675,7 @@ export class Tree implements RealtimeDatabase {
     const nested = this.sqlite.inTransaction;
     for (const commit of commits) {
       const cache = this.caches.get(commit.top);
+        (top, field, value) => this.store.indexedQuery(top, { orderByChild: field, equalTo: value }),
       if (!cache) continue;
       if (nested) cache.stale = true;
       else cache.apply(commit);

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import { defineConfig, loadEnv, transformWithOxc, type Plugin } from 'vite';
@@ -45,13 +47,55 @@ function serviceWorker(): Plugin {
   };
 }
 
+/** Text files the server sends compressed; images and fonts are compressed already. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|webmanifest|txt|map)$/;
+/** Under this a compressed copy saves less than the request's own overhead. */
+const MIN_COMPRESS_BYTES = 256;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return entry.name === '.vite' ? [] : filesUnder(path);
+    return entry.isFile() ? [path] : [];
+  });
+}
+
+/** Leaves name.br and name.gz beside every text file of the build, made once at their best level. */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'tarvo-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      for (const file of filesUnder(outDir)) {
+        if (!COMPRESSIBLE.test(file)) continue;
+        // A copy from an earlier build into the same folder must never outlive its file.
+        rmSync(file + '.br', { force: true });
+        rmSync(file + '.gz', { force: true });
+        if (statSync(file).size < MIN_COMPRESS_BYTES) continue;
+        const source = readFileSync(file);
+        const br = brotliCompressSync(source, {
+          params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: source.length },
+        });
+        const gz = gzipSync(source, { level: 9 });
+        // A copy that saves nothing is left out; the server then sends the file itself.
+        if (br.length < source.length) writeFileSync(file + '.br', br);
+        if (gz.length < source.length) writeFileSync(file + '.gz', gz);
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, appDir, 'VITE_');
   const projectId = env.VITE_TARVO_PROJECT_ID || 'tarvo-local';
   const toBackend = { target: BACKEND_ORIGIN, changeOrigin: false };
   return {
     root: appDir,
-    plugins: [preact(), serviceWorker()],
+    plugins: [preact(), serviceWorker(), precompress()],
     build: {
       outDir: 'dist',
       emptyOutDir: true,

@@ -1,53 +1,107 @@
-// Gzip size of the JavaScript the first route needs: the entry chunk and everything it imports
-// statically, read from the Vite manifest of the last `vite build`. Fails above the budget.
-import { readFileSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+// Bytes over the wire of the JavaScript the first route needs (the entry chunk and everything it imports
+// statically), read from the Vite manifest of a build: each file is counted as the copy the server sends
+// a browser that accepts brotli (name.br, else name.gz, else the file itself). Prints what each route
+// loads on top of that. Fails above the budget.
+//
+//   tsx app/scripts/size_budget.ts [dist folder]     (default: TARVO_APP_DIST, else app/dist)
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const FIRST_ROUTE_BUDGET_BYTES = 60 * 1024;
+export const FIRST_ROUTE_BUDGET_BYTES = 60 * 1024;
 
-type ManifestChunk = { file: string; isEntry?: boolean; imports?: string[]; dynamicImports?: string[] };
+type ManifestChunk = { file: string; isEntry?: boolean; imports?: string[]; dynamicImports?: string[]; css?: string[] };
+type Manifest = Record<string, ManifestChunk>;
 
-const dist = fileURLToPath(new URL('../dist/', import.meta.url));
-let manifest: Record<string, ManifestChunk>;
-try {
-  manifest = JSON.parse(readFileSync(dist + '.vite/manifest.json', 'utf8')) as Record<string, ManifestChunk>;
-} catch (error) {
-  console.error(`No build manifest in ${dist}.vite/ — run \`vite build\` first (${String(error)})`);
-  process.exit(2);
+export type WireSize = { readonly file: string; readonly bytes: number; readonly encoding: 'br' | 'gzip' | 'identity' };
+
+/** The size of the copy of `file` the server picks for a browser that accepts br and gzip. */
+export function wireSize(dist: string, file: string): WireSize {
+  for (const [suffix, encoding] of [['.br', 'br'], ['.gz', 'gzip']] as const) {
+    if (existsSync(join(dist, file + suffix))) return { file, bytes: statSync(join(dist, file + suffix)).size, encoding };
+  }
+  return { file, bytes: statSync(join(dist, file)).size, encoding: 'identity' };
 }
 
-const entries = Object.entries(manifest).filter(([, c]) => c.isEntry);
-if (entries.length !== 1) {
-  console.error(`Expected one entry chunk, found ${entries.length}`);
-  process.exit(2);
+function readManifest(dist: string): Manifest {
+  return JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest;
 }
 
-const files = new Set<string>();
-const visit = (key: string): void => {
+/** The files a chunk loads before it runs: itself and its static imports, with their CSS. */
+function staticClosure(manifest: Manifest, key: string, into = new Set<string>()): Set<string> {
   const chunk = manifest[key];
-  if (!chunk || files.has(chunk.file)) return;
-  files.add(chunk.file);
-  for (const imported of chunk.imports ?? []) visit(imported);
-};
-visit(entries[0][0]);
+  if (!chunk || into.has(chunk.file)) return into;
+  into.add(chunk.file);
+  for (const css of chunk.css ?? []) into.add(css);
+  for (const imported of chunk.imports ?? []) staticClosure(manifest, imported, into);
+  return into;
+}
 
-let total = 0;
-for (const file of [...files].sort()) {
-  const size = gzipSync(readFileSync(dist + file), { level: 9 }).length;
-  total += size;
-  console.log(`${(size / 1024).toFixed(1).padStart(7)} kB  ${file}`);
+const kB = (bytes: number): string => (bytes / 1024).toFixed(1);
+const isScript = (file: string): boolean => /\.m?js$/.test(file);
+
+/** Route paths of the route table by the screen module each one loads (a screen may serve several). */
+function routesByScreen(appLinksSource: string): Map<string, string[]> {
+  const constants = new Map([...appLinksSource.matchAll(/const (\w+) = '([^']+)'/g)].map((m) => [m[1], m[2]]));
+  const routes = new Map<string, string[]>();
+  for (const m of appLinksSource.matchAll(/path:\s*('[^']+'|\w+),\s*load:\s*\(\)\s*=>\s*import\('\.\/([^']+)'\)/g)) {
+    const path = m[1].startsWith("'") ? m[1].slice(1, -1) : (constants.get(m[1]) ?? m[1]);
+    const key = 'src/' + m[2];
+    routes.set(key, [...(routes.get(key) ?? []), path]);
+  }
+  return routes;
 }
-const verdict = total <= FIRST_ROUTE_BUDGET_BYTES ? 'within' : 'OVER';
-console.log(`first-route JavaScript: ${(total / 1024).toFixed(1)} kB gzip (${verdict} the ${FIRST_ROUTE_BUDGET_BYTES / 1024} kB budget)`);
-// For information: the first screen itself (the tutorial on a first run) with the shared chunks it
-// adds, all loaded on demand after the entry.
-const tutorial = Object.keys(manifest).find((key) => key.endsWith('screens/rider_tutorial_screen.tsx'));
-if (tutorial) {
-  const entryFiles = new Set(files);
-  visit(tutorial);
-  let extra = 0;
-  for (const file of files) if (!entryFiles.has(file)) extra += gzipSync(readFileSync(dist + file), { level: 9 }).length;
-  console.log(`tutorial screen on demand: ${(extra / 1024).toFixed(1)} kB gzip more`);
+
+export type BudgetReport = { readonly firstRouteBytes: number; readonly budgetBytes: number; readonly within: boolean };
+
+/**
+ * Prints the first route's JavaScript and every route's extra bytes for the build in `dist`, and
+ * whether the first route stays within `budgetBytes`.
+ */
+export function checkSizeBudget(options: { readonly dist: string; readonly budgetBytes?: number; readonly label?: string; readonly log?: (line: string) => void }): BudgetReport {
+  const dist = resolve(options.dist);
+  const budgetBytes = options.budgetBytes ?? FIRST_ROUTE_BUDGET_BYTES;
+  const log = options.log ?? console.log;
+  const label = options.label ?? 'first-route JavaScript';
+  const manifest = readManifest(dist);
+  const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry);
+  if (entries.length !== 1) throw new Error(`Expected one entry chunk in ${dist}, found ${entries.length}`);
+  const entryFiles = staticClosure(manifest, entries[0]);
+  let total = 0;
+  for (const file of [...entryFiles].filter(isScript).sort()) {
+    const size = wireSize(dist, file);
+    total += size.bytes;
+    log(`${kB(size.bytes).padStart(7)} kB ${size.encoding.padEnd(8)} ${file}`);
+  }
+  const css = [...entryFiles].filter((f) => f.endsWith('.css')).reduce((sum, f) => sum + wireSize(dist, f).bytes, 0);
+  const html = wireSize(dist, 'index.html');
+  log(`entry CSS ${kB(css)} kB, index.html ${kB(html.bytes)} kB (${html.encoding})`);
+
+  const appLinks = fileURLToPath(new URL('../src/app_links.ts', import.meta.url));
+  const routes = existsSync(appLinks) ? routesByScreen(readFileSync(appLinks, 'utf8')) : new Map<string, string[]>();
+  log('per route, loaded on top of the entry (JS + CSS):');
+  for (const [screen, paths] of [...routes].sort((a, b) => a[1][0].localeCompare(b[1][0]))) {
+    if (!manifest[screen]) continue;
+    let js = 0;
+    let styles = 0;
+    for (const file of staticClosure(manifest, screen)) {
+      if (entryFiles.has(file)) continue;
+      if (isScript(file)) js += wireSize(dist, file).bytes;
+      else if (file.endsWith('.css')) styles += wireSize(dist, file).bytes;
+    }
+    log(`${kB(js).padStart(7)} kB JS ${kB(styles).padStart(6)} kB CSS  ${paths.join(', ')}`);
+  }
+  const within = total <= budgetBytes;
+  log(`${label}: ${kB(total)} kB over the wire (${within ? 'within' : 'OVER'} the ${kB(budgetBytes)} kB budget)`);
+  return { firstRouteBytes: total, budgetBytes, within };
 }
-if (total > FIRST_ROUTE_BUDGET_BYTES) process.exit(1);
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const dist = process.argv[2] ?? process.env.TARVO_APP_DIST ?? fileURLToPath(new URL('../dist/', import.meta.url));
+  try {
+    if (!checkSizeBudget({ dist }).within) process.exit(1);
+  } catch (error) {
+    console.error(`No usable build in ${dist} — run \`vite build\` first (${String(error)})`);
+    process.exit(2);
+  }
+}

@@ -18,7 +18,7 @@ let uid: string;
 beforeEach(async () => {
   h = await createInProcessBackend();
   uid = (await h.signIn('+919876543210')).uid;
-  h.engine.docs.set(SERVER, 'driver/d1', { name: HOSTILE, phone: '+919800000001', rating: 4.56, vehicle: { type: 'E-Rickshaw' } });
+  h.engine.docs.set(SERVER, 'driver/d1', { name: HOSTILE, phone: '+919800000001', rating: 4.56, vehicle: { type: 'kelo' } });
   h.engine.docs.set(SERVER, 'driver/d2', { name: 'Asha', rating: 5 });
 });
 afterEach(async () => {
@@ -27,8 +27,8 @@ afterEach(async () => {
   await h.close();
 });
 
-function mount(expiresAt: number) {
-  h.engine.db.set(SERVER, 'rideDetails/r1', { userId: uid, status: 'waiting', locationStart: '22.57,88.36', locationEnd: 'Custom', expiresAt });
+function mount(expiresAt: number, fields: Record<string, unknown> = {}) {
+  h.engine.db.set(SERVER, 'rideDetails/r1', { userId: uid, status: 'waiting', locationStart: '22.57,88.36', locationEnd: 'Custom', expiresAt, ...fields });
   const accepts: unknown[] = [];
   const backend = { ...h.backend, functions: () => ({ call: async (_name: string, data: unknown) => void accepts.push(data) }) } as Backend;
   const dialogs: ComponentChild[] = [];
@@ -58,7 +58,10 @@ describe('BiddingScreen', () => {
     expect(screen.getByText(HOSTILE)).toBeTruthy();
     expect(document.querySelector('img[onerror]')).toBeNull();
     expect(screen.getByText('4.6')).toBeTruthy();
-    expect(screen.getByText('E-Rickshaw')).toBeTruthy();
+    // The vehicle by its label, never its stored key.
+    expect(screen.getByText('E-rickshaw')).toBeTruthy();
+    expect(screen.queryByText('kelo')).toBeNull();
+    expect(screen.queryByText(/cancellation fee/)).toBeNull();
     expect(screen.getByText('₹128')).toBeTruthy();
     // A pilot without a vehicle type shows no vehicle text.
     expect(screen.getAllByText('Accept')).toHaveLength(2);
@@ -66,6 +69,13 @@ describe('BiddingScreen', () => {
     fireEvent.click(card);
     await waitFor(() => expect(router.go).toHaveBeenCalledWith('/user/tracking', { rideId: 'r1', driverName: HOSTILE, driverPhone: '+919800000001' }));
     expect(accepts).toEqual([{ rideId: 'r1', driverId: 'd1', expectedAmount: 53 }]);
+  });
+
+  it('says when the ride carries an earlier cancellation fee', async () => {
+    mount(Date.now() + 600_000, { fare: { outstandingFee: 25 } });
+    h.engine.db.set(SERVER, 'budding/r1', { d2: { bidAmt: 45 } });
+    await screen.findByRole('button', { name: /₹48/ });
+    expect(screen.getByText('+ ₹25 cancellation fee from an earlier ride is added to each price.')).toBeTruthy();
   });
 
   it('an expired request shows the dialog, whose button goes to the dashboard', async () => {

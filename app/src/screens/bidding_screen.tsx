@@ -17,6 +17,8 @@ import { LoadingView } from '../ui/progress.tsx';
 import { BiddingState, EXPIRED_DIALOG_BUTTON, EXPIRED_DIALOG_TEXT, EXPIRED_DIALOG_TITLE } from './bidding_state.ts';
 import { rideApiFor } from '../services/ride_api_client.ts';
 import './bidding_screen.css';
+import { vehicleLabel } from '@tarvo/ride';
+import { carriedFeeLine } from './bidding_price.ts';
 
 const glyphs = {
   arrowDown: glyph(arrowDownwardSvg),
@@ -42,6 +44,7 @@ export function BiddingScreen({ args }: { readonly args: Readonly<Record<string,
       }),
   );
   useScreenLifecycle(state);
+  const feeLine = carriedFeeLine(state.carriedFee);
 
   return (
     <div class="bidding-page">
@@ -58,11 +61,14 @@ export function BiddingScreen({ args }: { readonly args: Readonly<Record<string,
           {state.bids.length === 0 ? (
             <p class="bidding-empty">No bids yet. Waiting for pilots...</p>
           ) : (
+            <>
+            {feeLine !== null && <p class="bidding-fee">{feeLine}</p>}
             <ul class="bidding-list" aria-label="Bids">
               {state.bids.map((bid) => (
                 <li key={bid.driverId}>{_buildBidCard(state, bid)}</li>
               ))}
             </ul>
+            </>
           )}
         </>
       )}
@@ -102,7 +108,7 @@ function _buildBidCard(state: BiddingState, bid: BidData) {
           {bid.vehicleType !== '' && (
             <>
               <Icon glyph={glyphs.car} size={16} class="bid-card__car" />
-              <span class="bid-card__vehicle">{bid.vehicleType}</span>
+              <span class="bid-card__vehicle">{vehicleLabel(bid.vehicleType)}</span>
             </>
           )}
         </span>

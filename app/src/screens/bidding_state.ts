@@ -10,6 +10,7 @@ import type { RideDetailsData } from '../repositories/ride_details_data.ts';
 import { RideRepository } from '../repositories/ride_repository.ts';
 import type { OverlayOptions } from '../ui/navigator/router.ts';
 import { showMessage } from '../ui/snackbar.tsx';
+import { carriedFeeOf } from './bidding_price.ts';
 
 /** With no bid by then, the rider is told that no pilot is available. */
 export const BID_WAIT_MS = 60_000;
@@ -67,6 +68,8 @@ export class BiddingState extends ChangeNotifier {
   bids: ReadonlyArray<BidData> = [];
   accepting = false;
   _isDialogShown = false;
+  /** An earlier cancellation fee the ride record says this ride carries, in rupees. */
+  carriedFee = 0;
 
   /** Shown in the location card. */
   readonly pickupLabel: string;
@@ -180,6 +183,11 @@ export class BiddingState extends ChangeNotifier {
   }
 
   private _onRide(ride: RideDetailsData): void {
+    const fee = carriedFeeOf(ride);
+    if (fee !== this.carriedFee) {
+      this.carriedFee = fee;
+      this.notify();
+    }
     if (ride.status === 'expired' || (ride.status === 'waiting' && ride.isExpired(this._now()))) {
       this._handleRideExpired();
       return;

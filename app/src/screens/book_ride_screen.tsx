@@ -17,6 +17,8 @@ import { _AddressField } from '../components/address_field.tsx';
 import { _NearbyAutosChip } from '../components/nearby_autos_chip.tsx';
 import { SavedPlacesRow } from '../components/saved_places.tsx';
 import { openVoiceDropSheet } from '../components/voice_sheet.tsx';
+import { placeAddressCache, usePlaceText } from '../components/ride_history_card.tsx';
+import { carriedFeeLine, carriedFeeOf } from './bidding_price.ts';
 import { GoogleMapsAttribution } from '../maps/attribution.tsx';
 import type { PlaceResult } from '../maps/models.ts';
 import { isWebAddress } from '../platform/device.ts';
@@ -40,7 +42,6 @@ import {
   SELF_RIDER_LABEL,
   bidsHeading,
   countdownText,
-  locationLabel,
   recentDropLabel,
   type BookRideUi,
   type RiderChoice,
@@ -296,11 +297,15 @@ function _tripRow({ glyph: icon, color, text }: { readonly glyph: IconGlyph; rea
 function ActiveRideView({ state, ride }: { readonly state: BookRideScreenState; readonly ride: RideDetailsData }) {
   const bidding = ride.mode === 'bidding';
   const waiting = ride.status === 'waiting';
+  const cache = placeAddressCache(useServices().backend);
+  const pickup = usePlaceText(ride.locationStart, cache);
+  const drop = usePlaceText(ride.locationEnd, cache);
+  const feeLine = carriedFeeLine(carriedFeeOf(ride));
   return (
     <main class="book-ride__body book-ride__body--active">
       <section class="book-ride__card trip-card" aria-label="Your trip">
-        <_tripRow glyph={g.origin} color={PICKUP_DOT} text={locationLabel(ride.locationStart)} />
-        <_tripRow glyph={g.place} color="#d32f2f" text={locationLabel(ride.locationEnd)} />
+        <_tripRow glyph={g.origin} color={PICKUP_DOT} text={pickup} />
+        <_tripRow glyph={g.place} color="#d32f2f" text={drop} />
         <div class="trip-card__chips">
           {ride.vehicleType !== null && ride.vehicleType !== '' && <span class="trip-chip">{vehicleLabel(ride.vehicleType)}</span>}
           <span class="trip-chip">{bidding ? 'Bids' : 'Fixed fare'}</span>
@@ -319,6 +324,7 @@ function ActiveRideView({ state, ride }: { readonly state: BookRideScreenState; 
               </h2>
               <_RequestCountdown expiresAt={ride.expiresAt} />
             </div>
+            {feeLine !== null && <p class="bids__fee">{feeLine}</p>}
             <ul class="bids__list">
               {state.bids.map((bid) => (
                 <li key={bid.driverId}>

@@ -10,6 +10,7 @@ import { SERVER, createInProcessBackend, type InProcessBackend } from '../../tes
 import { MapsClient } from '../maps/maps_client.ts';
 import { MAPS_REGION } from '../platform/backend.ts';
 import { RideDetailsData } from '../repositories/ride_details_data.ts';
+import { rideApiFor } from '../services/ride_api_client.ts';
 import { DeviceError, type Position } from '../platform/device.ts';
 import {
   BookRideScreenState,
@@ -324,6 +325,19 @@ describe('recent drops', () => {
     state.dispose();
   });
 
+  it('restores the note, and no drop point, from a voice ride the service stored', async () => {
+    const api = rideApiFor(h.backend);
+    const pickup = new GeoCoord(22.5726, 88.3639);
+    const quote = await api.quoteFare(pickup, pickup);
+    const note = 'http://127.0.0.1/uploads/drop_1.m4a';
+    const created = await api.createRide({ quoteId: quote.quoteId, vehicleType: 'bike', pickupLabel: 'Esplanade', dropLabel: VOICE_DROP_TEXT, rideFor: 'self', audioUrl: note, voiceDrop: true });
+    const stored = h.engine.db.get(SERVER, `rideDetails/${created.rideId}`).value as Record<string, unknown>;
+    const { state } = makeState({ initialDrop: PARK_STREET });
+    await state._selectRecentRide(RideDetailsData.fromMap(stored, created.rideId));
+    expect([state.dropText.text, state.dropPoint, state.dropPlaceId, state.voiceNoteUrl]).toEqual([VOICE_DROP_TEXT, null, null, note]);
+    state.dispose();
+  });
+
   it.each([
     ['an unresolvable label', { locationEnd: 'qqqzzzxx' }, [MESSAGES.savedDrop]],
     ['a voice drop without a note', { locationEnd: 'Custom' }, []],
@@ -365,6 +379,21 @@ describe('the live request', () => {
     await vi.waitFor(() => expect(state.activeRide?.status).toBe('arrived'));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(screen.pushes).toHaveLength(1);
+    state.dispose();
+  });
+
+  it('names a carried cancellation fee and the total before accepting, and the trip then costs that total', async () => {
+    h.engine.docs.set(SERVER, 'driver/d1', { name: 'Ravi' });
+    const { state, screen } = makeState();
+    state.initState();
+    ride('r1', { fare: { outstandingFee: 25, total: 74 } });
+    h.engine.db.set(SERVER, 'budding/r1/d1', { bidAmt: 46 });
+    await vi.waitFor(() => expect(state.bids).toHaveLength(1));
+    const price = state.bids[0].passengerPrice;
+    await state._acceptBid(state.bids[0]);
+    expect(screen.confirms[0].message).toBe(`You pay ₹${price} in cash for this ride. + ₹25 cancellation fee from an earlier ride: ₹${price + 25} in all.`);
+    await vi.waitFor(() => expect(state.activeRide?.status).toBe('accepted'));
+    expect(state.activeRide?.amount).toBe(price + 25);
     state.dispose();
   });
 

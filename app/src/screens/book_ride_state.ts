@@ -12,6 +12,7 @@ import { DeviceError, type Device, type Position } from '../platform/device.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
 import { BiddingRepository, type BidData } from '../repositories/bidding_repository.ts';
 import { FamilyRepository } from '../repositories/family_repository.ts';
+import { acceptMessage, carriedFeeOf } from './bidding_price.ts';
 import { RideLocationDetails, type RideDetailsData } from '../repositories/ride_details_data.ts';
 import { RideRepository } from '../repositories/ride_repository.ts';
 import { rideApiFor } from '../services/ride_api_client.ts';
@@ -676,7 +677,7 @@ export class BookRideScreenState extends ChangeNotifier {
     const price = bid.passengerPrice;
     const yes = await this._ui.confirm({
       title: `Ride with ${bid.driverName}?`,
-      message: `You pay ₹${price} in cash for this ride.`,
+      message: acceptMessage(price, carriedFeeOf(ride)),
       cancelLabel: 'Not now',
       confirmLabel: 'Accept',
     });

@@ -20,8 +20,40 @@ async function connectBackend(): Promise<Backend> {
   throw new Error(`Backend mode "${BACKEND_MODE}" is not implemented yet`);
 }
 
-function registerServiceWorker(): Promise<ServiceWorkerRegistration | null> {
-  if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return Promise.resolve(null);
+/** The longest the service worker waits for the first screen before registering anyway. */
+const SERVICE_WORKER_MAX_WAIT_MS = 15_000;
+
+/** Resolves once the router shows its first page (loaded or failed) and it has been drawn. */
+function firstScreenShown(router: ReturnType<typeof appRouter>): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    let unsubscribe: () => void = () => undefined;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      unsubscribe();
+      clearTimeout(timer);
+      // Two frames: the page's first paint has happened.
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+    };
+    const timer = setTimeout(finish, SERVICE_WORKER_MAX_WAIT_MS);
+    unsubscribe = router.subscribe(() => {
+      if (router.currentPage) finish();
+    });
+    if (router.currentPage) finish();
+  });
+}
+
+function pageLoaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}
+
+/** The worker's precache would share the link with the first screen's files, so it starts after them. */
+async function registerServiceWorker(shown: Promise<void>): Promise<ServiceWorkerRegistration | null> {
+  if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return null;
+  await shown;
+  await pageLoaded();
   return navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
     console.debug('Service worker registration failed: ' + String(error));
     return null;
@@ -38,7 +70,9 @@ export async function main(): Promise<void> {
   // 1. UI runtime: the root node, the service worker and the phone's services.
   const root = document.getElementById('app');
   if (!root) throw new Error('No #app element');
-  const registration = registerServiceWorker();
+  let screenShown: () => void = () => undefined;
+  const shown = new Promise<void>((resolve) => (screenShown = resolve));
+  const registration = registerServiceWorker(shown);
   const device = createWebDevice({ serviceWorker: () => registration });
 
   // 2. Backend connection.
@@ -80,6 +114,7 @@ export async function main(): Promise<void> {
   // 8. The first screen (replacing the splash of index.html).
   root.replaceChildren();
   render(<MyApp services={{ backend, device, router: appRouter() }} homeRoute={homeRoute} />, root);
+  void firstScreenShown(appRouter()).then(screenShown);
 
   // 9. After the first drawn frame: a notification that launched the app opens on the first screen.
   requestAnimationFrame(() => setTimeout(() => notifications.openPending(), 0));

@@ -67,7 +67,7 @@ export type ClientRequest =
 
 export type ClientOp = ClientRequest['op'];
 
-export type WireErrorCode = 'permission-denied' | 'invalid-argument' | 'unauthenticated' | 'not-found' | 'already-exists' | 'failed-precondition' | 'internal';
+export type WireErrorCode = 'permission-denied' | 'invalid-argument' | 'unauthenticated' | 'not-found' | 'already-exists' | 'failed-precondition' | 'resource-exhausted' | 'internal';
 
 export type WireError = { readonly code: WireErrorCode; readonly message: string };
 

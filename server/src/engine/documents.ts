@@ -19,6 +19,7 @@ import {
 } from './doc_values.ts';
 import { docGetAccess, docListAccess, docWriteAllowed, type DocReader } from './rules.ts';
 import { asEngineError } from './tree.ts';
+import { MAX_WRITE_NODES, MAX_WRITE_PATHS, exceedsNodes, firstOverlap } from './tree_values.ts';
 
 // The document store: one SQLite row per document, keyed by its full path, with its collection path
 // beside it so that a query reads one collection's rows.
@@ -258,9 +259,11 @@ export class Documents implements DocumentStore {
     safeCall(() => sub.onData(docs));
   }
 
-  private commit(caller: Caller, segments: string[], before: DocData | undefined, after: DocData | undefined): void {
+  /** `check` runs after the access check, so work that grows with the input is done only for writes that may happen. */
+  private commit(caller: Caller, segments: string[], before: DocData | undefined, after: DocData | undefined, check: () => void = () => {}): void {
     const path = segments.join('/');
     if (!docWriteAllowed(caller, segments, before, after)) throw new EngineError('permission-denied', `write refused at ${path}`);
+    check();
     if (after === undefined) {
       this.deleteDoc.run(path);
     } else {
@@ -278,6 +281,7 @@ export class Documents implements DocumentStore {
 
   set(caller: Caller, path: string, data: DocData, options?: { readonly merge?: boolean }): void {
     const segments = parseDocPath(path, 'document');
+    refuseBeforeWork(caller, segments, data);
     const merge = options?.merge === true;
     const resolved = resolveData(data, this.timestamp(), merge);
     const before = this.readData(segments.join('/'));
@@ -287,6 +291,7 @@ export class Documents implements DocumentStore {
 
   add(caller: Caller, collection: string, data: DocData): string {
     const base = parseDocPath(collection, 'collection');
+    refuseBeforeWork(caller, base, data);
     const resolved = resolveData(data, this.timestamp(), false);
     let id = newDocumentId();
     while (this.readData([...base, id].join('/')) !== undefined) id = newDocumentId();
@@ -296,17 +301,13 @@ export class Documents implements DocumentStore {
 
   update(caller: Caller, path: string, data: DocData): void {
     const segments = parseDocPath(path, 'document');
+    refuseBeforeWork(caller, segments, data);
     if (!isDocMap(data)) throw new EngineError('invalid-argument', 'update data must be an object');
-    const fields = Object.keys(data).map((key) => ({ key, path: parseFieldPath(key) }));
-    for (let i = 0; i < fields.length; i++) {
-      for (let j = i + 1; j < fields.length; j++) {
-        const [a, b] = [fields[i].path, fields[j].path];
-        const n = Math.min(a.length, b.length);
-        if (a.slice(0, n).join('.') === b.slice(0, n).join('.')) {
-          throw new EngineError('invalid-argument', `update fields overlap: ${fields[i].key} and ${fields[j].key}`);
-        }
-      }
+    const keys = Object.keys(data);
+    if (caller.kind !== 'server' && keys.length > MAX_WRITE_PATHS) {
+      throw new EngineError('invalid-argument', `an update may carry at most ${MAX_WRITE_PATHS} fields`);
     }
+    const fields = keys.map((key) => ({ key, path: parseFieldPath(key) }));
     const now = this.timestamp();
     // The delete marker names a field to remove; inside a map value it has no meaning.
     const resolved = fields.map((f) => ({
@@ -316,13 +317,18 @@ export class Documents implements DocumentStore {
     const before = this.readData(segments.join('/'));
     let after: DocData = before ?? {};
     for (const field of resolved) after = setField(after, field.path, field.value);
+    const refuseOverlap = (): void => {
+      const overlap = firstOverlap(fields.map((f) => f.path));
+      if (overlap) throw new EngineError('invalid-argument', `update fields overlap: ${fields[overlap[0]].key} and ${fields[overlap[1]].key}`);
+    };
     if (before === undefined) {
       if (caller.kind !== 'server' && !docWriteAllowed(caller, segments, undefined, after)) {
         throw new EngineError('permission-denied', `write refused at ${segments.join('/')}`);
       }
+      refuseOverlap();
       throw new EngineError('not-found', `no document to update: ${segments.join('/')}`);
     }
-    this.commit(caller, segments, before, after);
+    this.commit(caller, segments, before, after, refuseOverlap);
   }
 
   delete(caller: Caller, path: string): void {
@@ -356,6 +362,17 @@ export class Documents implements DocumentStore {
     for (const sub of this.querySubs) sub.active = false;
     this.docSubs.clear();
     this.querySubs.clear();
+  }
+}
+
+/**
+ * The access rules give anonymous callers no writes, and a client's write is bounded in size: both
+ * are refused before any work that grows with the input.
+ */
+function refuseBeforeWork(caller: Caller, segments: readonly string[], data?: unknown): void {
+  if (caller.kind === 'anonymous') throw new EngineError('permission-denied', `write refused at ${segments.join('/')}`);
+  if (caller.kind !== 'server' && exceedsNodes(data)) {
+    throw new EngineError('invalid-argument', `a write may carry at most ${MAX_WRITE_NODES} fields and list items`);
   }
 }
 

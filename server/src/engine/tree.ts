@@ -5,6 +5,10 @@ import type { Caller, ChildChange, DbPrimitive, DbQuery, DbResult, RealtimeDatab
 import {
   MAX_DEPTH,
   MAX_VALUE_BYTES,
+  MAX_WRITE_NODES,
+  MAX_WRITE_PATHS,
+  exceedsNodes,
+  firstOverlap,
   childAt,
   compareKeys,
   compareSortKeys,
@@ -631,25 +635,34 @@ export class Tree implements RealtimeDatabase {
     if (typeof values !== 'object' || values === null || Array.isArray(values) || Object.getPrototypeOf(values) !== Object.prototype) {
       throw new EngineError('invalid-argument', 'update values must be an object of child paths');
     }
-    const ops = Object.keys(values).map((relative) => {
+    refuseAnonymousWrite(caller, base);
+    const keys = Object.keys(values);
+    if (caller.kind !== 'server' && keys.length > MAX_WRITE_PATHS) {
+      throw new EngineError('invalid-argument', `an update may carry at most ${MAX_WRITE_PATHS} paths`);
+    }
+    const ops = keys.map((relative) => {
       const rel = parsePath(relative);
       if (rel.length === 0) throw new EngineError('invalid-argument', 'update keys must name child paths');
       const segments = [...base, ...rel];
       if (segments.length > MAX_DEPTH) throw new EngineError('invalid-argument', `path deeper than ${MAX_DEPTH}`);
       return { segments, value: values[relative] };
     });
-    for (let i = 0; i < ops.length; i++) {
-      for (let j = i + 1; j < ops.length; j++) {
-        if (related(ops[i].segments, ops[j].segments)) {
-          throw new EngineError('invalid-argument', `update paths overlap: ${ops[i].segments.join('/')} and ${ops[j].segments.join('/')}`);
-        }
-      }
-    }
     if (ops.length === 0) return;
-    this.write(caller, ops);
+    this.write(caller, ops, () => {
+      const overlap = firstOverlap(ops.map((op) => op.segments));
+      if (overlap) {
+        const [a, b] = overlap.map((i) => ops[i].segments.join('/'));
+        throw new EngineError('invalid-argument', `update paths overlap: ${a} and ${b}`);
+      }
+    });
   }
 
-  private write(caller: Caller, ops: { segments: string[]; value: unknown }[]): void {
+  /** `check` runs after the access check, so work that grows with the input is done only for writes that may happen. */
+  private write(caller: Caller, ops: { segments: string[]; value: unknown }[], check: () => void = () => {}): void {
+    refuseAnonymousWrite(caller, ops[0]?.segments ?? []);
+    if (caller.kind !== 'server' && exceedsNodes(ops.map((op) => op.value))) {
+      throw new EngineError('invalid-argument', `a write may carry at most ${MAX_WRITE_NODES} keys and list items`);
+    }
     const now = this.now();
     const batch = new WriteBatch(this.store);
     let bytes = 0;
@@ -667,15 +680,16 @@ export class Tree implements RealtimeDatabase {
         (top, child) => this.store.readRow(top, child),
         (top, child) => batch.getRow(top, child),
         now,
+        (top, field, value) => this.store.indexedQuery(top, { orderByChild: field, equalTo: value }),
       );
       if (!allowed) throw new EngineError('permission-denied', `write refused at /${normalized[0].segments.join('/')}`);
     }
+    check();
     const commits = batch.finish();
     this.commitBatch(commits);
     const nested = this.sqlite.inTransaction;
     for (const commit of commits) {
       const cache = this.caches.get(commit.top);
-        (top, field, value) => this.store.indexedQuery(top, { orderByChild: field, equalTo: value }),
       if (!cache) continue;
       if (nested) cache.stale = true;
       else cache.apply(commit);
@@ -729,6 +743,11 @@ export class Tree implements RealtimeDatabase {
     this.childSubs.clear();
     this.caches.clear();
   }
+}
+
+/** The access rules give anonymous callers no writes: refused before any work that grows with the input. */
+function refuseAnonymousWrite(caller: Caller, segments: readonly string[]): void {
+  if (caller.kind === 'anonymous') throw new EngineError('permission-denied', `write refused at /${segments.join('/')}`);
 }
 
 export function asEngineError(error: unknown): EngineError {

@@ -25,6 +25,46 @@ export function parsePath(path: unknown): string[] {
   return segments;
 }
 
+/** The most child paths (or document fields) one write of a client may carry; the app writes a handful. */
+export const MAX_WRITE_PATHS = 1000;
+
+/** The most keys and list items, at all depths together, one write of a client may carry. */
+export const MAX_WRITE_NODES = 5000;
+
+/** Whether `value` holds more than `limit` keys and list items; stops counting once past it. */
+export function exceedsNodes(value: unknown, limit: number = MAX_WRITE_NODES): boolean {
+  let count = 0;
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const node = stack.pop();
+    if (typeof node !== 'object' || node === null) continue;
+    const children = Array.isArray(node) ? node : Object.values(node);
+    count += children.length;
+    if (count > limit) return true;
+    for (const child of children) stack.push(child);
+  }
+  return false;
+}
+
+function compareSegments(a: readonly string[], b: readonly string[]): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  return a.length - b.length;
+}
+
+/**
+ * Two of the paths where one is the other or lies below it, or null. Sorted segment by segment, a
+ * path is followed directly by the paths below it, so comparing neighbours finds any overlap in
+ * n log n instead of comparing every pair.
+ */
+export function firstOverlap(paths: readonly (readonly string[])[]): [number, number] | null {
+  const order = paths.map((_, i) => i).sort((i, j) => compareSegments(paths[i], paths[j]));
+  for (let k = 1; k < order.length; k++) {
+    const [shorter, longer] = [paths[order[k - 1]], paths[order[k]]];
+    if (shorter.every((segment, i) => longer[i] === segment)) return [order[k - 1], order[k]];
+  }
+  return null;
+}
 
 /** Hosted key order: integer-like keys numerically first, then the rest as strings. */
 const INT_KEY = /^-?(0|[1-9][0-9]{0,9})$/;

@@ -7,6 +7,8 @@ export type ParsedFrame = { readonly ok: true; readonly request: ClientRequest }
 const MAX_PATH_LENGTH = 768;
 const MAX_TOKEN_LENGTH = 4096;
 const MAX_QUERY_CLAUSES = 16;
+/** Deeper than anything the stores keep (32 levels), so such frames are refused before JSON parsing. */
+const MAX_FRAME_NESTING = 64;
 
 class FrameError extends Error {}
 
@@ -131,7 +133,25 @@ function request(frame: Record<string, unknown>, id: number): ClientRequest {
   }
 }
 
+/** Whether brackets outside strings nest deeper than `limit`: one pass over the text. */
+function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
 export function parseClientFrame(text: string): ParsedFrame {
+  if (nestsDeeperThan(text, MAX_FRAME_NESTING)) return { ok: false, id: null, message: `Frame nested deeper than ${MAX_FRAME_NESTING} levels.` };
   let frame: unknown;
   try {
     frame = JSON.parse(text);

@@ -18,6 +18,10 @@ export const PING_INTERVAL_MS = 30_000;
 /** A client that reads too slowly is dropped rather than buffered without bound. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const MAX_SUBSCRIPTIONS_PER_SOCKET = 1000;
+/** Frames received but not yet handled; a client that sends faster than it is served is told so. */
+export const MAX_QUEUED_FRAMES = 1000;
+/** How long one socket's requests may run before the event loop gets a turn. */
+const DRAIN_SLICE_MS = 5;
 
 export type SocketDeps = {
   readonly engine: Engine;
@@ -41,7 +45,8 @@ class AppSocket implements PushEndpoint {
   private caller: Caller = ANONYMOUS;
   private tokenExpiresAt = Infinity;
   private readonly subscriptions = new Map<number, Unsubscribe>();
-  private queue: Promise<void> = Promise.resolve();
+  private readonly inbox: Buffer[] = [];
+  private draining = false;
   private closed = false;
   alive = true;
   private readonly socket: WebSocket;
@@ -92,11 +97,33 @@ class AppSocket implements PushEndpoint {
     if (size > MAX_FRAME_BYTES) {
       return this.send({ type: 'error', id: null, error: { code: 'invalid-argument', message: `Frame larger than ${MAX_FRAME_BYTES} bytes.` } });
     }
-    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
-    const parsed = parseClientFrame(text);
-    if (!parsed.ok) return this.send({ type: 'error', id: parsed.id, error: { code: 'invalid-argument', message: parsed.message } });
-    // One request at a time per socket, so an auth frame takes effect before the frames sent after it.
-    this.queue = this.queue.then(() => this.handle(parsed.request));
+    if (this.inbox.length >= MAX_QUEUED_FRAMES) {
+      return this.send({ type: 'error', id: null, error: { code: 'resource-exhausted', message: `More than ${MAX_QUEUED_FRAMES} requests waiting on this socket.` } });
+    }
+    this.inbox.push(Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer));
+    if (!this.draining) {
+      this.draining = true;
+      setImmediate(() => void this.drain());
+    }
+  }
+
+  /**
+   * One request at a time per socket, so an auth frame takes effect before the frames sent after it.
+   * A burst of frames is worked off in slices, yielding to the event loop between them, so one
+   * socket cannot hold the server while others wait.
+   */
+  private async drain(): Promise<void> {
+    let sliceStart = performance.now();
+    while (!this.closed && this.inbox.length > 0) {
+      const parsed = parseClientFrame((this.inbox.shift() as Buffer).toString('utf8'));
+      if (!parsed.ok) this.send({ type: 'error', id: parsed.id, error: { code: 'invalid-argument', message: parsed.message } });
+      else await this.handle(parsed.request);
+      if (performance.now() - sliceStart >= DRAIN_SLICE_MS) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
+    }
+    this.draining = false;
   }
 
   private async handle(request: ClientRequest): Promise<void> {

@@ -17,7 +17,12 @@ const BACKEND_MODE: string = import.meta.env.VITE_TARVO_BACKEND || 'local';
 
 async function connectBackend(): Promise<Backend> {
   if (BACKEND_MODE === 'local') return connectLocalBackend({ origin: location.origin, projectId: PROJECT_ID });
-  throw new Error(`Backend mode "${BACKEND_MODE}" is not implemented yet`);
+  if (BACKEND_MODE === 'firebase') {
+    // The hosted SDK loads only in hosted builds (the mode is fixed at build time).
+    const hosted = await import('./platform/backend/firebase/index.ts');
+    return hosted.connectFirebaseBackend({ settings: hosted.firebaseSettingsFrom(import.meta.env) });
+  }
+  throw new Error(`Unknown backend mode "${BACKEND_MODE}"`);
 }
 
 /** The longest the service worker waits for the first screen before registering anyway. */

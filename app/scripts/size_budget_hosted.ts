@@ -1,0 +1,66 @@
+// Bytes over the wire of the hosted build's JavaScript on its two first screens: the sign-in route
+// (entry, the hosted adapter, the SDK core, authentication and App Check, which start-up loads, and the
+// login screen) and the signed-in dashboard (that, plus the realtime database, the document store,
+// messaging and the dashboard screen). Counts each file as the copy the server sends (br, gz or plain).
+//
+//   tsx app/scripts/size_budget_hosted.ts [dist folder]     (default: app/dist-hosted)
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { wireSize } from './size_budget.ts';
+
+export const HOSTED_LOGIN_BUDGET_BYTES = 100 * 1024;
+export const HOSTED_DASHBOARD_BUDGET_BYTES = 200 * 1024;
+
+type ManifestChunk = { file: string; isEntry?: boolean; imports?: string[] };
+type Manifest = Record<string, ManifestChunk>;
+
+const ADAPTER = 'src/platform/backend/firebase/index.ts';
+const sdkModule = (name: string): string => `../node_modules/firebase/${name}/dist/esm/index.esm.js`;
+const START_UP = [ADAPTER, sdkModule('app'), sdkModule('auth'), sdkModule('app-check'), 'src/screens/login_screen.tsx'];
+const SIGNED_IN = [sdkModule('database'), sdkModule('firestore'), sdkModule('messaging'), 'src/screens/dashboard_screen.tsx'];
+
+function closure(manifest: Manifest, key: string, into: Set<string>): void {
+  const chunk = manifest[key];
+  if (!chunk) throw new Error(`The build has no chunk for ${key}`);
+  if (into.has(chunk.file)) return;
+  into.add(chunk.file);
+  for (const imported of chunk.imports ?? []) closure(manifest, imported, into);
+}
+
+export type HostedBudgetReport = { readonly loginBytes: number; readonly dashboardBytes: number; readonly within: boolean };
+
+export function checkHostedSizeBudget(dist: string, log: (line: string) => void = console.log): HostedBudgetReport {
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+  const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry);
+  if (entries.length !== 1) throw new Error(`Expected one entry chunk in ${dist}, found ${entries.length}`);
+  const files = new Set<string>();
+  const bytesOf = (keys: readonly string[]): number => {
+    const before = new Set(files);
+    for (const key of keys) closure(manifest, key, files);
+    let total = 0;
+    for (const file of [...files].filter((f) => !before.has(f) && /\.m?js$/.test(f)).sort()) {
+      const size = wireSize(dist, file);
+      total += size.bytes;
+      log(`${(size.bytes / 1024).toFixed(1).padStart(7)} kB ${size.encoding.padEnd(8)} ${file}`);
+    }
+    return total;
+  };
+  const login = bytesOf([entries[0], ...START_UP]);
+  const loginWithin = login <= HOSTED_LOGIN_BUDGET_BYTES;
+  log(`hosted sign-in route: ${(login / 1024).toFixed(1)} kB over the wire (${loginWithin ? 'within' : 'OVER'} the ${HOSTED_LOGIN_BUDGET_BYTES / 1024} kB budget)`);
+  const dashboard = login + bytesOf(SIGNED_IN);
+  const dashboardWithin = dashboard <= HOSTED_DASHBOARD_BUDGET_BYTES;
+  log(`hosted signed-in dashboard: ${(dashboard / 1024).toFixed(1)} kB over the wire (${dashboardWithin ? 'within' : 'OVER'} the ${HOSTED_DASHBOARD_BUDGET_BYTES / 1024} kB budget)`);
+  return { loginBytes: login, dashboardBytes: dashboard, within: loginWithin && dashboardWithin };
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const dist = resolve(process.argv[2] ?? fileURLToPath(new URL('../dist-hosted/', import.meta.url)));
+  try {
+    if (!checkHostedSizeBudget(dist).within) process.exit(1);
+  } catch (error) {
+    console.error(`No usable hosted build in ${dist} — run \`npm run build:hosted\` first (${String(error)})`);
+    process.exit(2);
+  }
+}

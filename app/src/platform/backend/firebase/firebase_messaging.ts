@@ -1,0 +1,119 @@
+import type { FirebaseApp } from 'firebase/app';
+import type { MessagePayload, Messaging } from 'firebase/messaging';
+import type { MessagingPort, RemoteMessage, Unsubscribe } from '../../backend.ts';
+
+// Push messaging on the SDK. The module loads with the first token request (at sign-in), so the
+// sign-in route carries none of it; foreground messages cannot arrive before a token exists.
+// Taps on shown notifications come back through the service worker's click bridge, as in local mode,
+// and are handed on with `deliverNotificationOpen`.
+
+export type FirebaseMessagingOptions = {
+  readonly app: () => Promise<FirebaseApp>;
+  readonly vapidKey: string;
+  /** The app's own service worker, which receives the pushes. */
+  readonly serviceWorker: () => Promise<ServiceWorkerRegistration | null>;
+  readonly storage: Storage;
+  readonly projectId: string;
+  readonly log: (line: string) => void;
+};
+
+export type FirebaseMessaging = MessagingPort & {
+  deliverNotificationOpen(message: RemoteMessage, options?: { readonly launchedApp?: boolean }): void;
+  /** Deletes this device's token (sign-out); the next sign-in gets a new one. */
+  deleteToken(): Promise<void>;
+};
+
+export function remoteMessageFrom(payload: MessagePayload): RemoteMessage {
+  const notification = payload.notification ? { title: payload.notification.title ?? null, body: payload.notification.body ?? null } : null;
+  return { messageId: payload.messageId, notification, data: { ...(payload.data ?? {}) } };
+}
+
+async function defaultServiceWorker(): Promise<ServiceWorkerRegistration | null> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
+  return (await navigator.serviceWorker.getRegistration('/')) ?? null;
+}
+
+export { defaultServiceWorker };
+
+export function createFirebaseMessaging(options: FirebaseMessagingOptions): FirebaseMessaging {
+  const tokenKey = `tarvo.messaging.${options.projectId}.token`;
+  const messageListeners = new Set<(message: RemoteMessage) => void>();
+  const openedListeners = new Set<(message: RemoteMessage) => void>();
+  const tokenListeners = new Set<(token: string) => void>();
+  let initialMessage: RemoteMessage | null = null;
+
+  type Loaded = { sdk: typeof import('firebase/messaging'); messaging: Messaging } | null;
+  let loading: Promise<Loaded> | null = null;
+  const load = (): Promise<Loaded> =>
+    (loading ??= (async () => {
+      const sdk = await import('firebase/messaging');
+      // Browsers without Push API (iOS outside a home-screen app, private windows) get no token.
+      if (!(await sdk.isSupported())) return null;
+      const messaging = sdk.getMessaging(await options.app());
+      // One SDK listener for the adapter's whole life, fanned out to the port's listeners.
+      sdk.onMessage(messaging, (payload) => {
+        const message = remoteMessageFrom(payload);
+        for (const listener of [...messageListeners]) listener(message);
+      });
+      return { sdk, messaging };
+    })());
+
+  return {
+    async getToken() {
+      const loaded = await load();
+      if (!loaded) return null;
+      const registration = await options.serviceWorker();
+      if (!registration) return null;
+      const token = await loaded.sdk.getToken(loaded.messaging, { vapidKey: options.vapidKey, serviceWorkerRegistration: registration });
+      const previous = options.storage.getItem(tokenKey);
+      options.storage.setItem(tokenKey, token);
+      // The SDK renews tokens inside getToken; a new one is reported like the phone's token refresh.
+      if (previous !== null && previous !== token) for (const listener of [...tokenListeners]) listener(token);
+      return token;
+    },
+    onTokenRefresh(listener): Unsubscribe {
+      tokenListeners.add(listener);
+      return () => {
+        tokenListeners.delete(listener);
+      };
+    },
+    async requestPermission() {
+      if (typeof Notification === 'undefined') return false;
+      if (Notification.permission === 'granted') return true;
+      if (Notification.permission === 'denied') return false;
+      return (await Notification.requestPermission()) === 'granted';
+    },
+    onMessage(listener) {
+      messageListeners.add(listener);
+      return () => {
+        messageListeners.delete(listener);
+      };
+    },
+    onMessageOpenedApp(listener) {
+      openedListeners.add(listener);
+      return () => {
+        openedListeners.delete(listener);
+      };
+    },
+    async getInitialMessage() {
+      const message = initialMessage;
+      initialMessage = null;
+      return message;
+    },
+    deliverNotificationOpen(message, openOptions) {
+      if (openOptions?.launchedApp) initialMessage = message;
+      else for (const listener of [...openedListeners]) listener(message);
+    },
+    async deleteToken() {
+      options.storage.removeItem(tokenKey);
+      if (!loading) return;
+      const loaded = await loading;
+      if (!loaded) return;
+      try {
+        await loaded.sdk.deleteToken(loaded.messaging);
+      } catch (error) {
+        options.log('FCM token deletion failed: ' + String(error));
+      }
+    },
+  };
+}

@@ -139,7 +139,20 @@ export function placeAddressCache(backend: Backend): PlaceAddressCache {
  */
 export function usePlaceText(raw: string, cache: PlaceAddressCache, fallback = ''): string {
   const place = _place(raw, fallback);
-  const point = place.lookup;
+  return useAddressOf(place.text, place.lookup, cache);
+}
+
+/**
+ * `text` as shown, or the street address of `point` when the text is only "Current Location" or a
+ * coordinate pair; a bare coordinate pair is never shown.
+ */
+export function useShownPlace(text: string, point: GeoCoord | null, cache: PlaceAddressCache): string {
+  const needsAddress = point !== null && (text === CURRENT_LOCATION || isBarePoint(text));
+  return useAddressOf(text, needsAddress ? point : null, cache);
+}
+
+function useAddressOf(text: string, point: GeoCoord | null, cache: PlaceAddressCache): string {
+  const place = { text };
   const [address, setAddress] = useState<string | null>(() => (point ? (cache.peek(point) ?? null) : null));
   const pointKey = point?.key ?? null;
   useEffect(() => {

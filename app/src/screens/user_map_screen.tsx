@@ -20,10 +20,11 @@ import { useServices } from '../app_services.ts';
 import { GoogleMapView } from '../components/google_map_view.tsx';
 import { ROUTE_COLOR, ROUTE_WIDTH, type MapPolyline } from '../components/google_map_view_controller.ts';
 import { showRateRideSheet } from '../components/rate_ride_sheet.tsx';
+import { placeAddressCache, useShownPlace } from '../components/ride_history_card.tsx';
 import { rideApiFor } from '../services/ride_api_client.ts';
 import { SafetyActions } from '../services/safety_actions.ts';
 import { useScreenLifecycle } from '../providers/change_notifier.ts';
-import type { RideDetailsData } from '../repositories/ride_details_data.ts';
+import { RideLocationDetails, type RideDetailsData } from '../repositories/ride_details_data.ts';
 import { AppBar } from '../ui/app_bar.tsx';
 import { Button } from '../ui/button.tsx';
 import { DialogBody } from '../ui/dialog.tsx';
@@ -241,6 +242,9 @@ function Panel({ state, ride }: { state: UserMapScreenState; ride: RideDetailsDa
   const progress = state.routeProgress;
   const { title, subtitle } = panelTexts(ride, progress);
   const status = ride.status;
+  const cache = placeAddressCache(useServices().backend);
+  // A pickup stored as bare coordinates (a voice booking's) reads as its street address.
+  const pickup = useShownPlace(state._pickupLabel(ride), RideLocationDetails.fromRaw(ride.locationStart).coord ?? state.pickupPoint, cache);
   return (
     <section class="trip-panel" aria-label="Ride status">
       <h2 class="trip-panel__title">{title}</h2>
@@ -250,7 +254,7 @@ function Panel({ state, ride }: { state: UserMapScreenState; ride: RideDetailsDa
       {state.pin !== null && (status === 'accepted' || status === 'arrived') && <PinCard pin={state.pin} />}
       <div class="trip-place">
         <Icon glyph={g.tripOrigin} size={20} color="#2e7d32" />
-        <span>{state._pickupLabel(ride)}</span>
+        <span>{pickup}</span>
       </div>
       <div class="trip-place">
         <Icon glyph={g.location} size={20} color="#d32f2f" />

@@ -1,9 +1,12 @@
 import { GeoCoord, encodePolyline } from '@tarvo/geo';
-import { RideApi } from '@tarvo/ride';
+import { Commission, RideApi } from '@tarvo/ride';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SERVER, createInProcessBackend, type InProcessBackend } from '../../test/support/in_process_backend.ts';
 import { MapsClient } from '../maps/maps_client.ts';
+import { ridePlugin } from '../../../server/src/functions/ride/index.ts';
 import { RideDetailsData } from '../repositories/ride_details_data.ts';
+import { RideRepository } from '../repositories/ride_repository.ts';
+import { rideApiFor } from '../services/ride_api_client.ts';
 import {
   PILOT_CANCELLED,
   UserMapScreenState,
@@ -389,4 +392,88 @@ describe('UserMapScreenState on the embedded backend', () => {
     const s = open();
     await vi.waitFor(() => expect(s.pin).toBe('4821'));
   });
+
+  it('reads the PIN again when a ride opened before its pilot was assigned is accepted', async () => {
+    setRide({ status: 'waiting', driverId: '', serverCreated: false });
+    const s = open();
+    await vi.waitFor(() => expect(s.ride?.status).toBe('waiting'));
+    expect(s.pin).toBeNull();
+    h.engine.docs.set(SERVER, 'ridePins/r1', { pin: '0712', userId: uid });
+    setRide({ status: 'accepted', driverId: 'd1', serverCreated: false });
+    await vi.waitFor(() => expect(s.pin).toBe('0712'));
+  });
 });
+
+describe('a voice ride on the real ride service', () => {
+  let h: InProcessBackend;
+  let uid: string;
+  const states: UserMapScreenState[] = [];
+
+  beforeEach(async () => {
+    h = await createInProcessBackend({ plugins: [ridePlugin] });
+    uid = (await h.signIn('+919876543210')).uid;
+    h.engine.docs.set(SERVER, 'driver/d1', { name: 'Ravi', vehicle: { type: 'kelo', vehicleNo: 'WB 01' } });
+  });
+  afterEach(async () => {
+    for (const s of states.splice(0)) s.dispose();
+    await h.close();
+  });
+
+  function open(rideId: string, args: Partial<UserMapDeps['args']> = {}): { state: UserMapScreenState; routes: () => number } {
+    const maps = scriptedMaps();
+    const state = new UserMapScreenState({
+      backend: h.backend,
+      router: { go: () => undefined, push: () => undefined, back: () => true, canGoBack: () => true },
+      args: { rideId, pickupLabel: '', dropLabel: '', pickup: null, drop: null, ...args },
+      safety: { call: () => undefined },
+      showMessage: () => undefined,
+      openRating: async () => true,
+      askCancel: async () => null,
+      afterFrame: (run) => run(),
+      maps: maps.client,
+      log: () => undefined,
+    });
+    states.push(state);
+    state.initState();
+    return { state, routes: maps.routes };
+  }
+
+  it('posted by the confirmation: no drop pin, no route and no progress in either phase', async () => {
+    const api = rideApiFor(h.backend);
+    const quote = await api.quoteFare(PICKUP, PICKUP);
+    const { rideId } = await api.createRide({
+      quoteId: quote.quoteId,
+      vehicleType: 'kelo',
+      pickupLabel: 'Esplanade',
+      dropLabel: 'Voice message for the pilot',
+      rideFor: 'self',
+      audioUrl: 'http://127.0.0.1/uploads/drop_1.m4a',
+      voiceDrop: true,
+    });
+    h.engine.db.set(SERVER, `budding/${rideId}/d1`, { bidAmt: 40, status: 'pending' });
+    await api.acceptBid(rideId, 'd1', Commission.passengerTotal(40));
+    h.engine.db.set(SERVER, 'driverLoc/d1', { lat: PILOT_START.latitude, lng: PILOT_START.longitude, status: 'busy', heading: 90, geohash: 'tun' });
+    const { state, routes } = open(rideId);
+    await vi.waitFor(() => expect(state.pilotPosition).not.toBeNull());
+    await vi.waitFor(() => expect(state.pin).toMatch(/^\d{4}$/));
+    expect(state.dropPoint).toBeNull();
+    expect(state._buildMarkers().map((m) => m.id)).toEqual(['pickup', 'driver']);
+    h.engine.db.update(SERVER, `rideDetails/${rideId}`, { status: 'ongoing' });
+    await vi.waitFor(() => expect(state.ride?.status).toBe('ongoing'));
+    expect(routes()).toBe(0);
+    expect(state.routeProgress).toBeNull();
+    expect(state.fitPoints).toEqual([PICKUP]);
+  });
+
+  it('written by the app itself: the PIN card once a bid is accepted', async () => {
+    const rideId = String(Date.now());
+    await new RideRepository(h.backend).createRideDetails({ rideId, userId: uid, locationStart: '22.5726,88.3639', locationEnd: 'Custom', audioUrl: 'http://127.0.0.1/uploads/voice_note_1.m4a' });
+    const { state } = open(rideId, { pickupLabel: 'Current Location', dropLabel: 'Voice Instruction' });
+    await vi.waitFor(() => expect(state.ride?.status).toBe('waiting'));
+    h.engine.db.set(SERVER, `budding/${rideId}/d1`, { bidAmt: 40, status: 'pending' });
+    await rideApiFor(h.backend).acceptBid(rideId, 'd1', Commission.passengerTotal(40));
+    await vi.waitFor(() => expect(state.ride?.status).toBe('accepted'));
+    await vi.waitFor(() => expect(state.pin).toMatch(/^\d{4}$/));
+  });
+});
+

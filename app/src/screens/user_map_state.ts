@@ -33,6 +33,8 @@ export const REASONS_WITH_PILOT: ReadonlyArray<string> = ['Pilot is taking too l
 export const REASONS_WITHOUT_PILOT: ReadonlyArray<string> = ['Changed my plans', 'Booked by mistake', 'Taking too long to find a pilot', 'Other'];
 
 const LIVE_STATUSES: ReadonlySet<string> = new Set(['waiting', 'accepted', 'arrived', 'ongoing']);
+/** The statuses in which the rider needs the PIN. */
+const PIN_STATUSES: ReadonlySet<string> = new Set(['accepted', 'arrived']);
 
 /** The navigation the screen does. */
 export type UserMapNavigator = {
@@ -215,6 +217,10 @@ export function feeNoticeText(ride: RideDetailsData): string {
     : `Your pilot is already on the way, so a ₹${Math.round(ride.cancelFee)} cancellation fee will be added to your next ride.`;
 }
 
+function orStored(given: string, stored: string): string {
+  return given.trim() !== '' ? given : stored.trim();
+}
+
 function asError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -254,6 +260,7 @@ export class UserMapScreenState extends ChangeNotifier {
   private _locationsResolved = false;
   private _ratingPrompted = false;
   private _started = false;
+  private _pinLoading = false;
 
   constructor(deps: UserMapDeps) {
     super();
@@ -346,6 +353,8 @@ export class UserMapScreenState extends ChangeNotifier {
     if (previous !== null && previous.hasDriver && !ride.hasDriver && ride.status === 'waiting') {
       this._snack(PILOT_CANCELLED);
     }
+    // A screen opened before the pilot was assigned read no PIN: the service makes it on acceptance.
+    if (this.pin === null && !this._pinLoading && PIN_STATUSES.has(ride.status) && previous?.status !== ride.status) void this._loadPin();
     this._trackDriver(ride.driverId);
     void this._updateRoute();
     this._maybePromptRating(ride);
@@ -454,7 +463,8 @@ export class UserMapScreenState extends ChangeNotifier {
   }
 
   async _loadPin(): Promise<void> {
-    if (this.rideId === '') return;
+    if (this.rideId === '' || this._pinLoading) return;
+    this._pinLoading = true;
     try {
       const snapshot = await this._deps.backend.documents.get(childPath('ridePins', this.rideId));
       const raw = snapshot.data?.pin;
@@ -464,6 +474,8 @@ export class UserMapScreenState extends ChangeNotifier {
       this.notify();
     } catch (error) {
       (this._deps.log ?? console.debug)(`Ride PIN unavailable: ${asError(error)}`);
+    } finally {
+      this._pinLoading = false;
     }
   }
 
@@ -542,12 +554,13 @@ export class UserMapScreenState extends ChangeNotifier {
     return feeMayApply(this.ride, this._now());
   }
 
+  /** The stored label, else the caller's text, else the stored text (which the view may turn into an address). */
   _pickupLabel(ride: RideDetailsData): string {
-    return RideLocationDetails.fromRaw(ride.locationStart).label ?? this.args.pickupLabel;
+    return RideLocationDetails.fromRaw(ride.locationStart).label ?? orStored(this.args.pickupLabel, ride.locationStart);
   }
 
   _dropLabel(ride: RideDetailsData): string {
-    return RideLocationDetails.fromRaw(ride.locationEnd).label ?? this.args.dropLabel;
+    return RideLocationDetails.fromRaw(ride.locationEnd).label ?? orStored(this.args.dropLabel, ride.locationEnd);
   }
 
   // ------------------------------------------------------------ actions

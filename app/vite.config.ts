@@ -42,7 +42,32 @@ function serviceWorker(): Plugin {
       const source = readFileSync(appDir + 'src/sw.ts', 'utf8');
       const { code } = await transformWithOxc(source, 'sw.ts', { lang: 'ts' });
       const build = JSON.stringify({ version, precache: names });
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: `const __TARVO_BUILD__ = ${build};\n${code.replace(/^export (?=type |function |const )/gm, '')}` });
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: `const __TARVO_BUILD__ = ${build};\n${code.replace(/^export (?=type |function |async function |const )/gm, '')}` });
+    },
+  };
+}
+
+/**
+ * Puts the entry's stylesheet into index.html, so the splash and the first screen paint with no request
+ * waiting on a 2G link. The file stays in the build for the service worker's list.
+ */
+function inlineEntryCss(): Plugin {
+  return {
+    name: 'tarvo-inline-entry-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return html;
+        return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g, (tag, fileName: string) => {
+          const asset = bundle[fileName];
+          if (!asset || asset.type !== 'asset') return tag;
+          const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+          // The server allows this block by its hash; a "</style" inside a CSS string must not end it early.
+          return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
+        });
+      },
     },
   };
 }
@@ -95,7 +120,7 @@ export default defineConfig(({ mode }) => {
   const toBackend = { target: BACKEND_ORIGIN, changeOrigin: false };
   return {
     root: appDir,
-    plugins: [preact(), serviceWorker(), precompress()],
+    plugins: [preact(), inlineEntryCss(), serviceWorker(), precompress()],
     build: {
       outDir: 'dist',
       emptyOutDir: true,

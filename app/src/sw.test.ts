@@ -1,12 +1,13 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { CachePolicy, cachePolicy as CachePolicyFn } from './sw.ts';
+import type { CachePolicy, cachePolicy as CachePolicyFn, shellResponse as ShellResponseFn } from './sw.ts';
 
 let cachePolicy: typeof CachePolicyFn;
+let shellResponse: typeof ShellResponseFn;
 
 beforeAll(async () => {
   // Filled in by the build in the real worker.
   (globalThis as Record<string, unknown>).__TARVO_BUILD__ = { version: 'test', precache: [] };
-  ({ cachePolicy } = await import('./sw.ts'));
+  ({ cachePolicy, shellResponse } = await import('./sw.ts'));
 });
 
 const ORIGIN = 'https://tarvo.example';
@@ -31,5 +32,63 @@ describe('service worker cache policy', () => {
   ])('%s', (_name, method, path, mode, policy) => {
     const url = path.startsWith('http') ? path : ORIGIN + path;
     expect(cachePolicy({ method, url, mode }, ORIGIN)).toBe(policy);
+  });
+});
+
+describe('app shell on repeat visits', () => {
+  type Fixture = { kept: Map<string, string>; background: Promise<unknown>[]; network: { answer: () => Promise<Response> } };
+
+  function deps(fixture: Fixture) {
+    return {
+      cache: {
+        match: async (key: RequestInfo | URL) => {
+          const body = fixture.kept.get(String(key));
+          return body === undefined ? undefined : new Response(body);
+        },
+        put: async (key: RequestInfo | URL, response: Response) => {
+          fixture.kept.set(String(key), await response.text());
+        },
+      },
+      fetch: () => fixture.network.answer(),
+      waitUntil: (work: Promise<unknown>) => void fixture.background.push(work),
+    };
+  }
+
+  const request = new Request(ORIGIN + '/user/dashboard', { mode: 'same-origin' });
+
+  it('answers from the kept shell without waiting on the network, then keeps the fresh one', async () => {
+    let arrive: (r: Response) => void = () => undefined;
+    const fixture: Fixture = {
+      kept: new Map([['/index.html', 'old shell']]),
+      background: [],
+      network: { answer: () => new Promise<Response>((resolve) => (arrive = resolve)) },
+    };
+    const answer = await shellResponse(request, deps(fixture));
+    expect(await answer.text()).toBe('old shell');
+    expect(fixture.background).toHaveLength(1);
+    arrive(new Response('new shell'));
+    await Promise.all(fixture.background);
+    expect(fixture.kept.get('/index.html')).toBe('new shell');
+  });
+
+  it.each<[string, () => Promise<Response>, string]>([
+    ['a failed refresh', () => Promise.reject(new TypeError('offline')), 'old shell'],
+    ['an error page', () => Promise.resolve(new Response('down', { status: 503 })), 'old shell'],
+  ])('keeps the old shell after %s', async (_name, answer, kept) => {
+    const fixture: Fixture = { kept: new Map([['/index.html', 'old shell']]), background: [], network: { answer } };
+    expect(await (await shellResponse(request, deps(fixture))).text()).toBe('old shell');
+    await Promise.all(fixture.background);
+    expect(fixture.kept.get('/index.html')).toBe(kept);
+  });
+
+  it('goes to the network on the first visit and keeps its answer', async () => {
+    const fixture: Fixture = { kept: new Map(), background: [], network: { answer: () => Promise.resolve(new Response('first shell')) } };
+    expect(await (await shellResponse(request, deps(fixture))).text()).toBe('first shell');
+    expect(fixture.kept.get('/index.html')).toBe('first shell');
+  });
+
+  it('fails like the network when there is neither a copy nor a connection', async () => {
+    const fixture: Fixture = { kept: new Map(), background: [], network: { answer: () => Promise.reject(new TypeError('offline')) } };
+    await expect(shellResponse(request, deps(fixture))).rejects.toThrow('offline');
   });
 });

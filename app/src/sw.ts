@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
-// The service worker: keeps the app shell so a reload without network still opens the app, and routes
-// notification taps back to the open app. Live traffic (/ws, /auth, /_dev, callable POSTs) is never cached.
+// The service worker: keeps the app shell so every visit after the first opens at once, with or without
+// network, and routes notification taps back to the open app. Live traffic (/ws, /auth, /_dev, callable
+// POSTs) is never cached.
 declare const self: ServiceWorkerGlobalScope;
 /** Filled in at build time: the build's version and the shell files to keep. */
 declare const __TARVO_BUILD__: { readonly version: string; readonly precache: ReadonlyArray<string> };
@@ -39,17 +40,28 @@ function isAppPage(path: string): boolean {
   return path === '/' || path === SHELL_URL || path.startsWith('/user/');
 }
 
-async function shell(request: Request): Promise<Response> {
-  const cache = await caches.open(CACHE_NAME);
-  try {
-    const fresh = await fetch(request);
-    if (fresh.ok) await cache.put(SHELL_URL, fresh.clone());
+/** What answering the shell needs from the worker: its cache, the network and a way to outlive the answer. */
+export type ShellDeps = {
+  readonly cache: Pick<Cache, 'match' | 'put'>;
+  readonly fetch: (request: Request) => Promise<Response>;
+  readonly waitUntil: (work: Promise<unknown>) => void;
+};
+
+/**
+ * The app shell from the cache at once (stale-while-revalidate): the copy is refreshed from the network
+ * in the background for the next visit. Without a copy the network answers, and its answer is kept.
+ */
+export async function shellResponse(request: Request, deps: ShellDeps): Promise<Response> {
+  const cached = await deps.cache.match(SHELL_URL);
+  const refresh = deps.fetch(request).then(async (fresh) => {
+    if (fresh.ok) await deps.cache.put(SHELL_URL, fresh.clone());
     return fresh;
-  } catch (error) {
-    const cached = await cache.match(SHELL_URL);
-    if (cached) return cached;
-    throw error;
+  });
+  if (cached) {
+    deps.waitUntil(refresh.catch(() => undefined));
+    return cached;
   }
+  return refresh;
 }
 
 async function staticFile(request: Request): Promise<Response> {
@@ -76,7 +88,9 @@ export function cachePolicy(request: { readonly method: string; readonly url: st
 
 self.addEventListener('fetch', (event) => {
   const policy = cachePolicy(event.request, self.location.origin);
-  if (policy === 'shell') event.respondWith(shell(event.request));
+  if (policy === 'shell') {
+    event.respondWith(caches.open(CACHE_NAME).then((cache) => shellResponse(event.request, { cache, fetch: (r) => fetch(r), waitUntil: (w) => event.waitUntil(w) })));
+  }
   else if (policy === 'static') event.respondWith(staticFile(event.request));
 });
 

@@ -13,6 +13,7 @@ import { Button } from '../ui/button.tsx';
 import { Icon } from '../ui/icon.tsx';
 import type { IconGlyph } from '../ui/icons.ts';
 import { Spinner } from '../ui/progress.tsx';
+import { useSystemBack } from '../ui/navigator/router_view.tsx';
 import { homeGlyphs } from './dashboard_glyphs.ts';
 import { DashboardScreenState, RIDES_TAB, activeRideAction, locationLine, tabContent, type FeedState } from './dashboard_state.ts';
 import { FamilyScreen } from './family_screen.tsx';
@@ -44,6 +45,8 @@ export function DashboardScreen() {
       voice.dispose();
     };
   }, [state, voice]);
+
+  useSystemBack(() => state.handleBack());
 
   const content = tabContent(state.tabIndex);
   return (

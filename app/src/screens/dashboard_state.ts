@@ -177,6 +177,13 @@ export class DashboardScreenState extends ChangeNotifier {
     this.notify();
   }
 
+  /** The phone's back: another tab returns to Home first; on Home it is not handled here. */
+  handleBack(): boolean {
+    if (tabContent(this.tabIndex) === 'home') return false;
+    this.selectTab(HOME_TAB);
+    return true;
+  }
+
   /** The signed-in rider whose rides the cards follow; null hides them. */
   setUserId(userId: string | null): void {
     this.activeRide.setUserId(userId);

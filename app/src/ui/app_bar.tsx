@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { IconButton } from './button.tsx';
 import { icons } from './icons.ts';
+import { useSystemBack } from './navigator/router_view.tsx';
 
 export type AppBarProps = {
   readonly title?: ComponentChildren;
@@ -12,6 +13,8 @@ export type AppBarProps = {
 };
 
 export function AppBar({ title, onBack, backLabel = 'Back', actions, tone = 'white' }: AppBarProps) {
+  // The phone's back does what the arrow does.
+  useSystemBack(onBack ? () => (onBack(), true) : null);
   return (
     <header class={`app-bar app-bar--${tone}`}>
       {onBack ? <IconButton glyph={icons.arrowBack} label={backLabel} onClick={onBack} /> : <span class="app-bar__spacer" />}

@@ -10,6 +10,6 @@ export { PageDots, PageView } from './page_view.tsx';
 export { LinearProgress, LoadingView, Spinner } from './progress.tsx';
 export { MESSAGE_DURATION_MS, SnackbarHost, hideMessage, showMessage } from './snackbar.tsx';
 export { TextField, filterFieldText, type TextFieldProps } from './text_field.tsx';
-export { EntryKeyContext, RouterView, useIsTopRoute } from './navigator/router_view.tsx';
+export { EntryKeyContext, RouterContext, RouterView, useIsTopRoute, useSystemBack } from './navigator/router_view.tsx';
 export { Router, defineRoute, matchRoute, type RouteDef, type RouteState } from './navigator/router.ts';
 export { useMounted } from './use_mounted.ts';

@@ -21,6 +21,8 @@ export type HistoryPort = {
   replace(state: HistoryState, url: string): void;
   /** Moves delta entries (negative is back) and resolves once the move has landed. */
   traverse(delta: number): Promise<void>;
+  /** Goes back past the app's first entry, out of the app; reported like a move by the user. */
+  exit(): void;
   /** Moves made by the user (back button, browser arrows); not those started by traverse. */
   onPop(listener: (state: HistoryState | null) => void): () => void;
 };
@@ -85,6 +87,9 @@ export function createBrowserHistory(win: Window = window): HistoryPort {
         win.history.go(delta);
       });
     },
+    exit() {
+      win.history.back();
+    },
     onPop(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -139,6 +144,7 @@ export function createMemoryHistory(initialUrl = '/'): MemoryHistory {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    exit: () => userMove(-1),
     userBack: () => userMove(-1),
     userForward: () => userMove(1),
   };

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from './history.ts';
 import { Router, defineRoute, matchRoute, type RedirectFn, type RouteDef } from './router.ts';
 
@@ -28,21 +28,22 @@ describe('Router stack', () => {
     await settle();
     expect(kinds()).toEqual(['/a', '/c']);
     expect(await pushed).toBeUndefined();
-    expect(history.entries.map((e) => e.url)).toEqual(['/a', '/c']);
+    // The guard entry under the first page keeps that page's address.
+    expect(history.entries.map((e) => e.url)).toEqual(['/a', '/a', '/c']);
     const second = router.push<string>('/b');
     await settle();
     router.back('picked');
     expect(await second).toBe('picked');
     await settle();
-    expect(history.index).toBe(1);
+    expect(history.index).toBe(2);
     await router.go('/items/42');
     await settle();
     expect(kinds()).toEqual(['/items/42']);
     expect(router.canGoBack()).toBe(false);
     expect(router.back()).toBe(false);
     expect(router.currentPage?.state.params).toEqual({ id: '42' });
-    // go steps the browser history back to the app's first entry and rewrites it
-    expect(history.index).toBe(0);
+    // go steps the browser history back to the guard and puts the new page above it
+    expect(history.index).toBe(1);
     expect(history.location).toBe('/items/42');
   });
 
@@ -85,7 +86,7 @@ describe('Router stack', () => {
     const sheet = router.showBottomSheet(() => null, { dismissible: false });
     const dialog = router.showDialog(() => null);
     await settle();
-    expect(history.entries).toHaveLength(4);
+    expect(history.entries).toHaveLength(5);
     history.userBack();
     expect(await dialog).toBeUndefined();
     await settle();
@@ -93,8 +94,8 @@ describe('Router stack', () => {
     history.userBack();
     await settle();
     expect(kinds()).toEqual(['/a', '/b', 'sheet']);
-    expect(history.entries).toHaveLength(3);
-    expect(history.index).toBe(2);
+    expect(history.entries).toHaveLength(4);
+    expect(history.index).toBe(3);
     router.close(router.entries[2].key, 'done');
     expect(await sheet).toBe('done');
     history.userBack();
@@ -116,6 +117,66 @@ describe('Router stack', () => {
     await first.settle();
     expect(reloaded.location).toBe('/a');
     expect(reloaded.canGoBack()).toBe(false);
+  });
+});
+
+describe('the phone back on a page with its own back action', () => {
+  it('runs the back arrow of a lone page instead of leaving the app, and leaves from the fallback', async () => {
+    const { history, router, settle, kinds } = setup();
+    await router.ready;
+    await router.go('/b');
+    await settle();
+    const page = router.entries[0].key;
+    router.setBackHandler(page, () => (router.backOr('/a'), true));
+    const exit = vi.spyOn(history, 'exit');
+    history.userBack();
+    await settle();
+    expect(kinds()).toEqual(['/a']);
+    expect(exit).not.toHaveBeenCalled();
+    // The fallback page has no back action of its own: back now goes out of the app.
+    history.userBack();
+    await settle();
+    expect(exit).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the page when its action handles the back (a tab going home) and lets it go when not', async () => {
+    const { history, router, settle, kinds } = setup();
+    await router.ready;
+    await settle();
+    let tab = 'rides';
+    router.setBackHandler(router.entries[0].key, () => {
+      if (tab === 'home') return false;
+      tab = 'home';
+      return true;
+    });
+    const start = history.index;
+    const exit = vi.spyOn(history, 'exit');
+    history.userBack();
+    await settle();
+    expect(tab).toBe('home');
+    expect(kinds()).toEqual(['/a']);
+    expect(history.index).toBe(start);
+    expect(exit).not.toHaveBeenCalled();
+    history.userBack();
+    await settle();
+    expect(exit).toHaveBeenCalledTimes(1);
+  });
+
+  it('uses the action of the top page only, and a later registration until it ends', async () => {
+    const { history, router, settle, kinds } = setup();
+    await router.ready;
+    void router.push('/b');
+    await settle();
+    const calls: string[] = [];
+    router.setBackHandler(router.entries[0].key, () => (calls.push('under'), true));
+    const top = router.entries[1].key;
+    router.setBackHandler(top, () => (calls.push('first'), router.back(), true));
+    const stop = router.setBackHandler(top, () => (calls.push('second'), router.back(), true));
+    stop();
+    history.userBack();
+    await settle();
+    expect(calls).toEqual(['first']);
+    expect(kinds()).toEqual(['/a']);
   });
 });
 

@@ -1,6 +1,8 @@
 // The navigator: one stack of entries (pages, dialogs, bottom sheets) driven by go / push / replace /
 // back, a path-pattern route table with screens loaded on demand, a redirect hook re-run by a refresh
-// trigger, and the browser history kept in step so the back button pops the stack.
+// trigger, and the browser history kept in step so the back button pops the stack. The history holds
+// one guard entry under the app's first entry, so the phone's back on a lone page (after a `go`) can
+// still run that page's own back action instead of leaving the app.
 import type { ComponentChild } from 'preact';
 import { type HistoryPort, type HistoryState, asHistoryState } from './history.ts';
 
@@ -98,6 +100,12 @@ export type RouterOptions = {
 
 const DEFAULT_REDIRECT_LIMIT = 5;
 
+/** The history entry under the app's first one. */
+const GUARD_KEY = 'guard';
+
+/** A screen's answer to the phone's back: true when it handled it, false for the default (close, or leave the app). */
+export type BackHandler = () => boolean;
+
 type CompiledRoute = { readonly def: RouteDef; readonly segments: ReadonlyArray<string> };
 
 export type RouteMatch = {
@@ -170,10 +178,12 @@ export class Router {
   private readonly _listeners = new Set<() => void>();
   /** Settles each entry's push / showDialog promise. */
   private readonly _completers = new Map<string, (result: unknown) => void>();
+  /** The phone's back action of an entry, the latest registered first. */
+  private readonly _backHandlers = new Map<string, BackHandler[]>();
   private _stack: StackEntry[] = [];
   private _queue: Promise<unknown> = Promise.resolve();
   private _syncQueue: Promise<void> = Promise.resolve();
-  /** Keys of the stack entries the browser history holds, from the app's base entry up. */
+  /** Keys of the entries the browser history holds: the guard, then the stack entries from the bottom up. */
   private _historyKeys: string[] = [];
   private _baseDepth = 0;
   readonly ready: Promise<void>;
@@ -276,6 +286,23 @@ export class Router {
   /** The back arrow of many screens: `back` when there is an entry below, else `go` to `fallback`. */
   backOr(fallback: string): void {
     if (!this.back()) void this.go(fallback);
+  }
+
+  /**
+   * What the phone's back does while this entry is on top (the screen's back arrow, a tab going home).
+   * Without one, back closes the entry, or leaves the app from its first page.
+   */
+  setBackHandler(entryKey: string, handler: BackHandler): () => void {
+    const list = this._backHandlers.get(entryKey) ?? [];
+    list.push(handler);
+    this._backHandlers.set(entryKey, list);
+    return () => {
+      const current = this._backHandlers.get(entryKey);
+      if (!current) return;
+      const index = current.lastIndexOf(handler);
+      if (index >= 0) current.splice(index, 1);
+      if (current.length === 0) this._backHandlers.delete(entryKey);
+    };
   }
 
   showDialog<T = unknown>(render: (close: (result?: T) => void) => ComponentChild, options: OverlayOptions = {}): Promise<T | undefined> {
@@ -427,16 +454,17 @@ export class Router {
 
   // ------------------------------------------------------------ browser history
 
+  /** The history entry of stack entry `index`; -1 is the guard, at the first page's address. */
   private _historyState(index: number): { state: HistoryState; url: string } {
-    const entry = this._stack[index];
+    const entry = index >= 0 ? this._stack[index] : null;
     let page: PageEntry | null = null;
-    for (let i = index; i >= 0 && !page; i--) {
+    for (let i = Math.max(index, 0); i >= 0 && !page; i--) {
       const e = this._stack[i];
       if (e.kind === 'page') page = e;
     }
     const location = page?.state.location ?? '/';
-    const extra = entry.kind === 'page' ? entry.state.extra : undefined;
-    return { state: { tarvo: 1, key: entry.key, depth: this._baseDepth + index, location, extra }, url: location };
+    const extra = entry?.kind === 'page' ? entry.state.extra : undefined;
+    return { state: { tarvo: 1, key: entry?.key ?? GUARD_KEY, depth: this._baseDepth + index + 1, location, extra }, url: location };
   }
 
   private _scheduleSync(): void {
@@ -448,33 +476,26 @@ export class Router {
     const history = this._history;
     if (!history) return;
     for (;;) {
-      const want = this._stack.map((e) => e.key);
+      if (this._stack.length === 0) return;
+      const want = [GUARD_KEY, ...this._stack.map((e) => e.key)];
       const have = this._historyKeys;
-      let common = 0;
-      while (common < want.length && common < have.length && want[common] === have[common]) common++;
-      if (want.length === 0 || (common === want.length && common === have.length)) return;
       if (have.length === 0) {
-        const { state, url } = this._historyState(0);
+        // The app's first history entry becomes the guard; the pages go above it.
+        const { state, url } = this._historyState(-1);
         history.replace(state, url);
-        this._historyKeys = [want[0]];
+        this._historyKeys = [GUARD_KEY];
         continue;
       }
+      let common = 0;
+      while (common < want.length && common < have.length && want[common] === have[common]) common++;
+      if (common === want.length && common === have.length) return;
       if (common < have.length) {
-        // Step back to the last shared entry (or the base entry, which is then rewritten).
-        const keep = Math.max(common, 1);
-        if (have.length > keep) {
-          await history.traverse(keep - have.length);
-          this._historyKeys = have.slice(0, keep);
-          continue;
-        }
-        if (common === 0) {
-          const { state, url } = this._historyState(0);
-          history.replace(state, url);
-          this._historyKeys = [want[0]];
-          continue;
-        }
+        // Step back to the last shared entry; the guard is always shared.
+        await history.traverse(common - have.length);
+        this._historyKeys = have.slice(0, common);
+        continue;
       }
-      for (let i = this._historyKeys.length; i < this._stack.length; i++) {
+      for (let i = this._historyKeys.length - 1; i < this._stack.length; i++) {
         const { state, url } = this._historyState(i);
         history.push(state, url);
         this._historyKeys.push(this._stack[i].key);
@@ -488,11 +509,29 @@ export class Router {
     const historyIndex = this._historyKeys.indexOf(state.key);
     if (historyIndex >= 0) {
       this._historyKeys = this._historyKeys.slice(0, historyIndex + 1);
-      const stackIndex = this._stack.findIndex((e) => e.key === state.key);
-      if (stackIndex < 0) return;
+      // -1: back from the first page onto the guard.
+      const stackIndex = state.key === GUARD_KEY ? -1 : this._stack.findIndex((e) => e.key === state.key);
+      const top = this._stack[this._stack.length - 1];
+      if (top && stackIndex === this._stack.length - 2) {
+        const handlers = this._backHandlers.get(top.key);
+        const handler = handlers?.[handlers.length - 1];
+        if (handler?.()) {
+          // The action may keep this entry (a tab going home): its history entry comes back.
+          this._scheduleSync();
+          return;
+        }
+      }
+      if (stackIndex === -1 && this._stack.length === 1) {
+        // Nothing below the first page: the back leaves the app.
+        this._history?.exit();
+        return;
+      }
+      if (stackIndex === -1 && state.key !== GUARD_KEY) return;
+      // A jump onto the guard from higher up stops at the first page.
+      const keepIndex = Math.max(stackIndex, 0);
       let stack = this._stack;
       const closed: StackEntry[] = [];
-      while (stack.length - 1 > stackIndex) {
+      while (stack.length - 1 > keepIndex) {
         const top = stack[stack.length - 1];
         if (top.kind !== 'page' && !top.dismissible) break;
         closed.push(top);
@@ -515,9 +554,9 @@ export class Router {
     } else {
       void this._enqueue(async () => {
         const { entry } = await this._resolve(state.location, state.extra);
+        // That older entry becomes the guard of a new start, with the page above it.
         this._baseDepth = state.depth;
-        this._historyKeys = [entry.key];
-        replaceHistory(this._history, { ...state, key: entry.key, depth: state.depth }, entry.state.location);
+        this._historyKeys = [];
         const old = this._stack;
         this._commit([entry]);
         for (const e of old) this._complete(e.key, undefined);

@@ -7,6 +7,25 @@ import type { OverlayEntry, PageEntry, Router, RouterError } from './router.ts';
 /** The stack entry a view is drawn in. */
 export const EntryKeyContext = createContext<string>('');
 
+/** The router that draws the view; null outside a RouterView. */
+export const RouterContext = createContext<Router | null>(null);
+
+/**
+ * Makes the phone's back run `handler` while the calling view's entry is on top. The handler answers
+ * whether it handled the back; false leaves the default (close the entry, or leave the app).
+ */
+export function useSystemBack(handler: (() => boolean) | null): void {
+  const router = useContext(RouterContext);
+  const key = useContext(EntryKeyContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  const active = handler !== null;
+  useEffect(() => {
+    if (!router || key === '' || !active) return;
+    return router.setBackHandler(key, () => latest.current?.() ?? false);
+  }, [router, key, active]);
+}
+
 /** Whether the calling screen's entry is the top one (no page, dialog or sheet above it). */
 export function useIsTopRoute(router: Router): boolean {
   const key = useContext(EntryKeyContext);
@@ -36,13 +55,13 @@ export function RouterView({ router, errorPage, splash }: RouterViewProps) {
     return unsubscribe;
   }, [router]);
   const stack = router.entries;
-  if (stack.length === 0) return <>{splash ?? null}</>;
+  if (stack.length === 0) return <RouterContext.Provider value={router}>{splash ?? null}</RouterContext.Provider>;
   let lastPage = -1;
   stack.forEach((e, i) => {
     if (e.kind === 'page') lastPage = i;
   });
   return (
-    <>
+    <RouterContext.Provider value={router}>
       {stack.map((entry, index) => {
         const shown = index >= lastPage;
         return (
@@ -55,7 +74,7 @@ export function RouterView({ router, errorPage, splash }: RouterViewProps) {
           </EntryKeyContext.Provider>
         );
       })}
-    </>
+    </RouterContext.Provider>
   );
 }
 

@@ -103,7 +103,7 @@ describe('profile hub', () => {
     h.engine.docs.set(SERVER, `users/${uid}`, { name: '<b>Asha</b>', phone: '9876543210' });
     const { router } = mount(<ProfileScreen />, h.backend);
     await screen.findByText('<b>Asha</b>');
-    expect(screen.getByText('9876543210')).toBeTruthy();
+    expect(screen.getByText('+91 98765 43210')).toBeTruthy();
     h.engine.docs.set(SERVER, `users/${uid}`, { name: 'Asha Roy' }, { merge: true });
     await screen.findByText('Asha Roy');
 

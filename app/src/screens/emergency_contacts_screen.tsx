@@ -16,6 +16,7 @@ import { showMessage } from '../ui/snackbar.tsx';
 import { TextField } from '../ui/text_field.tsx';
 import { EmergencyContactsState, MAX_EMERGENCY_CONTACTS, validateContact } from './emergency_contacts_state.ts';
 import './emergency_contacts_screen.css';
+import { formatIndianMobile } from '../ui/phone_number.ts';
 
 const glyphs = { delete: glyph(deleteSvg), person: glyph(personSvg), personAdd: glyph(personAddSvg) };
 
@@ -55,8 +56,8 @@ export function EmergencyContactsScreen() {
                   <Icon glyph={glyphs.person} size={22} />
                 </span>
                 <span class="contacts__text">
-                  <span class="contacts__title">{contact.name || contact.phone}</span>
-                  {contact.name !== '' && <span class="contacts__subtitle">{contact.phone}</span>}
+                  <span class="contacts__title">{contact.name || formatIndianMobile(contact.phone)}</span>
+                  {contact.name !== '' && <span class="contacts__subtitle">{formatIndianMobile(contact.phone)}</span>}
                 </span>
                 <IconButton glyph={glyphs.delete} label="Remove" onClick={() => void state._remove(view.contacts, contact)} />
               </li>
@@ -121,8 +122,7 @@ export function _ContactDialog({ close }: { readonly close: (contact?: Emergency
           prefix="+91 "
           type="tel"
           inputMode="tel"
-          digitsOnly
-          maxLength={10}
+          mobileNumber
           autoComplete="tel-national"
           error={errors.phone}
         />

@@ -2,6 +2,7 @@ import { EmergencyContact } from '@tarvo/ride';
 import type { Backend, Unsubscribe } from '../platform/backend.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
 import { UserRepository, userDocPath } from '../repositories/user_repository.ts';
+import { normalizeMobileInput } from '../ui/phone_number.ts';
 
 export const MAX_EMERGENCY_CONTACTS = 5;
 export const CONTACT_MESSAGES = {
@@ -102,7 +103,8 @@ export type ContactFormResult =
 export function validateContact({ name, phone }: ContactForm): ContactFormResult {
   const trimmed = name.trim();
   const nameError = trimmed === '' ? 'Enter a name' : null;
-  const phoneError = MOBILE_DIGITS.test(phone) ? null : 'Enter a 10-digit mobile number';
+  const digits = normalizeMobileInput(phone);
+  const phoneError = MOBILE_DIGITS.test(digits) ? null : 'Enter a 10-digit mobile number';
   if (nameError !== null || phoneError !== null) return { ok: false, nameError, phoneError };
-  return { ok: true, contact: new EmergencyContact(trimmed, `+91${phone}`) };
+  return { ok: true, contact: new EmergencyContact(trimmed, `+91${digits}`) };
 }

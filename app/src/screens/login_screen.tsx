@@ -8,7 +8,7 @@ import { Icon } from '../ui/icon.tsx';
 import { icons } from '../ui/icons.ts';
 import { showMessage } from '../ui/snackbar.tsx';
 import { TextField } from '../ui/text_field.tsx';
-import { LoginState, PHONE_DIGITS } from './login_state.ts';
+import { LoginState } from './login_state.ts';
 import './sign_in_screens.css';
 
 export const LOGIN_LOGO_HEIGHT = 170;
@@ -62,8 +62,7 @@ export function LoginScreen() {
           value={state.phone}
           onInput={(text) => state.setPhone(text)}
           onSubmit={() => state._handlePhoneLogin()}
-          digitsOnly
-          maxLength={PHONE_DIGITS}
+          mobileNumber
           type="tel"
           inputMode="tel"
           autoComplete="tel-national"

@@ -28,6 +28,13 @@ function setup(options: { chooser?: () => Promise<AuthCredential | null>; profil
 }
 
 describe('LoginState', () => {
+  it.each(['+91 98765 43210', '098765 43210', '98765-43210', '91 9876543210'])('takes %j typed or pasted as 9876543210', (typed) => {
+    const { state, router } = setup();
+    state.setPhone(typed);
+    state._handlePhoneLogin();
+    expect(router.push).toHaveBeenCalledWith('/user/otp', '9876543210');
+  });
+
   it.each([
     ['starts with 5', '5876543210'],
     ['has 9 digits', '987654321'],

@@ -3,7 +3,8 @@ import { ChangeNotifier } from '../providers/change_notifier.ts';
 import { userDocPath } from '../repositories/user_repository.ts';
 import { AuthService } from '../services/auth_service.ts';
 import type { PermissionService } from '../services/permission_service.ts';
-import { INDIAN_MOBILE_PATTERN, digitsOnly } from './otp_verification_state.ts';
+import { normalizeMobileInput } from '../ui/phone_number.ts';
+import { INDIAN_MOBILE_PATTERN } from './otp_verification_state.ts';
 
 export const PHONE_DIGITS = 10;
 const SIGN_IN_FALLBACK = 'Failed to sign in. Please try again.';
@@ -49,9 +50,9 @@ export class LoginState extends ChangeNotifier {
     this.authService = deps.authService ?? new AuthService(deps.backend);
   }
 
-  /** The field accepts digits only, at most ten. */
+  /** The field keeps the ten digits of a typed or pasted number. */
   setPhone(text: string): void {
-    this.phone = digitsOnly(text, PHONE_DIGITS);
+    this.phone = normalizeMobileInput(text);
     this.notify();
   }
 

@@ -7,6 +7,7 @@ import { Button } from '../ui/button.tsx';
 import { TextField } from '../ui/text_field.tsx';
 import { CODE_LENGTH, OtpVerificationState } from './otp_verification_state.ts';
 import './sign_in_screens.css';
+import { formatIndianMobile } from '../ui/phone_number.ts';
 
 /** "/user/otp": the code sent by SMS to +91 and the given ten digits. */
 export function OtpVerificationScreen({ phone }: { readonly phone: string }) {
@@ -31,12 +32,12 @@ export function OtpVerificationScreen({ phone }: { readonly phone: string }) {
         <h1 class="sign-in__title sign-in__title--otp">Verify your number</h1>
         <p class="sign-in__lead">
           {state.sending ? (
-            `Sending a code to +91 ${state.phone}…`
+            `Sending a code to ${formatIndianMobile(state.phone)}…`
           ) : (
             <>
               Enter the 6-digit code sent to
               <br />
-              <strong class="sign-in__number">+91 {state.phone}</strong>
+              <strong class="sign-in__number">{formatIndianMobile(state.phone)}</strong>
             </>
           )}
         </p>

@@ -6,6 +6,7 @@ import { useCurrentUser } from '../providers/current_user_provider.ts';
 import { AppBar } from '../ui/app_bar.tsx';
 import { LoadingView } from '../ui/progress.tsx';
 import './account_screens.css';
+import { formatIndianMobile } from '../ui/phone_number.ts';
 
 export type InfoRow = { readonly label: string; readonly value: string };
 export type InfoSection = { readonly title: string; readonly rows: ReadonlyArray<InfoRow> };
@@ -33,7 +34,7 @@ export function personalInfoSections(user: UserModel): InfoSection[] {
     {
       title: 'Contact Information',
       rows: [
-        { label: 'Phone Number', value: user.phone },
+        { label: 'Phone Number', value: formatIndianMobile(user.phone) },
         { label: 'Email', value: user.email },
         { label: 'Address', value: user.address ? user.address.fullAddress() : 'Not set' },
       ],

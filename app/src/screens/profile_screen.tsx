@@ -13,6 +13,7 @@ import type { Router } from '../ui/navigator/router.ts';
 import { accountGlyphs as g } from './account_glyphs.ts';
 import { PROFILE_TILES, ProfileScreenState, profileHeader, type ProfilePageId, type ProfileTileId } from './profile_state.ts';
 import './account_screens.css';
+import { formatIndianMobile } from '../ui/phone_number.ts';
 
 const TILE_GLYPHS: Readonly<Record<ProfileTileId, IconGlyph>> = {
   editProfile: g.edit,
@@ -72,7 +73,7 @@ export function ProfileScreen() {
           </span>
           <span class="profile__who">
             <span class="profile__name">{header.name}</span>
-            <span class="profile__phone">{header.phone}</span>
+            <span class="profile__phone">{formatIndianMobile(header.phone)}</span>
           </span>
           <Icon glyph={g.arrowForward} size={18} class="profile__header-arrow" />
         </section>

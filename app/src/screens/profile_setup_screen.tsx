@@ -8,8 +8,7 @@ import { Button } from '../ui/button.tsx';
 import { Icon } from '../ui/icon.tsx';
 import type { IconGlyph } from '../ui/icons.ts';
 import { showMessage } from '../ui/snackbar.tsx';
-import { filterFieldText } from '../ui/text_field.tsx';
-import { PHONE_DIGITS } from './login_state.ts';
+import { normalizeMobileInput } from '../ui/phone_number.ts';
 import { ProfileSetupState } from './profile_setup_state.ts';
 import { signInGlyphs } from './sign_in_glyphs.ts';
 import './sign_in_screens.css';
@@ -27,7 +26,8 @@ type ProfileFieldProps = {
   readonly error: string | null;
   readonly readOnly?: boolean;
   readonly trailing?: JSX.Element;
-  readonly digits?: number;
+  /** A mobile number: keeps the ten digits of a typed or pasted number. */
+  readonly mobileNumber?: boolean;
   readonly type: 'text' | 'tel';
   readonly autoComplete: string;
   readonly autoCapitalize?: 'words' | 'off';
@@ -64,12 +64,11 @@ function ProfileField(props: ProfileFieldProps) {
           autoComplete={props.autoComplete}
           autoCapitalize={props.autoCapitalize}
           enterKeyHint={props.enterKeyHint}
-          maxLength={props.digits}
           aria-invalid={props.error ? 'true' : undefined}
           aria-describedby={message ? messageId : undefined}
           onInput={(event) => {
             const el = event.currentTarget;
-            const text = props.digits !== undefined ? filterFieldText(el.value, true, props.digits) : el.value;
+            const text = props.mobileNumber ? normalizeMobileInput(el.value) : el.value;
             if (text !== el.value) el.value = text;
             props.onInput(text);
           }}
@@ -145,7 +144,7 @@ export function ProfileSetupScreen() {
             prefix="+91 "
             value={state.phone}
             onInput={(text) => state.setPhone(text)}
-            digits={PHONE_DIGITS}
+            mobileNumber
             readOnly={verified}
             helper={verified ? 'Verified' : 'Pilots call this number when they arrive'}
             helperTone={verified ? 'verified' : undefined}

@@ -31,8 +31,9 @@ describe('ProfileSetupState', () => {
     await state._saveProfile();
     expect(state.phoneError).toBe('Please enter a valid 10-digit mobile number');
     expect(set).not.toHaveBeenCalled();
+    // The country code of a pasted number is dropped, so the number's own first digit is what is checked.
     state.setPhone('+91 5876-543210');
-    expect(state.phone).toBe('9158765432');
+    expect(state.phone).toBe('5876543210');
   });
 
   it.each([

@@ -1,8 +1,8 @@
 import type { AuthUser, Backend } from '../platform/backend.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
 import { UserRepository } from '../repositories/user_repository.ts';
-import { INDIAN_MOBILE_PATTERN, digitsOnly } from './otp_verification_state.ts';
-import { PHONE_DIGITS } from './login_state.ts';
+import { normalizeMobileInput } from '../ui/phone_number.ts';
+import { INDIAN_MOBILE_PATTERN } from './otp_verification_state.ts';
 
 export const MIN_NAME_LENGTH = 2;
 export const SAVE_FAILED_MESSAGE = 'Could not save. Check your internet and try again.';
@@ -74,7 +74,7 @@ export class ProfileSetupState extends ChangeNotifier {
 
   setPhone(text: string): void {
     if (this._phoneVerified) return;
-    this.phone = digitsOnly(text, PHONE_DIGITS);
+    this.phone = normalizeMobileInput(text);
     if (this.phoneError !== null) this.phoneError = validatePhone(this.phone);
     this.notify();
   }

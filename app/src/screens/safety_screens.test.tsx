@@ -102,11 +102,13 @@ describe('EmergencyContactsScreen', () => {
     expect(screen.getByText('Enter a 10-digit mobile number')).toBeTruthy();
 
     fireEvent.input(screen.getByLabelText('Name'), { target: { value: ' Asha ' } });
-    fireEvent.input(phone, { target: { value: '9830011111' } });
+    // A number pasted with its country code keeps its ten digits.
+    fireEvent.input(phone, { target: { value: '+91 98300 11111' } });
+    expect(phone.value).toBe('9830011111');
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await screen.findByText('Asha');
     expect(dialog.isConnected).toBe(false);
-    expect(screen.getByText('+919830011111')).toBeTruthy();
+    expect(screen.getByText('+91 98300 11111')).toBeTruthy();
     expect(h.engine.docs.get(SERVER, `users/${uid}`).data?.emergencyContacts).toEqual([{ name: 'Asha', phone: '+919830011111' }]);
 
     fireEvent.click(screen.getByRole('button', { name: 'Remove' }));

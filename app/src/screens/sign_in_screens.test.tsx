@@ -37,12 +37,21 @@ describe('sign-in screens', () => {
     expect(screen.getByRole('button', { name: 'Continue with Google' }).hasAttribute('disabled')).toBe(false);
   });
 
+  it('login: a number pasted with its country code fills the field with its ten digits', () => {
+    mount(<LoginScreen />, {});
+    const field = screen.getByLabelText('Mobile number') as HTMLInputElement;
+    // No length limit on the input itself: it would cut the pasted text before the field reads it.
+    expect(field.maxLength).toBeLessThan(0);
+    fireEvent.input(field, { target: { value: '+91 98765 43210' } });
+    expect(field.value).toBe('9876543210');
+  });
+
   it('code screen: says it is sending, then offers the resend after the countdown', async () => {
     let request: PhoneVerificationRequest | null = null;
     mount(<OtpVerificationScreen phone="9876543210" />, {
       auth: { verifyPhoneNumber: async (r: PhoneVerificationRequest) => void (request = r) } as unknown as Backend['auth'],
     });
-    expect(screen.getByText('Sending a code to +91 9876543210…')).toBeTruthy();
+    expect(screen.getByText('Sending a code to +91 98765 43210…')).toBeTruthy();
     await waitFor(() => expect(request).not.toBeNull());
     request!.codeSent('vid', 1);
     await screen.findByText('Enter the 6-digit code sent to', { exact: false });

@@ -1,5 +1,6 @@
 import type { JSX, Ref } from 'preact';
 import { useId } from 'preact/hooks';
+import { normalizeMobileInput } from './phone_number.ts';
 
 export type TextFieldProps = {
   readonly label: string;
@@ -10,6 +11,11 @@ export type TextFieldProps = {
   readonly prefix?: string;
   /** Drops every character that is not 0-9 as it is typed or pasted. */
   readonly digitsOnly?: boolean;
+  /**
+   * An Indian mobile number: a pasted "+91 98765 43210" or "098765 43210" keeps its ten digits. The
+   * field then sets no length limit of its own, which would cut a pasted number before it is read.
+   */
+  readonly mobileNumber?: boolean;
   readonly maxLength?: number;
   /** Shown under the field in red; marks the field invalid. */
   readonly error?: string | null;
@@ -36,12 +42,12 @@ export function filterFieldText(text: string, digitsOnly: boolean, maxLength: nu
 }
 
 export function TextField(props: TextFieldProps) {
-  const { label, value, onInput, hint, prefix, digitsOnly = false, maxLength, error, helper, type = 'text', inputMode, autoComplete, disabled, autoFocus, multiline, rows = 3, onSubmit, inputRef, inputClass, inputStyle, class: extra } = props;
+  const { label, value, onInput, hint, prefix, digitsOnly = false, mobileNumber = false, maxLength, error, helper, type = 'text', inputMode, autoComplete, disabled, autoFocus, multiline, rows = 3, onSubmit, inputRef, inputClass, inputStyle, class: extra } = props;
   const id = useId();
   const messageId = `${id}-msg`;
   const handle = (event: JSX.TargetedEvent<HTMLInputElement | HTMLTextAreaElement>): void => {
     const el = event.currentTarget;
-    const filtered = filterFieldText(el.value, digitsOnly, maxLength);
+    const filtered = mobileNumber ? normalizeMobileInput(el.value) : filterFieldText(el.value, digitsOnly, maxLength);
     // Keep the DOM in step when the filter removed something the rider typed.
     if (filtered !== el.value) el.value = filtered;
     onInput(filtered);
@@ -53,7 +59,7 @@ export function TextField(props: TextFieldProps) {
     placeholder: hint,
     disabled,
     autoFocus,
-    maxLength,
+    maxLength: mobileNumber ? undefined : maxLength,
     class: inputClass ? `field__input ${inputClass}` : 'field__input',
     style: inputStyle,
     'aria-invalid': error ? ('true' as const) : undefined,
@@ -77,9 +83,9 @@ export function TextField(props: TextFieldProps) {
           <input
             {...shared}
             ref={inputRef as Ref<HTMLInputElement>}
-            type={type}
-            inputMode={inputMode ?? (digitsOnly ? 'numeric' : undefined)}
-            pattern={digitsOnly ? '[0-9]*' : undefined}
+            type={mobileNumber ? 'tel' : type}
+            inputMode={inputMode ?? (digitsOnly || mobileNumber ? 'numeric' : undefined)}
+            pattern={digitsOnly || mobileNumber ? '[0-9]*' : undefined}
             autoComplete={autoComplete}
             onKeyDown={(event) => {
               if (event.key === 'Enter' && onSubmit) {

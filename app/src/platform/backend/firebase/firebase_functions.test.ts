@@ -1,0 +1,152 @@
+// @vitest-environment node
+// The SDK's callable client (firebase/functions) through the adapter, against the embedded backend's
+// callable endpoint, which speaks the hosted wire form. Node environment: the SDK posts with Node's
+// fetch to 127.0.0.1, as a page of the backend's own origin would.
+import { Component, type ComponentType } from '@firebase/component';
+import { _addComponent, deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GeoCoord } from '@tarvo/geo';
+import { Commission, RideApi, RideApiException } from '@tarvo/ride';
+import { createMapsPlugin } from '../../../../../server/src/functions/maps/index.ts';
+import { SERVER } from '../../../../../server/src/engine/types.ts';
+import { DROP, PICKUP, startRideWorld, type Rider, type RideWorld } from '../../../../../server/test/ride/ride_fixtures.ts';
+import { PROJECT_ID, startHarness, type Harness } from '../../../../../server/test/transport/harness.ts';
+import { BackendError, MAPS_REGION, RIDE_REGION, type FunctionsPort } from '../../backend.ts';
+import { MapsClient } from '../../../maps/maps_client.ts';
+import { PlacesSession } from '../../../maps/places_session.ts';
+import { createFirebaseFunctions } from './firebase_functions.ts';
+
+let appCount = 0;
+const apps: FirebaseApp[] = [];
+
+/**
+ * The adapter's functions on a fresh SDK app whose signed-in identity is `who`: the SDK asks its
+ * auth-internal component for the token it sends, here the embedded backend's ID token.
+ */
+function functionsAs(origin: string, who: Rider | null): (region: string) => FunctionsPort {
+  const app = initializeApp({ apiKey: 'test-api-key', projectId: PROJECT_ID, appId: '1:0:web:0' }, `functions-test-${++appCount}`);
+  apps.push(app);
+  if (who) {
+    const tokenProvider = {
+      getUid: () => who.uid,
+      getToken: async () => ({ accessToken: who.idToken }),
+      addAuthTokenListener: () => undefined,
+      removeAuthTokenListener: () => undefined,
+    };
+    _addComponent(app, new Component('auth-internal', () => tokenProvider, 'PRIVATE' as ComponentType));
+  }
+  const { hostname, port } = new URL(origin);
+  return createFirebaseFunctions({ app: async () => app, emulator: { host: hostname, port: Number(port) } });
+}
+
+async function failure(call: Promise<unknown>): Promise<BackendError> {
+  const error = await call.then(() => null, (e: unknown) => e);
+  if (!(error instanceof BackendError)) throw new Error(`expected a BackendError, got ${String(error)}`);
+  return error;
+}
+
+afterAll(async () => {
+  for (const app of apps) await deleteApp(app);
+});
+
+describe('ride service through the SDK', () => {
+  let w: RideWorld;
+  let api: RideApi;
+  let rider: (region: string) => FunctionsPort;
+  beforeAll(async () => {
+    w = await startRideWorld();
+    rider = functionsAs(w.h.url, w.rider);
+    api = new RideApi((name, payload) => rider(RIDE_REGION).call(name, payload), { logger: () => undefined });
+  });
+  afterAll(async () => {
+    await w.close();
+  });
+
+  it('runs every ride call of a booking with its result', async () => {
+    const quote = await api.quoteFare(new GeoCoord(PICKUP.lat, PICKUP.lng), new GeoCoord(DROP.lat, DROP.lng));
+    expect(quote.quoteId).not.toBe('');
+    const created = await rider(RIDE_REGION).call('createRide', {
+      quoteId: quote.quoteId,
+      vehicleType: 'kelo',
+      mode: 'bidding',
+      paymentMethod: 'cash',
+      pickup: { label: 'Esplanade' },
+      drop: { label: 'Salt Lake | Sector V' },
+      rideFor: 'self',
+    });
+    const rideId = String((created as { rideId: unknown }).rideId);
+    expect(w.engine.db.get(SERVER, `rideDetails/${rideId}/userId`).value).toBe(w.rider.uid);
+
+    w.addPilot('pa', 80, rideId);
+    await api.acceptBid(rideId, 'pa', Commission.passengerTotal(80));
+    expect(w.engine.db.get(SERVER, `rideDetails/${rideId}/status`).value).toBe('accepted');
+
+    expect(await api.createTripShare(rideId)).toMatch(/^https?:\/\//);
+    const sos = await api.triggerSos(new GeoCoord(PICKUP.lat, PICKUP.lng), rideId);
+    expect(sos).toBeTruthy();
+    const ticketId = await api.createTicket('complaint', 'Pilot behaviour', 'Something happened on the way.', rideId);
+    await api.addTicketMessage(ticketId, 'More detail.');
+    expect(w.engine.docs.get(SERVER, `tickets/${ticketId}`)?.data).toMatchObject({ raisedBy: { uid: w.rider.uid } });
+    const fee = await api.cancelRide(rideId, 'Changed plans');
+    expect(typeof fee).toBe('number');
+    expect(w.engine.db.get(SERVER, `rideDetails/${rideId}/status`).value).toBe('cancelled');
+
+    const { rideId: done } = await w.postRide();
+    w.engine.db.update(SERVER, `rideDetails/${done}`, { status: 'completed', driverId: 'pa' });
+    await api.rateRide(done, 5, 'Kind pilot', ['Polite']);
+  });
+
+  it.each([
+    ['not signed in', 'createTicket', {}, null, 'unauthenticated'],
+    ['a payload it cannot use', 'quoteFare', { pickup: 'here' }, 'rider', 'invalid-argument'],
+    ['another rider’s ride', 'cancelRide', { rideId: 'ride-of-someone-else', reason: '' }, 'stranger', 'not-found'],
+    ['no such function', 'noSuchFunction', {}, 'rider', 'not-found'],
+  ] as const)('answers %s with the code of the service', async (_name, fn, payload, who, code) => {
+    const port = functionsAs(w.h.url, who === null ? null : who === 'rider' ? w.rider : w.stranger);
+    const error = await failure(port(RIDE_REGION).call(fn, payload));
+    expect(error.code).toBe(code);
+    expect(error.message).toMatch(/\w/);
+  });
+
+  it('a refused bid keeps its failed-precondition code and message, which the ride client shows as is', async () => {
+    w.endOpenRides();
+    const { rideId } = await w.postRide();
+    w.addPilot('pb', 95, rideId);
+    w.engine.db.set(SERVER, `budding/${rideId}/pb/status`, 'rejected');
+    const raw = await failure(rider(RIDE_REGION).call('acceptBid', { rideId, driverId: 'pb', expectedAmount: Commission.passengerTotal(95) }));
+    expect(raw.code).toBe('failed-precondition');
+    const shown = await api.acceptBid(rideId, 'pb', Commission.passengerTotal(95)).then(() => null, (e: unknown) => e);
+    expect(shown).toBeInstanceOf(RideApiException);
+    expect((shown as RideApiException).message).toBe(raw.message);
+  });
+});
+
+describe('maps service through the SDK', () => {
+  let h: Harness;
+  let maps: (region: string) => FunctionsPort;
+  beforeAll(async () => {
+    h = await startHarness({}, [createMapsPlugin()]);
+    const session = await h.session();
+    maps = functionsAs(h.url, { uid: session.uid, idToken: session.idToken });
+  });
+  afterAll(async () => {
+    await h.close();
+  });
+
+  it('answers each maps call through the maps client', async () => {
+    const client = new MapsClient((name, payload) => maps(MAPS_REGION).call(name, payload), { logger: () => undefined });
+    const session = new PlacesSession();
+    const suggestions = await client.autocomplete('Esplanade', { session });
+    expect(suggestions.length).toBeGreaterThan(0);
+    expect(await client.place(suggestions[0].placeId, { session })).not.toBeNull();
+    expect(await client.geocode('Esplanade, Kolkata')).not.toBeNull();
+    expect(await client.reverseGeocode(new GeoCoord(PICKUP.lat, PICKUP.lng))).not.toBeNull();
+    const route = await client.route(new GeoCoord(PICKUP.lat, PICKUP.lng), new GeoCoord(DROP.lat, DROP.lng));
+    expect(route?.distanceMeters ?? 0).toBeGreaterThan(0);
+  });
+
+  it('keeps the region apart: a maps function is not found in the ride region', async () => {
+    expect((await failure(maps(RIDE_REGION).call('mapsGeocode', { address: 'Esplanade' }))).code).toBe('not-found');
+    expect((await failure(maps(MAPS_REGION).call('mapsGeocode', {}))).code).toBe('invalid-argument');
+  });
+});

@@ -156,7 +156,10 @@ export function createSimulatorPlugin(options: SimulatorOptions = simulatorOptio
     };
     return {
       routes: [avatar, ...(config.dev ? controlRoutes(sim, resolveTicket) : [])],
-      close: () => clearInterval(timer),
+      close: () => {
+        clearInterval(timer);
+        sim.stop();
+      },
     };
   };
 }

@@ -1,5 +1,5 @@
 import { encodeGeohash } from '@tarvo/geo';
-import { SERVER, type Engine } from '../engine/types.ts';
+import { SERVER, type ChildChange, type Engine, type Unsubscribe } from '../engine/types.ts';
 import { isRecord } from '../functions/ride/args.ts';
 import { FARE_SETTINGS, computeFare, isVehicleType } from '../functions/ride/fares.ts';
 import {
@@ -61,6 +61,8 @@ const START_DELAY_SIM_MS = 15_000;
 /** From "completed" to the cash payment marked paid. */
 const PAY_DELAY_SIM_MS = 6000;
 const GEOHASH_PRECISION = 9;
+/** A pilot holds itself for one request no longer than the service keeps a request open, real ms. */
+const MAX_BID_HOLD_MS = FARE_SETTINGS.requestTtlMs;
 const VOICE_DROP_DISTANCE_M = 3000;
 
 type Phase = 'toPickup' | 'atPickup' | 'toDrop' | 'atDrop';
@@ -86,10 +88,14 @@ type Pilot = {
 };
 
 type WatchedRide = {
+  /** The ride as last stored; null once it is gone. */
+  ride: RideNode | null;
   /** Pilots that bid (or will) on the current request. */
   readonly bidders: Set<string>;
   /** Pilots that cancelled this ride; they do not bid on it again. */
   readonly excluded: Set<string>;
+  /** Engine time (ms) after which the bidders are free again, whatever the request's own expiry says. */
+  holdUntil: number;
   lastStatus: string;
   lastDriverId: string;
 };
@@ -119,6 +125,9 @@ export class Simulator {
   private readonly random: Random;
   private readonly pilots = new Map<string, Pilot>();
   private readonly rides = new Map<string, WatchedRide>();
+  /** Waiting requests seen since the last tick, not watched yet. */
+  private readonly discovered = new Map<string, RideNode>();
+  private unsubscribe: Unsubscribe | null = null;
   private events: SimEvent[] = [];
   private simNow = 0;
   private auto: boolean;
@@ -144,8 +153,13 @@ export class Simulator {
     }
   }
 
-  /** Writes the fleet's profiles and first positions, and picks up rides of an earlier run. */
+  /**
+   * Writes the fleet's profiles, puts each pilot back where it last reported (a restart does not send
+   * them home), and follows the rides: those of an earlier run at once, then only the rides each
+   * commit changes.
+   */
   start(): void {
+    for (const pilot of this.pilots.values()) this.restorePosition(pilot);
     for (const pilot of this.pilots.values()) {
       const p = pilot.profile;
       this.engine.docs.set(SERVER, `driver/${p.id}`, {
@@ -158,9 +172,47 @@ export class Simulator {
       });
     }
     this.report(true);
-    const all = this.engine.db.get(SERVER, RIDES_PATH).value;
-    for (const [rideId, ride] of Object.entries(isRecord(all) ? all : {})) {
-      if (!isRecord(ride)) continue;
+    let first = true;
+    this.unsubscribe = this.engine.db.subscribeChildChanges(
+      SERVER,
+      RIDES_PATH,
+      (changes) => {
+        this.onRideChanges(changes, first);
+        first = false;
+      },
+      (error) => console.error(`simulator: ${error.message}`),
+    );
+  }
+
+  stop(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  private restorePosition(pilot: Pilot): void {
+    const stored = this.engine.db.get(SERVER, `driverLoc/${pilot.profile.id}`).value;
+    if (!isRecord(stored)) return;
+    const { lat, lng, heading } = stored;
+    if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return;
+    pilot.pos = { lat, lng };
+    if (typeof heading === 'number' && Number.isFinite(heading) && heading >= 0) pilot.heading = heading;
+  }
+
+  private onRideChanges(changes: ReadonlyArray<ChildChange>, initial: boolean): void {
+    for (const { key: rideId, value } of changes) {
+      const ride = isRecord(value) ? value : null;
+      const watched = this.rides.get(rideId);
+      if (watched) {
+        watched.ride = ride;
+        continue;
+      }
+      if (ride && statusOf(ride) === 'waiting') {
+        this.discovered.set(rideId, ride);
+        continue;
+      }
+      this.discovered.delete(rideId);
+      if (!initial || !ride) continue;
+      // Rides of an earlier run that a pilot of this fleet still has in hand.
       const status = statusOf(ride);
       const pilot = this.pilots.get(textOf(ride.driverId));
       if (pilot && ['accepted', 'arrived', 'ongoing'].includes(status)) this.watch(rideId, ride);
@@ -182,7 +234,7 @@ export class Simulator {
     if (!enabled || wasAuto) return;
     // Requests that arrived while the fleet was held get their bids now.
     for (const [rideId, watched] of this.rides) {
-      const ride = readRide(this.engine, rideId);
+      const ride = watched.ride;
       if (ride && statusOf(ride) === 'waiting' && watched.bidders.size === 0 && !isExpiredRequest(ride, this.engine.now())) this.planBids(rideId, ride, watched);
     }
   }
@@ -208,18 +260,27 @@ export class Simulator {
   // ------------------------------------------------------------ requests and bids
 
   private discoverRequests(): void {
-    const waiting = this.engine.db.get(SERVER, RIDES_PATH, { orderByChild: 'status', equalTo: 'waiting' }).value;
-    for (const [rideId, ride] of Object.entries(isRecord(waiting) ? waiting : {})) {
-      if (!isRecord(ride) || this.rides.has(rideId) || isExpiredRequest(ride, this.engine.now())) continue;
+    const now = this.engine.now();
+    for (const [rideId, ride] of this.discovered) {
+      this.discovered.delete(rideId);
+      if (this.rides.has(rideId) || statusOf(ride) !== 'waiting' || isExpiredRequest(ride, now)) continue;
       const watched = this.watch(rideId, ride);
       if (this.auto) this.planBids(rideId, ride, watched);
     }
   }
 
   private watch(rideId: string, ride: RideNode): WatchedRide {
-    const watched: WatchedRide = { bidders: new Set(), excluded: new Set(), lastStatus: '', lastDriverId: '' };
+    this.discovered.delete(rideId);
+    const watched: WatchedRide = { ride, bidders: new Set(), excluded: new Set(), holdUntil: Infinity, lastStatus: '', lastDriverId: '' };
     this.rides.set(rideId, watched);
     return watched;
+  }
+
+  /** How long this round of bids holds its pilots: to the request's expiry, and never past the longest request. */
+  private holdFor(ride: RideNode): number {
+    const now = this.engine.now();
+    const expiresAt = numberOf(ride.expiresAt);
+    return Math.min(now + MAX_BID_HOLD_MS, expiresAt ?? Infinity);
   }
 
   private planBids(rideId: string, ride: RideNode, watched: WatchedRide): void {
@@ -234,6 +295,7 @@ export class Simulator {
       .sort((a, b) => a.distance - b.distance)
       .slice(0, this.random.int(BIDS_PER_RIDE[0], BIDS_PER_RIDE[1]));
     const base = this.basePrice(ride, pickup);
+    watched.holdUntil = this.holdFor(ride);
     candidates.forEach(({ pilot }, i) => {
       pilot.bidOn = rideId;
       watched.bidders.add(pilot.profile.id);
@@ -278,6 +340,15 @@ export class Simulator {
     if (pilot.bidOn === rideId) pilot.bidOn = null;
   }
 
+  /** Takes back every open bid of this round and frees its pilots. */
+  private withdrawBids(rideId: string, watched: WatchedRide): void {
+    const bids = this.engine.db.get(SERVER, `${BIDS_PATH}/${rideId}`).value;
+    const removals: Record<string, null> = {};
+    for (const id of watched.bidders) if (isRecord(bids) && isRecord(bids[id]) && bids[id].status !== 'rejected') removals[id] = null;
+    this.releaseBidders(rideId, watched, '');
+    if (Object.keys(removals).length > 0) this.engine.db.update(SERVER, `${BIDS_PATH}/${rideId}`, removals);
+  }
+
   // ------------------------------------------------------------ rides in progress
 
   private releaseBidders(rideId: string, watched: WatchedRide, keep: string): void {
@@ -290,8 +361,9 @@ export class Simulator {
 
   /** Brings the pilots in line with what the ride records say, whoever changed them. */
   private followRides(): void {
+    const now = this.engine.now();
     for (const [rideId, watched] of this.rides) {
-      const ride = readRide(this.engine, rideId);
+      const ride = watched.ride;
       const status = ride ? statusOf(ride) : 'missing';
       const driverId = ride ? textOf(ride.driverId) : '';
       const pilot = this.pilots.get(driverId);
@@ -306,8 +378,13 @@ export class Simulator {
         continue;
       }
       if (status === 'waiting') {
-        if (isExpiredRequest(ride, this.engine.now())) {
+        if (isExpiredRequest(ride, now)) {
           this.releaseBidders(rideId, watched, '');
+          continue;
+        }
+        if (now > watched.holdUntil && watched.bidders.size > 0) {
+          // The pilots move on: their offers go with them, so nobody is held by a request that never ends.
+          this.withdrawBids(rideId, watched);
           continue;
         }
         if (changed && previousDriver !== '') {
@@ -502,6 +579,7 @@ export class Simulator {
       pilot = free[0];
     }
     if (pilot.job !== null) throw new SimulatorError(409, 'That pilot is on another ride.');
+    watched.holdUntil = this.holdFor(ride);
     watched.bidders.add(pilot.profile.id);
     pilot.bidOn = rideId;
     this.engine.db.set(SERVER, `${BIDS_PATH}/${rideId}/${pilot.profile.id}`, { bidAmt: amount, status: 'pending', timestamp: this.engine.now() });

@@ -1,5 +1,5 @@
 import { SERVER, type Engine } from '../../src/engine/types.ts';
-import { createRidePlugin } from '../../src/functions/ride/index.ts';
+import { createRidePlugin, openRidesOf } from '../../src/functions/ride/index.ts';
 import { tripSharePlugin } from '../../src/trip_share/index.ts';
 import { PROJECT_ID, startHarness, type Answer, type Harness } from '../transport/harness.ts';
 
@@ -23,8 +23,12 @@ export type RideWorld = {
   /** Calls and expects a result; answers it. */
   ok(name: string, data: unknown, who?: Rider): Promise<Record<string, unknown>>;
   /** A waiting ride of `rider` made through quoteFare and createRide. */
-  postRide(who?: Rider, vehicleType?: string): Promise<{ rideId: string; pin: string }>;
+  postRide(who?: Rider, vehicleType?: string, rideFor?: string): Promise<{ rideId: string; pin: string }>;
   addPilot(id: string, bidAmt: number | null, rideId?: string): void;
+  /** Support ends the rider's open rides, so a test starts with none (a rider has one at a time). */
+  endOpenRides(who?: Rider): void;
+  /** A family member of the rider that rides can be booked for; answers its id. */
+  addFamilyMember(who?: Rider): string;
   close(): Promise<void>;
 };
 
@@ -33,6 +37,7 @@ export async function startRideWorld(): Promise<RideWorld> {
   const engine = h.server.engine;
   const rider = await h.session();
   const stranger = await h.session(STRANGER_PHONE);
+  let members = 0;
   const call = (name: string, data: unknown, who: Rider | null = rider) => h.post(`/${PROJECT_ID}/${REGION}/${name}`, { data }, who?.idToken);
   const ok = async (name: string, data: unknown, who: Rider = rider) => {
     const answer = await call(name, data, who);
@@ -46,11 +51,11 @@ export async function startRideWorld(): Promise<RideWorld> {
     stranger,
     call,
     ok,
-    async postRide(who = rider, vehicleType = 'kelo') {
+    async postRide(who = rider, vehicleType = 'kelo', rideFor = 'self') {
       const quote = await ok('quoteFare', { pickup: PICKUP, drop: DROP }, who);
       const created = await ok(
         'createRide',
-        { quoteId: quote.quoteId, vehicleType, mode: 'bidding', paymentMethod: 'cash', pickup: { label: 'Esplanade' }, drop: { label: 'Salt Lake | Sector V' }, rideFor: 'self' },
+        { quoteId: quote.quoteId, vehicleType, mode: 'bidding', paymentMethod: 'cash', pickup: { label: 'Esplanade' }, drop: { label: 'Salt Lake | Sector V' }, rideFor },
         who,
       );
       return { rideId: String(created.rideId), pin: String(created.pin) };
@@ -58,6 +63,16 @@ export async function startRideWorld(): Promise<RideWorld> {
     addPilot(id, bidAmt, rideId) {
       engine.docs.set(SERVER, `driver/${id}`, { name: `Pilot ${id}`, phone: '+919111111111', rating: 4.5, vehicle: { vehicleNo: `WB01${id}`, type: 'kelo' }, status: 'approved' });
       if (rideId !== undefined && bidAmt !== null) engine.db.set(SERVER, `budding/${rideId}/${id}`, { bidAmt, status: 'pending' });
+    },
+    endOpenRides(who = rider) {
+      for (const { rideId } of openRidesOf(engine, who.uid, engine.now())) {
+        engine.db.update(SERVER, `rideDetails/${rideId}`, { status: 'cancelled', cancellation: { by: 'admin', fee: 0 } });
+      }
+    },
+    addFamilyMember(who = rider) {
+      const id = `member-${++members}`;
+      engine.docs.set(SERVER, `family/${who.uid}/dependent/${id}`, { name: 'Mini', phone: '+919830000002', relationship: 'daughter', canBookRides: true });
+      return id;
     },
     close: () => h.close(),
   };

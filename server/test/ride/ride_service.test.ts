@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Commission } from '@tarvo/ride';
 import { SERVER } from '../../src/engine/types.ts';
-import { DROP, PICKUP, ride, startRideWorld, until, type RideWorld } from './ride_fixtures.ts';
+import { DROP, PICKUP, ride, startRideWorld, until, type Rider, type RideWorld } from './ride_fixtures.ts';
 
 const MINUTE = 60_000;
 let w: RideWorld;
@@ -11,6 +11,10 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await w.close();
+});
+beforeEach(() => {
+  w.endOpenRides();
+  w.endOpenRides(w.stranger);
 });
 
 function errorOf(answer: { body: { error?: { status?: string; message?: string } } }) {
@@ -253,19 +257,89 @@ describe('cancelRide', () => {
     expect(ride(w.engine, rideId).status).toBe(status);
   });
 
-  it('settles the fees a ride carried once it is paid, and keeps a later fee owed', async () => {
-    const paying = await acceptedRide();
-    const owed = (ride(w.engine, paying).fare as { outstandingFee: number }).outstandingFee;
-    expect(owed).toBeGreaterThan(0);
-    expect(ride(w.engine, paying).amount).toBe(Commission.passengerTotal(70) + owed);
-    const later = await acceptedRide();
+});
+
+describe('fees owed and open rides', () => {
+  let phones = 0;
+  /** A rider of their own, so the fees owed start at nothing. */
+  async function newRider(): Promise<Rider> {
+    return w.h.session(`+91900003${String(++phones).padStart(4, '0')}`);
+  }
+
+  async function quote(who: Rider): Promise<{ quoteId: unknown; kelo: { outstandingFee: number; total: number; rideFare: number } }> {
+    const answer = await w.ok('quoteFare', { pickup: PICKUP, drop: DROP }, who);
+    return { quoteId: answer.quoteId, kelo: (answer.fares as Record<string, { outstandingFee: number; total: number; rideFare: number }>).kelo };
+  }
+
+  function post(who: Rider, quoteId: unknown, rideFor = 'self') {
+    return w.call('createRide', { quoteId, vehicleType: 'kelo', pickup: { label: 'A' }, drop: { label: 'B' }, rideFor }, who);
+  }
+
+  async function accept(who: Rider, rideFor = 'self'): Promise<string> {
+    const { rideId } = await w.postRide(who, 'kelo', rideFor);
+    w.addPilot('pf', 70, rideId);
+    await w.ok('acceptBid', { rideId, driverId: 'pf', expectedAmount: Commission.passengerTotal(70) }, who);
+    return rideId;
+  }
+
+  /** Cancels an accepted ride past the grace: ₹25 owed. */
+  async function owe(who: Rider, rideFor = 'self'): Promise<void> {
+    const rideId = await accept(who, rideFor);
     w.h.clock.now += 3 * MINUTE;
-    expect(await w.ok('cancelRide', { rideId: later, reason: '' })).toEqual({ fee: 25 });
+    expect(await w.ok('cancelRide', { rideId, reason: '' }, who)).toEqual({ fee: 25 });
+  }
+
+  it('puts an owed fee on one ride only, and owes it again when that ride ends unpaid', async () => {
+    const rider = await newRider();
+    const member = w.addFamilyMember(rider);
+    await owe(rider);
+    const first = await quote(rider);
+    const second = await quote(rider);
+    expect([first.kelo.outstandingFee, second.kelo.outstandingFee]).toEqual([25, 25]);
+
+    const carrying = (await post(rider, first.quoteId)).body.result as { rideId: string; fare: { outstandingFee: number } };
+    expect(carrying.fare.outstandingFee).toBe(25);
+    const other = (await post(rider, second.quoteId, member)).body.result as { rideId: string; fare: { outstandingFee: number; total: number } };
+    expect(other.fare).toMatchObject({ outstandingFee: 0, total: second.kelo.total - 25 });
+    expect(ride(w.engine, other.rideId).fare).toMatchObject({ outstandingFee: 0, total: second.kelo.total - 25 });
+    expect((await quote(rider)).kelo.outstandingFee).toBe(0);
+
+    await w.ok('cancelRide', { rideId: carrying.rideId, reason: '' }, rider);
+    expect((await quote(rider)).kelo.outstandingFee).toBe(25);
+  });
+
+  it('settles the fees a ride carried once it is paid, and keeps a later fee owed', async () => {
+    const rider = await newRider();
+    const member = w.addFamilyMember(rider);
+    await owe(rider);
+    const paying = await accept(rider);
+    expect(ride(w.engine, paying).amount).toBe(Commission.passengerTotal(70) + 25);
+    // A fee added while the paying ride is under way is not the paying ride's.
+    await owe(rider, member);
     w.engine.db.update(SERVER, `rideDetails/${paying}`, { status: 'completed', completedAt: w.h.clock.now });
     w.engine.db.update(SERVER, `rideDetails/${paying}`, { payment: { status: 'paid' } });
-    await until(() => inbox(w.rider.uid).some((n) => n.data.type === 'payment' && n.data.rideId === paying));
-    const quote = await w.ok('quoteFare', { pickup: PICKUP, drop: DROP });
-    expect((quote.fares as Record<string, { outstandingFee: number }>).kelo.outstandingFee).toBe(25);
+    await until(() => inbox(rider.uid).some((n) => n.data.type === 'payment' && n.data.rideId === paying));
+    expect((await quote(rider)).kelo.outstandingFee).toBe(25);
+  });
+
+  it('takes one open request or ride at a time for each person it is for', async () => {
+    const rider = await newRider();
+    const member = w.addFamilyMember(rider);
+    const { rideId } = await w.postRide(rider);
+    const second = await post(rider, (await quote(rider)).quoteId);
+    expect(errorOf(second)).toMatchObject({ status: 'FAILED_PRECONDITION', message: 'You already have a ride in progress. Finish or cancel it before booking another.' });
+    // Someone else in the family may ride at the same time, once.
+    expect((await post(rider, (await quote(rider)).quoteId, member)).status).toBe(200);
+    expect(errorOf(await post(rider, (await quote(rider)).quoteId, member))?.status).toBe('FAILED_PRECONDITION');
+    // An app-written request for the rider is refused too.
+    const direct = () =>
+      w.engine.db.set({ kind: 'user', uid: rider.uid }, `rideDetails/${w.h.clock.now}-direct`, {
+        userId: rider.uid, locationStart: '22.5,88.3', locationEnd: 'Custom', mode: 'bidding', status: 'waiting', rideFor: 'self',
+        driverId: '', vehicleNo: '', amount: 0, lookingTime: { '.sv': 'timestamp' }, expiresAt: w.h.clock.now + 90_000,
+      });
+    expect(direct).toThrow(/refused/);
+    await w.ok('cancelRide', { rideId, reason: '' }, rider);
+    expect((await post(rider, (await quote(rider)).quoteId)).status).toBe(200);
   });
 });
 
@@ -313,6 +387,26 @@ describe('support tickets', () => {
     expect(messages().filter((m) => m?.from === 'user')).toHaveLength(1);
     expect(w.engine.docs.get(SERVER, path).data?.status).toBe('open');
     expect(errorOf(await w.call('addTicketMessage', { ticketId, text: 'hello' }, w.stranger))?.status).toBe('NOT_FOUND');
+  });
+
+  it('limits how many tickets and messages one rider sends in a while, repeats aside', async () => {
+    const rider = await w.h.session('+919000049999');
+    const ticket = (n: number) => ({ type: 'complaint', subject: `Problem ${n}`, description: 'Something went wrong on the trip.' });
+    const opened: unknown[] = [];
+    for (let n = 1; n <= 5; n++) opened.push((await w.ok('createTicket', ticket(n), rider)).ticketId);
+    const refused = await w.call('createTicket', ticket(6), rider);
+    expect(refused.status).toBe(429);
+    expect(errorOf(refused)).toMatchObject({ status: 'RESOURCE_EXHAUSTED', message: expect.stringMatching(/wait/) });
+    // A repeat of an earlier call answers as before; another rider is not held back.
+    expect((await w.ok('createTicket', ticket(1), rider)).ticketId).toBe(opened[0]);
+    expect(w.engine.docs.query(SERVER, { collection: 'tickets', where: [{ field: 'raisedBy.uid', op: '==', value: rider.uid }] })).toHaveLength(5);
+
+    for (let n = 1; n <= 20; n++) await w.ok('addTicketMessage', { ticketId: opened[0], text: `Message ${n}` }, rider);
+    expect(errorOf(await w.call('addTicketMessage', { ticketId: opened[0], text: 'One more' }, rider))?.status).toBe('RESOURCE_EXHAUSTED');
+    // Messages are counted over ten minutes, new tickets over an hour.
+    w.h.clock.now += 10 * MINUTE;
+    await w.ok('addTicketMessage', { ticketId: opened[0], text: 'One more' }, rider);
+    expect(errorOf(await w.call('createTicket', ticket(7), rider))?.status).toBe('RESOURCE_EXHAUSTED');
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { Commission } from '@tarvo/ride';
+import { CANCEL_GRACE_MINUTES, Commission } from '@tarvo/ride';
 
 // The fare settings of the ride service, in one place. Money is in rupees, distances in kilometres,
 // times in minutes unless a name says otherwise. Change fares here, nowhere else.
@@ -29,10 +29,8 @@ export type FareSettings = {
   readonly surgeMultiplier: number;
   /** Fee of a rider cancellation once the grace has passed or the pilot has arrived, rupees. */
   readonly cancelFee: number;
-  /** Minutes after acceptance in which a rider cancels for free. */
+  /** Minutes after acceptance in which a rider cancels for free, announced on each accepted ride. */
   readonly cancelGraceMinutes: number;
-  /** A pilot this many minutes or more on the way to the pickup lets the rider cancel for free. */
-  readonly latePilotMinutes: number;
   /** How long a quote can be used to post a ride. */
   readonly quoteTtlMs: number;
   /** How long a posted request stays open for bids. */
@@ -52,8 +50,7 @@ export const FARE_SETTINGS: FareSettings = Object.freeze({
   nightEndHour: 6,
   surgeMultiplier: 1,
   cancelFee: 25,
-  cancelGraceMinutes: 2,
-  latePilotMinutes: 20,
+  cancelGraceMinutes: CANCEL_GRACE_MINUTES,
   quoteTtlMs: 5 * 60_000,
   requestTtlMs: 5 * 60_000,
   maxTripKm: 100,

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { Commission } from '@tarvo/ride';
+import { Commission, cancellationFeeApplies, isOpenRide } from '@tarvo/ride';
 import { DOC_SERVER_TIMESTAMP, SERVER, type Engine } from '../../engine/types.ts';
 import { createRoutePlanner } from '../../places/route_planner.ts';
 import type { RoutePlanner, ServicePlugin } from '../../plugin.ts';
@@ -36,6 +36,12 @@ const DEFAULT_EXPIRY_SWEEP_MS = 5000;
 const TICKET_RETRY_WINDOW_MS = 24 * 3_600_000;
 const MESSAGE_RETRY_WINDOW_MS = 2 * 60_000;
 const SOS_RETRY_WINDOW_MS = 2 * 60_000;
+/** New support tickets one rider may open per window. */
+const MAX_NEW_TICKETS = 5;
+const NEW_TICKET_WINDOW_MS = 60 * 60_000;
+/** Ticket messages one rider may send per window. */
+const MAX_TICKET_MESSAGES = 20;
+const TICKET_MESSAGE_WINDOW_MS = 10 * 60_000;
 
 const TICKET_TYPES = new Set(['complaint', 'lost_item', 'dispute', 'safety', 'other']);
 const MAX_LABEL_CHARS = 300;
@@ -67,15 +73,24 @@ function envNumber(name: string, fallback: number): number {
 
 /** The fee a rider cancellation costs now; free while waiting, in the grace and for a very late pilot. */
 export function cancellationFee(ride: RideNode, now: number, settings: FareSettings = FARE_SETTINGS): number {
-  const status = statusOf(ride);
-  const fee = numberOf(ride.cancelFee) ?? settings.cancelFee;
-  if (status === 'arrived') return fee;
-  if (status !== 'accepted') return 0;
-  const acceptedAt = numberOf(ride.acceptedAt);
-  if (acceptedAt === undefined) return 0;
-  const minutes = Math.floor((now - acceptedAt) / 1000) / 60;
-  const grace = numberOf(ride.cancelGraceMinutes) ?? settings.cancelGraceMinutes;
-  return minutes > grace && minutes < settings.latePilotMinutes ? fee : 0;
+  const applies = cancellationFeeApplies(
+    { status: statusOf(ride), acceptedAtMs: numberOf(ride.acceptedAt) ?? null, cancelGraceMinutes: numberOf(ride.cancelGraceMinutes) ?? null },
+    now,
+  );
+  return applies ? (numberOf(ride.cancelFee) ?? settings.cancelFee) : 0;
+}
+
+/** The rider's rides that are open or under way, read through the userId index. */
+export function openRidesOf(engine: Engine, uid: string, now: number): Array<{ rideId: string; ride: RideNode }> {
+  const open: Array<{ rideId: string; ride: RideNode }> = [];
+  for (const { key, value } of engine.db.get(SERVER, RIDES_PATH, { orderByChild: 'userId', equalTo: uid }).children) {
+    if (isRecord(value) && isOpenRide({ status: statusOf(value), expiresAtMs: expiryOf(value) }, now)) open.push({ rideId: key, ride: value });
+  }
+  return open;
+}
+
+function expiryOf(ride: RideNode): number | null {
+  return typeof ride.expiresAt === 'number' && Number.isInteger(ride.expiresAt) ? ride.expiresAt : null;
 }
 
 export function createRidePlugin(options: RidePluginOptions = {}): ServicePlugin {
@@ -93,6 +108,21 @@ export function createRidePlugin(options: RidePluginOptions = {}): ServicePlugin
       const ride = readRide(engine, rideId);
       if (!ride || textOf(ride.userId) !== uid) throw new HttpsError('not-found', 'This ride was not found.');
       return ride;
+    }
+
+    /** A ride that took owed fees on still carries them while it is open or has not ended unpaid. */
+    function carriesFees(rideId: string): boolean {
+      const ride = readRide(engine, rideId);
+      if (!ride) return false;
+      const status = statusOf(ride);
+      return status !== 'cancelled' && status !== 'expired' && !isExpiredRequest(ride, engine.now());
+    }
+
+    /** Refuses a rider's call beyond `max` in the last `windowMs`; counts it otherwise. */
+    function rateLimited(uid: string, name: string, max: number, windowMs: number, refusal: string): void {
+      const now = engine.now();
+      if (ledger.callsSince(uid, name, now - windowMs) >= max) throw new HttpsError('resource-exhausted', refusal);
+      ledger.logCall(uid, name, now, now - windowMs);
     }
 
     /** Runs `work` once per key within the window; repeats answer the stored result. */
@@ -113,7 +143,7 @@ export function createRidePlugin(options: RidePluginOptions = {}): ServicePlugin
         throw new HttpsError('invalid-argument', `This trip is too long. Tarvo rides go up to ${fares.maxTripKm} km.`);
       }
       const now = engine.now();
-      const outstandingFee = ledger.outstandingFee(uid);
+      const outstandingFee = ledger.outstandingFee(uid, carriesFees);
       const quoted: Record<string, FareBreakdownMap> = {};
       for (const type of offeredVehicleTypes(fares)) {
         quoted[type] = computeFare(type, { distanceMeters: route.distanceMeters, durationSeconds: route.durationSeconds, atMs: now, outstandingFee }, fares);
@@ -175,14 +205,26 @@ export function createRidePlugin(options: RidePluginOptions = {}): ServicePlugin
       }
       const now = engine.now();
       if (now > quote.expiresAt) failed('This fare has expired. Please check the fare again.');
-      const fare = isVehicleType(vehicleType) ? quote.fares[vehicleType] : undefined;
-      if (!fare) failed('This vehicle type is not available for this trip.');
+      const quoted = isVehicleType(vehicleType) ? quote.fares[vehicleType] : undefined;
+      if (!quoted) failed('This vehicle type is not available for this trip.');
       if (rideFor !== 'self' && !engine.docs.get(SERVER, `family/${uid}/dependent/${rideFor}`).exists) {
         throw new HttpsError('invalid-argument', 'That family member was not found.');
       }
 
-      const rideId = `${now}-${randomBytes(3).toString('hex')}`;
+      // One open request or ride at a time for each person the rider books for.
+      if (openRidesOf(engine, uid, now).some(({ ride }) => textOf(ride.rideFor || 'self') === rideFor)) {
+        failed(
+          rideFor === 'self'
+            ? 'You already have a ride in progress. Finish or cancel it before booking another.'
+            : 'This family member already has a ride in progress. Finish or cancel it before booking another.',
+        );
+      }
+
+      const rideId = `${now}-${randomBytes(6).toString('hex')}`;
       const expiresAt = now + fares.requestTtlMs;
+      // Owed fees go on this ride alone; the quote may have shown fees that another ride took on since.
+      const claimed = ledger.claimFees(uid, rideId, carriesFees);
+      const fare = claimed === quoted.outstandingFee ? quoted : { ...quoted, outstandingFee: claimed, total: round2(quoted.total - quoted.outstandingFee + claimed) };
       const node: Record<string, unknown> = {
         userId: uid,
         locationStart: locationText(quote.pickup, pickup.label),
@@ -287,6 +329,7 @@ export function createRidePlugin(options: RidePluginOptions = {}): ServicePlugin
       const rideId = optionalIdArg(args, 'rideId', 'The ride is not valid.');
       if (rideId !== undefined) ownRide(uid, rideId);
       return once(callKey(uid, 'createTicket', [type, subject, description, rideId ?? null]), TICKET_RETRY_WINDOW_MS, () => {
+        rateLimited(uid, 'createTicket', MAX_NEW_TICKETS, NEW_TICKET_WINDOW_MS, 'You have opened several requests in a short time. Please wait a while before opening another.');
         const ticketId = engine.docs.add(SERVER, 'tickets', {
           raisedBy: { uid },
           type,
@@ -309,6 +352,7 @@ export function createRidePlugin(options: RidePluginOptions = {}): ServicePlugin
       const raisedBy = ticket.data?.raisedBy;
       if (!ticket.exists || !isRecord(raisedBy) || raisedBy.uid !== uid) throw new HttpsError('not-found', 'This request was not found.');
       return once(callKey(uid, 'addTicketMessage', [ticketId, text]), MESSAGE_RETRY_WINDOW_MS, () => {
+        rateLimited(uid, 'addTicketMessage', MAX_TICKET_MESSAGES, TICKET_MESSAGE_WINDOW_MS, 'You have sent many messages in a short time. Please wait a few minutes before sending another.');
         engine.docs.add(SERVER, `tickets/${ticketId}/messages`, { text, from: 'user', createdAt: DOC_SERVER_TIMESTAMP });
         // A reply to a resolved request reopens it.
         engine.docs.update(SERVER, `tickets/${ticketId}`, { updatedAt: DOC_SERVER_TIMESTAMP, ...(ticket.data?.status === 'resolved' ? { status: 'open' } : {}) });

@@ -1,5 +1,5 @@
 import { Commission } from '@tarvo/ride';
-import { SERVER, type Engine, type Unsubscribe } from '../../engine/types.ts';
+import { SERVER, type ChildChange, type Engine, type Unsubscribe } from '../../engine/types.ts';
 import type { PushSender } from '../registry.ts';
 import { isRecord } from './args.ts';
 import { notifyRider } from './notify.ts';
@@ -14,7 +14,8 @@ type RideMark = { readonly status: string; readonly payment: string | undefined 
 
 export class RideEvents {
   private readonly rides = new Map<string, RideMark>();
-  private readonly bids = new Set<string>();
+  /** Ride id → the pilots with a bid on it. */
+  private readonly bids = new Map<string, Set<string>>();
   private readonly unsubscribes: Unsubscribe[] = [];
   private ridesSeen = false;
   private bidsSeen = false;
@@ -27,21 +28,23 @@ export class RideEvents {
 
   start(): void {
     const onError = (error: Error) => console.error(`ride events: ${error.message}`);
-    this.unsubscribes.push(this.engine.db.subscribe(SERVER, RIDES_PATH, undefined, (result) => this.onRides(result.value), onError));
-    this.unsubscribes.push(this.engine.db.subscribe(SERVER, BIDS_PATH, undefined, (result) => this.onBids(result.value), onError));
+    // Only the rides and bids each commit changed, so a write costs the same however many are stored.
+    this.unsubscribes.push(this.engine.db.subscribeChildChanges(SERVER, RIDES_PATH, (changes) => this.onRides(changes), onError));
+    this.unsubscribes.push(this.engine.db.subscribeChildChanges(SERVER, BIDS_PATH, (changes) => this.onBids(changes), onError));
   }
 
   close(): void {
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
   }
 
-  private onRides(value: unknown): void {
+  private onRides(changes: ReadonlyArray<ChildChange>): void {
     const first = !this.ridesSeen;
     this.ridesSeen = true;
-    const seen = new Set<string>();
-    for (const [rideId, ride] of Object.entries(isRecord(value) ? value : {})) {
-      if (!isRecord(ride)) continue;
-      seen.add(rideId);
+    for (const { key: rideId, value: ride } of changes) {
+      if (!isRecord(ride)) {
+        this.rides.delete(rideId);
+        continue;
+      }
       const mark: RideMark = { status: statusOf(ride), payment: paymentStatusOf(ride) };
       const before = this.rides.get(rideId);
       this.rides.set(rideId, mark);
@@ -51,7 +54,6 @@ export class RideEvents {
       if (mark.status !== before?.status) this.onStatus(rideId, ride, uid, mark.status);
       if (mark.payment !== before?.payment && before !== undefined) this.onPayment(rideId, ride, uid, mark.payment);
     }
-    for (const rideId of this.rides.keys()) if (!seen.has(rideId)) this.rides.delete(rideId);
   }
 
   private onStatus(rideId: string, ride: Readonly<Record<string, unknown>>, uid: string, status: string): void {
@@ -95,22 +97,22 @@ export class RideEvents {
     }
   }
 
-  private onBids(value: unknown): void {
+  private onBids(changes: ReadonlyArray<ChildChange>): void {
     const first = !this.bidsSeen;
     this.bidsSeen = true;
-    const seen = new Set<string>();
-    for (const [rideId, rideBids] of Object.entries(isRecord(value) ? value : {})) {
-      if (!isRecord(rideBids)) continue;
-      for (const [driverId, bid] of Object.entries(rideBids)) {
+    for (const { key: rideId, value: rideBids } of changes) {
+      const known = this.bids.get(rideId);
+      // Pilots whose bid is gone are forgotten, so a bid placed again is news again.
+      const present = new Set<string>();
+      for (const [driverId, bid] of Object.entries(isRecord(rideBids) ? rideBids : {})) {
         if (!isRecord(bid)) continue;
-        const key = `${rideId}/${driverId}`;
-        seen.add(key);
-        if (this.bids.has(key)) continue;
-        this.bids.add(key);
+        present.add(driverId);
+        if (known?.has(driverId)) continue;
         if (!first && bid.status !== 'rejected') this.onNewBid(rideId, driverId, bid);
       }
+      if (present.size > 0) this.bids.set(rideId, present);
+      else this.bids.delete(rideId);
     }
-    for (const key of this.bids) if (!seen.has(key)) this.bids.delete(key);
   }
 
   private onNewBid(rideId: string, driverId: string, bid: Readonly<Record<string, unknown>>): void {

@@ -3,7 +3,8 @@ import type Database from 'better-sqlite3';
 import type { FareBreakdownMap } from './fares.ts';
 
 // The ride service's own tables in the engine's SQLite file: quotes, replies to repeated calls,
-// and cancellation fees still owed. Every write commits before the call answers.
+// cancellation fees still owed, and the rate-limited calls of each rider. Every write commits before
+// the call answers.
 
 export type StoredQuote = {
   readonly id: string;
@@ -52,7 +53,12 @@ export class RideLedger {
         ride_id TEXT PRIMARY KEY, uid TEXT NOT NULL, fee REAL NOT NULL, created_at INTEGER NOT NULL, settled_by TEXT
       );
       CREATE INDEX IF NOT EXISTS ride_fees_uid ON ride_fees (uid, settled_by);
+      CREATE TABLE IF NOT EXISTS ride_call_log (uid TEXT NOT NULL, name TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS ride_call_log_uid ON ride_call_log (uid, name, at);
     `);
+    // Files from before fees were carried by one ride have no carried_by column yet.
+    const columns = sqlite.prepare('PRAGMA table_info(ride_fees)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'carried_by')) sqlite.exec('ALTER TABLE ride_fees ADD COLUMN carried_by TEXT');
   }
 
   saveQuote(quote: StoredQuote): void {
@@ -117,20 +123,41 @@ export class RideLedger {
     this.sqlite.prepare('INSERT OR IGNORE INTO ride_fees (ride_id, uid, fee, created_at, settled_by) VALUES (?, ?, ?, ?, NULL)').run(rideId, uid, fee, now);
   }
 
-  outstandingFee(uid: string): number {
-    const row = this.sqlite.prepare('SELECT COALESCE(SUM(fee), 0) AS total FROM ride_fees WHERE uid = ? AND settled_by IS NULL').get(uid) as { total: number };
-    return Math.round(row.total * 100) / 100;
+  /**
+   * Fees still owed and not carried by an open ride. `carries(rideId)` says whether a ride that took a
+   * fee on is still open to pay it; a fee whose ride ended unpaid is owed again.
+   */
+  private owed(uid: string, carries: (rideId: string) => boolean): { ride_id: string; fee: number }[] {
+    const rows = this.sqlite
+      .prepare('SELECT ride_id, fee, carried_by FROM ride_fees WHERE uid = ? AND settled_by IS NULL ORDER BY created_at, ride_id')
+      .all(uid) as { ride_id: string; fee: number; carried_by: string | null }[];
+    return rows.filter((row) => row.carried_by === null || !carries(row.carried_by));
+  }
+
+  outstandingFee(uid: string, carries: (rideId: string) => boolean): number {
+    return roundRupees(this.owed(uid, carries).reduce((sum, row) => sum + row.fee, 0));
+  }
+
+  /** Puts every fee owed now on ride `rideId`, so no other ride carries it too; answers the sum. */
+  claimFees(uid: string, rideId: string, carries: (rideId: string) => boolean): number {
+    const claim = this.sqlite.prepare('UPDATE ride_fees SET carried_by = ? WHERE ride_id = ?');
+    return this.sqlite.transaction(() => {
+      const owed = this.owed(uid, carries);
+      for (const row of owed) claim.run(rideId, row.ride_id);
+      return roundRupees(owed.reduce((sum, row) => sum + row.fee, 0));
+    })();
   }
 
   /**
-   * Marks fees as paid with ride `rideId`, oldest first, up to the `amount` that ride carried, so a fee
-   * added after that ride was quoted stays owed.
+   * Marks the fees ride `rideId` carried as paid with it. Rides posted before fees were carried by one
+   * ride settle the oldest unclaimed fees up to the `amount` they carried.
    */
   settleFees(uid: string, rideId: string, amount: number): void {
-    const owed = this.sqlite.prepare('SELECT ride_id, fee FROM ride_fees WHERE uid = ? AND settled_by IS NULL ORDER BY created_at, ride_id').all(uid) as {
-      ride_id: string;
-      fee: number;
-    }[];
+    const settled = this.sqlite.prepare('UPDATE ride_fees SET settled_by = ? WHERE carried_by = ? AND settled_by IS NULL').run(rideId, rideId);
+    if (settled.changes > 0) return;
+    const owed = this.sqlite
+      .prepare('SELECT ride_id, fee FROM ride_fees WHERE uid = ? AND settled_by IS NULL AND carried_by IS NULL ORDER BY created_at, ride_id')
+      .all(uid) as { ride_id: string; fee: number }[];
     const settle = this.sqlite.prepare('UPDATE ride_fees SET settled_by = ? WHERE ride_id = ?');
     let left = Math.round(amount * 100);
     this.sqlite.transaction(() => {
@@ -142,6 +169,22 @@ export class RideLedger {
       }
     })();
   }
+
+  /** How many calls `name` of rider `uid` were logged after `sinceMs`. */
+  callsSince(uid: string, name: string, sinceMs: number): number {
+    const row = this.sqlite.prepare('SELECT COUNT(*) AS n FROM ride_call_log WHERE uid = ? AND name = ? AND at > ?').get(uid, name, sinceMs) as { n: number };
+    return row.n;
+  }
+
+  /** Logs one call, dropping this rider's entries from `keepAfterMs` or earlier. */
+  logCall(uid: string, name: string, now: number, keepAfterMs: number): void {
+    this.sqlite.prepare('DELETE FROM ride_call_log WHERE uid = ? AND name = ? AND at <= ?').run(uid, name, keepAfterMs);
+    this.sqlite.prepare('INSERT INTO ride_call_log (uid, name, at) VALUES (?, ?, ?)').run(uid, name, now);
+  }
+}
+
+function roundRupees(x: number): number {
+  return Math.round(x * 100) / 100;
 }
 
 /** A key for a call that must not take effect twice: the caller, the function and its arguments. */

@@ -3,7 +3,9 @@
 // callable endpoint, which speaks the hosted wire form. Node environment: the SDK posts with Node's
 // fetch to 127.0.0.1, as a page of the backend's own origin would.
 import { Component, type ComponentType } from '@firebase/component';
-import { _addComponent, deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import * as appInternals from '@firebase/app';
+import type {} from '@firebase/auth-interop-types';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoCoord } from '@tarvo/geo';
 import { Commission, RideApi, RideApiException } from '@tarvo/ride';
@@ -15,6 +17,9 @@ import { BackendError, MAPS_REGION, RIDE_REGION, type FunctionsPort } from '../.
 import { MapsClient } from '../../../maps/maps_client.ts';
 import { PlacesSession } from '../../../maps/places_session.ts';
 import { createFirebaseFunctions } from './firebase_functions.ts';
+
+// The SDK's own component hook, left out of its public typings.
+const { _addComponent } = appInternals as unknown as { _addComponent(app: FirebaseApp, component: Component<'auth-internal'>): void };
 
 let appCount = 0;
 const apps: FirebaseApp[] = [];

@@ -29,7 +29,11 @@ export type AuthServiceOptions = {
   readonly outbox: SmsOutbox;
 };
 
-export type VerifiedToken = { readonly uid: string; readonly expiresAt: number };
+/** `sessionId` names the sign-in the token belongs to (null for tokens issued without one). */
+export type VerifiedToken = { readonly uid: string; readonly expiresAt: number; readonly sessionId: string | null };
+
+/** A session ended by sign-out, or every session of a user that was deleted. */
+export type SessionEnd = { readonly kind: 'session'; readonly sessionId: string } | { readonly kind: 'user'; readonly uid: string };
 
 export class AuthService {
   readonly users: UserStore;
@@ -37,6 +41,7 @@ export class AuthService {
   private readonly key: Uint8Array;
   private readonly projectId: string;
   private readonly now: () => number;
+  private readonly sessionEndListeners = new Set<(end: SessionEnd) => void>();
 
   constructor(options: AuthServiceOptions) {
     this.users = new UserStore(options.sqlite);
@@ -90,12 +95,34 @@ export class AuthService {
     const uid = this.users.refreshTokenOwner(refreshToken, this.now());
     const user = uid === null ? null : this.users.get(uid);
     if (!user) throw new AuthError('user-token-expired', 'The session has ended. Sign in again.');
-    const { idToken, expiresAt } = await this.idToken(user);
+    const { idToken, expiresAt } = await this.idToken(user, this.users.sessionIdOf(refreshToken));
     return { idToken, expiresAt, refreshToken, user };
   }
 
+  /** Ends the session: its refresh token, its ID tokens and the live data of its sockets. */
   signOut(refreshToken: unknown): void {
-    if (typeof refreshToken === 'string' && refreshToken !== '') this.users.revokeRefreshToken(refreshToken, this.now());
+    if (typeof refreshToken !== 'string' || refreshToken === '') return;
+    const sessionId = this.users.revokeRefreshToken(refreshToken, this.now());
+    if (sessionId !== null) this.emitSessionEnd({ kind: 'session', sessionId });
+  }
+
+  /** Removes an account: its tokens are refused from now on and its sockets lose their live data. */
+  deleteUser(uid: string): boolean {
+    const existed = this.users.delete(uid, this.now());
+    this.emitSessionEnd({ kind: 'user', uid });
+    return existed;
+  }
+
+  /** Hears of every ended session; answers the unsubscribe. */
+  onSessionEnd(listener: (end: SessionEnd) => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => {
+      this.sessionEndListeners.delete(listener);
+    };
+  }
+
+  private emitSessionEnd(end: SessionEnd): void {
+    for (const listener of [...this.sessionEndListeners]) listener(end);
   }
 
   async updateDisplayName(uid: string, displayName: unknown): Promise<WireAuthUser> {
@@ -107,7 +134,7 @@ export class AuthService {
     return user;
   }
 
-  /** The caller of an ID token, or null when it is missing, forged or expired. */
+  /** The caller of an ID token, or null when it is missing, forged, expired, signed out or its user is gone. */
   async verifyIdToken(idToken: string): Promise<VerifiedToken | null> {
     try {
       const { payload } = await jwtVerify(idToken, this.key, {
@@ -117,20 +144,24 @@ export class AuthService {
         currentDate: new Date(this.now()),
       });
       if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') return null;
-      return { uid: payload.sub, expiresAt: payload.exp * 1000 };
+      const sessionId = typeof payload.sid === 'string' ? payload.sid : null;
+      if (sessionId !== null && !this.users.sessionLive(sessionId, this.now())) return null;
+      if (this.users.get(payload.sub) === null) return null;
+      return { uid: payload.sub, expiresAt: payload.exp * 1000, sessionId };
     } catch {
       return null;
     }
   }
 
   async session(user: WireAuthUser): Promise<AuthSession> {
-    const { idToken, expiresAt } = await this.idToken(user);
-    return { idToken, expiresAt, refreshToken: this.users.issueRefreshToken(user.uid, this.now()), user };
+    const refreshToken = this.users.issueRefreshToken(user.uid, this.now());
+    const { idToken, expiresAt } = await this.idToken(user, this.users.sessionIdOf(refreshToken));
+    return { idToken, expiresAt, refreshToken, user };
   }
 
-  private async idToken(user: WireAuthUser): Promise<{ idToken: string; expiresAt: number }> {
+  private async idToken(user: WireAuthUser, sessionId: string): Promise<{ idToken: string; expiresAt: number }> {
     const issuedAt = Math.floor(this.now() / 1000);
-    const idToken = await new SignJWT({ phone_number: user.phoneNumber, email: user.email, name: user.displayName })
+    const idToken = await new SignJWT({ phone_number: user.phoneNumber, email: user.email, name: user.displayName, sid: sessionId })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(user.uid)
       .setIssuer(this.issuer())

@@ -109,7 +109,31 @@ export class UserStore {
     return row.uid;
   }
 
-  revokeRefreshToken(token: string, now: number): void {
-    this.sqlite.prepare('UPDATE auth_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(now, hashToken(token));
+  /** The id of the session a refresh token opened: its stored hash, which cannot be turned back into the token. */
+  sessionIdOf(token: string): string {
+    return hashToken(token);
+  }
+
+  /** Whether the session is neither revoked nor past its lifetime. */
+  sessionLive(sessionId: string, now: number): boolean {
+    const row = this.sqlite.prepare('SELECT expires_at, revoked_at FROM auth_refresh_tokens WHERE token_hash = ?').get(sessionId) as
+      | { expires_at: number; revoked_at: number | null }
+      | undefined;
+    return row !== undefined && row.revoked_at === null && row.expires_at > now;
+  }
+
+  /** Revokes a refresh token; answers its session id when it was live until now. */
+  revokeRefreshToken(token: string, now: number): string | null {
+    const sessionId = hashToken(token);
+    const changed = this.sqlite.prepare('UPDATE auth_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(now, sessionId);
+    return changed.changes > 0 ? sessionId : null;
+  }
+
+  /** Removes an account and ends all of its sessions; answers whether it existed. */
+  delete(uid: string, now: number): boolean {
+    return this.sqlite.transaction(() => {
+      this.sqlite.prepare('UPDATE auth_refresh_tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL').run(now, uid);
+      return this.sqlite.prepare('DELETE FROM auth_users WHERE uid = ?').run(uid).changes > 0;
+    })();
   }
 }

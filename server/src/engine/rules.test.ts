@@ -42,7 +42,7 @@ const code = (run: () => unknown): string => {
 };
 
 const ownRides: DbQuery = { orderByChild: 'userId', equalTo: 'asha' };
-const cell: DbQuery = { orderByChild: 'geohash', startAt: 'tun5', endAt: 'tun5\uf8ff' };
+const cell: DbQuery = { orderByChild: 'geohash', startAt: 'tun5b', endAt: 'tun5b\uf8ff' };
 
 describe('realtime reads', () => {
   it.each<[string, Caller, string, DbQuery | undefined, string]>([
@@ -64,6 +64,10 @@ describe('realtime reads', () => {
     ['pilots in one cell', ASHA, 'driverLoc', { orderByChild: 'geohash', equalTo: 'tun5b' }, 'ok'],
     ['all pilots without a query', ASHA, 'driverLoc', undefined, 'permission-denied'],
     ['pilots by an open range', ASHA, 'driverLoc', { orderByChild: 'geohash', startAt: 'a' }, 'permission-denied'],
+    ['the whole fleet as one range', ASHA, 'driverLoc', { orderByChild: 'geohash', startAt: '', endAt: '\uf8ff' }, 'permission-denied'],
+    ['a range over a 4-character cell', ASHA, 'driverLoc', { orderByChild: 'geohash', startAt: 'tun5', endAt: 'tun5\uf8ff' }, 'permission-denied'],
+    ['a range across neighbouring cells', ASHA, 'driverLoc', { orderByChild: 'geohash', startAt: 'tun5b', endAt: 'tun5c' }, 'permission-denied'],
+    ['pilots without a geohash', ASHA, 'driverLoc', { orderByChild: 'geohash', equalTo: null }, 'permission-denied'],
     ['one pilot', ASHA, 'driverLoc/p1', undefined, 'ok'],
     ['the root', ASHA, '', undefined, 'permission-denied'],
     ['an unlisted path', ASHA, 'admin/x', undefined, 'permission-denied'],

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { AuthService } from '../auth/auth_service.ts';
+import type { AuthService, SessionEnd } from '../auth/auth_service.ts';
 import { EngineError, type Caller, type Engine, type Unsubscribe } from '../engine/types.ts';
 import type { ClientRequest, ServerFrame, WireErrorCode } from '../protocol.ts';
 import type { PushEndpoint, PushHub } from '../push/push_hub.ts';
@@ -17,7 +17,10 @@ export const HARD_FRAME_LIMIT_BYTES = 4 * 1024 * 1024;
 export const PING_INTERVAL_MS = 30_000;
 /** A client that reads too slowly is dropped rather than buffered without bound. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
-const MAX_SUBSCRIPTIONS_PER_SOCKET = 1000;
+/** Live subscriptions one socket may hold; the app's screens hold a few dozen at most. */
+export const MAX_SUBSCRIPTIONS_PER_SOCKET = 100;
+/** Live subscriptions one rider may hold over all their sockets (several tabs or phones). */
+export const MAX_SUBSCRIPTIONS_PER_RIDER = 250;
 /** Frames received but not yet handled; a client that sends faster than it is served is told so. */
 export const MAX_QUEUED_FRAMES = 1000;
 /** How long one socket's requests may run before the event loop gets a turn. */
@@ -41,20 +44,30 @@ class RequestError extends Error {
 
 const ANONYMOUS: Caller = Object.freeze({ kind: 'anonymous' });
 
+/** Live subscriptions per rider over all sockets, kept by the socket server. */
+type RiderLedger = Map<string, number>;
+
+type LiveSubscription = { readonly unsubscribe: Unsubscribe; readonly uid: string | null };
+
 class AppSocket implements PushEndpoint {
   private caller: Caller = ANONYMOUS;
   private tokenExpiresAt = Infinity;
-  private readonly subscriptions = new Map<number, Unsubscribe>();
+  /** The sign-in session of the token, to end this socket's live data when it is signed out. */
+  private sessionId: string | null = null;
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly subscriptions = new Map<number, LiveSubscription>();
   private readonly inbox: Buffer[] = [];
   private draining = false;
   private closed = false;
   alive = true;
   private readonly socket: WebSocket;
   private readonly deps: SocketDeps;
+  private readonly riders: RiderLedger;
 
-  constructor(socket: WebSocket, deps: SocketDeps) {
+  constructor(socket: WebSocket, deps: SocketDeps, riders: RiderLedger) {
     this.socket = socket;
     this.deps = deps;
+    this.riders = riders;
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     socket.on('pong', () => {
       this.alive = true;
@@ -63,15 +76,17 @@ class AppSocket implements PushEndpoint {
     socket.on('error', () => this.dispose());
   }
 
+  /** The signed-in user while their token holds; pushes go only to such sockets. */
   uid(): string | null {
-    return this.caller.kind === 'user' ? this.caller.uid : null;
+    return this.caller.kind === 'user' && this.tokenLive() ? this.caller.uid : null;
   }
 
   deliver(message: Extract<ServerFrame, { type: 'push' }>['message']): void {
-    this.send({ type: 'push', message });
+    this.sendLive({ type: 'push', message });
   }
 
   ping(): void {
+    this.lapseIfExpired();
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (!this.alive) {
       this.socket.terminate();
@@ -79,6 +94,37 @@ class AppSocket implements PushEndpoint {
     }
     this.alive = false;
     this.socket.ping();
+  }
+
+  private tokenLive(): boolean {
+    return this.deps.now() < this.tokenExpiresAt;
+  }
+
+  /** Live data and pushes leave only while the token that opened them holds. */
+  private sendLive(frame: ServerFrame): void {
+    if (this.lapseIfExpired()) return;
+    this.send(frame);
+  }
+
+  private lapseIfExpired(): boolean {
+    if (this.caller.kind !== 'user' || this.tokenLive()) return false;
+    this.lapse('The ID token has expired; authenticate again.');
+    return true;
+  }
+
+  /** Ends every live subscription with "unauthenticated", so the app renews its token and subscribes again. */
+  private lapse(message: string): void {
+    const ended = [...this.subscriptions.keys()];
+    this.endSubscriptions();
+    for (const sub of ended) this.send({ type: 'subError', sub, error: { code: 'unauthenticated', message } });
+  }
+
+  /** The session was signed out or its user deleted: its token no longer counts on this socket. */
+  endSession(end: SessionEnd): void {
+    if (this.caller.kind !== 'user') return;
+    if (end.kind === 'session' ? end.sessionId !== this.sessionId : end.uid !== this.caller.uid) return;
+    this.tokenExpiresAt = -Infinity;
+    this.lapse('The session has ended; sign in again.');
   }
 
   private send(frame: ServerFrame): void {
@@ -168,7 +214,7 @@ class AppSocket implements PushEndpoint {
       case 'db.subscribe': {
         const sub = request.id;
         return this.subscribe(sub, (onError) =>
-          engine.db.subscribe(this.currentCaller(), request.path, request.query, (result) => this.send({ type: 'db', sub, result }), onError),
+          engine.db.subscribe(this.currentCaller(), request.path, request.query, (result) => this.sendLive({ type: 'db', sub, result }), onError),
         );
       }
       case 'doc.get':
@@ -178,13 +224,13 @@ class AppSocket implements PushEndpoint {
       case 'doc.subscribe': {
         const sub = request.id;
         return this.subscribe(sub, (onError) =>
-          engine.docs.subscribeDoc(this.currentCaller(), request.path, (doc) => this.send({ type: 'doc', sub, doc: encodeDoc(doc) }), onError),
+          engine.docs.subscribeDoc(this.currentCaller(), request.path, (doc) => this.sendLive({ type: 'doc', sub, doc: encodeDoc(doc) }), onError),
         );
       }
       case 'doc.querySubscribe': {
         const sub = request.id;
         return this.subscribe(sub, (onError) =>
-          engine.docs.subscribeQuery(this.currentCaller(), request.query, (docs) => this.send({ type: 'query', sub, docs: docs.map(encodeDoc) }), onError),
+          engine.docs.subscribeQuery(this.currentCaller(), request.query, (docs) => this.sendLive({ type: 'query', sub, docs: docs.map(encodeDoc) }), onError),
         );
       }
       case 'doc.set':
@@ -198,12 +244,9 @@ class AppSocket implements PushEndpoint {
       case 'doc.delete':
         engine.docs.delete(this.currentCaller(), request.path);
         return null;
-      case 'unsubscribe': {
-        const unsubscribe = this.subscriptions.get(request.sub);
-        this.subscriptions.delete(request.sub);
-        unsubscribe?.();
+      case 'unsubscribe':
+        this.endSubscription(request.sub);
         return null;
-      }
       case 'messaging.register':
         this.deps.push.register(this, request.token);
         return null;
@@ -213,18 +256,40 @@ class AppSocket implements PushEndpoint {
   private async authenticate(idToken: string | null): Promise<{ uid: string | null }> {
     const verified = idToken === null ? null : await this.deps.auth.verifyIdToken(idToken);
     const next: Caller = verified ? { kind: 'user', uid: verified.uid } : ANONYMOUS;
-    const previousUid = this.uid();
+    const previousUid = this.caller.kind === 'user' ? this.caller.uid : null;
     this.caller = next;
     this.tokenExpiresAt = verified ? verified.expiresAt : Infinity;
+    this.sessionId = verified ? verified.sessionId : null;
+    this.scheduleExpiry();
     // Live data was allowed for the previous identity only.
-    if (previousUid !== this.uid()) this.endSubscriptions();
+    if (previousUid !== (verified ? verified.uid : null)) this.endSubscriptions();
     if (idToken !== null && !verified) throw new RequestError('unauthenticated', 'The ID token is invalid or expired.');
     return { uid: this.uid() };
   }
 
+  /** One timer per socket, for the token now in force; a later auth replaces it. */
+  private scheduleExpiry(): void {
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    if (!Number.isFinite(this.tokenExpiresAt)) return;
+    // setTimeout holds at most about 24.8 days; tokens live an hour.
+    const delay = Math.min(2 ** 31 - 1, Math.max(0, this.tokenExpiresAt - this.deps.now()));
+    this.expiryTimer = setTimeout(() => {
+      this.expiryTimer = null;
+      if (!this.lapseIfExpired() && !this.closed) this.scheduleExpiry();
+    }, delay);
+    this.expiryTimer.unref();
+  }
+
   private subscribe(sub: number, start: (onError: (error: EngineError) => void) => Unsubscribe): null {
     if (this.subscriptions.has(sub)) throw new RequestError('invalid-argument', `Subscription ${sub} already exists.`);
-    if (this.subscriptions.size >= MAX_SUBSCRIPTIONS_PER_SOCKET) throw new RequestError('invalid-argument', 'Too many subscriptions on one socket.');
+    if (this.subscriptions.size >= MAX_SUBSCRIPTIONS_PER_SOCKET) {
+      throw new RequestError('resource-exhausted', `At most ${MAX_SUBSCRIPTIONS_PER_SOCKET} live subscriptions per connection.`);
+    }
+    const uid = this.caller.kind === 'user' ? this.caller.uid : null;
+    if (uid !== null && (this.riders.get(uid) ?? 0) >= MAX_SUBSCRIPTIONS_PER_RIDER) {
+      throw new RequestError('resource-exhausted', `At most ${MAX_SUBSCRIPTIONS_PER_RIDER} live subscriptions per rider.`);
+    }
     let starting = true;
     let startError: EngineError | null = null;
     const onError = (error: EngineError): void => {
@@ -232,10 +297,7 @@ class AppSocket implements PushEndpoint {
         startError = error;
         return;
       }
-      const unsubscribe = this.subscriptions.get(sub);
-      if (!unsubscribe) return;
-      this.subscriptions.delete(sub);
-      unsubscribe();
+      if (!this.endSubscription(sub)) return;
       this.send({ type: 'subError', sub, error: { code: error.code, message: error.message } });
     };
     const unsubscribe = start(onError);
@@ -244,19 +306,34 @@ class AppSocket implements PushEndpoint {
       unsubscribe();
       throw startError;
     }
-    this.subscriptions.set(sub, unsubscribe);
+    this.subscriptions.set(sub, { unsubscribe, uid });
+    if (uid !== null) this.riders.set(uid, (this.riders.get(uid) ?? 0) + 1);
     return null;
   }
 
+  /** Answers whether the subscription was live. */
+  private endSubscription(sub: number): boolean {
+    const live = this.subscriptions.get(sub);
+    if (!live) return false;
+    this.subscriptions.delete(sub);
+    if (live.uid !== null) {
+      const left = (this.riders.get(live.uid) ?? 1) - 1;
+      if (left > 0) this.riders.set(live.uid, left);
+      else this.riders.delete(live.uid);
+    }
+    live.unsubscribe();
+    return true;
+  }
+
   private endSubscriptions(): void {
-    const all = [...this.subscriptions.values()];
-    this.subscriptions.clear();
-    for (const unsubscribe of all) unsubscribe();
+    for (const sub of [...this.subscriptions.keys()]) this.endSubscription(sub);
   }
 
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
     this.endSubscriptions();
     this.deps.push.unregister(this);
   }
@@ -270,8 +347,12 @@ export type SocketServer = {
 export function createSocketServer(deps: SocketDeps): SocketServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT_BYTES, perMessageDeflate: false });
   const sockets = new Set<AppSocket>();
+  const riders: RiderLedger = new Map();
+  const stopSessionEnds = deps.auth.onSessionEnd((end) => {
+    for (const app of sockets) app.endSession(end);
+  });
   wss.on('connection', (socket: WebSocket) => {
-    const app = new AppSocket(socket, deps);
+    const app = new AppSocket(socket, deps, riders);
     sockets.add(app);
     socket.on('close', () => sockets.delete(app));
   });
@@ -285,6 +366,7 @@ export function createSocketServer(deps: SocketDeps): SocketServer {
     },
     close() {
       clearInterval(pinger);
+      stopSessionEnds();
       for (const client of wss.clients) client.terminate();
       for (const app of sockets) app.dispose();
       return new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -96,6 +96,8 @@ type WatchedRide = {
   readonly excluded: Set<string>;
   /** Engine time (ms) after which the bidders are free again, whatever the request's own expiry says. */
   holdUntil: number;
+  /** The hold ran out: this request gets no more bids until a pilot gives it back. */
+  heldOut: boolean;
   lastStatus: string;
   lastDriverId: string;
 };
@@ -271,7 +273,7 @@ export class Simulator {
 
   private watch(rideId: string, ride: RideNode): WatchedRide {
     this.discovered.delete(rideId);
-    const watched: WatchedRide = { ride, bidders: new Set(), excluded: new Set(), holdUntil: Infinity, lastStatus: '', lastDriverId: '' };
+    const watched: WatchedRide = { ride, bidders: new Set(), excluded: new Set(), holdUntil: Infinity, heldOut: false, lastStatus: '', lastDriverId: '' };
     this.rides.set(rideId, watched);
     return watched;
   }
@@ -385,12 +387,17 @@ export class Simulator {
         if (now > watched.holdUntil && watched.bidders.size > 0) {
           // The pilots move on: their offers go with them, so nobody is held by a request that never ends.
           this.withdrawBids(rideId, watched);
+          watched.heldOut = true;
           continue;
         }
         if (changed && previousDriver !== '') {
           // The pilot gave the ride back: it is a fresh request for the others.
           this.endJob(rideId);
+          watched.heldOut = false;
           if (this.auto) this.planBids(rideId, ride, watched);
+        } else if (this.auto && watched.bidders.size === 0 && !watched.heldOut) {
+          // Nobody was free when it came in; pilots freed since may bid now.
+          this.planBids(rideId, ride, watched);
         }
         continue;
       }

@@ -254,3 +254,36 @@ describe('the control routes', () => {
     engine.close();
   });
 });
+
+describe('holding and restarting the fleet', () => {
+  function waitingRide(userId: string, expiresAt: number): Record<string, unknown> {
+    return { userId, locationStart: `${PICKUP.lat},${PICKUP.lng}`, locationEnd: `${DROP.lat},${DROP.lng}`, mode: 'bidding', status: 'waiting', rideFor: 'self', expiresAt };
+  }
+
+  it('frees pilots from a request that never ends once its hold is over, so other riders get bids', async () => {
+    // Two pilots: both bid on the first request they see.
+    w = world({ speed: 1, seed: 7, pilots: 2 });
+    w.engine.db.set(SERVER, 'rideDetails/endless', waitingRide('someone-else', 9e15));
+    await runUntil(() => openBids(w, 'endless').length === 2, 20_000);
+
+    w.engine.db.set(SERVER, 'rideDetails/later', waitingRide(RIDER, Date.now() + 20 * 60_000));
+    await runUntil(() => openBids(w, 'endless').length === 0, 6 * 60_000);
+    // The first request ended for them, not for the rider: it stays open without bids.
+    expect(rideOf(w, 'endless').status).toBe('waiting');
+    await runUntil(() => openBids(w, 'later').length >= 1, 20_000);
+  });
+
+  it('puts the pilots back where they last reported after a restart', async () => {
+    w = world({ speed: 50, seed: 3, pilots: 5 });
+    await vi.advanceTimersByTimeAsync(2000);
+    const before = w.engine.db.get(SERVER, 'driverLoc').value as Record<string, { lat: number; lng: number; heading: number }>;
+    // Stop the simulator alone, then start a new one on the same data.
+    w.closers[1]();
+    const context: PluginContext = { engine: w.engine, registry: new FunctionRegistry(), push: { sendToUser: () => 0 }, config: CONFIG };
+    const again = createSimulatorPlugin({ enabled: true, speed: 50, seed: 3, pilots: 5 })(context);
+    w.closers.unshift(() => again.close?.());
+    const after = w.engine.db.get(SERVER, 'driverLoc').value as Record<string, { lat: number; lng: number; heading: number }>;
+    expect(Object.keys(after).sort()).toEqual(Object.keys(before).sort());
+    for (const [id, loc] of Object.entries(before)) expect(after[id]).toMatchObject({ lat: loc.lat, lng: loc.lng, heading: loc.heading });
+  });
+});

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { createEngine } from '../../src/engine/index.ts';
-import { SERVER, type Engine } from '../../src/engine/types.ts';
+import { SERVER } from '../../src/engine/types.ts';
 import { createRidePlugin } from '../../src/functions/ride/index.ts';
 import { FunctionRegistry, type PushMessage } from '../../src/functions/registry.ts';
 
 // Messages to the rider follow the records, whoever writes them; the service's own timers close requests.
 
 const CONFIG = { port: 0, host: '127.0.0.1', dataDir: ':memory:', dev: false, projectId: 'p', publicOrigin: 'http://127.0.0.1' };
-let engine: Engine;
+let engine: ReturnType<typeof createEngine>;
 let pushes: Array<{ uid: string; message: PushMessage }>;
 let close: () => void;
 
@@ -64,4 +64,10 @@ it('closes waiting requests once they expire', () => {
   vi.advanceTimersByTime(10_000);
   expect(engine.db.get(SERVER, 'rideDetails/r3/status').value).toBe('expired');
   expect(engine.db.get(SERVER, 'rideDetails/r1/status').value).toBe('accepted');
+});
+
+it('finds the waiting requests through an index, not by reading every stored ride', () => {
+  const plan = engine.explainTreeQuery('rideDetails', { orderByChild: 'status', equalTo: 'waiting' }).join(' ');
+  expect(plan).toMatch(/USING (COVERING )?INDEX/);
+  expect(plan).not.toMatch(/not indexed/);
 });

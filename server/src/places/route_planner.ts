@@ -1,11 +1,12 @@
 import { GeoCoord, encodePolyline, haversineMeters } from '@tarvo/geo';
 import type { LatLng, PlannedRoute, RoutePlanner } from '../plugin.ts';
+import type { RoadGraph } from './road_graph.ts';
+import { roadNetwork } from './road_network.ts';
 
-// Offline road-route estimate. There is no road graph here, so a route is drawn the way city
-// streets usually run: a staircase of blocks along a north-aligned grid, with a jog round a block
-// when the trip runs along one axis, so the path is never shorter than ROAD_FACTOR × the straight
-// line. Distance is measured along the drawn (rounded) path, duration from a speed that rises
-// with trip length. Every answer is marked estimated.
+// Routes along the city's road graph: the fastest path by each road's speed, from the road point
+// nearest the start to the one nearest the end. Off the network (a trip end far from every road,
+// as outside the city) the route falls back to an estimate: a staircase of blocks along a
+// north-aligned grid, never shorter than ROAD_FACTOR × the straight line, marked estimated.
 
 /** Typical ratio of road distance to straight-line distance in Kolkata. */
 export const ROAD_FACTOR = 1.3;
@@ -117,9 +118,13 @@ function durationFor(distanceMeters: number): number {
   return START_STOP_S + city / CITY_SPEED_MPS + open / OPEN_ROAD_SPEED_MPS;
 }
 
-/** The path points of a planned route (rounded to the polyline's precision). */
-export function planPath(from: LatLng, to: LatLng): LatLng[] {
+function finite(from: LatLng, to: LatLng): void {
   if (!isPoint(from) || !isPoint(to)) throw new RangeError('route endpoints must be finite coordinates in range');
+}
+
+/** The estimated path between two points (rounded to the polyline's precision). */
+export function estimatePath(from: LatLng, to: LatLng): LatLng[] {
+  finite(from, to);
   const a = { lat: roundCoord(from.lat), lng: roundCoord(from.lng) };
   const b = { lat: roundCoord(to.lat), lng: roundCoord(to.lng) };
   const straight = straightMeters(a, b);
@@ -133,22 +138,62 @@ export function planPath(from: LatLng, to: LatLng): LatLng[] {
   const corners = staircase(dx, dy, straight, endpointHash(a, b));
   const points = corners.map((c) => toLatLng(a, c, metresPerDegreeLng));
   points[points.length - 1] = b;
-  const deduped: LatLng[] = [];
-  for (const p of points) {
-    const last = deduped[deduped.length - 1];
-    if (!last || last.lat !== p.lat || last.lng !== p.lng) deduped.push(p);
-  }
-  return deduped;
+  return dedupe(points);
 }
 
-/** Plans an estimated route; the same endpoints always give the same route. */
-export function planRoute(from: LatLng, to: LatLng): PlannedRoute {
-  const points = planPath(from, to);
+function dedupe(points: ReadonlyArray<LatLng>): LatLng[] {
+  const out: LatLng[] = [];
+  for (const p of points) {
+    const last = out[out.length - 1];
+    if (!last || last.lat !== p.lat || last.lng !== p.lng) out.push(p);
+  }
+  return out;
+}
+
+/** An estimated route; the same endpoints always give the same route. */
+export function estimateRoute(from: LatLng, to: LatLng): PlannedRoute {
+  const points = estimatePath(from, to);
   const distanceMeters = Math.round(pathLength(points));
   const durationSeconds = distanceMeters < STRAIGHT_HOP_M ? Math.round(distanceMeters / CITY_SPEED_MPS) : Math.round(durationFor(distanceMeters));
   return { encodedPolyline: encodePolyline(points.map(coord)), distanceMeters, durationSeconds, estimated: true };
 }
 
-export function createRoutePlanner(): RoutePlanner {
-  return planRoute;
+/** Speed of the few metres between a trip end and its road (a walk to the kerb, a vehicle pulling in). */
+const ACCESS_SPEED_MPS = 10_000 / 3600;
+/** Getting going and pulling up, added to every road route. */
+const ROAD_START_STOP_S = 30;
+
+type RoadPlan = { readonly road: LatLng[]; readonly meters: number; readonly seconds: number };
+
+function roadPlan(graph: RoadGraph, from: LatLng, to: LatLng): RoadPlan | undefined {
+  finite(from, to);
+  if (straightMeters(from, to) < STRAIGHT_HOP_M) return undefined;
+  const found = graph.route(from, to);
+  if (!found) return undefined;
+  const road = dedupe(found.points.map((p) => ({ lat: roundCoord(p.lat), lng: roundCoord(p.lng) })));
+  const access = found.accessMeters[0] + found.accessMeters[1];
+  return { road, meters: found.meters + access, seconds: found.seconds + access / ACCESS_SPEED_MPS + ROAD_START_STOP_S };
+}
+
+/** Plans routes over a road graph (the city's by default); the same endpoints always give the same route. */
+export function createRoutePlanner(graph?: RoadGraph): RoutePlanner {
+  return (from, to) => {
+    const plan = roadPlan(graph ?? roadNetwork().graph, from, to);
+    if (!plan) return estimateRoute(from, to);
+    return { encodedPolyline: encodePolyline(plan.road.map(coord)), distanceMeters: Math.round(plan.meters), durationSeconds: Math.round(plan.seconds), estimated: false };
+  };
+}
+
+/** Plans a route over the city's roads, or estimates it off the network. */
+export function planRoute(from: LatLng, to: LatLng): PlannedRoute {
+  return createRoutePlanner()(from, to);
+}
+
+/** The points to drive from one point to another: onto the road, along it, and off to the point. */
+export function planPath(from: LatLng, to: LatLng): LatLng[] {
+  const plan = roadPlan(roadNetwork().graph, from, to);
+  if (!plan) return estimatePath(from, to);
+  const start = { lat: roundCoord(from.lat), lng: roundCoord(from.lng) };
+  const end = { lat: roundCoord(to.lat), lng: roundCoord(to.lng) };
+  return dedupe([start, ...plan.road, end]);
 }

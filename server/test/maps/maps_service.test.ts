@@ -148,25 +148,41 @@ describe('mapsRoute', () => {
     ['Sealdah to Howrah station', SEALDAH, HOWRAH_STATION],
     ['a trip due east', { lat: 22.5675, lng: 88.37 }, { lat: 22.5675, lng: 88.43 }],
     ['Esplanade to Garia', ESPLANADE, { lat: 22.464, lng: 88.391 }],
-  ])('estimates %s as a street-like path', async (_case, origin, destination) => {
+  ])('routes %s along the roads', async (_case, origin, destination) => {
     const answer = await call('mapsRoute', { origin, destination, trafficAware: false });
-    const route = answer.body.result as { encodedPolyline: string; distanceMeters: number; durationSeconds: number; estimated: boolean; legs: unknown[] };
+    const route = answer.body.result as { encodedPolyline: string; distanceMeters: number; durationSeconds: number; estimated: boolean; legs: unknown[]; estimateNote?: string };
     const straight = haversineMeters(new GeoCoord(origin.lat, origin.lng), new GeoCoord(destination.lat, destination.lng));
-    expect(route.estimated).toBe(true);
+    expect(route.estimated).toBe(false);
+    expect(route.estimateNote).toBeUndefined();
     expect(Number.isInteger(route.distanceMeters) && Number.isInteger(route.durationSeconds)).toBe(true);
-    expect(route.distanceMeters / straight).toBeGreaterThanOrEqual(1.29);
-    expect(route.distanceMeters / straight).toBeLessThanOrEqual(1.5);
-    // City traffic: between 10 and 30 km/h on average.
+    expect(route.distanceMeters / straight).toBeGreaterThanOrEqual(1);
+    expect(route.distanceMeters / straight).toBeLessThanOrEqual(2);
+    // City traffic: between 10 and 35 km/h on average.
     const kmh = route.distanceMeters / 1000 / (route.durationSeconds / 3600);
     expect(kmh).toBeGreaterThan(10);
-    expect(kmh).toBeLessThan(30);
+    expect(kmh).toBeLessThan(35);
     const path = decodePolyline(route.encodedPolyline);
     expect(path.length).toBeGreaterThan(3);
-    expect(path[0].toMap()).toEqual(origin);
-    expect(path[path.length - 1].toMap()).toEqual(destination);
+    // The line starts and ends on the road nearest each end.
+    expect(haversineMeters(path[0], new GeoCoord(origin.lat, origin.lng))).toBeLessThan(300);
+    expect(haversineMeters(path[path.length - 1], new GeoCoord(destination.lat, destination.lng))).toBeLessThan(300);
     expect(route.legs).toEqual([{ distanceMeters: route.distanceMeters, durationSeconds: route.durationSeconds }]);
     const again = await call('mapsRoute', { origin, destination, trafficAware: false });
     expect(again.body.result).toEqual(route);
+  });
+
+  it('estimates a trip off the road network as a street-like path and says so', async () => {
+    const origin = { lat: 23.52, lng: 87.31 };
+    const destination = { lat: 23.55, lng: 87.35 };
+    const answer = await call('mapsRoute', { origin, destination, trafficAware: false });
+    const route = answer.body.result as { encodedPolyline: string; distanceMeters: number; estimated: boolean; estimateNote?: string };
+    const straight = haversineMeters(new GeoCoord(origin.lat, origin.lng), new GeoCoord(destination.lat, destination.lng));
+    expect(route.estimated).toBe(true);
+    expect(route.estimateNote).toContain('estimated');
+    expect(route.distanceMeters / straight).toBeGreaterThanOrEqual(1.29);
+    const path = decodePolyline(route.encodedPolyline);
+    expect(path[0].toMap()).toEqual(origin);
+    expect(path[path.length - 1].toMap()).toEqual(destination);
   });
 });
 

@@ -58,7 +58,7 @@ describe('every ride call', () => {
 describe('quoteFare', () => {
   it('prices each vehicle type over the planned route and keeps the quote for five minutes', async () => {
     const quote = await w.ok('quoteFare', { pickup: PICKUP, drop: DROP });
-    expect(quote).toMatchObject({ expiresAt: w.h.clock.now + 5 * MINUTE, routeEstimated: true });
+    expect(quote).toMatchObject({ expiresAt: w.h.clock.now + 5 * MINUTE, routeEstimated: false });
     expect(typeof quote.quoteId).toBe('string');
     expect(typeof quote.encodedPolyline).toBe('string');
     expect(quote.distanceKm).toBeGreaterThan(5);

@@ -18,14 +18,15 @@ import {
   requiredText,
 } from './arguments.ts';
 
-// The maps service: place search, lookup, geocoding, reverse geocoding and route estimates over
-// the city gazetteer and the country's postal localities, plus the offline map base layer.
+// The maps service: place search, lookup, geocoding and reverse geocoding over the city gazetteer
+// and the country's postal localities, routes along the city's roads (estimated off them), plus
+// the offline map base layer.
 
 export const MAPS_REGION = 'asia-south1';
 export const BASE_LAYER_PATH = '/_maps/base.json';
 
-/** How a route is estimated, sent with every route so no client mistakes it for a road route. */
-export const ROUTE_ESTIMATE_NOTE = `estimated street-grid path (no road data): about ${ROAD_FACTOR} times the straight line, city traffic at 20 km/h`;
+/** How an off-network route is estimated, sent with it so no client mistakes it for a road route. */
+export const ROUTE_ESTIMATE_NOTE = `estimated street-grid path (off the road network): about ${ROAD_FACTOR} times the straight line, city traffic at 20 km/h`;
 
 export type MapsPluginOptions = {
   readonly directory?: PlaceDirectory;
@@ -145,7 +146,7 @@ export function createMapsPlugin(options: MapsPluginOptions = {}): ServicePlugin
             durationSeconds: route.durationSeconds,
             legs: [{ distanceMeters: route.distanceMeters, durationSeconds: route.durationSeconds }],
             estimated: route.estimated,
-            estimateNote: ROUTE_ESTIMATE_NOTE,
+            ...(route.estimated ? { estimateNote: ROUTE_ESTIMATE_NOTE } : {}),
           };
         },
       },

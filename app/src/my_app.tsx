@@ -1,8 +1,10 @@
-// The root view: the router's stack inside the app's services, with the one-line message host.
+// The root view: the router's stack inside the app's services, with the one-line message host and the
+// offline strip above the pages (it pushes them down rather than covering a screen's top bar).
 import { useEffect } from 'preact/hooks';
 import { AppServicesProvider, type AppServices } from './app_services.ts';
 import { NotFoundScreen } from './screens/not_found_screen.tsx';
 import { RouterView } from './ui/navigator/router_view.tsx';
+import { OfflineBanner } from './ui/offline_banner.tsx';
 import { LoadingView } from './ui/progress.tsx';
 import { SnackbarHost } from './ui/snackbar.tsx';
 
@@ -15,12 +17,17 @@ export function MyApp({ services, homeRoute }: { services: AppServices; homeRout
   }, []);
   return (
     <AppServicesProvider services={services}>
-      <RouterView
-        router={services.router}
-        splash={<LoadingView label="Opening Tarvo" />}
-        errorPage={(error, router) => <NotFoundScreen error={error} router={router} homePath={homeRoute} />}
-      />
-      <SnackbarHost />
+      <div class="app-shell">
+        <OfflineBanner connection={services.backend.connection} />
+        <div class="app-shell__pages">
+          <RouterView
+            router={services.router}
+            splash={<LoadingView label="Opening Tarvo" />}
+            errorPage={(error, router) => <NotFoundScreen error={error} router={router} homePath={homeRoute} />}
+          />
+          <SnackbarHost />
+        </div>
+      </div>
     </AppServicesProvider>
   );
 }

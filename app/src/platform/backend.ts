@@ -231,6 +231,17 @@ export type AppCheckPort = {
   activate(): Promise<void>;
 };
 
+// ---------------------------------------------------------------- the live connection
+
+/** The link to the backend: "connecting" until it is first up, then "online" or "offline". */
+export type ConnectionState = 'connecting' | 'online' | 'offline';
+
+export type ConnectionPort = {
+  readonly state: ConnectionState;
+  /** Delivers the current state on subscription and then every change. */
+  onStateChanged(listener: (state: ConnectionState) => void): Unsubscribe;
+};
+
 // ---------------------------------------------------------------- the whole port
 
 export type Backend = {
@@ -241,6 +252,8 @@ export type Backend = {
   readonly messaging: MessagingPort;
   readonly appCheck: AppCheckPort;
   readonly googleSignIn: GoogleSignInPort;
+  /** Absent for an adapter that cannot tell; the app then shows no connection state. */
+  readonly connection?: ConnectionPort;
 };
 
 /** The ride service's and the maps service's regions. */

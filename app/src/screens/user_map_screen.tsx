@@ -14,7 +14,7 @@ import starSvg from '@material-symbols/svg-400/rounded/star.svg?raw';
 import starFillSvg from '@material-symbols/svg-400/rounded/star-fill.svg?raw';
 import tripOriginSvg from '@material-symbols/svg-400/rounded/trip_origin.svg?raw';
 import verifiedSvg from '@material-symbols/svg-400/rounded/verified-fill.svg?raw';
-import { useMemo, useState } from 'preact/hooks';
+import { useEffect, useMemo, useState } from 'preact/hooks';
 import type { RideScreenArgs } from '../app_links.ts';
 import { useServices } from '../app_services.ts';
 import { GoogleMapView } from '../components/google_map_view.tsx';
@@ -37,6 +37,7 @@ import {
   UserMapScreenState,
   driverCard,
   panelTexts,
+  pilotFixAgeText,
   paymentLine,
   type CancelDialogRequest,
   type TripSafety,
@@ -238,6 +239,24 @@ function Ended({ state }: { state: UserMapScreenState }) {
   );
 }
 
+/** How often the age of the pilot's last position is redrawn. */
+const FIX_AGE_TICK_MS = 5_000;
+
+/** The age of the pilot's last position once it is stale; redrawn by its own timer while shown. */
+function PilotFixAge({ lastUpdate }: { lastUpdate: Date | null }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), FIX_AGE_TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+  const text = pilotFixAgeText(lastUpdate, Math.max(now, Date.now()));
+  return text === null ? null : (
+    <p class="trip-panel__fix-age" role="status">
+      {text}
+    </p>
+  );
+}
+
 function Panel({ state, ride }: { state: UserMapScreenState; ride: RideDetailsData }) {
   const progress = state.routeProgress;
   const { title, subtitle } = panelTexts(ride, progress);
@@ -250,6 +269,7 @@ function Panel({ state, ride }: { state: UserMapScreenState; ride: RideDetailsDa
       <h2 class="trip-panel__title">{title}</h2>
       {subtitle !== '' && <p class="trip-panel__subtitle">{subtitle}</p>}
       {progress !== null && ride.isOnTheWay && <p class="trip-panel__distance">{(progress.remainingMeters / 1000).toFixed(1)} km away</p>}
+      {ride.isOnTheWay && <PilotFixAge lastUpdate={state.driverLocation?.lastUpdate ?? null} />}
       {ride.hasDriver && status !== 'cancelled' && <DriverCardView state={state} ride={ride} />}
       {state.pin !== null && (status === 'accepted' || status === 'arrived') && <PinCard pin={state.pin} />}
       <div class="trip-place">

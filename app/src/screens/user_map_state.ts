@@ -124,6 +124,19 @@ export function _cancelText(ride: RideDetailsData): string {
   return text;
 }
 
+/** A pilot position older than this is named with its age: the ETA may be stale (a lost link, a quiet phone). */
+export const STALE_PILOT_FIX_MS = 30_000;
+
+/** "Pilot's location from 45 s ago", or null while the last position is fresh or unknown. */
+export function pilotFixAgeText(lastUpdate: Date | null, now: number): string | null {
+  if (lastUpdate === null) return null;
+  const ageMs = now - lastUpdate.getTime();
+  if (ageMs < STALE_PILOT_FIX_MS) return null;
+  const seconds = Math.floor(ageMs / 1000);
+  const age = seconds < 60 ? `${seconds} s` : seconds < 3600 ? `${Math.floor(seconds / 60)} min` : `${Math.floor(seconds / 3600)} h`;
+  return `Pilot's location from ${age} ago`;
+}
+
 /** Minutes still to go, rounded up. */
 function minutesLeft(progress: RouteProgress): number {
   return Math.ceil(progress.eta / 60);

@@ -3,6 +3,8 @@ import {
   BackendError,
   type AuthCredential,
   type Backend,
+  type ConnectionPort,
+  type ConnectionState,
   type DataSnapshot,
   type DatabasePort,
   type DbQuery,
@@ -54,6 +56,7 @@ export type OpenedMessageOptions = {
 
 export type LocalBackend = Backend & {
   readonly auth: LocalAuthPort;
+  readonly connection: ConnectionPort;
   /** State of the socket, for diagnostics and tests. */
   readonly connectionStatus: () => ConnectionStatus;
   onConnectionStatus(listener: (status: ConnectionStatus) => void): Unsubscribe;
@@ -424,6 +427,21 @@ export async function connectLocalBackend(options: LocalBackendOptions): Promise
     // There is no attestation service in local mode: activation has nothing to do.
     appCheck: { activate: async () => undefined },
     googleSignIn,
+    connection: {
+      get state() {
+        return connectionStateOf(connection.status);
+      },
+      onStateChanged(listener) {
+        let last = connectionStateOf(connection.status);
+        listener(last);
+        return connection.onStatus((status) => {
+          const next = connectionStateOf(status);
+          if (next === last) return;
+          last = next;
+          listener(next);
+        });
+      },
+    },
     connectionStatus: () => connection.status,
     onConnectionStatus: (listener) => connection.onStatus(listener),
     reconnect: () => connection.reconnectNow(),
@@ -438,6 +456,13 @@ export async function connectLocalBackend(options: LocalBackendOptions): Promise
       auth.dispose();
     },
   };
+}
+
+/** The socket's status as the app shows it: up once authenticated, down from a loss until the next. */
+function connectionStateOf(status: ConnectionStatus): ConnectionState {
+  if (status === 'ready') return 'online';
+  if (status === 'offline' || status === 'closed') return 'offline';
+  return 'connecting';
 }
 
 /** Opens the dev Google account picker and waits for its answer (null when closed or cancelled). */

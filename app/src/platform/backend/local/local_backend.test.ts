@@ -204,6 +204,27 @@ describe('the adapter on a live backend', () => {
     expect(h.backend.auth.currentUser).toMatchObject({ uid, displayName: 'Asha Sen' });
   });
 
+  it('keeps a live screen current when its token lapses on the server: renews, re-authenticates and subscribes again', async () => {
+    const clock = { now: Date.UTC(2026, 0, 10, 12) };
+    const h = await createInProcessBackend({ now: () => clock.now });
+    cleanups.push(() => h.close());
+    const { uid } = await h.signIn(PHONE);
+    const names: unknown[] = [];
+    const errors: unknown[] = [];
+    h.backend.documents.onSnapshot(`users/${uid}`, (snapshot) => names.push(snapshot.data?.name ?? null), (error) => errors.push(error));
+    await until(() => names.length === 1);
+    const before = await h.backend.auth.getIdToken();
+
+    // The phone slept through the planned renewal: the server ends the subscription at expiry.
+    clock.now += 61 * 60_000;
+    h.engine.docs.set(SERVER, `users/${uid}`, { name: 'After expiry' });
+    await until(() => names.includes('After expiry'));
+    h.engine.docs.set(SERVER, `users/${uid}`, { name: 'Renewed' });
+    await until(() => names.includes('Renewed'));
+    expect(errors).toEqual([]);
+    expect(await h.backend.auth.getIdToken()).not.toBe(before);
+  });
+
   it('delivers push messages to the signed-in app', async () => {
     const h = await harness();
     const { uid } = await h.signIn(PHONE);

@@ -42,9 +42,14 @@ type Pending = {
 type Subscription = {
   readonly id: number;
   readonly body: SubscribeBody;
+  /** Times in a row the server ended it for an expired or ended token; reset by a delivery. */
+  lapses: number;
   onDelivery(frame: Delivery): void;
   onError(error: BackendError): void;
 };
+
+/** A subscription the server keeps ending for its token is reported to its owner after this many renewals. */
+const MAX_TOKEN_LAPSES = 2;
 
 type SocketLike = {
   readonly readyState: number;
@@ -63,7 +68,10 @@ export type SocketConnectionOptions = {
   /** The ID token to authenticate with on connect, or null when signed out. */
   readonly getIdToken: () => Promise<string | null>;
   readonly onPush: (message: WirePushMessage) => void;
-  /** The server refused the ID token sent on connect (for instance its key changed): renew the session. */
+  /**
+   * The server refused the ID token sent on connect (for instance its key changed), or ended live
+   * subscriptions because their token lapsed: renew the session and re-authenticate.
+   */
   readonly onAuthRejected?: () => void;
   /** How often to check the link with a ping; 0 turns the check off. */
   readonly heartbeatIntervalMs?: number;
@@ -92,6 +100,9 @@ export class SocketConnection {
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private readonly pending = new Map<number, Pending>();
   private readonly subscriptions = new Map<number, Subscription>();
+  /** Subscriptions the server ended because the token lapsed, sent again once the socket is re-authenticated. */
+  private readonly lapsed = new Set<number>();
+  private renewalAsked = false;
   private readonly statusListeners = new Set<(status: ConnectionStatus) => void>();
   private pushToken: string | null = null;
   private readonly options: SocketConnectionOptions;
@@ -141,11 +152,13 @@ export class SocketConnection {
 
   /** Starts a live subscription; it is re-sent after every reconnect until the returned function is called. */
   subscribe(body: SubscribeBody, onDelivery: (frame: Delivery) => void, onError: (error: BackendError) => void): () => void {
-    const subscription: Subscription = { id: this.nextId++, body, onDelivery, onError };
+    const subscription: Subscription = { id: this.nextId++, body, lapses: 0, onDelivery, onError };
     this.subscriptions.set(subscription.id, subscription);
     if (this.statusValue === 'ready') this.sendSubscription(subscription);
     return () => {
       if (!this.subscriptions.delete(subscription.id)) return;
+      // A lapsed subscription is already gone on the server.
+      if (this.lapsed.delete(subscription.id)) return;
       if (this.statusValue === 'ready') this.fireAndForget({ op: 'unsubscribe', sub: subscription.id });
     };
   }
@@ -156,9 +169,38 @@ export class SocketConnection {
     const idToken = await this.options.getIdToken();
     // Reconnected meanwhile: the new connection authenticates with the current token by itself.
     if (this.statusValue !== 'ready') return;
-    await this.request({ op: 'auth', idToken }, { failWhenOffline: true, resendable: false }).catch((error: unknown) => {
-      this.options.log?.(`Socket re-authentication failed: ${String(error)}`);
-    });
+    await this.request({ op: 'auth', idToken }, { failWhenOffline: true, resendable: false }).then(
+      () => this.resendLapsed(),
+      (error: unknown) => {
+        this.options.log?.(`Socket re-authentication failed: ${String(error)}`);
+      },
+    );
+  }
+
+  private resendLapsed(): void {
+    this.renewalAsked = false;
+    if (this.statusValue !== 'ready') return;
+    const ids = [...this.lapsed];
+    this.lapsed.clear();
+    for (const id of ids) {
+      const subscription = this.subscriptions.get(id);
+      if (subscription) this.sendSubscription(subscription);
+    }
+  }
+
+  /**
+   * The token of a live subscription expired or its session ended on the server. It is kept and sent
+   * again after renewal, so a screen's live data does not lapse; a dead session signs out, which ends it.
+   */
+  private lapse(subscription: Subscription): boolean {
+    if (subscription.lapses >= MAX_TOKEN_LAPSES) return false;
+    subscription.lapses += 1;
+    this.lapsed.add(subscription.id);
+    if (!this.renewalAsked && this.options.onAuthRejected) {
+      this.renewalAsked = true;
+      this.options.onAuthRejected();
+    }
+    return this.options.onAuthRejected !== undefined;
   }
 
   /** Registers this app's push token now and after every reconnect. */
@@ -250,6 +292,8 @@ export class SocketConnection {
       this.fireAndForget({ op: 'auth', idToken }, socket);
     }
     if (this.pushToken !== null) this.fireAndForget({ op: 'messaging.register', token: this.pushToken });
+    this.lapsed.clear();
+    this.renewalAsked = false;
     for (const subscription of this.subscriptions.values()) this.sendSubscription(subscription);
     for (const pending of [...this.pending.values()].sort((a, b) => a.id - b.id)) if (!pending.sent) this.sendPending(pending);
     this.startHeartbeat(socket);
@@ -309,10 +353,7 @@ export class SocketConnection {
         }
         const subscription = this.subscriptions.get(frame.id);
         if (subscription) {
-          if (frame.type === 'error') {
-            this.subscriptions.delete(frame.id);
-            subscription.onError(backendError(frame.error));
-          }
+          if (frame.type === 'error') this.endSubscription(subscription, frame.error);
           return;
         }
         const pending = this.pending.get(frame.id);
@@ -328,20 +369,29 @@ export class SocketConnection {
       }
       case 'db':
       case 'doc':
-      case 'query':
-        this.subscriptions.get(frame.sub)?.onDelivery(frame);
+      case 'query': {
+        const subscription = this.subscriptions.get(frame.sub);
+        if (!subscription || this.lapsed.has(frame.sub)) return;
+        subscription.lapses = 0;
+        subscription.onDelivery(frame);
         return;
+      }
       case 'subError': {
         const subscription = this.subscriptions.get(frame.sub);
-        if (!subscription) return;
-        this.subscriptions.delete(frame.sub);
-        subscription.onError(backendError(frame.error));
+        if (subscription) this.endSubscription(subscription, frame.error);
         return;
       }
       case 'push':
         this.options.onPush(frame.message);
         return;
     }
+  }
+
+  private endSubscription(subscription: Subscription, error: WireError): void {
+    if (error.code === 'unauthenticated' && this.lapse(subscription)) return;
+    this.subscriptions.delete(subscription.id);
+    this.lapsed.delete(subscription.id);
+    subscription.onError(backendError(error));
   }
 
   private dropSocket(): void {

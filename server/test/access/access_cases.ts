@@ -1,0 +1,212 @@
+// Who may do what: one table of access cases, run against the embedded engine and, for the realtime
+// database, against database.rules.json in an offline rules evaluator. Each case starts from SEED.
+
+export const RIDER = 'rider-1';
+export const OTHER = 'rider-2';
+/** The clock of every case, ms since the epoch. */
+export const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
+const MINUTE_MS = 60_000;
+
+export type Who = 'rider' | 'other' | 'anonymous';
+
+export type DbQueryCase = {
+  readonly orderByChild: string;
+  readonly equalTo?: string;
+  readonly startAt?: string;
+  readonly endAt?: string;
+};
+
+/** Set on the few cases the hosted rules language cannot state; the hosted service must enforce them. */
+type HostedRules = { readonly hostedRules?: 'not-expressible' };
+
+export type DbCase = HostedRules &
+  (
+    | { readonly name: string; readonly who: Who; readonly op: 'read'; readonly path: string; readonly query?: DbQueryCase; readonly allowed: boolean }
+    | { readonly name: string; readonly who: Who; readonly op: 'set'; readonly path: string; readonly value: unknown; readonly allowed: boolean }
+    | { readonly name: string; readonly who: Who; readonly op: 'update'; readonly path: string; readonly values: Record<string, unknown>; readonly allowed: boolean }
+  );
+
+const SERVER_TIME = { '.sv': 'timestamp' } as const;
+
+function ride(userId: string, status: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    userId,
+    locationStart: '22.5726,88.3639|Esplanade',
+    locationEnd: '22.5958,88.4143|Salt Lake',
+    mode: 'bidding',
+    status,
+    rideFor: 'self',
+    lookingTime: NOW - 10 * MINUTE_MS,
+    expiresAt: NOW + MINUTE_MS,
+    driverId: status === 'waiting' ? '' : 'pilot-1',
+    vehicleNo: status === 'waiting' ? '' : 'WB01A1234',
+    amount: status === 'waiting' ? 0 : 80,
+    ...extra,
+  };
+}
+
+/** The database as the cases find it. The rider has no open request, so a new one may be made. */
+export const DB_SEED: Record<string, unknown> = {
+  rideDetails: {
+    expired: ride(RIDER, 'waiting', { expiresAt: NOW - MINUTE_MS }),
+    justAccepted: ride(RIDER, 'accepted', { acceptedAt: NOW - MINUTE_MS, expiresAt: NOW - 5 * MINUTE_MS }),
+    acceptedLongAgo: ride(RIDER, 'accepted', { acceptedAt: NOW - 5 * MINUTE_MS, expiresAt: NOW - 5 * MINUTE_MS }),
+    arrived: ride(RIDER, 'arrived', { acceptedAt: NOW - 30 * MINUTE_MS, expiresAt: NOW - 5 * MINUTE_MS }),
+    completed: ride(RIDER, 'completed', { acceptedAt: NOW - 60 * MINUTE_MS }),
+    othersRide: ride(OTHER, 'completed'),
+  },
+  budding: {
+    justAccepted: { 'pilot-1': { bidAmt: 80, status: 'accepted' } },
+    othersRide: { 'pilot-2': { bidAmt: 60, status: 'pending' } },
+  },
+  driverLoc: {
+    'pilot-1': { geohash: 'tun5kxyz', status: 'online', lastUpdate: NOW },
+  },
+};
+
+/** A request exactly as the app writes it, by OTHER (who has no open ride). */
+export function appRequest(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    userId: OTHER,
+    locationStart: '22.5726,88.3639|Esplanade',
+    locationEnd: 'Custom',
+    mode: 'bidding',
+    status: 'waiting',
+    rideFor: 'self',
+    lookingTime: SERVER_TIME,
+    expiresAt: NOW + 90_000,
+    driverId: '',
+    vehicleNo: '',
+    amount: 0,
+    audioUrl: 'https://example.test/uploads/note.m4a',
+    ...extra,
+  };
+}
+
+const cancel = { status: 'cancelled', statusBy: 'user' };
+
+export const DB_CASES: readonly DbCase[] = [
+  // Reads
+  { name: 'the root', who: 'rider', op: 'read', path: '/', allowed: false },
+  { name: 'all rides without a query', who: 'rider', op: 'read', path: '/rideDetails', allowed: false },
+  { name: 'own rides by the userId query', who: 'rider', op: 'read', path: '/rideDetails', query: { orderByChild: 'userId', equalTo: RIDER }, allowed: true },
+  { name: 'another rider’s rides by the userId query', who: 'rider', op: 'read', path: '/rideDetails', query: { orderByChild: 'userId', equalTo: OTHER }, allowed: false },
+  { name: 'rides by another child', who: 'rider', op: 'read', path: '/rideDetails', query: { orderByChild: 'status', equalTo: 'waiting' }, allowed: false },
+  { name: 'own rides signed out', who: 'anonymous', op: 'read', path: '/rideDetails', query: { orderByChild: 'userId', equalTo: RIDER }, allowed: false },
+  { name: 'an own ride', who: 'rider', op: 'read', path: '/rideDetails/completed', allowed: true },
+  { name: 'a child of an own ride', who: 'rider', op: 'read', path: '/rideDetails/completed/status', allowed: true },
+  { name: 'another rider’s ride', who: 'rider', op: 'read', path: '/rideDetails/othersRide', allowed: false },
+  { name: 'a ride that does not exist', who: 'rider', op: 'read', path: '/rideDetails/gone', allowed: true },
+  { name: 'bids of an own ride', who: 'rider', op: 'read', path: '/budding/justAccepted', allowed: true },
+  { name: 'bids of another rider’s ride', who: 'rider', op: 'read', path: '/budding/othersRide', allowed: false },
+  { name: 'all bids', who: 'rider', op: 'read', path: '/budding', allowed: false },
+  { name: 'all pilot locations', who: 'rider', op: 'read', path: '/driverLoc', allowed: false },
+  { name: 'pilots of one geohash cell', who: 'rider', op: 'read', path: '/driverLoc', query: { orderByChild: 'geohash', startAt: 'tun5k', endAt: 'tun5k~' }, allowed: true },
+  { name: 'pilots of a country-wide range', who: 'rider', op: 'read', path: '/driverLoc', query: { orderByChild: 'geohash', startAt: 't', endAt: 't~' }, allowed: false },
+  { name: 'pilot locations by another child', who: 'rider', op: 'read', path: '/driverLoc', query: { orderByChild: 'status', equalTo: 'online' }, allowed: false },
+  { name: 'one pilot’s location', who: 'rider', op: 'read', path: '/driverLoc/pilot-1', allowed: true },
+  { name: 'one pilot’s location signed out', who: 'anonymous', op: 'read', path: '/driverLoc/pilot-1', allowed: false },
+  // Creating a request
+  { name: 'a request as the app writes it', who: 'other', op: 'set', path: '/rideDetails/new1', value: appRequest(), allowed: true },
+  { name: 'a request without the optional keys', who: 'other', op: 'set', path: '/rideDetails/new1', value: appRequest({ audioUrl: undefined }), allowed: true },
+  { name: 'a request with an extra key', who: 'other', op: 'set', path: '/rideDetails/new1', value: appRequest({ fare: 10 }), allowed: false },
+  { name: 'a request for another rider', who: 'other', op: 'set', path: '/rideDetails/new1', value: appRequest({ userId: RIDER }), allowed: false },
+  { name: 'a request already accepted', who: 'other', op: 'set', path: '/rideDetails/new1', value: appRequest({ status: 'accepted' }), allowed: false },
+  { name: 'a request with a price', who: 'other', op: 'set', path: '/rideDetails/new1', value: appRequest({ amount: 5 }), allowed: false },
+  { name: 'a request with its own clock for lookingTime', who: 'other', op: 'set', path: '/rideDetails/new1', value: appRequest({ lookingTime: NOW - 1 }), allowed: false },
+  { name: 'a request open for an hour', who: 'other', op: 'set', path: '/rideDetails/new1', value: appRequest({ expiresAt: NOW + 60 * MINUTE_MS }), allowed: false },
+  { name: 'a request with a fractional expiry', who: 'other', op: 'set', path: '/rideDetails/new1', value: appRequest({ expiresAt: NOW + 0.5 }), allowed: false },
+  { name: 'a request over an existing ride', who: 'other', op: 'set', path: '/rideDetails/othersRide', value: appRequest(), allowed: false },
+  {
+    name: 'a second open request while a ride is under way',
+    who: 'rider',
+    op: 'set',
+    path: '/rideDetails/new2',
+    value: appRequest({ userId: RIDER }),
+    allowed: false,
+    // Rules read single nodes; they cannot look for the rider's other open rides.
+    hostedRules: 'not-expressible',
+  },
+  { name: 'a request signed out', who: 'anonymous', op: 'set', path: '/rideDetails/new1', value: appRequest(), allowed: false },
+  // Cancelling
+  { name: 'cancelling an expired request', who: 'rider', op: 'update', path: '/rideDetails/expired', values: cancel, allowed: true },
+  { name: 'cancelling within the free minutes after acceptance', who: 'rider', op: 'update', path: '/rideDetails/justAccepted', values: cancel, allowed: true },
+  { name: 'cancelling once a fee could apply', who: 'rider', op: 'update', path: '/rideDetails/acceptedLongAgo', values: cancel, allowed: false },
+  { name: 'cancelling after the pilot arrived', who: 'rider', op: 'update', path: '/rideDetails/arrived', values: cancel, allowed: false },
+  { name: 'cancelling a completed ride', who: 'rider', op: 'update', path: '/rideDetails/completed', values: cancel, allowed: false },
+  { name: 'cancelling as the pilot', who: 'rider', op: 'update', path: '/rideDetails/justAccepted', values: { status: 'cancelled', statusBy: 'driver' }, allowed: false },
+  { name: 'cancelling while changing the fare', who: 'rider', op: 'update', path: '/rideDetails/justAccepted', values: { ...cancel, amount: 1 }, allowed: false },
+  { name: 'cancelling another rider’s ride', who: 'other', op: 'update', path: '/rideDetails/justAccepted', values: cancel, allowed: false },
+  { name: 'completing an own ride', who: 'rider', op: 'update', path: '/rideDetails/justAccepted', values: { status: 'completed' }, allowed: false },
+  { name: 'deleting an own ride', who: 'rider', op: 'set', path: '/rideDetails/completed', value: null, allowed: false },
+  // Everything else is the server's
+  { name: 'a bid', who: 'rider', op: 'set', path: '/budding/justAccepted/pilot-9', value: { bidAmt: 1 }, allowed: false },
+  { name: 'a pilot location', who: 'rider', op: 'set', path: '/driverLoc/pilot-1/geohash', value: 'tun5k', allowed: false },
+];
+
+// ---------------------------------------------------------------- document store
+
+export type DocCase =
+  | { readonly name: string; readonly who: Who; readonly op: 'get'; readonly path: string; readonly allowed: boolean }
+  | {
+      readonly name: string;
+      readonly who: Who;
+      readonly op: 'query';
+      readonly collection: string;
+      readonly where?: ReadonlyArray<{ readonly field: string; readonly value: unknown }>;
+      readonly allowed: boolean;
+    }
+  | { readonly name: string; readonly who: Who; readonly op: 'set'; readonly path: string; readonly data: Record<string, unknown>; readonly merge?: boolean; readonly allowed: boolean }
+  | { readonly name: string; readonly who: Who; readonly op: 'update'; readonly path: string; readonly data: Record<string, unknown>; readonly allowed: boolean }
+  | { readonly name: string; readonly who: Who; readonly op: 'delete'; readonly path: string; readonly allowed: boolean };
+
+export const DOC_SEED: Record<string, Record<string, unknown>> = {
+  [`users/${RIDER}`]: { name: 'Asha', phone: '+919876543210', role: 'user', createdAt: 'server', DOB: '1990-01-01' },
+  [`users/${OTHER}`]: { name: 'Bina', role: 'user' },
+  [`users/${RIDER}/savedPlaces/home`]: { kind: 'home', label: 'Home', address: 'Esplanade', lat: 22.57, lng: 88.36 },
+  [`family/${RIDER}/dependent/m1`]: { name: 'Mini', phone: '+919830000002', relationship: 'daughter', canBookRides: true },
+  'driver/pilot-1': { name: 'Pilot One', rating: 4.5 },
+  'ridePins/completed': { userId: RIDER, pin: '4321' },
+  [`notifications/${RIDER}/items/n1`]: { title: 'Bid received', read: false },
+  'tickets/t1': { subject: 'Lost item', raisedBy: { uid: RIDER } },
+  'tickets/t1/messages/m1': { text: 'I left my bag.', from: 'user' },
+};
+
+export const DOC_CASES: readonly DocCase[] = [
+  { name: 'own profile', who: 'rider', op: 'get', path: `users/${RIDER}`, allowed: true },
+  { name: 'another rider’s profile', who: 'rider', op: 'get', path: `users/${OTHER}`, allowed: false },
+  { name: 'own profile signed out', who: 'anonymous', op: 'get', path: `users/${RIDER}`, allowed: false },
+  { name: 'merging own profile keys', who: 'rider', op: 'set', path: `users/${RIDER}`, data: { name: 'Asha R', gender: 'female', address: { city: 'Kolkata' } }, merge: true, allowed: true },
+  { name: 'merging a push token', who: 'rider', op: 'set', path: `users/${RIDER}`, data: { token: 'device-token' }, merge: true, allowed: true },
+  { name: 'setting own date of birth', who: 'rider', op: 'set', path: `users/${RIDER}`, data: { DOB: '2000-01-01' }, merge: true, allowed: false },
+  { name: 'making oneself staff', who: 'rider', op: 'set', path: `users/${RIDER}`, data: { role: 'admin' }, merge: true, allowed: false },
+  { name: 'a name that is not text', who: 'rider', op: 'set', path: `users/${RIDER}`, data: { name: 42 }, merge: true, allowed: false },
+  { name: 'writing another rider’s profile', who: 'rider', op: 'set', path: `users/${OTHER}`, data: { name: 'x' }, merge: true, allowed: false },
+  { name: 'own saved places', who: 'rider', op: 'query', collection: `users/${RIDER}/savedPlaces`, allowed: true },
+  { name: 'another rider’s saved places', who: 'rider', op: 'query', collection: `users/${OTHER}/savedPlaces`, allowed: false },
+  { name: 'saving a place', who: 'rider', op: 'set', path: `users/${RIDER}/savedPlaces/work`, data: { kind: 'work', label: 'Work', address: 'Sector V', lat: 22.58, lng: 88.43 }, allowed: true },
+  { name: 'a place without numeric coordinates', who: 'rider', op: 'set', path: `users/${RIDER}/savedPlaces/work`, data: { kind: 'work', label: 'Work', lat: '22.58', lng: 88.43 }, allowed: false },
+  { name: 'a place with an extra key', who: 'rider', op: 'set', path: `users/${RIDER}/savedPlaces/work`, data: { kind: 'work', lat: 22.58, lng: 88.43, html: '<b>' }, allowed: false },
+  { name: 'deleting a saved place', who: 'rider', op: 'delete', path: `users/${RIDER}/savedPlaces/home`, allowed: true },
+  { name: 'own family', who: 'rider', op: 'query', collection: `family/${RIDER}/dependent`, allowed: true },
+  { name: 'adding a family member', who: 'rider', op: 'set', path: `family/${RIDER}/dependent/m2`, data: { name: 'Ravi', phone: '+919830000003', relationship: 'son', canBookRides: false }, allowed: true },
+  { name: 'changing a family member', who: 'rider', op: 'update', path: `family/${RIDER}/dependent/m1`, data: { canBookRides: false }, allowed: false },
+  { name: 'adding to another rider’s family', who: 'rider', op: 'set', path: `family/${OTHER}/dependent/m2`, data: { name: 'Ravi' }, allowed: false },
+  { name: 'a pilot profile', who: 'rider', op: 'get', path: 'driver/pilot-1', allowed: true },
+  { name: 'a pilot profile signed out', who: 'anonymous', op: 'get', path: 'driver/pilot-1', allowed: false },
+  { name: 'writing a pilot profile', who: 'rider', op: 'set', path: 'driver/pilot-1', data: { rating: 5 }, merge: true, allowed: false },
+  { name: 'the PIN of an own ride', who: 'rider', op: 'get', path: 'ridePins/completed', allowed: true },
+  { name: 'the PIN of another rider’s ride', who: 'other', op: 'get', path: 'ridePins/completed', allowed: false },
+  { name: 'listing PINs', who: 'rider', op: 'query', collection: 'ridePins', where: [{ field: 'userId', value: RIDER }], allowed: false },
+  { name: 'own inbox', who: 'rider', op: 'query', collection: `notifications/${RIDER}/items`, allowed: true },
+  { name: 'another rider’s inbox', who: 'rider', op: 'query', collection: `notifications/${OTHER}/items`, allowed: false },
+  { name: 'marking a notification read', who: 'rider', op: 'update', path: `notifications/${RIDER}/items/n1`, data: { read: true }, allowed: true },
+  { name: 'rewriting a notification', who: 'rider', op: 'update', path: `notifications/${RIDER}/items/n1`, data: { read: true, title: 'Refund ₹500' }, allowed: false },
+  { name: 'own tickets by the raisedBy.uid filter', who: 'rider', op: 'query', collection: 'tickets', where: [{ field: 'raisedBy.uid', value: RIDER }], allowed: true },
+  { name: 'tickets without the filter', who: 'rider', op: 'query', collection: 'tickets', allowed: false },
+  { name: 'an own ticket', who: 'rider', op: 'get', path: 'tickets/t1', allowed: true },
+  { name: 'another rider’s ticket', who: 'other', op: 'get', path: 'tickets/t1', allowed: false },
+  { name: 'messages of an own ticket', who: 'rider', op: 'query', collection: 'tickets/t1/messages', allowed: true },
+  { name: 'messages of another rider’s ticket', who: 'other', op: 'query', collection: 'tickets/t1/messages', allowed: false },
+  { name: 'writing a ticket', who: 'rider', op: 'set', path: 'tickets/t2', data: { subject: 'x', raisedBy: { uid: RIDER } }, allowed: false },
+];

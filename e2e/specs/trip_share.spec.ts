@@ -195,7 +195,16 @@ describe('trip share page', () => {
     const page = await freshPhone();
     const opened = await page.goto(`/trip/${'A'.repeat(24)}`);
     assert.equal(opened?.status(), 404);
-    await page.getByText('This trip link has expired or does not exist.').waitFor();
+    await page.getByText('This trip link is not valid or has expired.').waitFor();
     assert.equal(await page.locator('#trip').isHidden(), true);
+  });
+
+  it('a malformed link shows the same page, not the rider app', { timeout: 30_000 }, async () => {
+    const page = await freshPhone();
+    const opened = await page.goto('/trip/anything-invalid');
+    assert.equal(opened?.status(), 404);
+    await page.getByText('This trip link is not valid or has expired.').waitFor();
+    assert.equal(await page.getByText('Skip').count(), 0);
+    assert.equal(new URL(page.url()).pathname, '/trip/anything-invalid');
   });
 });

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { ServicePlugin } from '../plugin.ts';
+import { invalidTripLinkHtml } from './invalid_link_page.ts';
 import { tripPageHtml } from './trip_page.ts';
 import { TripShareStore } from './trip_share_store.ts';
 import { lookupTrip } from './trip_view.ts';
@@ -13,6 +14,9 @@ export { SHARE_AFTER_END_MS, lookupTrip, type TripView } from './trip_view.ts';
 
 export const TRIP_PAGE_PATH = /^\/trip\/([A-Za-z0-9_-]{24})\/?$/;
 export const TRIP_FEED_PATH = /^\/trip\/([A-Za-z0-9_-]{24})\/live$/;
+/** Every other address under /trip: a link that was mistyped or cut short. */
+export const TRIP_ANY_PATH = /^\/trip(\/.*)?$/;
+export { INVALID_TRIP_LINK_TEXT } from './invalid_link_page.ts';
 
 /** The share link handed to riders. */
 export function tripShareUrl(publicOrigin: string, token: string): string {
@@ -28,6 +32,26 @@ function send(res: ServerResponse, status: number, type: string, body: string, e
     ...extraHeaders,
   });
   res.end(body);
+}
+
+/** The page's policy: its own style only, no script, no requests. */
+function pagePolicy(nonce: string, script: boolean): string {
+  const scripts = script ? `script-src 'nonce-${nonce}'; connect-src 'self'; ` : '';
+  return `default-src 'none'; ${scripts}style-src 'nonce-${nonce}'; img-src 'self' data:; base-uri 'none'; frame-ancestors 'none'; form-action 'none'`;
+}
+
+function sendInvalidLink(res: ServerResponse, status: number): void {
+  const nonce = randomBytes(16).toString('base64');
+  send(res, status, 'text/html; charset=utf-8', invalidTripLinkHtml(nonce), { 'Content-Security-Policy': pagePolicy(nonce, false) });
+}
+
+function decodable(pathname: string): boolean {
+  try {
+    decodeURIComponent(pathname);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export const tripSharePlugin: ServicePlugin = ({ engine }) => {
@@ -50,13 +74,17 @@ export const tripSharePlugin: ServicePlugin = ({ engine }) => {
         path: TRIP_PAGE_PATH,
         handler: (_req, res, url) => {
           const token = TRIP_PAGE_PATH.exec(url.pathname)?.[1] ?? '';
-          // The page itself is the same for every token; an unknown token says so once it polls.
-          const status = store.find(token) ? 200 : 404;
+          // The live page is the same for every known token; an ended trip says so once it polls.
+          if (!store.find(token)) return sendInvalidLink(res, 404);
           const nonce = randomBytes(16).toString('base64');
-          send(res, status, 'text/html; charset=utf-8', tripPageHtml(nonce), {
-            'Content-Security-Policy': `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; img-src 'self' data:; base-uri 'none'; frame-ancestors 'none'; form-action 'none'`,
-          });
+          send(res, 200, 'text/html; charset=utf-8', tripPageHtml(nonce), { 'Content-Security-Policy': pagePolicy(nonce, true) });
         },
+      },
+      {
+        method: 'GET',
+        path: TRIP_ANY_PATH,
+        // Never the app: a trip link is opened by people without the app or an account.
+        handler: (_req, res, url) => sendInvalidLink(res, decodable(url.pathname) ? 404 : 400),
       },
     ],
   };

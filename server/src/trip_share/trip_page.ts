@@ -104,7 +104,7 @@ export function tripPageHtml(nonce: string): string {
   function poll() {
     timer = null;
     fetch(feed, { cache: 'no-store' }).then(function (res) {
-      if (res.status === 404 || res.status === 410) { show('This trip link has expired or does not exist.'); return null; }
+      if (res.status === 404 || res.status === 410) { show('This trip link is not valid or has expired.'); return null; }
       if (!res.ok) throw new Error('HTTP ' + res.status);
       return res.json();
     }).then(function (view) {

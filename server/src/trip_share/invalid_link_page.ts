@@ -1,0 +1,32 @@
+// The answer to a trip link that leads nowhere (mistyped, cut short, unknown or ended): a plain page
+// that says so, with no script and nothing from the address put into it.
+
+export const INVALID_TRIP_LINK_TEXT = 'This trip link is not valid or has expired.';
+
+export function invalidTripLinkHtml(nonce: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<link rel="icon" href="data:,">
+<title>Tarvo live trip</title>
+<style nonce="${nonce}">
+  body { margin: 0; font-family: system-ui, sans-serif; background: #fafafa; color: #222; }
+  header { background: #ff7a00; color: #fff; padding: 14px 16px; font-weight: 700; font-size: 18px; }
+  main { max-width: 560px; margin: 0 auto; padding: 24px 16px; }
+  h1 { font-size: 20px; margin: 0 0 8px; }
+  p { color: #555; margin: 0; }
+</style>
+</head>
+<body>
+<header>Tarvo live trip</header>
+<main>
+  <h1>${INVALID_TRIP_LINK_TEXT}</h1>
+  <p>Ask the person who shared it to send the link again.</p>
+</main>
+</body>
+</html>
+`;
+}

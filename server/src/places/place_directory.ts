@@ -19,6 +19,8 @@ import {
   type PostalEntry,
   type PostalIndex,
 } from './postal.ts';
+import { MapFeatureIndex, type MapFeatures } from './map_features.ts';
+import { roadNetwork, type RoadNetwork } from './road_network.ts';
 import { matchFields, normalizeText, queryTokens, tokenize, type WordField } from './text_match.ts';
 
 // Search, lookup, geocoding and reverse geocoding over the city gazetteer, with India's postal
@@ -44,10 +46,9 @@ export type PlaceDetails = {
   readonly source: 'gazetteer' | 'postal';
 };
 
-export type BaseLayer = {
+export type BaseLayer = MapFeatures & {
   readonly bbox: Bounds;
   readonly places: ReadonlyArray<{ id: string; name: string; category: PlaceCategory | 'postal_locality'; lat: number; lng: number }>;
-  readonly roads: ReadonlyArray<{ id: string; name: string; points: ReadonlyArray<readonly [number, number]> }>;
   readonly truncated: boolean;
   readonly attribution: ReadonlyArray<string>;
 };
@@ -107,6 +108,8 @@ export type PlaceDirectoryOptions = {
   readonly postal?: () => PostalIndex;
   /** PIN codes of the city's offices by normalised name, or how to load them (on first need). */
   readonly cityPins?: () => ReadonlyMap<string, string>;
+  /** The city's road network for the base layer, or how to load it (on first need). */
+  readonly roads?: () => RoadNetwork;
 };
 
 /** Two results of one name closer than this are the same spot to a rider. */
@@ -150,10 +153,13 @@ export class PlaceDirectory {
   private readonly loadCityPins: () => ReadonlyMap<string, string>;
   private postalState: { index: PostalIndex; ids: Map<string, PostalEntry>; idOf: Map<number, string> } | undefined;
   private cityPinsCache: ReadonlyMap<string, string> | undefined;
+  private readonly loadRoads: () => RoadNetwork;
+  private featureIndex: MapFeatureIndex | undefined;
 
   constructor(options: PlaceDirectoryOptions = {}) {
     this.gazetteer = options.gazetteer ?? loadGazetteer();
     this.loadPostal = options.postal ?? loadPostalIndex;
+    this.loadRoads = options.roads ?? roadNetwork;
     this.loadCityPins =
       options.cityPins ?? (() => loadStatePins(STATE_OF_CITY, (lat, lng, district) => isCityOffice({ lat, lng, state: STATE_OF_CITY, district })));
     this.indexed = this.gazetteer.places.map((place) => {
@@ -353,8 +359,13 @@ export class PlaceDirectory {
     return { placeId: idOf.get(e.index) ?? '', name: e.name, lat: point.lat, lng: point.lng, address: this.postalAddress(e), source: 'postal' };
   }
 
-  /** Named points and main roads inside a box, for drawing a map without tiles. */
-  baseLayer(bbox: Bounds): BaseLayer {
+  private features(): MapFeatureIndex {
+    if (!this.featureIndex) this.featureIndex = new MapFeatureIndex(this.loadRoads());
+    return this.featureIndex;
+  }
+
+  /** Named points, roads, water, parks and metro lines inside a box, for drawing a map without tiles. */
+  baseLayer(bbox: Bounds, zoom?: number): BaseLayer {
     const places: Array<BaseLayer['places'][number]> = [];
     let truncated = false;
     for (const p of this.gazetteer.places) {
@@ -385,14 +396,7 @@ export class PlaceDirectory {
       }
       attribution.push(POSTAL_ATTRIBUTION);
     }
-    const roads = this.gazetteer.roads
-      .filter((r) => {
-        const lats = r.points.map((p) => p.lat);
-        const lngs = r.points.map((p) => p.lng);
-        return Math.min(...lats) <= bbox.north && Math.max(...lats) >= bbox.south && Math.min(...lngs) <= bbox.east && Math.max(...lngs) >= bbox.west;
-      })
-      .map((r) => ({ id: r.id, name: r.name, points: r.points.map((p) => [p.lat, p.lng] as const) }));
-    return { bbox, places, roads, truncated, attribution };
+    return { bbox, places, ...this.features().within(bbox, zoom), truncated, attribution };
   }
 }
 

@@ -256,6 +256,22 @@ describe('base layer', () => {
     expect((body.roads as Array<{ name: string }>).map((r) => r.name)).toContain('Chittaranjan Avenue');
   });
 
+  it('sends the river, its bridges and the main roads at city zoom, and the streets from street zoom', async () => {
+    type Road = { name: string; cls: string; points: Array<[number, number]> };
+    const box = '?bbox=22.56,88.33,22.6,88.38';
+    const city = (await get(`${box}&z=12`)).body;
+    const street = (await get(`${box}&z=15`)).body;
+    const cityRoads = city.roads as Road[];
+    const streetRoads = street.roads as Road[];
+    expect(cityRoads.some((r) => r.cls === 'minor')).toBe(false);
+    expect(cityRoads.find((r) => r.name === 'Howrah Bridge')?.cls).toBe('bridge');
+    expect(streetRoads.map((r) => r.name)).toEqual(expect.arrayContaining(['College Street', 'Zakaria Street', 'Howrah Bridge']));
+    expect((city.water as Array<{ name: string; widthM: number }>).find((w) => w.name === 'Hooghly River')?.widthM).toBeGreaterThan(0);
+    expect((city.parks as Array<{ name: string }>).map((p) => p.name)).toContain('Maidan');
+    expect((city.metro as Array<{ name: string }>).map((m) => m.name)).toContain('Blue Line');
+    expect((await get(`${box}&z=high`)).status).toBe(400);
+  });
+
   it('draws postal localities only outside the city', async () => {
     const { body } = await get('?bbox=26.6,88.3,26.8,88.5');
     const places = body.places as Array<{ category: string }>;

@@ -63,6 +63,13 @@ export function parseBbox(text: string | null): Bounds | string {
   return { south, west, north, east };
 }
 
+/** The map's zoom the layer is for (0 to 22), or absent for every detail. */
+export function parseZoom(text: string | null): number | undefined | string {
+  if (text === null) return undefined;
+  if (!/^\d{1,2}$/.test(text.trim()) || Number(text) > 22) return '"z" must be a zoom level from 0 to 22.';
+  return Number(text);
+}
+
 export function createMapsPlugin(options: MapsPluginOptions = {}): ServicePlugin {
   return ({ registry }) => {
     const directory = options.directory ?? defaultPlaceDirectory();
@@ -162,8 +169,13 @@ export function createMapsPlugin(options: MapsPluginOptions = {}): ServicePlugin
           sendJson(res, 400, { error: bbox });
           return;
         }
+        const zoom = parseZoom(url.searchParams.get('z'));
+        if (typeof zoom === 'string') {
+          sendJson(res, 400, { error: zoom });
+          return;
+        }
         // Public, slow-changing data: let the app's service worker and the browser keep it.
-        sendJson(res, 200, directory.baseLayer(bbox), 'public, max-age=86400');
+        sendJson(res, 200, directory.baseLayer(bbox, zoom), 'public, max-age=86400');
       },
     };
     return { routes: [baseLayer] };

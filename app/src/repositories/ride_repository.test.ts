@@ -182,12 +182,38 @@ describe('RideRepository writes', () => {
     expect(log.mock.calls.map((a) => String(a[0]).startsWith('Error creating ride details: '))).toEqual([true, true]);
   });
 
-  it.each(['waiting', 'accepted', 'arrived'])('cancels a ride that is %s, leaving every other key', async (status) => {
+  it('makes a random id for a new request, and another when the first is already taken', async () => {
+    const now = Math.floor(Date.now());
+    let draw = 0;
+    // Every draw fills the id's random part with one byte value: 0x01…, then 0x02…
+    const random = (count: number) => new Uint8Array(count).fill(++draw);
+    const repo = new RideRepository(h.backend, () => now, random);
+    const taken = `${now}-${'01'.repeat(9)}`;
+    serverSet(`rideDetails/${taken}`, { userId: 'someone-else', status: 'waiting', expiresAt: now + 60_000 });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const rideId = await repo.createRideRequest({ userId: uid, locationStart: '22.5,88.3', locationEnd: 'Custom' });
+    expect(rideId).toBe(`${now}-${'02'.repeat(9)}`);
+    expect(h.engine.db.get(SERVER, `rideDetails/${rideId}/userId`).value).toBe(uid);
+    expect(h.engine.db.get(SERVER, `rideDetails/${taken}/userId`).value).toBe('someone-else');
+    // A refusal for another reason (a request already open) is not retried.
+    await expect(repo.createRideRequest({ userId: uid, locationStart: '22.5,88.3', locationEnd: 'Custom' })).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(draw).toBe(3);
+  });
+
+  it.each(['waiting', 'accepted'])('cancels a ride that is %s, leaving every other key', async (status) => {
     const repo = new RideRepository(h.backend);
     const node = { userId: uid, status, driverId: 'd1', amount: 60, expiresAt: NOW };
     serverSet('rideDetails/r1', node);
     await repo.cancelRide('r1');
     expect(h.engine.db.get(SERVER, 'rideDetails/r1').value).toEqual({ ...node, status: 'cancelled', statusBy: 'user' });
+  });
+
+  it('refuses to cancel directly once the pilot has arrived (a fee may apply)', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const repo = new RideRepository(h.backend);
+    serverSet('rideDetails/r1', { userId: uid, status: 'arrived', driverId: 'd1', amount: 60 });
+    await expect(repo.cancelRide('r1')).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(h.engine.db.get(SERVER, 'rideDetails/r1/status').value).toBe('arrived');
   });
 
   it('refuses to cancel a completed ride and logs both layers', async () => {

@@ -6,14 +6,22 @@ import {
   type DbQuery,
   type Unsubscribe,
 } from '../platform/backend.ts';
+import { APP_REQUEST_WINDOW_MS, RIDE_ID_RANDOM_BYTES, newRideId } from '@tarvo/ride';
 import { isMap } from '../maps/coerce.ts';
 import { RideDetailsData } from './ride_details_data.ts';
 
 const RIDES = 'rideDetails';
 /** A request the app writes itself stays open this long. */
-export const REQUEST_LIFETIME_MS = 90_000;
+export const REQUEST_LIFETIME_MS = APP_REQUEST_WINDOW_MS;
+/** Fresh ids tried when the one chosen turns out to be taken. */
+const MAX_RIDE_ID_ATTEMPTS = 3;
 /** A completed ride that is not paid stays the active ride this long after completion. */
 export const UNPAID_ACTIVE_MS = 6 * 60 * 60 * 1000;
+
+/** Secure random bytes (the device's random source). */
+export type RandomBytes = (count: number) => Uint8Array;
+
+const webRandomBytes: RandomBytes = (count) => globalThis.crypto.getRandomValues(new Uint8Array(count));
 
 export type CreateRideDetails = {
   readonly rideId: string;
@@ -74,11 +82,13 @@ export function isRideActive(ride: RideDetailsData, now: number = Date.now()): b
 export class RideRepository {
   private readonly _db: DatabasePort;
   private readonly _now: () => number;
+  private readonly _random: RandomBytes;
 
-  /** `now`: milliseconds since the epoch (tests pass a fixed clock). */
-  constructor(backend: Backend, now: () => number = Date.now) {
+  /** `now`: milliseconds since the epoch (tests pass a fixed clock); `random`: for new ride ids. */
+  constructor(backend: Backend, now: () => number = Date.now, random: RandomBytes = webRandomBytes) {
     this._db = backend.database;
     this._now = now;
+    this._random = random;
   }
 
   /** The rider's one active ride (the most recently requested active one), or null, after every change. */
@@ -161,6 +171,31 @@ export class RideRepository {
     } catch (error) {
       console.log(`Error creating ride details: ${String(error)}`);
       throw error;
+    }
+  }
+
+  /**
+   * Writes a new request under a fresh id and answers the id. When the write is refused because the id
+   * is already someone's, it tries again with another; any other refusal passes to the caller.
+   */
+  async createRideRequest(request: Omit<CreateRideDetails, 'rideId'>): Promise<string> {
+    for (let attempt = 1; ; attempt++) {
+      const rideId = newRideId(this._now(), this._random(RIDE_ID_RANDOM_BYTES));
+      try {
+        await this.createRideDetails({ ...request, rideId });
+        return rideId;
+      } catch (error) {
+        if (attempt >= MAX_RIDE_ID_ATTEMPTS || !(await this._isTaken(rideId))) throw error;
+      }
+    }
+  }
+
+  /** A node that exists, or that the rider may not read (another rider's), holds the id. */
+  private async _isTaken(rideId: string): Promise<boolean> {
+    try {
+      return (await this._db.get(ridePath(rideId))).value !== null;
+    } catch (error) {
+      return error instanceof BackendError && error.code === 'permission-denied';
     }
   }
 

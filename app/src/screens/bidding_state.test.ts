@@ -119,19 +119,20 @@ describe('BiddingState', () => {
     state.dispose();
   });
 
-  it('creates the ride when opened without an id, named by the current time, and waits for its bids', async () => {
+  it('creates the ride when opened without an id, named by the current time and random characters, and waits for its bids', async () => {
     const now = 1_765_900_000_123;
     const { state } = setUp({ pickupRaw: ' 22.5726,88.3639|Park Street ', pickup: 'Park Street', drop: 'Howrah', distanceKm: 4.2 }, undefined, () => now);
     await state.initState();
-    expect(state.rideId).toBe(String(now));
-    expect(h.engine.db.get(SERVER, `rideDetails/${now}`).value).toMatchObject({
+    expect(state.rideId).toMatch(/^1765900000123-[0-9a-f]{18}$/);
+    const rideId = String(state.rideId);
+    expect(h.engine.db.get(SERVER, `rideDetails/${rideId}`).value).toMatchObject({
       userId: uid,
       locationStart: '22.5726,88.3639|Park Street',
       locationEnd: 'Howrah',
       distanceKm: 4.2,
       status: 'waiting',
     });
-    h.engine.db.set(SERVER, `budding/${now}/d1`, { bidAmt: 50 });
+    h.engine.db.set(SERVER, `budding/${rideId}/d1`, { bidAmt: 50 });
     await vi.waitFor(() => expect(state.bids.map((b) => b.passengerPrice)).toEqual([53]));
     expect(state.pickupLabel).toBe('Park Street');
     state.dispose();

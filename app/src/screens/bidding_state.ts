@@ -134,10 +134,8 @@ export class BiddingState extends ChangeNotifier {
       const given = this._args.rideId;
       let rideId: string;
       if (given === undefined || given === null) {
-        rideId = String(Math.floor(this._now()));
         const distance = this._args.distanceKm;
-        await this._rideStore.createRideDetails({
-          rideId,
+        rideId = await this._rideStore.createRideRequest({
           userId: user.uid,
           locationStart: pickup,
           locationEnd: drop,

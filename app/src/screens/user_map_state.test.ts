@@ -367,6 +367,17 @@ describe('UserMapScreenState on the embedded backend', () => {
     expect(s.cancelling).toBe(false);
   });
 
+  it('cancels a ride it wrote itself through the service once a fee may apply', async () => {
+    const sent: unknown[] = [];
+    const api = new RideApi(async (name, payload) => (sent.push({ name, ...payload }), { fee: 25 }), { logger: () => undefined });
+    setRide({ status: 'arrived', driverId: 'd1', serverCreated: false, cancelFee: 25 });
+    const s = open({ rideApi: api, askCancel: async (r) => r.reasons[0] });
+    await vi.waitFor(() => expect(s.ride?.status).toBe('arrived'));
+    await s._cancelRide();
+    expect(sent).toEqual([{ name: 'cancelRide', rideId: 'r1', reason: 'Pilot is taking too long' }]);
+    expect(messages).toEqual(['Ride cancelled. ₹25 will be added to your next ride.']);
+  });
+
   it('cancels its own request directly in the ride store', async () => {
     setRide({ status: 'waiting', driverId: '', serverCreated: false });
     const s = open({ askCancel: async (r) => r.reasons[2] });

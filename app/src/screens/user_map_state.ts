@@ -2,7 +2,7 @@
 // pickup and drop points, the road route under the tracker's limits, the rating prompt and the
 // cancellation. The screen only renders from it and forwards taps.
 import { GeoCoord, RouteTracker, haversineMeters, type RouteProgress, type RouteResult, type TripPhase } from '@tarvo/geo';
-import { RideApi, RideApiException, vehicleLabel } from '@tarvo/ride';
+import { RideApi, RideApiException, cancellationFeeApplies, vehicleLabel } from '@tarvo/ride';
 import type { RideScreenArgs } from '../app_links.ts';
 import { MapsClient } from '../maps/maps_client.ts';
 import { isMap, textOf } from '../maps/coerce.ts';
@@ -20,9 +20,6 @@ export const MIN_REQUEST_GAP_MS = 15_000;
 /** The straight-line estimate: roads run about this much longer than the great circle. */
 export const STRAIGHT_ROUTE_FACTOR = 1.3;
 export const STRAIGHT_ROUTE_SPEED_KMH = 20;
-export const DEFAULT_CANCEL_GRACE_MINUTES = 2;
-/** After this long on the way, a cancellation is free again. */
-export const FEE_WINDOW_END_MINUTES = 20;
 
 export const RIDE_NOT_FOUND = 'This ride could not be found.';
 export const RIDE_LOAD_FAILED = 'Could not load this ride. Check your connection.';
@@ -97,12 +94,7 @@ export function straightRoute(origin: GeoCoord, destination: GeoCoord): RouteRes
 /** Whether a cancellation now may carry a fee; `now` in milliseconds since the epoch. */
 export function feeMayApply(ride: RideDetailsData | null, now: number): boolean {
   if (ride === null) return false;
-  if (ride.status === 'arrived') return true;
-  if (ride.status !== 'accepted' || ride.acceptedAt === null) return false;
-  const seconds = Math.floor((now - ride.acceptedAt.getTime()) / 1000);
-  const minutes = seconds / 60;
-  const grace = ride.cancelGraceMinutes ?? DEFAULT_CANCEL_GRACE_MINUTES;
-  return minutes > grace && minutes < FEE_WINDOW_END_MINUTES;
+  return cancellationFeeApplies({ status: ride.status, acceptedAtMs: ride.acceptedAt?.getTime() ?? null, cancelGraceMinutes: ride.cancelGraceMinutes }, now);
 }
 
 export function _cancelText(ride: RideDetailsData): string {
@@ -627,7 +619,9 @@ export class UserMapScreenState extends ChangeNotifier {
     this.cancelling = true;
     this.notify();
     try {
-      if (!ride.serverCreated) {
+      // A cancellation that may cost a fee goes through the service, which charges it; the database
+      // takes a direct one only while it is free.
+      if (!ride.serverCreated && !feeMayApply(ride, this._now())) {
         try {
           await this.rides.cancelRide(ride.rideId);
         } catch {

@@ -199,8 +199,9 @@ describe('VoiceBookingState ride write (embedded backend)', () => {
     const { state, go, messages } = bookingCard(device, { backend: h.backend, now: () => now });
     await state._createCustomRide('https://tarvo.example/src/uploads/n.m4a');
     expect(messages).toEqual([]);
-    expect(go).toHaveBeenCalledWith('/user/bidding', { rideId: String(now), pickup: 'Current Location', drop: 'Voice Instruction' });
-    const node = h.engine.db.get(SERVER, `rideDetails/${now}`).value as Record<string, unknown>;
+    expect(go).toHaveBeenCalledWith('/user/bidding', { rideId: expect.stringMatching(new RegExp(`^${now}-[0-9a-f]{18}$`)), pickup: 'Current Location', drop: 'Voice Instruction' });
+    const rideId = (go.mock.calls[0][1] as { rideId: string }).rideId;
+    const node = h.engine.db.get(SERVER, `rideDetails/${rideId}`).value as Record<string, unknown>;
     expect(node).toMatchObject({
       userId: uid,
       locationStart: '22.5726,88.3639',
@@ -220,18 +221,19 @@ describe('VoiceBookingState ride write (embedded backend)', () => {
 
   it('a refused write shows "Failed to create ride: " and "Retry" writes with the same note', async () => {
     const device = createFakeDevice();
-    let now = 1_765_900_200_000;
-    // Another rider's ride under the same id: the rules refuse to write over it.
-    h.engine.db.set(SERVER, `rideDetails/${now}`, { userId: 'someone-else', status: 'waiting' });
+    const now = 1_765_900_200_000;
+    // A ride of the rider's under way: the rules refuse a second open request.
+    h.engine.db.set(SERVER, 'rideDetails/earlier', { userId: uid, status: 'ongoing' });
     const { state, go, messages } = bookingCard(device, { backend: h.backend, now: () => now });
     await state._createCustomRide('https://tarvo.example/src/uploads/n.m4a');
     expect(messages).toHaveLength(1);
     expect(messages[0].text).toMatch(/^Failed to create ride: \S/);
     expect(go).not.toHaveBeenCalled();
-    now += 1;
+    h.engine.db.set(SERVER, 'rideDetails/earlier/status', 'completed');
     messages[0].retry?.();
-    await vi.waitFor(() => expect(go).toHaveBeenCalledWith('/user/bidding', expect.objectContaining({ rideId: String(now) })));
-    expect(h.engine.db.get(SERVER, `rideDetails/${now}`).value).toMatchObject({ userId: uid, audioUrl: 'https://tarvo.example/src/uploads/n.m4a' });
+    await vi.waitFor(() => expect(go).toHaveBeenCalledWith('/user/bidding', expect.objectContaining({ rideId: expect.stringMatching(/^1765900200000-/) })));
+    const rideId = (go.mock.calls[0][1] as { rideId: string }).rideId;
+    expect(h.engine.db.get(SERVER, `rideDetails/${rideId}`).value).toMatchObject({ userId: uid, audioUrl: 'https://tarvo.example/src/uploads/n.m4a' });
   });
 
   it('asks the rider to sign in when there is no profile', async () => {

@@ -167,7 +167,7 @@ export class VoiceBookingState extends ChangeNotifier {
     this._now = deps.now ?? (() => Date.now());
     this._show = deps.showMessage ?? showMessage;
     this._log = deps.log ?? ((line) => console.log(line));
-    this._rides = new RideRepository(deps.backend, () => this._now());
+    this._rides = new RideRepository(deps.backend, () => this._now(), (count) => deps.device.random.bytes(count));
     this._recorder = deps.device.createRecorder();
   }
 
@@ -241,9 +241,7 @@ export class VoiceBookingState extends ChangeNotifier {
         return;
       }
       const position = await this._device.location.getCurrentPosition({ accuracy: 'high' });
-      const rideId = String(Math.floor(this._now()));
-      await this._rides.createRideDetails({
-        rideId,
+      const rideId = await this._rides.createRideRequest({
         userId,
         locationStart: bareLocation(position.latitude, position.longitude),
         locationEnd: VOICE_DROP_RAW,

@@ -22,7 +22,8 @@ import { asEngineError } from './tree.ts';
 import { MAX_WRITE_NODES, MAX_WRITE_PATHS, exceedsNodes, firstOverlap } from './tree_values.ts';
 
 // The document store: one SQLite row per document, keyed by its full path, with its collection path
-// beside it so that a query reads one collection's rows.
+// beside it. Every scalar field of every document is also a row of doc_fields, so that a query with
+// equality filters reads only the documents that match them, whatever else the collection holds.
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const ID_LENGTH = 20;
@@ -92,6 +93,68 @@ type QuerySub = {
   active: boolean;
 };
 
+/** The where filter of a query, the same test whether the rows came from an index or a scan. */
+function matchesWhere(checked: CheckedQuery, data: DocData | undefined): boolean {
+  if (data === undefined) return false;
+  return checked.where.every((w) => {
+    const value = getField(data, w.field);
+    return value !== undefined && compareDocValues(value, w.value) === 0 && typeof value === typeof w.value;
+  });
+}
+
+/**
+ * The index key of a value that equality filters can match: equal values (as the filter compares
+ * them) get equal keys, values of other kinds never share one. Lists and maps get none.
+ */
+function fieldKey(value: unknown): string | null {
+  if (value === null) return 'z';
+  if (typeof value === 'boolean') return value ? 'b1' : 'b0';
+  if (typeof value === 'number') return `n${value === 0 ? 0 : value}`;
+  if (typeof value === 'string') return `s${value}`;
+  if (value instanceof DocTimestamp) return `t${value.seconds}.${value.nanoseconds}`;
+  return null;
+}
+
+/** Field path → index key of every scalar field, maps walked into (lists are not). */
+function indexedFields(data: DocData): [string, string][] {
+  const out: [string, string][] = [];
+  const walk = (node: Record<string, unknown>, path: string[]): void => {
+    for (const [key, value] of Object.entries(node)) {
+      const at = [...path, key];
+      if (isDocMap(value)) walk(value, at);
+      else {
+        const indexKey = fieldKey(value);
+        if (indexKey !== null) out.push([JSON.stringify(at), indexKey]);
+      }
+    }
+  };
+  walk(data, []);
+  return out;
+}
+
+/** Subscriptions by the key a write is matched on (a document path, a collection). */
+class SubIndex<T> {
+  private readonly byKey = new Map<string, Set<T>>();
+  add(key: string, sub: T): void {
+    let set = this.byKey.get(key);
+    if (!set) this.byKey.set(key, (set = new Set()));
+    set.add(sub);
+  }
+  delete(key: string, sub: T): void {
+    const set = this.byKey.get(key);
+    if (set?.delete(sub) && set.size === 0) this.byKey.delete(key);
+  }
+  get(key: string): Iterable<T> {
+    return this.byKey.get(key) ?? [];
+  }
+  clear(): void {
+    this.byKey.clear();
+  }
+}
+
+/** One committed write, with the document as it was and as it is, for matching live queries. */
+type Written = { readonly path: string; readonly before: DocData | undefined; readonly after: DocData | undefined };
+
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
@@ -105,9 +168,17 @@ export class Documents implements DocumentStore {
   private readonly selectCollection: Database.Statement;
   private readonly upsertDoc: Database.Statement;
   private readonly deleteDoc: Database.Statement;
-  private readonly docSubs = new Set<DocSub>();
-  private readonly querySubs = new Set<QuerySub>();
-  private readonly pending: string[] = [];
+  private readonly insertField: Database.Statement;
+  private readonly deleteFields: Database.Statement;
+  private readonly writeRow: (path: string, data: DocData | undefined, json: string | null) => void;
+  private readonly indexedQueries = new Map<number, Database.Statement>();
+  private readonly docSubs = new SubIndex<DocSub>();
+  private readonly querySubs = new SubIndex<QuerySub>();
+  /** Subscriptions whose access depends on other documents (a ticket's messages on the ticket). */
+  private readonly docDepSubs = new Set<DocSub>();
+  private readonly queryDepSubs = new Set<QuerySub>();
+  private readonly allSubs = new Set<DocSub | QuerySub>();
+  private readonly pending: Written[] = [];
   private flushing = false;
 
   constructor(
@@ -118,6 +189,11 @@ export class Documents implements DocumentStore {
       CREATE TABLE IF NOT EXISTS docs (
         path TEXT NOT NULL PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS docs_by_collection ON docs (collection, id);
+      CREATE TABLE IF NOT EXISTS doc_fields (
+        collection TEXT NOT NULL, field TEXT NOT NULL, val TEXT NOT NULL, path TEXT NOT NULL,
+        PRIMARY KEY (collection, field, val, path)) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS doc_fields_by_path ON doc_fields (path);
+      CREATE TABLE IF NOT EXISTS doc_fields_built (done INTEGER NOT NULL);
     `);
     this.selectDoc = sqlite.prepare('SELECT data FROM docs WHERE path = ?').pluck();
     this.selectCollection = sqlite.prepare('SELECT path, id, data FROM docs WHERE collection = ?');
@@ -125,6 +201,56 @@ export class Documents implements DocumentStore {
       'INSERT INTO docs (path, collection, id, data) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data',
     );
     this.deleteDoc = sqlite.prepare('DELETE FROM docs WHERE path = ?');
+    this.insertField = sqlite.prepare('INSERT OR IGNORE INTO doc_fields (collection, field, val, path) VALUES (?, ?, ?, ?)');
+    this.deleteFields = sqlite.prepare('DELETE FROM doc_fields WHERE path = ?');
+    this.writeRow = sqlite.transaction((path: string, data: DocData | undefined, json: string | null) => {
+      this.deleteFields.run(path);
+      if (data === undefined || json === null) {
+        this.deleteDoc.run(path);
+        return;
+      }
+      this.upsertDoc.run(path, parentOf(path), lastSegment(path), json);
+      this.indexFields(path, data);
+    });
+    this.buildFieldIndex();
+  }
+
+  private indexFields(path: string, data: DocData): void {
+    const collection = parentOf(path);
+    for (const [field, key] of indexedFields(data)) this.insertField.run(collection, field, key, path);
+  }
+
+  /** Documents stored before the field index existed are indexed once. */
+  private buildFieldIndex(): void {
+    if (this.sqlite.prepare('SELECT 1 FROM doc_fields_built').get() !== undefined) return;
+    // In pages: SQLite cannot write while a statement is still reading.
+    const page = this.sqlite.prepare('SELECT path, data FROM docs WHERE path > ? ORDER BY path LIMIT 500');
+    this.sqlite.transaction(() => {
+      let after = '';
+      for (;;) {
+        const rows = page.all(after) as { path: string; data: string }[];
+        if (rows.length === 0) break;
+        for (const row of rows) this.indexFields(row.path, decodeDoc(row.data));
+        after = rows[rows.length - 1].path;
+      }
+      this.sqlite.prepare('INSERT INTO doc_fields_built (done) VALUES (1)').run();
+    })();
+  }
+
+  /** The rows a query can match: through the field index when one of its filters is indexable. */
+  private candidateRows(checked: CheckedQuery): { path: string; id: string; data: string }[] {
+    const keyed = checked.where.flatMap((w) => {
+      const key = fieldKey(w.value);
+      return key === null ? [] : [[JSON.stringify(w.field), key] as const];
+    });
+    if (keyed.length === 0) return this.selectCollection.all(checked.collection) as { path: string; id: string; data: string }[];
+    let statement = this.indexedQueries.get(keyed.length);
+    if (!statement) {
+      const match = Array.from({ length: keyed.length }, () => 'SELECT path FROM doc_fields WHERE collection = ? AND field = ? AND val = ?').join(' INTERSECT ');
+      statement = this.sqlite.prepare(`SELECT path, id, data FROM docs WHERE path IN (${match})`);
+      this.indexedQueries.set(keyed.length, statement);
+    }
+    return statement.all(...keyed.flatMap(([field, key]) => [checked.collection, field, key])) as { path: string; id: string; data: string }[];
   }
 
   private readonly readData: DocReader = (path) => {
@@ -147,15 +273,9 @@ export class Documents implements DocumentStore {
   private runQuery(caller: Caller, checked: CheckedQuery): { docs: StoredDoc[]; deps: string[] } {
     const access = docListAccess(caller, checked.collection.split('/'), checked.query, this.readData);
     if (!access.allowed) throw new EngineError('permission-denied', `query refused on ${checked.collection}`);
-    const rows = this.selectCollection.all(checked.collection) as { path: string; id: string; data: string }[];
-    let docs = rows
+    let docs = this.candidateRows(checked)
       .map((row) => ({ path: row.path, id: row.id, data: decodeDoc(row.data) }))
-      .filter((doc) =>
-        checked.where.every((w) => {
-          const value = getField(doc.data, w.field);
-          return value !== undefined && compareDocValues(value, w.value) === 0 && typeof value === typeof w.value;
-        }),
-      )
+      .filter((doc) => matchesWhere(checked, doc.data))
       .filter((doc) => checked.orderBy.every((o) => getField(doc.data, o.field) !== undefined));
     const lastDesc = checked.orderBy.length > 0 && checked.orderBy[checked.orderBy.length - 1].desc;
     docs.sort((a, b) => {
@@ -188,12 +308,10 @@ export class Documents implements DocumentStore {
       onError(asEngineError(error));
       return () => {};
     }
-    this.docSubs.add(sub);
+    this.docSubs.add(sub.path, sub);
+    this.allSubs.add(sub);
     this.deliverDoc(sub);
-    return () => {
-      sub.active = false;
-      this.docSubs.delete(sub);
-    };
+    return () => this.removeDoc(sub);
   }
 
   subscribeQuery(
@@ -209,12 +327,10 @@ export class Documents implements DocumentStore {
       onError(asEngineError(error));
       return () => {};
     }
-    this.querySubs.add(sub);
+    this.querySubs.add(sub.checked.collection, sub);
+    this.allSubs.add(sub);
     this.deliverQuery(sub);
-    return () => {
-      sub.active = false;
-      this.querySubs.delete(sub);
-    };
+    return () => this.removeQuery(sub);
   }
 
   private deliverDoc(sub: DocSub): void {
@@ -224,6 +340,8 @@ export class Documents implements DocumentStore {
       const read = this.readDoc(sub.caller, sub.segments);
       doc = read.doc;
       sub.deps = read.deps;
+      if (sub.deps.length > 0) this.docDepSubs.add(sub);
+      else this.docDepSubs.delete(sub);
     } catch (error) {
       this.endDoc(sub, error);
       return;
@@ -235,9 +353,22 @@ export class Documents implements DocumentStore {
   }
 
   private endDoc(sub: DocSub, error: unknown): void {
-    sub.active = false;
-    this.docSubs.delete(sub);
+    this.removeDoc(sub);
     safeCall(() => sub.onError(asEngineError(error)));
+  }
+
+  private removeDoc(sub: DocSub): void {
+    sub.active = false;
+    this.docSubs.delete(sub.path, sub);
+    this.docDepSubs.delete(sub);
+    this.allSubs.delete(sub);
+  }
+
+  private removeQuery(sub: QuerySub): void {
+    sub.active = false;
+    this.querySubs.delete(sub.checked.collection, sub);
+    this.queryDepSubs.delete(sub);
+    this.allSubs.delete(sub);
   }
 
   private deliverQuery(sub: QuerySub): void {
@@ -247,9 +378,10 @@ export class Documents implements DocumentStore {
       const result = this.runQuery(sub.caller, sub.checked);
       docs = result.docs;
       sub.deps = result.deps;
+      if (sub.deps.length > 0) this.queryDepSubs.add(sub);
+      else this.queryDepSubs.delete(sub);
     } catch (error) {
-      sub.active = false;
-      this.querySubs.delete(sub);
+      this.removeQuery(sub);
       safeCall(() => sub.onError(asEngineError(error)));
       return;
     }
@@ -264,14 +396,13 @@ export class Documents implements DocumentStore {
     const path = segments.join('/');
     if (!docWriteAllowed(caller, segments, before, after)) throw new EngineError('permission-denied', `write refused at ${path}`);
     check();
-    if (after === undefined) {
-      this.deleteDoc.run(path);
-    } else {
-      const json = encodeDoc(after);
+    let json: string | null = null;
+    if (after !== undefined) {
+      json = encodeDoc(after);
       if (Buffer.byteLength(json, 'utf8') > MAX_DOC_BYTES) throw new EngineError('invalid-argument', 'document larger than 10 MB');
-      this.upsertDoc.run(path, parentOf(path), lastSegment(path), json);
     }
-    this.pending.push(path);
+    this.writeRow(path, after, json);
+    this.pending.push({ path, before, after });
     this.flush();
   }
 
@@ -343,14 +474,21 @@ export class Documents implements DocumentStore {
     this.flushing = true;
     try {
       while (this.pending.length > 0) {
-        const written = new Set(this.pending.splice(0));
-        const collections = new Set([...written].map(parentOf));
-        for (const sub of [...this.docSubs]) {
-          if (written.has(sub.path) || sub.deps.some((d) => written.has(d))) this.deliverDoc(sub);
+        const writes = this.pending.splice(0);
+        const written = new Set(writes.map((w) => w.path));
+        const docTargets = new Set<DocSub>();
+        for (const { path } of writes) for (const sub of this.docSubs.get(path)) docTargets.add(sub);
+        for (const sub of this.docDepSubs) if (sub.deps.some((d) => written.has(d))) docTargets.add(sub);
+        // A write can change a query only if the document matched its filters before or matches now.
+        const queryTargets = new Set<QuerySub>();
+        for (const { path, before, after } of writes) {
+          for (const sub of this.querySubs.get(parentOf(path))) {
+            if (matchesWhere(sub.checked, before) || matchesWhere(sub.checked, after)) queryTargets.add(sub);
+          }
         }
-        for (const sub of [...this.querySubs]) {
-          if (collections.has(sub.checked.collection) || sub.deps.some((d) => written.has(d))) this.deliverQuery(sub);
-        }
+        for (const sub of this.queryDepSubs) if (sub.deps.some((d) => written.has(d))) queryTargets.add(sub);
+        for (const sub of docTargets) this.deliverDoc(sub);
+        for (const sub of queryTargets) this.deliverQuery(sub);
       }
     } finally {
       this.flushing = false;
@@ -358,10 +496,12 @@ export class Documents implements DocumentStore {
   }
 
   close(): void {
-    for (const sub of this.docSubs) sub.active = false;
-    for (const sub of this.querySubs) sub.active = false;
+    for (const sub of this.allSubs) sub.active = false;
+    this.allSubs.clear();
     this.docSubs.clear();
     this.querySubs.clear();
+    this.docDepSubs.clear();
+    this.queryDepSubs.clear();
   }
 }
 

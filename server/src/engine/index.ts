@@ -28,7 +28,8 @@ export function createEngine(options: EngineOptions): EngineInternals {
     mkdirSync(options.dataDir, { recursive: true });
     file = join(options.dataDir, ENGINE_FILE);
   }
-  const sqlite = new Database(file);
+  const trace = options.traceSql;
+  const sqlite = new Database(file, trace ? { verbose: (message) => trace(String(message)) } : {});
   sqlite.pragma('journal_mode = WAL');
   // In WAL mode a committed transaction is in the log file before the call returns, so a killed
   // process loses nothing acknowledged; NORMAL skips the fsync per commit (only power loss can cost

@@ -141,4 +141,6 @@ export type EngineOptions = {
   /** A folder for the SQLite file, or ":memory:" for tests. */
   readonly dataDir: string;
   readonly now?: () => number;
+  /** Hears every SQL statement the engine runs, for checks and benchmarks of how much work a call does. */
+  readonly traceSql?: (sql: string) => void;
 };

@@ -1,5 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LOCAL_BASE_ENDPOINT, baseLayerSetting, baseLayerUrl, boxContains, declutterLabels, escapeMarkup, fetchBox, hostedTileUrl, parseBaseLayer } from './base_layer.ts';
+import {
+  LOCAL_BASE_ENDPOINT,
+  baseLayerSetting,
+  baseLayerUrl,
+  boxContains,
+  declutterLabels,
+  escapeMarkup,
+  fetchBox,
+  hostedTileUrl,
+  metersPerPixel,
+  parseBaseLayer,
+  roadNameSpots,
+  roadStyle,
+  type BaseRoad,
+} from './base_layer.ts';
 
 describe('base layer setting', () => {
   it.each([
@@ -33,12 +47,39 @@ describe('local base layer data', () => {
       roads: [
         { id: 'r1', name: 'Chittaranjan Avenue', points: [[22.57, 88.35], [22.58, 88.36], ['x', 1]] },
         { id: 'r2', name: 'Too short', points: [[22.57, 88.35]] },
+        { id: 'r3', name: 'Howrah Bridge', cls: 'bridge', points: [[22.58, 88.34], [22.58, 88.35]] },
+      ],
+      water: [
+        { id: 'w1', name: 'Hooghly River', kind: 'river', widthM: 450, points: [[22.6, 88.35], [22.55, 88.33]] },
+        { id: 'w2', name: 'Pond', kind: 'lake', points: [[22.6, 88.35], [22.55, 88.33]] },
+        { id: 'w3', name: 'Sea', kind: 'ocean', points: [[22.6, 88.35], [22.55, 88.33], [22.5, 88.3]] },
+      ],
+      parks: [{ id: 'p1', name: 'Maidan', points: [[22.56, 88.34], [22.55, 88.35], [22.54, 88.34]] }],
+      metro: [
+        { id: 'm1', name: 'Blue Line', color: '#1e63c4', stations: [{ name: 'Esplanade', lat: 22.5645, lng: 88.3522 }, { name: 'Park Street', lat: 22.5547, lng: 88.3504 }] },
+        { id: 'm2', name: 'Bad colour', color: 'red;x', stations: [{ name: 'A', lat: 1, lng: 2 }, { name: 'B', lat: 1, lng: 3 }] },
       ],
       attribution: ['Places © Tarvo', 7],
     });
     expect(data).toEqual({
       places: [{ id: 'kol:a', name: 'Esplanade', category: 'neighbourhood', lat: 22.56, lng: 88.35 }],
-      roads: [{ id: 'r1', name: 'Chittaranjan Avenue', points: [[22.57, 88.35], [22.58, 88.36]] }],
+      roads: [
+        { id: 'r1', name: 'Chittaranjan Avenue', cls: 'major', points: [[22.57, 88.35], [22.58, 88.36]] },
+        { id: 'r3', name: 'Howrah Bridge', cls: 'bridge', points: [[22.58, 88.34], [22.58, 88.35]] },
+      ],
+      water: [{ id: 'w1', name: 'Hooghly River', kind: 'river', widthM: 450, points: [[22.6, 88.35], [22.55, 88.33]] }],
+      parks: [{ id: 'p1', name: 'Maidan', points: [[22.56, 88.34], [22.55, 88.35], [22.54, 88.34]] }],
+      metro: [
+        {
+          id: 'm1',
+          name: 'Blue Line',
+          color: '#1e63c4',
+          stations: [
+            { id: 'Esplanade', name: 'Esplanade', category: 'metro_station', lat: 22.5645, lng: 88.3522 },
+            { id: 'Park Street', name: 'Park Street', category: 'metro_station', lat: 22.5547, lng: 88.3504 },
+          ],
+        },
+      ],
       attribution: ['Places © Tarvo'],
     });
     expect(parseBaseLayer({ error: 'bad box' })).toBeNull();
@@ -50,6 +91,8 @@ describe('local base layer data', () => {
     expect(box).toEqual({ south: 22.55, west: 88.34, north: 22.6, east: 88.39 });
     expect(boxContains(box, view)).toBe(true);
     expect(baseLayerUrl(LOCAL_BASE_ENDPOINT, box)).toBe('/_maps/base.json?bbox=22.55,88.34,22.6,88.39');
+    // Street detail is one level for every street zoom, city detail one for the rest.
+    expect([17, 14, 13.5, 11].map((z) => baseLayerUrl('/b', box, z).split('&')[1])).toEqual(['z=14', 'z=14', 'z=12', 'z=12']);
     const wide = fetchBox({ south: 10, west: 70, north: 30, east: 90 });
     expect([wide.north - wide.south, wide.east - wide.west].every((span) => span <= 3.01)).toBe(true);
     expect(fetchBox({ south: -89.9, west: -179.9, north: -89, east: -179 })).toMatchObject({ south: -90, west: -180 });
@@ -66,6 +109,75 @@ describe('local base layer data', () => {
     expect(kept.sort()).toEqual([1, 2, 3]);
   });
 
+  it('keeps names of different heights apart by their own boxes', () => {
+    const kept = declutterLabels([
+      { x: 0, y: 0, width: 40, rank: 1, height: 80 },
+      { x: 0, y: 35, width: 40, rank: 2 },
+      { x: 0, y: 60, width: 40, rank: 3, height: 10 },
+    ]);
+    // The second name is close enough to the tall first one; the short third clears it.
+    expect(kept).toEqual([0, 2]);
+  });
+
+  it.each([
+    ['minor', 13, 0],
+    ['minor', 15, 4],
+    ['major', 11, 1.5],
+    ['major', 17, 13],
+    ['major', 19, 13],
+    ['bridge', 15, 8],
+  ] as const)('draws a %s road at zoom %d %d px wide', (cls, zoom, width) => {
+    expect(roadStyle(cls, zoom).width).toBe(width);
+  });
+
+  it('draws the river as wide as it is on the ground', () => {
+    // About 1.1 m a pixel at zoom 17 in Kolkata: a 450 m river is some 400 px.
+    expect(450 / metersPerPixel(22.57, 17)).toBeGreaterThan(380);
+    expect(450 / metersPerPixel(22.57, 17)).toBeLessThan(420);
+  });
+});
+
+describe('road names along the roads', () => {
+  // Screen pixels straight from the pairs: x = longitude, y = latitude.
+  const toPx = ([lat, lng]: readonly [number, number]) => ({ x: lng, y: lat });
+  const view = { width: 400, height: 400 };
+  const road = (name: string, cls: BaseRoad['cls'], ...points: Array<[number, number]>): BaseRoad => ({ id: name, name, cls, points });
+
+  it('writes each name once, on its longest stretch in view, turned along it and upright', () => {
+    const spots = roadNameSpots(
+      [
+        road('Park Street', 'major', [100, 0], [100, 120], [100, 380]),
+        road('Park Street', 'major', [300, 10], [300, 60]),
+        // Drawn right to left: still written left to right.
+        road('Strand Road', 'major', [300, 390], [200, 290]),
+        road('Far Road', 'major', [900, 900], [900, 1400]),
+        road('', 'major', [0, 0], [0, 400]),
+      ],
+      16,
+      toPx,
+      view,
+    );
+    expect(spots.map((s) => [s.name, s.x, s.y, s.angleDeg])).toEqual([
+      ['Park Street', 250, 100, 0],
+      ['Strand Road', 340, 250, 45],
+    ]);
+    expect(spots[1].height).toBeGreaterThan(spots[0].height);
+  });
+
+  it.each([
+    ['below road-name zoom', 'major', 14.9, 0],
+    ['a street just above it', 'minor', 15.2, 0],
+    ['a street at street zoom', 'minor', 15.5, 1],
+  ] as const)('%s', (_case, cls, zoom, count) => {
+    expect(roadNameSpots([road('Sudder Street', cls, [50, 50], [50, 350])], zoom, toPx, view)).toHaveLength(count);
+  });
+
+  it('leaves out a name longer than its stretch', () => {
+    expect(roadNameSpots([road('Jawaharlal Nehru Road', 'major', [50, 50], [50, 120])], 17, toPx, view)).toEqual([]);
+  });
+});
+
+describe('markup', () => {
   it('escapes names for the attribution control', () => {
     expect(escapeMarkup('<img onerror="x">&')).toBe('&#60;img onerror=&#34;x&#34;&#62;&#38;');
   });

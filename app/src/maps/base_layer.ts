@@ -1,10 +1,11 @@
 // The map's base layer, a build-time setting (VITE_TARVO_MAP_TILES):
-// - "local" (the default): drawn from the embedded backend's place data (GET /_maps/base.json), a
-//   plain background with main roads and place names, so the map works offline and calls no tile
-//   server;
+// - "local" (the default): drawn from the embedded backend's city map (GET /_maps/base.json): water,
+//   parks, roads by class with their names along them at street zoom, metro lines and place names,
+//   so the map works offline and calls no tile server;
 // - "google": the hosted maps provider's 2D tiles under a tile session, with its copyright line.
 // Leaflet comes in as a parameter, so this file adds nothing of it to the first route's bundle.
 import type * as Leaflet from 'leaflet';
+import './base_layer.css';
 
 export type LeafletModule = typeof Leaflet;
 
@@ -41,10 +42,18 @@ export function baseLayerSetting(env: Env = import.meta.env, log: (line: string)
 // ------------------------------------------------------------------ local layer data
 
 export type BasePlace = { readonly id: string; readonly name: string; readonly category: string; readonly lat: number; readonly lng: number };
-export type BaseRoad = { readonly id: string; readonly name: string; readonly points: ReadonlyArray<readonly [number, number]> };
+export type RoadClass = 'major' | 'minor' | 'bridge' | 'flyover';
+export type LatLngPair = readonly [number, number];
+export type BaseRoad = { readonly id: string; readonly name: string; readonly cls: RoadClass; readonly points: ReadonlyArray<LatLngPair> };
+export type BaseWater = { readonly id: string; readonly name: string; readonly kind: 'river' | 'lake' | 'wetland'; readonly widthM: number; readonly points: ReadonlyArray<LatLngPair> };
+export type BasePark = { readonly id: string; readonly name: string; readonly points: ReadonlyArray<LatLngPair> };
+export type BaseMetro = { readonly id: string; readonly name: string; readonly color: string; readonly stations: ReadonlyArray<BasePlace> };
 export type BaseLayerData = {
   readonly places: ReadonlyArray<BasePlace>;
   readonly roads: ReadonlyArray<BaseRoad>;
+  readonly water: ReadonlyArray<BaseWater>;
+  readonly parks: ReadonlyArray<BasePark>;
+  readonly metro: ReadonlyArray<BaseMetro>;
   readonly attribution: ReadonlyArray<string>;
 };
 
@@ -52,24 +61,62 @@ export type Box = { readonly south: number; readonly west: number; readonly nort
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const ROAD_CLASSES: ReadonlySet<string> = new Set(['major', 'minor', 'bridge', 'flyover']);
+const WATER_KINDS: ReadonlySet<string> = new Set(['river', 'lake', 'wetland']);
+const COLOR = /^#[0-9a-fA-F]{6}$/;
+
+function pointList(raw: unknown): LatLngPair[] {
+  if (!Array.isArray(raw)) return [];
+  return raw.filter((pt): pt is [number, number] => Array.isArray(pt) && pt.length === 2 && isFiniteNumber(pt[0]) && isFiniteNumber(pt[1]));
+}
+
+function listOf(raw: unknown): Record<string, unknown>[] {
+  return Array.isArray(raw) ? raw.filter(isRecord) : [];
+}
+
+const textOr = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
+
+function place(p: Record<string, unknown>, category: string): BasePlace | null {
+  if (typeof p.name !== 'string' || p.name === '' || !isFiniteNumber(p.lat) || !isFiniteNumber(p.lng)) return null;
+  return { id: String(p.id ?? p.name), name: p.name, category, lat: p.lat, lng: p.lng };
+}
 
 /** Reads the backend's answer; entries that are not well formed are skipped, a wrong shape yields null. */
 export function parseBaseLayer(raw: unknown): BaseLayerData | null {
   if (!isRecord(raw) || !Array.isArray(raw.places)) return null;
   const places: BasePlace[] = [];
-  for (const p of raw.places) {
-    if (!isRecord(p) || typeof p.name !== 'string' || p.name === '' || !isFiniteNumber(p.lat) || !isFiniteNumber(p.lng)) continue;
-    places.push({ id: String(p.id ?? p.name), name: p.name, category: typeof p.category === 'string' ? p.category : '', lat: p.lat, lng: p.lng });
+  for (const p of listOf(raw.places)) {
+    const found = place(p, typeof p.category === 'string' ? p.category : '');
+    if (found) places.push(found);
   }
   const roads: BaseRoad[] = [];
-  for (const r of Array.isArray(raw.roads) ? raw.roads : []) {
-    if (!isRecord(r) || !Array.isArray(r.points)) continue;
-    const points = r.points.filter((pt): pt is [number, number] => Array.isArray(pt) && pt.length === 2 && isFiniteNumber(pt[0]) && isFiniteNumber(pt[1]));
+  for (const r of listOf(raw.roads)) {
+    const points = pointList(r.points);
     if (points.length < 2) continue;
-    roads.push({ id: String(r.id ?? ''), name: typeof r.name === 'string' ? r.name : '', points });
+    // Roads of an older answer carry no class: drawn as main roads.
+    const cls = typeof r.cls === 'string' && ROAD_CLASSES.has(r.cls) ? (r.cls as RoadClass) : 'major';
+    roads.push({ id: String(r.id ?? ''), name: textOr(r.name, ''), cls, points });
+  }
+  const water: BaseWater[] = [];
+  for (const w of listOf(raw.water)) {
+    const points = pointList(w.points);
+    const kind = typeof w.kind === 'string' && WATER_KINDS.has(w.kind) ? (w.kind as BaseWater['kind']) : null;
+    if (!kind || points.length < (kind === 'river' ? 2 : 3)) continue;
+    water.push({ id: String(w.id ?? ''), name: textOr(w.name, ''), kind, widthM: isFiniteNumber(w.widthM) && w.widthM > 0 ? w.widthM : 0, points });
+  }
+  const parks: BasePark[] = [];
+  for (const k of listOf(raw.parks)) {
+    const points = pointList(k.points);
+    if (points.length >= 3) parks.push({ id: String(k.id ?? ''), name: textOr(k.name, ''), points });
+  }
+  const metro: BaseMetro[] = [];
+  for (const m of listOf(raw.metro)) {
+    if (typeof m.color !== 'string' || !COLOR.test(m.color)) continue;
+    const stations = listOf(m.stations).flatMap((s) => place(s, 'metro_station') ?? []);
+    if (stations.length >= 2) metro.push({ id: String(m.id ?? ''), name: textOr(m.name, ''), color: m.color, stations });
   }
   const attribution = Array.isArray(raw.attribution) ? raw.attribution.filter((a): a is string => typeof a === 'string' && a !== '') : [];
-  return { places, roads, attribution };
+  return { places, roads, water, parks, metro, attribution };
 }
 
 /** Share of the view on every side within which place labels are drawn. */
@@ -112,8 +159,94 @@ export function boxContains(outer: Box, inner: Box): boolean {
   return inner.south >= outer.south && inner.north <= outer.north && inner.west >= outer.west && inner.east <= outer.east;
 }
 
-export function baseLayerUrl(endpoint: string, box: Box): string {
-  return `${endpoint}?bbox=${[box.south, box.west, box.north, box.east].join(',')}`;
+/** From this zoom the backend sends the minor streets too; below it, main roads only. */
+export const STREET_ZOOM = 14;
+/** The detail to ask for at a zoom: a whole level, so answers are shared by every zoom of a kind. */
+export function detailZoom(zoom: number): number {
+  return zoom >= STREET_ZOOM ? STREET_ZOOM : STREET_ZOOM - 2;
+}
+
+export function baseLayerUrl(endpoint: string, box: Box, zoom?: number): string {
+  const bbox = `${endpoint}?bbox=${[box.south, box.west, box.north, box.east].join(',')}`;
+  return zoom === undefined ? bbox : `${bbox}&z=${detailZoom(zoom)}`;
+}
+
+export type RoadStyle = { readonly fill: string; readonly casing: string; readonly width: number; readonly minZoom: number };
+
+/** Drawing order of the road classes: streets under main roads, bridges and flyovers on top. */
+export const ROAD_ORDER: ReadonlyArray<RoadClass> = ['minor', 'major', 'bridge', 'flyover'];
+
+const ROAD_STYLES: Readonly<Record<RoadClass, { fill: string; casing: string; minZoom: number; widths: ReadonlyArray<number> }>> = {
+  // Line widths in CSS pixels at zoom 11, 12, … 17 and above.
+  minor: { fill: '#ffffff', casing: '#d9d3c7', minZoom: 13.5, widths: [0, 0, 0, 2, 4, 6, 9] },
+  major: { fill: '#fff1c2', casing: '#dcb872', minZoom: 0, widths: [1.5, 2.5, 3.5, 5, 7, 9, 13] },
+  bridge: { fill: '#ffe39a', casing: '#b88a3a', minZoom: 0, widths: [2, 3, 4, 6, 8, 10, 14] },
+  flyover: { fill: '#ffe39a', casing: '#b88a3a', minZoom: 0, widths: [1.5, 2.5, 3.5, 5, 7, 9, 13] },
+};
+
+/** How a road of a class is drawn at a zoom; width 0 means not at all. */
+export function roadStyle(cls: RoadClass, zoom: number): RoadStyle {
+  const style = ROAD_STYLES[cls];
+  const step = Math.max(0, Math.min(style.widths.length - 1, Math.floor(zoom) - 11));
+  const width = zoom < style.minZoom ? 0 : style.widths[step];
+  return { fill: style.fill, casing: style.casing, width, minZoom: style.minZoom };
+}
+
+/** Ground metres per CSS pixel at a latitude and zoom (256-pixel tiles). */
+export function metersPerPixel(lat: number, zoom: number): number {
+  return (156_543.034 * Math.cos((lat * Math.PI) / 180)) / 2 ** zoom;
+}
+
+/** Road names are drawn along their roads from this zoom; street names a little later. */
+export const ROAD_NAME_ZOOM = 15;
+const STREET_NAME_ZOOM = 15.5;
+/** Road names rank after every place name where they collide. */
+const ROAD_NAME_RANK = 6;
+const ROAD_NAME_HEIGHT_PX = 16;
+const ROAD_NAME_CHAR_PX = 6.2;
+
+export type RoadNameSpot = LabelCandidate & { readonly name: string; readonly angleDeg: number; readonly height: number };
+
+/**
+ * Where to write each road's name: on the middle of its longest stretch inside the view (one
+ * spot per name), turned along it and never upside down. `toPx` gives screen pixels.
+ */
+export function roadNameSpots(
+  roads: ReadonlyArray<BaseRoad>,
+  zoom: number,
+  toPx: (p: LatLngPair) => { readonly x: number; readonly y: number },
+  view: { readonly width: number; readonly height: number },
+): RoadNameSpot[] {
+  if (zoom < ROAD_NAME_ZOOM) return [];
+  const best = new Map<string, { x: number; y: number; angle: number; length: number }>();
+  for (const road of roads) {
+    if (road.name === '' || (road.cls === 'minor' && zoom < STREET_NAME_ZOOM)) continue;
+    let a = toPx(road.points[0]);
+    for (let i = 1; i < road.points.length; i++) {
+      const b = toPx(road.points[i]);
+      const x = (a.x + b.x) / 2;
+      const y = (a.y + b.y) / 2;
+      const length = Math.hypot(b.x - a.x, b.y - a.y);
+      const inView = x >= 0 && y >= 0 && x <= view.width && y <= view.height;
+      const known = best.get(road.name);
+      if (inView && (!known || length > known.length)) best.set(road.name, { x, y, angle: (Math.atan2(b.y - a.y, b.x - a.x) * 180) / Math.PI, length });
+      a = b;
+    }
+  }
+  const spots: RoadNameSpot[] = [];
+  for (const [name, spot] of best) {
+    const textWidth = name.length * ROAD_NAME_CHAR_PX + LABEL_GAP_PX;
+    if (spot.length < textWidth) continue;
+    let angle = spot.angle;
+    if (angle > 90) angle -= 180;
+    if (angle < -90) angle += 180;
+    // The screen box of the turned text, for keeping names apart.
+    const r = (angle * Math.PI) / 180;
+    const width = Math.abs(textWidth * Math.cos(r)) + Math.abs(ROAD_NAME_HEIGHT_PX * Math.sin(r));
+    const height = Math.abs(textWidth * Math.sin(r)) + Math.abs(ROAD_NAME_HEIGHT_PX * Math.cos(r));
+    spots.push({ name, x: spot.x, y: spot.y, angleDeg: Math.round(angle * 10) / 10, width, height, rank: ROAD_NAME_RANK });
+  }
+  return spots;
 }
 
 /** The lowest zoom a place's name shows at, and its rank where names collide (lower wins), by category. */
@@ -140,11 +273,11 @@ export function labelWidth(name: string): number {
   return name.length * LABEL_CHAR_PX + LABEL_GAP_PX;
 }
 
-export type LabelCandidate = { readonly x: number; readonly y: number; readonly width: number; readonly rank: number };
+export type LabelCandidate = { readonly x: number; readonly y: number; readonly width: number; readonly rank: number; readonly height?: number };
 
 /**
- * Which names to draw: best rank first, leaving out any whose box (centred on its point) would
- * overlap one already kept. Yields indexes into `candidates`.
+ * Which names to draw: best rank first, leaving out any whose box (centred on its point, `height`
+ * tall unless the candidate says) would overlap one already kept. Yields indexes into `candidates`.
  */
 export function declutterLabels(candidates: ReadonlyArray<LabelCandidate>, height: number = LABEL_HEIGHT_PX): number[] {
   const order = candidates.map((_, i) => i).sort((a, b) => candidates[a].rank - candidates[b].rank || a - b);
@@ -153,7 +286,7 @@ export function declutterLabels(candidates: ReadonlyArray<LabelCandidate>, heigh
     const c = candidates[i];
     const clash = kept.some((k) => {
       const o = candidates[k];
-      return Math.abs(o.x - c.x) < (o.width + c.width) / 2 && Math.abs(o.y - c.y) < height;
+      return Math.abs(o.x - c.x) < (o.width + c.width) / 2 && Math.abs(o.y - c.y) < ((o.height ?? height) + (c.height ?? height)) / 2;
     });
     if (!clash) kept.push(i);
   }
@@ -187,7 +320,6 @@ const LABEL_PANE = 'tarvoBaseLabels';
 const BASE_PANE_Z = 250;
 const LABEL_PANE_Z = 350;
 const MOVE_SETTLE_MS = 250;
-const GRID_TILE_PX = 128;
 
 function viewBox(map: Leaflet.Map): Box {
   const b = map.getBounds();
@@ -200,39 +332,66 @@ function ensurePane(map: Leaflet.Map, name: string, z: number): void {
   pane.style.pointerEvents = 'none';
 }
 
+const WATER_FILL = '#a9d3e6';
+const WETLAND_FILL = '#cfe4d6';
+const PARK_FILL = '#cde8c1';
+/** A river is never drawn thinner than this, CSS pixels, so it reads at city zoom. */
+const MIN_RIVER_PX = 4;
+const METRO_ZOOM = 12;
+const METRO_STATION_ZOOM = 14;
+
 function addLocalLayer(L: LeafletModule, map: Leaflet.Map, endpoint: string, fetchFn: typeof fetch, log: (line: string) => void): BaseLayerHandle {
   ensurePane(map, BASE_PANE, BASE_PANE_Z);
   ensurePane(map, LABEL_PANE, LABEL_PANE_Z);
   map.getContainer().classList.add('map-view--local');
   const renderer = L.canvas({ pane: BASE_PANE, padding: 0.5 });
-  // A faint grid that moves with the map, so a pan over empty land still shows.
-  const GridLines = L.GridLayer.extend({
-    createTile: () => {
-      const tile = document.createElement('div');
-      tile.className = 'map-grid-tile';
-      return tile;
-    },
-  }) as unknown as new (options: Leaflet.GridLayerOptions) => Leaflet.GridLayer;
-  const grid = new GridLines({ tileSize: GRID_TILE_PX, pane: 'tilePane' });
-  grid.addTo(map);
-  const roads = L.layerGroup().addTo(map);
+  const shapes = L.layerGroup().addTo(map);
   const labels = L.layerGroup().addTo(map);
   let data: BaseLayerData | null = null;
-  let fetched: Box | null = null;
+  let fetched: { box: Box; detail: number } | null = null;
   let request = 0;
   let disposed = false;
   let settle: ReturnType<typeof setTimeout> | null = null;
   let attribution: string[] = [];
 
-  const drawRoads = (): void => {
-    roads.clearLayers();
+  const latLngs = (points: ReadonlyArray<LatLngPair>): Leaflet.LatLng[] => points.map(([lat, lng]) => L.latLng(lat, lng));
+
+  // Drawn once per zoom and per answer, never on a pan or a marker's move: the canvas keeps them.
+  const drawShapes = (): void => {
+    shapes.clearLayers();
     if (!data) return;
     const zoom = map.getZoom();
-    const width = zoom >= 16 ? 9 : zoom >= 14 ? 6 : 3;
-    for (const road of data.roads) {
-      const line = road.points.map(([lat, lng]) => L.latLng(lat, lng));
-      L.polyline(line, { renderer, interactive: false, color: '#d8d2c4', weight: width + 2, lineCap: 'round', lineJoin: 'round' }).addTo(roads);
-      L.polyline(line, { renderer, interactive: false, color: '#ffffff', weight: width, lineCap: 'round', lineJoin: 'round' }).addTo(roads);
+    const flat = { renderer, interactive: false, stroke: false, fillOpacity: 1 } as const;
+    for (const park of data.parks) L.polygon(latLngs(park.points), { ...flat, fillColor: PARK_FILL }).addTo(shapes);
+    for (const water of data.water) {
+      if (water.kind === 'river') {
+        const mid = water.points[Math.floor(water.points.length / 2)];
+        const weight = Math.max(MIN_RIVER_PX, water.widthM / metersPerPixel(mid[0], zoom));
+        L.polyline(latLngs(water.points), { renderer, interactive: false, color: WATER_FILL, weight, lineCap: 'round', lineJoin: 'round' }).addTo(shapes);
+      } else {
+        L.polygon(latLngs(water.points), { ...flat, fillColor: water.kind === 'lake' ? WATER_FILL : WETLAND_FILL }).addTo(shapes);
+      }
+    }
+    for (const cls of ROAD_ORDER) {
+      const style = roadStyle(cls, zoom);
+      if (style.width === 0) continue;
+      const lines = data.roads.filter((r) => r.cls === cls).map((r) => latLngs(r.points));
+      const line = { renderer, interactive: false, lineCap: 'round', lineJoin: 'round' } as const;
+      // All casings of a class first, then its fills, so crossings of one class join cleanly.
+      for (const points of lines) L.polyline(points, { ...line, color: style.casing, weight: style.width + 2 }).addTo(shapes);
+      for (const points of lines) L.polyline(points, { ...line, color: style.fill, weight: style.width }).addTo(shapes);
+    }
+    if (zoom >= METRO_ZOOM) {
+      for (const line of data.metro) {
+        L.polyline(
+          line.stations.map((st) => L.latLng(st.lat, st.lng)),
+          { renderer, interactive: false, color: line.color, weight: 2.5, opacity: 0.75, dashArray: '7 5' },
+        ).addTo(shapes);
+        if (zoom < METRO_STATION_ZOOM) continue;
+        for (const st of line.stations) {
+          L.circleMarker([st.lat, st.lng], { renderer, interactive: false, radius: 4, color: line.color, weight: 2, fillColor: '#ffffff', fillOpacity: 1 }).addTo(shapes);
+        }
+      }
     }
   };
 
@@ -244,17 +403,30 @@ function addLocalLayer(L: LeafletModule, map: Leaflet.Map, endpoint: string, fet
     // keep adding labels the rider never sees.
     const near = map.getBounds().pad(LABEL_VIEW_PAD);
     const shown = data.places.filter((p) => labelRule(p.category).minZoom <= zoom && near.contains([p.lat, p.lng]));
-    const candidates = shown.map((p) => {
-      const pt = map.latLngToLayerPoint([p.lat, p.lng]);
+    const placeSpots = shown.map((p) => {
+      const pt = map.latLngToContainerPoint([p.lat, p.lng]);
       return { x: pt.x, y: pt.y, width: labelWidth(p.name), rank: labelRule(p.category).rank };
     });
+    const size = map.getSize();
+    const roadSpots = roadNameSpots(data.roads, zoom, ([lat, lng]) => map.latLngToContainerPoint([lat, lng]), { width: size.x, height: size.y });
+    const candidates: LabelCandidate[] = [...placeSpots, ...roadSpots];
     for (const i of declutterLabels(candidates)) {
-      const place = shown[i];
       // Names are rider-visible data: set as text, never as markup.
       const element = document.createElement('span');
-      element.className = `map-label map-label--${place.category.replace(/[^a-z_]/g, '')}`;
-      element.textContent = place.name;
-      L.marker([place.lat, place.lng], {
+      let at: Leaflet.LatLng;
+      if (i < shown.length) {
+        const place = shown[i];
+        element.className = `map-label map-label--${place.category.replace(/[^a-z_]/g, '')}`;
+        element.textContent = place.name;
+        at = L.latLng(place.lat, place.lng);
+      } else {
+        const spot = roadSpots[i - shown.length];
+        element.className = 'map-label map-road-label';
+        element.textContent = spot.name;
+        element.style.transform = `translate(-50%, -50%) rotate(${spot.angleDeg}deg)`;
+        at = map.containerPointToLatLng([spot.x, spot.y]);
+      }
+      L.marker(at, {
         pane: LABEL_PANE,
         interactive: false,
         keyboard: false,
@@ -273,20 +445,21 @@ function addLocalLayer(L: LeafletModule, map: Leaflet.Map, endpoint: string, fet
 
   const load = async (): Promise<void> => {
     const view = viewBox(map);
-    if (fetched && boxContains(fetched, view)) return;
+    const detail = detailZoom(map.getZoom());
+    if (fetched && fetched.detail >= detail && boxContains(fetched.box, view)) return;
     const box = fetchBox(view);
     const mine = ++request;
     try {
-      const response = await fetchFn(baseLayerUrl(endpoint, box), { credentials: 'same-origin' });
+      const response = await fetchFn(baseLayerUrl(endpoint, box, detail), { credentials: 'same-origin' });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       const parsed = parseBaseLayer(await response.json());
       if (!parsed) throw new Error('unexpected answer');
       // A later view asked meanwhile: its answer draws, this one is dropped.
       if (disposed || mine !== request) return;
       data = parsed;
-      fetched = box;
+      fetched = { box, detail };
       setAttribution(parsed.attribution);
-      drawRoads();
+      drawShapes();
       drawLabels();
     } catch (error) {
       if (!disposed) log('Map base layer failed: ' + String(error));
@@ -302,7 +475,7 @@ function addLocalLayer(L: LeafletModule, map: Leaflet.Map, endpoint: string, fet
     }, MOVE_SETTLE_MS);
   };
   const onZoomEnd = (): void => {
-    drawRoads();
+    drawShapes();
     drawLabels();
   };
   map.on('moveend', onMoveEnd);
@@ -316,9 +489,8 @@ function addLocalLayer(L: LeafletModule, map: Leaflet.Map, endpoint: string, fet
       map.off('moveend', onMoveEnd);
       map.off('zoomend', onZoomEnd);
       setAttribution([]);
-      roads.remove();
+      shapes.remove();
       labels.remove();
-      grid.remove();
     },
   };
 }

@@ -61,13 +61,17 @@ export function createFirebaseDatabase(options: FirebaseDatabaseOptions): Databa
     },
     onValue(path, query, onData, onError) {
       const stop = deferredSubscription(
-        async () => {
+        async (active) => {
           const { sdk, db } = await load();
           // A refused subscription ends here with its error; the SDK does not retry it.
           return sdk.onValue(
             target(sdk, db, path, query),
-            (snapshot) => onData(snapshotFromSdk(snapshot)),
-            (error) => onError?.(toBackendError(error)),
+            (snapshot) => {
+              if (active()) onData(snapshotFromSdk(snapshot));
+            },
+            (error) => {
+              if (active()) onError?.(toBackendError(error));
+            },
           );
         },
         (error) => onError?.(toBackendError(error)),

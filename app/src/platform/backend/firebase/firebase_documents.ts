@@ -144,12 +144,16 @@ export function createFirebaseDocuments(options: FirebaseDocumentsOptions): Fire
     },
     onSnapshot(path, onData, onError) {
       const stop = deferredSubscription(
-        async () => {
+        async (active) => {
           const { sdk, db } = await load();
           return sdk.onSnapshot(
             sdk.doc(db, path),
-            (snapshot) => onData(docSnapshot(sdk, snapshot)),
-            (error) => onError?.(toBackendError(error)),
+            (snapshot) => {
+              if (active()) onData(docSnapshot(sdk, snapshot));
+            },
+            (error) => {
+              if (active()) onError?.(toBackendError(error));
+            },
           );
         },
         (error) => onError?.(toBackendError(error)),
@@ -171,12 +175,16 @@ export function createFirebaseDocuments(options: FirebaseDocumentsOptions): Fire
     },
     onQuerySnapshot(query, onData, onError) {
       const stop = deferredSubscription(
-        async () => {
+        async (active) => {
           const { sdk, db } = await load();
           return sdk.onSnapshot(
             buildQuery(sdk, db, query),
-            (snapshot) => onData(querySnapshot(sdk, snapshot)),
-            (error) => onError?.(toBackendError(error)),
+            (snapshot) => {
+              if (active()) onData(querySnapshot(sdk, snapshot));
+            },
+            (error) => {
+              if (active()) onError?.(toBackendError(error));
+            },
           );
         },
         (error) => onError?.(toBackendError(error)),

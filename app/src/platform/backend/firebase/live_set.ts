@@ -28,12 +28,13 @@ export class LiveSet {
 
 /**
  * A subscription whose SDK module is still loading: the stop may come before the listener exists,
- * and then the listener is never made (or is stopped as soon as it is).
+ * and then the listener is never made (or is stopped as soon as it is). `active` guards deliveries
+ * in between: a write made in the same turn can fire the listener before its stop runs.
  */
-export function deferredSubscription(start: () => Promise<Unsubscribe>, onFailure: (error: unknown) => void): () => void {
+export function deferredSubscription(start: (active: () => boolean) => Promise<Unsubscribe>, onFailure: (error: unknown) => void): () => void {
   let stopped = false;
   let stop: Unsubscribe | null = null;
-  start().then(
+  start(() => !stopped).then(
     (unsubscribe) => {
       if (stopped) unsubscribe();
       else stop = unsubscribe;

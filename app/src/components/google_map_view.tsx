@@ -88,6 +88,7 @@ export function GoogleMapView(props: GoogleMapViewProps) {
         zoom,
         label: props.label ?? 'Map',
         onUserGesture: () => controller.userTouched(),
+        onResize: () => controller.resized(),
         signal: shown.signal,
       }).then(
         (map) => {

@@ -126,6 +126,16 @@ describe('camera fitting', () => {
     expect(surface.camera()).toHaveLength(3);
   });
 
+  it('fits again when the map changes size, unless the rider moved it', () => {
+    const { controller, surface } = attached(inputs({ fitPoints: [A, B] }));
+    controller.resized();
+    expect(surface.camera()).toHaveLength(2);
+    expect(surface.camera()[1]).toEqual(surface.camera()[0]);
+    controller.userTouched();
+    controller.resized();
+    expect(surface.camera()).toHaveLength(2);
+  });
+
   it('retries a failed move once after 400 ms and then gives up', () => {
     const { surface } = attached(inputs({ fitPoints: [A, B] }));
     expect(surface.camera()).toHaveLength(1);

@@ -287,6 +287,14 @@ export class GoogleMapViewController extends ChangeNotifier {
     else if ((next.fitPoints.length === 0) !== (previous.fitPoints.length === 0)) this.notify();
   }
 
+  /**
+   * The map's box changed size: a fit made for the old box may leave points outside the new one (the
+   * live trip's panel grows as the pilot card and PIN arrive), so the camera fits again.
+   */
+  resized(): void {
+    if (!this.userMoved && this.mounted) this._applyCamera();
+  }
+
   /** The rider put a finger on the map: from now on input changes never move the camera. */
   userTouched(): void {
     if (this.userMoved || !this.mounted) return;

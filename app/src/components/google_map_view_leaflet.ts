@@ -53,6 +53,8 @@ function markerIcon(L: LeafletModule, item: GmMarker): { icon: Leaflet.DivIcon; 
   image.height = box.height;
   image.draggable = false;
   image.className = 'map-marker__image';
+  // Names the marker for browser checks of what the camera shows.
+  image.dataset.markerId = item.id;
   image.style.transformOrigin = `${item.anchor[0] * 100}% ${item.anchor[1] * 100}%`;
   image.style.transform = `rotate(${item.rotation}deg)`;
   image.style.opacity = String(item.opacity);
@@ -85,6 +87,8 @@ export type LeafletMapOptions = {
   readonly onCameraIdle?: () => void;
   /** The view went away while Leaflet was loading: no map is built. */
   readonly signal?: AbortSignal;
+  /** The map's box changed size (a panel below it grew, a hidden page was shown). */
+  readonly onResize?: () => void;
 };
 
 export type DevicePosition = { readonly latitude: number; readonly longitude: number; readonly accuracy: number };
@@ -150,8 +154,36 @@ export async function createLeafletMap(container: HTMLElement, options: LeafletM
   container.addEventListener('wheel', gesture, { passive: true });
   container.addEventListener('keydown', onKey);
   // Pages under another stay mounted but hidden; the map learns its size again when shown.
-  const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => map.invalidateSize()) : null;
+  let lastSize = map.getSize();
+  const resize =
+    typeof ResizeObserver === 'function'
+      ? new ResizeObserver(() => {
+          map.invalidateSize();
+          const size = map.getSize();
+          if (size.x === lastSize.x && size.y === lastSize.y) return;
+          lastSize = size;
+          options.onResize?.();
+        })
+      : null;
   resize?.observe(container);
+  // Leaflet ignores a camera move made while a zoom animation runs, so the latest move waits for its end.
+  let zooming = false;
+  let pendingMove: (() => void) | null = null;
+  const moveCamera = (move: () => void): void => {
+    if (zooming) pendingMove = move;
+    else move();
+  };
+  const onZoomAnim = (): void => {
+    zooming = true;
+  };
+  const onZoomEnd = (): void => {
+    zooming = false;
+    const move = pendingMove;
+    pendingMove = null;
+    move?.();
+  };
+  map.on('zoomanim', onZoomAnim);
+  map.on('zoomend', onZoomEnd);
   const onMove = (): void => options.onCameraMove?.(target());
   const onIdle = (): void => options.onCameraIdle?.();
   map.on('move', onMove);
@@ -233,11 +265,12 @@ export async function createLeafletMap(container: HTMLElement, options: LeafletM
     },
     animateTo(to, zoom) {
       checkRoom(map, 0);
-      map.setView([to.lat, to.lng], zoom, { animate: true });
+      moveCamera(() => map.setView([to.lat, to.lng], zoom, { animate: true }));
     },
     animateToBounds(southWest, northEast, paddingPx) {
       checkRoom(map, paddingPx);
-      map.fitBounds(L.latLngBounds([southWest.lat, southWest.lng], [northEast.lat, northEast.lng]), { padding: [paddingPx, paddingPx], animate: true });
+      const bounds = L.latLngBounds([southWest.lat, southWest.lng], [northEast.lat, northEast.lng]);
+      moveCamera(() => map.fitBounds(bounds, { padding: [paddingPx, paddingPx], animate: true }));
     },
     setMyLocationEnabled(enabled) {
       myLocationShown = enabled;
@@ -252,6 +285,9 @@ export async function createLeafletMap(container: HTMLElement, options: LeafletM
       container.removeEventListener('pointerdown', gesture);
       container.removeEventListener('wheel', gesture);
       container.removeEventListener('keydown', onKey);
+      map.off('zoomanim', onZoomAnim);
+      map.off('zoomend', onZoomEnd);
+      pendingMove = null;
       map.off('move', onMove);
       map.off('moveend', onIdle);
       base.dispose();

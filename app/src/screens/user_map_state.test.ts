@@ -1,3 +1,5 @@
+// @vitest-environment node
+// The ride service plans routes from place files, so this runs in Node rather than the page.
 import { GeoCoord, encodePolyline } from '@tarvo/geo';
 import { Commission, RideApi } from '@tarvo/ride';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';

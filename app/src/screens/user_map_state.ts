@@ -266,6 +266,8 @@ export class UserMapScreenState extends ChangeNotifier {
   private _ratingPrompted = false;
   private _started = false;
   private _pinLoading = false;
+  /** Where the held route was asked from (the pilot then); null without a route. */
+  private _routeOrigin: GeoCoord | null = null;
 
   constructor(deps: UserMapDeps) {
     super();
@@ -433,6 +435,7 @@ export class UserMapScreenState extends ChangeNotifier {
     if (phase === 'none' || pickup === null || drop === null) {
       if (this.tracker.route !== null || this.routeProgress !== null) {
         this.tracker.reset();
+        this._routeOrigin = null;
         this.routeProgress = null;
         this.notify();
       }
@@ -448,8 +451,10 @@ export class UserMapScreenState extends ChangeNotifier {
       if (!this.mounted) return;
       if (answer !== null && answer.polyline.length > 0) {
         this.tracker.onRouteFetched(phase, answer);
+        this._routeOrigin = origin;
       } else if (this.tracker.route === null || this.tracker.routePhase !== phase) {
         this.tracker.onRouteFetched(phase, straightRoute(origin, destination));
+        this._routeOrigin = origin;
       }
     }
     this._showProgress();
@@ -546,10 +551,15 @@ export class UserMapScreenState extends ChangeNotifier {
     return this.tracker.route?.polyline ?? [];
   }
 
+  /**
+   * What the camera keeps in view: the held route with the point it was asked from, and the pickup
+   * and drop when known. The pilot's live position stays out so a position update never moves the
+   * camera; a new route (every phase change) does.
+   */
   get fitPoints(): ReadonlyArray<GeoCoord> {
-    const route = this.routePoints;
-    if (route.length > 0) return route;
-    const points: GeoCoord[] = [];
+    const points: GeoCoord[] = [...this.routePoints];
+    // A road route starts at the road nearest the pilot, so the pilot's point when it was asked joins it.
+    if (points.length > 0 && this._routeOrigin !== null) points.push(this._routeOrigin);
     if (this.pickupPoint) points.push(this.pickupPoint);
     if (this.dropPoint) points.push(this.dropPoint);
     return points;

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, loadEnv, mergeConfig, type Plugin, type UserConfig } from 'vite';
+import { defineConfig, loadEnv, mergeConfig, transformWithOxc, type Plugin, type UserConfig } from 'vite';
 import { appShellPolicy } from '../server/src/http/static_files.ts';
 import base from './vite.config.ts';
 import { hostedSettingsPlugin } from './src/platform/backend/firebase/settings.ts';
@@ -37,6 +37,19 @@ function hostedPolicyCheck(): Plugin {
   };
 }
 
+/** Builds the push worker on its own (it imports nothing) beside the app's service worker. */
+function messagingWorker(): Plugin {
+  return {
+    name: 'tarvo-messaging-worker',
+    apply: 'build',
+    async generateBundle() {
+      const file = appDir + 'src/platform/backend/firebase/messaging_sw.ts';
+      const { code } = await transformWithOxc(readFileSync(file, 'utf8'), 'messaging_sw.ts', { lang: 'ts' });
+      this.emitFile({ type: 'asset', fileName: 'messaging-sw.js', source: code.replace(/^export (?=type |function |const )/gm, '') });
+    },
+  };
+}
+
 export default defineConfig(async (env) => {
   const baseConfig: UserConfig = typeof base === 'function' ? await base(env) : await base;
   const settings = loadEnv(env.mode, appDir, 'VITE_');
@@ -44,7 +57,7 @@ export default defineConfig(async (env) => {
   return mergeConfig(
     { ...baseConfig, plugins },
     {
-      plugins: [hostedSettingsPlugin(settings, { hosted: true }), hostedPolicyCheck()],
+      plugins: [hostedSettingsPlugin(settings, { hosted: true }), hostedPolicyCheck(), messagingWorker()],
       build: { outDir: 'dist-hosted' },
     },
   );

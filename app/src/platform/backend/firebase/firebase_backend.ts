@@ -16,7 +16,7 @@ import type { FirebaseSettings } from './settings.ts';
 export type FirebaseBackendOptions = {
   readonly settings: FirebaseSettings;
   readonly log?: (line: string) => void;
-  /** The service worker that receives pushes; defaults to the page's registration at "/". */
+  /** The service worker that receives pushes; defaults to the hosted build's push worker. */
   readonly serviceWorker?: () => Promise<ServiceWorkerRegistration | null>;
   readonly documentCache?: DocumentCacheKind;
 };

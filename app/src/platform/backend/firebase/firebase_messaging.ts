@@ -4,8 +4,8 @@ import type { MessagingPort, RemoteMessage, Unsubscribe } from '../../backend.ts
 
 // Push messaging on the SDK. The module loads with the first token request (at sign-in), so the
 // sign-in route carries none of it; foreground messages cannot arrive before a token exists.
-// Taps on shown notifications come back through the service worker's click bridge, as in local mode,
-// and are handed on with `deliverNotificationOpen`.
+// Pushes arrive at the push worker (messaging_sw.ts), which passes them to a shown page or shows them
+// itself; taps come back through the same click bridge as the app's own notifications.
 
 export type FirebaseMessagingOptions = {
   readonly app: () => Promise<FirebaseApp>;
@@ -28,12 +28,15 @@ export function remoteMessageFrom(payload: MessagePayload): RemoteMessage {
   return { messageId: payload.messageId, notification, data: { ...(payload.data ?? {}) } };
 }
 
-async function defaultServiceWorker(): Promise<ServiceWorkerRegistration | null> {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
-  return (await navigator.serviceWorker.getRegistration('/')) ?? null;
-}
+/** The push worker of the hosted build (messaging_sw.ts), apart from the app's own service worker. */
+export const MESSAGING_WORKER_URL = '/messaging-sw.js';
+export const MESSAGING_WORKER_SCOPE = '/push/';
 
-export { defaultServiceWorker };
+/** Registers the push worker on first use; null where the browser has no service workers. */
+export async function defaultServiceWorker(): Promise<ServiceWorkerRegistration | null> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
+  return navigator.serviceWorker.register(MESSAGING_WORKER_URL, { scope: MESSAGING_WORKER_SCOPE });
+}
 
 export function createFirebaseMessaging(options: FirebaseMessagingOptions): FirebaseMessaging {
   const tokenKey = `tarvo.messaging.${options.projectId}.token`;

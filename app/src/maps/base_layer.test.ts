@@ -158,14 +158,14 @@ describe('road names along the roads', () => {
       view,
     );
     expect(spots.map((s) => [s.name, s.x, s.y, s.angleDeg])).toEqual([
-      ['Park Street', 250, 100, 0],
+      ['Park Street', 190, 100, 0],
       ['Strand Road', 340, 250, 45],
     ]);
     expect(spots[1].height).toBeGreaterThan(spots[0].height);
   });
 
   it.each([
-    ['below road-name zoom', 'major', 14.9, 0],
+    ['below road-name zoom', 'major', 13.4, 0],
     ['a street just above it', 'minor', 15.2, 0],
     ['a street at street zoom', 'minor', 15.5, 1],
   ] as const)('%s', (_case, cls, zoom, count) => {
@@ -174,6 +174,15 @@ describe('road names along the roads', () => {
 
   it('leaves out a name longer than its stretch', () => {
     expect(roadNameSpots([road('Jawaharlal Nehru Road', 'major', [50, 50], [50, 120])], 17, toPx, view)).toEqual([]);
+  });
+
+  it('follows a run of gently bending pieces, not past a sharp turn', () => {
+    // Three short pieces bending a few degrees make one run of 300 px; then a right-angle turn
+    // into a shorter one.
+    const spots = roadNameSpots([road('Jawaharlal Nehru Road', 'major', [100, 50], [104, 150], [100, 250], [104, 350], [390, 350])], 16, toPx, view);
+    expect(spots).toHaveLength(1);
+    expect(spots[0].x).toBeCloseTo(200, 0);
+    expect(Math.abs(spots[0].angleDeg)).toBeLessThan(2);
   });
 });
 

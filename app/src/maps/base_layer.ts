@@ -197,19 +197,23 @@ export function metersPerPixel(lat: number, zoom: number): number {
   return (156_543.034 * Math.cos((lat * Math.PI) / 180)) / 2 ** zoom;
 }
 
-/** Road names are drawn along their roads from this zoom; street names a little later. */
-export const ROAD_NAME_ZOOM = 15;
+/** Main road names are drawn along their roads from this zoom; street names from street zoom. */
+export const ROAD_NAME_ZOOM = 13.5;
 const STREET_NAME_ZOOM = 15.5;
 /** Road names rank after every place name where they collide. */
 const ROAD_NAME_RANK = 6;
 const ROAD_NAME_HEIGHT_PX = 16;
 const ROAD_NAME_CHAR_PX = 6.2;
+/** A name may follow a run of segments that bend less than this, degrees. */
+const RUN_TURN_DEG = 18;
+/** A name may overhang its run by a little at each end (share of the text's width). */
+const RUN_FIT = 0.85;
 
 export type RoadNameSpot = LabelCandidate & { readonly name: string; readonly angleDeg: number; readonly height: number };
 
 /**
- * Where to write each road's name: on the middle of its longest stretch inside the view (one
- * spot per name), turned along it and never upside down. `toPx` gives screen pixels.
+ * Where to write each road's name: on the middle of its longest nearly straight run inside the
+ * view (one spot per name), turned along it and never upside down. `toPx` gives screen pixels.
  */
 export function roadNameSpots(
   roads: ReadonlyArray<BaseRoad>,
@@ -221,22 +225,31 @@ export function roadNameSpots(
   const best = new Map<string, { x: number; y: number; angle: number; length: number }>();
   for (const road of roads) {
     if (road.name === '' || (road.cls === 'minor' && zoom < STREET_NAME_ZOOM)) continue;
-    let a = toPx(road.points[0]);
-    for (let i = 1; i < road.points.length; i++) {
-      const b = toPx(road.points[i]);
+    const px = road.points.map(toPx);
+    let start = 0;
+    for (let i = 1; i < px.length; i++) {
+      let a = px[start];
+      const b = px[i];
+      let run = Math.atan2(b.y - a.y, b.x - a.x);
+      const last = Math.atan2(b.y - px[i - 1].y, b.x - px[i - 1].x);
+      const turn = Math.abs(((((last - run) * 180) / Math.PI + 540) % 360) - 180);
+      if (turn > RUN_TURN_DEG && i - 1 > start) {
+        start = i - 1;
+        a = px[start];
+        run = Math.atan2(b.y - a.y, b.x - a.x);
+      }
       const x = (a.x + b.x) / 2;
       const y = (a.y + b.y) / 2;
       const length = Math.hypot(b.x - a.x, b.y - a.y);
       const inView = x >= 0 && y >= 0 && x <= view.width && y <= view.height;
       const known = best.get(road.name);
-      if (inView && (!known || length > known.length)) best.set(road.name, { x, y, angle: (Math.atan2(b.y - a.y, b.x - a.x) * 180) / Math.PI, length });
-      a = b;
+      if (inView && (!known || length > known.length)) best.set(road.name, { x, y, angle: (run * 180) / Math.PI, length });
     }
   }
   const spots: RoadNameSpot[] = [];
   for (const [name, spot] of best) {
     const textWidth = name.length * ROAD_NAME_CHAR_PX + LABEL_GAP_PX;
-    if (spot.length < textWidth) continue;
+    if (spot.length < textWidth * RUN_FIT) continue;
     let angle = spot.angle;
     if (angle > 90) angle -= 180;
     if (angle < -90) angle += 180;

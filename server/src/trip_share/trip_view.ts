@@ -1,7 +1,9 @@
 import { vehicleLabel } from '@tarvo/ride';
 import { SERVER, type Engine } from '../engine/types.ts';
 import { isRecord } from '../functions/ride/args.ts';
+import { decodePolyline } from '@tarvo/geo';
 import { labelOfLocation, numberOf, pointOfLocation, readDriverProfile, readRide, statusOf, textOf } from '../functions/ride/ride_record.ts';
+import { planRoute } from '../places/route_planner.ts';
 import type { TripShareStore } from './trip_share_store.ts';
 
 // What the public trip page may show: no phone numbers, no PIN, no rider identity.
@@ -35,6 +37,8 @@ export type TripView = {
   /** The pilot's first name only. */
   readonly pilotName: string;
   readonly pilot: { readonly lat: number; readonly lng: number; readonly heading: number | null; readonly updatedAt: number | null } | null;
+  /** The trip's road route from pickup to drop as [lat, lng] pairs; empty when either has no point. */
+  readonly route: ReadonlyArray<readonly [number, number]>;
 };
 
 export type TripLookup = { readonly kind: 'missing' } | { readonly kind: 'gone' } | { readonly kind: 'live'; readonly view: TripView };
@@ -42,6 +46,12 @@ export type TripLookup = { readonly kind: 'missing' } | { readonly kind: 'gone' 
 function place(text: unknown): TripPlace {
   const point = pointOfLocation(text);
   return { label: labelOfLocation(text), lat: point?.lat ?? null, lng: point?.lng ?? null };
+}
+
+function tripRoute(pickup: TripPlace, drop: TripPlace): Array<readonly [number, number]> {
+  if (pickup.lat === null || pickup.lng === null || drop.lat === null || drop.lng === null) return [];
+  const planned = planRoute({ lat: pickup.lat, lng: pickup.lng }, { lat: drop.lat, lng: drop.lng });
+  return decodePolyline(planned.encodedPolyline).map((p) => [p.latitude, p.longitude] as const);
 }
 
 function endTimeOf(ride: Readonly<Record<string, unknown>>, status: string): number | undefined {
@@ -75,18 +85,21 @@ export function lookupTrip(engine: Engine, store: TripShareStore, token: string)
     }
   }
   const vehicleType = textOf(ride.vehicleType) || profile?.vehicleType || '';
+  const pickup = place(ride.locationStart);
+  const drop = place(ride.locationEnd);
   return {
     kind: 'live',
     view: {
       status,
       statusText: STATUS_TEXT[status] ?? status,
       ended,
-      pickup: place(ride.locationStart),
-      drop: place(ride.locationEnd),
+      pickup,
+      drop,
       vehicleNo: textOf(ride.vehicleNo) || profile?.vehicleNo || '',
       vehicle: vehicleType === '' ? '' : vehicleLabel(vehicleType),
       pilotName: profile ? profile.name.split(/\s+/)[0] : '',
       pilot,
+      route: tripRoute(pickup, drop),
     },
   };
 }

@@ -1,5 +1,6 @@
 // The one-line message at the bottom of the screen. One at a time: a new message replaces the shown one.
-import { useEffect, useState } from 'preact/hooks';
+// It rises above whatever control of the top screen it would cover (a main button, the tab bar).
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 export const MESSAGE_DURATION_MS = 4000;
 
@@ -52,9 +53,48 @@ export function currentMessage(): SnackMessage | null {
   return current;
 }
 
+/** Space kept between the message and the control it rises above, in px. */
+const CLEARANCE_PX = 8;
+/** The message never rises above this share of the screen. */
+const MAX_LIFT_SHARE = 0.5;
+const CONTROLS = 'button, a[href], input, select, textarea, [role="button"], [role="switch"], [role="tab"]';
+
+/**
+ * How far the message must rise (px) so that it covers no control of the top page, dialog or sheet.
+ * `lifted` is how far it is raised now; the check is made from where it sits unraised.
+ */
+export function liftAboveControls(host: HTMLElement, lifted: number): number {
+  const snack = host.firstElementChild;
+  const container = host.parentElement;
+  if (!snack || !container) return 0;
+  const layers = Array.from(container.children).filter(
+    (el): el is HTMLElement => el instanceof HTMLElement && (el.classList.contains('nav-page') || el.classList.contains('nav-scrim')) && !el.hidden,
+  );
+  const layer = layers.at(-1);
+  if (!layer) return 0;
+  const box = container.getBoundingClientRect();
+  // From the host's box and the message's layout size: the message itself may still be sliding in.
+  const area = host.getBoundingClientRect();
+  const style = getComputedStyle(host);
+  const left = area.left + parseFloat(style.paddingLeft);
+  const right = area.right - parseFloat(style.paddingRight);
+  const bottom = area.bottom + lifted - parseFloat(style.paddingBottom);
+  const top = bottom - (snack instanceof HTMLElement ? snack.offsetHeight : 0);
+  let lift = 0;
+  for (const control of Array.from(layer.querySelectorAll(CONTROLS))) {
+    const r = control.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    if (r.right <= left || r.left >= right || r.bottom <= top || r.top >= bottom) continue;
+    lift = Math.max(lift, bottom - r.top + CLEARANCE_PX);
+  }
+  return Math.min(lift, box.height * MAX_LIFT_SHARE);
+}
+
 /** Draws the current message; placed once at the root of the app. */
 export function SnackbarHost() {
   const [message, setMessage] = useState<SnackMessage | null>(current);
+  const [lift, setLift] = useState(0);
+  const host = useRef<HTMLDivElement>(null);
   useEffect(() => {
     listeners.add(setMessage);
     setMessage(current);
@@ -62,8 +102,13 @@ export function SnackbarHost() {
       listeners.delete(setMessage);
     };
   }, []);
+  // Measured when a message appears, before it is painted.
+  useLayoutEffect(() => {
+    if (!message || !host.current) return setLift(0);
+    setLift(liftAboveControls(host.current, lift));
+  }, [message?.id]);
   return (
-    <div class="snackbar-host" aria-live="polite" aria-atomic="true">
+    <div ref={host} class="snackbar-host" aria-live="polite" aria-atomic="true" style={lift > 0 ? { bottom: `${lift}px` } : undefined}>
       {message && (
         <div key={message.id} class={`snackbar snackbar--${message.tone}`} role={message.tone === 'error' ? 'alert' : 'status'}>
           <span class="snackbar__text">{message.text}</span>

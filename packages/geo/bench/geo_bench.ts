@@ -1,6 +1,13 @@
-// Times our geometry on fixed inputs: `npx tsx packages/geo/bench/geo_bench.ts`. Prints ops/s.
-// Inputs are deterministic (a seeded random walk) so runs compare.
+// Times our geometry on fixed inputs: `npx tsx packages/geo/bench/geo_bench.ts`. Prints ops/s, then
+// decodePolyline side by side with the common npm decoders on the same texts (median of several
+// interleaved rounds, with the spread). Inputs are deterministic (a seeded random walk) so runs compare.
+import { createRequire } from 'node:module';
 import { GeoCoord, decodePolyline, encodeGeohash, encodePolyline, nearbyGeohashPrefixes } from '../src/index.ts';
+
+// Both peers ship CommonJS.
+const load = createRequire(import.meta.url);
+const mapbox = load('@mapbox/polyline') as { decode(text: string, precision?: number): number[][] };
+const googleDecode = (load('@googlemaps/polyline-codec') as { decode(text: string, precision?: number): number[][] }).decode;
 
 const ROUTE_POINTS = 5_000;
 const GEOHASH_POINTS = 100_000;
@@ -79,5 +86,59 @@ results.push(['nearbyGeohashPrefixes', nearbyOps, '']);
 
 for (const [name, ops, extra] of results) {
   console.log(`${name.padEnd(52)} ${Math.round(ops).toLocaleString('en-US').padStart(12)} ops/s  ${extra}`);
+}
+
+// decodePolyline against its peers. Each round times every decoder once on the same text, in turn,
+// so a slow moment of the machine falls on all of them.
+const PEER_SIZES = [50, 500, 10_000];
+const ROUNDS = Number(process.env.ROUNDS ?? 9);
+const ROUND_MS = Number(process.env.ROUND_MS ?? 150);
+const decoders: ReadonlyArray<readonly [string, (text: string) => { length: number }]> = [
+  ['decodePolyline', decodePolyline],
+  ['@googlemaps/polyline-codec', (text) => googleDecode(text, 5)],
+  ['@mapbox/polyline', (text) => mapbox.decode(text, 5)],
+];
+
+/** Operations per second of `op` over about `ms` milliseconds. */
+function timed(op: () => void, ms: number): number {
+  let runs = 0;
+  const start = now();
+  let elapsed = 0;
+  while (elapsed < ms) {
+    op();
+    runs++;
+    elapsed = now() - start;
+  }
+  return (runs * 1000) / elapsed;
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+console.log(`\ndecodePolyline vs peers: median of ${ROUNDS} rounds of ${ROUND_MS} ms (min–max), ratio = ours / peer`);
+for (const size of PEER_SIZES) {
+  const text = encodePolyline(randomWalk(size, seeded(size)));
+  // Every decoder reads the text the same way.
+  const reference = decodePolyline(text);
+  for (const [name, decode] of decoders.slice(1)) {
+    const points = decode(text) as number[][];
+    if (points.length !== reference.length || points.some((p, i) => p[0] !== reference[i].latitude || p[1] !== reference[i].longitude)) {
+      throw new Error(`${name} decodes the ${size}-point text differently`);
+    }
+  }
+  const samples = decoders.map(() => [] as number[]);
+  for (const [, decode] of decoders) timed(() => void (sink += decode(text).length), ROUND_MS);
+  for (let round = 0; round < ROUNDS; round++) {
+    decoders.forEach(([, decode], i) => samples[i].push(timed(() => void (sink += decode(text).length), ROUND_MS)));
+  }
+  const ours = median(samples[0]);
+  for (const [i, [name]] of decoders.entries()) {
+    const m = median(samples[i]);
+    const spread = `${Math.round(Math.min(...samples[i])).toLocaleString('en-US')}–${Math.round(Math.max(...samples[i])).toLocaleString('en-US')}`;
+    const ratio = i === 0 ? '' : `  ratio ${(ours / m).toFixed(2)}×`;
+    console.log(`${String(size).padStart(6)} points  ${name.padEnd(28)} ${Math.round(m).toLocaleString('en-US').padStart(10)} ops/s  (${spread})${ratio}`);
+  }
 }
 if (sink === -1) console.log('unreachable');

@@ -6,7 +6,9 @@ const POLYLINE_FACTOR = 100_000;
 const CHAR_OFFSET = 63;
 const CONTINUATION = 0x20;
 /** Up to six chunks (30 bits) fit a 32-bit int; every real coordinate delta needs at most six. */
-const FAST_CHUNKS = 6;
+const FAST_SHIFT_BITS = 30;
+/** Output slots made up front; routes of the maps service rarely have more points. */
+const PREALLOCATED_POINTS = 1024;
 /** Chunks shifted this far or further fall outside a 64-bit value and contribute nothing. */
 const MAX_SHIFT_BITS = 64;
 
@@ -33,67 +35,70 @@ export class PolylineFormatError extends Error {
  */
 export function decodePolyline(encoded: string): GeoCoord[] {
   const len = encoded.length;
-  const out: GeoCoord[] = [];
+  // Writing into a sized array is about twice as fast as pushing. Every point takes two characters or
+  // more, so len / 2 slots always suffice; past PREALLOCATED_POINTS the array grows as it fills, since a
+  // huge holey array costs more than growing does.
+  const out = new Array<GeoCoord>(Math.min(len >> 1, PREALLOCATED_POINTS));
+  let count = 0;
   let index = 0;
   let lat = 0;
   let lng = 0;
-  let axis = 0;
   while (index < len) {
-    // One zig-zag value; the fast path covers six chunks in 32-bit arithmetic.
-    let result = 0;
+    // Latitude, then longitude: each one zig-zag value. b is a chunk less one: for a chunk with the
+    // continuation bit that adds 31 << shift, which the 1 the sum starts from and the last chunk's -1
+    // cancel exactly, so no chunk needs masking. Past the end charCodeAt gives NaN, which reads as a last
+    // chunk of 0 one place beyond the text: one test per value then finds the cut.
+    let start = index;
+    let result = 1;
     let shift = 0;
-    let chunks = 0;
-    let chunk: number;
-    let value: number;
+    let b: number;
     do {
-      if (index >= len) throw new PolylineFormatError('Truncated polyline', encoded, index);
-      chunk = encoded.charCodeAt(index) - CHAR_OFFSET;
-      if (chunk < 0 || chunk > 63) throw new PolylineFormatError('Invalid polyline character', encoded, index);
-      index++;
-      result |= (chunk & 0x1f) << shift;
+      b = encoded.charCodeAt(index) - CHAR_OFFSET - 1;
+      if ((b + 1) >>> 0 > 63) throw new PolylineFormatError('Invalid polyline character', encoded, index);
+      result += b << shift;
       shift += 5;
-      chunks++;
-    } while (chunk >= CONTINUATION && chunks < FAST_CHUNKS);
-    if (chunk >= CONTINUATION) {
-      const long = readLongTail(encoded, index, result, shift);
-      index = long.index;
-      value = long.value;
-    } else {
-      value = result & 1 ? ~(result >> 1) : result >> 1;
-    }
-    if (axis === 0) {
-      lat += value;
-      axis = 1;
-    } else {
-      lng += value;
-      axis = 0;
-      out.push(new GeoCoord(lat / POLYLINE_FACTOR, lng / POLYLINE_FACTOR));
-    }
+      index++;
+    } while (b >= CONTINUATION - 1);
+    if (index > len) throw new PolylineFormatError('Truncated polyline', encoded, len);
+    lat += shift > FAST_SHIFT_BITS ? readLongValue(encoded, start) : result & 1 ? ~(result >> 1) : result >> 1;
+
+    start = index;
+    result = 1;
+    shift = 0;
+    do {
+      b = encoded.charCodeAt(index) - CHAR_OFFSET - 1;
+      if ((b + 1) >>> 0 > 63) throw new PolylineFormatError('Invalid polyline character', encoded, index);
+      result += b << shift;
+      shift += 5;
+      index++;
+    } while (b >= CONTINUATION - 1);
+    if (index > len) throw new PolylineFormatError('Truncated polyline', encoded, len);
+    lng += shift > FAST_SHIFT_BITS ? readLongValue(encoded, start) : result & 1 ? ~(result >> 1) : result >> 1;
+
+    out[count++] = new GeoCoord(lat / POLYLINE_FACTOR, lng / POLYLINE_FACTOR);
   }
-  if (axis === 1) throw new PolylineFormatError('Truncated polyline', encoded, index);
+  out.length = count;
   return out;
 }
 
 /**
- * The rest of a value longer than six chunks, which only malformed or absurd input produces. Works as
- * a 64-bit integer would: bits past 63 drop out and bit 63 is the sign.
+ * A value longer than six chunks, read again from `start` (only malformed or absurd input has one).
+ * Works as a 64-bit integer would: bits past 63 drop out and bit 63 is the sign. The caller has
+ * already checked every character of it.
  */
-function readLongTail(encoded: string, start: number, low: number, startShift: number): { index: number; value: number } {
+function readLongValue(encoded: string, start: number): number {
   let index = start;
-  let result = BigInt(low);
-  let shift = startShift;
+  let result = 0n;
+  let shift = 0;
   let chunk: number;
   do {
-    if (index >= encoded.length) throw new PolylineFormatError('Truncated polyline', encoded, index);
     chunk = encoded.charCodeAt(index) - CHAR_OFFSET;
-    if (chunk < 0 || chunk > 63) throw new PolylineFormatError('Invalid polyline character', encoded, index);
     index++;
     if (shift < MAX_SHIFT_BITS) result |= BigInt(chunk & 0x1f) << BigInt(shift);
     shift += 5;
   } while (chunk >= CONTINUATION);
   const n = BigInt.asIntN(64, result);
-  const value = n & 1n ? ~(n >> 1n) : n >> 1n;
-  return { index, value: Number(value) };
+  return Number(n & 1n ? ~(n >> 1n) : n >> 1n);
 }
 
 /** Encodes points as a polyline (precision 5); `decodePolyline` gives them back to within 0.5e-5 degrees. */

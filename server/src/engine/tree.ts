@@ -46,6 +46,8 @@ type TopCommit = { readonly top: string; readonly cleared: boolean; readonly row
 /** The rows a write touches, read through to SQLite until the commit. */
 class WriteBatch {
   readonly tops = new Map<string, TopChanges>();
+  /** Each written row as it was before the write, for telling which live queries it can change. */
+  readonly before = new Map<string, Map<string, TreeValue | null>>();
   constructor(private readonly store: TreeStore) {}
 
   getRow(top: string, child: string): TreeValue | null {
@@ -54,11 +56,18 @@ class WriteBatch {
       if (changes.rows.has(child)) return changes.rows.get(child) ?? null;
       if (changes.cleared) return null;
     }
-    return this.store.readRow(top, child);
+    let rows = this.before.get(top);
+    if (!rows) this.before.set(top, (rows = new Map()));
+    if (rows.has(child)) return rows.get(child) ?? null;
+    const stored = this.store.readRow(top, child);
+    rows.set(child, stored);
+    return stored;
   }
 
   setRow(top: string, child: string, value: TreeValue | null): void {
-    this.changesOf(top).rows.set(child, value);
+    const changes = this.changesOf(top);
+    if (!changes.cleared && !this.before.get(top)?.has(child)) this.getRow(top, child);
+    changes.rows.set(child, value);
   }
 
   clearTop(top: string): void {
@@ -432,6 +441,12 @@ class TopCache {
 
 type ChildSubscription = { readonly top: string; readonly onChanges: (changes: ReadonlyArray<ChildChange>) => void; active: boolean };
 
+/** A written row, as it was before the round of writes and as it is after. */
+type RowWrite = { readonly before: TreeValue | null; readonly after: TreeValue | null };
+
+/** What one round of writes did: the paths written, and per top-level key the rows it rewrote (absent when cleared). */
+type WriteRound = { readonly paths: string[][]; readonly rows: Map<string, Map<string, RowWrite> | null> };
+
 type TreeSubscription = {
   readonly caller: Caller;
   readonly segments: string[];
@@ -447,6 +462,23 @@ function related(a: readonly string[], b: readonly string[]): boolean {
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
   return true;
+}
+
+/**
+ * Whether a round of writes can change a followed query on a top-level key: not when every row it
+ * rewrote lies outside the query's bounds both before and after (limits only keep rows inside them).
+ */
+function mayChangeQuery(sub: TreeSubscription, round: WriteRound): boolean {
+  const query = sub.query;
+  if (!query || sub.segments.length !== 1) return true;
+  const top = sub.segments[0];
+  if (round.paths.some((w) => w.length < 2 && related(w, sub.segments))) return true;
+  const rows = round.rows.get(top);
+  if (!rows) return true;
+  const order = query.orderByChild.split('/');
+  const inside = (value: TreeValue | null): boolean => value !== null && inBounds(sortKeyOf(childAt(value, order)), query);
+  for (const { before, after } of rows.values()) if (inside(before) || inside(after)) return true;
+  return false;
 }
 
 function toResult(value: TreeValue | null): DbResult {
@@ -467,6 +499,7 @@ export class Tree implements RealtimeDatabase {
   private readonly store: TreeStore;
   private readonly subscriptions = new Set<TreeSubscription>();
   private readonly pending: string[][] = [];
+  private readonly pendingRows = new Map<string, Map<string, RowWrite> | null>();
   private flushing = false;
   private readonly commitBatch: (commits: readonly TopCommit[]) => void;
   private readonly caches = new Map<string, TopCache>();
@@ -606,20 +639,31 @@ export class Tree implements RealtimeDatabase {
     };
   }
 
-  private deliver(sub: TreeSubscription, recheck: boolean): void {
+  /**
+   * `reads` shares one round's answers between followers of the same path and query, so many
+   * followers of one cell cost one read and one comparison.
+   */
+  private deliver(sub: TreeSubscription, recheck: boolean, reads?: Map<string, { result: DbResult; print: string }>): void {
     if (!sub.active) return;
     let result: DbResult;
+    let print: string;
     try {
       if (recheck) sub.deps = this.access(sub.caller, sub.segments, sub.query);
-      result = this.read(sub.segments, sub.query);
+      const key = JSON.stringify([sub.segments, sub.query ?? null]);
+      let read = reads?.get(key);
+      if (!read) {
+        const fresh = this.read(sub.segments, sub.query);
+        const cache = this.cacheOf(sub.segments, sub.query);
+        read = { result: fresh, print: cache ? `v${cache.version}` : fingerprint(fresh, sub.query) };
+        reads?.set(key, read);
+      }
+      ({ result, print } = read);
     } catch (error) {
       sub.active = false;
       this.subscriptions.delete(sub);
       safeCall(() => sub.onError(asEngineError(error)));
       return;
     }
-    const cache = this.cacheOf(sub.segments, sub.query);
-    const print = cache ? `v${cache.version}` : fingerprint(result, sub.query);
     if (print === sub.last) return;
     sub.last = print;
     safeCall(() => sub.onData(result));
@@ -695,6 +739,19 @@ export class Tree implements RealtimeDatabase {
       else cache.apply(commit);
     }
     this.pending.push(...normalized.map((op) => op.segments));
+    for (const commit of commits) {
+      const before = batch.before.get(commit.top);
+      const known = this.pendingRows.has(commit.top) ? this.pendingRows.get(commit.top) : new Map<string, RowWrite>();
+      if (commit.cleared || !before || known === null || known === undefined) {
+        this.pendingRows.set(commit.top, null);
+        continue;
+      }
+      for (const row of commit.rows) {
+        const earlier = known.get(row.child);
+        known.set(row.child, { before: earlier ? earlier.before : (before.get(row.child) ?? null), after: row.value });
+      }
+      this.pendingRows.set(commit.top, known);
+    }
     this.flush();
   }
 
@@ -705,6 +762,9 @@ export class Tree implements RealtimeDatabase {
     try {
       while (this.pending.length > 0) {
         const written = this.pending.splice(0);
+        const round: WriteRound = { paths: written, rows: new Map(this.pendingRows) };
+        this.pendingRows.clear();
+        const reads = new Map<string, { result: DbResult; print: string }>();
         const rounds: [string, ChildChange[]][] = [];
         for (const [top, cache] of this.caches) {
           if (cache.stale) cache.resync(this.store.rowsOf(top));
@@ -714,9 +774,9 @@ export class Tree implements RealtimeDatabase {
           cache.changes.clear();
         }
         for (const sub of [...this.subscriptions]) {
-          const touched = written.some((w) => related(w, sub.segments));
+          const touched = written.some((w) => related(w, sub.segments)) && mayChangeQuery(sub, round);
           const ruleTouched = !touched && written.some((w) => sub.deps.some((d) => related(w, d)));
-          if (touched || ruleTouched) this.deliver(sub, true);
+          if (touched || ruleTouched) this.deliver(sub, true, reads);
         }
         for (const [top, changes] of rounds) {
           if (changes.length === 0) continue;

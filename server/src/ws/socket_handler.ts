@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { AuthService, SessionEnd } from '../auth/auth_service.ts';
-import { EngineError, type Caller, type Engine, type Unsubscribe } from '../engine/types.ts';
+import { EngineError, type Caller, type DbResult, type Engine, type Unsubscribe } from '../engine/types.ts';
 import type { ClientRequest, ServerFrame, WireErrorCode } from '../protocol.ts';
 import type { PushEndpoint, PushHub } from '../push/push_hub.ts';
 import { parseClientFrame } from './frames.ts';
@@ -21,6 +21,11 @@ const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 export const MAX_SUBSCRIPTIONS_PER_SOCKET = 100;
 /** Live subscriptions one rider may hold over all their sockets (several tabs or phones). */
 export const MAX_SUBSCRIPTIONS_PER_RIDER = 250;
+/**
+ * Of those, live queries: each can carry many records on every change (an app tab holds about six:
+ * rides, tickets, notifications, places, family, a ticket thread).
+ */
+export const MAX_QUERY_SUBSCRIPTIONS_PER_RIDER = 32;
 /** Frames received but not yet handled; a client that sends faster than it is served is told so. */
 export const MAX_QUEUED_FRAMES = 1000;
 /** How long one socket's requests may run before the event loop gets a turn. */
@@ -44,10 +49,22 @@ class RequestError extends Error {
 
 const ANONYMOUS: Caller = Object.freeze({ kind: 'anonymous' });
 
-/** Live subscriptions per rider over all sockets, kept by the socket server. */
-type RiderLedger = Map<string, number>;
+/** The engine hands every follower of one query in a round the same result: it is serialised once. */
+const RESULT_JSON = new WeakMap<DbResult, string>();
 
-type LiveSubscription = { readonly unsubscribe: Unsubscribe; readonly uid: string | null };
+function resultJson(result: DbResult): string {
+  let json = RESULT_JSON.get(result);
+  if (json === undefined) {
+    json = JSON.stringify({ value: result.value, children: result.children });
+    RESULT_JSON.set(result, json);
+  }
+  return json;
+}
+
+/** Live subscriptions per rider over all sockets, kept by the socket server. */
+type RiderLedger = Map<string, { all: number; queries: number }>;
+
+type LiveSubscription = { readonly unsubscribe: Unsubscribe; readonly uid: string | null; readonly query: boolean };
 
 class AppSocket implements PushEndpoint {
   private caller: Caller = ANONYMOUS;
@@ -101,7 +118,7 @@ class AppSocket implements PushEndpoint {
   }
 
   /** Live data and pushes leave only while the token that opened them holds. */
-  private sendLive(frame: ServerFrame): void {
+  private sendLive(frame: ServerFrame | string): void {
     if (this.lapseIfExpired()) return;
     this.send(frame);
   }
@@ -127,14 +144,15 @@ class AppSocket implements PushEndpoint {
     this.lapse('The session has ended; sign in again.');
   }
 
-  private send(frame: ServerFrame): void {
+  /** A frame, or its JSON text when it was put together from a shared part. */
+  private send(frame: ServerFrame | string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.deps.log('ws: dropping a client that does not read its deliveries');
       this.socket.terminate();
       return;
     }
-    this.socket.send(JSON.stringify(frame));
+    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
@@ -213,8 +231,8 @@ class AppSocket implements PushEndpoint {
         return null;
       case 'db.subscribe': {
         const sub = request.id;
-        return this.subscribe(sub, (onError) =>
-          engine.db.subscribe(this.currentCaller(), request.path, request.query, (result) => this.sendLive({ type: 'db', sub, result }), onError),
+        return this.subscribe(sub, request.query !== undefined, (onError) =>
+          engine.db.subscribe(this.currentCaller(), request.path, request.query, (result) => this.sendLive(`{"type":"db","sub":${sub},"result":${resultJson(result)}}`), onError),
         );
       }
       case 'doc.get':
@@ -223,13 +241,13 @@ class AppSocket implements PushEndpoint {
         return engine.docs.query(this.currentCaller(), request.query).map(encodeDoc);
       case 'doc.subscribe': {
         const sub = request.id;
-        return this.subscribe(sub, (onError) =>
+        return this.subscribe(sub, false, (onError) =>
           engine.docs.subscribeDoc(this.currentCaller(), request.path, (doc) => this.sendLive({ type: 'doc', sub, doc: encodeDoc(doc) }), onError),
         );
       }
       case 'doc.querySubscribe': {
         const sub = request.id;
-        return this.subscribe(sub, (onError) =>
+        return this.subscribe(sub, true, (onError) =>
           engine.docs.subscribeQuery(this.currentCaller(), request.query, (docs) => this.sendLive({ type: 'query', sub, docs: docs.map(encodeDoc) }), onError),
         );
       }
@@ -281,14 +299,18 @@ class AppSocket implements PushEndpoint {
     this.expiryTimer.unref();
   }
 
-  private subscribe(sub: number, start: (onError: (error: EngineError) => void) => Unsubscribe): null {
+  private subscribe(sub: number, query: boolean, start: (onError: (error: EngineError) => void) => Unsubscribe): null {
     if (this.subscriptions.has(sub)) throw new RequestError('invalid-argument', `Subscription ${sub} already exists.`);
     if (this.subscriptions.size >= MAX_SUBSCRIPTIONS_PER_SOCKET) {
       throw new RequestError('resource-exhausted', `At most ${MAX_SUBSCRIPTIONS_PER_SOCKET} live subscriptions per connection.`);
     }
     const uid = this.caller.kind === 'user' ? this.caller.uid : null;
-    if (uid !== null && (this.riders.get(uid) ?? 0) >= MAX_SUBSCRIPTIONS_PER_RIDER) {
+    const held = uid === null ? undefined : this.riders.get(uid);
+    if (held && held.all >= MAX_SUBSCRIPTIONS_PER_RIDER) {
       throw new RequestError('resource-exhausted', `At most ${MAX_SUBSCRIPTIONS_PER_RIDER} live subscriptions per rider.`);
+    }
+    if (held && query && held.queries >= MAX_QUERY_SUBSCRIPTIONS_PER_RIDER) {
+      throw new RequestError('resource-exhausted', `At most ${MAX_QUERY_SUBSCRIPTIONS_PER_RIDER} live queries per rider.`);
     }
     let starting = true;
     let startError: EngineError | null = null;
@@ -306,8 +328,13 @@ class AppSocket implements PushEndpoint {
       unsubscribe();
       throw startError;
     }
-    this.subscriptions.set(sub, { unsubscribe, uid });
-    if (uid !== null) this.riders.set(uid, (this.riders.get(uid) ?? 0) + 1);
+    this.subscriptions.set(sub, { unsubscribe, uid, query });
+    if (uid !== null) {
+      const counts = this.riders.get(uid) ?? { all: 0, queries: 0 };
+      counts.all += 1;
+      if (query) counts.queries += 1;
+      this.riders.set(uid, counts);
+    }
     return null;
   }
 
@@ -316,10 +343,11 @@ class AppSocket implements PushEndpoint {
     const live = this.subscriptions.get(sub);
     if (!live) return false;
     this.subscriptions.delete(sub);
-    if (live.uid !== null) {
-      const left = (this.riders.get(live.uid) ?? 1) - 1;
-      if (left > 0) this.riders.set(live.uid, left);
-      else this.riders.delete(live.uid);
+    const counts = live.uid === null ? undefined : this.riders.get(live.uid);
+    if (live.uid !== null && counts) {
+      counts.all -= 1;
+      if (live.query) counts.queries -= 1;
+      if (counts.all <= 0) this.riders.delete(live.uid);
     }
     live.unsubscribe();
     return true;

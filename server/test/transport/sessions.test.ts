@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ID_TOKEN_TTL_S } from '../../src/auth/auth_service.ts';
 import { SERVER } from '../../src/engine/types.ts';
 import type { ServerFrame } from '../../src/protocol.ts';
-import { MAX_SUBSCRIPTIONS_PER_RIDER, MAX_SUBSCRIPTIONS_PER_SOCKET } from '../../src/ws/socket_handler.ts';
+import { MAX_QUERY_SUBSCRIPTIONS_PER_RIDER, MAX_SUBSCRIPTIONS_PER_RIDER, MAX_SUBSCRIPTIONS_PER_SOCKET } from '../../src/ws/socket_handler.ts';
 import { FrameClient, startHarness, type Harness } from './harness.ts';
 
 // Live data lasts as long as the session and token that opened it, and no rider holds unbounded live data.
@@ -121,6 +121,20 @@ describe('subscription limits', () => {
     const firstSub = client.frames.find((f) => f.type === 'doc') as Extract<ServerFrame, { type: 'doc' }>;
     await client.request({ op: 'unsubscribe', sub: firstSub.sub });
     expect(await subscribeMany(client, session.uid, 1)).toEqual(['ok']);
+  });
+
+  it("bounds a rider's live queries over all their sockets more tightly, leaving single records free", async () => {
+    const rider = await h.session();
+    const [a, b] = [await socketFor(rider.idToken), await socketFor(rider.idToken)];
+    const rides = { op: 'db.subscribe', path: 'rideDetails', query: { orderByChild: 'userId', equalTo: rider.uid } };
+    const codes: string[] = [];
+    for (const socket of [a, b]) {
+      const answers = await Promise.all(Array.from({ length: MAX_QUERY_SUBSCRIPTIONS_PER_RIDER / 2 + 1 }, () => socket.request(rides)));
+      codes.push(...answers.map((answer) => (answer.type === 'result' ? 'ok' : answer.error.code)));
+    }
+    expect(codes.filter((c) => c === 'ok')).toHaveLength(MAX_QUERY_SUBSCRIPTIONS_PER_RIDER);
+    expect(codes.filter((c) => c !== 'ok')).toEqual(['resource-exhausted', 'resource-exhausted']);
+    expect(await subscribeMany(a, rider.uid, 1)).toEqual(['ok']);
   });
 
   it("refuses a rider's live subscriptions past the limit over all their sockets, not another rider's", async () => {

@@ -8,7 +8,7 @@ import {
   type PhoneVerificationRequest,
   type Unsubscribe,
 } from '../../backend.ts';
-import { toBackendError } from './errors.ts';
+import { portCode } from './errors.ts';
 
 // Authentication on the SDK. It loads at start-up (the first screen depends on who is signed in) and
 // waits for the stored session, so `currentUser` is known at once afterwards.
@@ -30,6 +30,26 @@ export type SignOutHooks = {
 export type FirebaseAuthPort = AuthPort & {
   readonly googleSignIn: GoogleSignInPort;
 };
+
+/** Texts fit to show the rider; the SDK's own read "Firebase: Error (auth/…)". Screens map the phone codes themselves. */
+const AUTH_MESSAGES: Readonly<Record<string, string>> = {
+  'network-request-failed': 'No internet connection.',
+  'invalid-phone-number': 'That phone number is not valid.',
+  'invalid-verification-code': 'That code is not right. Check the SMS and try again.',
+  'code-expired': 'The code has expired. Tap "Resend code".',
+  'session-expired': 'The code has expired. Tap "Resend code".',
+  'too-many-requests': 'Too many attempts. Please wait a while and try again.',
+  'user-disabled': 'This account has been disabled.',
+  'popup-blocked': 'The sign-in window was blocked. Allow pop-ups and try again.',
+};
+const AUTH_FALLBACK_MESSAGE = 'Sign-in could not be completed. Check your connection and try again.';
+
+/** An SDK auth failure as the port's error, with the SDK's code and a text for the rider. */
+export function authError(error: unknown): BackendError {
+  if (error instanceof BackendError) return error;
+  const code = portCode((error as { code?: unknown } | null)?.code);
+  return new BackendError(code, AUTH_MESSAGES[code] ?? AUTH_FALLBACK_MESSAGE);
+}
 
 function toUser(user: User): AuthUser {
   return { uid: user.uid, displayName: user.displayName, email: user.email, phoneNumber: user.phoneNumber, photoURL: user.photoURL };
@@ -109,7 +129,7 @@ class FirebaseAuth implements FirebaseAuthPort {
       // A failed challenge leaves the widget unusable: the next attempt renders a fresh one.
       this.verifier?.clear();
       this.verifier = null;
-      request.verificationFailed(toBackendError(error));
+      request.verificationFailed(authError(error));
       return;
     }
     this.resendCount += 1;
@@ -140,7 +160,7 @@ class FirebaseAuth implements FirebaseAuthPort {
       if (credential.kind === 'phone') this.stopTimer();
       return toUser(result.user);
     } catch (error) {
-      throw toBackendError(error);
+      throw authError(error);
     }
   }
 
@@ -150,7 +170,7 @@ class FirebaseAuth implements FirebaseAuthPort {
     try {
       await this.sdk.updateProfile(user, { displayName: name });
     } catch (error) {
-      throw toBackendError(error);
+      throw authError(error);
     }
   }
 
@@ -161,7 +181,7 @@ class FirebaseAuth implements FirebaseAuthPort {
     try {
       await this.sdk.signOut(this.auth);
     } catch (error) {
-      throw toBackendError(error);
+      throw authError(error);
     }
     await this.hooks.afterSignOut();
   }
@@ -172,7 +192,7 @@ class FirebaseAuth implements FirebaseAuthPort {
     try {
       return await user.getIdToken();
     } catch (error) {
-      throw toBackendError(error);
+      throw authError(error);
     }
   }
 
@@ -192,7 +212,7 @@ class FirebaseAuth implements FirebaseAuthPort {
         sessionStore()?.setItem(REDIRECT_PENDING_KEY, '1');
         await this.sdk.signInWithRedirect(this.auth, provider, this.sdk.browserPopupRedirectResolver);
       }
-      throw toBackendError(error);
+      throw authError(error);
     }
   }
 

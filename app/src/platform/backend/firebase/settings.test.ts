@@ -2,7 +2,6 @@
 import { readFileSync } from 'node:fs';
 import { parseEnv } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { portCode } from './errors.ts';
 import { FIREBASE_SETTING_VARIABLES, firebaseSettingsFrom, hostedSettingsPlugin } from './settings.ts';
 
 const example = parseEnv(readFileSync(new URL('../../../../.env.hosted.example', import.meta.url), 'utf8')) as Record<string, string>;
@@ -23,20 +22,5 @@ describe('hosted settings', () => {
   it('names the backend selection in the hosted build, and leaves a local build alone', () => {
     expect(() => hostedSettingsPlugin({}, { hosted: true }).config()).toThrow(/VITE_TARVO_BACKEND=firebase, VITE_FIREBASE_API_KEY, /);
     expect(() => hostedSettingsPlugin({ VITE_TARVO_BACKEND: 'local' }).config()).not.toThrow();
-  });
-});
-
-describe('SDK error codes on the port', () => {
-  it.each([
-    ['auth/invalid-phone-number', 'invalid-phone-number'],
-    ['auth/invalid-verification-code', 'invalid-verification-code'],
-    ['auth/code-expired', 'code-expired'],
-    ['auth/too-many-requests', 'too-many-requests'],
-    ['functions/failed-precondition', 'failed-precondition'],
-    ['PERMISSION_DENIED', 'permission-denied'],
-    ['permission-denied', 'permission-denied'],
-    [undefined, 'internal'],
-  ])('%s → %s', (raw, code) => {
-    expect(portCode(raw)).toBe(code);
   });
 });

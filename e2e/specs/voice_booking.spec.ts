@@ -5,9 +5,11 @@ import type { Page } from 'playwright-core';
 import { screenshot, waitForPath } from '../lib/app_page.ts';
 import { launchBrowserWithFakeMic, pressAndHold, rupees, settled } from '../lib/booking_flows.ts';
 
-import { openRiderPhone, readRide, rideIdWithStatus, type RiderPhone, seriousViolations, signInAsTestRider, STILL_FLEET_ENV, visibleText } from '../lib/road.ts';
+import { openRiderPhone, readRide, rideIdWithStatus, type RiderPhone, seriousViolations, signInAsTestRider, STILL_FLEET_ENV, untilValue, visibleText } from '../lib/road.ts';
 import type { RunningServer } from '../lib/server.ts';
 import { simControl } from '../lib/service.ts';
+import { TEST_RIDER } from '../lib/app_page.ts';
+import { connectRider, signInByPhone } from '../lib/rider_client.ts';
 
 // Booking by voice with Chromium's fake microphone: hold the home page's button, let go, the note is
 // uploaded and a waiting ride written; the bidding screen shows a pilot's price and accepting it
@@ -62,7 +64,79 @@ describe('voice booking', () => {
     await screenshot(page, 'voice_03_bidding_bid');
     await card.click();
     await waitForPath(page, '/user/tracking', 20_000);
-    const accepted = (await readRide(server, rideId)) as { status?: unknown };
+    const accepted = (await readRide(server, rideId)) as { status?: unknown; locationEnd?: unknown };
     assert.equal(accepted.status, 'accepted');
+    assert.equal(accepted.locationEnd, 'Custom');
+    await expectTripOfVoiceRide(rideId, 'voice_04_trip_pin');
+  });
+
+  it('books a voice drop from the book-ride screen: stored as Custom, accepted, with a PIN', async () => {
+    // The home-card ride ends first: one active ride at a time.
+    const earlier = await rideIdWithStatus(server, 'accepted');
+    const driverId = String((await readRide(server, earlier)).driverId ?? '');
+    for (const status of ['arrived', 'ongoing', 'completed', 'paid']) await simControl(server, 'advance', { rideId: earlier, status, driverId });
+    await page.goto('/user/dashboard');
+    await page.getByText('Where are you going?').click();
+    await waitForPath(page, '/user/book-ride');
+    await untilValue(page.getByPlaceholder('Enter pickup address'), /Sealdah/);
+    await page.getByRole('button', { name: 'Record a voice note for the pilot' }).click();
+    const done = page.getByRole('button', { name: 'Done' });
+    await done.waitFor();
+    await page.waitForFunction(() => /Recording 0:0[2-9]/.test(document.body.innerText));
+    await done.click();
+    await untilValue(page.getByPlaceholder('Enter drop address'), /Voice message for the pilot/, 20_000);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await waitForPath(page, '/user/ride-confirmation');
+    await page.getByRole('button', { name: 'Ask pilots for bids' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Ask pilots for bids' }).click();
+    await waitForPath(page, '/user/book-ride');
+
+    const rideId = await rideIdWithStatus(server, 'waiting');
+    const posted = (await readRide(server, rideId)) as { locationEnd?: unknown; audioUrl?: unknown; serverCreated?: unknown };
+    assert.equal(posted.locationEnd, 'Custom');
+    assert.equal(typeof posted.audioUrl, 'string');
+    assert.equal(posted.serverCreated, true);
+    await simControl(server, 'bid', { rideId, amount: BID_RUPEES });
+    const accept = page.getByRole('button', { name: /^Accept .*price$/ }).filter({ visible: true }).first();
+    await accept.waitFor();
+    await accept.click();
+    await page.getByRole('dialog').getByRole('button', { name: /accept/i }).click();
+    await waitForPath(page, '/user/tracking', 20_000);
+    await expectTripOfVoiceRide(rideId, 'voice_05_sheet_trip_pin');
   });
 });
+
+/** The live trip of an accepted voice ride: its PIN, place labels for the pickup, no drop pin and no route. */
+async function expectTripOfVoiceRide(rideId: string, shot: string): Promise<void> {
+  const pinCard = visibleText(page, 'Share this PIN with your pilot to start the ride');
+  await pinCard.waitFor({ timeout: 15_000 });
+  const pin = await ridePinOf(server, rideId);
+  assert.match(pin, /^\d{4}$/);
+  await page.getByLabel(`PIN ${pin.split('').join(' ')}`).filter({ visible: true }).first().waitFor();
+  await visibleText(page, 'Voice message for the pilot').waitFor();
+  const panel = await page.locator('.trip-screen__sheet').filter({ visible: true }).first().innerText();
+  assert.doesNotMatch(panel, /\d+\.\d+\s*,\s*\d+\.\d+/, 'the pickup reads as a place, not coordinates');
+  assert.doesNotMatch(panel, /\bkelo\b|\bbike\b|\brickshaw\b/, 'the vehicle reads by its label');
+  assert.match(panel, /Arriving in about|Locating your pilot/);
+  assert.doesNotMatch(panel, /min to go/);
+  assert.equal(await page.locator('.trip-screen__map img[data-marker-id="drop"]').count(), 0, 'no drop pin');
+  assert.equal(await page.locator('.trip-screen__map path.leaflet-interactive').count(), 0, 'no route');
+  // The pilot is on the map too, and the one-line messages of the booking have gone.
+  await page.locator('.trip-screen__map img[data-marker-id="driver"]').filter({ visible: true }).first().waitFor();
+  await page.locator('.snackbar').waitFor({ state: 'detached', timeout: 10_000 });
+  await settled(page);
+  assert.deepEqual(await seriousViolations(page), []);
+  await screenshot(page, shot);
+}
+
+/** The ride's PIN as its rider reads it, through the app's own adapter. */
+async function ridePinOf(running: RunningServer, rideId: string): Promise<string> {
+  const app = await connectRider(running);
+  try {
+    await signInByPhone(app, `+91${TEST_RIDER.phone}`, TEST_RIDER.code);
+    const snapshot = await app.documents.get(`ridePins/${rideId}`);
+    return String(snapshot.data?.pin ?? '');
+  } finally {
+    app.close();
+  }
+}

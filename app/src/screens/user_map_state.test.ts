@@ -475,7 +475,15 @@ describe('a voice ride on the real ride service', () => {
     await vi.waitFor(() => expect(state.ride?.status).toBe('ongoing'));
     expect(routes()).toBe(0);
     expect(state.routeProgress).toBeNull();
-    expect(state.fitPoints).toEqual([PICKUP]);
+    // Without a route the camera still keeps the pilot in view, moving only in steps.
+    expect(state.fitPoints).toEqual([PILOT_START, PICKUP]);
+    const near = new GeoCoord(PILOT_START.latitude - 0.0005, PILOT_START.longitude);
+    h.engine.db.set(SERVER, 'driverLoc/d1', { lat: near.latitude, lng: near.longitude, status: 'busy', heading: 90, geohash: 'tun' });
+    await vi.waitFor(() => expect(state.pilotPosition).toEqual(near));
+    expect(state.fitPoints).toEqual([PILOT_START, PICKUP]);
+    const far = new GeoCoord(PILOT_START.latitude - 0.005, PILOT_START.longitude);
+    h.engine.db.set(SERVER, 'driverLoc/d1', { lat: far.latitude, lng: far.longitude, status: 'busy', heading: 90, geohash: 'tun' });
+    await vi.waitFor(() => expect(state.fitPoints).toEqual([far, PICKUP]));
   });
 
   it('written by the app itself: the PIN card once a bid is accepted', async () => {

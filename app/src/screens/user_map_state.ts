@@ -20,6 +20,8 @@ export const MIN_REQUEST_GAP_MS = 15_000;
 /** The straight-line estimate: roads run about this much longer than the great circle. */
 export const STRAIGHT_ROUTE_FACTOR = 1.3;
 export const STRAIGHT_ROUTE_SPEED_KMH = 20;
+/** Without a route, the camera follows the pilot in steps of this many metres, not every position. */
+export const FIT_PILOT_STEP_METERS = 200;
 
 export const RIDE_NOT_FOUND = 'This ride could not be found.';
 export const RIDE_LOAD_FAILED = 'Could not load this ride. Check your connection.';
@@ -266,8 +268,12 @@ export class UserMapScreenState extends ChangeNotifier {
   private _ratingPrompted = false;
   private _started = false;
   private _pinLoading = false;
-  /** Where the held route was asked from (the pilot then); null without a route. */
-  private _routeOrigin: GeoCoord | null = null;
+  /**
+   * The pilot's point the camera keeps in view: where the held route was asked from (a road route
+   * starts at the road nearest the pilot), or without a route the pilot's position, renewed only
+   * once the pilot is FIT_PILOT_STEP_METERS from it.
+   */
+  private _fitPilot: GeoCoord | null = null;
 
   constructor(deps: UserMapDeps) {
     super();
@@ -377,6 +383,7 @@ export class UserMapScreenState extends ChangeNotifier {
     this._driverProfileSub = null;
     this.driverProfile = null;
     this.driverLocation = null;
+    this._fitPilot = null;
     this.notify();
     if (id === null) return;
     this._driverLocationSub = this.driverLocations.listenToDriver(
@@ -384,6 +391,8 @@ export class UserMapScreenState extends ChangeNotifier {
       (location) => {
         if (!this.mounted || location === null || location.position === null) return;
         this.driverLocation = location;
+        const fit = this._fitPilot;
+        if (this.tracker.route === null && (fit === null || haversineMeters(fit, location.position) > FIT_PILOT_STEP_METERS)) this._fitPilot = location.position;
         this.notify();
         void this._updateRoute();
       },
@@ -435,7 +444,6 @@ export class UserMapScreenState extends ChangeNotifier {
     if (phase === 'none' || pickup === null || drop === null) {
       if (this.tracker.route !== null || this.routeProgress !== null) {
         this.tracker.reset();
-        this._routeOrigin = null;
         this.routeProgress = null;
         this.notify();
       }
@@ -451,10 +459,10 @@ export class UserMapScreenState extends ChangeNotifier {
       if (!this.mounted) return;
       if (answer !== null && answer.polyline.length > 0) {
         this.tracker.onRouteFetched(phase, answer);
-        this._routeOrigin = origin;
+        this._fitPilot = origin;
       } else if (this.tracker.route === null || this.tracker.routePhase !== phase) {
         this.tracker.onRouteFetched(phase, straightRoute(origin, destination));
-        this._routeOrigin = origin;
+        this._fitPilot = origin;
       }
     }
     this._showProgress();
@@ -558,8 +566,7 @@ export class UserMapScreenState extends ChangeNotifier {
    */
   get fitPoints(): ReadonlyArray<GeoCoord> {
     const points: GeoCoord[] = [...this.routePoints];
-    // A road route starts at the road nearest the pilot, so the pilot's point when it was asked joins it.
-    if (points.length > 0 && this._routeOrigin !== null) points.push(this._routeOrigin);
+    if (this._fitPilot !== null && (points.length > 0 || this.ride?.isOnTheWay === true)) points.push(this._fitPilot);
     if (this.pickupPoint) points.push(this.pickupPoint);
     if (this.dropPoint) points.push(this.dropPoint);
     return points;

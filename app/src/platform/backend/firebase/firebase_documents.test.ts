@@ -83,6 +83,16 @@ describe('document store on the SDK, offline', () => {
     stop();
   });
 
+  it('forgets the leaving rider at sign-out: their cached documents are gone, the store works on', async () => {
+    const docs = offlineDocuments();
+    pending(docs.set('users/u1', { name: 'Asha' }));
+    expect((await docs.get('users/u1', { source: 'cache' })).data).toEqual({ name: 'Asha' });
+    await docs.clearCache();
+    expect((await failure(docs.get('users/u1', { source: 'cache' }))).code).toBe('unavailable');
+    pending(docs.set('users/u2', { name: 'Bina' }));
+    expect((await docs.get('users/u2', { source: 'cache' })).data).toEqual({ name: 'Bina' });
+  });
+
   it('fails cache reads of unseen documents and server reads past their time limit', async () => {
     const docs = offlineDocuments();
     expect((await failure(docs.get('users/nobody', { source: 'cache' }))).code).toBe('unavailable');

@@ -63,6 +63,9 @@ export function createFirebaseMessaging(options: FirebaseMessagingOptions): Fire
 
   return {
     async getToken() {
+      // The SDK would ask for the permission itself, at start-up and without a tap: only the
+      // permission request of the sign-in screens asks; until it is granted there is no token.
+      if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return null;
       const loaded = await load();
       if (!loaded) return null;
       const registration = await options.serviceWorker();

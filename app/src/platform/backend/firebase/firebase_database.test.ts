@@ -45,6 +45,9 @@ describe('realtime database on the SDK, offline', () => {
     // The placeholder reads as the local estimate of the server's time.
     expect(typeof (first.value as { lookingTime: unknown }).lookingTime).toBe('number');
 
+    // A one-time read of a node with a live listener answers from what the client holds.
+    expect((await database.get('rideDetails/r1/status')).value).toBe('waiting');
+
     void database.update('rideDetails', { 'r1/status': 'cancelled', 'r1/statusBy': 'user' });
     const second = await d.next(2);
     expect(second.value).toMatchObject({ userId: 'u1', status: 'cancelled', statusBy: 'user' });

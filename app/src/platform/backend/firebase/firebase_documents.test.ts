@@ -56,6 +56,8 @@ describe('document store on the SDK, offline', () => {
 
     const cached = await docs.get('users/u1', { source: 'cache' });
     expect(cached.data?.name).toBe('Asha');
+    // The default source falls back to the cache when the server cannot be reached.
+    expect(await docs.get('users/u1')).toMatchObject({ fromCache: true, data: { name: 'Asha' } });
     pending(docs.delete('users/u1'));
     await expect.poll(() => seen.at(-1)?.exists, { timeout: 3000 }).toBe(false);
     stop();

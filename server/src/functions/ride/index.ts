@@ -212,7 +212,11 @@ export function createRidePlugin(options: RidePluginOptions = {}): ServicePlugin
       }
 
       // One open request or ride at a time for each person the rider books for.
-      if (openRidesOf(engine, uid, now).some(({ ride }) => textOf(ride.rideFor || 'self') === rideFor)) {
+      const open = events.maybeOpenRides(uid).some((id) => {
+        const ride = readRide(engine, id);
+        return ride !== null && textOf(ride.userId) === uid && isOpenRide({ status: statusOf(ride), expiresAtMs: expiryOf(ride) }, now) && textOf(ride.rideFor || 'self') === rideFor;
+      });
+      if (open) {
         failed(
           rideFor === 'self'
             ? 'You already have a ride in progress. Finish or cancel it before booking another.'

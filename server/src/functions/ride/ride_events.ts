@@ -10,12 +10,17 @@ import { BIDS_PATH, RIDES_PATH, numberOf, paymentStatusOf, readDriverProfile, re
 // the rider about new bids, acceptance, arrival, payment and refunds. What was there when the watch
 // began is the baseline: a restart does not repeat old messages.
 
-type RideMark = { readonly status: string; readonly payment: string | undefined };
+type RideMark = { readonly status: string; readonly payment: string | undefined; readonly userId: string };
+
+/** Statuses of a request or ride that may still be open. */
+const MAYBE_OPEN = new Set(['waiting', 'accepted', 'arrived', 'ongoing']);
 
 export class RideEvents {
   private readonly rides = new Map<string, RideMark>();
   /** Ride id → the pilots with a bid on it. */
   private readonly bids = new Map<string, Set<string>>();
+  /** Rider id → their rides whose status may still be open, kept from the changes. */
+  private readonly maybeOpen = new Map<string, Set<string>>();
   private readonly unsubscribes: Unsubscribe[] = [];
   private ridesSeen = false;
   private bidsSeen = false;
@@ -37,19 +42,39 @@ export class RideEvents {
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
   }
 
+  /** The rides of rider `uid` whose status may still be open (callers check expiry and status). */
+  maybeOpenRides(uid: string): string[] {
+    return [...(this.maybeOpen.get(uid) ?? [])];
+  }
+
+  private track(rideId: string, before: RideMark | undefined, after: RideMark | undefined): void {
+    if (before && MAYBE_OPEN.has(before.status) && (after?.userId !== before.userId || !MAYBE_OPEN.has(after.status))) {
+      const rides = this.maybeOpen.get(before.userId);
+      rides?.delete(rideId);
+      if (rides?.size === 0) this.maybeOpen.delete(before.userId);
+    }
+    if (after && after.userId !== '' && MAYBE_OPEN.has(after.status)) {
+      let rides = this.maybeOpen.get(after.userId);
+      if (!rides) this.maybeOpen.set(after.userId, (rides = new Set()));
+      rides.add(rideId);
+    }
+  }
+
   private onRides(changes: ReadonlyArray<ChildChange>): void {
     const first = !this.ridesSeen;
     this.ridesSeen = true;
     for (const { key: rideId, value: ride } of changes) {
+      const before = this.rides.get(rideId);
       if (!isRecord(ride)) {
+        this.track(rideId, before, undefined);
         this.rides.delete(rideId);
         continue;
       }
-      const mark: RideMark = { status: statusOf(ride), payment: paymentStatusOf(ride) };
-      const before = this.rides.get(rideId);
+      const mark: RideMark = { status: statusOf(ride), payment: paymentStatusOf(ride), userId: textOf(ride.userId) };
+      this.track(rideId, before, mark);
       this.rides.set(rideId, mark);
       if (first) continue;
-      const uid = textOf(ride.userId);
+      const uid = mark.userId;
       if (uid === '') continue;
       if (mark.status !== before?.status) this.onStatus(rideId, ride, uid, mark.status);
       if (mark.payment !== before?.payment && before !== undefined) this.onPayment(rideId, ride, uid, mark.payment);

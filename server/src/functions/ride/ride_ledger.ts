@@ -37,8 +37,14 @@ type QuoteRow = {
 
 /** Old quotes and replies are dropped this long after they stop mattering. */
 const PURGE_AFTER_MS = 7 * 86_400_000;
+/** The purge runs at most this often, so a call does not pay for it every time. */
+const PURGE_EVERY_MS = 60_000;
 
 export class RideLedger {
+  private readonly statements = new Map<string, Database.Statement>();
+  private quotesPurgedAt = -Infinity;
+  private repliesPurgedAt = -Infinity;
+
   constructor(private readonly sqlite: Database.Database) {
     sqlite.exec(`
       CREATE TABLE IF NOT EXISTS ride_quotes (
@@ -46,9 +52,11 @@ export class RideLedger {
         pickup_lat REAL NOT NULL, pickup_lng REAL NOT NULL, drop_lat REAL NOT NULL, drop_lng REAL NOT NULL,
         distance_m REAL NOT NULL, duration_s REAL NOT NULL, fares_json TEXT NOT NULL, ride_id TEXT
       );
+      CREATE INDEX IF NOT EXISTS ride_quotes_expiry ON ride_quotes (expires_at);
       CREATE TABLE IF NOT EXISTS ride_call_replies (
         key TEXT PRIMARY KEY, created_at INTEGER NOT NULL, result_json TEXT NOT NULL
       );
+      CREATE INDEX IF NOT EXISTS ride_call_replies_age ON ride_call_replies (created_at);
       CREATE TABLE IF NOT EXISTS ride_fees (
         ride_id TEXT PRIMARY KEY, uid TEXT NOT NULL, fee REAL NOT NULL, created_at INTEGER NOT NULL, settled_by TEXT
       );
@@ -61,9 +69,18 @@ export class RideLedger {
     if (!columns.some((c) => c.name === 'carried_by')) sqlite.exec('ALTER TABLE ride_fees ADD COLUMN carried_by TEXT');
   }
 
+  /** One prepared statement per text, made on first use. */
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.sqlite.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
   saveQuote(quote: StoredQuote): void {
-    this.sqlite
-      .prepare(
+    this.sql(
         `INSERT INTO ride_quotes (id, uid, created_at, expires_at, pickup_lat, pickup_lng, drop_lat, drop_lng, distance_m, duration_s, fares_json, ride_id)
          VALUES (@id, @uid, @created_at, @expires_at, @pickup_lat, @pickup_lng, @drop_lat, @drop_lng, @distance_m, @duration_s, @fares_json, NULL)`,
       )
@@ -80,11 +97,14 @@ export class RideLedger {
         duration_s: quote.durationSeconds,
         fares_json: JSON.stringify(quote.fares),
       });
-    this.sqlite.prepare('DELETE FROM ride_quotes WHERE expires_at < ? AND ride_id IS NULL').run(quote.createdAt - PURGE_AFTER_MS);
+    if (quote.createdAt - this.quotesPurgedAt >= PURGE_EVERY_MS) {
+      this.quotesPurgedAt = quote.createdAt;
+      this.sql('DELETE FROM ride_quotes WHERE expires_at < ? AND ride_id IS NULL').run(quote.createdAt - PURGE_AFTER_MS);
+    }
   }
 
   quote(id: string): StoredQuote | null {
-    const row = this.sqlite.prepare('SELECT * FROM ride_quotes WHERE id = ?').get(id) as QuoteRow | undefined;
+    const row = this.sql('SELECT * FROM ride_quotes WHERE id = ?').get(id) as QuoteRow | undefined;
     if (!row) return null;
     return {
       id: row.id,
@@ -101,12 +121,12 @@ export class RideLedger {
   }
 
   markQuoteUsed(id: string, rideId: string): void {
-    this.sqlite.prepare('UPDATE ride_quotes SET ride_id = ? WHERE id = ?').run(rideId, id);
+    this.sql('UPDATE ride_quotes SET ride_id = ? WHERE id = ?').run(rideId, id);
   }
 
   /** The stored reply of an earlier call with the same key, when it is younger than `windowMs`. */
   reply(key: string, now: number, windowMs: number): unknown {
-    const row = this.sqlite.prepare('SELECT created_at, result_json FROM ride_call_replies WHERE key = ?').get(key) as
+    const row = this.sql('SELECT created_at, result_json FROM ride_call_replies WHERE key = ?').get(key) as
       | { created_at: number; result_json: string }
       | undefined;
     if (!row || now - row.created_at > windowMs) return undefined;
@@ -114,13 +134,16 @@ export class RideLedger {
   }
 
   saveReply(key: string, now: number, result: unknown): void {
-    this.sqlite.prepare('INSERT OR REPLACE INTO ride_call_replies (key, created_at, result_json) VALUES (?, ?, ?)').run(key, now, JSON.stringify(result));
-    this.sqlite.prepare('DELETE FROM ride_call_replies WHERE created_at < ?').run(now - PURGE_AFTER_MS);
+    this.sql('INSERT OR REPLACE INTO ride_call_replies (key, created_at, result_json) VALUES (?, ?, ?)').run(key, now, JSON.stringify(result));
+    if (now - this.repliesPurgedAt >= PURGE_EVERY_MS) {
+      this.repliesPurgedAt = now;
+      this.sql('DELETE FROM ride_call_replies WHERE created_at < ?').run(now - PURGE_AFTER_MS);
+    }
   }
 
   /** Records the fee of a cancelled ride; a second record for the same ride is ignored. */
   addFee(uid: string, rideId: string, fee: number, now: number): void {
-    this.sqlite.prepare('INSERT OR IGNORE INTO ride_fees (ride_id, uid, fee, created_at, settled_by) VALUES (?, ?, ?, ?, NULL)').run(rideId, uid, fee, now);
+    this.sql('INSERT OR IGNORE INTO ride_fees (ride_id, uid, fee, created_at, settled_by) VALUES (?, ?, ?, ?, NULL)').run(rideId, uid, fee, now);
   }
 
   /**
@@ -128,8 +151,7 @@ export class RideLedger {
    * fee on is still open to pay it; a fee whose ride ended unpaid is owed again.
    */
   private owed(uid: string, carries: (rideId: string) => boolean): { ride_id: string; fee: number }[] {
-    const rows = this.sqlite
-      .prepare('SELECT ride_id, fee, carried_by FROM ride_fees WHERE uid = ? AND settled_by IS NULL ORDER BY created_at, ride_id')
+    const rows = this.sql('SELECT ride_id, fee, carried_by FROM ride_fees WHERE uid = ? AND settled_by IS NULL ORDER BY created_at, ride_id')
       .all(uid) as { ride_id: string; fee: number; carried_by: string | null }[];
     return rows.filter((row) => row.carried_by === null || !carries(row.carried_by));
   }
@@ -140,7 +162,7 @@ export class RideLedger {
 
   /** Puts every fee owed now on ride `rideId`, so no other ride carries it too; answers the sum. */
   claimFees(uid: string, rideId: string, carries: (rideId: string) => boolean): number {
-    const claim = this.sqlite.prepare('UPDATE ride_fees SET carried_by = ? WHERE ride_id = ?');
+    const claim = this.sql('UPDATE ride_fees SET carried_by = ? WHERE ride_id = ?');
     return this.sqlite.transaction(() => {
       const owed = this.owed(uid, carries);
       for (const row of owed) claim.run(rideId, row.ride_id);
@@ -153,12 +175,11 @@ export class RideLedger {
    * ride settle the oldest unclaimed fees up to the `amount` they carried.
    */
   settleFees(uid: string, rideId: string, amount: number): void {
-    const settled = this.sqlite.prepare('UPDATE ride_fees SET settled_by = ? WHERE carried_by = ? AND settled_by IS NULL').run(rideId, rideId);
+    const settled = this.sql('UPDATE ride_fees SET settled_by = ? WHERE carried_by = ? AND settled_by IS NULL').run(rideId, rideId);
     if (settled.changes > 0) return;
-    const owed = this.sqlite
-      .prepare('SELECT ride_id, fee FROM ride_fees WHERE uid = ? AND settled_by IS NULL AND carried_by IS NULL ORDER BY created_at, ride_id')
+    const owed = this.sql('SELECT ride_id, fee FROM ride_fees WHERE uid = ? AND settled_by IS NULL AND carried_by IS NULL ORDER BY created_at, ride_id')
       .all(uid) as { ride_id: string; fee: number }[];
-    const settle = this.sqlite.prepare('UPDATE ride_fees SET settled_by = ? WHERE ride_id = ?');
+    const settle = this.sql('UPDATE ride_fees SET settled_by = ? WHERE ride_id = ?');
     let left = Math.round(amount * 100);
     this.sqlite.transaction(() => {
       for (const row of owed) {
@@ -172,14 +193,14 @@ export class RideLedger {
 
   /** How many calls `name` of rider `uid` were logged after `sinceMs`. */
   callsSince(uid: string, name: string, sinceMs: number): number {
-    const row = this.sqlite.prepare('SELECT COUNT(*) AS n FROM ride_call_log WHERE uid = ? AND name = ? AND at > ?').get(uid, name, sinceMs) as { n: number };
+    const row = this.sql('SELECT COUNT(*) AS n FROM ride_call_log WHERE uid = ? AND name = ? AND at > ?').get(uid, name, sinceMs) as { n: number };
     return row.n;
   }
 
   /** Logs one call, dropping this rider's entries from `keepAfterMs` or earlier. */
   logCall(uid: string, name: string, now: number, keepAfterMs: number): void {
-    this.sqlite.prepare('DELETE FROM ride_call_log WHERE uid = ? AND name = ? AND at <= ?').run(uid, name, keepAfterMs);
-    this.sqlite.prepare('INSERT INTO ride_call_log (uid, name, at) VALUES (?, ?, ?)').run(uid, name, now);
+    this.sql('DELETE FROM ride_call_log WHERE uid = ? AND name = ? AND at <= ?').run(uid, name, keepAfterMs);
+    this.sql('INSERT INTO ride_call_log (uid, name, at) VALUES (?, ?, ?)').run(uid, name, now);
   }
 }
 

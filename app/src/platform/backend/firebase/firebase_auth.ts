@@ -154,7 +154,11 @@ class FirebaseAuth implements FirebaseAuthPort {
       credential.kind === 'phone'
         ? this.sdk.PhoneAuthProvider.credential(credential.verificationId, credential.smsCode)
         : this.sdk.GoogleAuthProvider.credential(credential.idToken, credential.accessToken ?? undefined);
-    if (previous !== null) await this.hooks.beforeSignOut();
+    if (previous !== null) {
+      // Another sign-in over a live session: the leaving rider's listeners, token and cache go first.
+      await this.hooks.beforeSignOut();
+      await this.hooks.afterSignOut();
+    }
     try {
       const result = await this.sdk.signInWithCredential(this.auth, sdkCredential);
       if (credential.kind === 'phone') this.stopTimer();

@@ -129,6 +129,45 @@ export function setField(base: Record<string, unknown>, path: readonly string[],
   return out;
 }
 
+/**
+ * Several dotted fields at once, in order, as `setField` one after another would set them; each map
+ * on the way is copied once, not once per field.
+ */
+export function setFields(base: Record<string, unknown>, fields: readonly { readonly path: readonly string[]; readonly value: unknown }[]): Record<string, unknown> {
+  const copied = new WeakSet<object>();
+  const own = (node: Record<string, unknown>): Record<string, unknown> => {
+    if (copied.has(node)) return node;
+    const copy = { ...node };
+    copied.add(copy);
+    return copy;
+  };
+  const root = own(base);
+  for (const { path, value } of fields) {
+    let node: Record<string, unknown> | null = root;
+    for (const part of path.slice(0, -1)) {
+      const child: unknown = node[part];
+      if (isDocMap(child)) {
+        const copy = own(child);
+        node[part] = copy;
+        node = copy;
+      } else if (value === DOC_DELETE_FIELD) {
+        node = null;
+        break;
+      } else {
+        const made: Record<string, unknown> = {};
+        copied.add(made);
+        node[part] = made;
+        node = made;
+      }
+    }
+    if (node === null) continue;
+    const last = path[path.length - 1];
+    if (value === DOC_DELETE_FIELD) delete node[last];
+    else node[last] = value;
+  }
+  return root;
+}
+
 export function getField(data: DocData | undefined, path: readonly string[]): unknown {
   let node: unknown = data;
   for (const part of path) {

@@ -15,7 +15,7 @@ import {
   parseFieldPath,
   resolveData,
   resolveValue,
-  setField,
+  setFields,
 } from './doc_values.ts';
 import { docGetAccess, docListAccess, docWriteAllowed, type DocReader } from './rules.ts';
 import { asEngineError } from './tree.ts';
@@ -446,8 +446,7 @@ export class Documents implements DocumentStore {
       value: data[f.key] === DOC_DELETE_FIELD ? DOC_DELETE_FIELD : resolveValue(data[f.key], { now, allowDelete: false }, f.path.length, f.key),
     }));
     const before = this.readData(segments.join('/'));
-    let after: DocData = before ?? {};
-    for (const field of resolved) after = setField(after, field.path, field.value);
+    const after: DocData = setFields(before ?? {}, resolved);
     const refuseOverlap = (): void => {
       const overlap = firstOverlap(fields.map((f) => f.path));
       if (overlap) throw new EngineError('invalid-argument', `update fields overlap: ${fields[overlap[0]].key} and ${fields[overlap[1]].key}`);

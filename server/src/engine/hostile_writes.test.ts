@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createEngine, SERVER, type Engine } from './index.ts';
+import { createEngine, DOC_DELETE_FIELD, SERVER, type Engine } from './index.ts';
 import { EngineError, type Caller } from './types.ts';
 import { MAX_WRITE_PATHS } from './tree_values.ts';
 
@@ -72,5 +72,27 @@ describe('overlapping paths', () => {
     const values: Record<string, unknown> = many(MAX_WRITE_PATHS - 2, (i) => `address.k${i}`);
     values.address = {};
     expect(codeOf(() => engine.docs.update(RIDER, 'users/u1', values))).toBe('invalid-argument');
+  });
+});
+
+describe('many paths into one record', () => {
+  it('gives the tree the same row as writing the paths one by one', () => {
+    const start = { userId: 'u1', fare: { base: 20, extra: { night: 5 } }, note: 'x', tags: { a: true } };
+    const values: Record<string, unknown> = { 'fare/extra/night': null, 'note/deep/er': 1, 'tags/a': null, 'new/a/b': { c: 2, d: {} }, status: 'done' };
+    engine.db.set(SERVER, 'rideDetails/one', start);
+    engine.db.update(SERVER, 'rideDetails/one', values);
+    engine.db.set(SERVER, 'rideDetails/each', start);
+    for (const [path, value] of Object.entries(values)) engine.db.set(SERVER, `rideDetails/each/${path}`, value);
+    expect(engine.db.get(SERVER, 'rideDetails/one').value).toEqual(engine.db.get(SERVER, 'rideDetails/each').value);
+    expect(engine.db.get(SERVER, 'rideDetails/one').value).toEqual({ fare: { base: 20 }, new: { a: { b: { c: 2 } } }, note: { deep: { er: 1 } }, status: 'done', userId: 'u1' });
+  });
+
+  it('gives a document the same fields as updating them one by one, leaving the stored one untouched', () => {
+    const start = { name: 'Asha', address: { city: 'Kolkata', pin: '700001' }, gender: 'f' };
+    engine.docs.set(SERVER, 'users/one', start);
+    const before = engine.docs.get(SERVER, 'users/one').data;
+    engine.docs.update(SERVER, 'users/one', { 'address.city': 'Howrah', 'address.geo.lat': 22.5, 'missing.deep': DOC_DELETE_FIELD, gender: DOC_DELETE_FIELD, 'name.first': 'A' });
+    expect(engine.docs.get(SERVER, 'users/one').data).toEqual({ name: { first: 'A' }, address: { city: 'Howrah', pin: '700001', geo: { lat: 22.5 } } });
+    expect(before).toEqual(start);
   });
 });

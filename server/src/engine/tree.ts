@@ -11,6 +11,7 @@ import {
   firstOverlap,
   childAt,
   compareKeys,
+  setAtMany,
   compareSortKeys,
   keyInt,
   normalizeValue,
@@ -98,6 +99,30 @@ class WriteBatch {
     const [top, child, ...rest] = segments;
     if (this.getRow(top, PRIMITIVE_ROW) !== null) this.setRow(top, PRIMITIVE_ROW, null);
     this.setRow(top, child, setAt(this.getRow(top, child), rest, value));
+  }
+
+  /** Writes in order; those below one row are applied to it together. */
+  applyAll(writes: readonly { readonly segments: readonly string[]; readonly stored: TreeValue | null }[]): void {
+    const rows = new Map<string, { top: string; child: string; writes: { path: readonly string[]; value: TreeValue | null }[] }>();
+    const flushRows = (): void => {
+      for (const { top, child, writes: below } of rows.values()) {
+        if (this.getRow(top, PRIMITIVE_ROW) !== null) this.setRow(top, PRIMITIVE_ROW, null);
+        this.setRow(top, child, setAtMany(this.getRow(top, child), below));
+      }
+      rows.clear();
+    };
+    for (const { segments, stored } of writes) {
+      if (segments.length < 2) {
+        flushRows();
+        this.apply(segments, stored);
+        continue;
+      }
+      const key = `${segments[0]}/${segments[1]}`;
+      let row = rows.get(key);
+      if (!row) rows.set(key, (row = { top: segments[0], child: segments[1], writes: [] }));
+      row.writes.push({ path: segments.slice(2), value: stored });
+    }
+    flushRows();
   }
 
   /** The changed rows with their JSON, serialised once for SQLite and the top-level caches. */
@@ -716,7 +741,7 @@ export class Tree implements RealtimeDatabase {
       if (bytes > MAX_VALUE_BYTES) throw new EngineError('invalid-argument', 'write larger than 10 MB');
       return { segments, stored };
     });
-    for (const { segments, stored } of normalized) batch.apply(segments, stored);
+    batch.applyAll(normalized);
     if (caller.kind !== 'server') {
       const allowed = treeWriteAllowed(
         caller,

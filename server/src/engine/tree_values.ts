@@ -178,6 +178,48 @@ export function setAt(root: TreeValue | null, segments: readonly string[], value
   return sortedObject(entries);
 }
 
+/**
+ * Several writes below one node at once, in order: one copy and one final sort instead of a copy and
+ * a sort per write, so a write of many paths into one row stays linear in its size.
+ */
+export function setAtMany(root: TreeValue | null, writes: readonly { readonly path: readonly string[]; readonly value: TreeValue | null }[]): TreeValue | null {
+  if (writes.length === 1) return setAt(root, writes[0].path, writes[0].value);
+  let work: unknown = root === null ? null : structuredClone(root);
+  for (const { path, value } of writes) {
+    const copy = value === null ? null : structuredClone(value);
+    if (path.length === 0) {
+      work = copy;
+      continue;
+    }
+    if (work === null || typeof work !== 'object') work = {};
+    let node = work as Record<string, unknown>;
+    for (const segment of path.slice(0, -1)) {
+      const next = Object.prototype.hasOwnProperty.call(node, segment) ? node[segment] : undefined;
+      if (typeof next === 'object' && next !== null) node = next as Record<string, unknown>;
+      else {
+        const fresh: Record<string, unknown> = {};
+        node[segment] = fresh;
+        node = fresh;
+      }
+    }
+    const last = path[path.length - 1];
+    if (copy === null) delete node[last];
+    else node[last] = copy;
+  }
+  return canonical(work);
+}
+
+/** Keys in key order and emptied objects removed, as stored values always are. */
+function canonical(value: unknown): TreeValue | null {
+  if (value === null || typeof value !== 'object') return value as TreeValue | null;
+  const entries: [string, TreeValue][] = [];
+  for (const [key, child] of Object.entries(value)) {
+    const kept = canonical(child);
+    if (kept !== null) entries.push([key, kept]);
+  }
+  return sortedObject(entries);
+}
+
 // ---------------------------------------------------------------- query ordering
 
 /** Sort class of a child value: missing/null, false, true, number, string, object. */

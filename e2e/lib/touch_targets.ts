@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 
 // A sweep of the touch targets of what the top screen shows: each control must take a tap anywhere in
 // the 48 × 48 px square around its centre (its own box, a label around it, or a pseudo-element that
-// widens it). Links inside running text are exempt, as are controls covered by something else.
+// widens it). Links inside running text are exempt, as are controls covered by something else. The
+// sweep scrolls the screen as it goes.
 
 export const MIN_TARGET_PX = 48;
 
@@ -16,9 +17,12 @@ const SWEEP = `(() => {
   const found = [];
   const selector = 'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=switch], [role=tab]';
   for (const el of Array.from(layer.querySelectorAll(selector))) {
+    if (el.getClientRects().length === 0) continue;
+    if (el.tagName === 'A' && getComputedStyle(el).display === 'inline') continue;
+    // Each control as the rider would reach it: scrolled into the middle, clear of bars that float above.
+    el.scrollIntoView({ block: 'center', inline: 'nearest' });
     const r = el.getBoundingClientRect();
     if (r.width === 0 || r.height === 0) continue;
-    if (el.tagName === 'A' && getComputedStyle(el).display === 'inline') continue;
     const cx = r.left + r.width / 2;
     const cy = r.top + r.height / 2;
     if (cx < 0 || cy < 0 || cx > innerWidth || cy > innerHeight) continue;

@@ -62,18 +62,29 @@ function overlaps(a: { x: number; y: number; width: number; height: number }, b:
 
 describe('back, numbers, targets, location and the connection', () => {
   it('signs in with a number pasted as +91 98765 43210 and shows it grouped', async () => {
+    const small: string[] = [];
+    const sweep = async (screen: string): Promise<void> => {
+      await settled(page);
+      for (const target of await smallTouchTargets(page)) small.push(`${screen}: ${target}`);
+    };
     await page.goto('/');
+    await waitForPath(page, '/user/tutorial');
+    await page.getByRole('button', { name: 'Skip' }).waitFor();
+    await sweep('tutorial');
     await skipTutorial(page);
+    await sweep('login');
     const field = page.getByLabel('Mobile number');
     await field.fill('+91 98765 43210');
     assert.equal(await field.inputValue(), TEST_RIDER.phone);
     await page.getByRole('button', { name: 'Get OTP' }).click();
     await waitForPath(page, '/user/otp');
     await visibleText(page, '+91 98765 43210').waitFor();
+    await sweep('code');
     await typeCode(page, TEST_RIDER.code);
     await page.waitForURL((url) => url.pathname === '/user/dashboard' || url.pathname === '/user/profile-setup');
     if (pathOf(page) === '/user/profile-setup') await completeProfile(page, 'Asha Roy');
     await visibleText(page, 'Where are you going?').waitFor();
+    assert.deepEqual(small, []);
   });
 
   it('takes an emergency contact typed with its leading 0', async () => {
@@ -139,6 +150,11 @@ describe('back, numbers, targets, location and the connection', () => {
       await page.getByRole('button', { name: tile }).filter({ visible: true }).click();
       await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).waitFor();
       await sweep(tile);
+      if (tile === 'Privacy') {
+        // The switch itself, not only its row, is a full target.
+        const own = await boxOf(page.getByRole('switch').filter({ visible: true }).first());
+        assert.ok(own.height >= 48 && own.width >= 48, `the switch is ${own.width}x${own.height}`);
+      }
       if (tile === 'Help & Support') {
         await page.getByRole('button', { name: 'Complaint' }).filter({ visible: true }).first().click();
         await waitForPath(page, '/user/support/new');

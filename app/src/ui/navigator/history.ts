@@ -40,15 +40,18 @@ const TRAVERSE_WAIT_MS = 400;
 export function createBrowserHistory(win: Window = window): HistoryPort {
   const listeners = new Set<(state: HistoryState | null) => void>();
   let pendingTraverse: (() => void) | null = null;
+  /** Where our own move should land; a pop elsewhere is the rider's, even while ours is under way. */
+  let pendingDepth: number | null = null;
 
   win.addEventListener('popstate', (event) => {
-    if (pendingTraverse) {
+    const state = asHistoryState(event.state);
+    if (pendingTraverse && (pendingDepth === null || state?.depth === pendingDepth)) {
       const done = pendingTraverse;
       pendingTraverse = null;
+      pendingDepth = null;
       done();
       return;
     }
-    const state = asHistoryState(event.state);
     for (const listener of [...listeners]) listener(state);
   });
 
@@ -76,14 +79,19 @@ export function createBrowserHistory(win: Window = window): HistoryPort {
       if (delta === 0) return Promise.resolve();
       return new Promise<void>((resolve) => {
         const timer = win.setTimeout(() => {
-          if (pendingTraverse === finish) pendingTraverse = null;
+          if (pendingTraverse === finish) {
+            pendingTraverse = null;
+            pendingDepth = null;
+          }
           resolve();
         }, TRAVERSE_WAIT_MS);
         const finish = (): void => {
           win.clearTimeout(timer);
           resolve();
         };
+        const from = asHistoryState(win.history.state);
         pendingTraverse = finish;
+        pendingDepth = from ? from.depth + delta : null;
         win.history.go(delta);
       });
     },

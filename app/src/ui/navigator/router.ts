@@ -490,7 +490,22 @@ export class Router {
       while (common < want.length && common < have.length && want[common] === have[common]) common++;
       if (common === want.length && common === have.length) return;
       if (common < have.length) {
-        // Step back to the last shared entry; the guard is always shared.
+        if (want.length > common) {
+          // Reuse the first entry that differs: step back to it, then rewrite it in place. Rewriting
+          // rather than stepping back once more and pushing keeps a navigation the rider starts
+          // meanwhile from being cut by our own history move.
+          const delta = common + 1 - have.length;
+          if (delta < 0) {
+            await history.traverse(delta);
+            this._historyKeys = have.slice(0, common + 1);
+            continue;
+          }
+          const { state, url } = this._historyState(common - 1);
+          history.replace(state, url);
+          this._historyKeys = [...have.slice(0, common), want[common]];
+          continue;
+        }
+        // Nothing takes their place: step back to the last shared entry; the guard is always shared.
         await history.traverse(common - have.length);
         this._historyKeys = have.slice(0, common);
         continue;

@@ -46,7 +46,11 @@ export type WireDbResult = {
 };
 
 export type ClientRequest =
-  /** Sets (or with null clears) the socket's identity. Subscriptions of another identity end silently. */
+  /**
+   * Sets (or with null clears) the socket's identity. Subscriptions of another identity end silently.
+   * When the token expires, or its session is signed out, every live subscription ends with a
+   * `subError` "unauthenticated"; an auth frame with a renewed token before expiry keeps them.
+   */
   | { readonly id: number; readonly op: 'auth'; readonly idToken: string | null }
   | { readonly id: number; readonly op: 'ping' }
   | { readonly id: number; readonly op: 'db.get'; readonly path: string; readonly query?: WireDbQuery }

@@ -6,6 +6,8 @@ import { Component, type ComponentType } from '@firebase/component';
 import * as appInternals from '@firebase/app';
 import type {} from '@firebase/auth-interop-types';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoCoord } from '@tarvo/geo';
 import { Commission, RideApi, RideApiException } from '@tarvo/ride';
@@ -106,11 +108,11 @@ describe('ride service through the SDK', () => {
     ['a payload it cannot use', 'quoteFare', { pickup: 'here' }, 'rider', 'invalid-argument'],
     ['another rider’s ride', 'cancelRide', { rideId: 'ride-of-someone-else', reason: '' }, 'stranger', 'not-found'],
     ['no such function', 'noSuchFunction', {}, 'rider', 'not-found'],
-  ] as const)('answers %s with the code of the service', async (_name, fn, payload, who, code) => {
-    const port = functionsAs(w.h.url, who === null ? null : who === 'rider' ? w.rider : w.stranger);
-    const error = await failure(port(RIDE_REGION).call(fn, payload));
-    expect(error.code).toBe(code);
-    expect(error.message).toMatch(/\w/);
+  ] as const)('answers %s with the code and the very message of the service', async (_name, fn, payload, who, code) => {
+    const caller = who === null ? null : who === 'rider' ? w.rider : w.stranger;
+    const error = await failure(functionsAs(w.h.url, caller)(RIDE_REGION).call(fn, payload));
+    const wire = await w.call(fn, payload, caller);
+    expect({ code: error.code, message: error.message }).toEqual({ code, message: wire.body.error?.message });
   });
 
   it('a refused bid keeps its failed-precondition code and message, which the ride client shows as is', async () => {
@@ -123,6 +125,48 @@ describe('ride service through the SDK', () => {
     const shown = await api.acceptBid(rideId, 'pb', Commission.passengerTotal(95)).then(() => null, (e: unknown) => e);
     expect(shown).toBeInstanceOf(RideApiException);
     expect((shown as RideApiException).message).toBe(raw.message);
+    expect(raw.message).not.toMatch(/\[\d+\]$/);
+  });
+});
+
+describe('ride calls that get no answer, through the SDK', () => {
+  const servers: Server[] = [];
+  afterAll(async () => {
+    for (const server of servers) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  function rideApiAt(origin: string, timeoutMs?: number): RideApi {
+    const app = initializeApp({ apiKey: 'test-api-key', projectId: PROJECT_ID, appId: '1:0:web:0' }, `functions-test-${++appCount}`);
+    apps.push(app);
+    const { hostname, port } = new URL(origin);
+    const functions = createFirebaseFunctions({ app: async () => app, emulator: { host: hostname, port: Number(port) }, timeoutMs });
+    return new RideApi((name, payload) => functions(RIDE_REGION).call(name, payload), { logger: () => undefined });
+  }
+
+  async function shown(call: Promise<unknown>): Promise<{ code: string; message: string }> {
+    const error = await call.then(() => null, (e: unknown) => e);
+    if (!(error instanceof RideApiException)) throw new Error(`expected a RideApiException, got ${String(error)}`);
+    return { code: error.code, message: error.message };
+  }
+
+  it('reads no network as a connection problem, as in local mode', async () => {
+    // Port 9 (discard) refuses connections on loopback.
+    expect(await shown(rideApiAt('http://127.0.0.1:9').cancelRide('r1', 'x'))).toEqual({
+      code: 'unknown',
+      message: 'Something went wrong. Check your connection and try again.',
+    });
+  });
+
+  it('reads a time-out with no service message as a busy service, as in local mode', async () => {
+    const server = createServer(() => undefined);
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const address = server.address() as AddressInfo;
+    const api = rideApiAt(`http://127.0.0.1:${address.port}`, 150);
+    expect(await shown(api.quoteFare(new GeoCoord(22.5, 88.3), new GeoCoord(22.6, 88.4)))).toEqual({ code: 'deadline-exceeded', message: 'Service is busy. Please try again.' });
   });
 });
 

@@ -1,10 +1,11 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Functions } from 'firebase/functions';
-import type { FunctionsPort } from '../../backend.ts';
-import { toBackendError } from './errors.ts';
+import { BackendError, type FunctionsPort } from '../../backend.ts';
+import { portCode } from './errors.ts';
 
 // Callable functions on the SDK, one client per region, loaded on first call. The SDK's codes
-// ("functions/invalid-argument") become the port's ("invalid-argument"); messages pass unchanged.
+// ("functions/invalid-argument") become the port's ("invalid-argument"), and the service's message
+// reaches the rider as the service wrote it, as in local mode.
 
 /** As long as the embedded backend's callable client waits. */
 export const CALLABLE_TIMEOUT_MS = 70_000;
@@ -13,7 +14,27 @@ export type FirebaseFunctionsOptions = {
   readonly app: () => Promise<FirebaseApp>;
   /** Points the clients at a callable endpoint of the hosted wire form at this host (tests). */
   readonly emulator?: { readonly host: string; readonly port: number };
+  /** How long a call may take before it fails as deadline-exceeded; CALLABLE_TIMEOUT_MS by default. */
+  readonly timeoutMs?: number;
 };
+
+/** The SDK appends the HTTP status to the service's message ("… [400]"); 0 means no answer came. */
+const STATUS_SUFFIX = /^([\s\S]*) \[(\d{1,3})\]$/;
+/** The SDK's text when the service sent a status without a message. */
+const NO_MESSAGE_PREFIX = 'Backend error status: ';
+
+/** A failed call as the port's error, with the same codes and texts as the embedded backend's client. */
+export function callableError(error: unknown): BackendError {
+  const record = typeof error === 'object' && error !== null ? (error as { code?: unknown; message?: unknown }) : {};
+  const code = portCode(record.code);
+  const raw = typeof record.message === 'string' ? record.message : '';
+  // The SDK's own time limit: no answer in time, and no message from the service.
+  if (code === 'deadline-exceeded' && raw === 'deadline-exceeded') return new BackendError('deadline-exceeded', '');
+  const suffixed = STATUS_SUFFIX.exec(raw);
+  if (suffixed && Number(suffixed[2]) === 0) return new BackendError('network-request-failed', 'The service could not be reached.');
+  const message = suffixed ? suffixed[1] : raw;
+  return new BackendError(code, message.startsWith(NO_MESSAGE_PREFIX) ? '' : message);
+}
 
 export function createFirebaseFunctions(options: FirebaseFunctionsOptions): (region: string) => FunctionsPort {
   const clients = new Map<string, Promise<Functions>>();
@@ -41,11 +62,11 @@ export function createFirebaseFunctions(options: FirebaseFunctionsOptions): (reg
     port = {
       async call(name, data) {
         const [functionsSdk, functions] = await Promise.all([sdk(), client(region)]);
-        const callable = functionsSdk.httpsCallable(functions, name, { timeout: CALLABLE_TIMEOUT_MS });
+        const callable = functionsSdk.httpsCallable(functions, name, { timeout: options.timeoutMs ?? CALLABLE_TIMEOUT_MS });
         try {
           return (await callable(data === undefined ? null : data)).data;
         } catch (error) {
-          throw toBackendError(error);
+          throw callableError(error);
         }
       },
     };

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessBackend } from '../../test/support/in_process_backend.ts';
 import { RideDetailsData } from '../repositories/ride_details_data.ts';
 import { RideRepository } from '../repositories/ride_repository.ts';
-import { DashboardScreenState, activeRideAction, tabContent } from './dashboard_state.ts';
+import { DashboardScreenState, HOME_TAB, RIDES_TAB, activeRideAction, tabContent } from './dashboard_state.ts';
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
 const MIN_MS = 60_000;
@@ -68,6 +68,17 @@ describe('DashboardScreenState', () => {
     expect(order).toEqual([]);
     answerNotifications();
     await vi.waitFor(() => expect(order).toEqual(['notifications', 'location']));
+    state.dispose();
+  });
+
+  it('the phone back on another tab returns to Home, and on Home is left to the navigator', () => {
+    const state = new DashboardScreenState({ rides: new RideRepository({ database: {} } as never, () => NOW), permissions: noPermissions, now: () => NOW });
+    for (const tab of [RIDES_TAB, HOME_TAB + 2, HOME_TAB + 3]) {
+      state.selectTab(tab);
+      expect(state.handleBack()).toBe(true);
+      expect(state.tabIndex).toBe(HOME_TAB);
+    }
+    expect(state.handleBack()).toBe(false);
     state.dispose();
   });
 

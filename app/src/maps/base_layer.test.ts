@@ -164,8 +164,18 @@ describe('road names along the roads', () => {
     expect(spots[1].height).toBeGreaterThan(spots[0].height);
   });
 
+  it('lets a place name sit beside a slanted road name that only its screen box would cover', () => {
+    const [slanted] = roadNameSpots([road('Strand Road', 'major', [400, 0], [0, 400])], 16, toPx, view);
+    // Off the line of the text, inside the corner of its screen box.
+    const corner = { x: slanted.x + slanted.width / 2 - 12, y: slanted.y + slanted.height / 2 - 12, width: 20, rank: 0, height: 14 };
+    expect(declutterLabels([corner, slanted]).sort()).toEqual([0, 1]);
+    // On the text itself the main road's name wins.
+    const onIt = { x: slanted.x, y: slanted.y, width: 20, rank: 0, height: 14 };
+    expect(declutterLabels([onIt, slanted])).toEqual([1]);
+  });
+
   it.each([
-    ['below road-name zoom', 'major', 13.4, 0],
+    ['below road-name zoom', 'major', 11.9, 0],
     ['a street just above it', 'minor', 15.2, 0],
     ['a street at street zoom', 'minor', 15.5, 1],
   ] as const)('%s', (_case, cls, zoom, count) => {

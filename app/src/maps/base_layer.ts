@@ -198,16 +198,30 @@ export function metersPerPixel(lat: number, zoom: number): number {
 }
 
 /** Main road names are drawn along their roads from this zoom; street names from street zoom. */
-export const ROAD_NAME_ZOOM = 13.5;
+export const ROAD_NAME_ZOOM = 12;
 const STREET_NAME_ZOOM = 15.5;
-/** Road names rank after every place name where they collide. */
-const ROAD_NAME_RANK = 6;
+/** Where names collide: main road names win over place names, street names lose to every place. */
+const MAIN_ROAD_NAME_RANK = -1;
+const STREET_NAME_RANK = 6;
 const ROAD_NAME_HEIGHT_PX = 16;
 const ROAD_NAME_CHAR_PX = 6.2;
-/** A name may follow a run of segments that bend less than this, degrees. */
-const RUN_TURN_DEG = 18;
+/** A name may follow a run of pieces whose corners stay this close to the straight line under it, pixels. */
+const RUN_OFFSET_PX = 5;
 /** A name may overhang its run by a little at each end (share of the text's width). */
 const RUN_FIT = 0.85;
+
+/** Whether the points between `from` and `to` lie near the straight line joining them. */
+function nearChord(px: ReadonlyArray<{ readonly x: number; readonly y: number }>, from: number, to: number): boolean {
+  const a = px[from];
+  const b = px[to];
+  const length = Math.hypot(b.x - a.x, b.y - a.y);
+  if (length === 0) return true;
+  for (let k = from + 1; k < to; k++) {
+    const off = Math.abs((b.x - a.x) * (a.y - px[k].y) - (a.x - px[k].x) * (b.y - a.y)) / length;
+    if (off > RUN_OFFSET_PX) return false;
+  }
+  return true;
+}
 
 export type RoadNameSpot = LabelCandidate & { readonly name: string; readonly angleDeg: number; readonly height: number };
 
@@ -222,28 +236,23 @@ export function roadNameSpots(
   view: { readonly width: number; readonly height: number },
 ): RoadNameSpot[] {
   if (zoom < ROAD_NAME_ZOOM) return [];
-  const best = new Map<string, { x: number; y: number; angle: number; length: number }>();
+  const best = new Map<string, { x: number; y: number; angle: number; length: number; rank: number }>();
   for (const road of roads) {
     if (road.name === '' || (road.cls === 'minor' && zoom < STREET_NAME_ZOOM)) continue;
+    const rank = road.cls === 'minor' ? STREET_NAME_RANK : MAIN_ROAD_NAME_RANK;
     const px = road.points.map(toPx);
     let start = 0;
     for (let i = 1; i < px.length; i++) {
-      let a = px[start];
+      if (!nearChord(px, start, i)) start = i - 1;
+      const a = px[start];
       const b = px[i];
-      let run = Math.atan2(b.y - a.y, b.x - a.x);
-      const last = Math.atan2(b.y - px[i - 1].y, b.x - px[i - 1].x);
-      const turn = Math.abs(((((last - run) * 180) / Math.PI + 540) % 360) - 180);
-      if (turn > RUN_TURN_DEG && i - 1 > start) {
-        start = i - 1;
-        a = px[start];
-        run = Math.atan2(b.y - a.y, b.x - a.x);
-      }
+      const run = Math.atan2(b.y - a.y, b.x - a.x);
       const x = (a.x + b.x) / 2;
       const y = (a.y + b.y) / 2;
       const length = Math.hypot(b.x - a.x, b.y - a.y);
       const inView = x >= 0 && y >= 0 && x <= view.width && y <= view.height;
       const known = best.get(road.name);
-      if (inView && (!known || length > known.length)) best.set(road.name, { x, y, angle: (run * 180) / Math.PI, length });
+      if (inView && (!known || length > known.length)) best.set(road.name, { x, y, angle: (run * 180) / Math.PI, length, rank });
     }
   }
   const spots: RoadNameSpot[] = [];
@@ -253,11 +262,17 @@ export function roadNameSpots(
     let angle = spot.angle;
     if (angle > 90) angle -= 180;
     if (angle < -90) angle += 180;
-    // The screen box of the turned text, for keeping names apart.
+    // The screen box of the turned text, and the squares along it that keep names apart.
     const r = (angle * Math.PI) / 180;
     const width = Math.abs(textWidth * Math.cos(r)) + Math.abs(ROAD_NAME_HEIGHT_PX * Math.sin(r));
     const height = Math.abs(textWidth * Math.sin(r)) + Math.abs(ROAD_NAME_HEIGHT_PX * Math.cos(r));
-    spots.push({ name, x: spot.x, y: spot.y, angleDeg: Math.round(angle * 10) / 10, width, height, rank: ROAD_NAME_RANK });
+    const count = Math.max(1, Math.ceil(textWidth / ROAD_NAME_HEIGHT_PX));
+    const parts: LabelBox[] = [];
+    for (let k = 0; k < count; k++) {
+      const along = ((k + 0.5) / count - 0.5) * textWidth;
+      parts.push({ x: spot.x + along * Math.cos(r), y: spot.y + along * Math.sin(r), width: ROAD_NAME_HEIGHT_PX, height: ROAD_NAME_HEIGHT_PX });
+    }
+    spots.push({ name, x: spot.x, y: spot.y, angleDeg: Math.round(angle * 10) / 10, width, height, rank: spot.rank, parts });
   }
   return spots;
 }
@@ -286,21 +301,29 @@ export function labelWidth(name: string): number {
   return name.length * LABEL_CHAR_PX + LABEL_GAP_PX;
 }
 
-export type LabelCandidate = { readonly x: number; readonly y: number; readonly width: number; readonly rank: number; readonly height?: number };
+export type LabelBox = { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
+
+export type LabelCandidate = {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly rank: number;
+  readonly height?: number;
+  /** A turned name takes the room of these small boxes along its line, not of its whole screen box. */
+  readonly parts?: ReadonlyArray<LabelBox>;
+};
 
 /**
  * Which names to draw: best rank first, leaving out any whose box (centred on its point, `height`
  * tall unless the candidate says) would overlap one already kept. Yields indexes into `candidates`.
  */
 export function declutterLabels(candidates: ReadonlyArray<LabelCandidate>, height: number = LABEL_HEIGHT_PX): number[] {
+  const boxes = candidates.map((c): ReadonlyArray<LabelBox> => c.parts ?? [{ x: c.x, y: c.y, width: c.width, height: c.height ?? height }]);
+  const overlap = (a: LabelBox, b: LabelBox): boolean => Math.abs(a.x - b.x) < (a.width + b.width) / 2 && Math.abs(a.y - b.y) < (a.height + b.height) / 2;
   const order = candidates.map((_, i) => i).sort((a, b) => candidates[a].rank - candidates[b].rank || a - b);
   const kept: number[] = [];
   for (const i of order) {
-    const c = candidates[i];
-    const clash = kept.some((k) => {
-      const o = candidates[k];
-      return Math.abs(o.x - c.x) < (o.width + c.width) / 2 && Math.abs(o.y - c.y) < ((o.height ?? height) + (c.height ?? height)) / 2;
-    });
+    const clash = kept.some((k) => boxes[i].some((a) => boxes[k].some((b) => overlap(a, b))));
     if (!clash) kept.push(i);
   }
   return kept;

@@ -56,8 +56,8 @@ export function tripPageHtml(nonce: string): string {
   var ROADS = { minor: ['#ffffff', '#d9d3c7', 1.6], major: ['#fff1c2', '#dcb872', 2.8], bridge: ['#ffe39a', '#b88a3a', 3.2], flyover: ['#ffe39a', '#b88a3a', 2.8] };
   var ORDER = ['minor', 'major', 'bridge', 'flyover'];
   var M_PER_DEG_LAT = 110574;
-  // A road name may follow a run of segments that bend less than this.
-  var RUN_TURN_DEG = 18;
+  // A road name may follow a run of pieces whose corners stay this close to the line under it.
+  var RUN_OFFSET = 3;
   var timer = null, lastView = null, base = null, baseBox = null, baseLoading = false;
   function el(id) { return document.getElementById(id); }
   function show(message) { el('trip').hidden = true; el('message').hidden = false; el('message').textContent = message; }
@@ -87,6 +87,14 @@ export function tripPageHtml(nonce: string): string {
   function pairs(list) { return Array.isArray(list) ? list.filter(function (p) { return Array.isArray(p) && typeof p[0] === 'number' && typeof p[1] === 'number'; }) : []; }
   function pathText(points, x, y) {
     return points.map(function (p, i) { return (i === 0 ? 'M' : 'L') + x({ lat: p[0], lng: p[1] }).toFixed(1) + ' ' + y({ lat: p[0], lng: p[1] }).toFixed(1); }).join(' ');
+  }
+  function nearChord(pts, from, to) {
+    var a = pts[from], b = pts[to], len = Math.sqrt((b.x - a.x) * (b.x - a.x) + (b.y - a.y) * (b.y - a.y));
+    if (len === 0) return true;
+    for (var k = from + 1; k < to; k++) {
+      if (Math.abs((b.x - a.x) * (a.y - pts[k].y) - (a.x - pts[k].x) * (b.y - a.y)) / len > RUN_OFFSET) return false;
+    }
+    return true;
   }
   function drawBase(map, x, y, scale, street) {
     if (!base) return;
@@ -122,11 +130,9 @@ export function tripPageHtml(nonce: string): string {
       var pts = pairs(r.points).map(function (p) { return { x: x({ lat: p[0], lng: p[1] }), y: y({ lat: p[0], lng: p[1] }) }; });
       var start = 0;
       for (var i = 1; i < pts.length; i++) {
+        if (!nearChord(pts, start, i)) start = i - 1;
         var a = pts[start], b = pts[i];
         var run = Math.atan2(b.y - a.y, b.x - a.x);
-        var last = Math.atan2(b.y - pts[i - 1].y, b.x - pts[i - 1].x);
-        var turn = Math.abs(((last - run) * 180 / Math.PI + 540) % 360 - 180);
-        if (turn > RUN_TURN_DEG && i - 1 > start) { start = i - 1; a = pts[start]; run = Math.atan2(b.y - a.y, b.x - a.x); }
         var mx = (a.x + b.x) / 2, my = (a.y + b.y) / 2, len = Math.sqrt((b.x - a.x) * (b.x - a.x) + (b.y - a.y) * (b.y - a.y));
         if (mx < 0 || my < 0 || mx > W || my > H) continue;
         var known = spots[r.name];

@@ -16,9 +16,10 @@ type ManifestChunk = { file: string; isEntry?: boolean; imports?: string[] };
 type Manifest = Record<string, ManifestChunk>;
 
 const ADAPTER = 'src/platform/backend/firebase/index.ts';
-const sdkModule = (name: string): string => `../node_modules/firebase/${name}/dist/esm/index.esm.js`;
-const START_UP = [ADAPTER, sdkModule('app'), sdkModule('auth'), sdkModule('app-check'), 'src/screens/login_screen.tsx'];
-const SIGNED_IN = [sdkModule('database'), sdkModule('firestore'), sdkModule('messaging'), 'src/screens/dashboard_screen.tsx'];
+/** The adapter's module of each SDK part (each names the SDK functions it uses). */
+const sdkPart = (name: string): string => `src/platform/backend/firebase/sdk_${name}.ts`;
+const START_UP = [ADAPTER, sdkPart('auth'), sdkPart('app_check'), 'src/screens/login_screen.tsx'];
+const SIGNED_IN = [sdkPart('database'), sdkPart('firestore'), sdkPart('messaging'), 'src/screens/dashboard_screen.tsx'];
 
 function closure(manifest: Manifest, key: string, into: Set<string>): void {
   const chunk = manifest[key];

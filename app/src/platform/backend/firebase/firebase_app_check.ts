@@ -8,7 +8,7 @@ export function createFirebaseAppCheck(app: () => Promise<FirebaseApp>, siteKey:
   return {
     activate() {
       activation ??= (async () => {
-        const [sdk, firebaseApp] = await Promise.all([import('firebase/app-check'), app()]);
+        const [sdk, firebaseApp] = await Promise.all([import('./sdk_app_check.ts'), app()]);
         sdk.initializeAppCheck(firebaseApp, { provider: new sdk.ReCaptchaEnterpriseProvider(siteKey), isTokenAutoRefreshEnabled: true });
       })();
       return activation;

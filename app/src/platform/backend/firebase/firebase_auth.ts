@@ -13,7 +13,7 @@ import { portCode } from './errors.ts';
 // Authentication on the SDK. It loads at start-up (the first screen depends on who is signed in) and
 // waits for the stored session, so `currentUser` is known at once afterwards.
 
-type AuthModule = typeof import('firebase/auth');
+type AuthModule = typeof import('./sdk_auth.ts');
 
 export const DEFAULT_AUTO_RETRIEVAL_TIMEOUT_MS = 60_000;
 const RECAPTCHA_CONTAINER_ID = 'tarvo-recaptcha';

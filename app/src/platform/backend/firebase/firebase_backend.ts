@@ -39,8 +39,8 @@ function defaultStorage(): Storage {
 export async function connectFirebaseBackend(options: FirebaseBackendOptions): Promise<FirebaseBackend> {
   const { settings } = options;
   const log = options.log ?? ((line: string) => console.debug(line));
-  const [appSdk, authSdk] = await Promise.all([import('firebase/app'), import('firebase/auth')]);
-  const firebaseApp: FirebaseApp = appSdk.initializeApp({
+  const authSdk = await import('./sdk_auth.ts');
+  const firebaseApp: FirebaseApp = authSdk.initializeApp({
     apiKey: settings.apiKey,
     authDomain: settings.authDomain,
     projectId: settings.projectId,

@@ -8,7 +8,7 @@ import { deferredSubscription, type LiveSet } from './live_set.ts';
 // The realtime database on the SDK, loaded on first use. The port's server-timestamp placeholder is
 // the SDK's own ({".sv": "timestamp"}), so values pass through unchanged.
 
-type DatabaseModule = typeof import('firebase/database');
+type DatabaseModule = typeof import('./sdk_database.ts');
 
 export type FirebaseDatabaseOptions = {
   readonly app: () => Promise<FirebaseApp>;
@@ -32,7 +32,7 @@ export function createFirebaseDatabase(options: FirebaseDatabaseOptions): Databa
   let loading: Promise<{ sdk: DatabaseModule; db: Database }> | null = null;
   const load = (): Promise<{ sdk: DatabaseModule; db: Database }> =>
     (loading ??= (async () => {
-      const [sdk, app] = await Promise.all([import('firebase/database'), options.app()]);
+      const [sdk, app] = await Promise.all([import('./sdk_database.ts'), options.app()]);
       const db = sdk.getDatabase(app, options.databaseURL);
       if (options.emulator) sdk.connectDatabaseEmulator(db, options.emulator.host, options.emulator.port);
       return { sdk, db };

@@ -16,7 +16,7 @@ import { deferredSubscription, type LiveSet } from './live_set.ts';
 
 // The document store on the SDK, loaded on first use, with the persistent local cache shared by tabs.
 
-type FirestoreModule = typeof import('firebase/firestore');
+type FirestoreModule = typeof import('./sdk_firestore.ts');
 
 export type DocumentCacheKind = 'persistent' | 'memory';
 
@@ -92,7 +92,7 @@ export function createFirebaseDocuments(options: FirebaseDocumentsOptions): Fire
   let loading: Promise<Loaded> | null = null;
   const load = (): Promise<Loaded> =>
     (loading ??= (async () => {
-      const [sdk, app] = await Promise.all([import('firebase/firestore'), options.app()]);
+      const [sdk, app] = await Promise.all([import('./sdk_firestore.ts'), options.app()]);
       const localCache =
         options.cache === 'memory' ? sdk.memoryLocalCache() : sdk.persistentLocalCache({ tabManager: sdk.persistentMultipleTabManager() });
       const db = sdk.initializeFirestore(app, { localCache });

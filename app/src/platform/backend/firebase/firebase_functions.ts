@@ -39,8 +39,8 @@ export function callableError(error: unknown): BackendError {
 export function createFirebaseFunctions(options: FirebaseFunctionsOptions): (region: string) => FunctionsPort {
   const clients = new Map<string, Promise<Functions>>();
   const ports = new Map<string, FunctionsPort>();
-  let sdkModule: Promise<typeof import('firebase/functions')> | null = null;
-  const sdk = (): Promise<typeof import('firebase/functions')> => (sdkModule ??= import('firebase/functions'));
+  let sdkModule: Promise<typeof import('./sdk_functions.ts')> | null = null;
+  const sdk = (): Promise<typeof import('./sdk_functions.ts')> => (sdkModule ??= import('./sdk_functions.ts'));
 
   function client(region: string): Promise<Functions> {
     let made = clients.get(region);

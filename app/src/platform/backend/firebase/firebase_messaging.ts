@@ -45,11 +45,11 @@ export function createFirebaseMessaging(options: FirebaseMessagingOptions): Fire
   const tokenListeners = new Set<(token: string) => void>();
   let initialMessage: RemoteMessage | null = null;
 
-  type Loaded = { sdk: typeof import('firebase/messaging'); messaging: Messaging } | null;
+  type Loaded = { sdk: typeof import('./sdk_messaging.ts'); messaging: Messaging } | null;
   let loading: Promise<Loaded> | null = null;
   const load = (): Promise<Loaded> =>
     (loading ??= (async () => {
-      const sdk = await import('firebase/messaging');
+      const sdk = await import('./sdk_messaging.ts');
       // Browsers without Push API (iOS outside a home-screen app, private windows) get no token.
       if (!(await sdk.isSupported())) return null;
       const messaging = sdk.getMessaging(await options.app());

@@ -8,7 +8,7 @@
 // Prints bytes received over the link and the time from navigation start per visit.
 //
 // Settings: TARVO_APP_DIST (the build to serve; app/dist), RUNS (3), RTT_MS (300), DOWN_KBPS (250),
-// UP_KBPS (50), CPU_SLOWDOWN (4).
+// UP_KBPS (50), CPU_SLOWDOWN (4), DETAIL (1 prints every visit's requests).
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -32,6 +32,8 @@ const CPU_SLOWDOWN = Number(process.env.CPU_SLOWDOWN ?? 4);
 const PACKET_BYTES = 1460;
 const VISIT_LIMIT_MS = 120_000;
 const TUTORIAL_KEY = 'tutorial_seen_rider';
+/** DETAIL=1 prints each visit's requests with their times. */
+const DETAIL = process.env.DETAIL === '1';
 
 /** One direction of the link: a queue per connection, served in turn at the link's rate. */
 class LinkDirection {
@@ -153,6 +155,16 @@ async function visit(context: BrowserContext, link: { down: LinkDirection }, rea
   await page.goto('/', { waitUntil: 'commit', timeout: VISIT_LIMIT_MS });
   const ms = (await (await page.waitForFunction(ready, undefined, { timeout: VISIT_LIMIT_MS, polling: 'raf' })).jsonValue()) as number;
   const kB = (link.down.bytes - before) / 1024;
+  if (DETAIL) {
+    const entries = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => `${Math.round(e.startTime)}–${Math.round((e as PerformanceResourceTiming).responseEnd)} ms  ${new URL(e.name).pathname}`),
+    );
+    const navigation = await page.evaluate(() => {
+      const n = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      return n ? `document ${Math.round(n.requestStart)}–${Math.round(n.responseEnd)} ms, DOMContentLoaded ${Math.round(n.domContentLoadedEventEnd)} ms` : '';
+    });
+    console.log(`  ${navigation}\n  ${entries.join('\n  ')}\n  ready at ${Math.round(ms)} ms`);
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await page.close();
   return { ms, kB };

@@ -260,6 +260,7 @@ async function main(): Promise<void> {
     const many = await phase(MANY_RIDERS);
     report(`${MANY_RIDERS} riders booking, ${stored} stored rides`, many);
     console.log(`bar with ${MANY_RIDERS} riders, p99 < ${MANY_P99_BAR_MS} ms: ${many.p99 < MANY_P99_BAR_MS ? 'met' : 'NOT MET'}`);
+    console.log(`server heap in use: ${(process.memoryUsage().heapUsed / 2 ** 20).toFixed(0)} MB`);
     if (!at100k) throw new Error('no phase at 100,000 rides');
     const met = at100k.p99 < P99_BAR_MS && at100k.stallMs <= STALL_BAR_MS;
     console.log(`bar at 100k rides, p99 < ${P99_BAR_MS} ms and no stall over ${STALL_BAR_MS} ms: ${met ? 'met' : 'NOT MET'}`);

@@ -42,7 +42,9 @@ const DROP = { lat: 22.5958, lng: 88.4143 };
 
 type Setup = { readonly url: string; readonly tokens: readonly string[] };
 type ToWorker = { type: 'setup'; setup: Setup } | { type: 'start'; riders: number } | { type: 'measure' } | { type: 'stop' };
-type FromWorker = { type: 'ready' } | { type: 'result'; latencies: number[]; calls: number; failures: number; firstFailure: string | null };
+type FromWorker =
+  | { type: 'ready' }
+  | { type: 'result'; latencies: number[]; byName: Record<string, number[]>; calls: number; failures: number; firstFailure: string | null; clientStallMs: number };
 
 function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return NaN;
@@ -55,6 +57,10 @@ async function ridersWorker(setup: Setup): Promise<void> {
   let running = false;
   let measuring = false;
   let latencies: number[] = [];
+  let byName: Record<string, number[]> = {};
+  // The riders' own loop delay, so a slow client is not taken for a slow server.
+  const clientStalls = monitorEventLoopDelay({ resolution: STALL_RESOLUTION_MS });
+  clientStalls.enable();
   let calls = 0;
   let failures = 0;
   let firstFailure: string | null = null;
@@ -82,7 +88,9 @@ async function ridersWorker(setup: Setup): Promise<void> {
       }
     }
     if (measuring) {
-      latencies.push(performance.now() - started);
+      const ms = performance.now() - started;
+      latencies.push(ms);
+      (byName[name] ??= []).push(ms);
       calls += 1;
     }
     return result;
@@ -124,6 +132,8 @@ async function ridersWorker(setup: Setup): Promise<void> {
       loops = setup.tokens.slice(0, message.riders).map((token) => book(token));
     } else if (message.type === 'measure') {
       latencies = [];
+      byName = {};
+      clientStalls.reset();
       calls = 0;
       failures = 0;
       firstFailure = null;
@@ -131,7 +141,8 @@ async function ridersWorker(setup: Setup): Promise<void> {
     } else if (message.type === 'stop') {
       measuring = false;
       running = false;
-      void Promise.all(loops).then(() => process.send!({ type: 'result', latencies, calls, failures, firstFailure } satisfies FromWorker));
+      const clientStallMs = clientStalls.max / 1e6;
+      void Promise.all(loops).then(() => process.send!({ type: 'result', latencies, byName, calls, failures, firstFailure, clientStallMs } satisfies FromWorker));
     }
   });
   process.send!({ type: 'ready' } satisfies FromWorker);
@@ -226,7 +237,17 @@ async function main(): Promise<void> {
 
     const stalls = monitorEventLoopDelay({ resolution: STALL_RESOLUTION_MS });
     stalls.enable();
-    const phase = async (riders: number): Promise<{ p99: number; p50: number; stallMs: number; calls: number; failures: number; firstFailure: string | null }> => {
+    type PhaseResult = {
+      p99: number;
+      p50: number;
+      stallMs: number;
+      clientStallMs: number;
+      byName: Record<string, number>;
+      calls: number;
+      failures: number;
+      firstFailure: string | null;
+    };
+    const phase = async (riders: number): Promise<PhaseResult> => {
       child.send({ type: 'start', riders } satisfies ToWorker);
       await new Promise((resolve) => setTimeout(resolve, WARMUP_MS));
       child.send({ type: 'measure' } satisfies ToWorker);
@@ -235,19 +256,24 @@ async function main(): Promise<void> {
       const stallMs = stalls.max / 1e6;
       const result = next('result');
       child.send({ type: 'stop' } satisfies ToWorker);
-      const { latencies, calls, failures, firstFailure } = await result;
+      const { latencies, byName, calls, failures, firstFailure, clientStallMs } = await result;
       const sorted = latencies.sort((a, b) => a - b);
-      return { p99: percentile(sorted, 99), p50: percentile(sorted, 50), stallMs, calls, failures, firstFailure };
+      const p99ByName = Object.fromEntries(Object.entries(byName).map(([name, values]) => [name, percentile(values.sort((a, b) => a - b), 99)]));
+      return { p99: percentile(sorted, 99), p50: percentile(sorted, 50), stallMs, clientStallMs, byName: p99ByName, calls, failures, firstFailure };
     };
-    const report = (label: string, r: Awaited<ReturnType<typeof phase>>): void => {
+    const report = (label: string, r: PhaseResult): void => {
+      const names = Object.entries(r.byName)
+        .map(([name, p99]) => `${name} ${p99.toFixed(1)}`)
+        .join(', ');
       console.log(
-        `${label}: ${r.calls} calls (${(r.calls / (MEASURE_MS / 1000)).toFixed(0)}/s), p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, longest stall ${r.stallMs.toFixed(1)} ms` +
+        `${label}: ${r.calls} calls (${(r.calls / (MEASURE_MS / 1000)).toFixed(0)}/s), p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms (${names}), ` +
+          `longest stall ${r.stallMs.toFixed(1)} ms (riders' process ${r.clientStallMs.toFixed(1)} ms)` +
           (r.failures > 0 ? `, ${r.failures} failed (first: ${r.firstFailure})` : ''),
       );
     };
 
     let stored = 0;
-    let at100k: Awaited<ReturnType<typeof phase>> | null = null;
+    let at100k: PhaseResult | null = null;
     for (const target of STORED_RIDE_STEPS) {
       const seedStarted = performance.now();
       await seedRides(engine, stored, target, uids);

@@ -296,6 +296,7 @@ export class Simulator {
       .filter((c) => c.distance <= BID_RADIUS_M)
       .sort((a, b) => a.distance - b.distance)
       .slice(0, this.random.int(BIDS_PER_RIDE[0], BIDS_PER_RIDE[1]));
+    if (candidates.length === 0) return;
     const base = this.basePrice(ride, pickup);
     watched.holdUntil = this.holdFor(ride);
     candidates.forEach(({ pilot }, i) => {

@@ -221,7 +221,7 @@ export function treeWriteAllowed(
   // The app writes requests for the rider alone: one open request or ride at a time.
   if (creates > 0) {
     if (creates > 1) return false;
-    const open = indexed('rideDetails', 'userId', uid).some(({ value }) => isOpenRow(value, now) && isObject(value) && (value.rideFor ?? 'self') === 'self');
+    const open = indexed('rideDetails', 'userId', uid).some(({ value }) => isOpenRow(value, now) && isObject(value) && (value.rideFor || 'self') === 'self');
     if (open) return false;
   }
   return true;

@@ -63,6 +63,57 @@ describe('decodePolyline', () => {
     );
   });
 
+  it('reads any text exactly as the format defines, points or first fault', () => {
+    // The format read one checked character at a time, with 64-bit values.
+    const reference = (text: string): Array<[number, number]> | [string, number] => {
+      const values: number[] = [];
+      let i = 0;
+      while (i < text.length) {
+        let result = 0n;
+        let shift = 0n;
+        let chunk: number;
+        do {
+          if (i >= text.length) return ['Truncated polyline', i];
+          chunk = text.charCodeAt(i) - 63;
+          if (chunk < 0 || chunk > 63) return ['Invalid polyline character', i];
+          i++;
+          if (shift < 64n) result |= BigInt(chunk & 31) << shift;
+          shift += 5n;
+        } while (chunk >= 32);
+        const n = BigInt.asIntN(64, result);
+        values.push(Number(n & 1n ? ~(n >> 1n) : n >> 1n));
+      }
+      if (values.length % 2 === 1) return ['Truncated polyline', text.length];
+      const points: Array<[number, number]> = [];
+      let lat = 0;
+      let lng = 0;
+      for (let k = 0; k < values.length; k += 2) {
+        lat += values[k];
+        lng += values[k + 1];
+        points.push([lat / 100_000, lng / 100_000]);
+      }
+      return points;
+    };
+    const unit = fc.oneof(
+      { weight: 12, arbitrary: fc.integer({ min: 63, max: 126 }).map((c) => String.fromCharCode(c)) },
+      { weight: 1, arbitrary: fc.constantFrom(' ', '>', '\u007f', 'é', '\ud83d') },
+    );
+    fc.assert(
+      fc.property(fc.string({ unit, maxLength: 60 }), (text) => {
+        const expected = reference(text);
+        let actual: Array<[number, number]> | [string, number];
+        try {
+          actual = decodePolyline(text).map((p) => [p.latitude, p.longitude]);
+        } catch (error) {
+          if (!(error instanceof PolylineFormatError)) throw error;
+          actual = [error.message, error.offset];
+        }
+        expect(actual).toEqual(expected);
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
   it('reads values longer than six chunks as 64-bit integers', () => {
     // Seven chunks: 2^35 zig-zagged is 2^36; one chunk ends each value.
     const n = 2 ** 36;

@@ -5,8 +5,6 @@ import { GeoCoord } from './geo_coord.ts';
 const POLYLINE_FACTOR = 100_000;
 const CHAR_OFFSET = 63;
 const CONTINUATION = 0x20;
-/** Up to six chunks (30 bits) fit a 32-bit int; every real coordinate delta needs at most six. */
-const FAST_SHIFT_BITS = 30;
 /** Output slots made up front; routes of the maps service rarely have more points. */
 const PREALLOCATED_POINTS = 1024;
 /** Chunks shifted this far or further fall outside a 64-bit value and contribute nothing. */
@@ -43,62 +41,81 @@ export function decodePolyline(encoded: string): GeoCoord[] {
   let index = 0;
   let lat = 0;
   let lng = 0;
+  // The fast reader checks nothing as it goes. It ORs every chunk + 1 into `marks`, which keeps bits
+  // outside 0..63 once any character falls outside "?".."~", and a bit for any value longer than six
+  // chunks. Such a text, or one cut off, is read again by the exact reader, which fails at the first
+  // fault or reads the long values as 64-bit integers.
+  let marks = 0;
   while (index < len) {
-    // Latitude, then longitude: each one zig-zag value. b is a chunk less one: for a chunk with the
-    // continuation bit that adds 31 << shift, which the 1 the sum starts from and the last chunk's -1
-    // cancel exactly, so no chunk needs masking. Past the end charCodeAt gives NaN, which reads as a last
-    // chunk of 0 one place beyond the text: one test per value then finds the cut.
-    let start = index;
+    // b is a chunk less one: a chunk with the continuation bit adds 31 << shift, which the 1 the sum
+    // starts from and the last chunk's -1 cancel exactly, so no chunk needs masking. Past the end
+    // charCodeAt gives NaN, which adds nothing and ends the value one place beyond the text.
     let result = 1;
     let shift = 0;
     let b: number;
     do {
-      b = encoded.charCodeAt(index) - CHAR_OFFSET - 1;
-      if ((b + 1) >>> 0 > 63) throw new PolylineFormatError('Invalid polyline character', encoded, index);
+      b = encoded.charCodeAt(index++) - CHAR_OFFSET - 1;
+      marks |= b + 1;
       result += b << shift;
       shift += 5;
-      index++;
     } while (b >= CONTINUATION - 1);
-    if (index > len) throw new PolylineFormatError('Truncated polyline', encoded, len);
-    lat += shift > FAST_SHIFT_BITS ? readLongValue(encoded, start) : result & 1 ? ~(result >> 1) : result >> 1;
+    marks |= (shift >> 5) << 6;
+    lat += result & 1 ? ~(result >> 1) : result >> 1;
 
-    start = index;
     result = 1;
     shift = 0;
     do {
-      b = encoded.charCodeAt(index) - CHAR_OFFSET - 1;
-      if ((b + 1) >>> 0 > 63) throw new PolylineFormatError('Invalid polyline character', encoded, index);
+      b = encoded.charCodeAt(index++) - CHAR_OFFSET - 1;
+      marks |= b + 1;
       result += b << shift;
       shift += 5;
-      index++;
     } while (b >= CONTINUATION - 1);
-    if (index > len) throw new PolylineFormatError('Truncated polyline', encoded, len);
-    lng += shift > FAST_SHIFT_BITS ? readLongValue(encoded, start) : result & 1 ? ~(result >> 1) : result >> 1;
+    marks |= (shift >> 5) << 6;
+    lng += result & 1 ? ~(result >> 1) : result >> 1;
 
     out[count++] = new GeoCoord(lat / POLYLINE_FACTOR, lng / POLYLINE_FACTOR);
   }
+  if ((marks & ~0x3f) !== 0 || index > len) return decodeExactly(encoded);
   out.length = count;
   return out;
 }
 
+/** Reads the text one checked chunk at a time, as the format defines it. */
+function decodeExactly(encoded: string): GeoCoord[] {
+  const out: GeoCoord[] = [];
+  let index = 0;
+  let lat = 0;
+  let lng = 0;
+  while (index < encoded.length) {
+    const latValue = readValue(encoded, index);
+    const lngValue = readValue(encoded, latValue.next);
+    index = lngValue.next;
+    lat += latValue.value;
+    lng += lngValue.value;
+    out.push(new GeoCoord(lat / POLYLINE_FACTOR, lng / POLYLINE_FACTOR));
+  }
+  return out;
+}
+
 /**
- * A value longer than six chunks, read again from `start` (only malformed or absurd input has one).
- * Works as a 64-bit integer would: bits past 63 drop out and bit 63 is the sign. The caller has
- * already checked every character of it.
+ * One zig-zag value from `start`. Works as a 64-bit integer would: bits past 63 drop out and bit 63
+ * is the sign.
  */
-function readLongValue(encoded: string, start: number): number {
+function readValue(encoded: string, start: number): { value: number; next: number } {
   let index = start;
   let result = 0n;
   let shift = 0;
   let chunk: number;
   do {
+    if (index >= encoded.length) throw new PolylineFormatError('Truncated polyline', encoded, index);
     chunk = encoded.charCodeAt(index) - CHAR_OFFSET;
+    if (chunk < 0 || chunk > 63) throw new PolylineFormatError('Invalid polyline character', encoded, index);
     index++;
     if (shift < MAX_SHIFT_BITS) result |= BigInt(chunk & 0x1f) << BigInt(shift);
     shift += 5;
   } while (chunk >= CONTINUATION);
   const n = BigInt.asIntN(64, result);
-  return Number(n & 1n ? ~(n >> 1n) : n >> 1n);
+  return { value: Number(n & 1n ? ~(n >> 1n) : n >> 1n), next: index };
 }
 
 /** Encodes points as a polyline (precision 5); `decodePolyline` gives them back to within 0.5e-5 degrees. */

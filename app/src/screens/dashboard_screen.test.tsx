@@ -85,14 +85,14 @@ describe('DashboardScreen', () => {
   it('switches tabs; "See all" opens the rides tab', async () => {
     mount(<DashboardScreen />);
     fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
-    expect(screen.getByRole('button', { name: 'Edit Profile' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Edit Profile' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Family' }));
-    expect(screen.getByText('Family Management')).toBeTruthy();
+    expect(await screen.findByText('Family Management')).toBeTruthy();
     await screen.findByText('No family members added yet');
     expect(screen.getByText('0 members')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Home' }));
     fireEvent.click(await screen.findByRole('button', { name: 'See all' }));
-    expect(screen.getByText('My Rides')).toBeTruthy();
+    expect(await screen.findByText('My Rides')).toBeTruthy();
     await screen.findByText('No rides yet');
     expect(screen.getByRole('button', { name: 'Rides' }).getAttribute('aria-current')).toBe('page');
   });

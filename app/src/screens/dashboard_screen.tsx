@@ -16,9 +16,7 @@ import { Spinner } from '../ui/progress.tsx';
 import { useSystemBack } from '../ui/navigator/router_view.tsx';
 import { homeGlyphs } from './dashboard_glyphs.ts';
 import { DashboardScreenState, RIDES_TAB, activeRideAction, locationLine, tabContent, type FeedState } from './dashboard_state.ts';
-import { FamilyScreen } from './family_screen.tsx';
-import { RidesScreen } from './rides_screen.tsx';
-import { ProfileScreen } from './profile_screen.tsx';
+import { DashboardLazyTab } from './dashboard_tabs.tsx';
 import './dashboard_screen.css';
 
 const TABS: ReadonlyArray<{ readonly label: string; readonly glyph: IconGlyph }> = [
@@ -70,11 +68,9 @@ export function DashboardScreen() {
 function _buildCurrentScreen(content: ReturnType<typeof tabContent>, state: DashboardScreenState, voice: VoiceBookingState) {
   switch (content) {
     case 'rides':
-      return <RidesScreen />;
     case 'family':
-      return <FamilyScreen />;
     case 'profile':
-      return <ProfileScreen />;
+      return <DashboardLazyTab tab={content} />;
     default:
       return <HomeTab state={state} voice={voice} />;
   }

@@ -72,6 +72,32 @@ function inlineEntryCss(): Plugin {
   };
 }
 
+const ICON_IMPORT = /^@material-symbols\/.+\.svg\?raw$/;
+const ICON_PREFIX = '\0tarvo-icon:';
+const ICON_IMPORTER = '?from=';
+
+/**
+ * Gives every module its own copy of each icon it imports, so a glyph travels inside the chunk of the
+ * screen that draws it: a glyph shared by two screens would otherwise become a file of its own, one
+ * more request on a 2G link for a few hundred bytes.
+ */
+function iconsInline(): Plugin {
+  return {
+    name: 'tarvo-icons-inline',
+    enforce: 'pre',
+    async resolveId(source, importer) {
+      if (!importer || !ICON_IMPORT.test(source)) return null;
+      const file = await this.resolve(source.slice(0, -'?raw'.length), importer, { skipSelf: true });
+      return file ? `${ICON_PREFIX}${file.id}${ICON_IMPORTER}${importer}` : null;
+    },
+    load(id) {
+      if (!id.startsWith(ICON_PREFIX)) return null;
+      const file = id.slice(ICON_PREFIX.length, id.lastIndexOf(ICON_IMPORTER));
+      return `export default ${JSON.stringify(readFileSync(file, 'utf8').trim())};`;
+    },
+  };
+}
+
 /** Text files the server sends compressed; images and fonts are compressed already. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|webmanifest|txt|map)$/;
 /** Under this a compressed copy saves less than the request's own overhead. */
@@ -120,7 +146,7 @@ export default defineConfig(({ mode }) => {
   const toBackend = { target: BACKEND_ORIGIN, changeOrigin: false };
   return {
     root: appDir,
-    plugins: [preact(), inlineEntryCss(), serviceWorker(), precompress()],
+    plugins: [iconsInline(), preact(), inlineEntryCss(), serviceWorker(), precompress()],
     build: {
       outDir: 'dist',
       emptyOutDir: true,

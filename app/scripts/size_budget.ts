@@ -1,7 +1,7 @@
 // Bytes over the wire of the JavaScript the first route needs (the entry chunk and everything it imports
 // statically), read from the Vite manifest of a build: each file is counted as the copy the server sends
 // a browser that accepts brotli (name.br, else name.gz, else the file itself). Prints what each route
-// loads on top of that. Fails above the budget.
+// loads on top of that, and the whole booking and live trip road. Fails above either budget.
 //
 //   tsx app/scripts/size_budget.ts [dist folder]     (default: TARVO_APP_DIST, else app/dist)
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -96,10 +96,65 @@ export function checkSizeBudget(options: { readonly dist: string; readonly budge
   return { firstRouteBytes: total, budgetBytes, within };
 }
 
+/** A rider's whole road from a cold start to the live trip: the screens in order of their routes. */
+export const ROAD_PATHS: ReadonlyArray<string> = ['/user/tutorial', '/user/login', '/user/otp', '/user/dashboard', '/user/book-ride', '/user/ride-confirmation', '/user/tracking'];
+export const ROAD_BUDGET_BYTES = 120 * 1024;
+/** Modules the road's screens fetch on the way (the map engine) beside their static imports. */
+const ROAD_FETCHED = /node_modules\/leaflet\/dist\/leaflet-src\.js$/;
+/** Dashboard tabs other than Home: each comes when opened, never with the dashboard. */
+const DASHBOARD_LAZY_TABS: ReadonlyArray<string> = ['src/screens/rides_screen.tsx', 'src/screens/family_screen.tsx', 'src/screens/profile_screen.tsx'];
+
+export type RoadReport = { readonly files: number; readonly bytes: number; readonly gzipBytes: number; readonly within: boolean; readonly problems: ReadonlyArray<string> };
+
+/**
+ * The JavaScript of the whole booking and live trip road (entry, each road screen's static imports and
+ * the map engine they fetch), over the wire and as gzip, against `budgetBytes`; and whether the
+ * dashboard still leaves its other tabs out.
+ */
+export function checkRoadBudget(options: { readonly dist: string; readonly budgetBytes?: number; readonly log?: (line: string) => void }): RoadReport {
+  const dist = resolve(options.dist);
+  const budgetBytes = options.budgetBytes ?? ROAD_BUDGET_BYTES;
+  const log = options.log ?? console.log;
+  const manifest = readManifest(dist);
+  const problems: string[] = [];
+  const appLinks = fileURLToPath(new URL('../src/app_links.ts', import.meta.url));
+  const screenOf = new Map<string, string>();
+  for (const [screen, paths] of routesByScreen(readFileSync(appLinks, 'utf8'))) for (const path of paths) screenOf.set(path, screen);
+  const files = new Set<string>();
+  for (const key of Object.keys(manifest).filter((k) => manifest[k].isEntry)) staticClosure(manifest, key, files);
+  for (const path of ROAD_PATHS) {
+    const screen = screenOf.get(path);
+    if (!screen || !manifest[screen]) {
+      problems.push(`no chunk for the road's ${path}`);
+      continue;
+    }
+    staticClosure(manifest, screen, files);
+  }
+  for (const key of Object.keys(manifest)) {
+    if (ROAD_FETCHED.test(key) && [...files].some((file) => Object.values(manifest).some((c) => c.file === file && (c.dynamicImports ?? []).includes(key)))) staticClosure(manifest, key, files);
+  }
+  const scripts = [...files].filter(isScript);
+  const bytes = scripts.reduce((sum, file) => sum + wireSize(dist, file).bytes, 0);
+  const gzipBytes = scripts.reduce((sum, file) => sum + (existsSync(join(dist, file + '.gz')) ? statSync(join(dist, file + '.gz')).size : statSync(join(dist, file)).size), 0);
+
+  const dashboard = screenOf.get('/user/dashboard');
+  const withDashboard = dashboard && manifest[dashboard] ? staticClosure(manifest, dashboard) : new Set<string>();
+  for (const tab of DASHBOARD_LAZY_TABS) {
+    if (!manifest[tab]) problems.push(`${tab} is no chunk of its own`);
+    else if (withDashboard.has(manifest[tab].file)) problems.push(`${tab} loads with the dashboard`);
+  }
+  for (const problem of problems) log(`road: ${problem}`);
+  const within = bytes <= budgetBytes && problems.length === 0;
+  log(`booking + live trip road JavaScript: ${scripts.length} files, ${kB(bytes)} kB over the wire, ${kB(gzipBytes)} kB gzip (${within ? 'within' : 'OVER'} the ${kB(budgetBytes)} kB budget)`);
+  return { files: scripts.length, bytes, gzipBytes, within, problems };
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const dist = process.argv[2] ?? process.env.TARVO_APP_DIST ?? fileURLToPath(new URL('../dist/', import.meta.url));
   try {
-    if (!checkSizeBudget({ dist }).within) process.exit(1);
+    const first = checkSizeBudget({ dist });
+    const road = checkRoadBudget({ dist });
+    if (!first.within || !road.within) process.exit(1);
   } catch (error) {
     console.error(`No usable build in ${dist} — run \`vite build\` first (${String(error)})`);
     process.exit(2);

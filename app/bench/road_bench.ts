@@ -1,0 +1,164 @@
+// Road benchmark (not a test): the whole booking and live trip road in Chromium at 360 × 640 against
+// the real embedded backend, RUNS times, each on a fresh server and an empty cache. Per run it prints
+//   road JS          every script the page fetched from the cold start to the live trip: files and
+//                    bytes received (the compressed copy the server sent)
+//   after Continue   the longest main-thread task from tapping "Continue" on book-ride until the
+//                    confirmation's map and quote are drawn, with the CPU slowed CPU_SLOWDOWN×
+//   arrival CLS      layout shift on the live trip while the pilot goes accepted → arrived
+// and then the median and spread of each over the runs.
+//
+//   cd /work/main && TARVO_APP_DIST=<build> npx tsx app/bench/road_bench.ts
+//
+// Settings: TARVO_APP_DIST (the build to serve; app/dist), RUNS (3), CPU_SLOWDOWN (4), SHOTS (a folder for
+// screenshots of the trip screen before and after the arrival).
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { waitForPath } from '../../e2e/lib/app_page.ts';
+import { settled } from '../../e2e/lib/booking_flows.ts';
+import { acceptABid, openRiderPhone, signInAsTestRider, STILL_FLEET_ENV, untilValue } from '../../e2e/lib/road.ts';
+import { simControl } from '../../e2e/lib/service.ts';
+
+const RUNS = Number(process.env.RUNS ?? 3);
+const CPU_SLOWDOWN = Number(process.env.CPU_SLOWDOWN ?? 4);
+/** Bars the figures are held to. */
+const ROAD_JS_BAR_BYTES = 120 * 1024;
+const LONG_TASK_BAR_MS = 100;
+const CLS_BAR = 0.05;
+/** Quiet time after a screen is drawn in which late tasks and shifts still count. */
+const TAIL_MS = 1_500;
+/** SHOTS=<folder> saves the trip screen just before and after the pilot arrives. */
+const SHOTS = process.env.SHOTS ?? '';
+let runCount = 0;
+
+type RunFigures = { readonly jsFiles: number; readonly jsBytes: number; readonly longestTaskMs: number; readonly tasksOver50: number; readonly cls: number };
+
+type PerfWindow = Window & { __roadPerf?: { tasks: Array<{ start: number; duration: number }>; shifts: Array<{ start: number; value: number; input: boolean }> } };
+
+/** Buffers long tasks and layout shifts from the first script on, for every document of the run. */
+function observePerformance(): void {
+  const perf = { tasks: [] as Array<{ start: number; duration: number }>, shifts: [] as Array<{ start: number; value: number; input: boolean }> };
+  (window as PerfWindow).__roadPerf = perf;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) perf.tasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const shift = entry as PerformanceEntry & { value: number; hadRecentInput: boolean };
+      perf.shifts.push({ start: shift.startTime, value: shift.value, input: shift.hadRecentInput });
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+}
+
+const pageNow = (page: Page): Promise<number> => page.evaluate(() => performance.now());
+
+async function tasksSince(page: Page, since: number): Promise<number[]> {
+  return page.evaluate((from) => ((window as PerfWindow).__roadPerf?.tasks ?? []).filter((t) => t.start >= from).map((t) => t.duration), since);
+}
+
+async function shiftSince(page: Page, since: number): Promise<number> {
+  return page.evaluate((from) => ((window as PerfWindow).__roadPerf?.shifts ?? []).filter((s) => s.start >= from && !s.input).reduce((sum, s) => sum + s.value, 0), since);
+}
+
+async function oneRun(): Promise<RunFigures> {
+  const phone = await openRiderPhone({ env: STILL_FLEET_ENV });
+  const { page, server } = phone;
+  try {
+    await page.addInitScript(observePerformance);
+    const cdp: CDPSession = await page.context().newCDPSession(page);
+    // Body bytes as received: the whole response less its headers, per script the page fetched.
+    const scripts = new Map<string, number>();
+    const headerBytes = new Map<string, { url: string; bytes: number }>();
+    cdp.on('Network.responseReceived', (event) => {
+      if (event.type === 'Script') headerBytes.set(event.requestId, { url: event.response.url, bytes: event.response.encodedDataLength });
+    });
+    cdp.on('Network.loadingFinished', (event) => {
+      const script = headerBytes.get(event.requestId);
+      if (script) scripts.set(script.url, event.encodedDataLength - script.bytes);
+    });
+    await cdp.send('Network.enable');
+
+    await signInAsTestRider(page);
+    await page.getByText('Where are you going?').click();
+    await waitForPath(page, '/user/book-ride');
+    await untilValue(page.getByPlaceholder('Enter pickup address'), /Sealdah/);
+    await page.getByPlaceholder('Enter drop address').fill('Howrah Station');
+    await page.getByRole('button', { name: /Howrah/ }).first().click();
+    await settled(page);
+
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const continued = await pageNow(page);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await waitForPath(page, '/user/ride-confirmation');
+    await page.getByRole('radio', { name: /Bike/ }).waitFor({ timeout: 60_000 });
+    await page.locator('.confirm-map img[data-marker-id="drop"]').first().waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(TAIL_MS);
+    const tasks = await tasksSince(page, continued);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    await page.getByRole('button', { name: 'Ask pilots for bids' }).click();
+    await waitForPath(page, '/user/book-ride');
+    const { rideId, driverId } = await acceptABid(page, server, 70);
+    await page.getByText('Pilot is on the way').filter({ visible: true }).first().waitFor();
+    await page.locator('.trip-screen__map img[data-marker-id="driver"]').first().waitFor();
+    await settled(page);
+    await page.waitForTimeout(TAIL_MS);
+    const shotRun = ++runCount;
+    if (SHOTS) {
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: join(SHOTS, `accepted-${shotRun}.png`) });
+    }
+    const beforeArrival = await pageNow(page);
+    await simControl(server, 'advance', { rideId, status: 'arrived', driverId });
+    await page.getByText('Your pilot has arrived').filter({ visible: true }).first().waitFor();
+    await settled(page);
+    await page.waitForTimeout(TAIL_MS);
+    const cls = await shiftSince(page, beforeArrival);
+    if (SHOTS) {
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: join(SHOTS, `arrived-${shotRun}.png`) });
+    }
+
+    await page.waitForLoadState('networkidle');
+    const jsBytes = [...scripts.values()].reduce((sum, bytes) => sum + bytes, 0);
+    return { jsFiles: scripts.size, jsBytes, longestTaskMs: Math.max(0, ...tasks), tasksOver50: tasks.length, cls };
+  } finally {
+    await phone.close();
+  }
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+function summary(name: string, values: number[], format: (value: number) => string, bar: number): boolean {
+  const within = Math.max(...values) <= bar;
+  console.log(`${name}: median ${format(median(values))}, range ${format(Math.min(...values))}–${format(Math.max(...values))} over ${values.length} runs (bar ${format(bar)}: ${within ? 'within' : 'OVER'})`);
+  return within;
+}
+
+async function main(): Promise<void> {
+  const runs: RunFigures[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const run = await oneRun();
+    runs.push(run);
+    console.log(
+      `run ${i + 1}: road JS ${run.jsFiles} files ${(run.jsBytes / 1024).toFixed(1)} kB; after Continue at ${CPU_SLOWDOWN}× CPU longest task ${run.longestTaskMs.toFixed(0)} ms (${run.tasksOver50} over 50 ms); arrival CLS ${run.cls.toFixed(3)}`,
+    );
+  }
+  const kB = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
+  const ok = [
+    summary('road JS files', runs.map((r) => r.jsFiles), (n) => n.toFixed(0), Infinity),
+    summary('road JS over the wire', runs.map((r) => r.jsBytes), kB, ROAD_JS_BAR_BYTES),
+    summary('longest task after Continue', runs.map((r) => r.longestTaskMs), (ms) => `${ms.toFixed(0)} ms`, LONG_TASK_BAR_MS),
+    summary('CLS accepted → arrived', runs.map((r) => r.cls), (v) => v.toFixed(3), CLS_BAR),
+  ].every(Boolean);
+  process.exit(ok ? 0 : 1);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(2);
+});

@@ -110,9 +110,20 @@ function checkRoom(map: Leaflet.Map, paddingPx: number): void {
   if (size.x <= paddingPx * 2 || size.y <= paddingPx * 2) throw new Error(`The map has no room yet (${size.x} × ${size.y})`);
 }
 
-/** Builds a map in `container`. The container keeps its own role and name. */
+/** Resolves in a new task, so the work before and after it are two tasks the page can paint between. */
+export function nextTask(): Promise<void> {
+  return new Promise((done) => setTimeout(done, 0));
+}
+
+/**
+ * Builds a map in `container`. The container keeps its own role and name. Loading Leaflet, building the
+ * map and drawing the base layer run as separate tasks, each short enough to leave the page responsive
+ * on a slow phone; the first camera move jumps, so the base layer is drawn once, at the final view.
+ */
 export async function createLeafletMap(container: HTMLElement, options: LeafletMapOptions): Promise<LeafletMapSurface> {
   const L = await loadLeaflet();
+  options.signal?.throwIfAborted();
+  await nextTask();
   options.signal?.throwIfAborted();
   const setting = baseLayerSetting();
   const map = L.map(container, {
@@ -132,7 +143,19 @@ export async function createLeafletMap(container: HTMLElement, options: LeafletM
   container.setAttribute('aria-label', options.label);
   container.setAttribute('role', 'region');
   container.setAttribute('aria-roledescription', 'map');
-  const base: BaseLayerHandle = addBaseLayer(L, map, setting);
+  // Added in a task after the map's caller has placed the camera (see above).
+  let base: BaseLayerHandle | null = null;
+  let baseTimer: ReturnType<typeof setTimeout> | null = setTimeout(() => {
+    baseTimer = null;
+    base = addBaseLayer(L, map, setting);
+  }, 0);
+  // Until the first camera move there is nothing on screen worth animating from.
+  let placed = false;
+  const animate = (): boolean => {
+    const was = placed;
+    placed = true;
+    return was;
+  };
 
   const markers = new Map<string, DrawnMarker>();
   const lines = new Map<string, Leaflet.Polyline>();
@@ -265,12 +288,14 @@ export async function createLeafletMap(container: HTMLElement, options: LeafletM
     },
     animateTo(to, zoom) {
       checkRoom(map, 0);
-      moveCamera(() => map.setView([to.lat, to.lng], zoom, { animate: true }));
+      const animated = animate();
+      moveCamera(() => map.setView([to.lat, to.lng], zoom, { animate: animated }));
     },
     animateToBounds(southWest, northEast, paddingPx) {
       checkRoom(map, paddingPx);
       const bounds = L.latLngBounds([southWest.lat, southWest.lng], [northEast.lat, northEast.lng]);
-      moveCamera(() => map.fitBounds(bounds, { padding: [paddingPx, paddingPx], animate: true }));
+      const animated = animate();
+      moveCamera(() => map.fitBounds(bounds, { padding: [paddingPx, paddingPx], animate: animated }));
     },
     setMyLocationEnabled(enabled) {
       myLocationShown = enabled;
@@ -290,7 +315,10 @@ export async function createLeafletMap(container: HTMLElement, options: LeafletM
       pendingMove = null;
       map.off('move', onMove);
       map.off('moveend', onIdle);
-      base.dispose();
+      if (baseTimer !== null) clearTimeout(baseTimer);
+      baseTimer = null;
+      base?.dispose();
+      base = null;
       markers.clear();
       lines.clear();
       map.remove();

@@ -265,11 +265,20 @@ function Panel({ state, ride }: { state: UserMapScreenState; ride: RideDetailsDa
   // A pickup stored as bare coordinates (a voice booking's) reads as its street address.
   const pickup = useShownPlace(state._pickupLabel(ride), RideLocationDetails.fromRaw(ride.locationStart).coord ?? state.pickupPoint, cache);
   return (
-    <section class="trip-panel" aria-label="Ride status">
+    <section class={ride.isOnTheWay ? 'trip-panel trip-panel--live' : 'trip-panel'} aria-label="Ride status">
       <h2 class="trip-panel__title">{title}</h2>
-      {subtitle !== '' && <p class="trip-panel__subtitle">{subtitle}</p>}
-      {progress !== null && ride.isOnTheWay && <p class="trip-panel__distance">{(progress.remainingMeters / 1000).toFixed(1)} km away</p>}
-      {ride.isOnTheWay && <PilotFixAge lastUpdate={state.driverLocation?.lastUpdate ?? null} />}
+      {ride.isOnTheWay ? (
+        // While a pilot is on the ride every status keeps the same slots, so a status change moves nothing.
+        <>
+          <p class="trip-panel__subtitle">{subtitle}</p>
+          <div class="trip-panel__meta">
+            {progress !== null && <p class="trip-panel__distance">{(progress.remainingMeters / 1000).toFixed(1)} km away</p>}
+            <PilotFixAge lastUpdate={state.driverLocation?.lastUpdate ?? null} />
+          </div>
+        </>
+      ) : (
+        subtitle !== '' && <p class="trip-panel__subtitle">{subtitle}</p>
+      )}
       {ride.hasDriver && status !== 'cancelled' && <DriverCardView state={state} ride={ride} />}
       {state.pin !== null && (status === 'accepted' || status === 'arrived') && <PinCard pin={state.pin} />}
       <div class="trip-place">
@@ -331,7 +340,7 @@ function Body({ state }: { state: UserMapScreenState }) {
       <div class="trip-screen__map">
         <TripMap state={state} />
       </div>
-      <div class="trip-screen__sheet">{panel}</div>
+      <div class={ride.isOnTheWay ? 'trip-screen__sheet trip-screen__sheet--live' : 'trip-screen__sheet'}>{panel}</div>
     </div>
   );
 }

@@ -37,6 +37,7 @@ const WARMUP_MS = 3_000;
 const DRAIN_MS = 2_000;
 const QUERY_RUNS = 20;
 const TICK_MS = 5;
+const WRITE_SLICE_MS = 10;
 const P99_BAR_MS = 50;
 
 type Follower = { readonly idToken: string; readonly rideId: string; readonly pilot: number };
@@ -142,7 +143,7 @@ async function main(): Promise<void> {
     [],
   );
   const workers: ChildProcess[] = [];
-  let writer: ReturnType<typeof setInterval> | null = null;
+  let stopWriter = (): void => undefined;
   try {
     const { engine } = server;
     console.log(`server on ${server.url}, data in ${dataDir}`);
@@ -198,12 +199,19 @@ async function main(): Promise<void> {
     let writes = 0;
     const writeTimes: number[] = [];
     const lateness: number[] = [];
-    writer = setInterval(() => {
-      if (PILOTS === 0) return;
-      const now = absoluteNow();
-      for (;;) {
+    // At most WRITE_SLICE_MS of writing per turn of the event loop, as a socket server takes its
+    // messages: deliveries go out between slices, and a backlog shows as lateness.
+    const pump = (): void => {
+      writer = null;
+      const sliceEnd = performance.now() + WRITE_SLICE_MS;
+      let behind = false;
+      while (PILOTS > 0) {
         const due = dueAt(started, PILOTS, nextPilot, nextSeq);
-        if (due > now) break;
+        if (due > absoluteNow()) break;
+        if (performance.now() > sliceEnd) {
+          behind = true;
+          break;
+        }
         const t0 = performance.now();
         engine.db.set(SERVER, `driverLoc/pilot-${nextPilot}`, {
           geohash: geohashOf(nextPilot),
@@ -226,7 +234,16 @@ async function main(): Promise<void> {
           nextSeq++;
         }
       }
-    }, TICK_MS);
+      if (stopped) return;
+      if (behind) setImmediate(pump);
+      else writer = setTimeout(pump, TICK_MS);
+    };
+    let stopped = false;
+    let writer: ReturnType<typeof setTimeout> | null = setTimeout(pump, TICK_MS);
+    stopWriter = () => {
+      stopped = true;
+      if (writer) clearTimeout(writer);
+    };
 
     const loop = monitorEventLoopDelay({ resolution: 5 });
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, windowFrom - absoluteNow())));
@@ -234,8 +251,7 @@ async function main(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, windowTo - absoluteNow())));
     loop.disable();
     await new Promise((resolve) => setTimeout(resolve, DRAIN_MS));
-    clearInterval(writer);
-    writer = null;
+    stopWriter();
     for (const worker of workers) worker.send({ type: 'stop' });
     const answers = await fromAll('latencies');
     const sorted = answers.flatMap((a) => a.values).sort((a, b) => a - b);
@@ -283,7 +299,7 @@ async function main(): Promise<void> {
     }
     console.log(`p99 from due: ${Math.round(p99)} ms at ${PILOTS} pilots x ${RIDERS} riders`);
   } finally {
-    if (writer) clearInterval(writer);
+    stopWriter();
     for (const worker of workers) worker.kill();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -26,7 +26,10 @@ export const MAX_SUBSCRIPTIONS_PER_RIDER = 250;
  * rides, tickets, notifications, places, family, a ticket thread).
  */
 export const MAX_QUERY_SUBSCRIPTIONS_PER_RIDER = 32;
-/** Frames received but not yet handled; a client that sends faster than it is served is told so. */
+/**
+ * Frames received but not yet handled. A client past it is closed (1008): answering each extra frame
+ * would itself be unbounded work. The app never has more than a few dozen requests open.
+ */
 export const MAX_QUEUED_FRAMES = 1000;
 /** How long one socket's requests may run before the event loop gets a turn. */
 const DRAIN_SLICE_MS = 5;
@@ -156,15 +159,20 @@ class AppSocket implements PushEndpoint {
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
+    if (this.closed) return;
     if (isBinary) return this.send({ type: 'error', id: null, error: { code: 'invalid-argument', message: 'Frames must be JSON text.' } });
     const size = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
     if (size > MAX_FRAME_BYTES) {
       return this.send({ type: 'error', id: null, error: { code: 'invalid-argument', message: `Frame larger than ${MAX_FRAME_BYTES} bytes.` } });
     }
     if (this.inbox.length >= MAX_QUEUED_FRAMES) {
-      return this.send({ type: 'error', id: null, error: { code: 'resource-exhausted', message: `More than ${MAX_QUEUED_FRAMES} requests waiting on this socket.` } });
+      this.send({ type: 'error', id: null, error: { code: 'resource-exhausted', message: `More than ${MAX_QUEUED_FRAMES} requests waiting; closing.` } });
+      this.deps.log('ws: closing a client that sends faster than it is served');
+      this.socket.close(1008, 'Too many requests waiting.');
+      this.dispose();
+      return;
     }
-    this.inbox.push(Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer));
+    this.inbox.push(Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data));
     if (!this.draining) {
       this.draining = true;
       setImmediate(() => void this.drain());

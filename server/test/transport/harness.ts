@@ -95,8 +95,14 @@ export class FrameClient {
     return this.socket.readyState === WebSocket.OPEN;
   }
 
-  sendRaw(data: string | Buffer): void {
-    this.socket.send(data);
+  /** Sends frames as they are; a list goes out in one burst. */
+  sendRaw(data: string | Buffer | readonly string[]): void {
+    if (typeof data === 'string' || Buffer.isBuffer(data)) this.socket.send(data);
+    else for (const frame of data) this.socket.send(frame);
+  }
+
+  onClose(listener: (code: number) => void): void {
+    this.socket.once('close', (code) => listener(code));
   }
 
   /** Sends a request and resolves with its answer frame. */

@@ -136,3 +136,20 @@ describe('push', () => {
     bystander.close();
   });
 });
+
+describe('floods', () => {
+  it('closes a socket that floods requests faster than they are served, and keeps serving others', async () => {
+    const closed = new Promise<number>((resolve) => client.onClose(resolve));
+    client.sendRaw(Array.from({ length: 5000 }, (_, i) => JSON.stringify({ id: i, op: 'ping' })));
+    expect(await closed).toBe(1008);
+    const other = await FrameClient.open(h.url);
+    expect(await other.request({ op: 'ping' })).toMatchObject({ result: 'pong' });
+    other.close();
+  });
+
+  it('refuses a frame nested past any stored depth before reading it', async () => {
+    client.sendRaw(`{"id":5,"op":"db.set","path":"a","value":${'['.repeat(50_000)}${']'.repeat(50_000)}}`);
+    const error = await client.waitFor((frame): frame is Extract<ServerFrame, { type: 'error' }> => frame.type === 'error');
+    expect(error.error.code).toBe('invalid-argument');
+  });
+});

@@ -37,15 +37,26 @@ function hostedPolicyCheck(): Plugin {
   };
 }
 
-/** Builds the push worker on its own (it imports nothing) beside the app's service worker. */
-function messagingWorker(): Plugin {
+const SERVICE_WORKER_FILE = 'sw.js';
+
+/**
+ * Adds the push handler (messaging_sw.ts) to the app's own service worker, so one worker at "/" keeps
+ * the shell and shows the pushes; the local build's worker is left as it is. Runs after the base
+ * config's worker plugin has emitted sw.js.
+ */
+function hostedPushHandler(): Plugin {
   return {
-    name: 'tarvo-messaging-worker',
+    name: 'tarvo-hosted-push-handler',
     apply: 'build',
-    async generateBundle() {
+    async generateBundle(_options, bundle) {
+      const worker = bundle[SERVICE_WORKER_FILE];
+      if (!worker || worker.type !== 'asset') throw new Error(`The build has no ${SERVICE_WORKER_FILE} to add the push handler to`);
       const file = appDir + 'src/platform/backend/firebase/messaging_sw.ts';
       const { code } = await transformWithOxc(readFileSync(file, 'utf8'), 'messaging_sw.ts', { lang: 'ts' });
-      this.emitFile({ type: 'asset', fileName: 'messaging-sw.js', source: code.replace(/^export (?=type |function |const )/gm, '') });
+      const handler = code.replace(/^export (?=type |function |const )/gm, '');
+      const shell = typeof worker.source === 'string' ? worker.source : new TextDecoder().decode(worker.source);
+      // Its own scope: its names never meet the shell worker's.
+      worker.source = `${shell}\n(() => {\n${handler}\n})();\n`;
     },
   };
 }
@@ -57,7 +68,7 @@ export default defineConfig(async (env) => {
   return mergeConfig(
     { ...baseConfig, plugins },
     {
-      plugins: [hostedSettingsPlugin(settings, { hosted: true }), hostedPolicyCheck(), messagingWorker()],
+      plugins: [hostedSettingsPlugin(settings, { hosted: true }), hostedPolicyCheck(), hostedPushHandler()],
       build: { outDir: 'dist-hosted' },
     },
   );

@@ -15,12 +15,13 @@ import { createBrowserHistory } from './ui/navigator/history.ts';
 const PROJECT_ID: string = import.meta.env.VITE_TARVO_PROJECT_ID || 'tarvo-local';
 const BACKEND_MODE: string = import.meta.env.VITE_TARVO_BACKEND || 'local';
 
-async function connectBackend(): Promise<Backend> {
+async function connectBackend(shown: Promise<void>, registration: Promise<ServiceWorkerRegistration | null>): Promise<Backend> {
   if (BACKEND_MODE === 'local') return connectLocalBackend({ origin: location.origin, projectId: PROJECT_ID });
   if (BACKEND_MODE === 'firebase') {
-    // The hosted SDK loads only in hosted builds (the mode is fixed at build time).
+    // The hosted SDK loads only in hosted builds (the mode is fixed at build time). Pushes arrive at
+    // the app's own service worker.
     const hosted = await import('./platform/backend/firebase/index.ts');
-    return hosted.connectFirebaseBackend({ settings: hosted.firebaseSettingsFrom(import.meta.env) });
+    return hosted.connectFirebaseBackend({ settings: hosted.firebaseSettingsFrom(import.meta.env), firstScreenShown: shown, serviceWorker: () => registration });
   }
   throw new Error(`Unknown backend mode "${BACKEND_MODE}"`);
 }
@@ -81,7 +82,7 @@ export async function main(): Promise<void> {
   const device = createWebDevice({ serviceWorker: () => registration });
 
   // 2. Backend connection.
-  const backend = await connectBackend();
+  const backend = await connectBackend(shown, registration);
 
   // 3. App attestation; a failure is logged and start-up goes on.
   try {

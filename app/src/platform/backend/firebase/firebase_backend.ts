@@ -10,14 +10,20 @@ import { createFirebaseMessaging, defaultServiceWorker } from './firebase_messag
 import { LiveSet } from './live_set.ts';
 import type { FirebaseSettings } from './settings.ts';
 
-// The Backend port on the hosted services. Only the app core and authentication load at start-up;
-// the database, document store, functions, messaging and App Check modules each load on first use.
+// The Backend port on the hosted services. Only the app core and the session part of authentication
+// load at start-up; the sign-in code, database, document store, functions, messaging and App Check
+// modules each load on first use (the database and messaging not before the first screen is drawn).
 
 export type FirebaseBackendOptions = {
   readonly settings: FirebaseSettings;
   readonly log?: (line: string) => void;
-  /** The service worker that receives pushes; defaults to the hosted build's push worker. */
+  /** The app's service worker, which receives pushes; defaults to the one registered at "/". */
   readonly serviceWorker?: () => Promise<ServiceWorkerRegistration | null>;
+  /**
+   * Resolves once the first screen is drawn. The realtime database and messaging load after it: the
+   * signed-in dashboard draws from the session and the profile, and its live ride follows.
+   */
+  readonly firstScreenShown?: Promise<void>;
   readonly documentCache?: DocumentCacheKind;
 };
 
@@ -52,7 +58,8 @@ export async function connectFirebaseBackend(options: FirebaseBackendOptions): P
   const app = (): Promise<FirebaseApp> => Promise.resolve(firebaseApp);
   const live = new LiveSet();
 
-  const database = createFirebaseDatabase({ app, databaseURL: settings.databaseURL, live });
+  const notBefore = options.firstScreenShown;
+  const database = createFirebaseDatabase({ app, databaseURL: settings.databaseURL, live, notBefore });
   const documents = createFirebaseDocuments({ app, live, cache: options.documentCache ?? 'persistent' });
   const messaging = createFirebaseMessaging({
     app,
@@ -61,6 +68,7 @@ export async function connectFirebaseBackend(options: FirebaseBackendOptions): P
     storage: defaultStorage(),
     projectId: settings.projectId,
     log,
+    notBefore,
   });
 
   const sdkAuth = authSdk.initializeAuth(firebaseApp, { persistence: [authSdk.indexedDBLocalPersistence, authSdk.browserLocalPersistence] });

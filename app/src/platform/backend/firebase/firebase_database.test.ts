@@ -12,13 +12,18 @@ afterEach(async () => {
   for (const app of apps.splice(0)) await deleteApp(app);
 });
 
-function offlineDatabase() {
+function offlineDatabase(notBefore?: Promise<void>) {
   const app = initializeApp({ apiKey: 'test', projectId: 'tarvo-test', appId: '1:0:web:0' }, `db-test-${apps.length}-${Date.now()}`);
   apps.push(app);
   const live = new LiveSet();
+  const sdkUses = { count: 0 };
+  const appOnce = async (): Promise<FirebaseApp> => {
+    sdkUses.count += 1;
+    return app;
+  };
   // Port 9 refuses connections on loopback: nothing leaves the machine.
-  const database = createFirebaseDatabase({ app: async () => app, databaseURL: 'http://127.0.0.1:9?ns=tarvo-test', live, emulator: { host: '127.0.0.1', port: 9 } });
-  return { database, live };
+  const database = createFirebaseDatabase({ app: appOnce, databaseURL: 'http://127.0.0.1:9?ns=tarvo-test', live, notBefore, emulator: { host: '127.0.0.1', port: 9 } });
+  return { database, live, sdkUses };
 }
 
 function deliveries(): { seen: DataSnapshot[]; next: (count: number) => Promise<DataSnapshot> } {
@@ -55,6 +60,24 @@ describe('realtime database on the SDK, offline', () => {
     void database.remove('rideDetails/r1');
     expect(await d.next(3)).toMatchObject({ exists: false, value: null, children: [] });
     stop();
+  });
+
+  it('loads nothing before the first screen is drawn, then serves what was asked meanwhile', async () => {
+    let drawn: () => void = () => undefined;
+    const { database, sdkUses } = offlineDatabase(new Promise<void>((resolve) => (drawn = resolve)));
+    const d = deliveries();
+    const early: DataSnapshot[] = [];
+    database.onValue('rideDetails/r1', undefined, (s) => d.seen.push(s));
+    const stopped = database.onValue('rideDetails/r1', undefined, (s) => early.push(s));
+    stopped();
+    void database.set('rideDetails/r1', { userId: 'u1', status: 'waiting' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sdkUses.count).toBe(0);
+    expect(d.seen).toEqual([]);
+
+    drawn();
+    expect((await d.next(1)).value).toEqual({ userId: 'u1', status: 'waiting' });
+    expect(early).toEqual([]);
   });
 
   it('answers orderByChild queries with equalTo, ranges and limits in query order', async () => {

@@ -14,6 +14,8 @@ export type FirebaseDatabaseOptions = {
   readonly app: () => Promise<FirebaseApp>;
   readonly databaseURL: string;
   readonly live: LiveSet;
+  /** The SDK loads no earlier than this (the first screen drawn), so it never holds up that screen. */
+  readonly notBefore?: Promise<void>;
   /** Points the client at a local database instead (tests; never in a build). */
   readonly emulator?: { readonly host: string; readonly port: number };
 };
@@ -32,6 +34,7 @@ export function createFirebaseDatabase(options: FirebaseDatabaseOptions): Databa
   let loading: Promise<{ sdk: DatabaseModule; db: Database }> | null = null;
   const load = (): Promise<{ sdk: DatabaseModule; db: Database }> =>
     (loading ??= (async () => {
+      await options.notBefore;
       const [sdk, app] = await Promise.all([import('./sdk_database.ts'), options.app()]);
       const db = sdk.getDatabase(app, options.databaseURL);
       if (options.emulator) sdk.connectDatabaseEmulator(db, options.emulator.host, options.emulator.port);

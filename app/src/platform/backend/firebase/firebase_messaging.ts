@@ -4,8 +4,9 @@ import type { MessagingPort, RemoteMessage, Unsubscribe } from '../../backend.ts
 
 // Push messaging on the SDK. The module loads with the first token request (at sign-in), so the
 // sign-in route carries none of it; foreground messages cannot arrive before a token exists.
-// Pushes arrive at the push worker (messaging_sw.ts), which passes them to a shown page or shows them
-// itself; taps come back through the same click bridge as the app's own notifications.
+// Pushes arrive at the app's own service worker (its hosted build adds push_handler.ts), which passes
+// them to a shown page or shows them itself; taps come back through the same click bridge as the app's
+// own notifications.
 
 export type FirebaseMessagingOptions = {
   readonly app: () => Promise<FirebaseApp>;
@@ -15,6 +16,8 @@ export type FirebaseMessagingOptions = {
   readonly storage: Storage;
   readonly projectId: string;
   readonly log: (line: string) => void;
+  /** The SDK loads no earlier than this (the first screen drawn), so it never holds up that screen. */
+  readonly notBefore?: Promise<void>;
 };
 
 export type FirebaseMessaging = MessagingPort & {
@@ -28,14 +31,10 @@ export function remoteMessageFrom(payload: MessagePayload): RemoteMessage {
   return { messageId: payload.messageId, notification, data: { ...(payload.data ?? {}) } };
 }
 
-/** The push worker of the hosted build (messaging_sw.ts), apart from the app's own service worker. */
-export const MESSAGING_WORKER_URL = '/messaging-sw.js';
-export const MESSAGING_WORKER_SCOPE = '/push/';
-
-/** Registers the push worker on first use; null where the browser has no service workers. */
+/** The app's own service worker where one is registered already; null where there is none. */
 export async function defaultServiceWorker(): Promise<ServiceWorkerRegistration | null> {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
-  return navigator.serviceWorker.register(MESSAGING_WORKER_URL, { scope: MESSAGING_WORKER_SCOPE });
+  return (await navigator.serviceWorker.getRegistration('/')) ?? null;
 }
 
 export function createFirebaseMessaging(options: FirebaseMessagingOptions): FirebaseMessaging {
@@ -49,6 +48,7 @@ export function createFirebaseMessaging(options: FirebaseMessagingOptions): Fire
   let loading: Promise<Loaded> | null = null;
   const load = (): Promise<Loaded> =>
     (loading ??= (async () => {
+      await options.notBefore;
       const sdk = await import('./sdk_messaging.ts');
       // Browsers without Push API (iOS outside a home-screen app, private windows) get no token.
       if (!(await sdk.isSupported())) return null;

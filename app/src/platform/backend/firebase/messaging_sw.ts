@@ -1,13 +1,10 @@
 /// <reference lib="webworker" />
-// The worker that receives the hosted push service's messages (built on its own into
-// messaging-sw.js, so it imports nothing). While an app window is shown, a message goes to the page,
-// whose messaging client hands it to the notification service (foreground rules); otherwise a message
-// with a title or body is shown here as the app's own notifications are, and a data-only one is not.
-// A tap reaches the app through the same bridge as the app's own service worker uses.
+// The push part of the app's service worker in hosted builds (the hosted build adds it to sw.js in a
+// scope of its own, so it imports nothing). While an app window is shown, a
+// message goes to the page, whose messaging client hands it to the notification service (foreground
+// rules); otherwise a message with a title or body is shown here as the app's own notifications are,
+// and a data-only one is not. A tap reaches the app through the worker's own notification-click bridge.
 declare const self: ServiceWorkerGlobalScope;
-
-const NOTIFICATION_TAP_MESSAGE = 'tarvo-notification-tap';
-const LAUNCH_PAYLOAD_PARAM = 'notification';
 
 export type PushAction =
   | { readonly kind: 'forward'; readonly message: Record<string, unknown> }
@@ -48,10 +45,8 @@ function readPush(event: PushEvent): unknown {
   }
 }
 
-// Handlers only where this runs as a worker (the tests import pushAction in a page-like scope).
+// The handler only where this runs as a worker (the tests import pushAction in a page-like scope).
 if (typeof ServiceWorkerGlobalScope !== 'undefined' && self instanceof ServiceWorkerGlobalScope) {
-  self.addEventListener('install', () => void self.skipWaiting());
-
   self.addEventListener('push', (event) => {
     const payload = readPush(event);
     event.waitUntil(
@@ -60,25 +55,6 @@ if (typeof ServiceWorkerGlobalScope !== 'undefined' && self instanceof ServiceWo
         const action = pushAction(payload, windows.some((w) => w.visibilityState === 'visible'));
         if (action.kind === 'forward') for (const w of windows) w.postMessage(action.message);
         else if (action.kind === 'show') await self.registration.showNotification(action.title, action.options);
-      })(),
-    );
-  });
-
-  self.addEventListener('notificationclick', (event) => {
-    event.notification.close();
-    const data: unknown = event.notification.data;
-    const raw = typeof data === 'object' && data !== null ? (data as Record<string, unknown>).payload : null;
-    const payload = typeof raw === 'string' ? raw : null;
-    event.waitUntil(
-      (async () => {
-        const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-        const client = windows.find((w) => new URL(w.url).origin === self.location.origin);
-        if (client) {
-          await client.focus().catch(() => undefined);
-          client.postMessage({ type: NOTIFICATION_TAP_MESSAGE, payload });
-          return;
-        }
-        await self.clients.openWindow(payload === null ? '/' : `/?${LAUNCH_PAYLOAD_PARAM}=${encodeURIComponent(payload)}`);
       })(),
     );
   });

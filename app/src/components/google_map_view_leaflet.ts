@@ -117,8 +117,9 @@ export function nextTask(): Promise<void> {
 
 /**
  * Builds a map in `container`. The container keeps its own role and name. Loading Leaflet, building the
- * map and drawing the base layer run as separate tasks, each short enough to leave the page responsive
- * on a slow phone; the first camera move jumps, so the base layer is drawn once, at the final view.
+ * map, the caller's first drawing and the base layer run as separate tasks, each short enough to leave
+ * the page responsive on a slow phone; the first camera move jumps, so the base layer is drawn once, at
+ * the final view.
  */
 export async function createLeafletMap(container: HTMLElement, options: LeafletMapOptions): Promise<LeafletMapSurface> {
   const L = await loadLeaflet();
@@ -143,12 +144,9 @@ export async function createLeafletMap(container: HTMLElement, options: LeafletM
   container.setAttribute('aria-label', options.label);
   container.setAttribute('role', 'region');
   container.setAttribute('aria-roledescription', 'map');
-  // Added in a task after the map's caller has placed the camera (see above).
+  // Added in a task after the map's caller has placed the camera (see the end).
   let base: BaseLayerHandle | null = null;
-  let baseTimer: ReturnType<typeof setTimeout> | null = setTimeout(() => {
-    baseTimer = null;
-    base = addBaseLayer(L, map, setting);
-  }, 0);
+  let baseTimer: ReturnType<typeof setTimeout> | null = null;
   // Until the first camera move there is nothing on screen worth animating from.
   let placed = false;
   const animate = (): boolean => {
@@ -324,5 +322,15 @@ export async function createLeafletMap(container: HTMLElement, options: LeafletM
       map.remove();
     },
   };
+  // The caller's first drawing (markers, routes, camera) runs as a task of its own.
+  await nextTask();
+  if (options.signal?.aborted) {
+    surface.dispose();
+    options.signal.throwIfAborted();
+  }
+  baseTimer = setTimeout(() => {
+    baseTimer = null;
+    base = addBaseLayer(L, map, setting);
+  }, 0);
   return surface;
 }

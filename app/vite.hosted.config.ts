@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, mergeConfig, transformWithOxc, type Plugin, type UserConfig } from 'vite';
@@ -38,25 +39,46 @@ function hostedPolicyCheck(): Plugin {
 }
 
 const SERVICE_WORKER_FILE = 'sw.js';
+const BUILD_LINE = /^const __TARVO_BUILD__ = (.*);\n/;
+/** The hosted adapter and the SDK parts every start loads: dynamic imports, so not in the entry's list. */
+const START_UP_MODULES = /\/src\/platform\/backend\/firebase\/(index|sdk_auth|sdk_app_check|sdk_firestore|sdk_database|sdk_messaging)\.ts$/;
 
 /**
- * Adds the push handler (messaging_sw.ts) to the app's own service worker, so one worker at "/" keeps
- * the shell and shows the pushes; the local build's worker is left as it is. Runs after the base
- * config's worker plugin has emitted sw.js.
+ * Makes the app's own service worker the hosted one: the push handler (messaging_sw.ts) is added, so
+ * one worker at "/" keeps the shell and shows the pushes, and the shell list gains the start-up SDK
+ * files, so a start with no network works after the first visit as in local mode. The local build's
+ * worker is left as it is. Runs after the base config's worker plugin has emitted sw.js.
  */
-function hostedPushHandler(): Plugin {
+export function hostedServiceWorker(): Plugin {
   return {
-    name: 'tarvo-hosted-push-handler',
+    name: 'tarvo-hosted-service-worker',
     apply: 'build',
     async generateBundle(_options, bundle) {
       const worker = bundle[SERVICE_WORKER_FILE];
-      if (!worker || worker.type !== 'asset') throw new Error(`The build has no ${SERVICE_WORKER_FILE} to add the push handler to`);
-      const file = appDir + 'src/platform/backend/firebase/messaging_sw.ts';
-      const { code } = await transformWithOxc(readFileSync(file, 'utf8'), 'messaging_sw.ts', { lang: 'ts' });
-      const handler = code.replace(/^export (?=type |function |const )/gm, '');
+      if (!worker || worker.type !== 'asset') throw new Error(`The build has no ${SERVICE_WORKER_FILE} to make hosted`);
       const shell = typeof worker.source === 'string' ? worker.source : new TextDecoder().decode(worker.source);
-      // Its own scope: its names never meet the shell worker's.
-      worker.source = `${shell}\n(() => {\n${handler}\n})();\n`;
+      const line = BUILD_LINE.exec(shell);
+      if (!line) throw new Error(`${SERVICE_WORKER_FILE} does not start with its build values`);
+      const build = JSON.parse(line[1]) as { version: string; precache: string[] };
+      const precache = new Set(build.precache);
+      const visit = (fileName: string): void => {
+        const file = bundle[fileName];
+        if (!file || file.type !== 'chunk' || precache.has('/' + fileName)) return;
+        precache.add('/' + fileName);
+        file.imports.forEach(visit);
+      };
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'chunk' && file.facadeModuleId && START_UP_MODULES.test(file.facadeModuleId)) visit(file.fileName);
+      }
+      const names = [...precache].sort();
+      // As in the base worker: the version names the list, whose hashed names change with content.
+      const version = createHash('sha256').update(names.join('\n')).digest('hex').slice(0, 16);
+      const source = readFileSync(appDir + 'src/platform/backend/firebase/messaging_sw.ts', 'utf8');
+      const { code } = await transformWithOxc(source, 'messaging_sw.ts', { lang: 'ts' });
+      const handler = code.replace(/^export (?=type |function |const )/gm, '');
+      const rest = shell.slice(line[0].length);
+      // The handler in a scope of its own: its names never meet the shell worker's.
+      worker.source = `const __TARVO_BUILD__ = ${JSON.stringify({ version, precache: names })};\n${rest}\n(() => {\n${handler}\n})();\n`;
     },
   };
 }
@@ -68,7 +90,7 @@ export default defineConfig(async (env) => {
   return mergeConfig(
     { ...baseConfig, plugins },
     {
-      plugins: [hostedSettingsPlugin(settings, { hosted: true }), hostedPolicyCheck(), hostedPushHandler()],
+      plugins: [hostedSettingsPlugin(settings, { hosted: true }), hostedPolicyCheck(), hostedServiceWorker()],
       build: { outDir: 'dist-hosted' },
     },
   );

@@ -251,7 +251,7 @@ type DocRule = {
   readonly deps?: (params: Params) => string[];
 };
 
-const PROFILE_KEYS = new Set(['name', 'phone', 'email', 'img', 'role', 'usercode', 'gender', 'address', 'updatedAt', 'token', 'emergencyContacts']);
+const PROFILE_KEYS = new Set(['name', 'phone', 'email', 'img', 'role', 'usercode', 'gender', 'address', 'updatedAt', 'token', 'emergencyContacts', 'language']);
 const SAVED_PLACE_KEYS = new Set(['kind', 'label', 'address', 'lat', 'lng', 'placeId', 'updatedAt']);
 const FAMILY_MEMBER_KEYS = new Set(['name', 'phone', 'relationship', 'canBookRides', 'createdAt']);
 
@@ -297,6 +297,8 @@ const PROFILE_TYPES: Readonly<Record<string, (v: unknown) => boolean>> = {
   updatedAt: isTimestamp,
   token: isText,
   emergencyContacts: (v) => Array.isArray(v) && v.every((c) => isObject(c) && Object.values(c).every(isText)),
+  // The app's languages only: the services pick their texts by it.
+  language: (v) => v === 'en' || v === 'bn' || v === 'hi',
 };
 
 const DOC_RULES: readonly DocRule[] = [

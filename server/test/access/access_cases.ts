@@ -178,6 +178,8 @@ export const DOC_CASES: readonly DocCase[] = [
   { name: 'own profile signed out', who: 'anonymous', op: 'get', path: `users/${RIDER}`, allowed: false },
   { name: 'merging own profile keys', who: 'rider', op: 'set', path: `users/${RIDER}`, data: { name: 'Asha R', gender: 'female', address: { city: 'Kolkata' } }, merge: true, allowed: true },
   { name: 'merging a push token', who: 'rider', op: 'set', path: `users/${RIDER}`, data: { token: 'device-token' }, merge: true, allowed: true },
+  { name: 'choosing the app language', who: 'rider', op: 'set', path: `users/${RIDER}`, data: { language: 'bn' }, merge: true, allowed: true },
+  { name: 'a language the app does not speak', who: 'rider', op: 'set', path: `users/${RIDER}`, data: { language: 'fr' }, merge: true, allowed: false },
   { name: 'setting own date of birth', who: 'rider', op: 'set', path: `users/${RIDER}`, data: { DOB: '2000-01-01' }, merge: true, allowed: false },
   { name: 'making oneself staff', who: 'rider', op: 'set', path: `users/${RIDER}`, data: { role: 'admin' }, merge: true, allowed: false },
   { name: 'a name that is not text', who: 'rider', op: 'set', path: `users/${RIDER}`, data: { name: 42 }, merge: true, allowed: false },

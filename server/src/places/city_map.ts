@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
 import type { LatLng } from '../plugin.ts';
 import { CITY_BOUNDS, insideBounds, type Gazetteer } from './gazetteer.ts';
 
@@ -155,7 +156,9 @@ export function parseCityMap(raw: unknown, gazetteer: Gazetteer): CityMap {
   return { about, ways, water, parks, metro };
 }
 
-export const CITY_MAP_PATH = fileURLToPath(new URL('./data/kolkata_roads.json', import.meta.url));
+// Built from the module's own path: the `new URL(…, import.meta.url)` form is rewritten to a web
+// address when the app's page-environment tests load the server.
+export const CITY_MAP_PATH = join(dirname(fileURLToPath(import.meta.url)), 'data', 'kolkata_roads.json');
 
 /** Reads and checks the bundled map. */
 export function readCityMap(gazetteer: Gazetteer, path: string = CITY_MAP_PATH): CityMap {

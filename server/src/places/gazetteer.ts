@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
 import type { LatLng } from '../plugin.ts';
 
 // The curated gazetteer of the demo city (server/data/kolkata_places.json). It was compiled by
@@ -154,7 +155,9 @@ export function parseGazetteer(raw: unknown): Gazetteer {
   return { places, roads, byId };
 }
 
-export const GAZETTEER_PATH = fileURLToPath(new URL('../../data/kolkata_places.json', import.meta.url));
+// Built from the module's own path: the `new URL(…, import.meta.url)` form is rewritten to a web
+// address when the app's page-environment tests load the server.
+export const GAZETTEER_PATH = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'data', 'kolkata_places.json');
 
 let cached: Gazetteer | undefined;
 

@@ -14,7 +14,7 @@ export const APP_LIBRARIES: ReadonlyArray<LibraryLicense> = [
   { name: 'leaflet', version: '1.9.4', license: 'BSD-2-Clause', notice: 'Copyright (c) 2010-2023, Volodymyr Agafonkin; Copyright (c) 2010-2011, CloudMade' },
   { name: '@material-symbols/svg-400', version: '0.48.2', license: 'Apache-2.0', notice: 'Material Symbols by Google, Apache License 2.0' },
   { name: '@fontsource/montserrat', version: '5.3.0', license: 'OFL-1.1', notice: 'Montserrat, Copyright 2011 The Montserrat Project Authors; SIL Open Font License 1.1' },
-  { name: '@fontsource/noto-sans-bengali', version: '5.3.0', license: 'OFL-1.1', notice: 'Noto Sans Bengali, Copyright 2022 The Noto Project Authors; SIL Open Font License 1.1' },
+  { name: '@fontsource/noto-sans-bengali', version: '5.3.0', license: 'OFL-1.1', notice: 'Noto Sans Bengali, Copyright 2025 The Noto Project Authors; SIL Open Font License 1.1' },
   { name: '@fontsource/noto-sans-devanagari', version: '5.3.0', license: 'OFL-1.1', notice: 'Noto Sans Devanagari, Copyright 2022 The Noto Project Authors; SIL Open Font License 1.1' },
   { name: 'firebase', version: '12.19.0', license: 'Apache-2.0', notice: 'Firebase JavaScript SDK, Copyright Google LLC; Apache License 2.0' },
 ];

@@ -32,7 +32,7 @@ export class TripShareStore {
   tokenFor(rideId: string, uid: string, now: number): string {
     const existing = this.sqlite.prepare('SELECT token FROM trip_shares WHERE ride_id = ? AND uid = ?').get(rideId, uid) as { token: string } | undefined;
     if (existing) return existing.token;
-    const token = randomBytes(TOKEN_BYTES).toString('base64url');
+    const token = newShareToken();
     this.sqlite.prepare('INSERT INTO trip_shares (token, ride_id, uid, created_at, ended_at) VALUES (?, ?, ?, ?, NULL)').run(token, rideId, uid, now);
     return token;
   }
@@ -46,4 +46,24 @@ export class TripShareStore {
   markEnded(token: string, at: number): void {
     this.sqlite.prepare('UPDATE trip_shares SET ended_at = ? WHERE token = ? AND ended_at IS NULL').run(at, token);
   }
+}
+
+/** Share links wherever they are kept: the engine's SQLite file here, a document collection when hosted. */
+export type TripShares = {
+  tokenFor(rideId: string, uid: string, now: number): Promise<string>;
+  find(token: string): Promise<TripShare | null>;
+  markEnded(token: string, at: number): Promise<void>;
+};
+
+export function sqliteTripShares(store: TripShareStore): TripShares {
+  return {
+    tokenFor: async (rideId, uid, now) => store.tokenFor(rideId, uid, now),
+    find: async (token) => store.find(token),
+    markEnded: async (token, at) => store.markEnded(token, at),
+  };
+}
+
+/** A fresh token: 144 random bits. */
+export function newShareToken(): string {
+  return randomBytes(TOKEN_BYTES).toString('base64url');
 }

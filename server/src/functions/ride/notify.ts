@@ -1,5 +1,6 @@
 import { DOC_SERVER_TIMESTAMP, SERVER, type Engine } from '../../engine/types.ts';
-import type { PushSender } from '../registry.ts';
+import type { PushMessage, PushSender } from '../registry.ts';
+import type { ServiceStore } from '../store/store.ts';
 
 // A message to a rider: a push to their open apps and an item in their inbox, with the same payload.
 
@@ -10,13 +11,25 @@ export type RiderNotice = {
   readonly data: Readonly<Record<string, string>>;
 };
 
+export function inboxPath(uid: string): string {
+  return `notifications/${uid}/items`;
+}
+
+export function inboxItem(notice: RiderNotice): Record<string, unknown> {
+  return { title: notice.title, body: notice.body, data: { ...notice.data }, read: false, createdAt: DOC_SERVER_TIMESTAMP };
+}
+
+export function pushOf(notice: RiderNotice): PushMessage {
+  return { notification: { title: notice.title, body: notice.body }, data: notice.data };
+}
+
 export function notifyRider(engine: Engine, push: PushSender, uid: string, notice: RiderNotice): void {
-  engine.docs.add(SERVER, `notifications/${uid}/items`, {
-    title: notice.title,
-    body: notice.body,
-    data: { ...notice.data },
-    read: false,
-    createdAt: DOC_SERVER_TIMESTAMP,
-  });
-  push.sendToUser(uid, { notification: { title: notice.title, body: notice.body }, data: notice.data });
+  engine.docs.add(SERVER, inboxPath(uid), inboxItem(notice));
+  push.sendToUser(uid, pushOf(notice));
+}
+
+/** The same through the service's store: the inbox item first, so a push never points at nothing. */
+export async function notifyRiderIn(store: ServiceStore, uid: string, notice: RiderNotice): Promise<void> {
+  await store.addDoc(inboxPath(uid), inboxItem(notice));
+  await store.pushToRider(uid, pushOf(notice));
 }

@@ -153,7 +153,13 @@ export class RideLedger {
   private owed(uid: string, carries: (rideId: string) => boolean): { ride_id: string; fee: number }[] {
     const rows = this.sql('SELECT ride_id, fee, carried_by FROM ride_fees WHERE uid = ? AND settled_by IS NULL ORDER BY created_at, ride_id')
       .all(uid) as { ride_id: string; fee: number; carried_by: string | null }[];
-    return rows.filter((row) => row.carried_by === null || !carries(row.carried_by));
+    return rows.filter((row) => isOwed(row.carried_by, carries));
+  }
+
+  /** The rides that carry this rider's unpaid fees, for a caller that must look them up first. */
+  carriers(uid: string): string[] {
+    const rows = this.sql('SELECT DISTINCT carried_by FROM ride_fees WHERE uid = ? AND settled_by IS NULL AND carried_by IS NOT NULL').all(uid) as { carried_by: string }[];
+    return rows.map((row) => row.carried_by);
   }
 
   outstandingFee(uid: string, carries: (rideId: string) => boolean): number {
@@ -180,14 +186,8 @@ export class RideLedger {
     const owed = this.sql('SELECT ride_id, fee FROM ride_fees WHERE uid = ? AND settled_by IS NULL AND carried_by IS NULL ORDER BY created_at, ride_id')
       .all(uid) as { ride_id: string; fee: number }[];
     const settle = this.sql('UPDATE ride_fees SET settled_by = ? WHERE ride_id = ?');
-    let left = Math.round(amount * 100);
     this.sqlite.transaction(() => {
-      for (const row of owed) {
-        const paise = Math.round(row.fee * 100);
-        if (paise > left) break;
-        settle.run(rideId, row.ride_id);
-        left -= paise;
-      }
+      for (const row of paidUpTo(owed, amount)) settle.run(rideId, row.ride_id);
     })();
   }
 
@@ -204,7 +204,25 @@ export class RideLedger {
   }
 }
 
-function roundRupees(x: number): number {
+/** A fee is owed unless an open ride carries it; a fee whose ride ended unpaid is owed again. */
+export function isOwed(carriedBy: string | null, carries: (rideId: string) => boolean): boolean {
+  return carriedBy === null || !carries(carriedBy);
+}
+
+/** The oldest fees, in order, whose sum fits in `amount` rupees: what a ride of older records paid. */
+export function paidUpTo<T extends { readonly fee: number }>(oldestFirst: readonly T[], amount: number): T[] {
+  let left = Math.round(amount * 100);
+  const paid: T[] = [];
+  for (const row of oldestFirst) {
+    const paise = Math.round(row.fee * 100);
+    if (paise > left) break;
+    paid.push(row);
+    left -= paise;
+  }
+  return paid;
+}
+
+export function roundRupees(x: number): number {
   return Math.round(x * 100) / 100;
 }
 

@@ -81,11 +81,53 @@ export type DriverProfile = {
   readonly vehicleType: string;
 };
 
+export function driverProfileOf(data: Readonly<Record<string, unknown>> | null | undefined): DriverProfile | null {
+  if (!data) return null;
+  const vehicle = isRecord(data.vehicle) ? data.vehicle : {};
+  return { name: textOf(data.name), vehicleNo: textOf(vehicle.vehicleNo), vehicleType: textOf(vehicle.type) };
+}
+
 export function readDriverProfile(engine: Engine, driverId: string): DriverProfile | null {
   const doc = engine.docs.get(SERVER, `driver/${driverId}`);
-  if (!doc.exists || !doc.data) return null;
-  const vehicle = isRecord(doc.data.vehicle) ? doc.data.vehicle : {};
-  return { name: textOf(doc.data.name), vehicleNo: textOf(vehicle.vehicleNo), vehicleType: textOf(vehicle.type) };
+  return doc.exists ? driverProfileOf(doc.data) : null;
+}
+
+/** The fields a ride takes when the rider accepts pilot `driverId` at the passenger price of `bidAmt`. */
+export function acceptedFields(
+  ride: RideNode,
+  driverId: string,
+  bidAmt: number,
+  vehicleNo: string,
+  now: number,
+  settings: FareSettings = FARE_SETTINGS,
+): { readonly amount: number; readonly passengerPrice: number; readonly fields: Record<string, unknown> } {
+  const passengerPrice = Commission.passengerTotal(bidAmt);
+  const fare = isRecord(ride.fare) ? ride.fare : {};
+  const outstandingFee = numberOf(fare.outstandingFee) ?? 0;
+  const amount = Math.round((passengerPrice + outstandingFee) * 100) / 100;
+  return {
+    amount,
+    passengerPrice,
+    fields: {
+      status: 'accepted',
+      driverId,
+      vehicleNo,
+      amount,
+      acceptedAt: now,
+      cancelGraceMinutes: settings.cancelGraceMinutes,
+      cancelFee: settings.cancelFee,
+    },
+  };
+}
+
+/** Every other live bid of a ride marked rejected, as child paths of its bids node. */
+export function rejectionsOf(bids: unknown, driverId: string): Record<string, unknown> {
+  const rejections: Record<string, unknown> = {};
+  if (!isRecord(bids)) return rejections;
+  for (const [otherId, bid] of Object.entries(bids)) {
+    if (otherId !== driverId && isRecord(bid) && bid.status !== 'rejected') rejections[`${otherId}/status`] = 'rejected';
+  }
+  return rejections;
 }
 
 /**
@@ -100,30 +142,12 @@ export function assignPilot(
   bidAmt: number,
   settings: FareSettings = FARE_SETTINGS,
 ): { readonly amount: number } {
-  const passengerPrice = Commission.passengerTotal(bidAmt);
-  const fare = isRecord(ride.fare) ? ride.fare : {};
-  const outstandingFee = numberOf(fare.outstandingFee) ?? 0;
-  const amount = Math.round((passengerPrice + outstandingFee) * 100) / 100;
   const profile = readDriverProfile(engine, driverId);
+  const { amount, passengerPrice, fields } = acceptedFields(ride, driverId, bidAmt, profile?.vehicleNo ?? '', engine.now(), settings);
   // The PIN before the status: the rider's trip screen reads it once the ride is accepted.
   ensureRidePin(engine, rideId, textOf(ride.userId));
-  engine.db.update(SERVER, ridePath(rideId), {
-    status: 'accepted',
-    driverId,
-    vehicleNo: profile?.vehicleNo ?? '',
-    amount,
-    'fare/agreed': passengerPrice,
-    acceptedAt: engine.now(),
-    cancelGraceMinutes: settings.cancelGraceMinutes,
-    cancelFee: settings.cancelFee,
-  });
-  const bids = engine.db.get(SERVER, `${BIDS_PATH}/${rideId}`).value;
-  if (isRecord(bids)) {
-    const rejections: Record<string, unknown> = {};
-    for (const [otherId, bid] of Object.entries(bids)) {
-      if (otherId !== driverId && isRecord(bid) && bid.status !== 'rejected') rejections[`${otherId}/status`] = 'rejected';
-    }
-    if (Object.keys(rejections).length > 0) engine.db.update(SERVER, `${BIDS_PATH}/${rideId}`, rejections);
-  }
+  engine.db.update(SERVER, ridePath(rideId), { ...fields, 'fare/agreed': passengerPrice });
+  const rejections = rejectionsOf(engine.db.get(SERVER, `${BIDS_PATH}/${rideId}`).value, driverId);
+  if (Object.keys(rejections).length > 0) engine.db.update(SERVER, `${BIDS_PATH}/${rideId}`, rejections);
   return { amount };
 }

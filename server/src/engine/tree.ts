@@ -24,6 +24,7 @@ import {
   type TreeValue,
 } from './tree_values.ts';
 import { treeReadAccess, treeWriteAllowed, type RowReader } from './rules.ts';
+import { PathIndex } from './path_index.ts';
 
 // The realtime tree. Every child of a top-level key is one SQLite row holding its JSON, so a write to
 // "driverLoc/p1" rewrites one small row, and the declared indexes below live in their own table so
@@ -472,16 +473,28 @@ type RowWrite = { readonly before: TreeValue | null; readonly after: TreeValue |
 /** What one round of writes did: the paths written, and per top-level key the rows it rewrote (absent when cleared). */
 type WriteRound = { readonly paths: string[][]; readonly rows: Map<string, Map<string, RowWrite> | null> };
 
-type TreeSubscription = {
-  readonly caller: Caller;
+/** One distinct path and query that subscriptions follow; a round reads and compares it once for all of them. */
+type Watch = {
+  readonly key: string;
   readonly segments: string[];
   readonly query: DbQuery | undefined;
+  readonly subs: Set<TreeSubscription>;
+};
+
+type TreeSubscription = {
+  readonly caller: Caller;
+  readonly watch: Watch;
+  /** Order of subscribing, kept in the order of deliveries within a round. */
+  readonly seq: number;
   readonly onData: (result: DbResult) => void;
   readonly onError: (error: EngineError) => void;
+  /** Paths whose change may change the access decision: the rule's own and every path it read. */
   deps: string[][];
   last: string | undefined;
   active: boolean;
 };
+
+type RoundRead = { readonly result: DbResult; readonly print: string };
 
 function related(a: readonly string[], b: readonly string[]): boolean {
   const n = Math.min(a.length, b.length);
@@ -493,11 +506,11 @@ function related(a: readonly string[], b: readonly string[]): boolean {
  * Whether a round of writes can change a followed query on a top-level key: not when every row it
  * rewrote lies outside the query's bounds both before and after (limits only keep rows inside them).
  */
-function mayChangeQuery(sub: TreeSubscription, round: WriteRound): boolean {
-  const query = sub.query;
-  if (!query || sub.segments.length !== 1) return true;
-  const top = sub.segments[0];
-  if (round.paths.some((w) => w.length < 2 && related(w, sub.segments))) return true;
+function mayChangeQuery(watch: Watch, round: WriteRound): boolean {
+  const query = watch.query;
+  if (!query || watch.segments.length !== 1) return true;
+  const top = watch.segments[0];
+  if (round.paths.some((w) => w.length < 2 && related(w, watch.segments))) return true;
   const rows = round.rows.get(top);
   if (!rows) return true;
   const order = query.orderByChild.split('/');
@@ -523,6 +536,11 @@ function fingerprint(result: DbResult, query: DbQuery | undefined): string {
 export class Tree implements RealtimeDatabase {
   private readonly store: TreeStore;
   private readonly subscriptions = new Set<TreeSubscription>();
+  private readonly watches = new Map<string, Watch>();
+  /** Watches by the path they follow, and subscriptions by the paths their access depends on. */
+  private readonly watchIndex = new PathIndex<Watch>();
+  private readonly depIndex = new PathIndex<TreeSubscription>();
+  private nextSeq = 0;
   private readonly pending: string[][] = [];
   private readonly pendingRows = new Map<string, Map<string, RowWrite> | null>();
   private flushing = false;
@@ -575,10 +593,15 @@ export class Tree implements RealtimeDatabase {
     return { value: children.length > 0 ? value : null, children };
   }
 
+  /** Answers the paths the decision depends on: those the rule names and those it read. */
   private access(caller: Caller, segments: string[], query: DbQuery | undefined): string[][] {
-    const decision = treeReadAccess(caller, segments, query, this.rowReader);
+    const read: string[][] = [];
+    const decision = treeReadAccess(caller, segments, query, (path) => {
+      read.push([...path]);
+      return this.rowReader(path);
+    });
     if (!decision.allowed) throw new EngineError('permission-denied', `read refused at /${segments.join('/')}`);
-    return decision.deps;
+    return read.length === 0 ? decision.deps : [...decision.deps, ...read];
   }
 
   get(caller: Caller, path: string, query?: DbQuery): DbResult {
@@ -601,20 +624,58 @@ export class Tree implements RealtimeDatabase {
       const segments = parsePath(path);
       const checked = checkQuery(query);
       const deps = this.access(caller, segments, checked);
-      sub = { caller, segments, query: checked, onData, onError, deps, last: undefined, active: true };
+      sub = { caller, watch: this.watchOf(segments, checked), seq: this.nextSeq++, onData, onError, deps, last: undefined, active: true };
     } catch (error) {
       onError(asEngineError(error));
       return () => {};
     }
-    const top = !sub.query && sub.segments.length === 1 ? sub.segments[0] : undefined;
+    const { segments: followed, query: followedQuery } = sub.watch;
+    const top = !followedQuery && followed.length === 1 ? followed[0] : undefined;
     const release = top === undefined ? () => {} : this.acquire(top);
     this.subscriptions.add(sub);
+    sub.watch.subs.add(sub);
+    for (const dep of sub.deps) this.depIndex.add(dep, sub);
     this.deliver(sub, false);
+    let released = false;
     return () => {
-      sub.active = false;
-      this.subscriptions.delete(sub);
+      if (released) return;
+      released = true;
+      this.drop(sub);
       release();
     };
+  }
+
+  private watchOf(segments: string[], query: DbQuery | undefined): Watch {
+    const key = JSON.stringify([segments, query ?? null]);
+    let watch = this.watches.get(key);
+    if (!watch) {
+      watch = { key, segments, query, subs: new Set() };
+      this.watches.set(key, watch);
+      this.watchIndex.add(segments, watch);
+    }
+    return watch;
+  }
+
+  /** Takes a subscription out of the indexes; a watch nobody follows any more goes too. */
+  private drop(sub: TreeSubscription): void {
+    sub.active = false;
+    if (!this.subscriptions.delete(sub)) return;
+    for (const dep of sub.deps) this.depIndex.remove(dep, sub);
+    const { watch } = sub;
+    watch.subs.delete(sub);
+    if (watch.subs.size === 0 && this.watches.get(watch.key) === watch) {
+      this.watches.delete(watch.key);
+      this.watchIndex.remove(watch.segments, watch);
+    }
+  }
+
+  /** Access again, after a write touched what the decision depends on; the dependency paths are filed anew. */
+  private recheck(sub: TreeSubscription): void {
+    const deps = this.access(sub.caller, sub.watch.segments, sub.watch.query);
+    if (!sub.active) return;
+    for (const dep of sub.deps) this.depIndex.remove(dep, sub);
+    sub.deps = deps;
+    for (const dep of deps) this.depIndex.add(dep, sub);
   }
 
   /** Keeps a top-level key cached while someone follows it whole; answers the release. */
@@ -666,26 +727,26 @@ export class Tree implements RealtimeDatabase {
 
   /**
    * `reads` shares one round's answers between followers of the same path and query, so many
-   * followers of one cell cost one read and one comparison.
+   * followers of one cell cost one read and one comparison. Access is checked again only when
+   * `recheck`: the write touched what the decision depends on.
    */
-  private deliver(sub: TreeSubscription, recheck: boolean, reads?: Map<string, { result: DbResult; print: string }>): void {
+  private deliver(sub: TreeSubscription, recheck: boolean, reads?: Map<Watch, RoundRead>): void {
     if (!sub.active) return;
     let result: DbResult;
     let print: string;
     try {
-      if (recheck) sub.deps = this.access(sub.caller, sub.segments, sub.query);
-      const key = JSON.stringify([sub.segments, sub.query ?? null]);
-      let read = reads?.get(key);
+      if (recheck) this.recheck(sub);
+      const { watch } = sub;
+      let read = reads?.get(watch);
       if (!read) {
-        const fresh = this.read(sub.segments, sub.query);
-        const cache = this.cacheOf(sub.segments, sub.query);
-        read = { result: fresh, print: cache ? `v${cache.version}` : fingerprint(fresh, sub.query) };
-        reads?.set(key, read);
+        const fresh = this.read(watch.segments, watch.query);
+        const cache = this.cacheOf(watch.segments, watch.query);
+        read = { result: fresh, print: cache ? `v${cache.version}` : fingerprint(fresh, watch.query) };
+        reads?.set(watch, read);
       }
       ({ result, print } = read);
     } catch (error) {
-      sub.active = false;
-      this.subscriptions.delete(sub);
+      this.drop(sub);
       safeCall(() => sub.onError(asEngineError(error)));
       return;
     }
@@ -789,7 +850,7 @@ export class Tree implements RealtimeDatabase {
         const written = this.pending.splice(0);
         const round: WriteRound = { paths: written, rows: new Map(this.pendingRows) };
         this.pendingRows.clear();
-        const reads = new Map<string, { result: DbResult; print: string }>();
+        const reads = new Map<Watch, RoundRead>();
         const rounds: [string, ChildChange[]][] = [];
         for (const [top, cache] of this.caches) {
           if (cache.stale) cache.resync(this.store.rowsOf(top));
@@ -798,11 +859,18 @@ export class Tree implements RealtimeDatabase {
           rounds.push([top, keys.map((key) => ({ key, value: cache.changes.get(key) ?? null }))]);
           cache.changes.clear();
         }
-        for (const sub of [...this.subscriptions]) {
-          const touched = written.some((w) => related(w, sub.segments)) && mayChangeQuery(sub, round);
-          const ruleTouched = !touched && written.some((w) => sub.deps.some((d) => related(w, d)));
-          if (touched || ruleTouched) this.deliver(sub, true, reads);
+        // Only the watches on the written paths, and the subscriptions whose access rests on them.
+        const watches = new Set<Watch>();
+        const ruleTouched = new Set<TreeSubscription>();
+        for (const w of written) {
+          this.watchIndex.collect(w, watches);
+          this.depIndex.collect(w, ruleTouched);
         }
+        const targets = new Set<TreeSubscription>(ruleTouched);
+        for (const watch of watches) if (mayChangeQuery(watch, round)) for (const sub of watch.subs) targets.add(sub);
+        const ordered = [...targets];
+        if (ordered.length > 1) ordered.sort((a, b) => a.seq - b.seq);
+        for (const sub of ordered) this.deliver(sub, ruleTouched.has(sub), reads);
         for (const [top, changes] of rounds) {
           if (changes.length === 0) continue;
           for (const sub of [...this.childSubs]) if (sub.active && sub.top === top) safeCall(() => sub.onChanges(changes));
@@ -822,8 +890,7 @@ export class Tree implements RealtimeDatabase {
   }
 
   close(): void {
-    for (const sub of this.subscriptions) sub.active = false;
-    this.subscriptions.clear();
+    for (const sub of [...this.subscriptions]) this.drop(sub);
     for (const sub of this.childSubs) sub.active = false;
     this.childSubs.clear();
     this.caches.clear();

@@ -4,8 +4,9 @@ import { after, before, describe, it } from 'node:test';
 import type { Locator, Page, WebSocketRoute } from 'playwright-core';
 import { TEST_RIDER, completeProfile, pathOf, screenshot, skipTutorial, typeCode, waitForPath } from '../lib/app_page.ts';
 import { openEmergencyContacts, openProfileTab } from '../lib/account_flows.ts';
-import { openDashboardTab, settled } from '../lib/booking_flows.ts';
-import { NEAR_SEALDAH, openRiderPhone, type RiderPhone, untilValue, visibleText } from '../lib/road.ts';
+import { finishedRideOfTestRider, openDashboardTab, settled } from '../lib/booking_flows.ts';
+import { NEAR_SEALDAH, acceptABid, openRiderPhone, postRideBySearch, type RiderPhone, untilValue, visibleText } from '../lib/road.ts';
+import { simControl } from '../lib/service.ts';
 import { smallTouchTargets } from '../lib/touch_targets.ts';
 
 // The rider's phone at 360 × 640 on the real server: the system back, numbers pasted with their
@@ -170,9 +171,41 @@ describe('back, numbers, targets, location and the connection', () => {
     await sweep('book ride');
     await page.goBack();
     await waitForPath(page, '/user/dashboard');
-    // The saved-place chips of the booking form are 44 px high (their own component); still to be raised.
-    const pending = found.filter((line) => !/^book ride: button "(Home|Work|Railway Station|[^"]*)" \d+x44$/.test(line));
-    assert.deepEqual(pending, []);
+    assert.deepEqual(found, []);
+  });
+
+  it('gives the ride detail, the inbox, the live trip and SOS a 48 px touch target', { timeout: 90_000 }, async () => {
+    // A page of its own, so the addresses it opens stay out of the main page's history.
+    const own = await phone!.context.newPage();
+    try {
+      const found: string[] = [];
+      const sweep = async (screen: string): Promise<void> => {
+        await settled(own);
+        await own.locator('.snackbar').waitFor({ state: 'detached' });
+        for (const small of await smallTouchTargets(own)) found.push(`${screen}: ${small}`);
+      };
+      const rideId = await finishedRideOfTestRider(phone!.server);
+      await own.goto(`/user/rides/${encodeURIComponent(rideId)}`);
+      await visibleText(own, 'Ride details').waitFor();
+      await sweep('ride detail');
+      await own.goto('/user/notifications');
+      await waitForPath(own, '/user/notifications');
+      await sweep('inbox');
+      await own.goto('/user/dashboard');
+      await visibleText(own, 'Where are you going?').waitFor();
+      await postRideBySearch(own);
+      const road = await acceptABid(own, phone!.server, 60);
+      await visibleText(own, 'Pilot is on the way').waitFor();
+      await sweep('live trip');
+      await own.getByRole('button', { name: 'SOS' }).filter({ visible: true }).click();
+      await waitForPath(own, '/user/sos');
+      await own.getByRole('button', { name: 'Call 112' }).filter({ visible: true }).waitFor();
+      await sweep('sos');
+      await simControl(phone!.server, 'cancel', { rideId: road.rideId, final: true });
+      assert.deepEqual(found, []);
+    } finally {
+      await own.close();
+    }
   });
 
   it('says so when location is refused, and a retry fills the pickup once it is allowed', async () => {

@@ -7,6 +7,7 @@ import { AppBar } from '../ui/app_bar.tsx';
 import { Button, IconButton } from '../ui/button.tsx';
 import { Dropdown } from '../ui/controls.tsx';
 import { Icon } from '../ui/icon.tsx';
+import { formatIndianMobile } from '../ui/phone_number.ts';
 import type { Router } from '../ui/navigator/router.ts';
 import { Spinner } from '../ui/progress.tsx';
 import { showMessage } from '../ui/snackbar.tsx';
@@ -35,7 +36,7 @@ export function FamilyScreen() {
           <span class="family__member-name">{member.name}</span>
           <span class="family__member-meta">
             <Icon glyph={homeGlyphs.call} size={14} />
-            <span>{member.phone}</span>
+            <span>{formatIndianMobile(member.phone)}</span>
             <Icon glyph={homeGlyphs.info} size={14} />
             <span>{member.relationship}</span>
           </span>

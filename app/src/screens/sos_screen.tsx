@@ -14,6 +14,7 @@ import { SafetyActions } from '../services/safety_actions.ts';
 import { AppBar } from '../ui/app_bar.tsx';
 import { Button, IconButton } from '../ui/button.tsx';
 import { Icon } from '../ui/icon.tsx';
+import { formatIndianMobile } from '../ui/phone_number.ts';
 import { glyph, icons } from '../ui/icons.ts';
 import { showMessage } from '../ui/snackbar.tsx';
 import { SosScreenState } from './sos_state.ts';
@@ -105,8 +106,8 @@ function ContactRows({ contacts, onText, onCall }: { contacts: ReadonlyArray<Eme
             <Icon glyph={glyphs.person} size={22} />
           </span>
           <span class="sos__contact-text">
-            <span class="sos__contact-name">{contact.name || contact.phone}</span>
-            <span class="sos__contact-phone">{contact.phone}</span>
+            <span class="sos__contact-name">{contact.name || formatIndianMobile(contact.phone)}</span>
+            <span class="sos__contact-phone">{formatIndianMobile(contact.phone)}</span>
           </span>
           <IconButton glyph={glyphs.sms} label="Text" onClick={() => onText(contact)} />
           <IconButton glyph={glyphs.call} label="Call" onClick={() => onCall(contact)} />

@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { Commission } from '@tarvo/ride';
+import { createEngine, type EngineInternals } from '../../src/engine/index.ts';
+import { SERVER } from '../../src/engine/types.ts';
+import { HttpsError, type PushMessage } from '../../src/functions/registry.ts';
+import { RideLedger } from '../../src/functions/ride/ride_ledger.ts';
+import { createRideCallables, openRidesIn, type RideCallableName, type RideCallable } from '../../src/functions/ride/ride_service.ts';
+import { deliverDueReplies, queueSupportReply } from '../../src/functions/ride/support_desk.ts';
+import { engineStore } from '../../src/functions/store/engine_store.ts';
+import { sqliteLedger } from '../../src/functions/store/ledger.ts';
+import type { ServiceStore } from '../../src/functions/store/store.ts';
+import { planRoute } from '../../src/places/route_planner.ts';
+import { TripShareStore, sqliteTripShares } from '../../src/trip_share/trip_share_store.ts';
+
+// Two service instances over one database, as hosted functions run: every store call yields first, so
+// the calls of both interleave at each step instead of running one after the other.
+
+const PICKUP = { lat: 22.5726, lng: 88.3639 };
+const DROP = { lat: 22.5958, lng: 88.4143 };
+const RIDER = 'rider-1';
+
+let engine: EngineInternals;
+let pushes: Array<{ uid: string; message: PushMessage }>;
+
+function interleaving(store: ServiceStore): ServiceStore {
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const wrapped: Record<string, unknown> = { now: store.now };
+  for (const [name, method] of Object.entries(store)) {
+    if (name === 'now') continue;
+    wrapped[name] = async (...args: unknown[]) => {
+      await turn();
+      return (method as (...a: unknown[]) => Promise<unknown>)(...args);
+    };
+  }
+  return wrapped as ServiceStore;
+}
+
+/** One instance of the service; instances share the engine and its SQLite tables, nothing in memory. */
+function instance(): Record<RideCallableName, RideCallable> {
+  const store = interleaving(engineStore(engine, { sendToUser: (uid, message) => (pushes.push({ uid, message }), 1) }));
+  return createRideCallables({
+    store,
+    ledger: sqliteLedger(new RideLedger(engine.sqlite)),
+    shares: sqliteTripShares(new TripShareStore(engine.sqlite)),
+    publicOrigin: 'https://tarvo.example',
+    planner: planRoute,
+    maybeOpenRides: (uid) => openRidesIn(store, uid, store.now()),
+    scheduleSupportReply: async (ticketId, uid, text) => {
+      await queueSupportReply(store, ticketId, uid, text, store.now());
+    },
+  });
+}
+
+async function outcome(call: Promise<unknown>): Promise<{ ok: unknown } | { error: string }> {
+  try {
+    return { ok: await call };
+  } catch (error) {
+    if (error instanceof HttpsError) return { error: error.message };
+    throw error;
+  }
+}
+
+function ride(rideId: string): Record<string, unknown> {
+  return engine.db.get(SERVER, `rideDetails/${rideId}`).value as Record<string, unknown>;
+}
+
+async function waitingRideWithBids(a: Record<RideCallableName, RideCallable>): Promise<string> {
+  const quote = (await a.quoteFare(RIDER, { pickup: PICKUP, drop: DROP })) as { quoteId: string };
+  const { rideId } = (await a.createRide(RIDER, { quoteId: quote.quoteId, vehicleType: 'kelo', pickup: { label: 'A' }, drop: { label: 'B' } })) as { rideId: string };
+  for (const [id, bidAmt] of [['p1', 100], ['p2', 120]] as const) {
+    engine.docs.set(SERVER, `driver/${id}`, { name: `Pilot ${id}`, vehicle: { vehicleNo: `WB01${id}`, type: 'kelo' } });
+    engine.db.set(SERVER, `budding/${rideId}/${id}`, { bidAmt, status: 'pending' });
+  }
+  return rideId;
+}
+
+beforeEach(() => {
+  engine = createEngine({ dataDir: ':memory:' });
+  pushes = [];
+});
+afterEach(() => engine.close());
+
+it('gives a ride to exactly one of two pilots accepted at once on two instances', async () => {
+  const [a, b] = [instance(), instance()];
+  const rideId = await waitingRideWithBids(a);
+  const results = await Promise.all([
+    outcome(a.acceptBid(RIDER, { rideId, driverId: 'p1', expectedAmount: Commission.passengerTotal(100) })),
+    outcome(b.acceptBid(RIDER, { rideId, driverId: 'p2', expectedAmount: Commission.passengerTotal(120) })),
+  ]);
+  const winners = results.filter((r) => 'ok' in r);
+  expect(winners).toHaveLength(1);
+  expect(results.filter((r) => 'error' in r)).toEqual([{ error: 'This ride already has a pilot.' }]);
+  const after = ride(rideId);
+  const winner = after.driverId as string;
+  const loser = winner === 'p1' ? 'p2' : 'p1';
+  expect(after).toMatchObject({ status: 'accepted', vehicleNo: `WB01${winner}` });
+  expect(winners[0]).toEqual({ ok: { rideId, amount: after.amount } });
+  expect(engine.db.get(SERVER, `budding/${rideId}/${loser}/status`).value).toBe('rejected');
+  expect(engine.db.get(SERVER, `budding/${rideId}/${winner}/status`).value).toBe('pending');
+});
+
+it('ends a cancel racing an accept in one consistent state, whichever wins', async () => {
+  for (const cancelFirst of [true, false]) {
+    const [a, b] = [instance(), instance()];
+    const rideId = await waitingRideWithBids(a);
+    const accept = () => outcome(a.acceptBid(RIDER, { rideId, driverId: 'p1', expectedAmount: Commission.passengerTotal(100) }));
+    const cancel = () => outcome(b.cancelRide(RIDER, { rideId, reason: 'changed plans' }));
+    const [accepted, cancelled] = cancelFirst ? [...(await Promise.all([cancel(), accept()]))].reverse() : await Promise.all([accept(), cancel()]);
+    // The cancel always lands (free: waiting, or inside the grace); the accept only if it came first.
+    expect(cancelled).toEqual({ ok: { fee: 0 } });
+    const after = ride(rideId);
+    expect(after).toMatchObject({ status: 'cancelled', statusBy: 'user', cancellation: { by: 'user', fee: 0, reason: 'changed plans' } });
+    if ('ok' in accepted) expect(after).toMatchObject({ driverId: 'p1', acceptedAt: expect.any(Number) });
+    else {
+      expect(accepted).toEqual({ error: 'This request has ended. Please book again.' });
+      expect(after).toMatchObject({ driverId: '', amount: 0 });
+    }
+  }
+});
+
+it('answers a call retried on another instance as the first time', async () => {
+  const [a, b] = [instance(), instance()];
+  const quote = (await a.quoteFare(RIDER, { pickup: PICKUP, drop: DROP })) as { quoteId: string };
+  const booking = { quoteId: quote.quoteId, vehicleType: 'kelo', pickup: { label: 'A' }, drop: { label: 'B' } };
+  const first = await b.createRide(RIDER, booking);
+  expect(await a.createRide(RIDER, booking)).toEqual(first);
+  const ticket = { type: 'other', subject: 'Lost umbrella', description: 'I left a blue umbrella in the back seat.' };
+  const opened = await a.createTicket(RIDER, ticket);
+  expect(await b.createTicket(RIDER, ticket)).toEqual(opened);
+  expect(engine.docs.query(SERVER, { collection: 'tickets' })).toHaveLength(1);
+});
+
+it('sends a queued support reply left by a stopped instance on the next run, once', async () => {
+  const store = engineStore(engine, { sendToUser: (uid, message) => (pushes.push({ uid, message }), 1) });
+  const ticketId = engine.docs.add(SERVER, 'tickets', { raisedBy: { uid: RIDER }, subject: 'Lost umbrella', status: 'open' });
+  await queueSupportReply(store, ticketId, RIDER, 'We are on it.', store.now() - 1);
+  await queueSupportReply(store, ticketId, RIDER, 'Later.', store.now() + 60_000);
+  expect(await deliverDueReplies(store, store.now())).toBe(1);
+  expect(await deliverDueReplies(store, store.now())).toBe(0);
+  expect(engine.docs.query(SERVER, { collection: `tickets/${ticketId}/messages` }).map((m) => m.data?.text)).toEqual(['We are on it.']);
+  expect(engine.docs.get(SERVER, `tickets/${ticketId}`).data?.status).toBe('in_progress');
+  expect(pushes).toEqual([{ uid: RIDER, message: expect.objectContaining({ notification: { title: 'Tarvo support replied: Lost umbrella', body: 'We are on it.' } }) }]);
+});

@@ -4,6 +4,7 @@ import './ui/theme.css';
 import { render } from 'preact';
 import { appRouter, configureAppRouter, DASHBOARD_PATH, LOGIN_PATH, TUTORIAL_PATH } from './app_links.ts';
 import { TutorialProgress } from './brand/tutorial_progress.ts';
+import { startLanguage } from './i18n/language.ts';
 import { MyApp } from './my_app.tsx';
 import type { Backend } from './platform/backend.ts';
 import { connectLocalBackend } from './platform/backend/local/index.ts';
@@ -105,7 +106,8 @@ export async function main(): Promise<void> {
   // 6. Signed-in user at start-up.
   const homeRoute = backend.auth.currentUser ? DASHBOARD_PATH : LOGIN_PATH;
 
-  // 7. Tutorial flag.
+  // 7. Tutorial flag, and the rider's language (its texts and face load before the first screen).
+  await startLanguage(device.preferences, navigator.languages);
   const initialRoute = (await new TutorialProgress(device.preferences).seen()) ? homeRoute : TUTORIAL_PATH;
 
   configureAppRouter({

@@ -1,7 +1,8 @@
 // The root view: the router's stack inside the app's services, with the one-line message host and the
 // offline strip above the pages (it pushes them down rather than covering a screen's top bar).
-import { useEffect } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { AppServicesProvider, type AppServices } from './app_services.ts';
+import { currentLanguage, DOCUMENT_LANGS, onLanguageChange, t } from './i18n/language.ts';
 import { NotFoundScreen } from './screens/not_found_screen.tsx';
 import { RouterView } from './ui/navigator/router_view.tsx';
 import { OfflineBanner } from './ui/offline_banner.tsx';
@@ -11,18 +12,21 @@ import { SnackbarHost } from './ui/snackbar.tsx';
 export const APP_TITLE = 'Tarvo';
 
 export function MyApp({ services, homeRoute }: { services: AppServices; homeRoute: string }) {
+  const [language, setLanguage] = useState(currentLanguage);
+  useEffect(() => onLanguageChange(setLanguage), []);
   useEffect(() => {
     document.title = APP_TITLE;
-    document.documentElement.lang = 'en-US';
-  }, []);
+    document.documentElement.lang = DOCUMENT_LANGS[language];
+  }, [language]);
+  // A new language draws every view afresh (the router keeps where the rider is).
   return (
     <AppServicesProvider services={services}>
-      <div class="app-shell">
+      <div class="app-shell" key={language}>
         <OfflineBanner connection={services.backend.connection} />
         <div class="app-shell__pages">
           <RouterView
             router={services.router}
-            splash={<LoadingView label="Opening Tarvo" />}
+            splash={<LoadingView label={t('common.openingApp')} />}
             errorPage={(error, router) => <NotFoundScreen error={error} router={router} homePath={homeRoute} />}
           />
           <SnackbarHost />

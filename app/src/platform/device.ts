@@ -160,6 +160,9 @@ export type PreferenceStore = {
   /** null when the key is absent; fails when the store cannot be read. */
   getBool(key: string): Promise<boolean | null>;
   setBool(key: string, value: boolean): Promise<void>;
+  /** null when the key is absent; fails when the store cannot be read. */
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
 };
 
 export type LinkLauncher = {

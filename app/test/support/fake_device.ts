@@ -17,6 +17,7 @@ export type FakeDevice = Device & {
   /** What the fakes were asked to do, in order ("tel:+919800000000", "share:…", "vibrate"). */
   readonly calls: string[];
   readonly prefs: Map<string, boolean>;
+  readonly textPrefs: Map<string, string>;
   /** Makes every preference read and write fail. */
   prefsBroken: boolean;
   permission: LocationPermission;
@@ -48,6 +49,7 @@ export function createFakeDevice(): FakeDevice {
   const device: FakeDevice = {
     calls: [],
     prefs: new Map(),
+    textPrefs: new Map(),
     prefsBroken: false,
     permission: 'whileInUse',
     serviceEnabled: true,
@@ -150,6 +152,14 @@ export function createFakeDevice(): FakeDevice {
       async setBool(key, value) {
         if (device.prefsBroken) throw new Error('preferences unavailable');
         device.prefs.set(key, value);
+      },
+      async getString(key) {
+        if (device.prefsBroken) throw new Error('preferences unavailable');
+        return device.textPrefs.get(key) ?? null;
+      },
+      async setString(key, value) {
+        if (device.prefsBroken) throw new Error('preferences unavailable');
+        device.textPrefs.set(key, value);
       },
     },
     links: {

@@ -345,6 +345,12 @@ export function webPreferences(storage: () => Storage = () => localStorage): Pre
     async setBool(key, value) {
       storage().setItem(key, value ? 'true' : 'false');
     },
+    async getString(key) {
+      return storage().getItem(key);
+    },
+    async setString(key, value) {
+      storage().setItem(key, value);
+    },
   };
 }
 

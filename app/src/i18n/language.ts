@@ -1,0 +1,162 @@
+// The app's language: which catalogue `t` reads, the number and date locales that go with it, and the
+// rider's choice kept on the device. English is built in; Bengali and Hindi load with their fonts when
+// chosen, so English riders pay nothing for them.
+import type { Locale } from 'date-fns';
+import type { PreferenceStore } from '../platform/device.ts';
+import { formatMessage, type MessageLocale, type MessageValues } from './format_message.ts';
+import { en, type Catalogue, type MessageKey } from './messages_en.ts';
+
+export type Language = 'en' | 'bn' | 'hi';
+
+export type LanguageOption = { readonly code: Language; readonly name: string };
+
+/** Each language named in itself, as the chooser shows them. */
+export const LANGUAGES: ReadonlyArray<LanguageOption> = [
+  { code: 'en', name: 'English' },
+  { code: 'bn', name: 'বাংলা' },
+  { code: 'hi', name: 'हिन्दी' },
+];
+
+export function isLanguage(value: unknown): value is Language {
+  return value === 'en' || value === 'bn' || value === 'hi';
+}
+
+/** The first of the browser's languages the app speaks (by primary subtag), else English. */
+export function languageFromBrowser(languages: ReadonlyArray<string>): Language {
+  for (const tag of languages) {
+    const primary = tag.toLowerCase().split(/[-_]/)[0];
+    if (isLanguage(primary)) return primary;
+  }
+  return 'en';
+}
+
+/** What a language brings besides its texts. */
+export type LanguagePack = {
+  readonly catalogue: Catalogue;
+  /** date-fns's locale; none for English, whose names date-fns has built in. */
+  readonly dateLocale: Locale | undefined;
+};
+
+/** Intl tags: Indian English keeps the app's English texts and Indian number grouping. */
+const INTL_TAGS: Readonly<Record<Language, string>> = { en: 'en-IN', bn: 'bn-IN', hi: 'hi-IN' };
+/** The page's lang attribute, which also picks the script's face in CSS. */
+export const DOCUMENT_LANGS: Readonly<Record<Language, string>> = { en: 'en-US', bn: 'bn-IN', hi: 'hi-IN' };
+
+const PACKS: Readonly<Record<Language, () => Promise<LanguagePack>>> = {
+  en: async () => ({ catalogue: en, dateLocale: undefined }),
+  bn: async () => (await import('./pack_bn.ts')).pack,
+  hi: async () => (await import('./pack_hi.ts')).pack,
+};
+
+type Active = {
+  readonly language: Language;
+  readonly pack: LanguagePack;
+  readonly locale: MessageLocale;
+};
+
+function activeFor(language: Language, pack: LanguagePack): Active {
+  const tag = INTL_TAGS[language];
+  return { language, pack, locale: { plurals: new Intl.PluralRules(tag), numbers: new Intl.NumberFormat(tag) } };
+}
+
+let active: Active = activeFor('en', { catalogue: en, dateLocale: undefined });
+const listeners = new Set<(language: Language) => void>();
+let loading: { readonly language: Language; readonly done: Promise<void> } | null = null;
+
+export function currentLanguage(): Language {
+  return active.language;
+}
+
+/** The Intl tag of the current language, for `Intl` formatters. */
+export function intlTag(): string {
+  return INTL_TAGS[active.language];
+}
+
+/** date-fns's locale for the current language (undefined for English). */
+export function dateLocale(): Locale | undefined {
+  return active.pack.dateLocale;
+}
+
+/** The text under `key` in the current language, with its placeholders filled. */
+export function t(key: MessageKey, values?: MessageValues): string {
+  return formatMessage(active.pack.catalogue[key], values, active.locale);
+}
+
+/** Calls `listener` after each change of language; yields its removal. */
+export function onLanguageChange(listener: (language: Language) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/**
+ * Loads `language` and makes it current. A later call wins over one still loading; a pack that fails to
+ * load (the link dropped) leaves the current language and fails.
+ */
+export function setLanguage(language: Language): Promise<void> {
+  if (language === active.language && loading === null) return Promise.resolve();
+  if (loading?.language === language) return loading.done;
+  const done = PACKS[language]().then((pack) => {
+    if (loading?.done !== done) return;
+    loading = null;
+    active = activeFor(language, pack);
+    if (typeof document !== 'undefined') document.documentElement.lang = DOCUMENT_LANGS[language];
+    for (const listener of [...listeners]) listener(language);
+  });
+  loading = { language, done };
+  done.catch(() => {
+    if (loading?.done === done) loading = null;
+  });
+  return done;
+}
+
+/** The rider's language kept on the device, under "language". */
+export class LanguagePreference {
+  static readonly KEY = 'language';
+  constructor(private readonly _prefs: PreferenceStore) {}
+
+  /** null when none was chosen on this device or the store cannot be read. */
+  async chosen(): Promise<Language | null> {
+    try {
+      const value = await this._prefs.getString(LanguagePreference.KEY);
+      return isLanguage(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async choose(language: Language): Promise<void> {
+    try {
+      await this._prefs.setString(LanguagePreference.KEY, language);
+    } catch {
+      // Not kept: the next start falls back to the browser's languages.
+    }
+  }
+}
+
+/**
+ * Rupees as the app writes them: in English "₹120" or "₹52.5" exactly as given (callers round where the
+ * screen shows whole rupees); in Bengali and Hindi through Intl, in that language's digits.
+ */
+export function formatMoney(amount: number): string {
+  if (active.language === 'en') return `₹${amount}`;
+  return new Intl.NumberFormat(INTL_TAGS[active.language], { style: 'currency', currency: 'INR', minimumFractionDigits: 0, maximumFractionDigits: 2 }).format(amount);
+}
+
+/** A count in the current language's digits (ride counts, distances); never for PINs, phones or plates. */
+export function formatNumber(value: number, options?: Intl.NumberFormatOptions): string {
+  return new Intl.NumberFormat(INTL_TAGS[active.language], options).format(value);
+}
+
+/**
+ * The language at start-up: the one chosen on this device, else the first of the browser's languages the
+ * app speaks. A pack that cannot load leaves English.
+ */
+export async function startLanguage(prefs: PreferenceStore, browserLanguages: ReadonlyArray<string>): Promise<Language> {
+  const language = (await new LanguagePreference(prefs).chosen()) ?? languageFromBrowser(browserLanguages);
+  try {
+    await setLanguage(language);
+  } catch (error) {
+    console.debug('Language pack failed to load: ' + String(error));
+  }
+  return currentLanguage();
+}

@@ -1,0 +1,9 @@
+// Bengali: its texts, date names and the Bengali face (the bengali subset only, two weights).
+import '@fontsource/noto-sans-bengali/bengali-400.css';
+import '@fontsource/noto-sans-bengali/bengali-700.css';
+import { bn as dateLocale } from 'date-fns/locale/bn';
+import type { LanguagePack } from './language.ts';
+import { bn } from './messages_bn.ts';
+import './script_faces.css';
+
+export const pack: LanguagePack = { catalogue: bn, dateLocale };

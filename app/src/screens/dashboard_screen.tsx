@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { useServices } from '../app_services.ts';
-import { RideHistoryCard } from '../components/ride_history_card.tsx';
+import { RideHistoryCard, placeAddressCache, usePlaceText } from '../components/ride_history_card.tsx';
 import { LONG_PRESS_MS, SavedPlacesRow } from '../components/saved_places.tsx';
 import { GoogleMapsAttribution } from '../maps/attribution.tsx';
 import { useNotifier } from '../providers/change_notifier.ts';
@@ -153,11 +153,11 @@ function _ActiveRide({ feed }: { feed: FeedState<RideDetailsData | null> }) {
       </div>
       <div class="active-ride__line">
         <Icon glyph={homeGlyphs.locationOn} size={20} color="#d32f2f" />
-        <span class="active-ride__text">{locationLine(ride.locationStart, pickup.label)}</span>
+        <PlaceLine raw={ride.locationStart} label={pickup.label} />
       </div>
       <div class="active-ride__line">
         <Icon glyph={homeGlyphs.locationOn} size={20} color="#2e7d32" />
-        <span class="active-ride__text">{locationLine(ride.locationEnd, drop.label)}</span>
+        <PlaceLine raw={ride.locationEnd} label={drop.label} />
       </div>
       <Button
         fullWidth
@@ -273,4 +273,11 @@ function _VoiceBookingCard({ voice }: { voice: VoiceBookingState }) {
       </p>
     </div>
   );
+}
+
+/** One end of the active ride: its label, else the street address of a bare point (never the numbers). */
+function PlaceLine({ raw, label }: { raw: string; label: string | null }) {
+  const { backend } = useServices();
+  const text = usePlaceText(raw, placeAddressCache(backend));
+  return <span class="active-ride__text">{label === null ? text : locationLine(raw, label)}</span>;
 }

@@ -1,10 +1,11 @@
 // Road benchmark (not a test): the whole booking and live trip road in Chromium at 360 × 640 against
 // the real embedded backend, RUNS times, each on a fresh server and an empty cache. Per run it prints
-//   road JS          every script the page fetched from the cold start to the live trip: files and
-//                    bytes received (the compressed copy the server sent)
+//   road JS          every script the page loaded from the cold start to the live trip: files, and
+//                    bytes as the server sends them to a browser that accepts brotli
 //   after Continue   the longest main-thread task from tapping "Continue" on book-ride until the
 //                    confirmation's map and quote are drawn, with the CPU slowed CPU_SLOWDOWN×
 //   arrival CLS      layout shift on the live trip while the pilot goes accepted → arrived
+//   opening CLS      layout shift on the live trip from its opening until it has settled
 // and then the median and spread of each over the runs.
 //
 //   cd /work/main && TARVO_APP_DIST=<build> npx tsx app/bench/road_bench.ts
@@ -15,6 +16,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { waitForPath } from '../../e2e/lib/app_page.ts';
+import { APP_DIST } from '../../e2e/lib/server.ts';
+import { wireSize } from '../scripts/size_budget.ts';
 import { settled } from '../../e2e/lib/booking_flows.ts';
 import { acceptABid, openRiderPhone, signInAsTestRider, STILL_FLEET_ENV, untilValue } from '../../e2e/lib/road.ts';
 import { simControl } from '../../e2e/lib/service.ts';
@@ -31,7 +34,15 @@ const TAIL_MS = 1_500;
 const SHOTS = process.env.SHOTS ?? '';
 let runCount = 0;
 
-type RunFigures = { readonly jsFiles: number; readonly jsBytes: number; readonly longestTaskMs: number; readonly tasksOver50: number; readonly cls: number };
+type RunFigures = {
+  readonly jsFiles: number;
+  readonly jsBytes: number;
+  readonly longestTaskMs: number;
+  readonly tasksOver50: number;
+  readonly cls: number;
+  /** Shift while the trip screen fills in (route, pilot card), before any status change. */
+  readonly openCls: number;
+};
 
 type PerfWindow = Window & { __roadPerf?: { tasks: Array<{ start: number; duration: number }>; shifts: Array<{ start: number; value: number; input: boolean }> } };
 
@@ -66,17 +77,13 @@ async function oneRun(): Promise<RunFigures> {
   try {
     await page.addInitScript(observePerformance);
     const cdp: CDPSession = await page.context().newCDPSession(page);
-    // Body bytes as received: the whole response less its headers, per script the page fetched.
+    // Each script the page asked for, counted as the copy the server sends a browser accepting brotli
+    // (the same figure as the size check), whether it came over the network or from the cache.
     const scripts = new Map<string, number>();
-    const headerBytes = new Map<string, { url: string; bytes: number }>();
-    cdp.on('Network.responseReceived', (event) => {
-      if (event.type === 'Script') headerBytes.set(event.requestId, { url: event.response.url, bytes: event.response.encodedDataLength });
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (request.resourceType() === 'script' && path.startsWith('/assets/')) scripts.set(path, wireSize(APP_DIST, path.slice(1)).bytes);
     });
-    cdp.on('Network.loadingFinished', (event) => {
-      const script = headerBytes.get(event.requestId);
-      if (script) scripts.set(script.url, event.encodedDataLength - script.bytes);
-    });
-    await cdp.send('Network.enable');
 
     await signInAsTestRider(page);
     await page.getByText('Where are you going?').click();
@@ -99,6 +106,7 @@ async function oneRun(): Promise<RunFigures> {
     await page.getByRole('button', { name: 'Ask pilots for bids' }).click();
     await waitForPath(page, '/user/book-ride');
     const { rideId, driverId } = await acceptABid(page, server, 70);
+    const tripOpened = await pageNow(page);
     await page.getByText('Pilot is on the way').filter({ visible: true }).first().waitFor();
     await page.locator('.trip-screen__map img[data-marker-id="driver"]').first().waitFor();
     await settled(page);
@@ -109,6 +117,7 @@ async function oneRun(): Promise<RunFigures> {
       await page.screenshot({ path: join(SHOTS, `accepted-${shotRun}.png`) });
     }
     const beforeArrival = await pageNow(page);
+    const openCls = await shiftSince(page, tripOpened);
     await simControl(server, 'advance', { rideId, status: 'arrived', driverId });
     await page.getByText('Your pilot has arrived').filter({ visible: true }).first().waitFor();
     await settled(page);
@@ -121,7 +130,7 @@ async function oneRun(): Promise<RunFigures> {
 
     await page.waitForLoadState('networkidle');
     const jsBytes = [...scripts.values()].reduce((sum, bytes) => sum + bytes, 0);
-    return { jsFiles: scripts.size, jsBytes, longestTaskMs: Math.max(0, ...tasks), tasksOver50: tasks.length, cls };
+    return { jsFiles: scripts.size, jsBytes, longestTaskMs: Math.max(0, ...tasks), tasksOver50: tasks.length, cls, openCls };
   } finally {
     await phone.close();
   }
@@ -145,7 +154,7 @@ async function main(): Promise<void> {
     const run = await oneRun();
     runs.push(run);
     console.log(
-      `run ${i + 1}: road JS ${run.jsFiles} files ${(run.jsBytes / 1024).toFixed(1)} kB; after Continue at ${CPU_SLOWDOWN}× CPU longest task ${run.longestTaskMs.toFixed(0)} ms (${run.tasksOver50} over 50 ms); arrival CLS ${run.cls.toFixed(3)}`,
+      `run ${i + 1}: road JS ${run.jsFiles} files ${(run.jsBytes / 1024).toFixed(1)} kB; after Continue at ${CPU_SLOWDOWN}× CPU longest task ${run.longestTaskMs.toFixed(0)} ms (${run.tasksOver50} over 50 ms); arrival CLS ${run.cls.toFixed(3)}; trip opening CLS ${run.openCls.toFixed(3)}`,
     );
   }
   const kB = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
@@ -154,6 +163,7 @@ async function main(): Promise<void> {
     summary('road JS over the wire', runs.map((r) => r.jsBytes), kB, ROAD_JS_BAR_BYTES),
     summary('longest task after Continue', runs.map((r) => r.longestTaskMs), (ms) => `${ms.toFixed(0)} ms`, LONG_TASK_BAR_MS),
     summary('CLS accepted → arrived', runs.map((r) => r.cls), (v) => v.toFixed(3), CLS_BAR),
+    summary('CLS while the trip screen fills in', runs.map((r) => r.openCls), (v) => v.toFixed(3), CLS_BAR),
   ].every(Boolean);
   process.exit(ok ? 0 : 1);
 }

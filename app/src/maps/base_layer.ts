@@ -375,12 +375,16 @@ const PARK_FILL = '#cde8c1';
 const MIN_RIVER_PX = 4;
 const METRO_ZOOM = 12;
 const METRO_STATION_ZOOM = 14;
+/** Share of the view the base canvas reaches past each side. */
+const CANVAS_PAD = 0.1;
 
 function addLocalLayer(L: LeafletModule, map: Leaflet.Map, endpoint: string, fetchFn: typeof fetch, log: (line: string) => void): BaseLayerHandle {
   ensurePane(map, BASE_PANE, BASE_PANE_Z);
   ensurePane(map, LABEL_PANE, LABEL_PANE_Z);
   map.getContainer().classList.add('map-view--local');
-  const renderer = L.canvas({ pane: BASE_PANE, padding: 0.5 });
+  // A small margin round the view: every repaint covers the whole canvas, and a slow phone pays for
+  // each pixel of it; a pan past the margin repaints once it ends.
+  const renderer = L.canvas({ pane: BASE_PANE, padding: CANVAS_PAD });
   const shapes = L.layerGroup().addTo(map);
   const labels = L.layerGroup().addTo(map);
   let data: BaseLayerData | null = null;
@@ -388,6 +392,7 @@ function addLocalLayer(L: LeafletModule, map: Leaflet.Map, endpoint: string, fet
   let request = 0;
   let disposed = false;
   let settle: ReturnType<typeof setTimeout> | null = null;
+  let labelTask: ReturnType<typeof setTimeout> | null = null;
   let attribution: string[] = [];
 
   const latLngs = (points: ReadonlyArray<LatLngPair>): Leaflet.LatLng[] => points.map(([lat, lng]) => L.latLng(lat, lng));
@@ -398,24 +403,29 @@ function addLocalLayer(L: LeafletModule, map: Leaflet.Map, endpoint: string, fet
     if (!data) return;
     const zoom = map.getZoom();
     const flat = { renderer, interactive: false, stroke: false, fillOpacity: 1 } as const;
-    for (const park of data.parks) L.polygon(latLngs(park.points), { ...flat, fillColor: PARK_FILL }).addTo(shapes);
-    for (const water of data.water) {
-      if (water.kind === 'river') {
-        const mid = water.points[Math.floor(water.points.length / 2)];
-        const weight = Math.max(MIN_RIVER_PX, water.widthM / metersPerPixel(mid[0], zoom));
-        L.polyline(latLngs(water.points), { renderer, interactive: false, color: WATER_FILL, weight, lineCap: 'round', lineJoin: 'round' }).addTo(shapes);
-      } else {
-        L.polygon(latLngs(water.points), { ...flat, fillColor: water.kind === 'lake' ? WATER_FILL : WETLAND_FILL }).addTo(shapes);
-      }
+    // One layer per kind and paint, each holding all its lines: a few layers instead of hundreds keeps
+    // a redraw short on a slow phone.
+    const area = (rings: ReadonlyArray<ReadonlyArray<LatLngPair>>, fillColor: string): void => {
+      // Each ring its own polygon (an array of rings alone would make the later ones holes).
+      if (rings.length > 0) L.polygon(rings.map((ring) => [latLngs(ring)]), { ...flat, fillColor }).addTo(shapes);
+    };
+    area(data.parks.map((p) => p.points), PARK_FILL);
+    area(data.water.filter((w) => w.kind === 'lake').map((w) => w.points), WATER_FILL);
+    area(data.water.filter((w) => w.kind === 'wetland').map((w) => w.points), WETLAND_FILL);
+    for (const river of data.water.filter((w) => w.kind === 'river')) {
+      const mid = river.points[Math.floor(river.points.length / 2)];
+      const weight = Math.max(MIN_RIVER_PX, river.widthM / metersPerPixel(mid[0], zoom));
+      L.polyline(latLngs(river.points), { renderer, interactive: false, color: WATER_FILL, weight, lineCap: 'round', lineJoin: 'round' }).addTo(shapes);
     }
     for (const cls of ROAD_ORDER) {
       const style = roadStyle(cls, zoom);
       if (style.width === 0) continue;
       const lines = data.roads.filter((r) => r.cls === cls).map((r) => latLngs(r.points));
+      if (lines.length === 0) continue;
       const line = { renderer, interactive: false, lineCap: 'round', lineJoin: 'round' } as const;
-      // All casings of a class first, then its fills, so crossings of one class join cleanly.
-      for (const points of lines) L.polyline(points, { ...line, color: style.casing, weight: style.width + 2 }).addTo(shapes);
-      for (const points of lines) L.polyline(points, { ...line, color: style.fill, weight: style.width }).addTo(shapes);
+      // The casing of a class under its fill, so crossings of one class join cleanly.
+      L.polyline(lines, { ...line, color: style.casing, weight: style.width + 2 }).addTo(shapes);
+      L.polyline(lines, { ...line, color: style.fill, weight: style.width }).addTo(shapes);
     }
     if (zoom >= METRO_ZOOM) {
       for (const line of data.metro) {
@@ -496,7 +506,12 @@ function addLocalLayer(L: LeafletModule, map: Leaflet.Map, endpoint: string, fet
       fetched = { box, detail };
       setAttribution(parsed.attribution);
       drawShapes();
-      drawLabels();
+      // Names in a task of their own, so a slow phone never holds both in one long task.
+      if (labelTask !== null) clearTimeout(labelTask);
+      labelTask = setTimeout(() => {
+        labelTask = null;
+        drawLabels();
+      }, 0);
     } catch (error) {
       if (!disposed) log('Map base layer failed: ' + String(error));
     }
@@ -522,6 +537,7 @@ function addLocalLayer(L: LeafletModule, map: Leaflet.Map, endpoint: string, fet
     dispose() {
       disposed = true;
       if (settle !== null) clearTimeout(settle);
+      if (labelTask !== null) clearTimeout(labelTask);
       map.off('moveend', onMoveEnd);
       map.off('zoomend', onZoomEnd);
       setAttribution([]);

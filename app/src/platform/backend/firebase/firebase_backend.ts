@@ -1,6 +1,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Backend, RemoteMessage } from '../../backend.ts';
 import { MemoryStorage } from '../local/doc_cache.ts';
+import { connectionFromSignal } from './connection_state.ts';
 import { createFirebaseAppCheck } from './firebase_app_check.ts';
 import { loadFirebaseAuth, type FirebaseAuthPort } from './firebase_auth.ts';
 import { createFirebaseDatabase } from './firebase_database.ts';
@@ -95,6 +96,7 @@ export async function connectFirebaseBackend(options: FirebaseBackendOptions): P
     messaging,
     appCheck: createFirebaseAppCheck(app, settings.appCheckSiteKey),
     googleSignIn: auth.googleSignIn,
+    connection: connectionFromSignal((onFlag) => database.onConnected(onFlag)),
     deliverNotificationOpen: (message, openOptions) => messaging.deliverNotificationOpen(message, openOptions),
   };
 }

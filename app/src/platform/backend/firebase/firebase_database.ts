@@ -30,7 +30,12 @@ export function snapshotFromSdk(snapshot: SdkSnapshot): DataSnapshot {
   return { key: snapshot.key, exists: snapshot.exists(), value: value ?? null, children };
 }
 
-export function createFirebaseDatabase(options: FirebaseDatabaseOptions): DatabasePort {
+export type FirebaseDatabasePort = DatabasePort & {
+  /** Follows the SDK's connected flag (".info/connected"); not ended at sign-out like the rider's data. */
+  onConnected(onFlag: (connected: boolean) => void): () => void;
+};
+
+export function createFirebaseDatabase(options: FirebaseDatabaseOptions): FirebaseDatabasePort {
   let loading: Promise<{ sdk: DatabaseModule; db: Database }> | null = null;
   const load = (): Promise<{ sdk: DatabaseModule; db: Database }> =>
     (loading ??= (async () => {
@@ -107,5 +112,16 @@ export function createFirebaseDatabase(options: FirebaseDatabaseOptions): Databa
     },
     // The same time-ordered key form as the SDK's push(), made without loading it.
     pushKey: () => newPushKey(Date.now()),
+    onConnected(onFlag) {
+      return deferredSubscription(
+        async (active) => {
+          const { sdk, db } = await load();
+          return sdk.onValue(sdk.ref(db, '.info/connected'), (snapshot) => {
+            if (active()) onFlag(snapshot.val() === true);
+          });
+        },
+        () => {},
+      );
+    },
   };
 }

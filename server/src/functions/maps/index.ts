@@ -2,31 +2,17 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpRoute, RoutePlanner, ServicePlugin } from '../../plugin.ts';
 import type { Bounds } from '../../places/gazetteer.ts';
 import { defaultPlaceDirectory, type PlaceDirectory } from '../../places/place_directory.ts';
-import { ROAD_FACTOR, createRoutePlanner } from '../../places/route_planner.ts';
+import { createRoutePlanner } from '../../places/route_planner.ts';
 import { SearchSessions } from '../../places/sessions.ts';
-import { HttpsError, type CallableDefinition, type CallContext } from '../registry.ts';
-import {
-  MAX_ADDRESS_CHARS,
-  MAX_PLACE_ID_CHARS,
-  MAX_QUERY_CHARS,
-  optionalBoolean,
-  optionalPoint,
-  optionalSessionToken,
-  payload,
-  pointObject,
-  point,
-  requiredText,
-} from './arguments.ts';
+import { HttpsError, type CallContext, type CallableHandler } from '../registry.ts';
+import { MAPS_CALLABLES, MAPS_REGION, createMapsCallables, type MapsSource } from './maps_service.ts';
 
 // The maps service: place search, lookup, geocoding and reverse geocoding over the city gazetteer
 // and the country's postal localities, routes along the city's roads (estimated off them), plus
 // the offline map base layer.
 
-export const MAPS_REGION = 'asia-south1';
+export { MAPS_REGION, ROUTE_ESTIMATE_NOTE } from './maps_service.ts';
 export const BASE_LAYER_PATH = '/_maps/base.json';
-
-/** How an off-network route is estimated, sent with it so no client mistakes it for a road route. */
-export const ROUTE_ESTIMATE_NOTE = `estimated street-grid path (off the road network): about ${ROAD_FACTOR} times the straight line, city traffic at 20 km/h`;
 
 export type MapsPluginOptions = {
   readonly directory?: PlaceDirectory;
@@ -35,9 +21,16 @@ export type MapsPluginOptions = {
   readonly now?: () => number;
 };
 
-function callerOf(context: CallContext): string {
-  if (context.uid === null) throw new HttpsError('unauthenticated', 'Sign in to use the maps service.');
-  return context.uid;
+/** The city gazetteer and route planner as the maps service's source. */
+export function curatedMapsSource(directory: PlaceDirectory, planner: RoutePlanner): MapsSource {
+  return {
+    autocomplete: async (input, bias) => directory.autocomplete(input, bias),
+    place: async (placeId) => directory.place(placeId) ?? null,
+    geocode: async (address, bias) => directory.geocode(address, bias) ?? null,
+    reverseGeocode: async (at) => directory.reverseGeocode(at) ?? null,
+    // Traffic is not modelled; the flag is accepted so the wire form matches the client's.
+    route: async (origin, destination) => planner(origin, destination),
+  };
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown, cache?: string): void {
@@ -77,88 +70,15 @@ export function createMapsPlugin(options: MapsPluginOptions = {}): ServicePlugin
     const sessions = options.sessions ?? new SearchSessions();
     const now = options.now ?? Date.now;
 
-    const callables: CallableDefinition[] = [
-      {
-        region: MAPS_REGION,
-        name: 'mapsAutocomplete',
-        requiresAuth: true,
-        handler: (data, context) => {
-          const uid = callerOf(context);
-          const args = payload(data);
-          const input = requiredText(args, 'input', MAX_QUERY_CHARS);
-          const token = optionalSessionToken(args);
-          const bias = optionalPoint(args);
-          const suggestions = directory.autocomplete(input, bias);
-          if (token) sessions.noteAutocomplete(uid, token, suggestions.map((s) => s.placeId), now());
-          return { suggestions };
-        },
-      },
-      {
-        region: MAPS_REGION,
-        name: 'mapsPlace',
-        requiresAuth: true,
-        handler: (data, context) => {
-          const uid = callerOf(context);
-          const args = payload(data);
-          const placeId = requiredText(args, 'placeId', MAX_PLACE_ID_CHARS);
-          const token = optionalSessionToken(args);
-          // The lookup ends the session whatever it finds, as the client clears its token either way.
-          if (token) sessions.endWithPlace(uid, token, placeId, now());
-          const place = directory.place(placeId);
-          if (!place) throw new HttpsError('not-found', 'No place is known by that id.');
-          return { placeId: place.placeId, name: place.name, lat: place.lat, lng: place.lng, address: place.address };
-        },
-      },
-      {
-        region: MAPS_REGION,
-        name: 'mapsGeocode',
-        requiresAuth: true,
-        handler: (data, context) => {
-          callerOf(context);
-          const args = payload(data);
-          const address = requiredText(args, 'address', MAX_ADDRESS_CHARS);
-          const bias = optionalPoint(args);
-          const place = directory.geocode(address, bias);
-          if (!place) throw new HttpsError('not-found', 'No place was found for that address.');
-          return { placeId: place.placeId, lat: place.lat, lng: place.lng, address: place.address };
-        },
-      },
-      {
-        region: MAPS_REGION,
-        name: 'mapsReverseGeocode',
-        requiresAuth: true,
-        handler: (data, context) => {
-          callerOf(context);
-          const at = point(payload(data));
-          const place = directory.reverseGeocode(at);
-          if (!place) throw new HttpsError('not-found', 'No address is known near that point.');
-          return { placeId: place.placeId, lat: at.lat, lng: at.lng, address: place.address };
-        },
-      },
-      {
-        region: MAPS_REGION,
-        name: 'mapsRoute',
-        requiresAuth: true,
-        handler: (data, context) => {
-          callerOf(context);
-          const args = payload(data);
-          const origin = pointObject(args, 'origin');
-          const destination = pointObject(args, 'destination');
-          // Traffic is not modelled; the flag is accepted so the wire form matches the client's.
-          optionalBoolean(args, 'trafficAware');
-          const route = planner(origin, destination);
-          return {
-            encodedPolyline: route.encodedPolyline,
-            distanceMeters: route.distanceMeters,
-            durationSeconds: route.durationSeconds,
-            legs: [{ distanceMeters: route.distanceMeters, durationSeconds: route.durationSeconds }],
-            estimated: route.estimated,
-            ...(route.estimated ? { estimateNote: ROUTE_ESTIMATE_NOTE } : {}),
-          };
-        },
-      },
-    ];
-    for (const callable of callables) registry.register(callable);
+    const callables = createMapsCallables(curatedMapsSource(directory, planner), sessions, now);
+    for (const name of MAPS_CALLABLES) {
+      const run = callables[name];
+      const handler: CallableHandler = (data: unknown, context: CallContext) => {
+        if (context.uid === null) throw new HttpsError('unauthenticated', 'Sign in to use the maps service.');
+        return run(context.uid, data);
+      };
+      registry.register({ region: MAPS_REGION, name, requiresAuth: true, handler });
+    }
 
     const baseLayer: HttpRoute = {
       method: 'GET',

@@ -14,9 +14,9 @@ export function engineStore(engine: Engine, push: PushSender): ServiceStore {
     write: async (path, value) => db.set(SERVER, path, value),
     update: async (path, values) => db.update(SERVER, path, values),
     transaction: async (path, apply) => {
-      const current = db.get(SERVER, path).value;
-      const next = apply(current ?? null);
-      if (next === undefined) return { committed: false, value: current ?? null };
+      const current = db.get(SERVER, path).value ?? null;
+      const next = current === null ? undefined : apply(current);
+      if (next === undefined) return { committed: false, value: current };
       db.set(SERVER, path, next);
       return { committed: true, value: db.get(SERVER, path).value };
     },

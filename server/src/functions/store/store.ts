@@ -9,7 +9,7 @@ import type { PushMessage } from '../registry.ts';
 export type TreeChild = { readonly key: string; readonly value: unknown };
 export type StoredDocument = { readonly id: string; readonly data: DocData };
 
-/** Answers the next value of a node from its current one (null when absent), or undefined to leave it. */
+/** Answers the next value of a node from its current one, or undefined to leave it. */
 export type TransactionUpdate = (current: unknown) => unknown;
 
 export type ServiceStore = {
@@ -23,7 +23,8 @@ export type ServiceStore = {
   update(path: string, values: Readonly<Record<string, unknown>>): Promise<void>;
   /**
    * Runs `apply` on the node at `path` so that no other writer changes the node between the read and
-   * the write; `apply` may run more than once and must not have side effects.
+   * the write; `apply` may run more than once and must not have side effects. A missing node is left
+   * missing (not committed, value null): transactions change records, they never make them.
    */
   transaction(path: string, apply: TransactionUpdate): Promise<{ readonly committed: boolean; readonly value: unknown }>;
   getDoc(path: string): Promise<DocData | null>;

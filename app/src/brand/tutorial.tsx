@@ -2,6 +2,7 @@
 // dots, and Back / Next (or the done label) at the bottom.
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
+import { t } from '../i18n/language.ts';
 import { Button } from '../ui/button.tsx';
 import { Icon } from '../ui/icon.tsx';
 import checkCircle from '@material-symbols/svg-400/rounded/check_circle-fill.svg?raw';
@@ -26,10 +27,12 @@ export type TarvoTutorialProps = {
   readonly steps: ReadonlyArray<TutorialStep>;
   readonly onFinish: () => void | Promise<void>;
   readonly headerViews?: ComponentChildren;
+  /** Views between the header and the pages (the rider app's language choice). */
+  readonly topViews?: ComponentChildren;
   readonly doneLabel: string;
 };
 
-export function TarvoTutorial({ steps, onFinish, headerViews, doneLabel }: TarvoTutorialProps) {
+export function TarvoTutorial({ steps, onFinish, headerViews, topViews, doneLabel }: TarvoTutorialProps) {
   const [index, setIndex] = useState(0);
   const [finishing, setFinishing] = useState(false);
   const last = steps.length - 1;
@@ -50,11 +53,12 @@ export function TarvoTutorial({ steps, onFinish, headerViews, doneLabel }: Tarvo
         <span class="tutorial__gap" />
         {headerViews}
         <Button variant="text" onClick={() => void finish()} disabled={finishing}>
-          Skip
+          {t('common.skip')}
         </Button>
       </header>
+      {topViews}
       <PageView
-        label="Tutorial"
+        label={t('tutorial.label')}
         index={index}
         onIndexChange={_go}
         moveMs={TUTORIAL_MOVE_MS}
@@ -66,11 +70,11 @@ export function TarvoTutorial({ steps, onFinish, headerViews, doneLabel }: Tarvo
       <footer class="tutorial__footer">
         {index > 0 && (
           <Button variant="outlined" class="tutorial__back" onClick={() => _go(index - 1)}>
-            Back
+            {t('common.back')}
           </Button>
         )}
         <Button variant="filled" class="tutorial__main" busy={index === last && finishing} onClick={() => (index === last ? void finish() : _go(index + 1))}>
-          {index === last ? doneLabel : 'Next'}
+          {index === last ? doneLabel : t('common.next')}
         </Button>
       </footer>
     </main>
@@ -79,7 +83,7 @@ export function TarvoTutorial({ steps, onFinish, headerViews, doneLabel }: Tarvo
 
 export function _StepPage({ step, number, count }: { step: TutorialStep; number: number; count: number }) {
   return (
-    <section class="step" aria-label={`Step ${number} of ${count}: ${step.title}`}>
+    <section class="step" aria-label={t('tutorial.step', { number, count, title: step.title })}>
       <div class="step__art">
         <div class="step__circle">
           <Icon glyph={step.icon} size={84} color="var(--color-primary)" />

@@ -17,6 +17,7 @@ import { showMessage } from '../ui/snackbar.tsx';
 import { TextField } from '../ui/text_field.tsx';
 import { COMMENT_MAX_CHARS, RateRideSheetState } from './rate_ride_state.ts';
 import './rate_ride_sheet.css';
+import { ratingTagName, t } from '../i18n/language.ts';
 
 export { RateRideSheetState } from './rate_ride_state.ts';
 
@@ -43,8 +44,8 @@ export function _RateRideSheet({ pilotName, rideId, api, close }: RateRideSheetP
   useEffect(() => () => state.dispose(), [state]);
   return (
     <div class="rate-sheet">
-      <h2 class="rate-sheet__title">How was your ride with {pilotName}?</h2>
-      <div class="rate-sheet__stars" role="group" aria-label="Stars">
+      <h2 class="rate-sheet__title">{t('rating.title', { name: pilotName })}</h2>
+      <div class="rate-sheet__stars" role="group" aria-label={t('rating.stars')}>
         {Array.from({ length: STAR_COUNT }, (_, i) => {
           const n = i + 1;
           return (
@@ -52,7 +53,7 @@ export function _RateRideSheet({ pilotName, rideId, api, close }: RateRideSheetP
               key={n}
               type="button"
               class="rate-sheet__star"
-              aria-label={n === 1 ? '1 star' : `${n} stars`}
+              aria-label={t('rating.star', { count: n })}
               aria-pressed={n <= state.stars}
               onClick={() => state.setStars(n)}
             >
@@ -66,12 +67,12 @@ export function _RateRideSheet({ pilotName, rideId, api, close }: RateRideSheetP
           <h3 class="rate-sheet__heading">{state.heading}</h3>
           <div class="rate-sheet__tags">
             {state.tags.map((tag) => (
-              <Chip key={tag} label={tag} selected={state.selectedTags.includes(tag)} onClick={() => state.toggleTag(tag)} />
+              <Chip key={tag} label={ratingTagName(tag)} selected={state.selectedTags.includes(tag)} onClick={() => state.toggleTag(tag)} />
             ))}
           </div>
           <TextField
-            label="Comment"
-            hint="Anything else? (optional)"
+            label={t('rating.comment')}
+            hint={t('rating.commentHint')}
             value={state.comment}
             onInput={(text) => state.setComment(text)}
             multiline
@@ -83,10 +84,10 @@ export function _RateRideSheet({ pilotName, rideId, api, close }: RateRideSheetP
       )}
       <div class="rate-sheet__actions">
         <Button variant="outlined" onClick={() => state.skip()}>
-          Skip
+          {t('common.skip')}
         </Button>
-        <Button disabled={!state.canSubmit} onClick={() => void state._submit()} ariaLabel={state.submitting ? 'Submit' : undefined}>
-          {state.submitting ? <Spinner size={18} /> : 'Submit'}
+        <Button disabled={!state.canSubmit} onClick={() => void state._submit()} ariaLabel={state.submitting ? t('common.submit') : undefined}>
+          {state.submitting ? <Spinner size={18} /> : t('common.submit')}
         </Button>
       </div>
     </div>
@@ -100,6 +101,6 @@ export function _RateRideSheet({ pilotName, rideId, api, close }: RateRideSheetP
 export async function showRateRideSheet(host: RateSheetHost, pilotName: string, rideId: string, api?: RideApi): Promise<boolean | undefined> {
   const client = api ?? rideApiFor(host.backend);
   return host.router.showBottomSheet<boolean>((close) => <_RateRideSheet pilotName={pilotName} rideId={rideId} api={client} close={close} />, {
-    label: 'Rate your ride',
+    label: t('rating.sheet'),
   });
 }

@@ -1,10 +1,9 @@
 // State of the rating sheet: stars, the remarks of the chosen side, the comment, and the request.
 import { RideApiException, type RideApi } from '@tarvo/ride';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
+import { t } from '../i18n/language.ts';
 
 export const COMMENT_MAX_CHARS = 300;
-export const LOW_SIDE_HEADING = 'What went wrong?';
-export const HIGH_SIDE_HEADING = 'What went well?';
 export const LOW_SIDE_TAGS: ReadonlyArray<string> = ['Rude', 'Rash driving', 'Late', 'Asked for extra money', 'Vehicle not clean'];
 export const HIGH_SIDE_TAGS: ReadonlyArray<string> = ['Polite', 'Safe driving', 'Clean vehicle', 'On time', 'Knew the route'];
 /** Four stars and up count as the good side. */
@@ -36,7 +35,7 @@ export class RateRideSheetState extends ChangeNotifier {
   }
 
   get heading(): string {
-    return this.highSide ? HIGH_SIDE_HEADING : LOW_SIDE_HEADING;
+    return this.highSide ? t('rating.high') : t('rating.low');
   }
 
   get tags(): ReadonlyArray<string> {

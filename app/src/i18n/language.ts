@@ -160,3 +160,16 @@ export async function startLanguage(prefs: PreferenceStore, browserLanguages: Re
   }
   return currentLanguage();
 }
+
+const VEHICLE_KEYS: Readonly<Record<string, MessageKey>> = { bike: 'vehicle.bike', kelo: 'vehicle.kelo', rickshaw: 'vehicle.rickshaw' };
+
+/** The name riders use for a stored vehicle type ("rickshaw" is an auto, "kelo" an e-rickshaw). */
+export function vehicleName(type: unknown): string {
+  return t(typeof type === 'string' && Object.hasOwn(VEHICLE_KEYS, type) ? VEHICLE_KEYS[type] : 'vehicle.other');
+}
+
+/** A rating tag as shown; the tag itself is stored in English, as the service expects. */
+export function ratingTagName(tag: string): string {
+  const key = `rating.tag.${tag}`;
+  return Object.hasOwn(en, key) ? t(key as MessageKey) : tag;
+}

@@ -25,6 +25,7 @@ export const bn: Catalogue = {
 
   'language.title': 'ভাষা',
   'language.choose': 'আপনার ভাষা বেছে নিন',
+  'language.failed': 'ভাষা বদলানো গেল না। কানেকশন দেখুন।',
 
   'vehicle.bike': 'বাইক',
   'vehicle.kelo': 'টোটো',
@@ -95,6 +96,7 @@ export const bn: Catalogue = {
   'profile.label': 'আপনার প্রোফাইল',
   'profile.logout': 'লগ আউট',
   'profile.logoutConfirm': 'আপনি কি সত্যিই লগ আউট করতে চান?',
+  'profile.logoutFailed': 'লগ আউট হল না। আবার চেষ্টা করুন।',
   'profile.tile.editProfile': 'প্রোফাইল বদলান',
   'profile.tile.emergencyContacts': 'জরুরি যোগাযোগ',
   'profile.tile.privacy': 'গোপনীয়তা',

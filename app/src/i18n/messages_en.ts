@@ -27,6 +27,7 @@ export const en = {
   // Language choice
   'language.title': 'Language',
   'language.choose': 'Choose your language',
+  'language.failed': 'Could not change the language. Check your connection.',
 
   // Vehicles
   'vehicle.bike': 'Bike',
@@ -102,6 +103,7 @@ export const en = {
   'profile.label': 'Your profile',
   'profile.logout': 'Logout',
   'profile.logoutConfirm': 'Are you sure you want to logout?',
+  'profile.logoutFailed': 'Could not log out. Try again.',
   'profile.tile.editProfile': 'Edit Profile',
   'profile.tile.emergencyContacts': 'Emergency contacts',
   'profile.tile.privacy': 'Privacy',

@@ -25,6 +25,7 @@ export const hi: Catalogue = {
 
   'language.title': 'भाषा',
   'language.choose': 'अपनी भाषा चुनें',
+  'language.failed': 'भाषा नहीं बदल पाई। कनेक्शन देखें।',
 
   'vehicle.bike': 'बाइक',
   'vehicle.kelo': 'ई-रिक्शा',
@@ -95,6 +96,7 @@ export const hi: Catalogue = {
   'profile.label': 'आपकी प्रोफ़ाइल',
   'profile.logout': 'लॉग आउट',
   'profile.logoutConfirm': 'क्या आप सच में लॉग आउट करना चाहते हैं?',
+  'profile.logoutFailed': 'लॉग आउट नहीं हुआ। फिर से कोशिश करें।',
   'profile.tile.editProfile': 'प्रोफ़ाइल बदलें',
   'profile.tile.emergencyContacts': 'इमरजेंसी संपर्क',
   'profile.tile.privacy': 'प्राइवेसी',

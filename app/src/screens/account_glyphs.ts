@@ -18,10 +18,12 @@ import policySvg from '@material-symbols/svg-400/rounded/policy.svg?raw';
 import privacySvg from '@material-symbols/svg-400/rounded/privacy_tip.svg?raw';
 import sosSvg from '@material-symbols/svg-400/rounded/sos.svg?raw';
 import supportAgentSvg from '@material-symbols/svg-400/rounded/support_agent.svg?raw';
+import translateSvg from '@material-symbols/svg-400/rounded/translate.svg?raw';
 import visibilitySvg from '@material-symbols/svg-400/rounded/visibility.svg?raw';
 import { glyph } from '../ui/icons.ts';
 
 export const accountGlyphs = {
+  translate: glyph(translateSvg),
   arrowForward: glyph(arrowForwardSvg),
   badge: glyph(badgeSvg),
   chevron: glyph(chevronSvg),

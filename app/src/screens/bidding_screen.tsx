@@ -14,11 +14,11 @@ import { DialogBody } from '../ui/dialog.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { glyph } from '../ui/icons.ts';
 import { LoadingView } from '../ui/progress.tsx';
-import { BiddingState, EXPIRED_DIALOG_BUTTON, EXPIRED_DIALOG_TEXT, EXPIRED_DIALOG_TITLE } from './bidding_state.ts';
+import { BiddingState } from './bidding_state.ts';
 import { rideApiFor } from '../services/ride_api_client.ts';
 import './bidding_screen.css';
-import { vehicleLabel } from '@tarvo/ride';
 import { carriedFeeLine } from './bidding_price.ts';
+import { formatMoney, t, vehicleName } from '../i18n/language.ts';
 
 const glyphs = {
   arrowDown: glyph(arrowDownwardSvg),
@@ -48,22 +48,22 @@ export function BiddingScreen({ args }: { readonly args: Readonly<Record<string,
 
   return (
     <div class="bidding-page">
-      <AppBar title="Pilot Bids" onBack={() => state.handleBack()} />
+      <AppBar title={t('bidding.title')} onBack={() => state.handleBack()} />
       {state.loading ? (
-        <LoadingView label="Loading bids" />
+        <LoadingView label={t('bidding.loading')} />
       ) : (
         <>
           <div class="bidding-locations">
-            {_buildLocationRow(PICKUP_RED, state.pickupLabel, 'Pickup')}
+            {_buildLocationRow(PICKUP_RED, state.pickupLabel, t('common.pickup'))}
             <Icon glyph={glyphs.arrowDown} size={20} color="#9aa0a6" class="bidding-locations__arrow" />
-            {_buildLocationRow(DROP_GREEN, state.dropLabel, 'Drop')}
+            {_buildLocationRow(DROP_GREEN, state.dropLabel, t('common.drop'))}
           </div>
           {state.bids.length === 0 ? (
-            <p class="bidding-empty">No bids yet. Waiting for pilots...</p>
+            <p class="bidding-empty">{t('bidding.empty')}</p>
           ) : (
             <>
             {feeLine !== null && <p class="bidding-fee">{feeLine}</p>}
-            <ul class="bidding-list" aria-label="Bids">
+            <ul class="bidding-list" aria-label={t('bidding.list')}>
               {state.bids.map((bid) => (
                 <li key={bid.driverId}>{_buildBidCard(state, bid)}</li>
               ))}
@@ -78,8 +78,8 @@ export function BiddingScreen({ args }: { readonly args: Readonly<Record<string,
 
 function _ExpiryDialog({ onRetry }: { readonly onRetry: () => void }) {
   return (
-    <DialogBody title={EXPIRED_DIALOG_TITLE} actions={<Button variant="text" onClick={onRetry}>{EXPIRED_DIALOG_BUTTON}</Button>}>
-      <p>{EXPIRED_DIALOG_TEXT}</p>
+    <DialogBody title={t('bidding.expired.title')} actions={<Button variant="text" onClick={onRetry}>{t('bidding.expired.button')}</Button>}>
+      <p>{t('bidding.expired.text')}</p>
     </DialogBody>
   );
 }
@@ -94,7 +94,7 @@ function _buildLocationRow(color: string, text: string, name: string) {
 }
 
 function _buildBidCard(state: BiddingState, bid: BidData) {
-  const price = `₹${bid.passengerPrice}`;
+  const price = formatMoney(bid.passengerPrice);
   return (
     <button type="button" class="bid-card" onClick={() => void state._acceptBid(bid)}>
       <span class="bid-card__avatar" aria-hidden="true">
@@ -108,14 +108,14 @@ function _buildBidCard(state: BiddingState, bid: BidData) {
           {bid.vehicleType !== '' && (
             <>
               <Icon glyph={glyphs.car} size={16} class="bid-card__car" />
-              <span class="bid-card__vehicle">{vehicleLabel(bid.vehicleType)}</span>
+              <span class="bid-card__vehicle">{vehicleName(bid.vehicleType)}</span>
             </>
           )}
         </span>
       </span>
       <span class="bid-card__price">
         <span class="bid-card__amount">{price}</span>
-        <span class="bid-card__accept">Accept</span>
+        <span class="bid-card__accept">{t('common.accept')}</span>
       </span>
     </button>
   );

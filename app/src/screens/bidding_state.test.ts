@@ -3,7 +3,8 @@ import { RideApi } from '@tarvo/ride';
 import { BackendError } from '../platform/backend.ts';
 import { createInProcessBackend, SERVER, type InProcessBackend } from '../../test/support/in_process_backend.ts';
 import type { OverlayOptions } from '../ui/navigator/router.ts';
-import { BID_WAIT_MS, BiddingState, MISSING_PLACES, type BiddingNavigator } from './bidding_state.ts';
+import { t } from '../i18n/language.ts';
+import { BID_WAIT_MS, BiddingState, type BiddingNavigator } from './bidding_state.ts';
 
 let h: InProcessBackend;
 let uid: string;
@@ -145,7 +146,7 @@ describe('BiddingState', () => {
     const { state, messages } = setUp(args);
     await state.initState();
     expect(state.loading).toBe(false);
-    expect(messages).toEqual([MISSING_PLACES]);
+    expect(messages).toEqual([t('bidding.missingPlaces')]);
     expect(state.rideId).toBeNull();
     expect(h.engine.db.get(SERVER, 'rideDetails').value).toBeNull();
   });

@@ -11,15 +11,12 @@ import { RideRepository } from '../repositories/ride_repository.ts';
 import type { OverlayOptions } from '../ui/navigator/router.ts';
 import { showMessage } from '../ui/snackbar.tsx';
 import { carriedFeeOf } from './bidding_price.ts';
+import { t } from '../i18n/language.ts';
 
 /** With no bid by then, the rider is told that no pilot is available. */
 export const BID_WAIT_MS = 60_000;
 export const DASHBOARD_PATH = '/user/dashboard';
 export const TRACKING_PATH = '/user/tracking';
-export const EXPIRED_DIALOG_TITLE = 'No Pilots Available';
-export const EXPIRED_DIALOG_TEXT = 'We could not find any pilots for you at this moment.';
-export const EXPIRED_DIALOG_BUTTON = 'Retry in few time';
-export const MISSING_PLACES = 'Pickup/Drop details are missing';
 
 /** Statuses of a ride whose pilot is assigned: the live trip screen takes over. */
 const ASSIGNED_STATUSES: ReadonlySet<string> = new Set(['accepted', 'arrived', 'ongoing']);
@@ -127,7 +124,7 @@ export class BiddingState extends ChangeNotifier {
     if (pickup === '' || drop === '') {
       this.loading = false;
       this.notify();
-      this._show(MISSING_PLACES);
+      this._show(t('bidding.missingPlaces'));
       return;
     }
     try {
@@ -213,7 +210,7 @@ export class BiddingState extends ChangeNotifier {
     this._afterFrame(() => {
       if (!this.mounted) return;
       void this._router
-        .showDialog<void>((close) => this._renderDialog(() => close()), { dismissible: false, label: EXPIRED_DIALOG_TITLE })
+        .showDialog<void>((close) => this._renderDialog(() => close()), { dismissible: false, label: t('bidding.expired.title') })
         .then(() => {
           if (this.mounted) this._isDialogShown = false;
         });

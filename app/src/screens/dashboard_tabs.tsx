@@ -5,6 +5,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { Button } from '../ui/button.tsx';
 import { LoadingView } from '../ui/progress.tsx';
 import type { DashboardTab } from './dashboard_state.ts';
+import { t } from '../i18n/language.ts';
 
 export type LazyTab = Exclude<DashboardTab, 'home'>;
 
@@ -70,12 +71,12 @@ export function DashboardLazyTab({ tab }: { readonly tab: LazyTab }) {
   if (current.failed) {
     return (
       <div class="dashboard__tab-error">
-        <p class="dashboard__note">Could not load this tab. Check your connection.</p>
+        <p class="dashboard__note">{t('tabs.failed')}</p>
         <Button variant="outlined" onClick={() => setAttempt((n) => n + 1)}>
-          Try again
+          {t('common.tryAgain')}
         </Button>
       </div>
     );
   }
-  return <LoadingView label="Loading" />;
+  return <LoadingView label={t('common.loading')} />;
 }

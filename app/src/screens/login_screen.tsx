@@ -10,6 +10,7 @@ import { showMessage } from '../ui/snackbar.tsx';
 import { TextField } from '../ui/text_field.tsx';
 import { LoginState } from './login_state.ts';
 import './sign_in_screens.css';
+import { t } from '../i18n/language.ts';
 
 export const LOGIN_LOGO_HEIGHT = 170;
 
@@ -46,8 +47,8 @@ export function LoginScreen() {
       <div class="sign-in__logo">
         <TarvoLogo height={LOGIN_LOGO_HEIGHT} asset={TARVO_LOGO_ASSET} />
       </div>
-      <h1 class="sign-in__title sign-in__title--login">Welcome</h1>
-      <p class="sign-in__lead">Sign in with your mobile number to continue</p>
+      <h1 class="sign-in__title sign-in__title--login">{t('login.title')}</h1>
+      <p class="sign-in__lead">{t('login.lead')}</p>
       <form
         class="sign-in__form"
         noValidate
@@ -57,7 +58,7 @@ export function LoginScreen() {
         }}
       >
         <TextField
-          label="Mobile number"
+          label={t('common.mobileNumber')}
           prefix="+91  "
           value={state.phone}
           onInput={(text) => state.setPhone(text)}
@@ -68,11 +69,11 @@ export function LoginScreen() {
           autoComplete="tel-national"
         />
         <Button type="submit" fullWidth disabled={state.loading} class="sign-in__primary">
-          Get OTP
+          {t('login.getOtp')}
         </Button>
       </form>
       <div class="sign-in__divider" role="separator">
-        <span>or</span>
+        <span>{t('login.or')}</span>
       </div>
       {state.errorMessage && (
         <div class="sign-in__error-box" role="alert">
@@ -85,7 +86,7 @@ export function LoginScreen() {
         class="btn btn--outlined btn--full sign-in__google"
         disabled={state.loading}
         aria-busy={state.loading ? 'true' : undefined}
-        aria-label="Continue with Google"
+        aria-label={t('login.google')}
         onClick={() => void state._handleGoogleLogin()}
       >
         {state.loading ? (
@@ -93,7 +94,7 @@ export function LoginScreen() {
         ) : (
           <>
             <GoogleMark />
-            <span class="sign-in__google-label">Continue with Google</span>
+            <span class="sign-in__google-label">{t('login.google')}</span>
           </>
         )}
       </button>

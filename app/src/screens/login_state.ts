@@ -5,9 +5,9 @@ import { AuthService } from '../services/auth_service.ts';
 import type { PermissionService } from '../services/permission_service.ts';
 import { normalizeMobileInput } from '../ui/phone_number.ts';
 import { INDIAN_MOBILE_PATTERN } from './otp_verification_state.ts';
+import { t } from '../i18n/language.ts';
 
 export const PHONE_DIGITS = 10;
-const SIGN_IN_FALLBACK = 'Failed to sign in. Please try again.';
 
 export type LoginNavigator = {
   go(path: string, extra?: unknown): void;
@@ -59,7 +59,7 @@ export class LoginState extends ChangeNotifier {
   _handlePhoneLogin(): void {
     const phone = this.phone.trim();
     if (!INDIAN_MOBILE_PATTERN.test(phone)) {
-      this.errorMessage = 'Enter a valid 10-digit mobile number.';
+      this.errorMessage = t('login.invalidNumber');
       this.notify();
       return;
     }
@@ -90,7 +90,7 @@ export class LoginState extends ChangeNotifier {
       this.router.go(profile.exists ? '/user/dashboard' : '/user/profile-setup');
     } catch (error) {
       if (!this.mounted) return;
-      const message = failureText(error) || SIGN_IN_FALLBACK;
+      const message = failureText(error) || t('login.failed');
       this.loading = false;
       this.errorMessage = message;
       this.notify();

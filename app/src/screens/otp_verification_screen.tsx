@@ -8,6 +8,7 @@ import { TextField } from '../ui/text_field.tsx';
 import { CODE_LENGTH, OtpVerificationState } from './otp_verification_state.ts';
 import './sign_in_screens.css';
 import { formatIndianMobile } from '../ui/phone_number.ts';
+import { t } from '../i18n/language.ts';
 
 /** "/user/otp": the code sent by SMS to +91 and the given ten digits. */
 export function OtpVerificationScreen({ phone }: { readonly phone: string }) {
@@ -29,13 +30,13 @@ export function OtpVerificationScreen({ phone }: { readonly phone: string }) {
     <div class="sign-in-page">
       <AppBar onBack={() => state.handleBack()} />
       <main class="sign-in sign-in--otp">
-        <h1 class="sign-in__title sign-in__title--otp">Verify your number</h1>
+        <h1 class="sign-in__title sign-in__title--otp">{t('otp.title')}</h1>
         <p class="sign-in__lead">
           {state.sending ? (
-            `Sending a code to ${formatIndianMobile(state.phone)}…`
+            t('otp.sending', { phone: formatIndianMobile(state.phone) })
           ) : (
             <>
-              Enter the 6-digit code sent to
+              {t('otp.sentTo')}
               <br />
               <strong class="sign-in__number">{formatIndianMobile(state.phone)}</strong>
             </>
@@ -50,7 +51,7 @@ export function OtpVerificationScreen({ phone }: { readonly phone: string }) {
           }}
         >
           <TextField
-            label="6-digit code"
+            label={t('otp.codeLabel')}
             class="sign-in__code-field"
             inputClass="sign-in__code"
             value={state.code}
@@ -66,7 +67,7 @@ export function OtpVerificationScreen({ phone }: { readonly phone: string }) {
             error={state.errorMessage}
           />
           <Button type="submit" fullWidth busy={state.verifying} disabled={state.sending} class="sign-in__primary">
-            Verify
+            {t('otp.verify')}
           </Button>
         </form>
         <Button variant="text" disabled={!state.canResend} onClick={() => void state._sendCode()} class="sign-in__resend">

@@ -3,6 +3,8 @@ import type { AuthCredential, Backend } from '../platform/backend.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
 import { userDocPath } from '../repositories/user_repository.ts';
 import type { SmsCodeReader } from '../services/auth_service.ts';
+import { t } from '../i18n/language.ts';
+import type { MessageKey } from '../i18n/messages_en.ts';
 
 export const RESEND_COUNTDOWN_S = 30;
 export const COUNTDOWN_TICK_MS = 1_000;
@@ -16,23 +18,21 @@ export type OtpNavigator = {
   canGoBack(): boolean;
 };
 
-const FALLBACK_MESSAGE = 'Could not verify your number. Please try again.';
-
-const MESSAGES: Readonly<Record<string, string>> = {
-  'invalid-verification-code': 'That code is not right. Check the SMS and try again.',
-  'session-expired': 'The code has expired. Tap "Resend code".',
-  'code-expired': 'The code has expired. Tap "Resend code".',
-  'invalid-phone-number': 'That phone number is not valid.',
-  'too-many-requests': 'Too many attempts. Please wait a while and try again.',
-  'network-request-failed': 'No internet connection.',
+const MESSAGES: Readonly<Record<string, MessageKey>> = {
+  'invalid-verification-code': 'otp.wrongCode',
+  'session-expired': 'otp.expired',
+  'code-expired': 'otp.expired',
+  'invalid-phone-number': 'otp.badNumber',
+  'too-many-requests': 'otp.tooMany',
+  'network-request-failed': 'otp.offline',
 };
 
 /** The rider-facing text for a failed verification or sign-in. */
 export function otpErrorMessage(error: unknown): string {
   const code = error instanceof BackendError ? error.code : null;
-  if (code !== null && code in MESSAGES) return MESSAGES[code];
+  if (code !== null && code in MESSAGES) return t(MESSAGES[code]);
   const message = error instanceof Error ? error.message.trim() : '';
-  return message !== '' ? message : FALLBACK_MESSAGE;
+  return message !== '' ? message : t('otp.failed');
 }
 
 /** Keeps digits only, at most `max` of them: what the number and code fields accept. */
@@ -79,7 +79,7 @@ export class OtpVerificationState extends ChangeNotifier {
   }
 
   get resendLabel(): string {
-    return this.secondsLeft > 0 && !this.sending ? `Resend code in ${this.secondsLeft}s` : 'Resend code';
+    return this.secondsLeft > 0 && !this.sending ? t('otp.resendIn', { seconds: this.secondsLeft }) : t('otp.resend');
   }
 
   get canResend(): boolean {
@@ -116,7 +116,7 @@ export class OtpVerificationState extends ChangeNotifier {
     if (!INDIAN_MOBILE_PATTERN.test(this.phone)) {
       // Reached without a valid number (a typed address, say): nothing is sent.
       this.sending = false;
-      this.errorMessage = MESSAGES['invalid-phone-number'];
+      this.errorMessage = t('otp.badNumber');
       this.notify();
       return;
     }
@@ -177,7 +177,7 @@ export class OtpVerificationState extends ChangeNotifier {
   async _verify(): Promise<void> {
     const code = this.code.trim();
     if (this.verificationId === null || code.length !== CODE_LENGTH || !/^\d+$/.test(code)) {
-      this.errorMessage = 'Enter the 6-digit code from the SMS.';
+      this.errorMessage = t('otp.enterCode');
       this.notify();
       return;
     }

@@ -14,6 +14,9 @@ import { accountGlyphs as g } from './account_glyphs.ts';
 import { PROFILE_TILES, ProfileScreenState, profileHeader, type ProfilePageId, type ProfileTileId } from './profile_state.ts';
 import './account_screens.css';
 import { formatIndianMobile } from '../ui/phone_number.ts';
+import { chooseLanguage } from '../i18n/choose_language.ts';
+import { currentLanguage, LANGUAGES, t } from '../i18n/language.ts';
+import { showLanguageDialog } from '../i18n/language_dialog.tsx';
 
 const TILE_GLYPHS: Readonly<Record<ProfileTileId, IconGlyph>> = {
   editProfile: g.edit,
@@ -48,7 +51,7 @@ async function openProfilePage(router: Router, page: ProfilePageId, label: strin
 
 /** The Profile tab of the dashboard: the rider's name and number, the account screens, sign-out. */
 export function ProfileScreen() {
-  const { backend, router } = useServices();
+  const { backend, device, router } = useServices();
   const user = useCurrentUser(backend);
   const [state] = useState(
     () =>
@@ -56,18 +59,27 @@ export function ProfileScreen() {
         router,
         openPage: (page, label) => void openProfilePage(router, page, label),
         signOut: () => new AuthService(backend).signOut(),
-        confirmLogout: () => showConfirm(router, { title: 'Logout', message: 'Are you sure you want to logout?', confirmLabel: 'Logout' }),
+        confirmLogout: () => showConfirm(router, { title: t('profile.logout'), message: t('profile.logoutConfirm'), confirmLabel: t('profile.logout') }),
         showMessage: (text) => showMessage(text),
       }),
   );
   useNotifier(state);
   useEffect(() => () => state.dispose(), [state]);
   const header = profileHeader(user);
+  const chooseFromDialog = async (): Promise<void> => {
+    const chosen = await showLanguageDialog(router);
+    if (chosen === null || chosen === currentLanguage()) return;
+    try {
+      await chooseLanguage(chosen, { backend, preferences: device.preferences });
+    } catch {
+      showMessage(t('language.failed'), { tone: 'error' });
+    }
+  };
 
   return (
     <div class="account">
       <div class="account__scroll">
-        <section class="profile__header" aria-label="Your profile">
+        <section class="profile__header" aria-label={t('profile.label')}>
           <span class="profile__avatar">
             <Icon glyph={g.person} size={32} />
           </span>
@@ -90,9 +102,21 @@ export function ProfileScreen() {
             </li>
           ))}
         </ul>
+        <ul class="account__tiles">
+          <li>
+            <button type="button" class="account__tile" onClick={() => void chooseFromDialog()}>
+              <span class="account__badge" style={{ background: LIGHT_GREY, color: DARK_GREY }}>
+                <Icon glyph={g.translate} size={22} />
+              </span>
+              <span class="account__tile-label">{t('language.title')}</span>
+              <span class="account__tile-value">{LANGUAGES.find((l) => l.code === currentLanguage())?.name}</span>
+              <Icon glyph={g.chevron} size={22} class="account__chevron" />
+            </button>
+          </li>
+        </ul>
         <div class="profile__logout">
           <Button variant="outlined" fullWidth busy={state.signingOut} onClick={() => void state._logout()}>
-            Logout
+            {t('profile.logout')}
           </Button>
         </div>
       </div>

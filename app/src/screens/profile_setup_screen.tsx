@@ -12,6 +12,7 @@ import { normalizeMobileInput } from '../ui/phone_number.ts';
 import { ProfileSetupState } from './profile_setup_state.ts';
 import { signInGlyphs } from './sign_in_glyphs.ts';
 import './sign_in_screens.css';
+import { t } from '../i18n/language.ts';
 
 export const SETUP_LOGO_HEIGHT = 72;
 
@@ -116,8 +117,8 @@ export function ProfileSetupScreen() {
         <div class="sign-in__logo">
           <TarvoLogo height={SETUP_LOGO_HEIGHT} asset={TARVO_SYMBOL_ASSET} />
         </div>
-        <h1 class="sign-in__title sign-in__title--setup">Almost there</h1>
-        <p class="sign-in__lead sign-in__lead--setup">Tell us your name so your pilot knows who to pick up.</p>
+        <h1 class="sign-in__title sign-in__title--setup">{t('setup.title')}</h1>
+        <p class="sign-in__lead sign-in__lead--setup">{t('setup.lead')}</p>
         <form
           class="sign-in__form"
           noValidate
@@ -127,7 +128,7 @@ export function ProfileSetupScreen() {
           }}
         >
           <ProfileField
-            label="Your name"
+            label={t('setup.name')}
             glyph={signInGlyphs.person}
             value={state.name}
             onInput={(text) => state.setName(text)}
@@ -139,17 +140,17 @@ export function ProfileSetupScreen() {
             onEnter={() => (verified ? save() : phoneRef.current?.focus())}
           />
           <ProfileField
-            label="Mobile number"
+            label={t('common.mobileNumber')}
             glyph={signInGlyphs.call}
             prefix="+91 "
             value={state.phone}
             onInput={(text) => state.setPhone(text)}
             mobileNumber
             readOnly={verified}
-            helper={verified ? 'Verified' : 'Pilots call this number when they arrive'}
+            helper={verified ? t('setup.verified') : t('setup.phoneHelper')}
             helperTone={verified ? 'verified' : undefined}
             error={state.phoneError}
-            trailing={verified ? <Icon glyph={signInGlyphs.verified} size={22} color="var(--color-success, #2e7d32)" label="Verified number" class="profile-field__verified" /> : undefined}
+            trailing={verified ? <Icon glyph={signInGlyphs.verified} size={22} color="var(--color-success, #2e7d32)" label={t('setup.verifiedNumber')} class="profile-field__verified" /> : undefined}
             type="tel"
             autoComplete="tel-national"
             enterKeyHint="done"
@@ -157,7 +158,7 @@ export function ProfileSetupScreen() {
             inputRef={phoneRef}
           />
           <Button type="submit" fullWidth busy={state.saving} class="sign-in__primary sign-in__start">
-            Start riding
+            {t('setup.start')}
           </Button>
         </form>
       </main>

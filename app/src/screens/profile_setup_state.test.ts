@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AuthUser, Backend, DocumentData } from '../platform/backend.ts';
-import { ProfileSetupState, SAVE_FAILED_MESSAGE, profileFields, userCodeOf } from './profile_setup_state.ts';
+import { t } from '../i18n/language.ts';
+import { ProfileSetupState, profileFields, userCodeOf } from './profile_setup_state.ts';
 
 const phoneRider: AuthUser = { uid: 'Abcdefgh12345678901234567890', displayName: null, email: null, phoneNumber: '+919876543210', photoURL: null };
 const googleRider: AuthUser = { uid: 'g00gle1', displayName: 'Asha Roy', email: 'asha@example.in', phoneNumber: null, photoURL: 'https://photos.example/asha.jpg' };
@@ -68,7 +69,7 @@ describe('ProfileSetupState', () => {
     });
     state.setName('Ravi');
     await state._saveProfile();
-    expect(showMessage).toHaveBeenCalledWith(SAVE_FAILED_MESSAGE);
+    expect(showMessage).toHaveBeenCalledWith(t('setup.saveFailed'));
     expect(log).toHaveBeenCalledWith('Saving profile failed: Error: unavailable');
     expect(router.go).not.toHaveBeenCalled();
     expect(state.saving).toBe(false);

@@ -3,9 +3,9 @@ import { ChangeNotifier } from '../providers/change_notifier.ts';
 import { UserRepository } from '../repositories/user_repository.ts';
 import { normalizeMobileInput } from '../ui/phone_number.ts';
 import { INDIAN_MOBILE_PATTERN } from './otp_verification_state.ts';
+import { t } from '../i18n/language.ts';
 
 export const MIN_NAME_LENGTH = 2;
-export const SAVE_FAILED_MESSAGE = 'Could not save. Check your internet and try again.';
 const USERCODE_LENGTH = 8;
 
 export type ProfileSetupNavigator = { go(path: string, extra?: unknown): void };
@@ -30,11 +30,11 @@ export function localPhoneOf(phoneNumber: string | null | undefined): string {
 }
 
 export function validateName(name: string): string | null {
-  return name.trim().length >= MIN_NAME_LENGTH ? null : 'Please enter your name';
+  return name.trim().length >= MIN_NAME_LENGTH ? null : t('setup.nameMissing');
 }
 
 export function validatePhone(phone: string): string | null {
-  return INDIAN_MOBILE_PATTERN.test(phone.trim()) ? null : 'Please enter a valid 10-digit mobile number';
+  return INDIAN_MOBILE_PATTERN.test(phone.trim()) ? null : t('setup.phoneInvalid');
 }
 
 /** State of profile setup: name and number, checked, then merged into the rider's document. */
@@ -97,7 +97,7 @@ export class ProfileSetupState extends ChangeNotifier {
       if (this.mounted) this.router.go('/user/dashboard');
     } catch (error) {
       console.log(`Saving profile failed: ${String(error)}`);
-      if (this.mounted) this.showMessage(SAVE_FAILED_MESSAGE);
+      if (this.mounted) this.showMessage(t('setup.saveFailed'));
     } finally {
       if (this.mounted) {
         this.saving = false;

@@ -1,6 +1,7 @@
 import type { CurrentUserState } from '../providers/current_user_provider.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
 import type { Router } from '../ui/navigator/router.ts';
+import { t } from '../i18n/language.ts';
 
 export const EMERGENCY_CONTACTS_PATH = '/user/emergency-contacts';
 export const TUTORIAL_PATH = '/user/tutorial';
@@ -17,16 +18,16 @@ export type ProfileTileTarget =
 
 /** The hub's tiles in the order they appear, with where each one leads. */
 export const PROFILE_TILES: ReadonlyArray<{ readonly id: ProfileTileId; readonly label: string; readonly target: ProfileTileTarget }> = [
-  { id: 'editProfile', label: 'Edit Profile', target: { kind: 'page', page: 'editProfile' } },
-  { id: 'emergencyContacts', label: 'Emergency contacts', target: { kind: 'path', path: EMERGENCY_CONTACTS_PATH } },
-  { id: 'privacy', label: 'Privacy', target: { kind: 'page', page: 'privacy' } },
-  { id: 'personalInformation', label: 'Personal Information', target: { kind: 'page', page: 'personalInformation' } },
+  { id: 'editProfile', get label() { return t('profile.tile.editProfile'); }, target: { kind: 'page', page: 'editProfile' } },
+  { id: 'emergencyContacts', get label() { return t('profile.tile.emergencyContacts'); }, target: { kind: 'path', path: EMERGENCY_CONTACTS_PATH } },
+  { id: 'privacy', get label() { return t('profile.tile.privacy'); }, target: { kind: 'page', page: 'privacy' } },
+  { id: 'personalInformation', get label() { return t('profile.tile.personalInformation'); }, target: { kind: 'page', page: 'personalInformation' } },
   // "revisit": the tutorial's finish comes back here instead of going home.
-  { id: 'tutorial', label: 'How Tarvo works', target: { kind: 'path', path: TUTORIAL_PATH, extra: 'revisit' } },
-  { id: 'help', label: 'Help & Support', target: { kind: 'page', page: 'help' } },
-  { id: 'about', label: 'About', target: { kind: 'page', page: 'about' } },
+  { id: 'tutorial', get label() { return t('profile.tile.tutorial'); }, target: { kind: 'path', path: TUTORIAL_PATH, extra: 'revisit' } },
+  { id: 'help', get label() { return t('profile.tile.help'); }, target: { kind: 'page', page: 'help' } },
+  { id: 'about', get label() { return t('profile.tile.about'); }, target: { kind: 'page', page: 'about' } },
   // Without a ride id: the SOS screen has no ride.
-  { id: 'sos', label: 'Emergency SOS', target: { kind: 'page', page: 'sos' } },
+  { id: 'sos', get label() { return t('profile.tile.sos'); }, target: { kind: 'page', page: 'sos' } },
 ];
 
 /** The header's two lines for the live profile state. */
@@ -84,7 +85,7 @@ export class ProfileScreenState extends ChangeNotifier {
     if (!this.mounted) return;
     this.signingOut = false;
     this.notify();
-    if (failed) this._deps.showMessage('Could not log out. Try again.');
+    if (failed) this._deps.showMessage(t('profile.logoutFailed'));
     else void this._deps.router.go(LOGIN_PATH);
   }
 }

@@ -2,13 +2,17 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/pr
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeDevice, type FakeDevice } from '../../test/support/fake_device.ts';
 import { AppServicesProvider } from '../app_services.ts';
+import { setLanguage } from '../i18n/language.ts';
 import type { Backend } from '../platform/backend.ts';
 import { createMemoryHistory } from '../ui/navigator/history.ts';
 import { Router, defineRoute } from '../ui/navigator/router.ts';
 import { RouterView } from '../ui/navigator/router_view.tsx';
 import { RiderTutorialScreen } from './rider_tutorial_screen.tsx';
 
-afterEach(cleanup);
+afterEach(async () => {
+  cleanup();
+  await setLanguage('en');
+});
 
 const page = (path: string) => defineRoute({ path, load: async () => null, build: () => <p>{path}</p> });
 
@@ -26,7 +30,7 @@ async function open(start: 'first-run' | 'revisit'): Promise<{ device: FakeDevic
   await router.ready;
   if (start === 'revisit') void router.push('/user/tutorial', 'revisit');
   render(
-    <AppServicesProvider services={{ backend: {} as Backend, device, router }}>
+    <AppServicesProvider services={{ backend: { auth: { currentUser: null } } as unknown as Backend, device, router }}>
       <RouterView router={router} errorPage={() => null} />
     </AppServicesProvider>,
   );
@@ -61,6 +65,16 @@ describe('RiderTutorialScreen', () => {
     await waitFor(() => expect(router.location).toBe('/user/dashboard'));
     expect(router.canGoBack()).toBe(false);
     expect(device.prefs.get('tutorial_seen_rider')).toBe(true);
+  });
+
+  it('offers the three languages at first start and shows the chosen one at once, keeping it on the device', async () => {
+    const { device } = await open('first-run');
+    expect(screen.getByRole('radio', { name: 'English' }).getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(screen.getByRole('radio', { name: 'বাংলা' }));
+    await screen.findByText('কোথায় যাবেন?');
+    expect(screen.getByRole('button', { name: 'পরের' })).not.toBeNull();
+    expect(screen.getByRole('radio', { name: 'বাংলা' }).getAttribute('aria-checked')).toBe('true');
+    expect(device.textPrefs.get('language')).toBe('bn');
   });
 
   it('reopened with "revisit" ends with "Done" and goes back to the screen below', async () => {

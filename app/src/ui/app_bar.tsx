@@ -2,6 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { IconButton } from './button.tsx';
 import { icons } from './icons.ts';
 import { useSystemBack } from './navigator/router_view.tsx';
+import { t } from '../i18n/language.ts';
 
 export type AppBarProps = {
   readonly title?: ComponentChildren;
@@ -12,7 +13,7 @@ export type AppBarProps = {
   readonly tone?: 'white' | 'primary';
 };
 
-export function AppBar({ title, onBack, backLabel = 'Back', actions, tone = 'white' }: AppBarProps) {
+export function AppBar({ title, onBack, backLabel = t('common.back'), actions, tone = 'white' }: AppBarProps) {
   // The phone's back does what the arrow does.
   useSystemBack(onBack ? () => (onBack(), true) : null);
   return (

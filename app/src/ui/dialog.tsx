@@ -3,6 +3,7 @@
 import type { ComponentChildren } from 'preact';
 import type { Router } from './navigator/router.ts';
 import { Button } from './button.tsx';
+import { t } from '../i18n/language.ts';
 
 export type DialogBodyProps = {
   readonly title?: string;
@@ -29,7 +30,7 @@ export type AlertOptions = {
 };
 
 /** A message with one button; resolves when it closes. */
-export async function showAlert(router: Router, { title, message, okLabel = 'OK', dismissible = true }: AlertOptions): Promise<void> {
+export async function showAlert(router: Router, { title, message, okLabel = t('common.ok'), dismissible = true }: AlertOptions): Promise<void> {
   await router.showDialog<void>(
     (close) => (
       <DialogBody title={title} actions={<Button variant="text" onClick={() => close()}>{okLabel}</Button>}>
@@ -49,7 +50,7 @@ export type ConfirmOptions = {
 };
 
 /** Yields true only when the rider taps the confirming button. */
-export async function showConfirm(router: Router, { title, message, confirmLabel, cancelLabel = 'Cancel', danger }: ConfirmOptions): Promise<boolean> {
+export async function showConfirm(router: Router, { title, message, confirmLabel, cancelLabel = t('common.cancel'), danger }: ConfirmOptions): Promise<boolean> {
   const answer = await router.showDialog<boolean>(
     (close) => (
       <DialogBody

@@ -2,8 +2,8 @@
 import { useState } from 'preact/hooks';
 import type { ConnectionPort, ConnectionState, Unsubscribe } from '../platform/backend.ts';
 import { ChangeNotifier, useScreenLifecycle } from '../providers/change_notifier.ts';
+import { t } from '../i18n/language.ts';
 
-export const OFFLINE_TEXT = "You're offline. Reconnecting…";
 
 /** Shown from a loss of the link until it is up again; the first connect at start-up shows nothing. */
 export class OfflineBannerState extends ChangeNotifier {
@@ -42,7 +42,7 @@ export function OfflineBanner({ connection }: { readonly connection: ConnectionP
   if (!state.shown) return null;
   return (
     <div class="offline-banner" role="status">
-      {OFFLINE_TEXT}
+      {t('common.offline')}
     </div>
   );
 }

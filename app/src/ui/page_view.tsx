@@ -1,6 +1,7 @@
 // Pages side by side, swiped with a finger or moved by the caller; the caller owns the index.
 import type { ComponentChild } from 'preact';
 import { useRef, useState } from 'preact/hooks';
+import { t } from '../i18n/language.ts';
 
 /** Share of the page width a swipe must travel to turn the page. */
 const SWIPE_TURN_FRACTION = 0.2;
@@ -92,7 +93,7 @@ export function PageView({ pages, index, onIndexChange, label, moveMs = 280 }: P
 
 export function PageDots({ count, index }: { count: number; index: number }) {
   return (
-    <div class="page-dots" role="img" aria-label={`Page ${index + 1} of ${count}`}>
+    <div class="page-dots" role="img" aria-label={t('common.pageOf', { number: index + 1, count })}>
       {Array.from({ length: count }, (_, i) => (
         <span key={i} class={i === index ? 'page-dots__dot page-dots__dot--current' : 'page-dots__dot'} />
       ))}

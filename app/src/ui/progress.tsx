@@ -1,3 +1,4 @@
+import { t } from '../i18n/language.ts';
 export function Spinner({ size = 24, label, color }: { size?: number; label?: string; color?: string }) {
   return (
     <span
@@ -11,7 +12,7 @@ export function Spinner({ size = 24, label, color }: { size?: number; label?: st
 }
 
 /** A thin bar; indeterminate without a value, otherwise filled to value (0 to 1). */
-export function LinearProgress({ value, label = 'Loading' }: { value?: number; label?: string }) {
+export function LinearProgress({ value, label = t('common.loading') }: { value?: number; label?: string }) {
   const determinate = value !== undefined;
   const clamped = determinate ? Math.max(0, Math.min(1, value)) : 0;
   return (
@@ -29,7 +30,7 @@ export function LinearProgress({ value, label = 'Loading' }: { value?: number; l
 }
 
 /** A centred spinner filling its parent, for screens waiting on their first data. */
-export function LoadingView({ label = 'Loading' }: { label?: string }) {
+export function LoadingView({ label = t('common.loading') }: { label?: string }) {
   return (
     <div class="loading-view">
       <Spinner size={36} label={label} color="var(--color-primary)" />

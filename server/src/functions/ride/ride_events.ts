@@ -2,9 +2,11 @@ import { Commission } from '@tarvo/ride';
 import { SERVER, type ChildChange, type Engine, type Unsubscribe } from '../../engine/types.ts';
 import type { PushSender } from '../registry.ts';
 import { isRecord } from './args.ts';
-import { notifyRider } from './notify.ts';
+import type { Ledger } from '../store/ledger.ts';
+import type { ServiceStore } from '../store/store.ts';
+import { notifyRider, notifyRiderIn, type RiderNotice } from './notify.ts';
 import type { RideLedger } from './ride_ledger.ts';
-import { BIDS_PATH, RIDES_PATH, numberOf, paymentStatusOf, readDriverProfile, readRide, statusOf, textOf } from './ride_record.ts';
+import { BIDS_PATH, RIDES_PATH, driverProfileOf, numberOf, paymentStatusOf, readDriverProfile, readRide, statusOf, textOf, type DriverProfile } from './ride_record.ts';
 
 // Watches rides and bids, whoever writes them (this service, the pilot side, the simulator), and tells
 // the rider about new bids, acceptance, arrival, payment and refunds. What was there when the watch
@@ -82,44 +84,15 @@ export class RideEvents {
   }
 
   private onStatus(rideId: string, ride: Readonly<Record<string, unknown>>, uid: string, status: string): void {
-    const data = { rideId, status, route: '/user/tracking' };
-    if (status === 'accepted') {
-      const profile = readDriverProfile(this.engine, textOf(ride.driverId));
-      const who = profile?.name || 'Your pilot';
-      const vehicle = textOf(ride.vehicleNo);
-      notifyRider(this.engine, this.push, uid, {
-        title: 'Pilot on the way',
-        body: `${who}${vehicle !== '' ? ` (${vehicle})` : ''} is coming to your pickup.`,
-        data: { type: 'ride_accepted', ...data },
-      });
-    } else if (status === 'arrived') {
-      notifyRider(this.engine, this.push, uid, {
-        title: 'Your pilot has arrived',
-        body: 'Meet them at the pickup point and share your PIN.',
-        data: { type: 'ride_arrived', ...data },
-      });
-    }
+    const profile = status === 'accepted' ? readDriverProfile(this.engine, textOf(ride.driverId)) : null;
+    const notice = statusNotice(rideId, ride, status, profile);
+    if (notice) notifyRider(this.engine, this.push, uid, notice);
   }
 
   private onPayment(rideId: string, ride: Readonly<Record<string, unknown>>, uid: string, payment: string | undefined): void {
-    const amount = numberOf(ride.amount) ?? 0;
-    const rupees = `₹${Math.round(amount)}`;
-    if (payment === 'paid') {
-      const fare = isRecord(ride.fare) ? ride.fare : {};
-      this.ledger.settleFees(uid, rideId, numberOf(fare.outstandingFee) ?? 0);
-      const method = textOf(ride.paymentMethod) === 'online' ? 'online' : 'in cash';
-      notifyRider(this.engine, this.push, uid, {
-        title: 'Payment received',
-        body: `${rupees} paid ${method}. Thanks for riding with Tarvo.`,
-        data: { type: 'payment', rideId, route: `/user/rides/${rideId}` },
-      });
-    } else if (payment === 'refunded' || payment === 'partially_refunded') {
-      notifyRider(this.engine, this.push, uid, {
-        title: payment === 'refunded' ? 'Refund issued' : 'Partial refund issued',
-        body: 'Your refund for this ride is on its way.',
-        data: { type: 'refund', rideId, route: `/user/rides/${rideId}` },
-      });
-    }
+    if (payment === 'paid') this.ledger.settleFees(uid, rideId, carriedFee(ride));
+    const notice = paymentNotice(rideId, ride, payment);
+    if (notice) notifyRider(this.engine, this.push, uid, notice);
   }
 
   private onBids(changes: ReadonlyArray<ChildChange>): void {
@@ -142,15 +115,95 @@ export class RideEvents {
 
   private onNewBid(rideId: string, driverId: string, bid: Readonly<Record<string, unknown>>): void {
     const ride = readRide(this.engine, rideId);
-    const amount = numberOf(bid.bidAmt);
-    if (!ride || statusOf(ride) !== 'waiting' || amount === undefined || amount < 0) return;
-    const uid = textOf(ride.userId);
-    if (uid === '') return;
-    const profile = readDriverProfile(this.engine, driverId);
-    notifyRider(this.engine, this.push, uid, {
-      title: 'New price from a pilot',
-      body: `${profile?.name || 'A pilot'} offers ₹${Commission.passengerTotal(amount)} for your ride.`,
-      data: { type: 'new_bid', rideId, route: '/user/book-ride' },
-    });
+    const uid = ride ? textOf(ride.userId) : '';
+    if (!ride || uid === '') return;
+    const notice = newBidNotice(rideId, ride, bid, readDriverProfile(this.engine, driverId));
+    if (notice) notifyRider(this.engine, this.push, uid, notice);
+  }
+}
+
+// What the rider is told, shared by this watch and the hosted functions' database triggers.
+
+/** The notice of a ride's new status, if that status has one. */
+export function statusNotice(rideId: string, ride: Readonly<Record<string, unknown>>, status: string, profile: DriverProfile | null): RiderNotice | null {
+  const data = { rideId, status, route: '/user/tracking' };
+  if (status === 'accepted') {
+    const who = profile?.name || 'Your pilot';
+    const vehicle = textOf(ride.vehicleNo);
+    return { title: 'Pilot on the way', body: `${who}${vehicle !== '' ? ` (${vehicle})` : ''} is coming to your pickup.`, data: { type: 'ride_accepted', ...data } };
+  }
+  if (status === 'arrived') {
+    return { title: 'Your pilot has arrived', body: 'Meet them at the pickup point and share your PIN.', data: { type: 'ride_arrived', ...data } };
+  }
+  return null;
+}
+
+/** The owed fees a ride carried, paid with it. */
+export function carriedFee(ride: Readonly<Record<string, unknown>>): number {
+  const fare = isRecord(ride.fare) ? ride.fare : {};
+  return numberOf(fare.outstandingFee) ?? 0;
+}
+
+export function paymentNotice(rideId: string, ride: Readonly<Record<string, unknown>>, payment: string | undefined): RiderNotice | null {
+  const amount = numberOf(ride.amount) ?? 0;
+  const rupees = `₹${Math.round(amount)}`;
+  if (payment === 'paid') {
+    const method = textOf(ride.paymentMethod) === 'online' ? 'online' : 'in cash';
+    return { title: 'Payment received', body: `${rupees} paid ${method}. Thanks for riding with Tarvo.`, data: { type: 'payment', rideId, route: `/user/rides/${rideId}` } };
+  }
+  if (payment === 'refunded' || payment === 'partially_refunded') {
+    return {
+      title: payment === 'refunded' ? 'Refund issued' : 'Partial refund issued',
+      body: 'Your refund for this ride is on its way.',
+      data: { type: 'refund', rideId, route: `/user/rides/${rideId}` },
+    };
+  }
+  return null;
+}
+
+/** The notice of a new bid on a waiting ride; none for a ride no longer waiting or a bid without a price. */
+export function newBidNotice(rideId: string, ride: Readonly<Record<string, unknown>>, bid: Readonly<Record<string, unknown>>, profile: DriverProfile | null): RiderNotice | null {
+  const amount = numberOf(bid.bidAmt);
+  if (statusOf(ride) !== 'waiting' || amount === undefined || amount < 0) return null;
+  return {
+    title: 'New price from a pilot',
+    body: `${profile?.name || 'A pilot'} offers ₹${Commission.passengerTotal(amount)} for your ride.`,
+    data: { type: 'new_bid', rideId, route: '/user/book-ride' },
+  };
+}
+
+/**
+ * The same notices from one write of a ride, seen before and after (null when absent), through the
+ * service's store: the hosted functions' database trigger.
+ */
+export async function rideWritten(store: ServiceStore, ledger: Ledger, rideId: string, before: unknown, after: unknown): Promise<void> {
+  if (!isRecord(after)) return;
+  const uid = textOf(after.userId);
+  if (uid === '') return;
+  const status = statusOf(after);
+  if (!isRecord(before) || statusOf(before) !== status) {
+    const profile = status === 'accepted' ? driverProfileOf(await store.getDoc(`driver/${textOf(after.driverId)}`)) : null;
+    const notice = statusNotice(rideId, after, status, profile);
+    if (notice) await notifyRiderIn(store, uid, notice);
+  }
+  const payment = paymentStatusOf(after);
+  if (isRecord(before) && paymentStatusOf(before) !== payment) {
+    if (payment === 'paid') await ledger.settleFees(uid, rideId, carriedFee(after));
+    const notice = paymentNotice(rideId, after, payment);
+    if (notice) await notifyRiderIn(store, uid, notice);
+  }
+}
+
+/** The new-bid notices of one write of a ride's bids. */
+export async function bidsWritten(store: ServiceStore, rideId: string, before: unknown, after: unknown): Promise<void> {
+  const known = new Set(Object.entries(isRecord(before) ? before : {}).filter(([, bid]) => isRecord(bid)).map(([id]) => id));
+  const fresh = Object.entries(isRecord(after) ? after : {}).filter(([id, bid]) => !known.has(id) && isRecord(bid) && bid.status !== 'rejected');
+  if (fresh.length === 0) return;
+  const ride = await store.read(`${RIDES_PATH}/${rideId}`);
+  const uid = isRecord(ride) ? textOf(ride.userId) : '';
+  if (!isRecord(ride) || uid === '') return;
+  for (const [driverId, bid] of fresh) {
+    const notice = newBidNotice(rideId, ride, bid as Readonly<Record<string, unknown>>, driverProfileOf(await store.getDoc(`driver/${driverId}`)));
+    if (notice) await notifyRiderIn(store, uid, notice);
   }
 }

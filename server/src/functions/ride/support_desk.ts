@@ -65,14 +65,15 @@ export async function queuedReplies(store: ServiceStore): Promise<Array<{ id: st
   return docs.map((doc) => ({ id: doc.id, dueAt: queuedReplyOf(doc.data)?.dueAt ?? 0 }));
 }
 
-/** Sends every queued reply due by `now`; answers how many were sent. */
+/** Sends every queued reply due by `now`, a batch at a time; answers how many were sent. */
 export async function deliverDueReplies(store: ServiceStore, now: number): Promise<number> {
   let sent = 0;
-  for (const { id, dueAt } of await queuedReplies(store)) {
-    if (dueAt > now) break;
-    if (await deliverQueuedReply(store, id)) sent += 1;
+  for (;;) {
+    const batch = await queuedReplies(store);
+    const due = batch.filter((reply) => reply.dueAt <= now);
+    for (const { id } of due) if (await deliverQueuedReply(store, id)) sent += 1;
+    if (due.length < QUEUE_BATCH) return sent;
   }
-  return sent;
 }
 
 /** The embedded backend's desk: a timer per queued reply, and the queue read again on start. */

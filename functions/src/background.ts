@@ -1,0 +1,33 @@
+import { onValueWritten } from 'firebase-functions/v2/database';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { RIDE_SERVICE_REGION } from '@tarvo/ride';
+import { bidsWritten, rideWritten } from '../../server/src/functions/ride/ride_events.ts';
+import { BIDS_PATH, RIDES_PATH } from '../../server/src/functions/ride/ride_record.ts';
+import { expireRequestsIn } from '../../server/src/functions/ride/ride_service.ts';
+import { deliverDueReplies } from '../../server/src/functions/ride/support_desk.ts';
+import { hostedBackend } from './services.ts';
+
+// The ride service's work that no call starts: the rider's notices on every ride and bid write
+// (whoever wrote it), queued support replies, and closing requests past their expiry.
+
+/** The realtime database lives in the ride service's region. */
+const DATABASE_REGION = RIDE_SERVICE_REGION;
+
+export const rideNotices = onValueWritten({ ref: `${RIDES_PATH}/{rideId}`, region: DATABASE_REGION }, async (event) => {
+  const { store, ledger } = hostedBackend();
+  await rideWritten(store, ledger, event.params.rideId, event.data.before.val(), event.data.after.val());
+});
+
+export const bidNotices = onValueWritten({ ref: `${BIDS_PATH}/{rideId}`, region: DATABASE_REGION }, async (event) => {
+  await bidsWritten(hostedBackend().store, event.params.rideId, event.data.before.val(), event.data.after.val());
+});
+
+// A reply still queued when an instance stopped is sent by the next run.
+export const supportReplies = onSchedule({ schedule: 'every 1 minutes', region: RIDE_SERVICE_REGION }, async () => {
+  const { store } = hostedBackend();
+  await deliverDueReplies(store, store.now());
+});
+
+export const expireRequests = onSchedule({ schedule: 'every 1 minutes', region: RIDE_SERVICE_REGION }, async () => {
+  await expireRequestsIn(hostedBackend().store);
+});

@@ -1,0 +1,50 @@
+import { HttpsError as CallError, onCall, type CallableFunction, type CallableRequest } from 'firebase-functions/v2/https';
+import { RIDE_SERVICE_REGION } from '@tarvo/ride';
+import { HttpsError } from '../../server/src/functions/registry.ts';
+import { argsOf } from '../../server/src/functions/ride/args.ts';
+import { RIDE_CALLABLES, type RideCallable, type RideCallableName } from '../../server/src/functions/ride/ride_service.ts';
+import { MAPS_CALLABLES, MAPS_REGION, type MapsCallable, type MapsCallableName } from '../../server/src/functions/maps/maps_service.ts';
+import { ENFORCE_APP_CHECK, MAPS_API_KEY } from './params.ts';
+
+// The callables of the ride service (asia-southeast1) and the maps service (asia-south1) on Cloud
+// Functions: the shared service code behind each, a signed-in caller required, and the service's
+// refusals passed on with their codes and texts.
+
+type Callable = CallableFunction<unknown, Promise<unknown>>;
+
+/** The service's refusal as the functions SDK sends it; anything else becomes INTERNAL. */
+export function asCallError(error: unknown): unknown {
+  return error instanceof HttpsError ? new CallError(error.code, error.message) : error;
+}
+
+async function run(request: CallableRequest<unknown>, refusal: string, work: (uid: string) => Promise<unknown>): Promise<unknown> {
+  const uid = request.auth?.uid;
+  if (!uid) throw new CallError('unauthenticated', refusal);
+  try {
+    return await work(uid);
+  } catch (error) {
+    throw asCallError(error);
+  }
+}
+
+export function rideFunctions(ride: () => Record<RideCallableName, RideCallable>): Record<RideCallableName, Callable> {
+  const out = {} as Record<RideCallableName, Callable>;
+  for (const name of RIDE_CALLABLES) {
+    // quoteFare routes the trip as the maps service does, so it may need the maps key.
+    const secrets = name === 'quoteFare' ? [MAPS_API_KEY] : [];
+    out[name] = onCall({ region: RIDE_SERVICE_REGION, enforceAppCheck: ENFORCE_APP_CHECK, secrets }, (request) =>
+      run(request, 'Please sign in again.', (uid) => ride()[name](uid, argsOf(request.data))),
+    );
+  }
+  return out;
+}
+
+export function mapsFunctions(maps: (uid: string) => Record<MapsCallableName, MapsCallable>): Record<MapsCallableName, Callable> {
+  const out = {} as Record<MapsCallableName, Callable>;
+  for (const name of MAPS_CALLABLES) {
+    out[name] = onCall({ region: MAPS_REGION, enforceAppCheck: ENFORCE_APP_CHECK, secrets: [MAPS_API_KEY] }, (request) =>
+      run(request, 'Sign in to use the maps service.', (uid) => maps(uid)[name](uid, request.data)),
+    );
+  }
+  return out;
+}

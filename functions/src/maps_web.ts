@@ -1,0 +1,177 @@
+import { createHash } from 'node:crypto';
+import type { LatLng, PlannedRoute } from '../../server/src/plugin.ts';
+import type { Suggestion } from '../../server/src/places/place_directory.ts';
+import { HttpsError } from '../../server/src/functions/registry.ts';
+import type { FoundPlace, MapsSource } from '../../server/src/functions/maps/maps_service.ts';
+
+// The maps service's source on the hosted maps web services: place autocomplete and details (with
+// session tokens, so a search and its pick are billed as one), geocoding, reverse geocoding and
+// road routes. Their answers are mapped to the forms the app's maps client reads.
+
+export const PLACES_URL = 'https://places.googleapis.com/v1';
+export const GEOCODE_URL = 'https://maps.googleapis.com/maps/api/geocode/json';
+export const ROUTES_URL = 'https://routes.googleapis.com/directions/v2:computeRoutes';
+
+/** Suggestions lean towards this radius round the rider's point, m. */
+const BIAS_RADIUS_M = 30_000;
+const REGION = 'in';
+const LANGUAGE = 'en';
+/** The web service's longest session token. */
+const MAX_SESSION_TOKEN_CHARS = 36;
+
+export type Fetch = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
+
+type Json = Record<string, unknown>;
+
+function isJson(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+function textOf(value: unknown): string {
+  return isJson(value) ? text(value.text) : '';
+}
+function num(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** The service's token for one rider's session: the app's token, kept apart per rider and short enough. */
+export function webSessionToken(uid: string, token: string): string {
+  return createHash('sha256').update(`${uid}\n${token}`).digest('base64url').slice(0, MAX_SESSION_TOKEN_CHARS);
+}
+
+/** Autocomplete answer → suggestions; entries that are not places (query predictions) are left out. */
+export function suggestionsOf(answer: unknown): Suggestion[] {
+  const out: Suggestion[] = [];
+  for (const entry of list(isJson(answer) ? answer.suggestions : undefined)) {
+    const p = isJson(entry) && isJson(entry.placePrediction) ? entry.placePrediction : null;
+    if (!p || text(p.placeId) === '') continue;
+    const format = isJson(p.structuredFormat) ? p.structuredFormat : {};
+    const full = textOf(p.text);
+    const main = textOf(format.mainText) || full;
+    const secondary = textOf(format.secondaryText);
+    out.push({ placeId: text(p.placeId), text: full || main, mainText: main, ...(secondary !== '' ? { secondaryText: secondary } : {}) });
+  }
+  return out;
+}
+
+/** Place details answer → the place, or null without an id and a location. */
+export function placeOf(answer: unknown): FoundPlace | null {
+  if (!isJson(answer) || !isJson(answer.location)) return null;
+  const lat = num(answer.location.latitude);
+  const lng = num(answer.location.longitude);
+  const placeId = text(answer.id);
+  if (lat === undefined || lng === undefined || placeId === '') return null;
+  const address = text(answer.formattedAddress);
+  return { placeId, name: textOf(answer.displayName) || address, lat, lng, address };
+}
+
+/** Geocoding answer (forward or reverse) → its first result; null for no result. */
+export function geocodeOf(answer: unknown): FoundPlace | null {
+  if (!isJson(answer)) return null;
+  const status = text(answer.status);
+  if (status === 'ZERO_RESULTS') return null;
+  if (status !== 'OK') throw new HttpsError('unavailable', 'The maps service is unavailable. Please try again.');
+  const first = list(answer.results).find(isJson);
+  const location = first && isJson(first.geometry) && isJson(first.geometry.location) ? first.geometry.location : null;
+  const lat = num(location?.lat);
+  const lng = num(location?.lng);
+  if (!first || lat === undefined || lng === undefined) return null;
+  const address = text(first.formatted_address);
+  return { placeId: text(first.place_id), name: address.split(',')[0]?.trim() ?? '', lat, lng, address };
+}
+
+/** "1234s" or "12.5s" → seconds. */
+export function secondsOf(duration: unknown): number | undefined {
+  const m = /^(\d+(?:\.\d+)?)s$/.exec(text(duration));
+  return m ? Math.round(Number(m[1])) : undefined;
+}
+
+/** Routes answer → the first route, or null when there is none. */
+export function routeOf(answer: unknown): PlannedRoute | null {
+  const first = list(isJson(answer) ? answer.routes : undefined).find(isJson);
+  if (!first) return null;
+  const encodedPolyline = isJson(first.polyline) ? text(first.polyline.encodedPolyline) : '';
+  const durationSeconds = secondsOf(first.duration);
+  // A route that starts and ends at one point carries no distance field.
+  const distanceMeters = num(first.distanceMeters) ?? 0;
+  if (encodedPolyline === '' || durationSeconds === undefined) return null;
+  return { encodedPolyline, distanceMeters, durationSeconds, estimated: false };
+}
+
+export type WebMapsOptions = {
+  readonly apiKey: string;
+  readonly fetch?: Fetch;
+  /** Plans the routes the web service has none for (across water, off the map); says when it estimated. */
+  readonly estimate: (from: LatLng, to: LatLng) => PlannedRoute;
+};
+
+/** The source for rider `uid`: session tokens are kept apart per rider. */
+export function webMapsSource(options: WebMapsOptions): (uid: string) => MapsSource {
+  const fetcher: Fetch = options.fetch ?? ((url, init) => fetch(url, init));
+
+  async function call(url: string, init: { method: string; headers?: Record<string, string>; body?: unknown }): Promise<unknown> {
+    const answer = await fetcher(url, {
+      method: init.method,
+      headers: { 'X-Goog-Api-Key': options.apiKey, ...(init.body !== undefined ? { 'Content-Type': 'application/json' } : {}), ...init.headers },
+      ...(init.body !== undefined ? { body: JSON.stringify(init.body) } : {}),
+    });
+    if (answer.status === 404) return null;
+    if (!answer.ok) {
+      console.error(`maps web service ${new URL(url).pathname}: HTTP ${answer.status}`);
+      throw new HttpsError('unavailable', 'The maps service is unavailable. Please try again.');
+    }
+    return answer.json();
+  }
+
+  function geocodeUrl(params: Record<string, string>): string {
+    const q = new URLSearchParams({ ...params, region: REGION, language: LANGUAGE, key: options.apiKey });
+    return `${GEOCODE_URL}?${q}`;
+  }
+
+  function source(uid: string): MapsSource {
+    return {
+      async autocomplete(input, bias, sessionToken) {
+        const body: Json = { input, includedRegionCodes: [REGION], languageCode: LANGUAGE };
+        if (sessionToken) body.sessionToken = webSessionToken(uid, sessionToken);
+        if (bias) body.locationBias = { circle: { center: { latitude: bias.lat, longitude: bias.lng }, radius: BIAS_RADIUS_M } };
+        return suggestionsOf(await call(`${PLACES_URL}/places:autocomplete`, { method: 'POST', body }));
+      },
+      async place(placeId, sessionToken) {
+        // Place ids of the web service are letters, digits, "-" and "_"; anything else is unknown here.
+        if (!/^[A-Za-z0-9_-]+$/.test(placeId)) return null;
+        const q = new URLSearchParams({ languageCode: LANGUAGE, ...(sessionToken ? { sessionToken: webSessionToken(uid, sessionToken) } : {}) });
+        const answer = await call(`${PLACES_URL}/places/${placeId}?${q}`, { method: 'GET', headers: { 'X-Goog-FieldMask': 'id,displayName,formattedAddress,location' } });
+        return placeOf(answer);
+      },
+      async geocode(address, bias) {
+        const params: Record<string, string> = { address };
+        if (bias) params.bounds = `${bias.lat - 0.3},${bias.lng - 0.3}|${bias.lat + 0.3},${bias.lng + 0.3}`;
+        return geocodeOf(await call(geocodeUrl(params), { method: 'GET' }));
+      },
+      async reverseGeocode(at) {
+        return geocodeOf(await call(geocodeUrl({ latlng: `${at.lat},${at.lng}` }), { method: 'GET' }));
+      },
+      async route(origin, destination, trafficAware) {
+        const answer = await call(ROUTES_URL, {
+          method: 'POST',
+          headers: { 'X-Goog-FieldMask': 'routes.distanceMeters,routes.duration,routes.polyline.encodedPolyline' },
+          body: {
+            origin: { location: { latLng: { latitude: origin.lat, longitude: origin.lng } } },
+            destination: { location: { latLng: { latitude: destination.lat, longitude: destination.lng } } },
+            travelMode: 'DRIVE',
+            routingPreference: trafficAware ? 'TRAFFIC_AWARE' : 'TRAFFIC_UNAWARE',
+            polylineEncoding: 'ENCODED_POLYLINE',
+            regionCode: REGION,
+          },
+        });
+        return routeOf(answer) ?? options.estimate(origin, destination);
+      },
+    };
+  }
+  return source;
+}

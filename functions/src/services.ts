@@ -1,0 +1,77 @@
+import { getApps, initializeApp } from 'firebase-admin/app';
+import { getDatabase } from 'firebase-admin/database';
+import { getFirestore } from 'firebase-admin/firestore';
+import { getMessaging } from 'firebase-admin/messaging';
+import { createRideCallables, openRidesIn, type RideCallable, type RideCallableName } from '../../server/src/functions/ride/ride_service.ts';
+import { queueSupportReply } from '../../server/src/functions/ride/support_desk.ts';
+import { createMapsCallables, type MapsCallable, type MapsCallableName, type MapsSource } from '../../server/src/functions/maps/maps_service.ts';
+import type { ServiceStore } from '../../server/src/functions/store/store.ts';
+import type { Ledger } from '../../server/src/functions/store/ledger.ts';
+import type { TripShares } from '../../server/src/trip_share/trip_share_store.ts';
+import { curatedMapsSource } from '../../server/src/functions/maps/index.ts';
+import { defaultPlaceDirectory } from '../../server/src/places/place_directory.ts';
+import { createRoutePlanner } from '../../server/src/places/route_planner.ts';
+import type { RoutePlanner } from '../../server/src/plugin.ts';
+import { SearchSessions } from '../../server/src/places/sessions.ts';
+import { adminStore } from './admin_store.ts';
+import { firestoreLedger, firestoreTripShares } from './admin_ledger.ts';
+import { webMapsSource } from './maps_web.ts';
+import { mapsApiKey, PUBLIC_ORIGIN } from './params.ts';
+
+// What one function instance holds: the Admin SDK's clients and the services over them, made on the
+// first call (not at deploy-time loading, when params have no values yet).
+
+export type HostedBackend = { readonly store: ServiceStore; readonly ledger: Ledger; readonly shares: TripShares };
+
+/** The support team's acknowledgement follows this long after the rider writes; the queue runs each minute. */
+export const SUPPORT_REPLY_DELAY_MS = 8000;
+
+let backend: HostedBackend | undefined;
+let planner: RoutePlanner | undefined;
+
+export function hostedBackend(): HostedBackend {
+  if (!backend) {
+    const app = getApps()[0] ?? initializeApp();
+    const firestore = getFirestore(app);
+    backend = { store: adminStore({ database: getDatabase(app), firestore, messaging: getMessaging(app) }), ledger: firestoreLedger(firestore), shares: firestoreTripShares(firestore) };
+  }
+  return backend;
+}
+
+export function curatedPlanner(): RoutePlanner {
+  planner ??= createRoutePlanner();
+  return planner;
+}
+
+/** Places and routes for rider `uid`: the web services with a key, else the curated data. */
+export function mapsSourceFor(uid: string): MapsSource {
+  const key = mapsApiKey();
+  if (key === null) return curatedMapsSource(defaultPlaceDirectory(), curatedPlanner());
+  return webMapsSource({ apiKey: key, estimate: curatedPlanner() })(uid);
+}
+
+/** The ride service over `backend`, with fares routed like the maps service routes. */
+export function rideCallablesOver(backend: HostedBackend, publicOrigin: string, source: () => MapsSource): Record<RideCallableName, RideCallable> {
+  const { store } = backend;
+  return createRideCallables({
+    ...backend,
+    publicOrigin,
+    planner: (from, to) => source().route(from, to, false),
+    maybeOpenRides: (uid) => openRidesIn(store, uid, store.now()),
+    scheduleSupportReply: async (ticketId, uid, text) => {
+      await queueSupportReply(store, ticketId, uid, text, store.now() + SUPPORT_REPLY_DELAY_MS);
+    },
+  });
+}
+
+let ride: Record<RideCallableName, RideCallable> | undefined;
+export function hostedRide(): Record<RideCallableName, RideCallable> {
+  ride ??= rideCallablesOver(hostedBackend(), PUBLIC_ORIGIN.value(), () => mapsSourceFor(''));
+  return ride;
+}
+
+// Search sessions are followed per instance; the web service bills by its own session tokens.
+const sessions = new SearchSessions();
+export function hostedMaps(uid: string): Record<MapsCallableName, MapsCallable> {
+  return createMapsCallables(mapsSourceFor(uid), sessions);
+}

@@ -16,6 +16,7 @@ import { Icon } from '../ui/icon.tsx';
 import { icons } from '../ui/icons.ts';
 import { Spinner } from '../ui/progress.tsx';
 import './address_field.css';
+import { t } from '../i18n/language.ts';
 
 /** Pause after the last keystroke before a search is sent. */
 export const SEARCH_PAUSE_MS = 400;
@@ -238,24 +239,24 @@ export function _AddressField(props: AddressFieldProps) {
             }
           }}
         />
-        {props.onVoice && <IconButton glyph={{ svg: micGlyph }} label={props.voiceLabel ?? 'Record a voice note'} onClick={props.onVoice} />}
+        {props.onVoice && <IconButton glyph={{ svg: micGlyph }} label={props.voiceLabel ?? t('address.voice')} onClick={props.onVoice} />}
         {props.busy ? (
           <span class="address-field__busy">
-            <Spinner size={20} label="Fetching location" />
+            <Spinner size={20} label={t('address.fetching')} />
           </span>
         ) : (
-          <IconButton glyph={icons.close} label={`Clear ${props.caption.toLowerCase()}`} onClick={props.onClear} />
+          <IconButton glyph={icons.close} label={t('address.clear', { field: props.caption.toLowerCase() })} onClick={props.onClear} />
         )}
       </div>
       {state.searching ? (
         <div class="address-field__searching" role="status">
           <Spinner size={18} />
-          <span>Searching...</span>
+          <span>{t('address.searching')}</span>
         </div>
       ) : (
         state.suggestions.length > 0 && (
           <div class="address-field__results">
-            <ul id={listId} class="address-field__list" aria-label={`Suggestions for ${props.caption.toLowerCase()}`}>
+            <ul id={listId} class="address-field__list" aria-label={t('address.suggestions', { field: props.caption.toLowerCase() })}>
               {state.suggestions.map((s) => (
                 <li key={s.placeId}>
                   <button type="button" class="address-field__suggestion" onClick={() => state._selectSuggestion(s)}>

@@ -15,7 +15,6 @@ const ALLOWED = new Set(['Tarvo', 'Google', 'G', 'English', 'UPI']);
 
 /** Screens not yet read from the catalogue; each still holds English of its own (checked below). */
 const NOT_CONVERTED_YET = new Set<string>([
-  'components/address_field.tsx',
   'components/google_map_view.tsx',
   'components/ride_history_card.tsx',
   'components/saved_places.tsx',
@@ -23,7 +22,6 @@ const NOT_CONVERTED_YET = new Set<string>([
   'components/voice_sheet.tsx',
   'maps/attribution.tsx',
   'screens/about_screen.tsx',
-  'screens/book_ride_screen.tsx',
   'screens/dashboard_screen.tsx',
   'screens/edit_profile_screen.tsx',
   'screens/emergency_contacts_screen.tsx',

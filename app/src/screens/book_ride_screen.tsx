@@ -1,6 +1,5 @@
 // "/user/book-ride": the booking form while the rider has no active ride, the live request (bids,
 // accept, cancel, on the way) while one is active. All work is in BookRideScreenState.
-import { vehicleLabel } from '@tarvo/ride';
 import { format } from 'date-fns';
 import { useContext, useEffect, useState } from 'preact/hooks';
 import favoriteSvg from '@material-symbols/svg-400/rounded/favorite.svg?raw';
@@ -47,6 +46,7 @@ import {
   type RiderChoice,
 } from './book_ride_state.ts';
 import './book_ride_screen.css';
+import { dateLocale, formatMoney, t, vehicleName } from '../i18n/language.ts';
 
 const glyph = (svg: string): IconGlyph => ({ svg });
 const g = {
@@ -70,7 +70,7 @@ const RECENT_TIME_PATTERN = 'dd MMM • hh:mm a';
 export function riderChoice(selectedId: string, members: ReadonlyArray<FamilyMember>): { id: string; label: string } {
   if (selectedId === SELF_RIDER_ID) return { id: selectedId, label: SELF_RIDER_LABEL };
   const name = members.find((m) => m.id === selectedId)?.name ?? '';
-  return { id: selectedId, label: name !== '' ? name : 'Family member' };
+  return { id: selectedId, label: name !== '' ? name : t('book.familyMember') };
 }
 
 function createUi(services: AppServices, entryKey: string): BookRideUi {
@@ -114,12 +114,12 @@ export function BookRideScreen({ drop }: { readonly drop?: unknown }) {
   return (
     <div class="book-ride">
       <AppBar
-        title="Drop"
+        title={t('book.title')}
         onBack={() => state.handleBack()}
         actions={
-          <button type="button" class="book-ride__rider" onClick={() => void state._openRiderSheet()} aria-label={`Booking for: ${state.riderLabel}. Change rider`}>
+          <button type="button" class="book-ride__rider" onClick={() => void state._openRiderSheet()} aria-label={t('book.bookingFor', { name: state.riderId === SELF_RIDER_ID ? t('book.forMe') : state.riderLabel })}>
             <Icon glyph={g.person} size={20} />
-            <span class="book-ride__rider-label">{state.riderId === SELF_RIDER_ID ? SELF_RIDER_LABEL : state.riderLabel}</span>
+            <span class="book-ride__rider-label">{state.riderId === SELF_RIDER_ID ? t('book.forMe') : state.riderLabel}</span>
             <Icon glyph={icons.expandMore} size={20} />
           </button>
         }
@@ -136,11 +136,11 @@ function BookingForm({ state }: { readonly state: BookRideScreenState }) {
   return (
     <>
       <main class="book-ride__body">
-        <section class="book-ride__card" aria-label="Pickup and drop">
+        <section class="book-ride__card" aria-label={t('book.card')}>
           <_AddressField
-            caption="Your current location"
+            caption={t('book.pickupCaption')}
             controller={state.pickupText}
-            hint={state.locating ? 'Fetching location...' : 'Enter pickup address'}
+            hint={state.locating ? t('book.fetching') : t('book.pickupHint')}
             dotColor={PICKUP_DOT}
             maps={state.maps}
             biasPoint={pickupPoint}
@@ -151,9 +151,9 @@ function BookingForm({ state }: { readonly state: BookRideScreenState }) {
           />
           <hr class="book-ride__divider" />
           <_AddressField
-            caption="Drop location"
+            caption={t('book.dropCaption')}
             controller={state.dropText}
-            hint="Enter drop address"
+            hint={t('book.dropHint')}
             dotColor={DROP_DOT}
             maps={state.maps}
             biasPoint={pickupPoint}
@@ -161,37 +161,37 @@ function BookingForm({ state }: { readonly state: BookRideScreenState }) {
             onEdit={() => state._clearResolved('drop')}
             onClear={() => state.clearField('drop')}
             onVoice={() => void state._startVoiceInputFlow()}
-            voiceLabel="Record a voice note for the pilot"
+            voiceLabel={t('book.voiceLabel')}
           />
           {state.locationNotice && (
             <div class="book-ride__location-notice" role="status">
               <p class="book-ride__location-text">{state.locationNotice}</p>
               <Button variant="text" onClick={() => state.retryLocation()}>
-                Retry
+                {t('common.retry')}
               </Button>
             </div>
           )}
           <div class="book-ride__map-buttons">
             <Button variant="outlined" icon={g.map} onClick={() => void state._pickOnMap('pickup')}>
-              Pickup on map
+              {t('book.pickupOnMap')}
             </Button>
             <Button variant="outlined" icon={g.map} onClick={() => void state._pickOnMap('drop')}>
-              Drop on map
+              {t('book.dropOnMap')}
             </Button>
           </div>
           <SavedPlacesRow compact onPick={(place) => state._useSavedPlace(place)} />
           {pickupPoint && <_NearbyAutosChip point={pickupPoint} />}
-          <p class="book-ride__note">Map previews are no longer available. Please double-check your addresses before continuing.</p>
+          <p class="book-ride__note">{t('book.noPreviews')}</p>
           <GoogleMapsAttribution />
         </section>
         <Button variant="tonal" fullWidth icon={g.addRoad} onClick={() => state.showMultiStopNote()}>
-          Add stops
+          {t('book.addStops')}
         </Button>
         <RecentSection state={state} />
       </main>
       <footer class="book-ride__footer">
-        <Button fullWidth busy={state.busy} disabled={!state._canProceed} onClick={() => void state._handleContinue()} ariaLabel={state.busy ? 'Continue (working)' : undefined}>
-          {state.busy ? undefined : 'Continue'}
+        <Button fullWidth busy={state.busy} disabled={!state._canProceed} onClick={() => void state._handleContinue()} ariaLabel={state.busy ? t('book.continueBusy') : undefined}>
+          {state.busy ? undefined : t('book.continue')}
         </Button>
       </footer>
     </>
@@ -203,10 +203,10 @@ function RecentSection({ state }: { readonly state: BookRideScreenState }) {
   return (
     <section class="book-ride__recent" aria-labelledby="book-ride-recent">
       <h2 id="book-ride-recent" class="book-ride__section-title">
-        Recent drops
+        {t('book.recent')}
       </h2>
       {rides.length === 0 ? (
-        <p class="book-ride__empty">No recent rides yet</p>
+        <p class="book-ride__empty">{t('book.noRecent')}</p>
       ) : (
         <ul class="book-ride__recent-list">
           {rides.map((ride) => (
@@ -215,10 +215,10 @@ function RecentSection({ state }: { readonly state: BookRideScreenState }) {
                 <Icon glyph={g.history} size={22} class="book-ride__recent-icon" />
                 <span class="book-ride__recent-text">
                   <span class="book-ride__recent-label">{recentDropLabel(ride)}</span>
-                  {ride.lookingTime && <span class="book-ride__recent-time">{format(ride.lookingTime, RECENT_TIME_PATTERN)}</span>}
+                  {ride.lookingTime && <span class="book-ride__recent-time">{format(ride.lookingTime, RECENT_TIME_PATTERN, { locale: dateLocale() })}</span>}
                 </span>
               </button>
-              <IconButton glyph={g.favorite} label="Favourite" onClick={() => undefined} />
+              <IconButton glyph={g.favorite} label={t('book.favourite')} onClick={() => undefined} />
             </li>
           ))}
         </ul>
@@ -239,11 +239,11 @@ function openRiderSheet(services: AppServices, currentRiderId: string, family: F
         onDone={(choice) => close(choice)}
         onAddRider={() => {
           close(undefined);
-          void import('./family_screen.tsx').then(({ FamilyScreen }) => router.showBottomSheet<void>(() => <FamilyScreen />, { label: 'Family Management' }));
+          void import('./family_screen.tsx').then(({ FamilyScreen }) => router.showBottomSheet<void>(() => <FamilyScreen />, { label: t('book.family') }));
         }}
       />
     ),
-    { label: 'Booking ride for' },
+    { label: t('book.riderSheet') },
   );
 }
 
@@ -263,21 +263,21 @@ function RiderSheet({
   useEffect(() => family.getFamilyMembers(setMembers, (error) => console.debug(`Family members unavailable: ${String(error)}`)), [family]);
   return (
     <div class="sheet__body rider-sheet">
-      <h2 class="sheet__title">Booking ride for</h2>
-      <div role="radiogroup" aria-label="Who rides" class="rider-sheet__options">
-        <RadioRow name="rider" value={SELF_RIDER_ID} checked={selected === SELF_RIDER_ID} label="Myself" subtitle="Contact name won't be shared with captain" onSelect={setSelected} />
+      <h2 class="sheet__title">{t('book.riderSheet')}</h2>
+      <div role="radiogroup" aria-label={t('book.whoRides')} class="rider-sheet__options">
+        <RadioRow name="rider" value={SELF_RIDER_ID} checked={selected === SELF_RIDER_ID} label={t('book.myself')} subtitle={t('book.myselfNote')} onSelect={setSelected} />
         <hr class="book-ride__divider" />
         {members.length === 0 ? (
-          <p class="book-ride__empty">No family members yet</p>
+          <p class="book-ride__empty">{t('book.noFamily')}</p>
         ) : (
           members.map((m) => <RadioRow key={m.id} name="rider" value={m.id} checked={selected === m.id} label={m.name} subtitle={m.relationship || undefined} onSelect={setSelected} />)
         )}
       </div>
       <Button variant="text" icon={homeGlyphs.personAdd} onClick={onAddRider}>
-        Add new rider
+        {t('book.addRider')}
       </Button>
       <Button fullWidth onClick={() => onDone(riderChoice(selected, members))}>
-        Done
+        {t('common.done')}
       </Button>
     </div>
   );
@@ -303,14 +303,14 @@ function ActiveRideView({ state, ride }: { readonly state: BookRideScreenState; 
   const feeLine = carriedFeeLine(carriedFeeOf(ride));
   return (
     <main class="book-ride__body book-ride__body--active">
-      <section class="book-ride__card trip-card" aria-label="Your trip">
+      <section class="book-ride__card trip-card" aria-label={t('book.trip')}>
         <_tripRow glyph={g.origin} color={PICKUP_DOT} text={pickup} />
         <_tripRow glyph={g.place} color="#d32f2f" text={drop} />
         <div class="trip-card__chips">
-          {ride.vehicleType !== null && ride.vehicleType !== '' && <span class="trip-chip">{vehicleLabel(ride.vehicleType)}</span>}
-          <span class="trip-chip">{bidding ? 'Bids' : 'Fixed fare'}</span>
-          <span class="trip-chip">{ride.paymentMethod === 'online' ? 'UPI / Card' : 'Cash'}</span>
-          {!bidding && ride.amount > 0 && <span class="trip-chip">₹{Math.round(ride.amount)}</span>}
+          {ride.vehicleType !== null && ride.vehicleType !== '' && <span class="trip-chip">{vehicleName(ride.vehicleType)}</span>}
+          <span class="trip-chip">{bidding ? t('book.bids') : t('book.fixedFare')}</span>
+          <span class="trip-chip">{ride.paymentMethod === 'online' ? t('book.online') : t('book.cash')}</span>
+          {!bidding && ride.amount > 0 && <span class="trip-chip">{formatMoney(Math.round(ride.amount))}</span>}
         </div>
       </section>
       <div class="book-ride__live">
@@ -336,8 +336,8 @@ function ActiveRideView({ state, ride }: { readonly state: BookRideScreenState; 
         ) : (
           <div class="searching" role="status">
             <Spinner size={56} color="var(--color-primary)" />
-            <h2 class="searching__title">{bidding ? 'Waiting for pilots to bid…' : `Finding your ${vehicleLabel(ride.vehicleType)}…`}</h2>
-            <p class="searching__text">{bidding ? 'Nearby pilots can see your trip and send you a price.' : 'We are asking the nearest pilots one after another.'}</p>
+            <h2 class="searching__title">{bidding ? t('book.waitingBids') : t('book.finding', { vehicle: vehicleName(ride.vehicleType) })}</h2>
+            <p class="searching__text">{bidding ? t('book.biddingText') : t('book.fixedText')}</p>
             <_RequestCountdown expiresAt={ride.expiresAt} />
           </div>
         )}
@@ -345,7 +345,7 @@ function ActiveRideView({ state, ride }: { readonly state: BookRideScreenState; 
       {waiting && (
         <footer class="book-ride__footer">
           <Button variant="outlined" danger fullWidth icon={icons.close} busy={state.cancelling} onClick={() => void state._cancelActiveRide()}>
-            Cancel request
+            {t('book.cancelRequest')}
           </Button>
         </footer>
       )}
@@ -355,9 +355,9 @@ function ActiveRideView({ state, ride }: { readonly state: BookRideScreenState; 
 
 function BidCard({ bid, accepting, onAccept }: { readonly bid: BidData; readonly accepting: boolean; readonly onAccept: () => void }) {
   const photo = bid.img !== null && isWebAddress(bid.img) ? bid.img : null;
-  const vehicle = bid.vehicleType !== '' ? [vehicleLabel(bid.vehicleType), bid.vehicleNo].filter((part) => part !== '').join(' · ') : null;
+  const vehicle = bid.vehicleType !== '' ? [vehicleName(bid.vehicleType), bid.vehicleNo].filter((part) => part !== '').join(' · ') : null;
   return (
-    <article class="bid-card" aria-label={`${bid.driverName}, ₹${bid.passengerPrice}`}>
+    <article class="bid-card" aria-label={t('book.bidLabel', { name: bid.driverName, price: formatMoney(bid.passengerPrice) })}>
       <span class="bid-card__photo">{photo ? <img src={photo} alt="" width={48} height={48} /> : <Icon glyph={g.person} size={28} />}</span>
       <span class="bid-card__text">
         <span class="bid-card__name">{bid.driverName}</span>
@@ -368,27 +368,27 @@ function BidCard({ bid, accepting, onAccept }: { readonly bid: BidData; readonly
               {bid.rating.toFixed(1)}
             </>
           ) : (
-            'New'
+            t('book.newPilot')
           )}
         </span>
         {vehicle && <span class="bid-card__vehicle">{vehicle}</span>}
       </span>
-      <span class="bid-card__price">₹{bid.passengerPrice}</span>
-      <Button disabled={accepting} onClick={onAccept} ariaLabel={`Accept ${bid.driverName}'s price`}>
-        Accept
+      <span class="bid-card__price">{formatMoney(bid.passengerPrice)}</span>
+      <Button disabled={accepting} onClick={onAccept} ariaLabel={t('book.acceptPrice', { name: bid.driverName })}>
+        {t('common.accept')}
       </Button>
     </article>
   );
 }
 
 function OnTheWay({ state, ride }: { readonly state: BookRideScreenState; readonly ride: RideDetailsData }) {
-  const title = ride.status === 'arrived' ? 'Your pilot has arrived' : ride.status === 'ongoing' ? 'On your way' : 'Pilot is coming to you';
+  const title = ride.status === 'arrived' ? t('book.arrived') : ride.status === 'ongoing' ? t('book.onYourWay') : t('book.coming');
   return (
     <div class="on-the-way">
       <Icon glyph={g.rickshaw} size={56} color="var(--color-primary)" />
       <h2 class="searching__title">{title}</h2>
       {ride.vehicleNo !== null && ride.vehicleNo !== '' && <p class="on-the-way__vehicle">{ride.vehicleNo}</p>}
-      <Button onClick={() => state._openRide()}>Open ride</Button>
+      <Button onClick={() => state._openRide()}>{t('book.openRide')}</Button>
     </div>
   );
 }

@@ -17,6 +17,7 @@ import { RideLocationDetails, type RideDetailsData } from '../repositories/ride_
 import { RideRepository } from '../repositories/ride_repository.ts';
 import { rideApiFor } from '../services/ride_api_client.ts';
 import type { SavedPlace } from '../repositories/saved_places_repository.ts';
+import { t } from '../i18n/language.ts';
 
 export const EXPIRY_CHECK_MS = 5_000;
 export const PRECISE_FIX_LIMIT_MS = 10_000;
@@ -32,15 +33,16 @@ export const SELF_RIDER_ID = 'self';
 export const SELF_RIDER_LABEL = 'For me';
 export const SEARCH_CANCEL_REASON = 'Rider cancelled while searching';
 
+/** Read when shown, so they come in the rider's language. */
 export const MESSAGES = {
-  approximate: 'Your location is approximate. Check the pickup address, or type it.',
-  needBoth: 'Please select pickup and drop locations',
-  microphone: 'Microphone permission is required to record where you want to go.',
-  savedDrop: 'Unable to resolve saved drop location.',
-  multiStop: 'Multi-stop rides coming soon.',
-  endedCancelled: 'This ride was cancelled. Please book again.',
-  endedNoPilot: 'We could not find a pilot for you right now. Please try again in a few minutes.',
-} as const;
+  get approximate() { return t('book.approximate'); },
+  get needBoth() { return t('book.needBoth'); },
+  get microphone() { return t('book.microphone'); },
+  get savedDrop() { return t('book.savedDrop'); },
+  get multiStop() { return t('book.multiStop'); },
+  get endedCancelled() { return t('book.endedCancelled'); },
+  get endedNoPilot() { return t('book.endedNoPilot'); },
+};
 
 export type PlaceKind = 'pickup' | 'drop';
 
@@ -49,9 +51,9 @@ export type LocationProblem = 'refused' | 'off' | 'noFix';
 
 /** What the pickup card says when the phone gave no position; the rider can retry or use the map. */
 export const LOCATION_NOTICES: Readonly<Record<LocationProblem, string>> = {
-  refused: 'Tarvo may not use your location. Allow it and retry, or set the pickup on the map.',
-  off: 'Your location is switched off. Turn it on and retry, or set the pickup on the map.',
-  noFix: 'We could not find your location. Retry, or set the pickup on the map.',
+  get refused() { return t('book.refused'); },
+  get off() { return t('book.off'); },
+  get noFix() { return t('book.noFix'); },
 };
 
 /** What the screen needs of the navigator. */
@@ -136,16 +138,16 @@ export function recentDropLabel(ride: RideDetailsData): string {
 
 /** "2 pilots sent a price". */
 export function bidsHeading(count: number): string {
-  return `${count} ${count === 1 ? 'pilot' : 'pilots'} sent a price`;
+  return t('book.bidsHeading', { count });
 }
 
 /** "4:07 left", "Closing…" once past, null without an expiry. */
 export function countdownText(expiresAt: number | null, now: number): string | null {
   if (expiresAt === null) return null;
   const leftMs = expiresAt - now;
-  if (leftMs < 0) return 'Closing…';
+  if (leftMs < 0) return t('book.closing');
   const seconds = Math.floor(leftMs / 1000);
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')} left`;
+  return t('book.left', { time: `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}` });
 }
 
 function isWaitingBidding(ride: RideDetailsData | null): boolean {
@@ -446,7 +448,7 @@ export class BookRideScreenState extends ChangeNotifier {
     if (place === null && this._isCurrent(kind, version)) place = await this.maps.geocode(suggestion.text);
     if (!this._isCurrent(kind, version)) return;
     if (place === null) {
-      this._showSnack(`Unable to resolve ${kind} location.`);
+      this._showSnack(t(kind === 'pickup' ? 'book.unresolvedPickup' : 'book.unresolvedDrop'));
       return;
     }
     this._setPlace(kind, suggestion.text, place.location, place.placeId ?? suggestion.placeId);
@@ -461,7 +463,7 @@ export class BookRideScreenState extends ChangeNotifier {
   async _pickOnMap(kind: PlaceKind): Promise<void> {
     this._ui.unfocus();
     const version = this._bump(kind);
-    const title = kind === 'pickup' ? 'Set pickup' : 'Set drop';
+    const title = kind === 'pickup' ? t('book.setPickup') : t('book.setDrop');
     const start = kind === 'pickup' ? this.pickupPoint : (this.dropPoint ?? this.pickupPoint);
     const place = await this._ui.pickOnMap(title, start);
     if (place === null || !this._isCurrent(kind, version)) return;
@@ -521,7 +523,7 @@ export class BookRideScreenState extends ChangeNotifier {
     const version = this._version[kind];
     const place = await this.maps.geocode(text);
     if (place === null) {
-      this._showSnack(`Unable to resolve ${text}`);
+      this._showSnack(t('book.unresolved', { text }));
       return null;
     }
     if (this._isCurrent(kind, version)) {
@@ -573,7 +575,7 @@ export class BookRideScreenState extends ChangeNotifier {
       this._navigator.push('/user/ride-confirmation', payload);
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
-      this._showSnack(`Error preparing ride: ${text}`);
+      this._showSnack(t('book.prepareFailed', { text }));
     } finally {
       if (this.mounted) {
         this.busy = false;
@@ -662,7 +664,7 @@ export class BookRideScreenState extends ChangeNotifier {
 
   async _showEndedDialog(message: string): Promise<void> {
     if (!this.mounted) return;
-    await this._ui.alert('No pilot yet', message);
+    await this._ui.alert(t('book.noPilotYet'), message);
   }
 
   /** Opens the live trip screen, only while nothing covers this screen. */
@@ -676,10 +678,10 @@ export class BookRideScreenState extends ChangeNotifier {
     if (ride === null || this.accepting) return;
     const price = bid.passengerPrice;
     const yes = await this._ui.confirm({
-      title: `Ride with ${bid.driverName}?`,
+      title: t('book.rideWith', { name: bid.driverName }),
       message: acceptMessage(price, carriedFeeOf(ride)),
-      cancelLabel: 'Not now',
-      confirmLabel: 'Accept',
+      cancelLabel: t('book.notNow'),
+      confirmLabel: t('common.accept'),
     });
     if (!yes || !this.mounted || this.accepting) return;
     this.accepting = true;
@@ -701,10 +703,10 @@ export class BookRideScreenState extends ChangeNotifier {
     const ride = this.activeRide;
     if (ride === null || this.cancelling) return;
     const yes = await this._ui.confirm({
-      title: 'Cancel this request?',
-      message: 'No pilot has been assigned yet, so there is no charge.',
-      cancelLabel: 'Keep looking',
-      confirmLabel: 'Cancel request',
+      title: t('book.cancelTitle'),
+      message: t('book.cancelText'),
+      cancelLabel: t('book.keepLooking'),
+      confirmLabel: t('book.cancelRequest'),
       danger: true,
     });
     if (!yes || !this.mounted || this.cancelling) return;

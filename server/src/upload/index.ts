@@ -1,7 +1,8 @@
 import busboy from 'busboy';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, type WriteStream } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HttpRoute, ServicePlugin } from '../plugin.ts';
@@ -71,6 +72,231 @@ function openStore(dataDir: string): { dir: string; temporary: boolean } {
   return { dir, temporary: false };
 }
 
+/** The kind of a stored note's name, or undefined for a name the server never draws. */
+export function kindOfStoredName(name: string): AudioKind | undefined {
+  const match = STORED_NAME.exec(name);
+  return match ? kindOfExtension(match[1]) : undefined;
+}
+
+export type NotePlan =
+  | { readonly status: 416; readonly headers: Record<string, string> }
+  | { readonly status: 200 | 206; readonly headers: Record<string, string>; readonly start: number; readonly end: number };
+
+/** The answer's status, headers and byte range for a note of `size` bytes and the request's Range header. */
+export function notePlan(kind: AudioKind, size: number, range: string | undefined): NotePlan {
+  const headers: Record<string, string> = {
+    'content-type': kind.contentType,
+    'accept-ranges': 'bytes',
+    // Names are random and notes never change.
+    'cache-control': 'public, max-age=31536000, immutable',
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': "default-src 'none'",
+    'content-disposition': `inline; filename="voice-note.${kind.ext}"`,
+  };
+  let start = 0;
+  let end = size - 1;
+  let status: 200 | 206 = 200;
+  if (typeof range === 'string' && size > 0) {
+    const r = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+    if (r && (r[1] !== '' || r[2] !== '')) {
+      if (r[1] === '') {
+        start = Math.max(0, size - Number(r[2]));
+      } else {
+        start = Number(r[1]);
+        end = r[2] === '' ? size - 1 : Math.min(size - 1, Number(r[2]));
+      }
+      if (start > end || start >= size) return { status: 416, headers: { 'content-range': `bytes */${size}` } };
+      status = 206;
+      headers['content-range'] = `bytes ${start}-${end}/${size}`;
+    }
+  }
+  headers['content-length'] = String(size === 0 ? 0 : end - start + 1);
+  return { status, headers, start, end };
+}
+
+/** One upload: its headers, who sent it (for the rate limit) and its body. */
+export type NoteUpload = { readonly headers: IncomingHttpHeaders; readonly client: string; readonly body: Readable };
+
+/** Where received notes go: a file for the note in progress, then kept under its drawn name. */
+export type NoteKeeper = {
+  incomingPath(): string;
+  /** Keeps the written note as `name`; answers its address. */
+  keep(tempPath: string, name: string, kind: AudioKind): Promise<string>;
+};
+
+export type ReceiveOptions = { readonly maxBytes: number; readonly now: () => number; readonly limiter: UploadRateLimiter; readonly keeper: NoteKeeper };
+
+/** Takes one voice note: the limits, checks and answers are the same wherever the note is kept. */
+export function receiveVoiceNote(req: NoteUpload, res: ServerResponse, options: ReceiveOptions): void {
+  const { maxBytes, now, limiter, keeper } = options;
+  const client = req.client;
+  const wait = limiter.take(client, now());
+  if (wait > 0) {
+    req.body.resume();
+    sendFailure(res, { status: 429, message: 'Too many uploads. Please wait a minute and try again.' }, { 'retry-after': String(Math.ceil(wait / 1000)) });
+    return;
+  }
+  const type = req.headers['content-type'] ?? '';
+  if (!/^multipart\/form-data\s*;/i.test(type)) {
+    req.body.resume();
+    sendFailure(res, NOT_MULTIPART);
+    return;
+  }
+  const declared = Number(req.headers['content-length'] ?? NaN);
+  if (Number.isFinite(declared) && declared > maxBytes + MULTIPART_OVERHEAD_BYTES) {
+    // Do not read what we will refuse anyway; close the connection after the answer.
+    sendFailure(res, tooLarge(maxBytes), { connection: 'close' });
+    req.body.resume();
+    return;
+  }
+
+  let parser: busboy.Busboy;
+  try {
+    parser = busboy({ headers: req.headers, limits: { fileSize: maxBytes, files: 1, fields: 0, parts: MAX_PARTS } });
+  } catch {
+    req.body.resume();
+    sendFailure(res, NOT_MULTIPART);
+    return;
+  }
+
+  let failure: Failure | undefined;
+  let kind: AudioKind | undefined;
+  let seenFile = false;
+  let bytes = 0;
+  let writer: WriteStream | undefined;
+  let writerDone: Promise<void> = Promise.resolve();
+  // The file part's end: busboy may report the form closed before the part's last events ran.
+  let fileDone: Promise<void> = Promise.resolve();
+  const tempPath = keeper.incomingPath();
+  let finished = false;
+
+  const fail = (f: Failure) => {
+    failure ??= f;
+  };
+  const cleanUp = () => {
+    writer?.destroy();
+    rmSync(tempPath, { force: true });
+  };
+
+  parser.on('file', (field, stream, info) => {
+    if (seenFile || field !== 'file') {
+      fail(ONE_FILE);
+      stream.resume();
+      return;
+    }
+    seenFile = true;
+    fileDone = new Promise<void>((resolve) => {
+      stream.once('end', () => resolve());
+      stream.once('close', () => resolve());
+    });
+    if (!/^audio\/[a-z0-9.+-]+$/i.test(info.mimeType.trim())) {
+      fail(NOT_AUDIO);
+      stream.resume();
+      return;
+    }
+    let head = Buffer.alloc(0);
+    const pending: Buffer[] = [];
+    const startWriting = () => {
+      const w = createWriteStream(tempPath, { flags: 'wx', mode: 0o600 });
+      writer = w;
+      writerDone = new Promise<void>((resolve, reject) => {
+        // 'close' also follows a destroy, which emits neither 'finish' nor 'error'.
+        w.on('close', () => resolve());
+        w.on('error', reject);
+      });
+      // A failed write is reported when the form ends; stop feeding a broken file.
+      writerDone.catch(() => {
+        fail(STORE_FAILED);
+        stream.resume();
+      });
+      w.on('drain', () => stream.resume());
+      for (const chunk of pending) w.write(chunk);
+      pending.length = 0;
+    };
+    stream.on('data', (chunk: Buffer) => {
+      if (failure) return;
+      bytes += chunk.length;
+      if (!kind) {
+        head = Buffer.concat([head, chunk]);
+        pending.push(chunk);
+        if (head.length < SNIFF_BYTES) return;
+        kind = sniffAudio(head);
+        if (!kind) {
+          fail(NOT_AUDIO);
+          pending.length = 0;
+          return;
+        }
+        startWriting();
+        return;
+      }
+      if (writer && !writer.write(chunk)) stream.pause();
+    });
+    stream.on('limit', () => {
+      // Answer now rather than read the rest of an oversized note.
+      fail(tooLarge(maxBytes));
+      writer?.destroy();
+      finish(true);
+    });
+    stream.on('end', () => {
+      if (!failure && !kind && head.length > 0) {
+        // Shorter than the sniffing window: judge what there is.
+        kind = sniffAudio(head);
+        if (kind) startWriting();
+        else fail(NOT_AUDIO);
+      }
+      writer?.end();
+    });
+  });
+  parser.on('field', () => fail(ONE_FILE));
+  // 'partsLimit' only says no more parts will be read; the extra part itself was refused above.
+  parser.on('filesLimit', () => fail(ONE_FILE));
+  parser.on('fieldsLimit', () => fail(ONE_FILE));
+  parser.on('error', () => {
+    fail(UNREADABLE);
+    writer?.destroy();
+    finish(true);
+  });
+  parser.on('close', () => finish());
+  const abandon = () => {
+    if (finished) return;
+    finished = true;
+    cleanUp();
+  };
+  req.body.on('aborted', abandon);
+  req.body.on('error', abandon);
+
+  /** Answers once the note is written; `early` answers a failure without waiting for the part's end. */
+  function finish(early = false): void {
+    if (finished) return;
+    finished = true;
+    (early ? Promise.resolve() : fileDone)
+      .then(() => writerDone)
+      .catch(() => fail(STORE_FAILED))
+      .then(() => {
+        if (!failure && !seenFile) fail(ONE_FILE);
+        if (!failure && bytes === 0) fail(EMPTY);
+        if (failure || !kind) {
+          cleanUp();
+          req.body.unpipe(parser);
+          req.body.resume();
+          const f = failure ?? NOT_AUDIO;
+          sendFailure(res, f, f.status === 413 ? { connection: 'close' } : {});
+          return;
+        }
+        const name = `${randomBytes(NAME_BYTES).toString('hex')}.${kind.ext}`;
+        return keeper.keep(tempPath, name, kind).then(
+          (url) => sendJson(res, 200, { success: true, url, message: 'Uploaded' }),
+          () => {
+            cleanUp();
+            sendFailure(res, STORE_FAILED);
+          },
+        );
+      });
+  }
+
+  req.body.pipe(parser);
+}
+
 export function createUploadPlugin(options: UploadPluginOptions = {}): ServicePlugin {
   return ({ config }) => {
     const maxBytes = options.maxBytes ?? MAX_NOTE_BYTES;
@@ -79,182 +305,21 @@ export function createUploadPlugin(options: UploadPluginOptions = {}): ServicePl
     const store = openStore(config.dataDir);
     const origin = config.publicOrigin.replace(/\/+$/, '');
 
-    function receive(req: IncomingMessage, res: ServerResponse): void {
-      const client = req.socket.remoteAddress ?? 'unknown';
-      const wait = limiter.take(client, now());
-      if (wait > 0) {
-        req.resume();
-        sendFailure(res, { status: 429, message: 'Too many uploads. Please wait a minute and try again.' }, { 'retry-after': String(Math.ceil(wait / 1000)) });
-        return;
-      }
-      const type = req.headers['content-type'] ?? '';
-      if (!/^multipart\/form-data\s*;/i.test(type)) {
-        req.resume();
-        sendFailure(res, NOT_MULTIPART);
-        return;
-      }
-      const declared = Number(req.headers['content-length'] ?? NaN);
-      if (Number.isFinite(declared) && declared > maxBytes + MULTIPART_OVERHEAD_BYTES) {
-        // Do not read what we will refuse anyway; close the connection after the answer.
-        sendFailure(res, tooLarge(maxBytes), { connection: 'close' });
-        req.resume();
-        return;
-      }
-
-      let parser: busboy.Busboy;
-      try {
-        parser = busboy({ headers: req.headers, limits: { fileSize: maxBytes, files: 1, fields: 0, parts: MAX_PARTS } });
-      } catch {
-        req.resume();
-        sendFailure(res, NOT_MULTIPART);
-        return;
-      }
-
-      let failure: Failure | undefined;
-      let kind: AudioKind | undefined;
-      let seenFile = false;
-      let bytes = 0;
-      let writer: WriteStream | undefined;
-      let writerDone: Promise<void> = Promise.resolve();
-      // The file part's end: busboy may report the form closed before the part's last events ran.
-      let fileDone: Promise<void> = Promise.resolve();
-      const tempPath = join(store.dir, `${INCOMING_PREFIX}${randomBytes(NAME_BYTES).toString('hex')}`);
-      let finished = false;
-
-      const fail = (f: Failure) => {
-        failure ??= f;
-      };
-      const cleanUp = () => {
-        writer?.destroy();
-        rmSync(tempPath, { force: true });
-      };
-
-      parser.on('file', (field, stream, info) => {
-        if (seenFile || field !== 'file') {
-          fail(ONE_FILE);
-          stream.resume();
-          return;
-        }
-        seenFile = true;
-        fileDone = new Promise<void>((resolve) => {
-          stream.once('end', () => resolve());
-          stream.once('close', () => resolve());
-        });
-        if (!/^audio\/[a-z0-9.+-]+$/i.test(info.mimeType.trim())) {
-          fail(NOT_AUDIO);
-          stream.resume();
-          return;
-        }
-        let head = Buffer.alloc(0);
-        const pending: Buffer[] = [];
-        const startWriting = () => {
-          const w = createWriteStream(tempPath, { flags: 'wx', mode: 0o600 });
-          writer = w;
-          writerDone = new Promise<void>((resolve, reject) => {
-            // 'close' also follows a destroy, which emits neither 'finish' nor 'error'.
-            w.on('close', () => resolve());
-            w.on('error', reject);
-          });
-          // A failed write is reported when the form ends; stop feeding a broken file.
-          writerDone.catch(() => {
-            fail(STORE_FAILED);
-            stream.resume();
-          });
-          w.on('drain', () => stream.resume());
-          for (const chunk of pending) w.write(chunk);
-          pending.length = 0;
-        };
-        stream.on('data', (chunk: Buffer) => {
-          if (failure) return;
-          bytes += chunk.length;
-          if (!kind) {
-            head = Buffer.concat([head, chunk]);
-            pending.push(chunk);
-            if (head.length < SNIFF_BYTES) return;
-            kind = sniffAudio(head);
-            if (!kind) {
-              fail(NOT_AUDIO);
-              pending.length = 0;
-              return;
-            }
-            startWriting();
-            return;
-          }
-          if (writer && !writer.write(chunk)) stream.pause();
-        });
-        stream.on('limit', () => {
-          // Answer now rather than read the rest of an oversized note.
-          fail(tooLarge(maxBytes));
-          writer?.destroy();
-          finish(true);
-        });
-        stream.on('end', () => {
-          if (!failure && !kind && head.length > 0) {
-            // Shorter than the sniffing window: judge what there is.
-            kind = sniffAudio(head);
-            if (kind) startWriting();
-            else fail(NOT_AUDIO);
-          }
-          writer?.end();
-        });
-      });
-      parser.on('field', () => fail(ONE_FILE));
-      // 'partsLimit' only says no more parts will be read; the extra part itself was refused above.
-      parser.on('filesLimit', () => fail(ONE_FILE));
-      parser.on('fieldsLimit', () => fail(ONE_FILE));
-      parser.on('error', () => {
-        fail(UNREADABLE);
-        writer?.destroy();
-        finish(true);
-      });
-      parser.on('close', () => finish());
-      const abandon = () => {
-        if (finished) return;
-        finished = true;
-        cleanUp();
-      };
-      req.on('aborted', abandon);
-      req.on('error', abandon);
-
-      /** Answers once the note is written; `early` answers a failure without waiting for the part's end. */
-      function finish(early = false): void {
-        if (finished) return;
-        finished = true;
-        (early ? Promise.resolve() : fileDone)
-          .then(() => writerDone)
-          .catch(() => fail(STORE_FAILED))
-          .then(() => {
-            if (!failure && !seenFile) fail(ONE_FILE);
-            if (!failure && bytes === 0) fail(EMPTY);
-            if (failure || !kind) {
-              cleanUp();
-              req.unpipe(parser);
-              req.resume();
-              const f = failure ?? NOT_AUDIO;
-              sendFailure(res, f, f.status === 413 ? { connection: 'close' } : {});
-              return;
-            }
-            const name = `${randomBytes(NAME_BYTES).toString('hex')}.${kind.ext}`;
-            try {
-              renameSync(tempPath, join(store.dir, name));
-            } catch {
-              cleanUp();
-              sendFailure(res, STORE_FAILED);
-              return;
-            }
-            sendJson(res, 200, { success: true, url: `${origin}${NOTES_PATH_PREFIX}${name}`, message: 'Uploaded' });
-          });
-      }
-
-      req.pipe(parser);
-    }
+    const keeper: NoteKeeper = {
+      incomingPath: () => join(store.dir, `${INCOMING_PREFIX}${randomBytes(NAME_BYTES).toString('hex')}`),
+      keep: async (tempPath, name) => {
+        renameSync(tempPath, join(store.dir, name));
+        return `${origin}${NOTES_PATH_PREFIX}${name}`;
+      },
+    };
+    const receive = (req: IncomingMessage, res: ServerResponse) =>
+      receiveVoiceNote({ headers: req.headers, client: req.socket.remoteAddress ?? 'unknown', body: req }, res, { maxBytes, now, limiter, keeper });
 
     function serve(req: IncomingMessage, res: ServerResponse, url: URL): void {
       const name = url.pathname.slice(NOTES_PATH_PREFIX.length);
-      const match = STORED_NAME.exec(name);
-      const kind = match ? kindOfExtension(match[1]) : undefined;
+      const kind = kindOfStoredName(name);
       let size = -1;
-      if (match && kind) {
+      if (kind) {
         try {
           const st = statSync(join(store.dir, name));
           if (st.isFile()) size = st.size;
@@ -266,43 +331,13 @@ export function createUploadPlugin(options: UploadPluginOptions = {}): ServicePl
         sendJson(res, 404, { success: false, message: 'No such recording.' });
         return;
       }
-      const headers: Record<string, string> = {
-        'content-type': kind.contentType,
-        'accept-ranges': 'bytes',
-        // Names are random and notes never change.
-        'cache-control': 'public, max-age=31536000, immutable',
-        'x-content-type-options': 'nosniff',
-        'content-security-policy': "default-src 'none'",
-        'content-disposition': `inline; filename="voice-note.${kind.ext}"`,
-      };
-      let start = 0;
-      let end = size - 1;
-      let status = 200;
-      const range = req.headers.range;
-      if (typeof range === 'string' && size > 0) {
-        const r = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
-        if (r && (r[1] !== '' || r[2] !== '')) {
-          if (r[1] === '') {
-            start = Math.max(0, size - Number(r[2]));
-          } else {
-            start = Number(r[1]);
-            end = r[2] === '' ? size - 1 : Math.min(size - 1, Number(r[2]));
-          }
-          if (start > end || start >= size) {
-            res.writeHead(416, { 'content-range': `bytes */${size}` });
-            res.end();
-            return;
-          }
-          status = 206;
-          headers['content-range'] = `bytes ${start}-${end}/${size}`;
-        }
-      }
-      headers['content-length'] = String(size === 0 ? 0 : end - start + 1);
-      res.writeHead(status, headers);
-      if (size === 0) {
+      const plan = notePlan(kind, size, req.headers.range);
+      res.writeHead(plan.status, plan.headers);
+      if (plan.status === 416 || size === 0) {
         res.end();
         return;
       }
+      const { start, end } = plan;
       const file = createReadStream(join(store.dir, name), { start, end });
       file.on('error', () => res.destroy());
       file.pipe(res);

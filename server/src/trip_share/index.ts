@@ -1,16 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServicePlugin } from '../plugin.ts';
 import { invalidTripLinkHtml } from './invalid_link_page.ts';
 import { tripPageHtml } from './trip_page.ts';
 import { TripShareStore } from './trip_share_store.ts';
-import { lookupTrip } from './trip_view.ts';
+import { lookupTrip, type TripLookup } from './trip_view.ts';
 
 // The public live-trip page /trip/{token} and its feed /trip/{token}/live. Anyone holding the link may
 // look; nothing else is reachable through it.
 
 export { TripShareStore, TOKEN_PATTERN } from './trip_share_store.ts';
-export { SHARE_AFTER_END_MS, lookupTrip, type TripView } from './trip_view.ts';
+export { SHARE_AFTER_END_MS, lookupTrip, lookupTripIn, type TripView } from './trip_view.ts';
 
 export const TRIP_PAGE_PATH = /^\/trip\/([A-Za-z0-9_-]{24})\/?$/;
 export const TRIP_FEED_PATH = /^\/trip\/([A-Za-z0-9_-]{24})\/live$/;
@@ -54,38 +54,37 @@ function decodable(pathname: string): boolean {
   }
 }
 
+/** Where the trip pages find shares and trips. */
+export type TripSource = { known(token: string): Promise<boolean>; lookup(token: string): Promise<TripLookup> };
+
+/** Answers any GET under /trip: the live page, its feed, or the invalid-link page. */
+export async function serveTripPath(res: ServerResponse, pathname: string, source: TripSource): Promise<void> {
+  const feed = TRIP_FEED_PATH.exec(pathname);
+  if (feed) {
+    const found = await source.lookup(feed[1]);
+    if (found.kind === 'missing') return send(res, 404, 'application/json', JSON.stringify({ error: 'not-found' }));
+    if (found.kind === 'gone') return send(res, 410, 'application/json', JSON.stringify({ error: 'ended' }));
+    return send(res, 200, 'application/json', JSON.stringify(found.view));
+  }
+  const page = TRIP_PAGE_PATH.exec(pathname);
+  if (page) {
+    // The live page is the same for every known token; an ended trip says so once it polls.
+    if (!(await source.known(page[1]))) return sendInvalidLink(res, 404);
+    const nonce = randomBytes(16).toString('base64');
+    return send(res, 200, 'text/html; charset=utf-8', tripPageHtml(nonce), { 'Content-Security-Policy': pagePolicy(nonce, true) });
+  }
+  // Never the app: a trip link is opened by people without the app or an account.
+  sendInvalidLink(res, decodable(pathname) ? 404 : 400);
+}
+
 export const tripSharePlugin: ServicePlugin = ({ engine }) => {
   const store = new TripShareStore(engine.sqlite);
+  const source: TripSource = { known: async (token) => store.find(token) !== null, lookup: async (token) => lookupTrip(engine, store, token) };
   return {
-    routes: [
-      {
-        method: 'GET',
-        path: TRIP_FEED_PATH,
-        handler: (_req, res, url) => {
-          const token = TRIP_FEED_PATH.exec(url.pathname)?.[1] ?? '';
-          const found = lookupTrip(engine, store, token);
-          if (found.kind === 'missing') return send(res, 404, 'application/json', JSON.stringify({ error: 'not-found' }));
-          if (found.kind === 'gone') return send(res, 410, 'application/json', JSON.stringify({ error: 'ended' }));
-          send(res, 200, 'application/json', JSON.stringify(found.view));
-        },
-      },
-      {
-        method: 'GET',
-        path: TRIP_PAGE_PATH,
-        handler: (_req, res, url) => {
-          const token = TRIP_PAGE_PATH.exec(url.pathname)?.[1] ?? '';
-          // The live page is the same for every known token; an ended trip says so once it polls.
-          if (!store.find(token)) return sendInvalidLink(res, 404);
-          const nonce = randomBytes(16).toString('base64');
-          send(res, 200, 'text/html; charset=utf-8', tripPageHtml(nonce), { 'Content-Security-Policy': pagePolicy(nonce, true) });
-        },
-      },
-      {
-        method: 'GET',
-        path: TRIP_ANY_PATH,
-        // Never the app: a trip link is opened by people without the app or an account.
-        handler: (_req, res, url) => sendInvalidLink(res, decodable(url.pathname) ? 404 : 400),
-      },
-    ],
+    routes: [TRIP_FEED_PATH, TRIP_PAGE_PATH, TRIP_ANY_PATH].map((path) => ({
+      method: 'GET' as const,
+      path,
+      handler: (_req: IncomingMessage, res: ServerResponse, url: URL) => serveTripPath(res, url.pathname, source),
+    })),
   };
 };

@@ -2,9 +2,10 @@ import { vehicleLabel } from '@tarvo/ride';
 import { SERVER, type Engine } from '../engine/types.ts';
 import { isRecord } from '../functions/ride/args.ts';
 import { decodePolyline } from '@tarvo/geo';
-import { labelOfLocation, numberOf, pointOfLocation, readDriverProfile, readRide, statusOf, textOf } from '../functions/ride/ride_record.ts';
+import { driverProfileOf, labelOfLocation, numberOf, pointOfLocation, readDriverProfile, readRide, statusOf, textOf, type DriverProfile } from '../functions/ride/ride_record.ts';
+import type { ServiceStore } from '../functions/store/store.ts';
 import { planRoute } from '../places/route_planner.ts';
-import type { TripShareStore } from './trip_share_store.ts';
+import type { TripShare, TripShareStore, TripShares } from './trip_share_store.ts';
 
 // What the public trip page may show: no phone numbers, no PIN, no rider identity.
 
@@ -61,6 +62,36 @@ function endTimeOf(ride: Readonly<Record<string, unknown>>, status: string): num
   return undefined;
 }
 
+/** When a shared ride ended, for a ride that has: what the share remembers, else the ride's own end time. */
+function endOf(share: TripShare, ride: Readonly<Record<string, unknown>>, status: string, now: number): number | null {
+  if (!ENDED_STATUSES.has(status)) return null;
+  return share.endedAt ?? endTimeOf(ride, status) ?? now;
+}
+
+function pilotOf(loc: unknown): TripView['pilot'] {
+  if (!isRecord(loc) || typeof loc.lat !== 'number' || typeof loc.lng !== 'number') return null;
+  const heading = numberOf(loc.heading);
+  return { lat: loc.lat, lng: loc.lng, heading: heading !== undefined && heading >= 0 ? heading : null, updatedAt: numberOf(loc.timestamp) ?? null };
+}
+
+function viewOf(ride: Readonly<Record<string, unknown>>, status: string, ended: boolean, profile: DriverProfile | null, loc: unknown): TripView {
+  const vehicleType = textOf(ride.vehicleType) || profile?.vehicleType || '';
+  const pickup = place(ride.locationStart);
+  const drop = place(ride.locationEnd);
+  return {
+    status,
+    statusText: STATUS_TEXT[status] ?? status,
+    ended,
+    pickup,
+    drop,
+    vehicleNo: textOf(ride.vehicleNo) || profile?.vehicleNo || '',
+    vehicle: vehicleType === '' ? '' : vehicleLabel(vehicleType),
+    pilotName: profile ? profile.name.split(/\s+/)[0] : '',
+    pilot: ended ? null : pilotOf(loc),
+    route: tripRoute(pickup, drop),
+  };
+}
+
 export function lookupTrip(engine: Engine, store: TripShareStore, token: string): TripLookup {
   const share = store.find(token);
   if (!share) return { kind: 'missing' };
@@ -68,38 +99,32 @@ export function lookupTrip(engine: Engine, store: TripShareStore, token: string)
   if (!ride || textOf(ride.userId) !== share.uid) return { kind: 'gone' };
   const now = engine.now();
   const status = statusOf(ride);
-  const ended = ENDED_STATUSES.has(status);
-  if (ended) {
-    const endedAt = share.endedAt ?? endTimeOf(ride, status) ?? now;
+  const endedAt = endOf(share, ride, status, now);
+  if (endedAt !== null) {
     if (share.endedAt === null) store.markEnded(token, endedAt);
     if (now - endedAt > SHARE_AFTER_END_MS) return { kind: 'gone' };
   }
   const driverId = textOf(ride.driverId);
   const profile = driverId !== '' ? readDriverProfile(engine, driverId) : null;
-  let pilot: TripView['pilot'] = null;
-  if (driverId !== '' && !ended) {
-    const loc = engine.db.get(SERVER, `driverLoc/${driverId}`).value;
-    if (isRecord(loc) && typeof loc.lat === 'number' && typeof loc.lng === 'number') {
-      const heading = numberOf(loc.heading);
-      pilot = { lat: loc.lat, lng: loc.lng, heading: heading !== undefined && heading >= 0 ? heading : null, updatedAt: numberOf(loc.timestamp) ?? null };
-    }
+  const loc = driverId !== '' && endedAt === null ? engine.db.get(SERVER, `driverLoc/${driverId}`).value : null;
+  return { kind: 'live', view: viewOf(ride, status, endedAt !== null, profile, loc) };
+}
+
+/** The same through the service's store and share links: the hosted trip page. */
+export async function lookupTripIn(store: ServiceStore, shares: TripShares, token: string): Promise<TripLookup> {
+  const share = await shares.find(token);
+  if (!share) return { kind: 'missing' };
+  const ride = await store.read(`rideDetails/${share.rideId}`);
+  if (!isRecord(ride) || textOf(ride.userId) !== share.uid) return { kind: 'gone' };
+  const now = store.now();
+  const status = statusOf(ride);
+  const endedAt = endOf(share, ride, status, now);
+  if (endedAt !== null) {
+    if (share.endedAt === null) await shares.markEnded(token, endedAt);
+    if (now - endedAt > SHARE_AFTER_END_MS) return { kind: 'gone' };
   }
-  const vehicleType = textOf(ride.vehicleType) || profile?.vehicleType || '';
-  const pickup = place(ride.locationStart);
-  const drop = place(ride.locationEnd);
-  return {
-    kind: 'live',
-    view: {
-      status,
-      statusText: STATUS_TEXT[status] ?? status,
-      ended,
-      pickup,
-      drop,
-      vehicleNo: textOf(ride.vehicleNo) || profile?.vehicleNo || '',
-      vehicle: vehicleType === '' ? '' : vehicleLabel(vehicleType),
-      pilotName: profile ? profile.name.split(/\s+/)[0] : '',
-      pilot,
-      route: tripRoute(pickup, drop),
-    },
-  };
+  const driverId = textOf(ride.driverId);
+  const profile = driverId !== '' ? driverProfileOf(await store.getDoc(`driver/${driverId}`)) : null;
+  const loc = driverId !== '' && endedAt === null ? await store.read(`driverLoc/${driverId}`) : null;
+  return { kind: 'live', view: viewOf(ride, status, endedAt !== null, profile, loc) };
 }

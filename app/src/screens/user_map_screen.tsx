@@ -268,14 +268,12 @@ function Panel({ state, ride }: { state: UserMapScreenState; ride: RideDetailsDa
     <section class={ride.isOnTheWay ? 'trip-panel trip-panel--live' : 'trip-panel'} aria-label="Ride status">
       <h2 class="trip-panel__title">{title}</h2>
       {ride.isOnTheWay ? (
-        // While a pilot is on the ride every status keeps the same slots, so a status change moves nothing.
-        <>
+        // While a pilot is on the ride the status lines keep one block of room, so a status change moves nothing.
+        <div class="trip-panel__status">
           <p class="trip-panel__subtitle">{subtitle}</p>
-          <div class="trip-panel__meta">
-            {progress !== null && <p class="trip-panel__distance">{(progress.remainingMeters / 1000).toFixed(1)} km away</p>}
-            <PilotFixAge lastUpdate={state.driverLocation?.lastUpdate ?? null} />
-          </div>
-        </>
+          {progress !== null && <p class="trip-panel__distance">{(progress.remainingMeters / 1000).toFixed(1)} km away</p>}
+          <PilotFixAge lastUpdate={state.driverLocation?.lastUpdate ?? null} />
+        </div>
       ) : (
         subtitle !== '' && <p class="trip-panel__subtitle">{subtitle}</p>
       )}

@@ -272,8 +272,9 @@ export class GoogleMapViewController extends ChangeNotifier {
     }
     this._surface = surface;
     surface.setMyLocationEnabled(this._inputs.myLocationEnabled);
-    this._redraw();
+    // The camera first: pins and routes added after it are projected once, at the view they are shown in.
     this._applyCamera();
+    this._redraw();
   }
 
   /** The parent rebuilt with new inputs. A changed centre or zoom alone never moves the camera. */

@@ -7,6 +7,7 @@ import type { ServiceStore } from '../store/store.ts';
 import { notifyRider, notifyRiderIn, type RiderNotice } from './notify.ts';
 import type { RideLedger } from './ride_ledger.ts';
 import { BIDS_PATH, RIDES_PATH, driverProfileOf, numberOf, paymentStatusOf, readDriverProfile, readRide, statusOf, textOf, type DriverProfile } from './ride_record.ts';
+import { RIDER_TEXTS, riderLanguageIn, riderLanguageOf, rupees, type RiderLanguage } from './rider_texts.ts';
 
 // Watches rides and bids, whoever writes them (this service, the pilot side, the simulator), and tells
 // the rider about new bids, acceptance, arrival, payment and refunds. What was there when the watch
@@ -85,13 +86,13 @@ export class RideEvents {
 
   private onStatus(rideId: string, ride: Readonly<Record<string, unknown>>, uid: string, status: string): void {
     const profile = status === 'accepted' ? readDriverProfile(this.engine, textOf(ride.driverId)) : null;
-    const notice = statusNotice(rideId, ride, status, profile);
+    const notice = statusNotice(rideId, ride, status, profile, this.languageOf(uid));
     if (notice) notifyRider(this.engine, this.push, uid, notice);
   }
 
   private onPayment(rideId: string, ride: Readonly<Record<string, unknown>>, uid: string, payment: string | undefined): void {
     if (payment === 'paid') this.ledger.settleFees(uid, rideId, carriedFee(ride));
-    const notice = paymentNotice(rideId, ride, payment);
+    const notice = paymentNotice(rideId, ride, payment, this.languageOf(uid));
     if (notice) notifyRider(this.engine, this.push, uid, notice);
   }
 
@@ -117,23 +118,32 @@ export class RideEvents {
     const ride = readRide(this.engine, rideId);
     const uid = ride ? textOf(ride.userId) : '';
     if (!ride || uid === '') return;
-    const notice = newBidNotice(rideId, ride, bid, readDriverProfile(this.engine, driverId));
+    const notice = newBidNotice(rideId, ride, bid, readDriverProfile(this.engine, driverId), this.languageOf(uid));
     if (notice) notifyRider(this.engine, this.push, uid, notice);
+  }
+
+  private languageOf(uid: string): RiderLanguage {
+    return riderLanguageOf(this.engine.docs.get(SERVER, `users/${uid}`).data);
   }
 }
 
 // What the rider is told, shared by this watch and the hosted functions' database triggers.
 
 /** The notice of a ride's new status, if that status has one. */
-export function statusNotice(rideId: string, ride: Readonly<Record<string, unknown>>, status: string, profile: DriverProfile | null): RiderNotice | null {
+export function statusNotice(
+  rideId: string,
+  ride: Readonly<Record<string, unknown>>,
+  status: string,
+  profile: DriverProfile | null,
+  language: RiderLanguage = 'en',
+): RiderNotice | null {
   const data = { rideId, status, route: '/user/tracking' };
+  const texts = RIDER_TEXTS[language];
   if (status === 'accepted') {
-    const who = profile?.name || 'Your pilot';
-    const vehicle = textOf(ride.vehicleNo);
-    return { title: 'Pilot on the way', body: `${who}${vehicle !== '' ? ` (${vehicle})` : ''} is coming to your pickup.`, data: { type: 'ride_accepted', ...data } };
+    return { title: texts.pilotOnTheWay, body: texts.pilotComing(profile?.name || null, textOf(ride.vehicleNo)), data: { type: 'ride_accepted', ...data } };
   }
   if (status === 'arrived') {
-    return { title: 'Your pilot has arrived', body: 'Meet them at the pickup point and share your PIN.', data: { type: 'ride_arrived', ...data } };
+    return { title: texts.pilotArrived, body: texts.meetAtPickup, data: { type: 'ride_arrived', ...data } };
   }
   return null;
 }
@@ -144,17 +154,16 @@ export function carriedFee(ride: Readonly<Record<string, unknown>>): number {
   return numberOf(fare.outstandingFee) ?? 0;
 }
 
-export function paymentNotice(rideId: string, ride: Readonly<Record<string, unknown>>, payment: string | undefined): RiderNotice | null {
-  const amount = numberOf(ride.amount) ?? 0;
-  const rupees = `₹${Math.round(amount)}`;
+export function paymentNotice(rideId: string, ride: Readonly<Record<string, unknown>>, payment: string | undefined, language: RiderLanguage = 'en'): RiderNotice | null {
+  const texts = RIDER_TEXTS[language];
   if (payment === 'paid') {
-    const method = textOf(ride.paymentMethod) === 'online' ? 'online' : 'in cash';
-    return { title: 'Payment received', body: `${rupees} paid ${method}. Thanks for riding with Tarvo.`, data: { type: 'payment', rideId, route: `/user/rides/${rideId}` } };
+    const amount = rupees(Math.round(numberOf(ride.amount) ?? 0), language);
+    return { title: texts.paymentReceived, body: texts.paid(amount, textOf(ride.paymentMethod) === 'online'), data: { type: 'payment', rideId, route: `/user/rides/${rideId}` } };
   }
   if (payment === 'refunded' || payment === 'partially_refunded') {
     return {
-      title: payment === 'refunded' ? 'Refund issued' : 'Partial refund issued',
-      body: 'Your refund for this ride is on its way.',
+      title: payment === 'refunded' ? texts.refundIssued : texts.partialRefundIssued,
+      body: texts.refundOnItsWay,
       data: { type: 'refund', rideId, route: `/user/rides/${rideId}` },
     };
   }
@@ -162,12 +171,19 @@ export function paymentNotice(rideId: string, ride: Readonly<Record<string, unkn
 }
 
 /** The notice of a new bid on a waiting ride; none for a ride no longer waiting or a bid without a price. */
-export function newBidNotice(rideId: string, ride: Readonly<Record<string, unknown>>, bid: Readonly<Record<string, unknown>>, profile: DriverProfile | null): RiderNotice | null {
+export function newBidNotice(
+  rideId: string,
+  ride: Readonly<Record<string, unknown>>,
+  bid: Readonly<Record<string, unknown>>,
+  profile: DriverProfile | null,
+  language: RiderLanguage = 'en',
+): RiderNotice | null {
   const amount = numberOf(bid.bidAmt);
   if (statusOf(ride) !== 'waiting' || amount === undefined || amount < 0) return null;
+  const texts = RIDER_TEXTS[language];
   return {
-    title: 'New price from a pilot',
-    body: `${profile?.name || 'A pilot'} offers ₹${Commission.passengerTotal(amount)} for your ride.`,
+    title: texts.newPrice,
+    body: texts.offers(profile?.name || null, rupees(Commission.passengerTotal(amount), language)),
     data: { type: 'new_bid', rideId, route: '/user/book-ride' },
   };
 }
@@ -183,13 +199,13 @@ export async function rideWritten(store: ServiceStore, ledger: Ledger, rideId: s
   const status = statusOf(after);
   if (!isRecord(before) || statusOf(before) !== status) {
     const profile = status === 'accepted' ? driverProfileOf(await store.getDoc(`driver/${textOf(after.driverId)}`)) : null;
-    const notice = statusNotice(rideId, after, status, profile);
+    const notice = statusNotice(rideId, after, status, profile, await riderLanguageIn(store, uid));
     if (notice) await notifyRiderIn(store, uid, notice);
   }
   const payment = paymentStatusOf(after);
   if (isRecord(before) && paymentStatusOf(before) !== payment) {
     if (payment === 'paid') await ledger.settleFees(uid, rideId, carriedFee(after));
-    const notice = paymentNotice(rideId, after, payment);
+    const notice = paymentNotice(rideId, after, payment, await riderLanguageIn(store, uid));
     if (notice) await notifyRiderIn(store, uid, notice);
   }
 }
@@ -202,8 +218,9 @@ export async function bidsWritten(store: ServiceStore, rideId: string, before: u
   const ride = await store.read(`${RIDES_PATH}/${rideId}`);
   const uid = isRecord(ride) ? textOf(ride.userId) : '';
   if (!isRecord(ride) || uid === '') return;
+  const language = await riderLanguageIn(store, uid);
   for (const [driverId, bid] of fresh) {
-    const notice = newBidNotice(rideId, ride, bid as Readonly<Record<string, unknown>>, driverProfileOf(await store.getDoc(`driver/${driverId}`)));
+    const notice = newBidNotice(rideId, ride, bid as Readonly<Record<string, unknown>>, driverProfileOf(await store.getDoc(`driver/${driverId}`)), language);
     if (notice) await notifyRiderIn(store, uid, notice);
   }
 }

@@ -26,7 +26,7 @@ import {
   textOf,
   type RideNode,
 } from './ride_record.ts';
-import { SUPPORT_ACK_MESSAGE, SUPPORT_ACK_NEW } from './support_desk.ts';
+import { RIDER_TEXTS, riderLanguageIn } from './rider_texts.ts';
 
 // The ride service's callables, written once against the store and ledger ports: the embedded backend
 // and the hosted functions run this same code. Every call needs a signed-in rider, touches only that
@@ -430,7 +430,7 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
         createdAt: DOC_SERVER_TIMESTAMP,
         updatedAt: DOC_SERVER_TIMESTAMP,
       });
-      await deps.scheduleSupportReply(ticketId, uid, SUPPORT_ACK_NEW);
+      await deps.scheduleSupportReply(ticketId, uid, RIDER_TEXTS[await riderLanguageIn(store, uid)].supportAckNew);
       return { ticketId };
     });
   };
@@ -446,7 +446,7 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
       await store.addDoc(`tickets/${ticketId}/messages`, { text, from: 'user', createdAt: DOC_SERVER_TIMESTAMP });
       // A reply to a resolved request reopens it.
       await store.updateDoc(`tickets/${ticketId}`, { updatedAt: DOC_SERVER_TIMESTAMP, ...(ticket.status === 'resolved' ? { status: 'open' } : {}) });
-      await deps.scheduleSupportReply(ticketId, uid, SUPPORT_ACK_MESSAGE);
+      await deps.scheduleSupportReply(ticketId, uid, RIDER_TEXTS[await riderLanguageIn(store, uid)].supportAckMessage);
       return { ticketId };
     });
   };

@@ -1,15 +1,13 @@
 import { DOC_SERVER_TIMESTAMP } from '../../engine/types.ts';
 import type { ServiceStore } from '../store/store.ts';
 import { notifyRiderIn } from './notify.ts';
+import { RIDER_TEXTS, riderLanguageIn } from './rider_texts.ts';
 
 // The support team's side: a written acknowledgement arrives on every ticket a short while after the
 // rider writes, so the thread, its push and its inbox item can be seen end to end. A reply waits in a
 // stored queue with its due time, so one still due when a process stops is sent after it starts again
 // (the embedded backend), or by the next scheduled run (the hosted functions).
 
-export const SUPPORT_ACK_NEW =
-  'Thanks for writing to Tarvo support. We have your request and a member of our team is looking into it. We will reply here.';
-export const SUPPORT_ACK_MESSAGE = 'Thanks, we have added this to your request. We will reply here as soon as we can.';
 
 /** Documents {ticketId, uid, text, dueAt (ms)} of replies not sent yet. */
 export const SUPPORT_QUEUE = 'supportReplyQueue';
@@ -40,7 +38,7 @@ export async function sendSupportReply(store: ServiceStore, ticketId: string, ui
   });
   const subject = typeof ticket.subject === 'string' ? ticket.subject : '';
   await notifyRiderIn(store, uid, {
-    title: subject !== '' ? `Tarvo support replied: ${subject}` : 'Tarvo support replied',
+    title: RIDER_TEXTS[await riderLanguageIn(store, uid)].supportReplied(subject),
     body: text.length > PUSH_BODY_MAX_CHARS ? `${text.slice(0, PUSH_BODY_MAX_CHARS - 1)}…` : text,
     data: { type: 'ticket', ticketId, route: `/user/support/${ticketId}` },
   });

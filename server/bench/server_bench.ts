@@ -7,7 +7,8 @@
 //
 //   PILOTS=5000 RIDERS=2000 BENCH_SECONDS=15 npm run bench:server
 // Settings: PILOTS (500), RIDERS (2000), BENCH_SECONDS (20), RIDER_PROCESSES (4), QUERY_RIDES (100000;
-// 0 skips the query).
+// 0 skips the query), GROUPED (0; 1 sends the pilots' writes through the commit a turn's writes share,
+// as the socket server does with clients' writes, instead of one commit each).
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +32,7 @@ const RIDERS = setting('RIDERS', 2000);
 const MEASURE_MS = setting('BENCH_SECONDS', 20) * 1000;
 const RIDER_PROCESSES = Math.max(1, setting('RIDER_PROCESSES', 4));
 const QUERY_RIDES = setting('QUERY_RIDES', 100_000);
+const GROUPED = setting('GROUPED', 0) === 1;
 const WRITE_INTERVAL_MS = 1000;
 const WARMUP_MS = 3_000;
 /** After the last measured write was due, how long riders still have to receive it. */
@@ -147,7 +149,9 @@ async function main(): Promise<void> {
   try {
     const { engine } = server;
     console.log(`server on ${server.url}, data in ${dataDir}`);
-    console.log(`settings: ${PILOTS} pilots at 1 Hz, ${RIDERS} riders in ${RIDER_PROCESSES} processes, ${MEASURE_MS / 1000} s measured`);
+    console.log(
+      `settings: ${PILOTS} pilots at 1 Hz, ${RIDERS} riders in ${RIDER_PROCESSES} processes, ${MEASURE_MS / 1000} s measured, ${GROUPED ? 'writes of a turn committed together' : 'one commit per write'}`,
+    );
 
     // Riders: accounts, their rides, and the pilot each follows.
     const riders: Array<Follower & { uid: string }> = [];
@@ -213,7 +217,8 @@ async function main(): Promise<void> {
           break;
         }
         const t0 = performance.now();
-        engine.db.set(SERVER, `driverLoc/pilot-${nextPilot}`, {
+        const path = `driverLoc/pilot-${nextPilot}`;
+        const location = {
           geohash: geohashOf(nextPilot),
           lat: 22.5 + Math.random() / 100,
           lng: 88.3 + Math.random() / 100,
@@ -221,10 +226,19 @@ async function main(): Promise<void> {
           status: 'online',
           updatedAt: Date.now(),
           seq: nextSeq,
-        });
-        const t1 = performance.now();
-        if (due >= windowFrom && due < windowTo) {
-          writeTimes.push(t1 - t0);
+        };
+        const measured = due >= windowFrom && due < windowTo;
+        if (GROUPED) {
+          // Time until the write is answered as committed.
+          engine.db.setCommitted(SERVER, path, location).then(
+            () => void (measured && writeTimes.push(performance.now() - t0)),
+            (error: unknown) => console.error('pilot write failed:', error),
+          );
+        } else {
+          engine.db.set(SERVER, path, location);
+          if (measured) writeTimes.push(performance.now() - t0);
+        }
+        if (measured) {
           lateness.push(performance.timeOrigin + t0 - due);
           writes++;
         }
@@ -263,7 +277,7 @@ async function main(): Promise<void> {
     const expectedWrites = Math.round((PILOTS * MEASURE_MS) / WRITE_INTERVAL_MS);
     console.log(`pilot location writes due: ${expectedWrites}; made: ${writes} (${(writes / (MEASURE_MS / 1000)).toFixed(0)}/s)`);
     console.log(`write lateness (made − due): p50 ${percentile(lateSorted, 50).toFixed(2)} ms, p99 ${percentile(lateSorted, 99).toFixed(2)} ms, max ${(lateSorted.at(-1) ?? NaN).toFixed(2)} ms`);
-    console.log(`engine write time: p50 ${percentile(writeSorted, 50).toFixed(3)} ms, p99 ${percentile(writeSorted, 99).toFixed(3)} ms`);
+    console.log(`${GROUPED ? 'write answered as committed after' : 'engine write time'}: p50 ${percentile(writeSorted, 50).toFixed(3)} ms, p99 ${percentile(writeSorted, 99).toFixed(3)} ms`);
     console.log(`server event loop delay: p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms, max ${(loop.max / 1e6).toFixed(1)} ms`);
     console.log(`location frames received by riders: ${frames}`);
     console.log(`rider-writes measured: ${sorted.length}, never delivered by the end: ${missed}`);

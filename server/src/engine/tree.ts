@@ -545,6 +545,12 @@ export class Tree implements RealtimeDatabase {
   private readonly pendingRows = new Map<string, Map<string, RowWrite> | null>();
   private flushing = false;
   private readonly commitBatch: (commits: readonly TopCommit[]) => void;
+  private readonly commitGroup: (run: () => void) => void;
+  /** Writes waiting for this turn's shared commit, in the order they came. */
+  private readonly queued: { readonly run: () => void; readonly resolve: () => void; readonly reject: (error: unknown) => void }[] = [];
+  private queueTimer: ReturnType<typeof setImmediate> | null = null;
+  /** While a shared commit runs: its writes' row changes, for the caches once it has committed. */
+  private grouped: TopCommit[][] | null = null;
   private readonly caches = new Map<string, TopCache>();
   private readonly childSubs = new Set<ChildSubscription>();
 
@@ -554,6 +560,7 @@ export class Tree implements RealtimeDatabase {
   ) {
     this.store = new TreeStore(sqlite);
     this.commitBatch = sqlite.transaction((commits: readonly TopCommit[]) => this.store.commit(commits));
+    this.commitGroup = sqlite.transaction((run: () => void) => run());
   }
 
   private readonly rowReader: RowReader = (segments) => this.store.read(segments);
@@ -817,13 +824,8 @@ export class Tree implements RealtimeDatabase {
     check();
     const commits = batch.finish();
     this.commitBatch(commits);
-    const nested = this.sqlite.inTransaction;
-    for (const commit of commits) {
-      const cache = this.caches.get(commit.top);
-      if (!cache) continue;
-      if (nested) cache.stale = true;
-      else cache.apply(commit);
-    }
+    if (this.grouped) this.grouped.push(commits);
+    else this.applyToCaches(commits, this.sqlite.inTransaction);
     this.pending.push(...normalized.map((op) => op.segments));
     for (const commit of commits) {
       const before = batch.before.get(commit.top);
@@ -838,7 +840,77 @@ export class Tree implements RealtimeDatabase {
       }
       this.pendingRows.set(commit.top, known);
     }
+    if (!this.grouped) this.flush();
+  }
+
+  /** Inside another module's transaction a commit may still roll back, so the caches re-read later instead. */
+  private applyToCaches(commits: readonly TopCommit[], mayRollBack: boolean): void {
+    for (const commit of commits) {
+      const cache = this.caches.get(commit.top);
+      if (!cache) continue;
+      if (mayRollBack) cache.stale = true;
+      else cache.apply(commit);
+    }
+  }
+
+  /**
+   * `set`, answered once the write is committed. The writes of one event-loop turn share one
+   * transaction, so many small writes (pilot positions) pay for one commit; each is checked and
+   * applied on its own inside it, and a refused one changes nothing and fails alone.
+   */
+  setCommitted(caller: Caller, path: string, value: unknown): Promise<void> {
+    return this.enqueue(() => this.set(caller, path, value));
+  }
+
+  /** `update`, answered once committed, in this turn's shared transaction. */
+  updateCommitted(caller: Caller, path: string, values: Readonly<Record<string, unknown>>): Promise<void> {
+    return this.enqueue(() => this.update(caller, path, values));
+  }
+
+  private enqueue(run: () => void): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.queued.push({ run, resolve, reject });
+      this.queueTimer ??= setImmediate(() => this.commitQueued());
+    });
+  }
+
+  private commitQueued(): void {
+    this.queueTimer = null;
+    const items = this.queued.splice(0);
+    if (items.length === 0) return;
+    if (this.sqlite.inTransaction || !this.sqlite.open) {
+      // Not reached from a timer turn; kept so that no write is answered as done when it is not.
+      for (const item of items) item.reject(new EngineError('failed-precondition', 'the store is not available for writes'));
+      return;
+    }
+    const failures = new Map<number, unknown>();
+    const grouped: TopCommit[][] = [];
+    this.grouped = grouped;
+    let groupError: unknown = null;
+    try {
+      this.commitGroup(() => {
+        items.forEach((item, i) => {
+          try {
+            item.run();
+          } catch (error) {
+            failures.set(i, error);
+          }
+        });
+      });
+    } catch (error) {
+      // The shared commit failed, so none of its writes is stored.
+      groupError = error;
+    } finally {
+      this.grouped = null;
+    }
+    if (groupError === null) for (const commits of grouped) this.applyToCaches(commits, false);
+    else for (const commits of grouped) this.applyToCaches(commits, true);
     this.flush();
+    items.forEach((item, i) => {
+      const failure = groupError ?? failures.get(i);
+      if (failure === undefined) item.resolve();
+      else item.reject(failure);
+    });
   }
 
   /** Listeners run after the commit; a write made by a listener is delivered after the current round. */
@@ -890,6 +962,9 @@ export class Tree implements RealtimeDatabase {
   }
 
   close(): void {
+    if (this.queueTimer) clearImmediate(this.queueTimer);
+    this.queueTimer = null;
+    for (const item of this.queued.splice(0)) item.reject(new EngineError('failed-precondition', 'the store closed before the write was committed'));
     for (const sub of [...this.subscriptions]) this.drop(sub);
     for (const sub of this.childSubs) sub.active = false;
     this.childSubs.clear();

@@ -57,6 +57,12 @@ export type RealtimeDatabase = {
   /** Multi-path merge: keys are child paths relative to `path`, applied atomically. */
   update(caller: Caller, path: string, values: Readonly<Record<string, unknown>>): void;
   /**
+   * `set` and `update` answered once committed: the writes of one event-loop turn share one
+   * transaction (one commit for many small writes), each checked and applied on its own inside it.
+   */
+  setCommitted(caller: Caller, path: string, value: unknown): Promise<void>;
+  updateCommitted(caller: Caller, path: string, values: Readonly<Record<string, unknown>>): Promise<void>;
+  /**
    * Server only, on a top-level key: every child once on subscribe, then after each commit just the
    * children it changed (value null when removed). For services that follow a whole large collection,
    * where a whole-value subscription would re-deliver every ride on every change.

@@ -231,11 +231,12 @@ class AppSocket implements PushEndpoint {
         return this.authenticate(request.idToken);
       case 'db.get':
         return engine.db.get(this.currentCaller(), request.path, request.query);
+      // Answered after the commit this turn's writes share.
       case 'db.set':
-        engine.db.set(this.currentCaller(), request.path, request.value);
+        await engine.db.setCommitted(this.currentCaller(), request.path, request.value);
         return null;
       case 'db.update':
-        engine.db.update(this.currentCaller(), request.path, request.values);
+        await engine.db.updateCommitted(this.currentCaller(), request.path, request.values);
         return null;
       case 'db.subscribe': {
         const sub = request.id;

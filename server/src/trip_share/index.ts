@@ -5,6 +5,9 @@ import { invalidTripLinkHtml } from './invalid_link_page.ts';
 import { tripPageHtml } from './trip_page.ts';
 import { TripShareStore } from './trip_share_store.ts';
 import { lookupTrip, type TripLookup } from './trip_view.ts';
+import { SERVER, type Engine } from '../engine/types.ts';
+import { chosenLanguageOf, type RiderLanguage } from '../functions/ride/rider_texts.ts';
+import { languageFromAcceptLanguage } from './trip_texts.ts';
 
 // The public live-trip page /trip/{token} and its feed /trip/{token}/live. Anyone holding the link may
 // look; nothing else is reachable through it.
@@ -40,9 +43,9 @@ function pagePolicy(nonce: string, script: boolean): string {
   return `default-src 'none'; ${scripts}style-src 'nonce-${nonce}'; img-src 'self' data:; base-uri 'none'; frame-ancestors 'none'; form-action 'none'`;
 }
 
-function sendInvalidLink(res: ServerResponse, status: number): void {
+function sendInvalidLink(res: ServerResponse, status: number, language: RiderLanguage): void {
   const nonce = randomBytes(16).toString('base64');
-  send(res, status, 'text/html; charset=utf-8', invalidTripLinkHtml(nonce), { 'Content-Security-Policy': pagePolicy(nonce, false) });
+  send(res, status, 'text/html; charset=utf-8', invalidTripLinkHtml(nonce, language), { 'Content-Security-Policy': pagePolicy(nonce, false), 'Content-Language': language, Vary: 'Accept-Language' });
 }
 
 function decodable(pathname: string): boolean {
@@ -55,10 +58,16 @@ function decodable(pathname: string): boolean {
 }
 
 /** Where the trip pages find shares and trips. */
-export type TripSource = { known(token: string): Promise<boolean>; lookup(token: string): Promise<TripLookup> };
+export type TripSource = {
+  known(token: string): Promise<boolean>;
+  lookup(token: string): Promise<TripLookup>;
+  /** The language of the rider who shared `token`, when their profile has one. */
+  language?(token: string): Promise<RiderLanguage | null>;
+};
 
 /** Answers any GET under /trip: the live page, its feed, or the invalid-link page. */
-export async function serveTripPath(res: ServerResponse, pathname: string, source: TripSource): Promise<void> {
+export async function serveTripPath(res: ServerResponse, pathname: string, source: TripSource, acceptLanguage?: string): Promise<void> {
+  const viewerLanguage = languageFromAcceptLanguage(acceptLanguage);
   const feed = TRIP_FEED_PATH.exec(pathname);
   if (feed) {
     const found = await source.lookup(feed[1]);
@@ -69,22 +78,34 @@ export async function serveTripPath(res: ServerResponse, pathname: string, sourc
   const page = TRIP_PAGE_PATH.exec(pathname);
   if (page) {
     // The live page is the same for every known token; an ended trip says so once it polls.
-    if (!(await source.known(page[1]))) return sendInvalidLink(res, 404);
+    if (!(await source.known(page[1]))) return sendInvalidLink(res, 404, viewerLanguage);
+    const language = (await source.language?.(page[1])) ?? viewerLanguage;
     const nonce = randomBytes(16).toString('base64');
-    return send(res, 200, 'text/html; charset=utf-8', tripPageHtml(nonce), { 'Content-Security-Policy': pagePolicy(nonce, true) });
+    return send(res, 200, 'text/html; charset=utf-8', tripPageHtml(nonce, language), { 'Content-Security-Policy': pagePolicy(nonce, true), 'Content-Language': language, Vary: 'Accept-Language' });
   }
   // Never the app: a trip link is opened by people without the app or an account.
-  sendInvalidLink(res, decodable(pathname) ? 404 : 400);
+  sendInvalidLink(res, decodable(pathname) ? 404 : 400, viewerLanguage);
+}
+
+/** The embedded backend's trip source: shares in the engine's SQLite file, rides and profiles in the engine. */
+export function engineTripSource(engine: Engine, store: TripShareStore): TripSource {
+  return {
+    known: async (token) => store.find(token) !== null,
+    lookup: async (token) => lookupTrip(engine, store, token),
+    language: async (token) => {
+      const share = store.find(token);
+      return share ? chosenLanguageOf(engine.docs.get(SERVER, `users/${share.uid}`).data) : null;
+    },
+  };
 }
 
 export const tripSharePlugin: ServicePlugin = ({ engine }) => {
-  const store = new TripShareStore(engine.sqlite);
-  const source: TripSource = { known: async (token) => store.find(token) !== null, lookup: async (token) => lookupTrip(engine, store, token) };
+  const source = engineTripSource(engine, new TripShareStore(engine.sqlite));
   return {
     routes: [TRIP_FEED_PATH, TRIP_PAGE_PATH, TRIP_ANY_PATH].map((path) => ({
       method: 'GET' as const,
       path,
-      handler: (_req: IncomingMessage, res: ServerResponse, url: URL) => serveTripPath(res, url.pathname, source),
+      handler: (req: IncomingMessage, res: ServerResponse, url: URL) => serveTripPath(res, url.pathname, source, req.headers['accept-language']),
     })),
   };
 };

@@ -1,17 +1,20 @@
 // The answer to a trip link that leads nowhere (mistyped, cut short, unknown or ended): a plain page
 // that says so, with no script and nothing from the address put into it.
+import type { RiderLanguage } from '../functions/ride/rider_texts.ts';
+import { htmlText, TRIP_TEXTS } from './trip_texts.ts';
 
-export const INVALID_TRIP_LINK_TEXT = 'This trip link is not valid or has expired.';
+export const INVALID_TRIP_LINK_TEXT = TRIP_TEXTS.en.invalid;
 
-export function invalidTripLinkHtml(nonce: string): string {
+export function invalidTripLinkHtml(nonce: string, language: RiderLanguage = 'en'): string {
+  const texts = TRIP_TEXTS[language];
   return `<!doctype html>
-<html lang="en">
+<html lang="${language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
 <link rel="icon" href="data:,">
-<title>Tarvo live trip</title>
+<title>${htmlText(texts.title)}</title>
 <style nonce="${nonce}">
   body { margin: 0; font-family: system-ui, sans-serif; background: #fafafa; color: #222; }
   header { background: #ff7a00; color: #fff; padding: 14px 16px; font-weight: 700; font-size: 18px; }
@@ -21,10 +24,10 @@ export function invalidTripLinkHtml(nonce: string): string {
 </style>
 </head>
 <body>
-<header>Tarvo live trip</header>
+<header>${htmlText(texts.title)}</header>
 <main>
-  <h1>${INVALID_TRIP_LINK_TEXT}</h1>
-  <p>Ask the person who shared it to send the link again.</p>
+  <h1>${htmlText(texts.invalid)}</h1>
+  <p>${htmlText(texts.askAgain)}</p>
 </main>
 </body>
 </html>

@@ -4,19 +4,22 @@
 // Everything from the feed and the base layer is put in as text or attributes, never as markup.
 
 import { BASE_LAYER_PATH } from '../functions/maps/index.ts';
+import type { RiderLanguage } from '../functions/ride/rider_texts.ts';
+import { htmlText, scriptValue, TRIP_TEXTS } from './trip_texts.ts';
 
 /** How often the page asks for fresh data. */
 export const TRIP_POLL_MS = 4000;
 
-export function tripPageHtml(nonce: string): string {
+export function tripPageHtml(nonce: string, language: RiderLanguage = 'en'): string {
+  const texts = TRIP_TEXTS[language];
   return `<!doctype html>
-<html lang="en">
+<html lang="${language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
 <link rel="icon" href="data:,">
-<title>Tarvo live trip</title>
+<title>${htmlText(texts.title)}</title>
 <style nonce="${nonce}">
   body { margin: 0; font-family: system-ui, sans-serif; background: #fafafa; color: #222; }
   header { background: #ff7a00; color: #fff; padding: 14px 16px; font-weight: 700; font-size: 18px; }
@@ -33,22 +36,24 @@ export function tripPageHtml(nonce: string): string {
 </style>
 </head>
 <body>
-<header>Tarvo live trip</header>
+<header>${htmlText(texts.title)}</header>
 <main>
   <div id="trip" hidden>
     <div id="status"></div>
     <div id="vehicle"></div>
     <div class="row"><span class="dot from"></span><span id="pickup"></span></div>
     <div class="row"><span class="dot to"></span><span id="drop"></span></div>
-    <svg id="map" viewBox="0 0 320 240" role="img" aria-label="Map of the trip"></svg>
+    <svg id="map" viewBox="0 0 320 240" role="img" aria-label="${htmlText(texts.map)}"></svg>
     <div id="updated"></div>
   </div>
-  <div id="message">Loading the trip…</div>
-  <noscript>This page needs JavaScript to show the trip.</noscript>
+  <div id="message">${htmlText(texts.loading)}</div>
+  <noscript>${htmlText(texts.needsScript)}</noscript>
 </main>
 <script nonce="${nonce}">
 (function () {
   var POLL_MS = ${TRIP_POLL_MS};
+  var TEXTS = ${scriptValue({ statuses: texts.statuses, vehicles: texts.vehicles, invalid: texts.invalid, loadFailed: texts.loadFailed, updated: texts.updated })};
+  var LOCALE = ${scriptValue(language === 'en' ? [] : [`${language}-IN`])};
   var feed = location.pathname.replace(/\\/$/, '') + '/live';
   var W = 320, H = 240, PAD = 24, NS = 'http://www.w3.org/2000/svg';
   var BASE = '${BASE_LAYER_PATH}';
@@ -193,19 +198,19 @@ export function tripPageHtml(nonce: string): string {
   function render(view) {
     el('message').hidden = true;
     el('trip').hidden = false;
-    el('status').textContent = view.statusText;
-    var vehicle = [view.pilotName, view.vehicle, view.vehicleNo].filter(function (s) { return s; }).join(' · ');
+    el('status').textContent = TEXTS.statuses[view.status] || view.statusText;
+    var vehicle = [view.pilotName, TEXTS.vehicles[view.vehicle] || view.vehicle, view.vehicleNo].filter(function (s) { return s; }).join(' · ');
     el('vehicle').textContent = vehicle;
     el('pickup').textContent = view.pickup.label;
     el('drop').textContent = view.drop.label;
-    el('updated').textContent = 'Updated ' + new Date().toLocaleTimeString();
+    el('updated').textContent = TEXTS.updated + ' ' + new Date().toLocaleTimeString(LOCALE.length ? LOCALE : undefined);
     draw(view);
   }
   function schedule() { timer = setTimeout(poll, POLL_MS); }
   function poll() {
     timer = null;
     fetch(feed, { cache: 'no-store' }).then(function (res) {
-      if (res.status === 404 || res.status === 410) { show('This trip link is not valid or has expired.'); return null; }
+      if (res.status === 404 || res.status === 410) { show(TEXTS.invalid); return null; }
       if (!res.ok) throw new Error('HTTP ' + res.status);
       return res.json();
     }).then(function (view) {
@@ -213,7 +218,7 @@ export function tripPageHtml(nonce: string): string {
       render(view);
       if (!view.ended) schedule();
     }).catch(function () {
-      if (el('trip').hidden) el('message').textContent = 'Could not load the trip. Retrying…';
+      if (el('trip').hidden) el('message').textContent = TEXTS.loadFailed;
       schedule();
     });
   }

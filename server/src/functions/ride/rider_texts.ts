@@ -6,8 +6,13 @@ import type { ServiceStore } from '../store/store.ts';
 export type RiderLanguage = 'en' | 'bn' | 'hi';
 
 export function riderLanguageOf(profile: Readonly<Record<string, unknown>> | null | undefined): RiderLanguage {
+  return chosenLanguageOf(profile) ?? 'en';
+}
+
+/** The language the rider chose, or null when the profile names none the service speaks. */
+export function chosenLanguageOf(profile: Readonly<Record<string, unknown>> | null | undefined): RiderLanguage | null {
   const language = profile?.language;
-  return language === 'bn' || language === 'hi' ? language : 'en';
+  return language === 'en' || language === 'bn' || language === 'hi' ? language : null;
 }
 
 /** The language of rider `uid`'s profile. */

@@ -222,6 +222,23 @@ export const en = {
   'address.clear': 'Clear {field}',
   'address.searching': 'Searching...',
   'address.suggestions': 'Suggestions for {field}',
+
+  // Ride confirmation
+  'confirm.title': 'Confirm your ride',
+  'confirm.posting': 'Posting your ride',
+  'confirm.askBids': 'Ask pilots for bids',
+  'confirm.routeMap': 'Route map',
+  'confirm.gettingFare': 'Getting your fare',
+  'confirm.chooseRide': 'Choose a ride',
+  'confirm.hint': 'Nearby pilots send you their price, and you pick the one you want.',
+  'confirm.payment': 'Payment',
+  'confirm.cash': 'Cash: pay your pilot at the end of the ride.',
+  'confirm.placesNotFound': 'We could not find one of these places. Go back and pick them again.',
+  'confirm.posted': 'Ride posted. Pilots will send you bids.',
+  'confirm.bikeText': 'Bike taxi · 1 passenger, quickest in traffic',
+  'confirm.keloText': 'Battery e-rickshaw · cheaper, short trips',
+  'confirm.routeLine': '{approx}{km} km · about {minutes} min',
+  'confirm.feeNotice': 'A {fee} cancellation fee from an earlier ride is added to this fare.',
 } as const;
 
 export type MessageKey = keyof typeof en;

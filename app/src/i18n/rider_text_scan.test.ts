@@ -31,7 +31,6 @@ const NOT_CONVERTED_YET = new Set<string>([
   'screens/notifications_screen.tsx',
   'screens/personal_info_screen.tsx',
   'screens/privacy_screen.tsx',
-  'screens/ride_confirmation_screen.tsx',
   'screens/ride_detail_screen.tsx',
   'screens/rides_screen.tsx',
   'screens/sos_screen.tsx',

@@ -20,6 +20,7 @@ import { LoadingView } from '../ui/progress.tsx';
 import { rideApiFor } from '../services/ride_api_client.ts';
 import { RideConfirmationState, type VehicleCard } from './ride_confirmation_state.ts';
 import './ride_confirmation_screen.css';
+import { t } from '../i18n/language.ts';
 
 const glyphs = {
   bike: glyph(twoWheelerSvg),
@@ -44,13 +45,13 @@ export function RideConfirmationScreen({ payload }: { readonly payload: Readonly
 
   return (
     <div class="confirm-page">
-      <AppBar title="Confirm your ride" onBack={() => router.backOr('/user/book-ride')} />
+      <AppBar title={t('confirm.title')} onBack={() => router.backOr('/user/book-ride')} />
       <_MapStrip state={state} />
       <div class="confirm-page__details">{_buildDetails(state)}</div>
       {state.quote !== null && (
         <div class="confirm-page__bottom">
-          <Button fullWidth busy={state.posting} disabled={!state.canConfirm} onClick={() => void state._confirm()} ariaLabel={state.posting ? 'Posting your ride' : undefined}>
-            {state.posting ? undefined : 'Ask pilots for bids'}
+          <Button fullWidth busy={state.posting} disabled={!state.canConfirm} onClick={() => void state._confirm()} ariaLabel={state.posting ? t('confirm.posting') : undefined}>
+            {state.posting ? undefined : t('confirm.askBids')}
           </Button>
         </div>
       )}
@@ -66,7 +67,7 @@ function _MapStrip({ state }: { readonly state: RideConfirmationState }) {
   const layers = useMemo(() => _buildMap(pickup, drop, route, voice), [pickup, drop, route, voice]);
   if (!layers) {
     return (
-      <div class="confirm-map confirm-map--empty" role="img" aria-label="Map">
+      <div class="confirm-map confirm-map--empty" role="img" aria-label={t('common.map')}>
         <Icon glyph={glyphs.map} size={40} />
       </div>
     );
@@ -80,7 +81,7 @@ function _MapStrip({ state }: { readonly state: RideConfirmationState }) {
         polylines={layers.polylines}
         fitPoints={layers.fitPoints}
         myLocationEnabled={false}
-        label="Route map"
+        label={t('confirm.routeMap')}
       />
     </div>
   );
@@ -104,14 +105,14 @@ export function _buildMap(pickup: GeoCoord | null, drop: GeoCoord | null, route:
 }
 
 function _buildDetails(state: RideConfirmationState) {
-  if (state.loading) return <LoadingView label="Getting your fare" />;
+  if (state.loading) return <LoadingView label={t('confirm.gettingFare')} />;
   if (state.error !== null) {
     return (
       <div class="confirm-error" role="alert">
         <Icon glyph={icons.error} size={40} color="var(--color-error)" />
         <p class="confirm-error__text">{state.error}</p>
         <Button variant="outlined" onClick={() => void state._load()}>
-          Try again
+          {t('common.tryAgain')}
         </Button>
       </div>
     );
@@ -122,12 +123,12 @@ function _buildDetails(state: RideConfirmationState) {
   return (
     <div class="confirm-list">
       <div class="confirm-places">
-        {_place(glyphs.origin, PICKUP_GREEN, state._pickupLabel, 'Pickup')}
-        {_place(state.isVoiceDrop ? glyphs.mic : glyphs.place, state.isVoiceDrop ? 'var(--color-primary)' : DROP_RED, state._dropLabel, 'Drop')}
+        {_place(glyphs.origin, PICKUP_GREEN, state._pickupLabel, t('common.pickup'))}
+        {_place(state.isVoiceDrop ? glyphs.mic : glyphs.place, state.isVoiceDrop ? 'var(--color-primary)' : DROP_RED, state._dropLabel, t('common.drop'))}
         {routeLine !== null && <p class="confirm-places__route">{routeLine}</p>}
       </div>
-      <h2 class="confirm-heading heading">Choose a ride</h2>
-      <div class="confirm-vehicles" role="radiogroup" aria-label="Choose a ride">
+      <h2 class="confirm-heading heading">{t('confirm.chooseRide')}</h2>
+      <div class="confirm-vehicles" role="radiogroup" aria-label={t('confirm.chooseRide')}>
         {cards.map((card) => _vehicleCard(state, card))}
       </div>
       {notice !== null && (
@@ -135,11 +136,11 @@ function _buildDetails(state: RideConfirmationState) {
           {notice}
         </p>
       )}
-      <p class="confirm-hint">Nearby pilots send you their price, and you pick the one you want.</p>
-      <h2 class="confirm-heading heading">Payment</h2>
+      <p class="confirm-hint">{t('confirm.hint')}</p>
+      <h2 class="confirm-heading heading">{t('confirm.payment')}</h2>
       <div class="confirm-payment">
         <Icon glyph={glyphs.payments} size={24} color="var(--color-success)" />
-        <span>Cash: pay your pilot at the end of the ride.</span>
+        <span>{t('confirm.cash')}</span>
       </div>
     </div>
   );

@@ -4,7 +4,8 @@ import { RideApi } from '@tarvo/ride';
 import { BackendError } from '../platform/backend.ts';
 import type { PlaceResult } from '../maps/models.ts';
 import { _buildMap } from './ride_confirmation_screen.tsx';
-import { PLACES_NOT_FOUND, RIDE_POSTED, RideConfirmationState, VOICE_DROP_LABEL } from './ride_confirmation_state.ts';
+import { t } from '../i18n/language.ts';
+import { RideConfirmationState, VOICE_DROP_LABEL } from './ride_confirmation_state.ts';
 
 const NOW = 1_765_900_000_000;
 const PICKUP = new GeoCoord(22.5726, 88.3639);
@@ -153,7 +154,7 @@ describe('RideConfirmationState loading', () => {
   it('shows the places error when a place can neither be read nor geocoded', async () => {
     const { state, service } = setUp({ payload: { drop: 'Howrah', dropLat: 22.6, dropLng: 88.4, pickupLat: 'north' } });
     await state.initState();
-    expect(state.error).toBe(PLACES_NOT_FOUND);
+    expect(state.error).toBe(t('confirm.placesNotFound'));
     expect(state.loading).toBe(false);
     expect(service.calls).toEqual([]);
     expect(_buildMap(state.pickupPoint, state.dropPoint, state.route, false)).toBeNull();
@@ -216,7 +217,7 @@ describe('RideConfirmationState posting', () => {
         rideFor: 'fam7',
       },
     });
-    expect(messages).toEqual([RIDE_POSTED]);
+    expect(messages).toEqual([t('confirm.posted')]);
     expect(router.back).toHaveBeenCalledTimes(1);
     expect(router.go).not.toHaveBeenCalled();
     // Leaving: a second tap cannot post again.

@@ -1,17 +1,17 @@
 // The step between choosing the places and the live request: resolve both ends, quote the fare per
 // vehicle type, let the rider choose, and post the ride through the ride service.
 import { GeoCoord, decodePolyline } from '@tarvo/geo';
-import { type FareBreakdown, type FareQuote, RideApi, RideApiException, vehicleLabel } from '@tarvo/ride';
+import { type FareBreakdown, type FareQuote, RideApi, RideApiException } from '@tarvo/ride';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
 import { parseDecimal, textOf } from '../maps/coerce.ts';
 import type { PlaceResult } from '../maps/models.ts';
 import { showMessage } from '../ui/snackbar.tsx';
+import { formatMoney, formatNumber, t, vehicleName } from '../i18n/language.ts';
+import type { MessageKey } from '../i18n/messages_en.ts';
 
 export const VOICE_DROP_LABEL = 'Voice message for the pilot';
 export const CURRENT_LOCATION_LABEL = 'Current Location';
 export const BOOK_RIDE_PATH = '/user/book-ride';
-export const PLACES_NOT_FOUND = 'We could not find one of these places. Go back and pick them again.';
-export const RIDE_POSTED = 'Ride posted. Pilots will send you bids.';
 
 /** Vehicle types offered here, in this order, when the quote has a fare for them. */
 export const OFFERED_VEHICLE_TYPES = ['bike', 'kelo'] as const;
@@ -22,9 +22,9 @@ export type VehicleCard = {
   readonly description: string;
 };
 
-const VEHICLE_DESCRIPTIONS: Readonly<Record<string, string>> = {
-  bike: 'Bike taxi · 1 passenger, quickest in traffic',
-  kelo: 'Battery e-rickshaw · cheaper, short trips',
+const VEHICLE_DESCRIPTIONS: Readonly<Record<string, MessageKey>> = {
+  bike: 'confirm.bikeText',
+  kelo: 'confirm.keloText',
 };
 
 
@@ -133,7 +133,7 @@ export class RideConfirmationState extends ChangeNotifier {
     const drop = this.dropPoint;
     if (pickup === null || drop === null) {
       this.loading = false;
-      this.error = PLACES_NOT_FOUND;
+      this.error = t('confirm.placesNotFound');
       this.notify();
       return;
     }
@@ -182,8 +182,8 @@ export class RideConfirmationState extends ChangeNotifier {
     if (!quote) return [];
     return OFFERED_VEHICLE_TYPES.filter((key) => quote.fares.has(key)).map((key) => ({
       key,
-      title: vehicleLabel(key),
-      description: VEHICLE_DESCRIPTIONS[key] ?? '',
+      title: vehicleName(key),
+      description: key in VEHICLE_DESCRIPTIONS ? t(VEHICLE_DESCRIPTIONS[key]) : '',
     }));
   }
 
@@ -201,14 +201,18 @@ export class RideConfirmationState extends ChangeNotifier {
   get routeLine(): string | null {
     const quote = this.quote;
     if (!quote || this.isVoiceDrop) return null;
-    return `${quote.routeEstimated ? '~' : ''}${quote.distanceKm.toFixed(1)} km · about ${quote.durationMin} min`;
+    return t('confirm.routeLine', {
+      approx: quote.routeEstimated ? '~' : '',
+      km: formatNumber(quote.distanceKm, { minimumFractionDigits: 1, maximumFractionDigits: 1, useGrouping: false }),
+      minutes: formatNumber(quote.durationMin, { useGrouping: false }),
+    });
   }
 
   /** The notice of a fee carried over from an earlier cancellation; null when there is none. */
   get outstandingFeeNotice(): string | null {
     const fee = this.chosenFare?.outstandingFee ?? 0;
     if (!(fee > 0)) return null;
-    return `A ₹${Math.round(fee)} cancellation fee from an earlier ride is added to this fare.`;
+    return t('confirm.feeNotice', { fee: formatMoney(Math.round(fee)) });
   }
 
   get canConfirm(): boolean {
@@ -240,7 +244,7 @@ export class RideConfirmationState extends ChangeNotifier {
       });
       if (!this.mounted) return;
       this._posted = true;
-      this._show(RIDE_POSTED);
+      this._show(t('confirm.posted'));
       if (this._router.canGoBack()) this._router.back();
       else this._router.go(BOOK_RIDE_PATH);
     } catch (error) {

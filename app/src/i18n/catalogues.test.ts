@@ -24,7 +24,9 @@ describe('catalogues', () => {
   it.each(CATALOGUES)('%s has no English left in a translated text', (_name, catalogue) => {
     // Latin words allowed inside a translation: the brand, and words riders use as they are.
     const kept = /\b(Tarvo|Google|OTP|PIN|SMS|SOS|UPI|ID|km|s)\b/g;
-    const english = Object.entries(catalogue).filter(([, text]) => /[A-Za-z]{2,}/.test(text.replace(/\{[^{}]*\}/g, '').replace(/\{\w+, plural,|\{\w+, select,|\b(one|other|few|many|two|zero)\b/g, '').replace(kept, '')));
+    // Syntax is not text: placeholders, argument kinds and branch selectors go before the check.
+    const textOf = (source: string): string => source.replace(/\{\w+\}/g, '').replace(/\{\w+, (plural|select),/g, '').replace(/[\w=]+(?=\s*\{)/g, '').replace(kept, '');
+    const english = Object.entries(catalogue).filter(([, text]) => /[A-Za-z]{2,}/.test(textOf(text)));
     expect(english.map(([key]) => key)).toEqual([]);
   });
 });

@@ -173,3 +173,9 @@ export function ratingTagName(tag: string): string {
   const key = `rating.tag.${tag}`;
   return Object.hasOwn(en, key) ? t(key as MessageKey) : tag;
 }
+
+/** A cancellation reason as shown; the reason itself is sent in English, as the service records it. */
+export function cancelReasonName(reason: string): string {
+  const key = `trip.reason.${reason}`;
+  return Object.hasOwn(en, key) ? t(key as MessageKey) : reason;
+}

@@ -36,7 +36,6 @@ const NOT_CONVERTED_YET = new Set<string>([
   'screens/sos_screen.tsx',
   'screens/support/new_ticket_screen.tsx',
   'screens/support/ticket_thread_screen.tsx',
-  'screens/user_map_screen.tsx',
 ]);
 
 function viewFiles(dir: string): string[] {

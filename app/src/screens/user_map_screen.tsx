@@ -43,6 +43,7 @@ import {
   type TripSafety,
 } from './user_map_state.ts';
 import './user_map_screen.css';
+import { cancelReasonName, formatMoney, formatNumber, t } from '../i18n/language.ts';
 
 const g = {
   call: glyph(callSvg),
@@ -69,20 +70,20 @@ function CancelRideDialog({ request, close }: { request: CancelDialogRequest; cl
   const notice = request.feeNotice();
   return (
     <DialogBody
-      title="Cancel ride?"
+      title={t('trip.cancelTitle')}
       actions={
         <>
           <Button variant="text" onClick={() => close(null)}>
-            Keep ride
+            {t('trip.keepRide')}
           </Button>
           <Button variant="text" danger disabled={selected === null} onClick={() => close(selected)}>
-            Cancel ride
+            {t('trip.cancelRide')}
           </Button>
         </>
       }
     >
       {notice !== null && <p class="trip-cancel__notice">{notice}</p>}
-      <div class="trip-cancel__reasons" role="radiogroup" aria-label="Reason">
+      <div class="trip-cancel__reasons" role="radiogroup" aria-label={t('trip.reason')}>
         {request.reasons.map((reason) => (
           <button
             key={reason}
@@ -93,7 +94,7 @@ function CancelRideDialog({ request, close }: { request: CancelDialogRequest; cl
             onClick={() => setSelected(reason)}
           >
             <Icon glyph={selected === reason ? g.radioOn : g.radioOff} size={22} />
-            <span>{reason}</span>
+            <span>{cancelReasonName(reason)}</span>
           </button>
         ))}
       </div>
@@ -103,13 +104,13 @@ function CancelRideDialog({ request, close }: { request: CancelDialogRequest; cl
 
 /** The cancellation dialog; yields the chosen reason, or null when the rider keeps the ride. */
 export async function askCancelRide(router: Pick<Router, 'showDialog'>, request: CancelDialogRequest): Promise<string | null> {
-  const reason = await router.showDialog<string | null>((close) => <CancelRideDialog request={request} close={close} />, { label: 'Cancel ride?' });
+  const reason = await router.showDialog<string | null>((close) => <CancelRideDialog request={request} close={close} />, { label: t('trip.cancelTitle') });
   return typeof reason === 'string' ? reason : null;
 }
 
 function Stars({ count }: { count: number }) {
   return (
-    <span class="trip-stars" role="img" aria-label={`${count} of 5 stars`}>
+    <span class="trip-stars" role="img" aria-label={t('trip.stars', { count })}>
       {[1, 2, 3, 4, 5].map((n) => (
         <Icon key={n} glyph={n <= count ? g.starFill : g.star} size={22} />
       ))}
@@ -132,8 +133,8 @@ function DriverCardView({ state, ride }: { state: UserMapScreenState; ride: Ride
         <div class="trip-driver__name">
           <span>{card.name}</span>
           {card.verified && (
-            <span class="trip-driver__verified" title="Documents verified">
-              <Icon glyph={g.verified} size={18} label="Documents verified" />
+            <span class="trip-driver__verified" title={t('trip.verified')}>
+              <Icon glyph={g.verified} size={18} label={t('trip.verified')} />
             </span>
           )}
         </div>
@@ -146,7 +147,7 @@ function DriverCardView({ state, ride }: { state: UserMapScreenState; ride: Ride
         {card.fare !== null && <div class="trip-driver__line">{card.fare}</div>}
       </div>
       {card.phone !== null && (
-        <button type="button" class="trip-driver__call" aria-label="Call pilot" title="Call pilot" onClick={() => state._callPilot()}>
+        <button type="button" class="trip-driver__call" aria-label={t('trip.callPilot')} title={t('trip.callPilot')} onClick={() => state._callPilot()}>
           <Icon glyph={g.call} size={24} />
         </button>
       )}
@@ -158,8 +159,8 @@ function PinCard({ pin }: { pin: string }) {
   return (
     <div class="trip-pin">
       <Icon glyph={g.lock} size={22} />
-      <span class="trip-pin__text">Share this PIN with your pilot to start the ride</span>
-      <span class="trip-pin__pin" aria-label={`PIN ${pin.split('').join(' ')}`}>
+      <span class="trip-pin__text">{t('trip.pinText')}</span>
+      <span class="trip-pin__pin" aria-label={t('trip.pinLabel', { digits: pin.split('').join(' ') })}>
         {pin}
       </span>
     </div>
@@ -173,16 +174,16 @@ function LiveActions({ state, ride }: { state: UserMapScreenState; ride: RideDet
       <div class="trip-actions__row">
         {ride.isOnTheWay && (
           <Button variant="outlined" icon={g.shareLocation} disabled={!state.canShareTrip} onClick={() => void state._shareTrip()}>
-            Share trip
+            {t('trip.share')}
           </Button>
         )}
         <Button variant="outlined" danger icon={g.sos} onClick={() => state._openSos()}>
-          Emergency
+          {t('trip.emergency')}
         </Button>
       </div>
       {cancellable && (
         <Button variant="text" fullWidth class="trip-actions__cancel" disabled={state.cancelling} onClick={() => void state._cancelRide()}>
-          {state._feeMayApply ? 'Cancel ride (fee applies)' : 'Cancel ride'}
+          {state._feeMayApply ? t('trip.cancelRideFee') : t('trip.cancelRide')}
         </Button>
       )}
     </div>
@@ -195,32 +196,32 @@ function Completed({ state, ride }: { state: UserMapScreenState; ride: RideDetai
     <div class="trip-completed">
       <div class="trip-fare">
         <div class="trip-fare__row">
-          <span>Total fare</span>
-          <strong>₹{Math.round(ride.amount)}</strong>
+          <span>{t('trip.totalFare')}</span>
+          <strong>{formatMoney(Math.round(ride.amount))}</strong>
         </div>
         <div class={payment.paid ? 'trip-fare__payment trip-fare__payment--paid' : 'trip-fare__payment'}>{payment.text}</div>
       </div>
       {ride.serverCreated && ride.userStars === null && (
         <Button variant="outlined" icon={g.star} fullWidth onClick={() => void state._rate()}>
-          Rate your pilot
+          {t('trip.ratePilot')}
         </Button>
       )}
       {ride.userStars !== null && (
         <div class="trip-rated">
-          <span>You rated </span>
+          <span>{t('trip.youRated')}</span>
           <Stars count={ride.userStars} />
         </div>
       )}
       <div class="trip-completed__row">
         <Button variant="text" icon={g.receipt} onClick={() => state._openReceipt()}>
-          Receipt
+          {t('trip.receipt')}
         </Button>
         <Button variant="text" icon={g.report} onClick={() => state._reportProblem()}>
-          Get help
+          {t('trip.getHelp')}
         </Button>
       </div>
       <Button variant="outlined" fullWidth onClick={() => state._done()}>
-        Done
+        {t('common.done')}
       </Button>
     </div>
   );
@@ -230,10 +231,10 @@ function Ended({ state }: { state: UserMapScreenState }) {
   return (
     <div class="trip-ended">
       <Button fullWidth onClick={() => state._bookAgain()}>
-        Book again
+        {t('trip.bookAgain')}
       </Button>
       <Button variant="text" fullWidth onClick={() => state._reportProblem()}>
-        Get help with this ride
+        {t('trip.helpWithRide')}
       </Button>
     </div>
   );
@@ -265,13 +266,13 @@ function Panel({ state, ride }: { state: UserMapScreenState; ride: RideDetailsDa
   // A pickup stored as bare coordinates (a voice booking's) reads as its street address.
   const pickup = useShownPlace(state._pickupLabel(ride), RideLocationDetails.fromRaw(ride.locationStart).coord ?? state.pickupPoint, cache);
   return (
-    <section class={ride.isOnTheWay ? 'trip-panel trip-panel--live' : 'trip-panel'} aria-label="Ride status">
+    <section class={ride.isOnTheWay ? 'trip-panel trip-panel--live' : 'trip-panel'} aria-label={t('trip.status')}>
       <h2 class="trip-panel__title">{title}</h2>
       {ride.isOnTheWay ? (
         // While a pilot is on the ride the status lines keep one block of room, so a status change moves nothing.
         <div class="trip-panel__status">
           <p class="trip-panel__subtitle">{subtitle}</p>
-          {progress !== null && <p class="trip-panel__distance">{(progress.remainingMeters / 1000).toFixed(1)} km away</p>}
+          {progress !== null && <p class="trip-panel__distance">{t('trip.kmAway', { km: formatNumber(progress.remainingMeters / 1000, { minimumFractionDigits: 1, maximumFractionDigits: 1, useGrouping: false }) })}</p>}
           <PilotFixAge lastUpdate={state.driverLocation?.lastUpdate ?? null} />
         </div>
       ) : (
@@ -302,7 +303,7 @@ function TripMap({ state }: { state: UserMapScreenState }) {
     [route],
   );
   const center = state.mapCenter;
-  if (center === null) return <p class="trip-screen__centre">Loading map…</p>;
+  if (center === null) return <p class="trip-screen__centre">{t('trip.loadingMap')}</p>;
   return (
     <GoogleMapView
       center={center}
@@ -311,7 +312,7 @@ function TripMap({ state }: { state: UserMapScreenState }) {
       polylines={polylines}
       fitPoints={state.fitPoints}
       myLocationEnabled
-      label="Ride map"
+      label={t('trip.map')}
     />
   );
 }
@@ -330,9 +331,9 @@ function Body({ state }: { state: UserMapScreenState }) {
     () => (ride === null ? null : <Panel state={state} ride={ride} />),
     [ride, state.driverProfile, state.pin, state.cancelling, state._feeMayApply, state.canShareTrip, ride === null ? '' : progressKey(state, ride)],
   );
-  if (state.loading) return <LoadingView label="Loading your ride" />;
+  if (state.loading) return <LoadingView label={t('trip.loading')} />;
   if (state.errorText !== null) return <p class="trip-screen__centre">{state.errorText}</p>;
-  if (ride === null) return <p class="trip-screen__centre">This ride could not be found.</p>;
+  if (ride === null) return <p class="trip-screen__centre">{t('trip.notFound')}</p>;
   return (
     <div class="trip-screen__body">
       <div class="trip-screen__map">
@@ -368,12 +369,12 @@ export function UserMapScreen(props: UserMapScreenProps) {
   return (
     <div class="trip-screen">
       <AppBar
-        title="Your ride"
+        title={t('trip.title')}
         onBack={() => state._close()}
         actions={
           state.showSos && (
             <button type="button" class="trip-screen__sos" onClick={() => state._openSos()}>
-              SOS
+              {t('trip.sos')}
             </button>
           )
         }

@@ -10,7 +10,6 @@ import { RideDetailsData } from '../repositories/ride_details_data.ts';
 import { RideRepository } from '../repositories/ride_repository.ts';
 import { rideApiFor } from '../services/ride_api_client.ts';
 import {
-  PILOT_CANCELLED,
   UserMapScreenState,
   _cancelText,
   driverCard,
@@ -18,6 +17,7 @@ import {
   type CancelDialogRequest,
   type UserMapDeps,
 } from './user_map_state.ts';
+import { t } from '../i18n/language.ts';
 
 const T0 = Date.UTC(2026, 0, 10, 12, 0, 0);
 const SEC = 1000;
@@ -287,7 +287,7 @@ describe('UserMapScreenState on the embedded backend', () => {
     await vi.waitFor(() => expect(s.ride?.status).toBe('waiting'));
     setRide({ status: 'waiting', driverId: '', amount: 0 });
     await vi.waitFor(() => expect(s.ride?.amount).toBe(0));
-    expect(messages).toEqual([PILOT_CANCELLED]);
+    expect(messages).toEqual([t('trip.pilotCancelled')]);
     expect([s.driverProfile, s.driverLocation, s.trackedDriverId, s.liveSubscriptions]).toEqual([null, null, null, 1]);
     expect(s._buildMarkers().map((m) => m.id)).toEqual(['pickup', 'drop']);
 
@@ -297,7 +297,7 @@ describe('UserMapScreenState on the embedded backend', () => {
     movePilot('d1', new GeoCoord(22.59, 88.37));
     movePilot('d2', new GeoCoord(22.575, 88.364));
     await vi.waitFor(() => expect(s.pilotPosition?.latitude).toBe(22.575));
-    expect(messages).toEqual([PILOT_CANCELLED]);
+    expect(messages).toEqual([t('trip.pilotCancelled')]);
     s.dispose();
     expect(s.liveSubscriptions).toBe(0);
   });

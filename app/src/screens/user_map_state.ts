@@ -2,7 +2,7 @@
 // pickup and drop points, the road route under the tracker's limits, the rating prompt and the
 // cancellation. The screen only renders from it and forwards taps.
 import { GeoCoord, RouteTracker, haversineMeters, type RouteProgress, type RouteResult, type TripPhase } from '@tarvo/geo';
-import { RideApi, RideApiException, cancellationFeeApplies, vehicleLabel } from '@tarvo/ride';
+import { RideApi, RideApiException, cancellationFeeApplies } from '@tarvo/ride';
 import type { RideScreenArgs } from '../app_links.ts';
 import { MapsClient } from '../maps/maps_client.ts';
 import { isMap, textOf } from '../maps/coerce.ts';
@@ -13,6 +13,7 @@ import { RideLocationDetails, type RideDetailsData } from '../repositories/ride_
 import { RideRepository, childPath } from '../repositories/ride_repository.ts';
 import { rideApiFor } from '../services/ride_api_client.ts';
 import type { MapMarker } from '../components/google_map_view_controller.ts';
+import { formatMoney, formatNumber, t, vehicleName } from '../i18n/language.ts';
 
 export const OFF_ROUTE_METERS = 50;
 export const MAX_ROUTE_AGE_MS = 120_000;
@@ -23,10 +24,6 @@ export const STRAIGHT_ROUTE_SPEED_KMH = 20;
 /** Without a route, the camera follows the pilot in steps of this many metres, not every position. */
 export const FIT_PILOT_STEP_METERS = 200;
 
-export const RIDE_NOT_FOUND = 'This ride could not be found.';
-export const RIDE_LOAD_FAILED = 'Could not load this ride. Check your connection.';
-export const PILOT_CANCELLED = 'Your pilot cancelled. We are finding you another pilot.';
-export const RATING_THANKS = 'Thanks for your feedback!';
 
 export const REASONS_WITH_PILOT: ReadonlyArray<string> = ['Pilot is taking too long', 'Pilot asked me to cancel', 'Changed my plans', 'Booked by mistake', 'Other'];
 export const REASONS_WITHOUT_PILOT: ReadonlyArray<string> = ['Changed my plans', 'Booked by mistake', 'Taking too long to find a pilot', 'Other'];
@@ -103,18 +100,18 @@ export function _cancelText(ride: RideDetailsData): string {
   let text: string;
   switch (ride.cancelledBy) {
     case 'user':
-      text = 'You cancelled this ride.';
+      text = t('trip.cancelledByYou');
       break;
     case 'driver':
-      text = 'Your pilot cancelled this ride.';
+      text = t('trip.cancelledByPilot');
       break;
     case 'admin':
-      text = 'Tarvo support cancelled this ride.';
+      text = t('trip.cancelledBySupport');
       break;
     default:
-      text = 'This ride was cancelled.';
+      text = t('trip.cancelled');
   }
-  if (ride.cancellationFee > 0) text += ` A ₹${Math.round(ride.cancellationFee)} fee applies to your next ride.`;
+  if (ride.cancellationFee > 0) text += t('trip.cancelFeeNext', { fee: formatMoney(Math.round(ride.cancellationFee)) });
   return text;
 }
 
@@ -127,8 +124,8 @@ export function pilotFixAgeText(lastUpdate: Date | null, now: number): string | 
   const ageMs = now - lastUpdate.getTime();
   if (ageMs < STALE_PILOT_FIX_MS) return null;
   const seconds = Math.floor(ageMs / 1000);
-  const age = seconds < 60 ? `${seconds} s` : seconds < 3600 ? `${Math.floor(seconds / 60)} min` : `${Math.floor(seconds / 3600)} h`;
-  return `Pilot's location from ${age} ago`;
+  if (seconds < 60) return t('trip.fixAge', { age: 's', n: seconds });
+  return seconds < 3600 ? t('trip.fixAge', { age: 'min', n: Math.floor(seconds / 60) }) : t('trip.fixAge', { age: 'h', n: Math.floor(seconds / 3600) });
 }
 
 /** Minutes still to go, rounded up. */
@@ -141,20 +138,20 @@ export function panelTexts(ride: RideDetailsData, progress: RouteProgress | null
   switch (ride.status) {
     case 'waiting':
       return ride.mode === 'bidding'
-        ? { title: 'Waiting for bids', subtitle: 'Go back to see prices from pilots.' }
-        : { title: 'Finding your pilot', subtitle: 'Nearby pilots are being asked now.' };
+        ? { title: t('trip.waitingBids'), subtitle: t('trip.waitingBidsText') }
+        : { title: t('trip.finding'), subtitle: t('trip.findingText') };
     case 'accepted':
-      return { title: 'Pilot is on the way', subtitle: progress ? `Arriving in about ${minutesLeft(progress)} min` : 'Locating your pilot…' };
+      return { title: t('trip.onTheWay'), subtitle: progress ? t('trip.arrivingIn', { minutes: formatNumber(minutesLeft(progress)) }) : t('trip.locating') };
     case 'arrived':
-      return { title: 'Your pilot has arrived', subtitle: 'Meet them at the pickup point and share your PIN.' };
+      return { title: t('trip.arrived'), subtitle: t('trip.arrivedText') };
     case 'ongoing':
-      return { title: 'On the way to your drop', subtitle: progress ? `About ${minutesLeft(progress)} min to go` : 'Enjoy your ride' };
+      return { title: t('trip.toDrop'), subtitle: progress ? t('trip.minutesToGo', { minutes: formatNumber(minutesLeft(progress)) }) : t('trip.enjoy') };
     case 'completed':
-      return { title: 'You have arrived', subtitle: 'Thanks for riding with Tarvo' };
+      return { title: t('trip.done'), subtitle: t('trip.thanks') };
     case 'cancelled':
-      return { title: 'Ride cancelled', subtitle: _cancelText(ride) };
+      return { title: t('trip.rideCancelled'), subtitle: _cancelText(ride) };
     case 'expired':
-      return { title: 'No pilot found', subtitle: 'Nobody accepted this request in time.' };
+      return { title: t('trip.noPilot'), subtitle: t('trip.noPilotText') };
     default:
       return { title: ride.status, subtitle: '' };
   }
@@ -165,13 +162,13 @@ export function paymentLine(ride: RideDetailsData): { readonly text: string; rea
   const paid = ride.paymentStatus === 'paid';
   switch (ride.paymentStatus) {
     case 'paid':
-      return { text: ride.paymentMethod === 'online' ? 'Paid online' : 'Paid in cash', paid };
+      return { text: ride.paymentMethod === 'online' ? t('trip.paidOnline') : t('trip.paidCash'), paid };
     case 'refunded':
-      return { text: 'Refunded', paid };
+      return { text: t('trip.refunded'), paid };
     case 'partially_refunded':
-      return { text: 'Partly refunded', paid };
+      return { text: t('trip.partlyRefunded'), paid };
     default:
-      return { text: 'Please pay your pilot in cash', paid };
+      return { text: t('trip.payCash'), paid };
   }
 }
 
@@ -204,15 +201,15 @@ export function driverCard(ride: RideDetailsData, profile: DocumentData | null):
       : vehicle.vehicleNo === undefined || vehicle.vehicleNo === null
         ? ''
         : textOf(vehicle.vehicleNo);
-  const label = vehicleLabel(type);
+  const label = vehicleName(type);
   const phone = p.phone === undefined || p.phone === null ? '' : textOf(p.phone);
   return {
-    name: name === '' ? 'Your pilot' : name,
+    name: name === '' ? t('trip.yourPilot') : name,
     verified: p.status === 'approved',
     image: img,
-    rating: rawRating > 0 ? rawRating.toFixed(1) : 'New',
+    rating: rawRating > 0 ? rawRating.toFixed(1) : t('book.newPilot'),
     vehicle: number === '' ? label : `${label} · ${number}`,
-    fare: ride.amount > 0 ? `₹${Math.round(ride.amount)} · ${ride.paymentMethod === 'online' ? 'UPI / Card' : 'Cash'}` : null,
+    fare: ride.amount > 0 ? t('trip.fareLine', { fare: formatMoney(Math.round(ride.amount)), method: ride.paymentMethod === 'online' ? t('book.online') : t('book.cash') }) : null,
     phone: phone.trim() !== '' && ride.isOnTheWay ? phone : null,
   };
 }
@@ -220,8 +217,8 @@ export function driverCard(ride: RideDetailsData, profile: DocumentData | null):
 /** The fee notice of the cancellation dialog. */
 export function feeNoticeText(ride: RideDetailsData): string {
   return ride.cancelFee === null
-    ? 'Your pilot is already on the way, so a cancellation fee will be added to your next ride.'
-    : `Your pilot is already on the way, so a ₹${Math.round(ride.cancelFee)} cancellation fee will be added to your next ride.`;
+    ? t('trip.feeNotice')
+    : t('trip.feeNoticeAmount', { fee: formatMoney(Math.round(ride.cancelFee)) });
 }
 
 function orStored(given: string, stored: string): string {
@@ -335,7 +332,7 @@ export class UserMapScreenState extends ChangeNotifier {
 
   _subscribeToRide(): void {
     if (this.rideId === '') {
-      this.errorText = RIDE_NOT_FOUND;
+      this.errorText = t('trip.notFound');
       this.loading = false;
       this.notify();
       return;
@@ -345,7 +342,7 @@ export class UserMapScreenState extends ChangeNotifier {
       (ride) => this._onRide(ride),
       () => {
         if (!this.mounted) return;
-        this.errorText = RIDE_LOAD_FAILED;
+        this.errorText = t('trip.loadFailed');
         this.loading = false;
         this.notify();
       },
@@ -364,7 +361,7 @@ export class UserMapScreenState extends ChangeNotifier {
       void this._resolveLocations(ride);
     }
     if (previous !== null && previous.hasDriver && !ride.hasDriver && ride.status === 'waiting') {
-      this._snack(PILOT_CANCELLED);
+      this._snack(t('trip.pilotCancelled'));
     }
     // A screen opened before the pilot was assigned read no PIN: the service makes it on acceptance.
     if (this.pin === null && !this._pinLoading && PIN_STATUSES.has(ride.status) && previous?.status !== ride.status) void this._loadPin();
@@ -511,7 +508,7 @@ export class UserMapScreenState extends ChangeNotifier {
     const rawName = this.driverProfile?.name;
     const name = rawName === undefined || rawName === null ? 'your pilot' : textOf(rawName);
     const sent = await this._deps.openRating(name, ride.rideId, this.rideApi);
-    if (sent === true) this._snack(RATING_THANKS);
+    if (sent === true) this._snack(t('trip.ratingThanks'));
   }
 
   _snack(text: string): void {
@@ -645,7 +642,7 @@ export class UserMapScreenState extends ChangeNotifier {
           // The ride store has logged it; the ride's own record shows whether it ended.
           return;
         }
-        this._snack('Ride cancelled.');
+        this._snack(t('trip.cancelledSnack'));
       } else {
         let fee: number;
         try {
@@ -654,7 +651,7 @@ export class UserMapScreenState extends ChangeNotifier {
           this._snack(error instanceof RideApiException ? error.message : asError(error));
           return;
         }
-        this._snack(fee > 0 ? `Ride cancelled. ₹${Math.round(fee)} will be added to your next ride.` : 'Ride cancelled.');
+        this._snack(fee > 0 ? t('trip.cancelledFeeSnack', { fee: formatMoney(Math.round(fee)) }) : t('trip.cancelledSnack'));
       }
       if (this.mounted) this._close();
     } finally {

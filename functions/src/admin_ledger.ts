@@ -74,10 +74,22 @@ export function firestoreLedger(firestore: Firestore): Ledger {
       // The quote of a ride is kept with it, as the embedded ledger keeps it.
       await firestore.doc(`${C.quotes}/${id}`).update({ rideId, expireAt: FieldValue.delete() });
     },
-    async reply(key, now, windowMs) {
-      const data = (await firestore.doc(`${C.replies}/${key}`).get()).data();
-      if (!data || typeof data.resultJson !== 'string' || now - Number(data.createdAt) > windowMs) return undefined;
-      return JSON.parse(data.resultJson) as unknown;
+    async claim(key, now, windowMs, pendingMs) {
+      const ref = firestore.doc(`${C.replies}/${key}`);
+      return firestore.runTransaction(async (t) => {
+        const data = (await t.get(ref)).data();
+        if (data && typeof data.resultJson === 'string' && now - Number(data.createdAt) <= windowMs) return { done: JSON.parse(data.resultJson) as unknown };
+        if (data && typeof data.pendingSince === 'number' && now - data.pendingSince < pendingMs) return 'busy' as const;
+        t.set(ref, { pendingSince: now, expireAt: expireAt(now + pendingMs + KEEP_AFTER_MS) });
+        return 'claimed' as const;
+      });
+    },
+    async release(key) {
+      const ref = firestore.doc(`${C.replies}/${key}`);
+      await firestore.runTransaction(async (t) => {
+        const data = (await t.get(ref)).data();
+        if (data && typeof data.resultJson !== 'string') t.delete(ref);
+      });
     },
     async saveReply(key, now, windowMs, result) {
       await firestore.doc(`${C.replies}/${key}`).set({ createdAt: now, resultJson: JSON.stringify(result), expireAt: expireAt(now + windowMs + KEEP_AFTER_MS) });

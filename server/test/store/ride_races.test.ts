@@ -141,3 +141,11 @@ it('sends a queued support reply left by a stopped instance on the next run, onc
   expect(engine.docs.get(SERVER, `tickets/${ticketId}`).data?.status).toBe('in_progress');
   expect(pushes).toEqual([{ uid: RIDER, message: expect.objectContaining({ notification: { title: 'Tarvo support replied: Lost umbrella', body: 'We are on it.' } }) }]);
 });
+
+it('opens one ticket for the same request sent twice at once to two instances', async () => {
+  const [a, b] = [instance(), instance()];
+  const ticket = { type: 'other', subject: 'Lost umbrella', description: 'I left a blue umbrella in the back seat.' };
+  const [first, second] = await Promise.all([a.createTicket(RIDER, ticket), b.createTicket(RIDER, ticket)]);
+  expect(second).toEqual(first);
+  expect(engine.docs.query(SERVER, { collection: 'tickets' })).toHaveLength(1);
+});

@@ -61,6 +61,7 @@ export class RideLedger {
         ride_id TEXT PRIMARY KEY, uid TEXT NOT NULL, fee REAL NOT NULL, created_at INTEGER NOT NULL, settled_by TEXT
       );
       CREATE INDEX IF NOT EXISTS ride_fees_uid ON ride_fees (uid, settled_by);
+      CREATE TABLE IF NOT EXISTS ride_call_claims (key TEXT PRIMARY KEY, claimed_at INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS ride_call_log (uid TEXT NOT NULL, name TEXT NOT NULL, at INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS ride_call_log_uid ON ride_call_log (uid, name, at);
     `);
@@ -133,8 +134,29 @@ export class RideLedger {
     return JSON.parse(row.result_json) as unknown;
   }
 
+  /**
+   * Starts the call with key `key` unless it ran within the window (answers its reply) or another
+   * caller started it less than `pendingMs` ago ("busy").
+   */
+  claim(key: string, now: number, windowMs: number, pendingMs: number): { readonly done: unknown } | 'claimed' | 'busy' {
+    return this.sqlite.transaction(() => {
+      const earlier = this.reply(key, now, windowMs);
+      if (earlier !== undefined) return { done: earlier };
+      const row = this.sql('SELECT claimed_at FROM ride_call_claims WHERE key = ?').get(key) as { claimed_at: number } | undefined;
+      if (row && now - row.claimed_at < pendingMs) return 'busy' as const;
+      this.sql('INSERT OR REPLACE INTO ride_call_claims (key, claimed_at) VALUES (?, ?)').run(key, now);
+      return 'claimed' as const;
+    })();
+  }
+
+  /** Gives up a claim whose call failed, so a retry runs it. */
+  release(key: string): void {
+    this.sql('DELETE FROM ride_call_claims WHERE key = ?').run(key);
+  }
+
   saveReply(key: string, now: number, result: unknown): void {
     this.sql('INSERT OR REPLACE INTO ride_call_replies (key, created_at, result_json) VALUES (?, ?, ?)').run(key, now, JSON.stringify(result));
+    this.release(key);
     if (now - this.repliesPurgedAt >= PURGE_EVERY_MS) {
       this.repliesPurgedAt = now;
       this.sql('DELETE FROM ride_call_replies WHERE created_at < ?').run(now - PURGE_AFTER_MS);

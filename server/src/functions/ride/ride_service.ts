@@ -37,6 +37,11 @@ import { RIDER_TEXTS, riderLanguageIn } from './rider_texts.ts';
 const TICKET_RETRY_WINDOW_MS = 24 * 3_600_000;
 const MESSAGE_RETRY_WINDOW_MS = 2 * 60_000;
 const SOS_RETRY_WINDOW_MS = 2 * 60_000;
+/** A started call holds its key this long at most (a caller that died mid-call frees it then), ms. */
+const CLAIM_HELD_MS = 30_000;
+/** A repeat of a call still running waits this long for its answer, looking this often, ms. */
+const REPEAT_WAIT_MS = 5_000;
+const REPEAT_POLL_MS = 50;
 /** New support tickets one rider may open per window. */
 const MAX_NEW_TICKETS = 5;
 const NEW_TICKET_WINDOW_MS = 60 * 60_000;
@@ -176,13 +181,26 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     if (!(await ledger.takeCall(uid, name, store.now(), windowMs, max))) throw new HttpsError('resource-exhausted', refusal);
   }
 
-  /** Runs `work` once per key within the window; repeats answer the stored result. */
+  /**
+   * Runs `work` once per key within the window; repeats answer the stored result, and a repeat that
+   * arrives while the first still runs (on this or another instance) waits for its answer.
+   */
   async function once(key: string, windowMs: number, work: () => Promise<unknown>): Promise<unknown> {
-    const now = store.now();
-    const earlier = await ledger.reply(key, now, windowMs);
-    if (earlier !== undefined) return earlier;
-    const result = await work();
-    await ledger.saveReply(key, now, windowMs, result);
+    for (let waited = 0; ; waited += REPEAT_POLL_MS) {
+      const claim = await ledger.claim(key, store.now(), windowMs, CLAIM_HELD_MS);
+      if (claim === 'claimed') break;
+      if (claim !== 'busy') return claim.done;
+      if (waited >= REPEAT_WAIT_MS) throw new HttpsError('aborted', 'This request is still being handled. Please try again in a moment.');
+      await new Promise((resolve) => setTimeout(resolve, REPEAT_POLL_MS));
+    }
+    let result: unknown;
+    try {
+      result = await work();
+    } catch (error) {
+      await ledger.release(key);
+      throw error;
+    }
+    await ledger.saveReply(key, store.now(), windowMs, result);
     return result;
   }
 

@@ -13,8 +13,14 @@ export type Ledger = {
   saveQuote(quote: StoredQuote): Promise<void>;
   quote(id: string): Promise<StoredQuote | null>;
   markQuoteUsed(id: string, rideId: string): Promise<void>;
-  /** The stored reply of an earlier call with this key, when younger than `windowMs`. */
-  reply(key: string, now: number, windowMs: number): Promise<unknown>;
+  /**
+   * Starts the call with key `key`, for one caller at a time: answers the reply of an earlier run in
+   * the window, "busy" while another caller has run it for less than `pendingMs`, else "claimed".
+   */
+  claim(key: string, now: number, windowMs: number, pendingMs: number): Promise<{ readonly done: unknown } | 'claimed' | 'busy'>;
+  /** Gives up a claim whose call failed. */
+  release(key: string): Promise<void>;
+  /** Stores the reply of a claimed call, ending the claim. */
   saveReply(key: string, now: number, windowMs: number, result: unknown): Promise<void>;
   /** Records the fee of a cancelled ride once; a second record for the same ride is ignored. */
   addFee(uid: string, rideId: string, fee: number, now: number): Promise<void>;
@@ -39,7 +45,8 @@ export function sqliteLedger(ledger: RideLedger): Ledger {
     saveQuote: async (quote) => ledger.saveQuote(quote),
     quote: async (id) => ledger.quote(id),
     markQuoteUsed: async (id, rideId) => ledger.markQuoteUsed(id, rideId),
-    reply: async (key, now, windowMs) => ledger.reply(key, now, windowMs),
+    claim: async (key, now, windowMs, pendingMs) => ledger.claim(key, now, windowMs, pendingMs),
+    release: async (key) => ledger.release(key),
     saveReply: async (key, now, _windowMs, result) => ledger.saveReply(key, now, result),
     addFee: async (uid, rideId, fee, now) => ledger.addFee(uid, rideId, fee, now),
     outstandingFee: async (uid, carries) => ledger.outstandingFee(uid, await carriersNow(uid, carries)),

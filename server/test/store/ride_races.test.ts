@@ -149,3 +149,19 @@ it('opens one ticket for the same request sent twice at once to two instances', 
   expect(second).toEqual(first);
   expect(engine.docs.query(SERVER, { collection: 'tickets' })).toHaveLength(1);
 });
+
+it('books one ride for a rider booking twice at once on two instances', async () => {
+  const [a, b] = [instance(), instance()];
+  const booking = async (quoteId: string) => ({ quoteId, vehicleType: 'kelo', pickup: { label: 'A' }, drop: { label: 'B' } });
+  const quote = async () => ((await a.quoteFare(RIDER, { pickup: PICKUP, drop: DROP })) as { quoteId: string }).quoteId;
+  // Two quotes: the second booking is refused. One quote sent twice: both answers are the one ride.
+  const [q1, q2] = [await quote(), await quote()];
+  const two = await Promise.all([outcome(a.createRide(RIDER, await booking(q1))), outcome(b.createRide(RIDER, await booking(q2)))]);
+  expect(two.filter((r) => 'ok' in r)).toHaveLength(1);
+  expect(two.filter((r) => 'error' in r)).toEqual([{ error: 'You already have a ride in progress. Finish or cancel it before booking another.' }]);
+  for (const rideId of await openRidesIn(engineStore(engine, { sendToUser: () => 0 }), RIDER, Date.now())) engine.db.update(SERVER, `rideDetails/${rideId}`, { status: 'cancelled' });
+  const q3 = await quote();
+  const same = await Promise.all([a.createRide(RIDER, await booking(q3)), b.createRide(RIDER, await booking(q3))]);
+  expect(same[1]).toEqual(same[0]);
+  expect(Object.keys(engine.db.get(SERVER, 'rideDetails').value as object)).toHaveLength(2);
+});

@@ -204,6 +204,19 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     return result;
   }
 
+  /** Runs `work` while holding `key`; a second caller waits its turn (on this or another instance). */
+  async function exclusive<T>(key: string, work: () => Promise<T>): Promise<T> {
+    for (let waited = 0; (await ledger.claim(key, store.now(), 0, CLAIM_HELD_MS)) !== 'claimed'; waited += REPEAT_POLL_MS) {
+      if (waited >= REPEAT_WAIT_MS) throw new HttpsError('aborted', 'This request is still being handled. Please try again in a moment.');
+      await new Promise((resolve) => setTimeout(resolve, REPEAT_POLL_MS));
+    }
+    try {
+      return await work();
+    } finally {
+      await ledger.release(key);
+    }
+  }
+
   const quoteFare = async (uid: string, args: Args) => {
     const pickup = pointArg(args, 'pickup', 'Choose a pickup point.');
     const drop = pointArg(args, 'drop', 'Choose a drop point.');
@@ -263,67 +276,70 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     const audioUrl = urlArg(args, 'audioUrl', 'The voice note address is not valid.');
     if (args.voiceDrop !== undefined && args.voiceDrop !== true) throw new HttpsError('invalid-argument', 'The voice note mark is not valid.');
 
-    const quote = await ledger.quote(quoteId);
-    if (!quote || quote.uid !== uid) failed('This fare quote was not found. Please check the fare again.');
-    if (quote.rideId !== null) {
-      const existing = await readRideIn(store, quote.rideId);
-      if (existing && textOf(existing.vehicleType) === vehicleType) {
-        return { rideId: quote.rideId, pin: pinOf(await store.getDoc(ridePinPath(quote.rideId))) ?? '', fare: existing.fare ?? null, expiresAt: numberOf(existing.expiresAt) ?? 0 };
+    // One booking of a rider at a time, on any instance: the open-ride check and the new ride go together.
+    return exclusive(`createRide:${uid}`, async () => {
+      const quote = await ledger.quote(quoteId);
+      if (!quote || quote.uid !== uid) failed('This fare quote was not found. Please check the fare again.');
+      if (quote.rideId !== null) {
+        const existing = await readRideIn(store, quote.rideId);
+        if (existing && textOf(existing.vehicleType) === vehicleType) {
+          return { rideId: quote.rideId, pin: pinOf(await store.getDoc(ridePinPath(quote.rideId))) ?? '', fare: existing.fare ?? null, expiresAt: numberOf(existing.expiresAt) ?? 0 };
+        }
+        failed('This fare was already used for a ride. Please check the fare again.');
       }
-      failed('This fare was already used for a ride. Please check the fare again.');
-    }
-    const now = store.now();
-    if (now > quote.expiresAt) failed('This fare has expired. Please check the fare again.');
-    const quoted = isVehicleType(vehicleType) ? quote.fares[vehicleType] : undefined;
-    if (!quoted) failed('This vehicle type is not available for this trip.');
-    if (rideFor !== 'self' && (await store.getDoc(`family/${uid}/dependent/${rideFor}`)) === null) {
-      throw new HttpsError('invalid-argument', 'That family member was not found.');
-    }
-
-    // One open request or ride at a time for each person the rider books for.
-    for (const id of await deps.maybeOpenRides(uid)) {
-      const ride = await readRideIn(store, id);
-      if (ride !== null && textOf(ride.userId) === uid && isOpen(ride, now) && textOf(ride.rideFor || 'self') === rideFor) {
-        failed(
-          rideFor === 'self'
-            ? 'You already have a ride in progress. Finish or cancel it before booking another.'
-            : 'This family member already has a ride in progress. Finish or cancel it before booking another.',
-        );
+      const now = store.now();
+      if (now > quote.expiresAt) failed('This fare has expired. Please check the fare again.');
+      const quoted = isVehicleType(vehicleType) ? quote.fares[vehicleType] : undefined;
+      if (!quoted) failed('This vehicle type is not available for this trip.');
+      if (rideFor !== 'self' && (await store.getDoc(`family/${uid}/dependent/${rideFor}`)) === null) {
+        throw new HttpsError('invalid-argument', 'That family member was not found.');
       }
-    }
 
-    const rideId = `${now}-${randomBytes(6).toString('hex')}`;
-    const expiresAt = now + fares.requestTtlMs;
-    // Owed fees go on this ride alone; the quote may have shown fees that another ride took on since.
-    const claimed = await ledger.claimFees(uid, rideId, carriesFees);
-    const fare = claimed === quoted.outstandingFee ? quoted : { ...quoted, outstandingFee: claimed, total: round2(quoted.total - quoted.outstandingFee + claimed) };
-    const node: Record<string, unknown> = {
-      userId: uid,
-      locationStart: locationText(quote.pickup, pickup.label),
-      // A voice drop has no place of its own: pilots hear the note.
-      locationEnd: args.voiceDrop === true ? VOICE_DROP_LOCATION : locationText(quote.drop, drop.label),
-      mode: 'bidding',
-      status: 'waiting',
-      rideFor,
-      driverId: '',
-      vehicleNo: '',
-      amount: 0,
-      lookingTime: { '.sv': 'timestamp' },
-      expiresAt,
-      distanceKm: round2(quote.distanceMeters / 1000),
-      vehicleType,
-      paymentMethod: 'cash',
-      fare,
-      serverCreated: true,
-    };
-    if (pickup.placeId) node.pickupPlaceId = pickup.placeId;
-    if (drop.placeId) node.dropPlaceId = drop.placeId;
-    if (audioUrl) node.audioUrl = audioUrl;
-    // The PIN first: a ride is never visible without its PIN.
-    const pin = await ensureRidePinIn(store, rideId, uid);
-    await store.write(ridePath(rideId), node);
-    await ledger.markQuoteUsed(quoteId, rideId);
-    return { rideId, pin, fare, expiresAt };
+      // One open request or ride at a time for each person the rider books for.
+      for (const id of await deps.maybeOpenRides(uid)) {
+        const ride = await readRideIn(store, id);
+        if (ride !== null && textOf(ride.userId) === uid && isOpen(ride, now) && textOf(ride.rideFor || 'self') === rideFor) {
+          failed(
+            rideFor === 'self'
+              ? 'You already have a ride in progress. Finish or cancel it before booking another.'
+              : 'This family member already has a ride in progress. Finish or cancel it before booking another.',
+          );
+        }
+      }
+
+      const rideId = `${now}-${randomBytes(6).toString('hex')}`;
+      const expiresAt = now + fares.requestTtlMs;
+      // Owed fees go on this ride alone; the quote may have shown fees that another ride took on since.
+      const claimed = await ledger.claimFees(uid, rideId, carriesFees);
+      const fare = claimed === quoted.outstandingFee ? quoted : { ...quoted, outstandingFee: claimed, total: round2(quoted.total - quoted.outstandingFee + claimed) };
+      const node: Record<string, unknown> = {
+        userId: uid,
+        locationStart: locationText(quote.pickup, pickup.label),
+        // A voice drop has no place of its own: pilots hear the note.
+        locationEnd: args.voiceDrop === true ? VOICE_DROP_LOCATION : locationText(quote.drop, drop.label),
+        mode: 'bidding',
+        status: 'waiting',
+        rideFor,
+        driverId: '',
+        vehicleNo: '',
+        amount: 0,
+        lookingTime: { '.sv': 'timestamp' },
+        expiresAt,
+        distanceKm: round2(quote.distanceMeters / 1000),
+        vehicleType,
+        paymentMethod: 'cash',
+        fare,
+        serverCreated: true,
+      };
+      if (pickup.placeId) node.pickupPlaceId = pickup.placeId;
+      if (drop.placeId) node.dropPlaceId = drop.placeId;
+      if (audioUrl) node.audioUrl = audioUrl;
+      // The PIN first: a ride is never visible without its PIN.
+      const pin = await ensureRidePinIn(store, rideId, uid);
+      await store.write(ridePath(rideId), node);
+      await ledger.markQuoteUsed(quoteId, rideId);
+      return { rideId, pin, fare, expiresAt };
+    });
   };
 
   /** The answer to an accept of a ride that is no longer waiting. */

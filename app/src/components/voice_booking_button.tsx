@@ -18,6 +18,7 @@ import { VoiceBookingState, VoiceNoteService } from '../services/voice_note_serv
 import { Icon } from '../ui/icon.tsx';
 import { glyph } from '../ui/icons.ts';
 import './voice_booking_button.css';
+import { t } from '../i18n/language.ts';
 
 const micGlyph = glyph(micSvg);
 const waveGlyph = glyph(graphicEqSvg);
@@ -101,15 +102,15 @@ export function VoiceBookingButton({ onRecordingChange, upload }: VoiceBookingBu
   };
 
   return (
-    <section class="voice-card" aria-label="Voice Booking">
-      <p class="voice-card__kicker">Trouble typing?</p>
-      <h2 class="voice-card__title heading">Voice Booking</h2>
+    <section class="voice-card" aria-label={t('voice.section')}>
+      <p class="voice-card__kicker">{t('voice.kicker')}</p>
+      <h2 class="voice-card__title heading">{t('voice.section')}</h2>
       <div class="voice-card__button-wrap">
         <span class="voice-card__halo" aria-hidden="true" />
         <button
           type="button"
           class={recording ? 'voice-card__button voice-card__button--on' : 'voice-card__button'}
-          aria-label={recording ? 'Release to send your voice booking' : 'Hold to book by voice'}
+          aria-label={recording ? t('voice.releaseLabel') : t('voice.holdLabel')}
           aria-pressed={recording}
           onPointerDown={onPointerDown}
           onPointerUp={release}
@@ -122,17 +123,17 @@ export function VoiceBookingButton({ onRecordingChange, upload }: VoiceBookingBu
           <Icon glyph={recording ? waveGlyph : micGlyph} size={40} />
         </button>
       </div>
-      <p class="voice-card__hold">HOLD TO BOOK</p>
+      <p class="voice-card__hold">{t('voice.hold')}</p>
       <p class="voice-card__status" aria-live="polite">
         {recording ? (
           <>
             <span class="voice-card__dot" aria-hidden="true" />
-            LISTENING...
+            {t('voice.listening')}
           </>
         ) : (
           <>
             <Icon glyph={voiceGlyph} size={18} />
-            Speak destination clearly
+            {t('voice.speak')}
           </>
         )}
       </p>

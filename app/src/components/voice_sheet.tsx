@@ -12,11 +12,11 @@ import { glyph } from '../ui/icons.ts';
 import type { Router } from '../ui/navigator/router.ts';
 import { VoiceSheetState } from './voice_sheet_state.ts';
 import './voice_sheet.css';
+import { t } from '../i18n/language.ts';
 
 const micGlyph = glyph(micSvg);
 const micFillGlyph = glyph(micFillSvg);
 
-export const VOICE_SHEET_LABEL = 'Record a voice message';
 
 export type VoiceDropSheetProps = {
   readonly device: Device;
@@ -47,13 +47,13 @@ export function VoiceDropSheet({ device, upload, close }: VoiceDropSheetProps) {
       )}
       <div class="voice-sheet__actions">
         <Button variant="outlined" disabled={!state.canCancel} onClick={() => state._cancel()}>
-          Cancel
+          {t('common.cancel')}
         </Button>
         {state.canRetry ? (
-          <Button onClick={() => void state._retry()}>Try again</Button>
+          <Button onClick={() => void state._retry()}>{t('common.tryAgain')}</Button>
         ) : (
           <Button disabled={!state.canFinish} busy={state.sending} onClick={() => void state._send()}>
-            Done
+            {t('common.done')}
           </Button>
         )}
       </div>
@@ -72,6 +72,6 @@ export function openVoiceDropSheet(
 ): Promise<string | undefined> {
   return router.showBottomSheet<string>((close) => <VoiceDropSheet device={device} upload={upload} close={(url) => close(url)} />, {
     dismissible: false,
-    label: VOICE_SHEET_LABEL,
+    label: t('voice.sheet'),
   });
 }

@@ -3,6 +3,7 @@
 import type { AudioRecorder, FileService } from '../platform/device.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
 import { MAX_VOICE_NOTE_MS, VoiceNoteException, failureText, voiceNotePath, voiceRecordOptions } from '../services/voice_note_service.ts';
+import { t } from '../i18n/language.ts';
 
 export const VOICE_TICK_MS = 1_000;
 const MAX_WHOLE_SECONDS = Math.floor(MAX_VOICE_NOTE_MS / 1000);
@@ -59,7 +60,7 @@ export class VoiceSheetState extends ChangeNotifier {
 
   get title(): string {
     if (this.error !== null) return this.error;
-    return this.sending ? 'Sending…' : 'Say where you want to go';
+    return this.sending ? t('voice.sending') : t('voice.say');
   }
 
   /** The line under the title; null while an error shows. */
@@ -96,7 +97,7 @@ export class VoiceSheetState extends ChangeNotifier {
       this.notify();
     } catch {
       if (!this.mounted) return;
-      this.error = 'Could not start recording. Please try again.';
+      this.error = t('voice.startFailed');
       this.notify();
     }
   }

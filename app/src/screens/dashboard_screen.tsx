@@ -18,13 +18,22 @@ import { homeGlyphs } from './dashboard_glyphs.ts';
 import { DashboardScreenState, RIDES_TAB, activeRideAction, locationLine, tabContent, type FeedState } from './dashboard_state.ts';
 import { DashboardLazyTab } from './dashboard_tabs.tsx';
 import './dashboard_screen.css';
+import { t } from '../i18n/language.ts';
+import type { MessageKey } from '../i18n/messages_en.ts';
 
-const TABS: ReadonlyArray<{ readonly label: string; readonly glyph: IconGlyph }> = [
-  { label: 'Home', glyph: homeGlyphs.home },
-  { label: 'Rides', glyph: homeGlyphs.history },
-  { label: 'Family', glyph: homeGlyphs.family },
-  { label: 'Profile', glyph: homeGlyphs.person },
+const TABS: ReadonlyArray<{ readonly label: MessageKey; readonly glyph: IconGlyph }> = [
+  { label: 'home.tab.home', glyph: homeGlyphs.home },
+  { label: 'home.tab.rides', glyph: homeGlyphs.history },
+  { label: 'home.tab.family', glyph: homeGlyphs.family },
+  { label: 'home.tab.profile', glyph: homeGlyphs.person },
 ];
+
+const ACTION_KEYS: Readonly<Record<ReturnType<typeof activeRideAction>['label'], MessageKey>> = {
+  'View Bids': 'home.action.View Bids',
+  'View Status': 'home.action.View Status',
+  'View Ride': 'home.action.View Ride',
+  'Track Ride': 'home.action.Track Ride',
+};
 
 /** "/user/dashboard": the signed-in rider's home, with the Rides, Family and Profile tabs. */
 export function DashboardScreen() {
@@ -50,13 +59,13 @@ export function DashboardScreen() {
   return (
     <div class="dashboard">
       <main class="dashboard__content">{_buildCurrentScreen(content, state, voice)}</main>
-      <nav class="dashboard__tabs" aria-label="Main">
+      <nav class="dashboard__tabs" aria-label={t('home.nav')}>
         {TABS.map((tab, index) => {
           const selected = content === tabContent(index);
           return (
             <button key={tab.label} type="button" class={selected ? 'dashboard__tab dashboard__tab--selected' : 'dashboard__tab'} aria-current={selected ? 'page' : undefined} onClick={() => state.selectTab(index)}>
               <Icon glyph={tab.glyph} size={24} />
-              <span class="dashboard__tab-label">{tab.label}</span>
+              <span class="dashboard__tab-label">{t(tab.label)}</span>
             </button>
           );
         })}
@@ -82,16 +91,16 @@ function HomeTab({ state, voice }: { state: DashboardScreenState; voice: VoiceBo
   const profile = user.status === 'value' ? user.value : null;
   const userId = profile?.uid ?? null;
   useEffect(() => state.setUserId(userId), [state, userId]);
-  const name = user.status === 'loading' ? 'Loading...' : profile?.name || 'User';
+  const name = user.status === 'loading' ? t('home.loadingName') : profile?.name || t('home.user');
 
   return (
     <div class="home">
       <header class="home__header">
-        <p class="home__welcome">Welcome back!</p>
+        <p class="home__welcome">{t('home.welcome')}</p>
         <h1 class="home__name">{name}</h1>
         <button type="button" class="home__search" onClick={() => void router.go('/user/book-ride')}>
           <Icon glyph={homeGlyphs.search} size={22} />
-          <span class="home__search-text">Where are you going?</span>
+          <span class="home__search-text">{t('home.whereTo')}</span>
           <Icon glyph={homeGlyphs.arrowForward} size={22} />
         </button>
       </header>
@@ -99,9 +108,9 @@ function HomeTab({ state, voice }: { state: DashboardScreenState; voice: VoiceBo
       <section class="home__section" aria-labelledby="home-saved">
         <div class="home__section-head">
           <h2 id="home-saved" class="home__heading">
-            Saved places
+            {t('home.saved')}
           </h2>
-          <p class="dashboard__note">Tap to book a ride there. Press and hold to change.</p>
+          <p class="dashboard__note">{t('home.savedNote')}</p>
         </div>
         <SavedPlacesRow onPick={(place) => void router.go('/user/book-ride', { drop: place.toDrop() })} />
       </section>
@@ -112,7 +121,7 @@ function HomeTab({ state, voice }: { state: DashboardScreenState; voice: VoiceBo
 
       <section class="home__section home__section--padded" aria-labelledby="home-active">
         <h2 id="home-active" class="home__heading">
-          Active Ride
+          {t('home.active')}
         </h2>
         {userId !== null && <_ActiveRide feed={state.activeRide.state} />}
       </section>
@@ -120,10 +129,10 @@ function HomeTab({ state, voice }: { state: DashboardScreenState; voice: VoiceBo
       <section class="home__section home__section--padded" aria-labelledby="home-recent">
         <div class="home__heading-row">
           <h2 id="home-recent" class="home__heading">
-            Recent Rides
+            {t('home.recent')}
           </h2>
           <Button variant="text" onClick={() => state.selectTab(RIDES_TAB)}>
-            See all
+            {t('home.seeAll')}
           </Button>
         </div>
         {userId !== null && <_RecentRides state={state} />}
@@ -138,10 +147,10 @@ function _note(text: string) {
 
 function _ActiveRide({ feed }: { feed: FeedState<RideDetailsData | null> }) {
   const { router } = useServices();
-  if (feed.status === 'loading') return <Spinner size={28} label="Loading your active ride" color="var(--color-primary)" />;
-  if (feed.status === 'error') return _note('Could not load your active ride.');
+  if (feed.status === 'loading') return <Spinner size={28} label={t('home.loadingActive')} color="var(--color-primary)" />;
+  if (feed.status === 'error') return _note(t('home.activeFailed'));
   const ride = feed.value;
-  if (ride === null) return _note('No active rides');
+  if (ride === null) return _note(t('home.noActive'));
   const action = activeRideAction(ride);
   const pickup = ride.pickupDetails;
   const drop = ride.dropDetails;
@@ -149,7 +158,7 @@ function _ActiveRide({ feed }: { feed: FeedState<RideDetailsData | null> }) {
     <div class="active-ride">
       <div class="active-ride__top">
         <span class="active-ride__status">{ride.status.toUpperCase()}</span>
-        <span class="active-ride__mode">{ride.mode === 'fixed' ? 'Fixed Fare' : 'Bidding'}</span>
+        <span class="active-ride__mode">{ride.mode === 'fixed' ? t('home.fixedFare') : t('home.bidding')}</span>
       </div>
       <div class="active-ride__line">
         <Icon glyph={homeGlyphs.locationOn} size={20} color="#d32f2f" />
@@ -166,7 +175,7 @@ function _ActiveRide({ feed }: { feed: FeedState<RideDetailsData | null> }) {
           else void router.push(action.path, action.extra);
         }}
       >
-        {action.label}
+        {t(ACTION_KEYS[action.label])}
       </Button>
     </div>
   );
@@ -174,10 +183,10 @@ function _ActiveRide({ feed }: { feed: FeedState<RideDetailsData | null> }) {
 
 function _RecentRides({ state }: { state: DashboardScreenState }) {
   const feed = state.recentRides.state;
-  if (feed.status === 'loading') return <Spinner size={28} label="Loading recent rides" color="var(--color-primary)" />;
-  if (feed.status === 'error') return _note('Could not load your rides.');
+  if (feed.status === 'loading') return <Spinner size={28} label={t('home.loadingRecent')} color="var(--color-primary)" />;
+  if (feed.status === 'error') return _note(t('home.recentFailed'));
   const rides = state.recentOf(feed.value);
-  if (rides.length === 0) return _note('No recent rides');
+  if (rides.length === 0) return _note(t('home.noRecent'));
   return (
     <ul class="home__recent">
       {rides.map((ride) => (
@@ -226,14 +235,14 @@ function _VoiceBookingCard({ voice }: { voice: VoiceBookingState }) {
   const recording = voice.recording;
   return (
     <div class={recording ? 'voice-card voice-card--recording' : 'voice-card'}>
-      <p class="voice-card__kicker">Trouble typing?</p>
-      <h2 class="voice-card__title">Voice Booking</h2>
+      <p class="voice-card__kicker">{t('voice.kicker')}</p>
+      <h2 class="voice-card__title">{t('voice.section')}</h2>
       <div class="voice-card__button-wrap">
         <span class="voice-card__halo" aria-hidden="true" />
         <button
           type="button"
           class="voice-card__button"
-          aria-label={recording ? 'Recording, let go to send' : 'Hold to book by voice'}
+          aria-label={recording ? t('voice.recordingLabel') : t('voice.holdLabel')}
           aria-pressed={recording}
           onPointerDown={(event) => {
             if (event.button !== 0) return;
@@ -257,17 +266,17 @@ function _VoiceBookingCard({ voice }: { voice: VoiceBookingState }) {
           <Icon glyph={recording ? homeGlyphs.graphicEq : homeGlyphs.mic} size={36} />
         </button>
       </div>
-      <p class="voice-card__hint">HOLD TO BOOK</p>
+      <p class="voice-card__hint">{t('voice.hold')}</p>
       <p class="voice-card__status" aria-live="polite">
         {recording ? (
           <>
             <Icon glyph={homeGlyphs.dot} size={14} class="voice-card__dot" />
-            LISTENING...
+            {t('voice.listening')}
           </>
         ) : (
           <>
             <Icon glyph={homeGlyphs.recordVoice} size={18} />
-            Speak destination clearly
+            {t('voice.speak')}
           </>
         )}
       </p>

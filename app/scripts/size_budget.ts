@@ -149,12 +149,51 @@ export function checkRoadBudget(options: { readonly dist: string; readonly budge
   return { files: scripts.length, bytes, gzipBytes, within, problems };
 }
 
+/** What choosing a language other than English may add: its texts, date names and styles, as gzip. */
+export const LANGUAGE_BUDGET_GZIP_BYTES = 15 * 1024;
+/** The modules that bring a language (src/i18n/pack_bn.ts, …). */
+const LANGUAGE_PACK = /^src\/i18n\/pack_(\w+)\.ts$/;
+
+export type LanguageReport = { readonly language: string; readonly gzipBytes: number; readonly fontBytes: number; readonly within: boolean };
+
+/**
+ * Each language pack's bytes on top of the entry: script and CSS as gzip against `budgetBytes`, and its
+ * font files apart (fetched only for text in that script).
+ */
+export function checkLanguageBudget(options: { readonly dist: string; readonly budgetBytes?: number; readonly log?: (line: string) => void }): LanguageReport[] {
+  const dist = resolve(options.dist);
+  const budgetBytes = options.budgetBytes ?? LANGUAGE_BUDGET_GZIP_BYTES;
+  const log = options.log ?? console.log;
+  const manifest = readManifest(dist);
+  const entryFiles = new Set<string>();
+  for (const key of Object.keys(manifest).filter((k) => manifest[k].isEntry)) staticClosure(manifest, key, entryFiles);
+  const gzipOf = (file: string): number => statSync(join(dist, existsSync(join(dist, file + '.gz')) ? file + '.gz' : file)).size;
+  const reports: LanguageReport[] = [];
+  for (const key of Object.keys(manifest).sort()) {
+    const language = LANGUAGE_PACK.exec(key)?.[1];
+    if (!language) continue;
+    const files = [...staticClosure(manifest, key)].filter((file) => !entryFiles.has(file));
+    const gzipBytes = files.reduce((sum, file) => sum + gzipOf(file), 0);
+    const fonts = new Set<string>();
+    for (const css of files.filter((file) => file.endsWith('.css'))) {
+      for (const m of readFileSync(join(dist, css), 'utf8').matchAll(/url\(["']?\/?([^)"']+\.woff2)["']?\)/g)) fonts.add(m[1]);
+    }
+    const fontBytes = [...fonts].reduce((sum, font) => sum + (existsSync(join(dist, font)) ? statSync(join(dist, font)).size : 0), 0);
+    const within = gzipBytes <= budgetBytes;
+    log(`language ${language}: ${kB(gzipBytes)} kB gzip of texts and styles (${within ? 'within' : 'OVER'} the ${kB(budgetBytes)} kB budget), fonts ${kB(fontBytes)} kB woff2 when text in its script shows`);
+    reports.push({ language, gzipBytes, fontBytes, within });
+  }
+  if (reports.length === 0) log('language packs: none found');
+  return reports;
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const dist = process.argv[2] ?? process.env.TARVO_APP_DIST ?? fileURLToPath(new URL('../dist/', import.meta.url));
   try {
     const first = checkSizeBudget({ dist });
     const road = checkRoadBudget({ dist });
-    if (!first.within || !road.within) process.exit(1);
+    const languages = checkLanguageBudget({ dist });
+    if (!first.within || !road.within || languages.some((l) => !l.within)) process.exit(1);
   } catch (error) {
     console.error(`No usable build in ${dist} — run \`vite build\` first (${String(error)})`);
     process.exit(2);

@@ -100,12 +100,15 @@ it('gives a ride to exactly one of two pilots accepted at once on two instances'
 });
 
 it('ends a cancel racing an accept in one consistent state, whichever wins', async () => {
-  for (const cancelFirst of [true, false]) {
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const seen = new Set<string>();
+  // The cancel starts a few steps after the accept, so some runs overlap the accept's transaction.
+  for (let lag = 0; lag <= 12; lag++) {
     const [a, b] = [instance(), instance()];
     const rideId = await waitingRideWithBids(a);
-    const accept = () => outcome(a.acceptBid(RIDER, { rideId, driverId: 'p1', expectedAmount: Commission.passengerTotal(100) }));
-    const cancel = () => outcome(b.cancelRide(RIDER, { rideId, reason: 'changed plans' }));
-    const [accepted, cancelled] = cancelFirst ? [...(await Promise.all([cancel(), accept()]))].reverse() : await Promise.all([accept(), cancel()]);
+    const accepting = outcome(a.acceptBid(RIDER, { rideId, driverId: 'p1', expectedAmount: Commission.passengerTotal(100) }));
+    for (let i = 0; i < lag; i++) await turn();
+    const [accepted, cancelled] = await Promise.all([accepting, outcome(b.cancelRide(RIDER, { rideId, reason: 'changed plans' }))]);
     // The cancel always lands (free: waiting, or inside the grace); the accept only if it came first.
     expect(cancelled).toEqual({ ok: { fee: 0 } });
     const after = ride(rideId);
@@ -115,7 +118,9 @@ it('ends a cancel racing an accept in one consistent state, whichever wins', asy
       expect(accepted).toEqual({ error: 'This request has ended. Please book again.' });
       expect(after).toMatchObject({ driverId: '', amount: 0 });
     }
+    seen.add('ok' in accepted ? 'accept first' : 'cancel first');
   }
+  expect([...seen].sort()).toEqual(['accept first', 'cancel first']);
 });
 
 it('answers a call retried on another instance as the first time', async () => {

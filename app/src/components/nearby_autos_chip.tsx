@@ -9,6 +9,7 @@ import type { DriverLocationData } from '../repositories/driver_location_reposit
 import { DriverLocationRepository } from '../repositories/driver_location_repository.ts';
 import { Icon } from '../ui/icon.tsx';
 import './nearby_autos_chip.css';
+import { formatNumber, t } from '../i18n/language.ts';
 
 export const NEARBY_REFRESH_MS = 30_000;
 export const NEARBY_SEARCH_RADIUS_M = 2_000;
@@ -30,7 +31,7 @@ export function etaMinutes(distanceMeters: number): number {
 /** The chip's text, or null when there is nothing to show. */
 export function nearbyAutosLabel(count: number, nearestMeters: number | null): string | null {
   if (count === 0 || nearestMeters === null) return null;
-  return `${count} ${count === 1 ? 'auto' : 'autos'} nearby · nearest ~${etaMinutes(nearestMeters)} min`;
+  return t('nearby.label', { count, minutes: formatNumber(etaMinutes(nearestMeters)) });
 }
 
 /** Online pilots with a fresh position within the radius, each pilot once (its first record). */

@@ -4,6 +4,8 @@ import type { PlacesSession } from '../maps/places_session.ts';
 import type { LocationService } from '../platform/device.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
 import { SavedPlace, defaultPlaceLabel } from '../repositories/saved_places_repository.ts';
+import { placeKindName } from '../i18n/place_names.ts';
+import { t } from '../i18n/language.ts';
 
 /** Typing pauses this long before the search runs. */
 export const SEARCH_PAUSE_MS = 400;
@@ -11,13 +13,14 @@ export const MIN_SEARCH_CHARS = 2;
 export const MAX_SUGGESTIONS = 5;
 export const LOCATION_TIME_LIMIT_MS = 12_000;
 
+/** Read when shown, so they come in the rider's language. */
 export const EDITOR_MESSAGES = {
-  notFound: 'Could not find that place. Try another.',
-  noLocation: 'Could not get your location. Search for the address instead.',
-  noName: 'Give this place a name, like Office or School.',
-  saveFailed: 'Could not save. Check your internet and try again.',
-  removeFailed: 'Could not remove it. Check your internet and try again.',
-} as const;
+  get notFound() { return t('place.notFound'); },
+  get noLocation() { return t('place.noLocation'); },
+  get noName() { return t('place.noName'); },
+  get saveFailed() { return t('place.saveFailed'); },
+  get removeFailed() { return t('place.removeFailed'); },
+};
 
 // Kinds whose label alone finds useful places nearby, so the editor searches for them on opening.
 const SEARCH_ON_OPEN: ReadonlySet<string> = new Set(['station', 'busStand', 'market']);
@@ -91,8 +94,8 @@ export class SavedPlaceEditorState extends ChangeNotifier {
   }
 
   get title(): string {
-    if (this.existing) return `Edit ${this.existing.label}`;
-    return this.kind === 'other' ? 'Save a place' : `Set ${this.kindLabel}`;
+    if (this.existing) return t('place.edit', { name: this.existing.label });
+    return this.kind === 'other' ? t('place.saveNew') : t('place.set', { name: placeKindName(this.kind) });
   }
 
   get canSave(): boolean {

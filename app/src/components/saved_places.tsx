@@ -13,6 +13,8 @@ import { Spinner } from '../ui/progress.tsx';
 import { TextField } from '../ui/text_field.tsx';
 import { SavedPlaceEditorState } from './saved_place_editor_state.ts';
 import './saved_places.css';
+import { placeKindName } from '../i18n/place_names.ts';
+import { t } from '../i18n/language.ts';
 
 /** Holding a card this long counts as press and hold. */
 export const LONG_PRESS_MS = 500;
@@ -101,7 +103,8 @@ export type PlaceCardProps = {
 };
 
 export function _PlaceCard({ kind, place, compact, onTap, onLongPress }: PlaceCardProps) {
-  const title = place?.label ?? defaultPlaceLabel(kind);
+  // A fixed kind keeps its English name as its stored label: shown in the rider's language instead.
+  const title = place && place.label !== defaultPlaceLabel(kind) ? place.label : placeKindName(kind);
   const set = place !== null;
   const hold = useLongPress(compact ? null : onLongPress);
   if (compact) {
@@ -116,7 +119,7 @@ export function _PlaceCard({ kind, place, compact, onTap, onLongPress }: PlaceCa
     <button
       type="button"
       class={set ? 'place-card place-card--set' : 'place-card'}
-      aria-description={set ? 'Press and hold to change' : undefined}
+      aria-description={set ? t('place.holdToChange') : undefined}
       {...hold.handlers}
       onClick={() => {
         if (!hold.consumeHold()) onTap();
@@ -124,7 +127,7 @@ export function _PlaceCard({ kind, place, compact, onTap, onLongPress }: PlaceCa
     >
       <Icon glyph={placeKindIcon(kind)} size={24} class="place-card__icon" />
       <span class="place-card__title">{title}</span>
-      {set ? <span class="place-card__sub">{place.shortAddress}</span> : <span class="place-card__sub place-card__sub--unset">Tap to set</span>}
+      {set ? <span class="place-card__sub">{place.shortAddress}</span> : <span class="place-card__sub place-card__sub--unset">{t('place.tapToSet')}</span>}
     </button>
   );
 }
@@ -134,14 +137,14 @@ export function _AddCard({ compact, onTap }: { readonly compact: boolean; readon
     return (
       <button type="button" class="place-chip" onClick={onTap}>
         <Icon glyph={homeGlyphs.add} size={18} />
-        <span class="place-chip__title">Add place</span>
+        <span class="place-chip__title">{t('place.add')}</span>
       </button>
     );
   }
   return (
     <button type="button" class="place-card place-card--add" onClick={onTap}>
       <Icon glyph={homeGlyphs.addLocation} size={26} />
-      <span class="place-card__add-label">Add place</span>
+      <span class="place-card__add-label">{t('place.add')}</span>
     </button>
   );
 }
@@ -187,7 +190,7 @@ export function SavedPlacesRow({ onPick, compact = false }: SavedPlacesRowProps)
     cards.push(<_PlaceCard key={`other:${place.id}`} kind="other" place={place} compact={compact} onTap={() => onPick(place)} onLongPress={() => edit({ existing: place })} />);
   }
   return (
-    <div class={compact ? 'saved-places saved-places--compact' : 'saved-places'} role="list" aria-label="Saved places">
+    <div class={compact ? 'saved-places saved-places--compact' : 'saved-places'} role="list" aria-label={t('place.row')}>
       {cards.map((card) => (
         <div role="listitem" class="saved-places__item" key={card.key}>
           {card}
@@ -209,7 +212,7 @@ export type SavedPlaceEditorOptions = {
 export async function showSavedPlaceEditor(services: AppServices, options: SavedPlaceEditorOptions = {}): Promise<void> {
   const kind = options.existing?.kind ?? options.kind ?? 'other';
   await services.router.showBottomSheet<void>((close) => <SavedPlaceEditor services={services} existing={options.existing ?? null} kind={kind} close={() => close()} />, {
-    label: options.existing ? `Edit ${options.existing.label}` : defaultPlaceLabel(kind),
+    label: options.existing ? t('place.edit', { name: options.existing.label }) : placeKindName(kind),
     dismissible: true,
   });
 }
@@ -244,17 +247,17 @@ function SavedPlaceEditor({ services, existing, kind, close }: { services: AppSe
       <div class="place-editor__header">
         <Icon glyph={placeKindIcon(state.kind)} size={24} />
         <h2 class="place-editor__title">{state.title}</h2>
-        <IconButton glyph={homeGlyphs.close} label="Close" onClick={close} />
+        <IconButton glyph={homeGlyphs.close} label={t('common.close')} onClick={close} />
       </div>
-      {state.hasNameField && <TextField label="Name" hint="e.g. Office, School, Hospital" value={state.name} onInput={(text) => state.setName(text)} autoComplete="off" inputRef={capitaliseWords} />}
+      {state.hasNameField && <TextField label={t('place.name')} hint={t('place.nameHint')} value={state.name} onInput={(text) => state.setName(text)} autoComplete="off" inputRef={capitaliseWords} />}
       <div class="place-editor__search">
-        <TextField label="Search address" type="search" inputMode="search" autoComplete="off" value={state.search} onInput={(text) => state._onChanged(text)} />
+        <TextField label={t('place.search')} type="search" inputMode="search" autoComplete="off" value={state.search} onInput={(text) => state._onChanged(text)} />
         <span class="place-editor__search-icon">
-          {state.searching ? <Spinner size={18} label="Searching" color="var(--color-primary)" /> : <Icon glyph={homeGlyphs.search} size={20} />}
+          {state.searching ? <Spinner size={18} label={t('place.searching')} color="var(--color-primary)" /> : <Icon glyph={homeGlyphs.search} size={20} />}
         </span>
       </div>
       {state.suggestions.length > 0 && (
-        <ul class="place-editor__suggestions" aria-label="Suggestions">
+        <ul class="place-editor__suggestions" aria-label={t('place.suggestions')}>
           {state.suggestions.map((s) => (
             <li key={s.placeId}>
               <button
@@ -277,7 +280,7 @@ function SavedPlaceEditor({ services, existing, kind, close }: { services: AppSe
       )}
       <button type="button" class="place-editor__locate" disabled={state.locating} aria-busy={state.locating ? 'true' : undefined} onClick={() => void state._useCurrentLocation()}>
         {state.locating ? <Spinner size={20} color="var(--color-primary)" /> : <Icon glyph={homeGlyphs.myLocation} size={20} color="var(--color-primary)" />}
-        <span>Use my current location</span>
+        <span>{t('place.useLocation')}</span>
       </button>
       {state.picked && (
         <div class="place-editor__picked">
@@ -291,11 +294,11 @@ function SavedPlaceEditor({ services, existing, kind, close }: { services: AppSe
         </p>
       )}
       <Button fullWidth class="place-editor__save" disabled={!state.canSave} onClick={() => void state._save()}>
-        {state.saving ? 'Saving…' : 'Save place'}
+        {state.saving ? t('place.saving') : t('place.save')}
       </Button>
       {existing && (
         <Button variant="text" danger fullWidth disabled={busy} onClick={() => void state._delete()}>
-          Remove this place
+          {t('place.remove')}
         </Button>
       )}
     </div>

@@ -353,6 +353,35 @@ export const en = {
 
   // Voice sheet
   'voice.sheet': 'Record a voice message',
+
+  // Saved places
+  'place.kind.home': 'Home',
+  'place.kind.station': 'Railway Station',
+  'place.kind.busStand': 'Bus Stand',
+  'place.kind.market': 'Market',
+  'place.kind.other': 'Place',
+  'place.tapToSet': 'Tap to set',
+  'place.holdToChange': 'Press and hold to change',
+  'place.add': 'Add place',
+  'place.row': 'Saved places',
+  'place.edit': 'Edit {name}',
+  'place.saveNew': 'Save a place',
+  'place.set': 'Set {name}',
+  'place.name': 'Name',
+  'place.nameHint': 'e.g. Office, School, Hospital',
+  'place.search': 'Search address',
+  'place.searching': 'Searching',
+  'place.suggestions': 'Suggestions',
+  'place.useLocation': 'Use my current location',
+  'place.saving': 'Saving…',
+  'place.save': 'Save place',
+  'place.remove': 'Remove this place',
+  'place.notFound': 'Could not find that place. Try another.',
+  'place.noLocation': 'Could not get your location. Search for the address instead.',
+  'place.noName': 'Give this place a name, like Office or School.',
+  'place.saveFailed': 'Could not save. Check your internet and try again.',
+  'place.removeFailed': 'Could not remove it. Check your internet and try again.',
+  'nearby.label': '{count, plural, one {# auto nearby · nearest ~{minutes} min} other {# autos nearby · nearest ~{minutes} min}}',
 } as const;
 
 export type MessageKey = keyof typeof en;

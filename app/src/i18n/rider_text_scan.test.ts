@@ -17,7 +17,6 @@ const ALLOWED = new Set(['Tarvo', 'Google', 'G', 'English', 'UPI']);
 const NOT_CONVERTED_YET = new Set<string>([
   'components/google_map_view.tsx',
   'components/ride_history_card.tsx',
-  'components/saved_places.tsx',
   'maps/attribution.tsx',
   'screens/about_screen.tsx',
   'screens/edit_profile_screen.tsx',

@@ -19,6 +19,7 @@ export {
   type MapPolyline,
   type MarkerType,
 } from './google_map_view_controller.ts';
+import { t } from '../i18n/language.ts';
 
 const centerFocus = { svg: centerFocusSvg };
 
@@ -86,7 +87,7 @@ export function GoogleMapView(props: GoogleMapViewProps) {
       createLeafletMap(element, {
         center: _toGm(center),
         zoom,
-        label: props.label ?? 'Map',
+        label: props.label ?? t('common.map'),
         onUserGesture: () => controller.userTouched(),
         onResize: () => controller.resized(),
         signal: shown.signal,
@@ -128,9 +129,9 @@ export function GoogleMapView(props: GoogleMapViewProps) {
 
   return (
     <div class={props.class ? `map-view ${props.class}` : 'map-view'}>
-      <div ref={container} class="map-view__map" role="region" aria-label={props.label ?? 'Map'} />
+      <div ref={container} class="map-view__map" role="region" aria-label={props.label ?? t('common.map')} />
       {controller.showRecenter && (
-        <button type="button" class="map-view__recenter" aria-label="Recenter" title="Recenter" onClick={() => controller._recenter()}>
+        <button type="button" class="map-view__recenter" aria-label={t('map.recenter')} title={t('map.recenter')} onClick={() => controller._recenter()}>
           <Icon glyph={centerFocus} size={24} />
         </button>
       )}

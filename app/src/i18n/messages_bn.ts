@@ -367,4 +367,6 @@ export const bn: Catalogue = {
   'place.saveFailed': 'সেভ হল না। ইন্টারনেট দেখে আবার চেষ্টা করুন।',
   'place.removeFailed': 'সরানো গেল না। ইন্টারনেট দেখে আবার চেষ্টা করুন।',
   'nearby.label': '{count, plural, other {কাছে # টা অটো · সবচেয়ে কাছেরটা ~{minutes} মিনিট}}',
+
+  'map.recenter': 'আবার মাঝখানে আনুন',
 };

@@ -382,6 +382,9 @@ export const en = {
   'place.saveFailed': 'Could not save. Check your internet and try again.',
   'place.removeFailed': 'Could not remove it. Check your internet and try again.',
   'nearby.label': '{count, plural, one {# auto nearby · nearest ~{minutes} min} other {# autos nearby · nearest ~{minutes} min}}',
+
+  // Map view
+  'map.recenter': 'Recenter',
 } as const;
 
 export type MessageKey = keyof typeof en;

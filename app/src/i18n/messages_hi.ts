@@ -367,4 +367,6 @@ export const hi: Catalogue = {
   'place.saveFailed': 'सेव नहीं हुआ। इंटरनेट देखें और फिर से कोशिश करें।',
   'place.removeFailed': 'हटा नहीं पाए। इंटरनेट देखें और फिर से कोशिश करें।',
   'nearby.label': '{count, plural, one {पास में # ऑटो · सबसे पास ~{minutes} मिनट} other {पास में # ऑटो · सबसे पास ~{minutes} मिनट}}',
+
+  'map.recenter': 'फिर से बीच में लाएँ',
 };

@@ -11,13 +11,11 @@ const SRC = join(import.meta.dirname, '..');
 const TEXT_PROPS = new Set(['label', 'title', 'placeholder', 'aria-label', 'alt', 'hint', 'doneLabel', 'helper', 'actionLabel', 'confirmLabel', 'cancelLabel', 'message', 'text', 'heading', 'subtitle', 'emptyText']);
 
 /** Words that are the same in every language: the brand and the sign-in provider's name. */
-const ALLOWED = new Set(['Tarvo', 'Google', 'G', 'English', 'UPI']);
+const ALLOWED = new Set(['Tarvo', 'Google', 'Google Maps', 'G', 'English', 'UPI']);
 
 /** Screens not yet read from the catalogue; each still holds English of its own (checked below). */
 const NOT_CONVERTED_YET = new Set<string>([
-  'components/google_map_view.tsx',
   'components/ride_history_card.tsx',
-  'maps/attribution.tsx',
   'screens/about_screen.tsx',
   'screens/edit_profile_screen.tsx',
   'screens/emergency_contacts_screen.tsx',

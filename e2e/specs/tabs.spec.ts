@@ -63,7 +63,7 @@ describe('the Rides and Family tabs', () => {
 
     const member = page.locator('.family__member').filter({ visible: true });
     await member.filter({ hasText: 'Mira Roy' }).waitFor();
-    assert.match(await member.first().innerText(), /9830012345[\s\S]*Daughter/);
+    assert.match(await member.first().innerText(), /\+91 98300 12345[\s\S]*Daughter/);
     await visibleText(page, /^1 member/).waitFor();
     await settled(page);
     await screenshot(page, 'tabs_05_family_member');

@@ -478,6 +478,7 @@ type Watch = {
   readonly key: string;
   readonly segments: string[];
   readonly query: DbQuery | undefined;
+  readonly bounds: KeyBounds | undefined;
   readonly subs: Set<TreeSubscription>;
 };
 
@@ -506,17 +507,54 @@ function related(a: readonly string[], b: readonly string[]): boolean {
  * Whether a round of writes can change a followed query on a top-level key: not when every row it
  * rewrote lies outside the query's bounds both before and after (limits only keep rows inside them).
  */
-function mayChangeQuery(watch: Watch, round: WriteRound): boolean {
-  const query = watch.query;
-  if (!query || watch.segments.length !== 1) return true;
-  const top = watch.segments[0];
-  if (round.paths.some((w) => w.length < 2 && related(w, watch.segments))) return true;
-  const rows = round.rows.get(top);
-  if (!rows) return true;
-  const order = query.orderByChild.split('/');
-  const inside = (value: TreeValue | null): boolean => value !== null && inBounds(sortKeyOf(childAt(value, order)), query);
-  for (const { before, after } of rows.values()) if (inside(before) || inside(after)) return true;
+function mayChangeQuery(watch: Watch, round: WriteRound, rowKeys: RowKeys): boolean {
+  const { query, bounds } = watch;
+  if (!query || !bounds || watch.segments.length !== 1) return true;
+  const keys = rowKeys(watch.segments[0], query.orderByChild);
+  if (!keys) return true;
+  for (let i = 0; i < keys.length; i++) if (keys[i] !== null && inKeyBounds(keys[i] as SortKey, bounds)) return true;
   return false;
+}
+
+/** A query's bounds as sort keys, worked out once per watch rather than for every row of every write. */
+type KeyBounds = { readonly eq: SortKey | undefined; readonly start: SortKey | undefined; readonly end: SortKey | undefined };
+
+function keyBoundsOf(query: DbQuery): KeyBounds {
+  const key = (bound: DbPrimitive | undefined) => (bound === undefined ? undefined : sortKeyOf(bound));
+  return { eq: key(query.equalTo), start: key(query.startAt), end: key(query.endAt) };
+}
+
+function inKeyBounds(key: SortKey, bounds: KeyBounds): boolean {
+  if (bounds.eq && compareSortKeys(key, bounds.eq) !== 0) return false;
+  if (bounds.start && compareSortKeys(key, bounds.start) < 0) return false;
+  if (bounds.end && compareSortKeys(key, bounds.end) > 0) return false;
+  return true;
+}
+
+/**
+ * The sort keys under `orderByChild` of the rows a round rewrote in `top`, before and after (null
+ * where a row was absent); undefined when the round wrote the root or the whole key.
+ */
+type RowKeys = (top: string, orderByChild: string) => ReadonlyArray<SortKey | null> | undefined;
+
+/** Works each top and order out once per round, however many queries look at it. */
+function rowKeysOf(round: WriteRound): RowKeys {
+  const memo = new Map<string, Map<string, ReadonlyArray<SortKey | null> | undefined>>();
+  return (top, orderByChild) => {
+    let byOrder = memo.get(top);
+    if (!byOrder) memo.set(top, (byOrder = new Map()));
+    if (byOrder.has(orderByChild)) return byOrder.get(orderByChild);
+    const rows = round.rows.get(top);
+    let keys: (SortKey | null)[] | undefined;
+    if (rows && !round.paths.some((w) => w.length < 2 && (w.length === 0 || w[0] === top))) {
+      const order = orderByChild.split('/');
+      const keyOf = (value: TreeValue | null): SortKey | null => (value === null ? null : sortKeyOf(childAt(value, order)));
+      keys = [];
+      for (const { before, after } of rows.values()) keys.push(keyOf(before), keyOf(after));
+    }
+    byOrder.set(orderByChild, keys);
+    return keys;
+  };
 }
 
 function toResult(value: TreeValue | null): DbResult {
@@ -656,7 +694,7 @@ export class Tree implements RealtimeDatabase {
     const key = JSON.stringify([segments, query ?? null]);
     let watch = this.watches.get(key);
     if (!watch) {
-      watch = { key, segments, query, subs: new Set() };
+      watch = { key, segments, query, bounds: query ? keyBoundsOf(query) : undefined, subs: new Set() };
       this.watches.set(key, watch);
       this.watchIndex.add(segments, watch);
     }
@@ -939,7 +977,8 @@ export class Tree implements RealtimeDatabase {
           this.depIndex.collect(w, ruleTouched);
         }
         const targets = new Set<TreeSubscription>(ruleTouched);
-        for (const watch of watches) if (mayChangeQuery(watch, round)) for (const sub of watch.subs) targets.add(sub);
+        const rowKeys = rowKeysOf(round);
+        for (const watch of watches) if (mayChangeQuery(watch, round, rowKeys)) for (const sub of watch.subs) targets.add(sub);
         const ordered = [...targets];
         if (ordered.length > 1) ordered.sort((a, b) => a.seq - b.seq);
         for (const sub of ordered) this.deliver(sub, ruleTouched.has(sub), reads);

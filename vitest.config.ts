@@ -6,6 +6,7 @@ export default defineConfig({
     projects: [
       { test: { name: 'packages', include: ['packages/*/src/**/*.test.ts'], environment: 'node' } },
       { test: { name: 'server', include: ['server/{src,test}/**/*.test.ts'], environment: 'node', testTimeout: 20_000 } },
+      { test: { name: 'functions', include: ['functions/test/**/*.test.ts'], environment: 'node', testTimeout: 20_000 } },
       {
         extends: './app/vite.config.ts',
         // Store and screen tests run against a real server; under a full parallel run they need headroom.

@@ -66,7 +66,8 @@ describe('emergency contacts and SOS', () => {
     await visibleText(page, 'Our safety team has been alerted and will contact you.').waitFor({ timeout: 20_000 });
     for (const contact of CONTACTS) {
       await visibleText(page, contact.name).waitFor();
-      await visibleText(page, `+91${contact.digits}`).waitFor();
+      // Shown grouped, as every number the app shows.
+      await visibleText(page, `+91 ${contact.digits.slice(0, 5)} ${contact.digits.slice(5)}`).waitFor();
     }
     // A live ride offers its trip link, not a bare location.
     await page.getByRole('button', { name: 'Share live trip link' }).filter({ visible: true }).waitFor();

@@ -1,0 +1,157 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { formatMessage, type MessageValues } from '../../app/src/i18n/format_message.ts';
+import type { Catalogue, MessageKey } from '../../app/src/i18n/messages_en.ts';
+import { bn } from '../../app/src/i18n/messages_bn.ts';
+import { hi } from '../../app/src/i18n/messages_hi.ts';
+import { outPath } from '../lib/browser.ts';
+import { TEST_RIDER, waitForPath } from '../lib/app_page.ts';
+import { openRiderPhone, rideIdWithStatus, type RiderPhone, untilValue, visibleText } from '../lib/road.ts';
+import { simControl } from '../lib/service.ts';
+
+// The booking road in Bengali and in Hindi, chosen on the tutorial: every step is found by its
+// translated text, and each screen is checked for English other than names, places and the brand.
+
+const SHOTS_DIR = process.env.TARVO_SHOTS_DIR ?? outPath('language_road');
+const BID_RUPEES = 60;
+
+/** Latin words that stay as they are in every language: the brand, the sign-in provider, and the words riders use as they are. */
+const KEPT_WORDS = new Set(['Tarvo', 'Google', 'OTP', 'PIN', 'SOS', 'UPI', 'SMS', 'English', 'Leaflet', 'OpenStreetMap', 'Asha', 'Roy']);
+
+/** Texts that are names or addresses (their Latin words are allowed), by where the app shows them. */
+const NAMED_PARTS = ['input', '.trip-row__text', '.confirm-place__label', '.confirm-places__route', '.bid-card__name', '.bid-card__vehicle', '.trip-driver__name', '.trip-driver__line', '.home__name', '.sign-in__number', '.leaflet-container', '.bidding-location__text', '.ride-card', '.maps-attribution', '.address-field__list', '.on-the-way__vehicle', '.rate-sheet__title'];
+
+function tr(catalogue: Catalogue, language: string) {
+  const locale = { plurals: new Intl.PluralRules(`${language}-IN`), numbers: new Intl.NumberFormat(`${language}-IN`) };
+  return (key: MessageKey, values?: MessageValues): string => formatMessage(catalogue[key], values, locale);
+}
+
+/** English words on the screen now that are not part of a name, an address or the brand. */
+async function englishLeft(page: Page): Promise<string[]> {
+  const { all, named } = await page.evaluate((selectors) => {
+    const parts: string[] = [];
+    for (const el of Array.from(document.querySelectorAll(selectors.join(',')))) {
+      parts.push(el instanceof HTMLInputElement ? el.value : ((el as HTMLElement).innerText ?? ''));
+    }
+    const labels: string[] = [];
+    for (const el of Array.from(document.querySelectorAll('[aria-label]'))) {
+      if ((el as HTMLElement).offsetParent !== null) labels.push(el.getAttribute('aria-label') ?? '');
+    }
+    return { all: document.body.innerText + '\n' + labels.join('\n'), named: parts.join('\n') };
+  }, NAMED_PARTS);
+  const words = (text: string): string[] => text.match(/[A-Za-z][A-Za-z'’]*(?:-[A-Za-z]+)*/g)?.filter((w) => w.length > 1) ?? [];
+  const allowed = new Set([...KEPT_WORDS, ...words(named)]);
+  return [...new Set(words(all).filter((word) => !allowed.has(word)))];
+}
+
+for (const [language, catalogue, languageName] of [['bn', bn, 'বাংলা'], ['hi', hi, 'हिन्दी']] as const) {
+  const t = tr(catalogue, language);
+  describe(`the booking road in ${language}`, () => {
+    let phone: RiderPhone | undefined;
+    let page: Page;
+    const leftovers: Record<string, string[]> = {};
+
+    async function look(name: string): Promise<void> {
+      await page.evaluate(async () => {
+        await document.fonts.ready;
+      });
+      mkdirSync(SHOTS_DIR, { recursive: true });
+      await page.screenshot({ path: join(SHOTS_DIR, `${language}_${name}.png`) });
+      const english = await englishLeft(page);
+      if (english.length > 0) leftovers[name] = english;
+    }
+
+    before(async () => {
+      phone = await openRiderPhone();
+      page = phone.page;
+    });
+    after(() => phone?.close());
+
+    it('offers the language on the tutorial and signs in in it', async () => {
+      await page.goto('/');
+      await waitForPath(page, '/user/tutorial');
+      await page.getByRole('radio', { name: languageName }).click();
+      await visibleText(page, t('tutorial.whereTo.title')).waitFor();
+      assert.equal(await page.evaluate(() => document.documentElement.lang), `${language}-IN`);
+      await look('01_tutorial');
+      await page.getByRole('button', { name: t('common.skip') }).click();
+      await waitForPath(page, '/user/login');
+      await visibleText(page, t('login.title')).waitFor();
+      await look('02_login');
+      await page.getByLabel(t('common.mobileNumber')).fill(TEST_RIDER.phone);
+      await page.getByRole('button', { name: t('login.getOtp') }).click();
+      await waitForPath(page, '/user/otp');
+      await visibleText(page, t('otp.sentTo')).waitFor();
+      await look('03_otp');
+      await page.getByLabel(t('otp.codeLabel')).pressSequentially(TEST_RIDER.code);
+      await waitForPath(page, '/user/profile-setup');
+      await visibleText(page, t('setup.title')).waitFor();
+      await look('04_profile_setup');
+      await page.getByLabel(t('setup.name')).fill('Asha Roy');
+      await page.getByRole('button', { name: t('setup.start') }).click();
+      await waitForPath(page, '/user/dashboard');
+      await visibleText(page, t('home.whereTo')).waitFor();
+      await look('05_home');
+    });
+
+    it('books, takes a bid and follows the trip to the rating', async () => {
+      await page.getByText(t('home.whereTo')).click();
+      await waitForPath(page, '/user/book-ride');
+      await untilValue(page.getByPlaceholder(t('book.pickupHint')), /Sealdah/);
+      await page.getByPlaceholder(t('book.dropHint')).fill('Howrah Station');
+      await page.getByRole('button', { name: /Howrah/ }).first().click();
+      await look('06_book_ride');
+      await page.getByRole('button', { name: t('book.continue') }).click();
+      await waitForPath(page, '/user/ride-confirmation');
+      await page.getByRole('radio', { name: new RegExp(t('vehicle.bike')) }).waitFor({ timeout: 30_000 });
+      await look('07_confirmation');
+      await page.getByRole('button', { name: t('confirm.askBids') }).click();
+      await waitForPath(page, '/user/book-ride');
+      await visibleText(page, t('book.waitingBids')).waitFor();
+      await look('08_waiting');
+
+      const rideId = await rideIdWithStatus(phone!.server, 'waiting');
+      const bid = await simControl(phone!.server, 'bid', { rideId, amount: BID_RUPEES });
+      await visibleText(page, t('book.bidsHeading', { count: 1 })).waitFor();
+      await look('09_bids');
+      await page.locator('.bid-card').filter({ visible: true }).first().getByRole('button').click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByRole('button', { name: t('book.notNow') }).waitFor();
+      await look('10_accept');
+      await dialog.getByRole('button', { name: t('common.accept') }).click();
+      await waitForPath(page, '/user/tracking', 20_000);
+      const driverId = String(bid.driverId ?? '');
+
+      await visibleText(page, t('trip.onTheWay')).waitFor();
+      await page.getByText(t('trip.pinText')).waitFor();
+      await look('11_on_the_way');
+      await simControl(phone!.server, 'advance', { rideId, status: 'arrived' });
+      await visibleText(page, t('trip.arrived')).waitFor();
+      await look('12_arrived');
+      await simControl(phone!.server, 'advance', { rideId, status: 'ongoing' });
+      await visibleText(page, t('trip.toDrop')).waitFor();
+      await look('13_ongoing');
+      await simControl(phone!.server, 'advance', { rideId, status: 'completed' });
+
+      const sheet = page.getByRole('dialog', { name: t('rating.sheet') });
+      await sheet.waitFor();
+      await look('14_rating');
+      await sheet.getByRole('button', { name: t('rating.star', { count: 5 }) }).click();
+      await sheet.getByText(t('rating.high')).waitFor();
+      await sheet.getByRole('button', { name: t('rating.tag.Polite') }).click();
+      await look('15_rating_filled');
+      await sheet.getByRole('button', { name: t('common.submit') }).click();
+      await sheet.waitFor({ state: 'detached' });
+      await visibleText(page, t('trip.ratingThanks')).waitFor();
+      await look('16_completed');
+      assert.ok(driverId !== '');
+    });
+
+    it('leaves no English on those screens but names, places and the brand', () => {
+      assert.deepEqual(leftovers, {});
+    });
+  });
+}

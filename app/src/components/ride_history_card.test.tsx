@@ -110,7 +110,7 @@ describe('RideHistoryCard', () => {
       </AppServicesProvider>,
     );
     // Coordinates are never shown, not even while the address is on its way.
-    expect(screen.getAllByText(PINNED_PLACE_TEXT)).toHaveLength(2);
+    expect(screen.getAllByText(PINNED_PLACE_TEXT.text)).toHaveLength(2);
     expect(screen.queryByText('22.5726,88.3639')).toBeNull();
     expect(call).toHaveBeenCalledTimes(1);
     expect(screen.getByText(hostile)).toBeTruthy();

@@ -9,6 +9,7 @@ import { RideLocationDetails, type RideDetailsData } from '../repositories/ride_
 import { homeGlyphs } from '../screens/dashboard_glyphs.ts';
 import { Icon } from '../ui/icon.tsx';
 import './ride_history_card.css';
+import { dateLocale, formatMoney, t } from '../i18n/language.ts';
 
 export type ChipColour = 'grey' | 'orange' | 'blue' | 'purple' | 'green' | 'red';
 
@@ -25,17 +26,17 @@ export const CHIP_COLOURS: Readonly<Record<ChipColour, string>> = {
 export function _status(ride: RideDetailsData, now: number = Date.now()): { readonly text: string; readonly colour: ChipColour } {
   switch (ride.status.toLowerCase()) {
     case 'waiting':
-      return ride.isExpired(now) ? { text: 'No pilot found', colour: 'grey' } : { text: 'Requested', colour: 'orange' };
+      return ride.isExpired(now) ? { text: t('history.noPilot'), colour: 'grey' } : { text: t('history.requested'), colour: 'orange' };
     case 'accepted':
-      return { text: 'Accepted', colour: 'blue' };
+      return { text: t('history.accepted'), colour: 'blue' };
     case 'arrived':
-      return { text: 'Pilot arrived', colour: 'blue' };
+      return { text: t('history.arrived'), colour: 'blue' };
     case 'ongoing':
-      return { text: 'In progress', colour: 'purple' };
+      return { text: t('history.inProgress'), colour: 'purple' };
     case 'completed':
-      return { text: 'Completed', colour: 'green' };
+      return { text: t('history.completed'), colour: 'green' };
     case 'cancelled':
-      return { text: 'Cancelled', colour: 'red' };
+      return { text: t('history.cancelled'), colour: 'red' };
     default:
       return { text: ride.status, colour: 'grey' };
   }
@@ -43,7 +44,7 @@ export function _status(ride: RideDetailsData, now: number = Date.now()): { read
 
 /** "₹" and the whole rupees; null for a ride without an amount. */
 export function formatCardAmount(amount: number): string | null {
-  return amount > 0 ? `₹${Math.round(amount)}` : null;
+  return amount > 0 ? formatMoney(Math.round(amount)) : null;
 }
 
 /**
@@ -51,20 +52,20 @@ export function formatCardAmount(amount: number): string | null {
  * the cancellation fee it carried (₹0 when free), never its agreed price.
  */
 export function cardAmount(ride: RideDetailsData): string | null {
-  if (ride.status.toLowerCase() === 'cancelled') return `₹${Math.round(ride.cancellationFee)}`;
+  if (ride.status.toLowerCase() === 'cancelled') return formatMoney(Math.round(ride.cancellationFee));
   return formatCardAmount(ride.amount);
 }
 
 /** Day/month/year in local time without leading zeros (5/3/2025); null without a date. */
 export function formatCardDate(ride: RideDetailsData): string | null {
   const date = ride.completedAt ?? ride.lookingTime;
-  return date === null ? null : format(date, 'd/M/yyyy');
+  return date === null ? null : format(date, 'd/M/yyyy', { locale: dateLocale() });
 }
 
 const BARE_POINT = /^-?\d+(\.\d+)?\s*,\s*-?\d+(\.\d+)?$/;
 const CURRENT_LOCATION = 'Current Location';
 /** Shown for a place stored only as coordinates while its street address is not known. */
-export const PINNED_PLACE_TEXT = 'Pinned location';
+export const PINNED_PLACE_TEXT = { get text() { return t('history.pinned'); } };
 
 /** Whether a text is only a coordinate pair ("22.5726,88.3639"), which riders are never shown. */
 export function isBarePoint(text: string): boolean {
@@ -84,7 +85,7 @@ export function _place(raw: string, fallback = ''): { readonly text: string; rea
 
 export function _orPlaceholder(text: string): string {
   const trimmed = text.trim();
-  return trimmed === '' ? 'Not provided' : trimmed;
+  return trimmed === '' ? t('history.notProvided') : trimmed;
 }
 
 /**
@@ -170,7 +171,7 @@ function useAddressOf(text: string, point: GeoCoord | null, cache: PlaceAddressC
     };
   }, [pointKey, cache]);
   if (point !== null && address !== null) return _orPlaceholder(address);
-  return isBarePoint(place.text) ? PINNED_PLACE_TEXT : _orPlaceholder(place.text);
+  return isBarePoint(place.text) ? PINNED_PLACE_TEXT.text : _orPlaceholder(place.text);
 }
 
 export type RideHistoryCardProps = {
@@ -215,7 +216,7 @@ export function RideHistoryCard({ ride, now }: RideHistoryCardProps) {
           {ride.hasDriver && (
             <span class="ride-card__pilot">
               <Icon glyph={homeGlyphs.verifiedUser} size={16} />
-              Pilot assigned
+              {t('history.pilotAssigned')}
             </span>
           )}
           {date !== null && <span class="ride-card__date">{date}</span>}

@@ -369,4 +369,23 @@ export const bn: Catalogue = {
   'nearby.label': '{count, plural, other {কাছে # টা অটো · সবচেয়ে কাছেরটা ~{minutes} মিনিট}}',
 
   'map.recenter': 'আবার মাঝখানে আনুন',
+
+  'history.noPilot': 'পাইলট পাওয়া যায়নি',
+  'history.requested': 'অনুরোধ করা',
+  'history.accepted': 'রাজি হয়েছেন',
+  'history.arrived': 'পাইলট পৌঁছেছেন',
+  'history.inProgress': 'চলছে',
+  'history.completed': 'শেষ হয়েছে',
+  'history.cancelled': 'বাতিল',
+  'history.pinned': 'ম্যাপে বাছা জায়গা',
+  'history.notProvided': 'দেওয়া হয়নি',
+  'history.pilotAssigned': 'পাইলট ঠিক হয়েছে',
+  'rides.pleaseLogin': 'লগ ইন করুন',
+  'rides.title': 'আমার রাইড',
+  'rides.loading': 'আপনার রাইড লোড হচ্ছে',
+  'rides.error': 'সমস্যা: {message}',
+  'rides.empty': 'এখনও কোনও রাইড নেই',
+  'rides.history': 'রাইডের ইতিহাস',
+  'rides.noHistory': 'এখনও কোনও রাইড হয়নি',
+  'rides.notLinked': 'পরিবারের সদস্যদের সঙ্গে এখনও রাইড জোড়া হয় না। আপনি যে রাইড বুক করেন, তা আপনার নিজের ইতিহাসেই দেখা যায়।',
 };

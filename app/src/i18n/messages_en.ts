@@ -385,6 +385,26 @@ export const en = {
 
   // Map view
   'map.recenter': 'Recenter',
+
+  // Ride history
+  'history.noPilot': 'No pilot found',
+  'history.requested': 'Requested',
+  'history.accepted': 'Accepted',
+  'history.arrived': 'Pilot arrived',
+  'history.inProgress': 'In progress',
+  'history.completed': 'Completed',
+  'history.cancelled': 'Cancelled',
+  'history.pinned': 'Pinned location',
+  'history.notProvided': 'Not provided',
+  'history.pilotAssigned': 'Pilot assigned',
+  'rides.pleaseLogin': 'Please login',
+  'rides.title': 'My Rides',
+  'rides.loading': 'Loading your rides',
+  'rides.error': 'Error: {message}',
+  'rides.empty': 'No rides yet',
+  'rides.history': 'Ride History',
+  'rides.noHistory': 'No ride history yet',
+  'rides.notLinked': 'Rides aren\'t linked to family members yet. Rides you book appear in your own ride history.',
 } as const;
 
 export type MessageKey = keyof typeof en;

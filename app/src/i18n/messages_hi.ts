@@ -369,4 +369,23 @@ export const hi: Catalogue = {
   'nearby.label': '{count, plural, one {पास में # ऑटो · सबसे पास ~{minutes} मिनट} other {पास में # ऑटो · सबसे पास ~{minutes} मिनट}}',
 
   'map.recenter': 'फिर से बीच में लाएँ',
+
+  'history.noPilot': 'पायलट नहीं मिला',
+  'history.requested': 'रिक्वेस्ट की गई',
+  'history.accepted': 'मंज़ूर',
+  'history.arrived': 'पायलट पहुँचा',
+  'history.inProgress': 'जारी',
+  'history.completed': 'पूरी हुई',
+  'history.cancelled': 'रद्द',
+  'history.pinned': 'मैप पर चुनी जगह',
+  'history.notProvided': 'नहीं दिया गया',
+  'history.pilotAssigned': 'पायलट तय हुआ',
+  'rides.pleaseLogin': 'लॉग इन करें',
+  'rides.title': 'मेरी राइड',
+  'rides.loading': 'आपकी राइड लोड हो रही हैं',
+  'rides.error': 'गड़बड़: {message}',
+  'rides.empty': 'अभी कोई राइड नहीं',
+  'rides.history': 'राइड का इतिहास',
+  'rides.noHistory': 'अभी तक कोई राइड नहीं',
+  'rides.notLinked': 'अभी राइड परिवार के सदस्यों से नहीं जुड़ती। आप जो राइड बुक करते हैं, वे आपके अपने इतिहास में दिखती हैं।',
 };

@@ -15,7 +15,6 @@ const ALLOWED = new Set(['Tarvo', 'Google', 'Google Maps', 'G', 'English', 'UPI'
 
 /** Screens not yet read from the catalogue; each still holds English of its own (checked below). */
 const NOT_CONVERTED_YET = new Set<string>([
-  'components/ride_history_card.tsx',
   'screens/about_screen.tsx',
   'screens/edit_profile_screen.tsx',
   'screens/emergency_contacts_screen.tsx',
@@ -26,7 +25,6 @@ const NOT_CONVERTED_YET = new Set<string>([
   'screens/personal_info_screen.tsx',
   'screens/privacy_screen.tsx',
   'screens/ride_detail_screen.tsx',
-  'screens/rides_screen.tsx',
   'screens/sos_screen.tsx',
   'screens/support/new_ticket_screen.tsx',
   'screens/support/ticket_thread_screen.tsx',

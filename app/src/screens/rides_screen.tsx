@@ -12,6 +12,7 @@ import { LoadingView } from '../ui/progress.tsx';
 import { homeGlyphs } from './dashboard_glyphs.ts';
 import { RiderFeed } from './dashboard_state.ts';
 import './rides_screen.css';
+import { t } from '../i18n/language.ts';
 
 /** The error of a failed subscription as the rider reads it. */
 export function errorText(error: unknown): string {
@@ -33,23 +34,23 @@ export function RidesScreen() {
   if (userId === null) {
     return (
       <div class="rides-screen">
-        <p class="rides-screen__centre">Please login</p>
+        <p class="rides-screen__centre">{t('rides.pleaseLogin')}</p>
       </div>
     );
   }
   const state = feed.userId === userId ? feed.state : { status: 'loading' as const };
   return (
     <div class="rides-screen">
-      <AppBar title="My Rides" />
+      <AppBar title={t('rides.title')} />
       <div class="rides-screen__body">
         {state.status === 'loading' ? (
-          <LoadingView label="Loading your rides" />
+          <LoadingView label={t('rides.loading')} />
         ) : state.status === 'error' ? (
           <p class="rides-screen__centre" role="alert">
-            Error: {errorText(state.error)}
+            {t('rides.error', { message: errorText(state.error) })}
           </p>
         ) : state.value.length === 0 ? (
-          <p class="rides-screen__centre rides-screen__centre--muted">No rides yet</p>
+          <p class="rides-screen__centre rides-screen__centre--muted">{t('rides.empty')}</p>
         ) : (
           <ul class="rides-screen__list">
             {state.value.map((ride) => (
@@ -83,7 +84,7 @@ export function MemberRidesScreen({ name, phone, relationship, onBack }: MemberR
         onBack={onBack}
         title={
           <span class="member-rides__title">
-            <span>Ride History</span>
+            <span>{t('rides.history')}</span>
             <span class="member-rides__subtitle">{name}</span>
           </span>
         }
@@ -101,8 +102,8 @@ export function MemberRidesScreen({ name, phone, relationship, onBack }: MemberR
       </div>
       <div class="member-rides__empty">
         <Icon glyph={homeGlyphs.history} size={56} color="#9aa0a6" />
-        <h2 class="member-rides__empty-title">No ride history yet</h2>
-        <p class="member-rides__empty-text">Rides aren't linked to family members yet. Rides you book appear in your own ride history.</p>
+        <h2 class="member-rides__empty-title">{t('rides.noHistory')}</h2>
+        <p class="member-rides__empty-text">{t('rides.notLinked')}</p>
       </div>
     </div>
   );
@@ -110,5 +111,5 @@ export function MemberRidesScreen({ name, phone, relationship, onBack }: MemberR
 
 /** Opens a member's history as a full page over the current screen; the back arrow or button closes it. */
 export async function showMemberRides(router: Router, member: { readonly name: string; readonly phone: string; readonly relationship: string }): Promise<void> {
-  await router.showDialog<void>((close) => <MemberRidesScreen {...member} onBack={() => close()} />, { label: 'Ride History', dismissible: true });
+  await router.showDialog<void>((close) => <MemberRidesScreen {...member} onBack={() => close()} />, { label: t('rides.history'), dismissible: true });
 }

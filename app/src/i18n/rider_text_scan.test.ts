@@ -24,7 +24,6 @@ const NOT_CONVERTED_YET = new Set<string>([
   'screens/notifications_screen.tsx',
   'screens/personal_info_screen.tsx',
   'screens/privacy_screen.tsx',
-  'screens/ride_detail_screen.tsx',
   'screens/sos_screen.tsx',
   'screens/support/new_ticket_screen.tsx',
   'screens/support/ticket_thread_screen.tsx',

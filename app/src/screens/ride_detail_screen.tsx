@@ -26,6 +26,7 @@ import { LoadingView } from '../ui/progress.tsx';
 import { RECEIPT_SUBJECT, RideDetailState, _receiptText, _statusChip, fareSummary, headerDate, vehicleLine } from './ride_detail_state.ts';
 import { rideApiFor } from '../services/ride_api_client.ts';
 import './ride_detail_screen.css';
+import { formatNumber, t } from '../i18n/language.ts';
 
 export { RideDetailState, _money, _receiptText } from './ride_detail_state.ts';
 
@@ -81,7 +82,7 @@ function RideView({ state, ride }: { state: RideDetailState; ride: RideDetailsDa
   return (
     <div class="detail-ride">
       <div class="detail-ride__header">
-        <strong>{date ?? 'Ride'}</strong>
+        <strong>{date ?? t('detail.ride')}</strong>
         <StatusChip status={ride.status} />
       </div>
       <div class="detail-place">
@@ -92,10 +93,10 @@ function RideView({ state, ride }: { state: RideDetailState; ride: RideDetailsDa
         <Icon glyph={g.location} size={20} color="#d32f2f" />
         <span>{to}</span>
       </div>
-      {ride.distanceKm !== null && <p class="detail-ride__muted">{ride.distanceKm.toFixed(1)} km</p>}
+      {ride.distanceKm !== null && <p class="detail-ride__muted">{t('detail.km', { km: formatNumber(ride.distanceKm, { minimumFractionDigits: 1, maximumFractionDigits: 1, useGrouping: false }) })}</p>}
       {LIVE.has(ride.status) && (
         <Button icon={g.map} onClick={() => void router.push('/user/tracking', ride.toMap())}>
-          Open live ride
+          {t('detail.openLive')}
         </Button>
       )}
       {ride.hasDriver && (
@@ -106,27 +107,27 @@ function RideView({ state, ride }: { state: RideDetailState; ride: RideDetailsDa
               <Icon glyph={g.person} size={26} />
             </span>
             <div>
-              <div class="detail-pilot__name">{state.driverName ?? 'Pilot'}</div>
+              <div class="detail-pilot__name">{state.driverName ?? t('detail.pilot')}</div>
               <div class="detail-ride__muted">{vehicleLine(ride)}</div>
             </div>
           </div>
         </>
       )}
       <hr class="detail-divider" />
-      <h2 class="detail-ride__heading">Fare</h2>
+      <h2 class="detail-ride__heading">{t('detail.fare')}</h2>
       {fare.lines.map((line) => (
         <Line key={line.label} label={line.label} value={line.value} />
       ))}
       <hr class="detail-divider" />
-      <Line label="Total" value={fare.total} strong />
-      {fare.payment !== null && <Line label="Payment" value={fare.payment} />}
+      <Line label={t('detail.total')} value={fare.total} strong />
+      {fare.payment !== null && <Line label={t('detail.payment')} value={fare.payment} />}
       {ride.status === 'completed' && (
         <>
           <hr class="detail-divider" />
           {ride.userStars !== null ? (
             <div class="detail-rating">
-              <span>Your rating  </span>
-              <span class="detail-rating__stars" role="img" aria-label={`${ride.userStars} of 5 stars`}>
+              <span>{t('detail.yourRating')}</span>
+              <span class="detail-rating__stars" role="img" aria-label={t('trip.stars', { count: ride.userStars })}>
                 {[1, 2, 3, 4, 5].map((n) => (
                   <Icon key={n} glyph={n <= (ride.userStars ?? 0) ? g.starFill : g.star} size={22} />
                 ))}
@@ -134,25 +135,25 @@ function RideView({ state, ride }: { state: RideDetailState; ride: RideDetailsDa
             </div>
           ) : ride.serverCreated ? (
             <Button variant="outlined" icon={g.star} onClick={() => void showRateRideSheet(services, state.driverName ?? 'your pilot', ride.rideId)}>
-              Rate this ride
+              {t('detail.rate')}
             </Button>
           ) : null}
         </>
       )}
       <hr class="detail-divider" />
-      <HelpRow icon={g.receipt} onClick={() => void safety.shareText(_receiptText(ride, { from, to }), RECEIPT_SUBJECT)}>
-        Share receipt
+      <HelpRow icon={g.receipt} onClick={() => void safety.shareText(_receiptText(ride, { from, to }), RECEIPT_SUBJECT.text)}>
+        {t('detail.share')}
       </HelpRow>
       <HelpRow icon={g.luggage} onClick={() => openSupport('lost_item')}>
-        I lost an item
+        {t('detail.lost')}
       </HelpRow>
       <HelpRow icon={g.currency} onClick={() => openSupport('dispute')}>
-        Problem with the fare or payment
+        {t('detail.dispute')}
       </HelpRow>
       <HelpRow icon={g.report} onClick={() => openSupport('complaint')}>
-        Report a problem with the pilot
+        {t('detail.complaint')}
       </HelpRow>
-      <p class="detail-ride__id">Ride ID: {ride.rideId}</p>
+      <p class="detail-ride__id">{t('receipt.rideId', { id: ride.rideId })}</p>
     </div>
   );
 }
@@ -168,13 +169,13 @@ export function RideDetailScreen({ rideId }: { rideId: string }) {
   const view = state.view;
   return (
     <div class="detail-screen">
-      <AppBar title="Ride details" onBack={router.canGoBack() ? () => router.back() : undefined} />
+      <AppBar title={t('detail.title')} onBack={router.canGoBack() ? () => router.back() : undefined} />
       {view.kind === 'error' ? (
-        <p class="detail-screen__centre">Could not load this ride.</p>
+        <p class="detail-screen__centre">{t('detail.loadFailed')}</p>
       ) : view.kind === 'loading' ? (
-        <LoadingView label="Loading the ride" />
+        <LoadingView label={t('detail.loading')} />
       ) : view.kind === 'missing' ? (
-        <p class="detail-screen__centre">Ride not found.</p>
+        <p class="detail-screen__centre">{t('detail.notFound')}</p>
       ) : (
         <div class="detail-screen__scroll">
           <RideView state={state} ride={view.ride} />

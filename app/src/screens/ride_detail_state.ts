@@ -6,11 +6,11 @@ import type { Backend, DocumentData, Unsubscribe } from '../platform/backend.ts'
 import { ChangeNotifier } from '../providers/change_notifier.ts';
 import { RideLocationDetails, type RideDetailsData } from '../repositories/ride_details_data.ts';
 import { RideRepository, childPath } from '../repositories/ride_repository.ts';
-import { vehicleLabel } from '@tarvo/ride';
+import { currentLanguage, dateLocale, formatMoney, t, vehicleName } from '../i18n/language.ts';
 
 export const HEADER_DATE_PATTERN = 'EEE, d MMM yyyy · h:mm a';
 export const RECEIPT_DATE_PATTERN = 'd MMM yyyy, h:mm a';
-export const RECEIPT_SUBJECT = 'Tarvo receipt';
+export const RECEIPT_SUBJECT = { get text() { return t('receipt.subject'); } };
 
 export type ChipColour = 'green' | 'red' | 'grey' | 'orange' | 'blue';
 
@@ -18,37 +18,38 @@ export type ChipColour = 'green' | 'red' | 'grey' | 'orange' | 'blue';
 export function _statusChip(status: string): { readonly text: string; readonly colour: ChipColour } {
   switch (status) {
     case 'completed':
-      return { text: 'Completed', colour: 'green' };
+      return { text: t('detail.completed'), colour: 'green' };
     case 'cancelled':
-      return { text: 'Cancelled', colour: 'red' };
+      return { text: t('detail.cancelled'), colour: 'red' };
     case 'expired':
-      return { text: 'No pilot', colour: 'grey' };
+      return { text: t('detail.noPilot'), colour: 'grey' };
     case 'waiting':
-      return { text: 'Searching', colour: 'orange' };
+      return { text: t('detail.searching'), colour: 'orange' };
     default:
-      return { text: 'In progress', colour: 'blue' };
+      return { text: t('detail.inProgress'), colour: 'blue' };
   }
 }
 
 /** "₹120" for whole rupees, "₹52.50" otherwise. */
 export function _money(amount: number): string {
+  if (currentLanguage() !== 'en') return formatMoney(amount);
   return Number.isInteger(amount) ? `₹${amount}` : `₹${amount.toFixed(2)}`;
 }
 
 export function paymentMethodLabel(ride: RideDetailsData): string {
-  return ride.paymentMethod === 'online' ? 'UPI / Card' : 'Cash';
+  return ride.paymentMethod === 'online' ? t('book.online') : t('book.cash');
 }
 
 export function paymentStateLabel(ride: RideDetailsData): string {
   switch (ride.paymentStatus) {
     case 'paid':
-      return 'Paid';
+      return t('detail.paid');
     case 'refunded':
-      return 'Refunded';
+      return t('detail.refunded');
     case 'partially_refunded':
-      return 'Partly refunded';
+      return t('detail.partlyRefunded');
     default:
-      return ride.status === 'completed' ? 'Pending' : '—';
+      return ride.status === 'completed' ? t('detail.pending') : '—';
   }
 }
 
@@ -63,12 +64,12 @@ export function dropText(ride: RideDetailsData): string {
 /** The header's time: completion, else start, else request; null shows "Ride". */
 export function headerDate(ride: RideDetailsData): string | null {
   const date = ride.completedAt ?? ride.startedAt ?? ride.lookingTime;
-  return date === null ? null : format(date, HEADER_DATE_PATTERN);
+  return date === null ? null : format(date, HEADER_DATE_PATTERN, { locale: dateLocale() });
 }
 
 /** The vehicle label, with " · " and the number when there is one. */
 export function vehicleLine(ride: RideDetailsData): string {
-  const label = vehicleLabel(ride.vehicleType);
+  const label = vehicleName(ride.vehicleType);
   const number = ride.vehicleNo ?? '';
   return number === '' ? label : `${label} · ${number}`;
 }
@@ -88,22 +89,29 @@ export function fareSummary(ride: RideDetailsData): { readonly lines: ReadonlyAr
   const lines: FareLine[] = [];
   const cancelled = ride.status === 'cancelled';
   if (!cancelled && ride.mode === 'bidding' && ride.agreedFare !== null) {
-    lines.push({ label: 'Agreed price (bid)', value: _money(ride.agreedFare) });
-    if (ride.fare !== null && ride.fare.outstandingFee > 0) lines.push({ label: 'Earlier cancellation fee', value: _money(ride.fare.outstandingFee) });
+    lines.push({ label: t('detail.agreed'), value: _money(ride.agreedFare) });
+    if (ride.fare !== null && ride.fare.outstandingFee > 0) lines.push({ label: t('detail.earlierFee'), value: _money(ride.fare.outstandingFee) });
   }
-  if (ride.cancellationFee > 0) lines.push({ label: 'Cancellation fee (added to your next ride)', value: _money(ride.cancellationFee) });
+  if (ride.cancellationFee > 0) lines.push({ label: t('detail.cancelFee'), value: _money(ride.cancellationFee) });
   const total = _money(cancelled ? ride.cancellationFee : ride.amount);
-  const payment = endedUnpaid(ride) ? null : `${paymentMethodLabel(ride)} · ${paymentStateLabel(ride)}`;
+  const payment = endedUnpaid(ride) ? null : t('detail.paymentLine', { method: paymentMethodLabel(ride), state: paymentStateLabel(ride) });
   return { lines, total, payment };
+}
+
+/** The payment state in the receipt's words; English keeps the stored value as it always showed it. */
+function receiptPaymentState(state: string | null): string {
+  if (state === null) return t('receipt.pending');
+  const key = ({ paid: 'receipt.paid', refunded: 'receipt.refunded', partially_refunded: 'receipt.partiallyRefunded', pending: 'receipt.pending' } as const)[state];
+  return key === undefined ? state : t(key);
 }
 
 /** The receipt's money line. */
 function receiptFareLine(ride: RideDetailsData): string {
   if (endedUnpaid(ride)) {
-    if (ride.status === 'cancelled' && ride.cancellationFee > 0) return `Cancellation fee: ${_money(ride.cancellationFee)} (added to your next ride)`;
-    return `Fare: ${_money(0)} (${ride.status === 'cancelled' ? 'cancelled' : 'no pilot found'})`;
+    if (ride.status === 'cancelled' && ride.cancellationFee > 0) return t('receipt.cancelFee', { fee: _money(ride.cancellationFee) });
+    return t('receipt.unpaid', { fare: _money(0), reason: ride.status === 'cancelled' ? 'cancelled' : 'expired' });
   }
-  return `Fare: ${_money(ride.amount)} (${paymentMethodLabel(ride)}, ${ride.paymentStatus ?? 'pending'})`;
+  return t('receipt.fare', { fare: _money(ride.amount), method: paymentMethodLabel(ride), state: receiptPaymentState(ride.paymentStatus) });
 }
 
 /**
@@ -111,14 +119,14 @@ function receiptFareLine(ride: RideDetailsData): string {
  * two ends (street addresses in place of coordinates); the stored labels otherwise.
  */
 export function _receiptText(ride: RideDetailsData, places?: { readonly from: string; readonly to: string }): string {
-  const lines = ['Tarvo ride receipt'];
+  const lines = [t('receipt.title')];
   const date = ride.completedAt ?? ride.lookingTime;
-  if (date !== null) lines.push(format(date, RECEIPT_DATE_PATTERN));
-  lines.push(`From: ${places?.from ?? pickupText(ride)}`);
-  lines.push(`To: ${places?.to ?? dropText(ride)}`);
-  if (ride.vehicleType !== null) lines.push(`Vehicle: ${vehicleLabel(ride.vehicleType)} ${ride.vehicleNo ?? ''}`.trimEnd());
+  if (date !== null) lines.push(format(date, RECEIPT_DATE_PATTERN, { locale: dateLocale() }));
+  lines.push(t('receipt.from', { place: places?.from ?? pickupText(ride) }));
+  lines.push(t('receipt.to', { place: places?.to ?? dropText(ride) }));
+  if (ride.vehicleType !== null) lines.push(t('receipt.vehicle', { vehicle: `${vehicleName(ride.vehicleType)} ${ride.vehicleNo ?? ''}`.trimEnd() }));
   lines.push(receiptFareLine(ride));
-  lines.push(`Ride ID: ${ride.rideId}`);
+  lines.push(t('receipt.rideId', { id: ride.rideId }));
   return lines.join('\n');
 }
 

@@ -17,12 +17,13 @@ import { TextField } from '../ui/text_field.tsx';
 import { EmergencyContactsState, MAX_EMERGENCY_CONTACTS, validateContact } from './emergency_contacts_state.ts';
 import './emergency_contacts_screen.css';
 import { formatIndianMobile } from '../ui/phone_number.ts';
+import { t } from '../i18n/language.ts';
 
 const glyphs = { delete: glyph(deleteSvg), person: glyph(personSvg), personAdd: glyph(personAddSvg) };
 
 /** Opens the add dialog; yields the new contact, or null when cancelled. */
 export async function showContactDialog(router: Router): Promise<EmergencyContact | null> {
-  const contact = await router.showDialog<EmergencyContact>((close) => <_ContactDialog close={close} />, { label: 'Add emergency contact' });
+  const contact = await router.showDialog<EmergencyContact>((close) => <_ContactDialog close={close} />, { label: t('contacts.dialog') });
   return contact ?? null;
 }
 
@@ -40,15 +41,15 @@ export function EmergencyContactsScreen() {
 
   return (
     <div class="contacts">
-      <AppBar title="Emergency contacts" onBack={back} />
+      <AppBar title={t('contacts.title')} onBack={back} />
       {view.status === 'signedOut' ? (
-        <p class="contacts__centre">Please sign in again.</p>
+        <p class="contacts__centre">{t('contacts.signIn')}</p>
       ) : view.status === 'loading' ? (
-        <LoadingView label="Loading your contacts" />
+        <LoadingView label={t('contacts.loading')} />
       ) : (
         <div class="contacts__body">
-          <p class="contacts__intro">When you press SOS during a ride, you can send these people a link to follow your trip live.</p>
-          {view.contacts.length === 0 && <p class="contacts__empty">No emergency contacts yet</p>}
+          <p class="contacts__intro">{t('contacts.intro')}</p>
+          {view.contacts.length === 0 && <p class="contacts__empty">{t('contacts.empty')}</p>}
           <ul class="contacts__list">
             {view.contacts.map((contact, index) => (
               <li key={`${index}:${contact.phone}`} class="contacts__card">
@@ -59,15 +60,15 @@ export function EmergencyContactsScreen() {
                   <span class="contacts__title">{contact.name || formatIndianMobile(contact.phone)}</span>
                   {contact.name !== '' && <span class="contacts__subtitle">{formatIndianMobile(contact.phone)}</span>}
                 </span>
-                <IconButton glyph={glyphs.delete} label="Remove" onClick={() => void state._remove(view.contacts, contact)} />
+                <IconButton glyph={glyphs.delete} label={t('contacts.remove')} onClick={() => void state._remove(view.contacts, contact)} />
               </li>
             ))}
           </ul>
           {view.contacts.length >= MAX_EMERGENCY_CONTACTS ? (
-            <p class="contacts__limit">You can save up to 5 contacts.</p>
+            <p class="contacts__limit">{t('contacts.limit')}</p>
           ) : (
             <Button variant="outlined" fullWidth icon={glyphs.personAdd} onClick={() => void state._add(view.contacts)}>
-              Add contact
+              {t('contacts.add')}
             </Button>
           )}
         </div>
@@ -94,14 +95,14 @@ export function _ContactDialog({ close }: { readonly close: (contact?: Emergency
 
   return (
     <DialogBody
-      title="Add emergency contact"
+      title={t('contacts.dialog')}
       actions={
         <>
           <Button variant="text" onClick={() => close()}>
-            Cancel
+            {t('common.cancel')}
           </Button>
           <Button variant="text" onClick={save}>
-            Save
+            {t('common.save')}
           </Button>
         </>
       }
@@ -114,9 +115,9 @@ export function _ContactDialog({ close }: { readonly close: (contact?: Emergency
           save();
         }}
       >
-        <TextField label="Name" value={name} onInput={setName} error={errors.name} autoComplete="name" inputRef={nameInput} />
+        <TextField label={t('contacts.name')} value={name} onInput={setName} error={errors.name} autoComplete="name" inputRef={nameInput} />
         <TextField
-          label="Mobile number"
+          label={t('common.mobileNumber')}
           value={phone}
           onInput={setPhone}
           prefix="+91 "

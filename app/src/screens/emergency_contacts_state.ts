@@ -3,12 +3,13 @@ import type { Backend, Unsubscribe } from '../platform/backend.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
 import { UserRepository, userDocPath } from '../repositories/user_repository.ts';
 import { normalizeMobileInput } from '../ui/phone_number.ts';
+import { t } from '../i18n/language.ts';
 
 export const MAX_EMERGENCY_CONTACTS = 5;
 export const CONTACT_MESSAGES = {
-  duplicate: 'That number is already saved.',
-  saveFailed: 'Could not save. Check your connection.',
-} as const;
+  get duplicate() { return t('contacts.duplicate'); },
+  get saveFailed() { return t('contacts.saveFailed'); },
+};
 
 const MOBILE_DIGITS = /^[6-9]\d{9}$/;
 
@@ -102,9 +103,9 @@ export type ContactFormResult =
 /** The add dialog's validation: a trimmed name, and a mobile number of ten digits starting 6 to 9. */
 export function validateContact({ name, phone }: ContactForm): ContactFormResult {
   const trimmed = name.trim();
-  const nameError = trimmed === '' ? 'Enter a name' : null;
+  const nameError = trimmed === '' ? t('contacts.nameMissing') : null;
   const digits = normalizeMobileInput(phone);
-  const phoneError = MOBILE_DIGITS.test(digits) ? null : 'Enter a 10-digit mobile number';
+  const phoneError = MOBILE_DIGITS.test(digits) ? null : t('contacts.phoneInvalid');
   if (nameError !== null || phoneError !== null) return { ok: false, nameError, phoneError };
   return { ok: true, contact: new EmergencyContact(trimmed, `+91${digits}`) };
 }

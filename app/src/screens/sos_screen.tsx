@@ -19,6 +19,7 @@ import { glyph, icons } from '../ui/icons.ts';
 import { showMessage } from '../ui/snackbar.tsx';
 import { SosScreenState } from './sos_state.ts';
 import './sos_screen.css';
+import { t } from '../i18n/language.ts';
 
 const glyphs = {
   call: glyph(callSvg),
@@ -53,23 +54,23 @@ export function SosScreen({ rideId = null }: SosScreenProps) {
 
   return (
     <div class="sos">
-      <AppBar title="Emergency" actions={<IconButton glyph={icons.close} label="Close" onClick={close} />} />
+      <AppBar title={t('sos.title')} actions={<IconButton glyph={icons.close} label={t('common.close')} onClick={close} />} />
       <div class="sos__body">
         <button type="button" class="sos__call" onClick={() => state.callEmergency()}>
           <Icon glyph={glyphs.call} size={28} />
-          <span>Call 112</span>
+          <span>{t('sos.call')}</span>
         </button>
-        <p class="sos__note">Police, ambulance and fire — India's emergency number.</p>
+        <p class="sos__note">{t('sos.callNote')}</p>
 
         {result === null ? (
           <>
             <Button variant="outlined" fullWidth danger class="sos__alert" icon={glyphs.shield} busy={state.alerting} onClick={() => void state._alert()}>
-              Alert Tarvo safety team
+              {t('sos.alert')}
             </Button>
-            <p class="sos__note">We share your location and ride details with our team so they can help.</p>
+            <p class="sos__note">{t('sos.alertNote')}</p>
             {state.fallback && state.fallback.contacts.length > 0 && (
-              <section class="sos__fallback" aria-label="Text your emergency contacts">
-                <p class="sos__fallback-text">You can still text your emergency contacts:</p>
+              <section class="sos__fallback" aria-label={t('sos.textContacts')}>
+                <p class="sos__fallback-text">{t('sos.stillText')}</p>
                 <ContactRows contacts={state.fallback.contacts} onText={(c) => state.textContact(c, state.fallbackMessage)} onCall={(c) => state.callContact(c)} />
               </section>
             )}
@@ -78,9 +79,9 @@ export function SosScreen({ rideId = null }: SosScreenProps) {
           <>
             <div class="sos__done" role="status">
               <Icon glyph={glyphs.check} size={24} />
-              <span>Our safety team has been alerted and will contact you.</span>
+              <span>{t('sos.alerted')}</span>
             </div>
-            <h2 class="sos__heading">Tell someone you trust</h2>
+            <h2 class="sos__heading">{t('sos.tell')}</h2>
             <ContactRows contacts={result.emergencyContacts} onText={(c) => state.textContact(c)} onCall={(c) => state.callContact(c)} />
             <Button variant="outlined" fullWidth icon={glyphs.share} onClick={() => state.shareMessage()}>
               {state.shareLabel}
@@ -89,7 +90,7 @@ export function SosScreen({ rideId = null }: SosScreenProps) {
         )}
 
         <Button variant="text" icon={glyphs.contacts} class="sos__manage" onClick={() => void router.push('/user/emergency-contacts')}>
-          Manage emergency contacts
+          {t('sos.manage')}
         </Button>
       </div>
     </div>
@@ -109,8 +110,8 @@ function ContactRows({ contacts, onText, onCall }: { contacts: ReadonlyArray<Eme
             <span class="sos__contact-name">{contact.name || formatIndianMobile(contact.phone)}</span>
             <span class="sos__contact-phone">{formatIndianMobile(contact.phone)}</span>
           </span>
-          <IconButton glyph={glyphs.sms} label="Text" onClick={() => onText(contact)} />
-          <IconButton glyph={glyphs.call} label="Call" onClick={() => onCall(contact)} />
+          <IconButton glyph={glyphs.sms} label={t('sos.text')} onClick={() => onText(contact)} />
+          <IconButton glyph={glyphs.call} label={t('sos.callContact')} onClick={() => onCall(contact)} />
         </li>
       ))}
     </ul>

@@ -5,6 +5,7 @@ import type { Device } from '../platform/device.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
 import { userDocPath } from '../repositories/user_repository.ts';
 import type { SafetyActions } from '../services/safety_actions.ts';
+import { t } from '../i18n/language.ts';
 
 /** How long the alert waits for a fresh fix before it takes the last known one. */
 export const SOS_LOCATION_LIMIT_MS = 8_000;
@@ -14,10 +15,10 @@ export const MAP_SEARCH_PAGE = 'https://maps.google.com/';
 
 /** The text sent to trusted people: the live trip link, else a map link of the location, else the plea alone. */
 export function sosMessage(shareUrl: string | null, location: GeoCoord | null, tripMessage: (link: string) => string): string {
-  let text = 'I need help. ';
+  let text = t('sos.needHelp');
   if (shareUrl !== null && shareUrl !== '') text += tripMessage(shareUrl);
   // String(number) is the shortest decimal text that reads back as the same number.
-  else if (location !== null) text += `My location: ${MAP_SEARCH_PAGE}?q=${String(location.latitude)},${String(location.longitude)}`;
+  else if (location !== null) text += t('sos.myLocation', { link: `${MAP_SEARCH_PAGE}?q=${String(location.latitude)},${String(location.longitude)}` });
   return text.trim();
 }
 
@@ -114,7 +115,7 @@ export class SosScreenState extends ChangeNotifier {
   }
 
   get shareLabel(): string {
-    return this.result?.shareUrl ? 'Share live trip link' : 'Share my location';
+    return this.result?.shareUrl ? t('sos.shareLink') : t('sos.shareLocation');
   }
 
   callEmergency(): void {

@@ -2,7 +2,8 @@ import { RideApi } from '@tarvo/ride';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { webLinks } from '../platform/device/web.ts';
 import type { ShareOutcome } from '../platform/device.ts';
-import { SafetyActions, TRIP_SHARE_SUBJECT, TRIP_SHARE_UNAVAILABLE, linkPhoneNumber } from './safety_actions.ts';
+import { t } from '../i18n/language.ts';
+import { SafetyActions, linkPhoneNumber } from './safety_actions.ts';
 
 // Links go through the real web launcher; the anchors it would click are recorded instead.
 function recordLinks(): string[] {
@@ -81,12 +82,12 @@ describe('SafetyActions trip sharing', () => {
     });
     await a.safety.shareTrip('ride-1');
     expect(calls).toEqual([['createTripShare', { rideId: 'ride-1' }]]);
-    expect(a.shared).toEqual([{ text: 'Follow my Tarvo ride live: https://t.example/s/abc', subject: TRIP_SHARE_SUBJECT }]);
+    expect(a.shared).toEqual([{ text: 'Follow my Tarvo ride live: https://t.example/s/abc', subject: t('safety.shareSubject') }]);
     expect(a.messages).toEqual([]);
   });
 
   it.each([
-    ['an empty link', async () => ({ url: '' }), TRIP_SHARE_UNAVAILABLE],
+    ['an empty link', async () => ({ url: '' }), t('safety.shareUnavailable')],
     ['a service error', async () => Promise.reject({ code: 'failed-precondition', message: 'This trip has ended, so it can no longer be shared.' }), 'This trip has ended, so it can no longer be shared.'],
     ['no network', async () => Promise.reject(new TypeError('Failed to fetch')), 'Something went wrong. Check your connection and try again.'],
   ])('%s: a one-line message and no share sheet', async (_case, invoke, message) => {

@@ -3,11 +3,8 @@
 import { RideApi, RideApiException } from '@tarvo/ride';
 import { type Device, type ShareOutcome, cleanPhoneNumber } from '../platform/device.ts';
 import { showMessage } from '../ui/snackbar.tsx';
+import { t } from '../i18n/language.ts';
 
-export const TRIP_SHARE_SUBJECT = 'My Tarvo ride';
-export const TRIP_SHARE_UNAVAILABLE = 'Trip sharing is unavailable right now.';
-/** Shown where the browser has no share sheet and the text went to the clipboard instead. */
-export const SHARE_COPIED_MESSAGE = 'Copied. Paste it into any app to share.';
 
 /** Where a safety action puts its one-line message. */
 export type MessageArea = (text: string) => void;
@@ -56,7 +53,7 @@ export class SafetyActions {
   }
 
   tripMessage(link: string): string {
-    return `Follow my Tarvo ride live: ${link}`;
+    return t('safety.follow', { link });
   }
 
   /** The share sheet with the text; where the browser has none, the text is copied and the rider told so. */
@@ -67,7 +64,8 @@ export class SafetyActions {
     } catch {
       outcome = 'failed';
     }
-    if (outcome === 'copied') this._messages(SHARE_COPIED_MESSAGE);
+    // Where the browser has no share sheet the text went to the clipboard instead.
+    if (outcome === 'copied') this._messages(t('safety.copied'));
     return outcome;
   }
 
@@ -77,12 +75,12 @@ export class SafetyActions {
     let link: string;
     try {
       link = await this._rideApi.createTripShare(rideId);
-      if (link === '') throw new RideApiException('unavailable', TRIP_SHARE_UNAVAILABLE);
+      if (link === '') throw new RideApiException('unavailable', t('safety.shareUnavailable'));
     } catch (error) {
       if (!(error instanceof RideApiException)) throw error;
       messages(error.message);
       return;
     }
-    await this.shareText(this.tripMessage(link), TRIP_SHARE_SUBJECT);
+    await this.shareText(this.tripMessage(link), t('safety.shareSubject'));
   }
 }

@@ -179,3 +179,9 @@ export function cancelReasonName(reason: string): string {
   const key = `trip.reason.${reason}`;
   return Object.hasOwn(en, key) ? t(key as MessageKey) : reason;
 }
+
+/** A ready-made support subject as shown and sent: the rider writes in their own language. */
+export function quickSubjectName(subject: string): string {
+  const key = `support.quick.${subject}`;
+  return Object.hasOwn(en, key) ? t(key as MessageKey) : subject;
+}

@@ -18,13 +18,9 @@ const NOT_CONVERTED_YET = new Set<string>([
   'screens/about_screen.tsx',
   'screens/edit_profile_screen.tsx',
   'screens/family_screen.tsx',
-  'screens/help_support_screen.tsx',
   'screens/map_picker_screen.tsx',
-  'screens/notifications_screen.tsx',
   'screens/personal_info_screen.tsx',
   'screens/privacy_screen.tsx',
-  'screens/support/new_ticket_screen.tsx',
-  'screens/support/ticket_thread_screen.tsx',
 ]);
 
 function viewFiles(dir: string): string[] {

@@ -11,6 +11,7 @@ import { HelpSupportState } from './help_support_state.ts';
 import { TICKET_TYPES, ticketStateLabel, ticketTypeLabel } from './support/ticket_labels.ts';
 import { ticketTypeGlyph } from './support/ticket_glyphs.ts';
 import './support/support.css';
+import { t } from '../i18n/language.ts';
 
 const commentGlyph = glyph(commentSvg);
 
@@ -26,26 +27,26 @@ export function HelpSupportScreen() {
 
   return (
     <div class="support">
-      <AppBar title="Help & support" onBack={back} />
+      <AppBar title={t('support.title')} onBack={back} />
       <div class="support__body support__body--fab">
-        <h2 class="support__heading">What do you need help with?</h2>
+        <h2 class="support__heading">{t('support.what')}</h2>
         <div class="support__chips">
           {TICKET_TYPES.map((type) => (
             <Chip key={type} label={ticketTypeLabel(type)} icon={ticketTypeGlyph(type)} onClick={() => void router.push('/user/support/new', { type })} />
           ))}
         </div>
-        <p class="support__hint">For a problem with a specific ride, open it from Rides → Get help so we see the trip details.</p>
-        <h2 class="support__heading">Your requests</h2>
+        <p class="support__hint">{t('support.rideHint')}</p>
+        <h2 class="support__heading">{t('support.yours')}</h2>
         {view.status === 'signedOut' ? (
-          <p class="support__text">Please sign in again.</p>
+          <p class="support__text">{t('support.signIn')}</p>
         ) : view.status === 'error' ? (
           <p class="support__text" role="alert">
-            Could not load your requests.
+            {t('support.failed')}
           </p>
         ) : view.status === 'loading' ? (
-          <LoadingView label="Loading your requests" />
+          <LoadingView label={t('support.loading')} />
         ) : view.tickets.length === 0 ? (
-          <p class="support__empty">No requests yet</p>
+          <p class="support__empty">{t('support.empty')}</p>
         ) : (
           <ul class="support__tickets">
             {view.tickets.map((ticket) => (
@@ -65,7 +66,7 @@ export function HelpSupportScreen() {
       </div>
       <button type="button" class="support__fab" onClick={() => void router.push('/user/support/new')}>
         <Icon glyph={commentGlyph} size={22} />
-        <span>New request</span>
+        <span>{t('support.new')}</span>
       </button>
     </div>
   );

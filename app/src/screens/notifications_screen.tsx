@@ -11,6 +11,7 @@ import { glyph, type IconGlyph } from '../ui/icons.ts';
 import { LoadingView } from '../ui/progress.tsx';
 import { NotificationsScreenState, inboxIconKind, inboxTime, type InboxIconKind, type InboxItem } from './notifications_state.ts';
 import './notifications_screen.css';
+import { t } from '../i18n/language.ts';
 
 const ICONS: Readonly<Record<InboxIconKind, IconGlyph>> = {
   payments: glyph(paymentsSvg),
@@ -29,7 +30,7 @@ export function NotificationsScreen() {
   };
   return (
     <div class="inbox">
-      <AppBar title="Notifications" onBack={back} />
+      <AppBar title={t('inbox.title')} onBack={back} />
       <main class="inbox__body">{_body(state)}</main>
     </div>
   );
@@ -39,13 +40,13 @@ function _body(state: NotificationsScreenState) {
   const view = state.view;
   switch (view.kind) {
     case 'signedOut':
-      return <p class="inbox__centre">Please sign in again.</p>;
+      return <p class="inbox__centre">{t('inbox.signIn')}</p>;
     case 'error':
-      return <p class="inbox__centre">Could not load notifications.</p>;
+      return <p class="inbox__centre">{t('inbox.failed')}</p>;
     case 'loading':
-      return <LoadingView label="Loading notifications" />;
+      return <LoadingView label={t('inbox.loading')} />;
     case 'empty':
-      return <p class="inbox__centre inbox__centre--muted">No notifications yet</p>;
+      return <p class="inbox__centre inbox__centre--muted">{t('inbox.empty')}</p>;
     case 'list':
       return (
         <ul class="inbox__list">
@@ -67,7 +68,7 @@ function InboxRow({ item, onOpen }: { item: InboxItem; onOpen: () => void }) {
       </span>
       <span class="inbox__text">
         <span class="inbox__title">
-          {!item.read && <span class="inbox__hidden">Unread: </span>}
+          {!item.read && <span class="inbox__hidden">{t('inbox.unread')}</span>}
           {item.title}
         </span>
         {item.body !== '' && <span class="inbox__message">{item.body}</span>}

@@ -1,8 +1,9 @@
-import { format } from 'date-fns';
+import { formatDatePattern } from '../ui/date_pattern.ts';
 import { Timestamp, type Backend, type DocumentSnapshot, type Unsubscribe } from '../platform/backend.ts';
 import { storedText } from '../models/user_model.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
 import { openNotificationTarget, type NotificationRouter } from '../services/notification_service.ts';
+import { dateLocale } from '../i18n/language.ts';
 
 /** The inbox lists this many of the newest items. */
 export const INBOX_LIMIT = 50;
@@ -43,7 +44,7 @@ export function inboxIconKind(data: Readonly<Record<string, unknown>>): InboxIco
 }
 
 export function inboxTime(date: Date): string {
-  return format(date, INBOX_TIME_PATTERN);
+  return formatDatePattern(date, INBOX_TIME_PATTERN, { locale: dateLocale() });
 }
 
 function isPlainMap(value: unknown): value is Record<string, unknown> {

@@ -10,6 +10,7 @@ import { TextField } from '../../ui/text_field.tsx';
 import { DESCRIPTION_MAX_CHARS, NewTicketState, SUBJECT_MAX_CHARS } from './new_ticket_state.ts';
 import { TICKET_TYPES, ticketTypeLabel } from './ticket_labels.ts';
 import './support.css';
+import { quickSubjectName, t } from '../../i18n/language.ts';
 
 export type NewTicketScreenProps = {
   readonly rideId?: string | null;
@@ -39,7 +40,7 @@ export function NewTicketScreen({ rideId = null, type = null, onCreated }: NewTi
 
   return (
     <div class="support">
-      <AppBar title="New request" onBack={back} />
+      <AppBar title={t('support.new')} onBack={back} />
       <form
         class="support__body ticket-form"
         noValidate
@@ -48,26 +49,26 @@ export function NewTicketScreen({ rideId = null, type = null, onCreated }: NewTi
           void state._submit();
         }}
       >
-        {state.rideId !== null && <p class="support__hint">About your ride. We will look at the trip details.</p>}
+        {state.rideId !== null && <p class="support__hint">{t('support.aboutRide')}</p>}
         <div class="ticket-form__group" role="group" aria-labelledby="ticket-type-label">
           <span id="ticket-type-label" class="ticket-form__label">
-            Type
+            {t('support.type')}
           </span>
           <div class="support__chips">
-            {TICKET_TYPES.map((t) => (
-              <Chip key={t} label={ticketTypeLabel(t)} selected={state.type === t} onClick={() => state.setType(t)} />
+            {TICKET_TYPES.map((type) => (
+              <Chip key={type} label={ticketTypeLabel(type)} selected={state.type === type} onClick={() => state.setType(type)} />
             ))}
           </div>
         </div>
-        {state.type === 'safety' && <p class="ticket-form__danger">In danger right now? Call 112 first.</p>}
-        <TextField label="Subject" value={state.subject} onInput={(text) => state.setSubject(text)} maxLength={SUBJECT_MAX_CHARS} error={state.subjectError} />
-        <div class="support__chips support__chips--small" aria-label="Quick subjects" role="group">
+        {state.type === 'safety' && <p class="ticket-form__danger">{t('support.danger')}</p>}
+        <TextField label={t('support.subject')} value={state.subject} onInput={(text) => state.setSubject(text)} maxLength={SUBJECT_MAX_CHARS} error={state.subjectError} />
+        <div class="support__chips support__chips--small" aria-label={t('support.quick')} role="group">
           {state.quickSubjects.map((s) => (
-            <Chip key={s} label={s} onClick={() => state.setSubject(s)} />
+            <Chip key={s} label={quickSubjectName(s)} onClick={() => state.setSubject(quickSubjectName(s))} />
           ))}
         </div>
         <TextField
-          label="What happened?"
+          label={t('support.what2')}
           value={state.description}
           onInput={(text) => state.setDescription(text)}
           hint={state.descriptionHint}
@@ -76,8 +77,8 @@ export function NewTicketScreen({ rideId = null, type = null, onCreated }: NewTi
           maxLength={DESCRIPTION_MAX_CHARS}
           error={state.descriptionError}
         />
-        <Button fullWidth busy={state.busy} class="ticket-form__send" ariaLabel="Send" onClick={() => void state._submit()}>
-          {state.busy ? undefined : 'Send'}
+        <Button fullWidth busy={state.busy} class="ticket-form__send" ariaLabel={t('support.send')} onClick={() => void state._submit()}>
+          {state.busy ? undefined : t('support.send')}
         </Button>
       </form>
     </div>

@@ -1,13 +1,13 @@
 import { RideApiException, type RideApi } from '@tarvo/ride';
 import { ChangeNotifier } from '../../providers/change_notifier.ts';
 import { isTicketType, type TicketType } from './ticket_labels.ts';
+import { t } from '../../i18n/language.ts';
 
 export const SUBJECT_MAX_CHARS = 120;
 export const DESCRIPTION_MAX_CHARS = 2000;
 const SUBJECT_MIN_CHARS = 3;
 const DESCRIPTION_MIN_CHARS = 10;
 
-export const TICKET_SENT_MESSAGE = 'Request sent. Our team will reply here.';
 
 export const QUICK_SUBJECTS: Readonly<Record<TicketType, ReadonlyArray<string>>> = {
   complaint: ['Pilot behaviour', 'Pilot took a longer route', 'Vehicle condition', 'App problem', 'Other'],
@@ -49,7 +49,7 @@ export class NewTicketState extends ChangeNotifier {
   }
 
   get descriptionHint(): string {
-    return this.type === 'lost_item' ? 'Describe the item (colour, brand) and where you sat.' : 'Tell us what happened, with times if you can.';
+    return this.type === 'lost_item' ? t('support.itemHint') : t('support.whatHint');
   }
 
   setType(type: TicketType): void {
@@ -69,8 +69,8 @@ export class NewTicketState extends ChangeNotifier {
 
   /** Shows the field errors; true when both fields pass. */
   _validate(): boolean {
-    this.subjectError = this.subject.trim().length >= SUBJECT_MIN_CHARS ? null : 'Add a short subject';
-    this.descriptionError = this.description.trim().length >= DESCRIPTION_MIN_CHARS ? null : 'Please describe the problem (at least 10 characters)';
+    this.subjectError = this.subject.trim().length >= SUBJECT_MIN_CHARS ? null : t('support.subjectMissing');
+    this.descriptionError = this.description.trim().length >= DESCRIPTION_MIN_CHARS ? null : t('support.describe');
     this.notify();
     return this.subjectError === null && this.descriptionError === null;
   }
@@ -82,7 +82,7 @@ export class NewTicketState extends ChangeNotifier {
     try {
       const ticketId = await this._deps.rideApi.createTicket(this.type, this.subject.trim(), this.description.trim(), this.rideId);
       if (!this.mounted) return;
-      this._deps.showMessage(TICKET_SENT_MESSAGE);
+      this._deps.showMessage(t('support.sent'));
       // The service always names the ticket; without an id there is no thread to open.
       if (ticketId !== '') this._deps.onCreated(ticketId);
     } catch (error) {

@@ -5,7 +5,8 @@ import { createRidePlugin } from '../../../../server/src/functions/ride/index.ts
 import { SERVER, createInProcessBackend, type InProcessBackend } from '../../../test/support/in_process_backend.ts';
 import type { ChangeNotifier } from '../../providers/change_notifier.ts';
 import { rideApiFor } from '../../services/ride_api_client.ts';
-import { NewTicketState, TICKET_SENT_MESSAGE } from './new_ticket_state.ts';
+import { t } from '../../i18n/language.ts';
+import { NewTicketState } from './new_ticket_state.ts';
 import { TicketThreadState } from './ticket_thread_state.ts';
 
 // Tickets are created and answered through the real ride service; the support team's replies are
@@ -105,7 +106,7 @@ describe('NewTicketState', () => {
     const sending = state._submit();
     expect(state.busy).toBe(true);
     await sending;
-    expect(messages).toEqual([TICKET_SENT_MESSAGE]);
+    expect(messages).toEqual([t('support.sent')]);
     expect(created).toHaveLength(1);
     expect(h.engine.docs.get(SERVER, `tickets/${created[0]}`).data).toMatchObject({
       raisedBy: { uid },

@@ -1,6 +1,8 @@
 // How support tickets read on screen: type and state labels, and the store timestamps they carry.
-import { format } from 'date-fns';
+import { formatDatePattern } from '../../ui/date_pattern.ts';
 import { Timestamp } from '../../platform/backend.ts';
+import { dateLocale, t } from '../../i18n/language.ts';
+import type { MessageKey } from '../../i18n/messages_en.ts';
 
 export type TicketType = 'complaint' | 'lost_item' | 'dispute' | 'safety';
 export type TicketState = 'open' | 'in_progress' | 'resolved';
@@ -8,11 +10,11 @@ export type TicketState = 'open' | 'in_progress' | 'resolved';
 /** In display order. */
 export const TICKET_TYPES: ReadonlyArray<TicketType> = ['complaint', 'lost_item', 'dispute', 'safety'];
 
-const TYPE_LABELS: Readonly<Record<TicketType, string>> = {
-  complaint: 'Complaint',
-  lost_item: 'Lost item',
-  dispute: 'Fare or payment dispute',
-  safety: 'Safety incident',
+const TYPE_LABELS: Readonly<Record<TicketType, MessageKey>> = {
+  complaint: 'ticket.complaint',
+  lost_item: 'ticket.lost_item',
+  dispute: 'ticket.dispute',
+  safety: 'ticket.safety',
 };
 
 export function isTicketType(value: unknown): value is TicketType {
@@ -21,7 +23,7 @@ export function isTicketType(value: unknown): value is TicketType {
 
 /** Any other stored value reads "Other". */
 export function ticketTypeLabel(type: unknown): string {
-  return isTicketType(type) ? TYPE_LABELS[type] : 'Other';
+  return t(isTicketType(type) ? TYPE_LABELS[type] : 'ticket.other');
 }
 
 /** "resolved" and "in_progress" as stored; anything else, or nothing, is open. */
@@ -30,7 +32,7 @@ export function ticketState(status: unknown): TicketState {
 }
 
 export function ticketStateLabel(state: TicketState): string {
-  return state === 'resolved' ? 'Resolved' : state === 'in_progress' ? 'In progress' : 'Open';
+  return t(state === 'resolved' ? 'ticket.resolved' : state === 'in_progress' ? 'ticket.inProgress' : 'ticket.open');
 }
 
 /** A stored text key's text form; absent and null give "". */
@@ -41,5 +43,5 @@ export function storedText(value: unknown): string {
 
 /** A store timestamp as "d MMM, h:mm a" in local time ("5 Mar, 3:07 PM"); anything else gives "". */
 export function _when(value: unknown): string {
-  return value instanceof Timestamp ? format(value.toDate(), 'd MMM, h:mm a') : '';
+  return value instanceof Timestamp ? formatDatePattern(value.toDate(), 'd MMM, h:mm a', { locale: dateLocale() }) : '';
 }

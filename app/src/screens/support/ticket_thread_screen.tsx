@@ -11,6 +11,7 @@ import { showMessage } from '../../ui/snackbar.tsx';
 import { TextField } from '../../ui/text_field.tsx';
 import { REPLY_MAX_CHARS, TicketThreadState, type ThreadBubble } from './ticket_thread_state.ts';
 import './support.css';
+import { t } from '../../i18n/language.ts';
 
 const sendGlyph = glyph(sendSvg);
 const REPLY_MAX_LINES = 4;
@@ -28,13 +29,13 @@ export function TicketThreadScreen({ ticketId }: { readonly ticketId: string }) 
 
   return (
     <div class="support">
-      <AppBar title="Support request" onBack={back} />
+      <AppBar title={t('support.request')} onBack={back} />
       {view.status === 'loading' ? (
-        <LoadingView label="Loading this request" />
+        <LoadingView label={t('support.loadingOne')} />
       ) : view.status === 'error' ? (
-        <p class="support__centre">Could not load this request.</p>
+        <p class="support__centre">{t('support.failedOne')}</p>
       ) : view.status === 'missing' ? (
-        <p class="support__centre">Request not found.</p>
+        <p class="support__centre">{t('support.notFound')}</p>
       ) : (
         <>
           <div class="support__body thread">
@@ -44,11 +45,11 @@ export function TicketThreadScreen({ ticketId }: { readonly ticketId: string }) 
             {(state.messages ?? []).map((m) => (
               <_Bubble key={m.key} bubble={m} />
             ))}
-            {state.showReplyNote && <p class="thread__note">Our team usually replies within a few hours.</p>}
+            {state.showReplyNote && <p class="thread__note">{t('support.replyNote')}</p>}
           </div>
           <div class="thread__bar">
             <TextField
-              label="Reply"
+              label={t('support.reply')}
               class="thread__field"
               value={state.reply}
               onInput={(text) => state.setReply(text)}
@@ -60,10 +61,10 @@ export function TicketThreadScreen({ ticketId }: { readonly ticketId: string }) 
             />
             {state.sending ? (
               <span class="thread__sending">
-                <Spinner size={22} label="Sending" />
+                <Spinner size={22} label={t('support.sending')} />
               </span>
             ) : (
-              <IconButton glyph={sendGlyph} label="Send" onClick={() => void state._send()} />
+              <IconButton glyph={sendGlyph} label={t('support.send')} onClick={() => void state._send()} />
             )}
           </div>
         </>
@@ -76,7 +77,7 @@ export function TicketThreadScreen({ ticketId }: { readonly ticketId: string }) 
 export function _Bubble({ bubble }: { readonly bubble: ThreadBubble }) {
   return (
     <div class={bubble.mine ? 'bubble bubble--mine' : 'bubble bubble--support'}>
-      {!bubble.mine && <span class="bubble__from">Tarvo support</span>}
+      {!bubble.mine && <span class="bubble__from">{t('support.team')}</span>}
       <span class="bubble__text">{bubble.text}</span>
       {bubble.time !== '' && <span class="bubble__time">{bubble.time}</span>}
     </div>

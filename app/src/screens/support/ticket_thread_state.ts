@@ -2,6 +2,7 @@ import { RideApiException, type RideApi } from '@tarvo/ride';
 import type { Backend, DocumentData, QuerySnapshot, Unsubscribe } from '../../platform/backend.ts';
 import { ChangeNotifier } from '../../providers/change_notifier.ts';
 import { _when, storedText, ticketState, ticketStateLabel, ticketTypeLabel, type TicketState } from './ticket_labels.ts';
+import { t } from '../../i18n/language.ts';
 
 export const REPLY_MAX_CHARS = 2000;
 
@@ -137,7 +138,7 @@ export class TicketThreadState extends ChangeNotifier {
   }
 
   get replyHint(): string {
-    return this.view.status === 'value' && this.view.ticket.state === 'resolved' ? 'Reply to reopen this request' : 'Add more details';
+    return this.view.status === 'value' && this.view.ticket.state === 'resolved' ? t('support.reopen') : t('support.more');
   }
 
   setReply(text: string): void {

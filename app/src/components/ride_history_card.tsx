@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { formatDatePattern } from '../ui/date_pattern.ts';
 import type { GeoCoord } from '@tarvo/geo';
 import { useEffect, useState } from 'preact/hooks';
 import { useServices } from '../app_services.ts';
@@ -59,7 +59,7 @@ export function cardAmount(ride: RideDetailsData): string | null {
 /** Day/month/year in local time without leading zeros (5/3/2025); null without a date. */
 export function formatCardDate(ride: RideDetailsData): string | null {
   const date = ride.completedAt ?? ride.lookingTime;
-  return date === null ? null : format(date, 'd/M/yyyy', { locale: dateLocale() });
+  return date === null ? null : formatDatePattern(date, 'd/M/yyyy', { locale: dateLocale() });
 }
 
 const BARE_POINT = /^-?\d+(\.\d+)?\s*,\s*-?\d+(\.\d+)?$/;

@@ -1,6 +1,6 @@
 // "/user/book-ride": the booking form while the rider has no active ride, the live request (bids,
 // accept, cancel, on the way) while one is active. All work is in BookRideScreenState.
-import { format } from 'date-fns';
+import { formatDatePattern } from '../ui/date_pattern.ts';
 import { useContext, useEffect, useState } from 'preact/hooks';
 import favoriteSvg from '@material-symbols/svg-400/rounded/favorite.svg?raw';
 import historySvg from '@material-symbols/svg-400/rounded/history.svg?raw';
@@ -215,7 +215,7 @@ function RecentSection({ state }: { readonly state: BookRideScreenState }) {
                 <Icon glyph={g.history} size={22} class="book-ride__recent-icon" />
                 <span class="book-ride__recent-text">
                   <span class="book-ride__recent-label">{recentDropLabel(ride)}</span>
-                  {ride.lookingTime && <span class="book-ride__recent-time">{format(ride.lookingTime, RECENT_TIME_PATTERN, { locale: dateLocale() })}</span>}
+                  {ride.lookingTime && <span class="book-ride__recent-time">{formatDatePattern(ride.lookingTime, RECENT_TIME_PATTERN, { locale: dateLocale() })}</span>}
                 </span>
               </button>
               <IconButton glyph={g.favorite} label={t('book.favourite')} onClick={() => undefined} />

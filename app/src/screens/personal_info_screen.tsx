@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { formatDatePattern } from '../ui/date_pattern.ts';
 import { useServices } from '../app_services.ts';
 import type { UserModel } from '../models/user_model.ts';
 import { Timestamp } from '../platform/backend.ts';
@@ -13,8 +13,8 @@ export type InfoSection = { readonly title: string; readonly rows: ReadonlyArray
 
 /** A stored timestamp as "dd/MM/yyyy", a text unchanged, anything else "Not set". */
 export function dateOfBirthText(dob: unknown): string {
-  if (dob instanceof Timestamp) return format(dob.toDate(), 'dd/MM/yyyy');
-  if (dob instanceof Date && !Number.isNaN(dob.getTime())) return format(dob, 'dd/MM/yyyy');
+  if (dob instanceof Timestamp) return formatDatePattern(dob.toDate(), 'dd/MM/yyyy');
+  if (dob instanceof Date && !Number.isNaN(dob.getTime())) return formatDatePattern(dob, 'dd/MM/yyyy');
   if (typeof dob === 'string') return dob;
   return 'Not set';
 }
@@ -43,7 +43,7 @@ export function personalInfoSections(user: UserModel): InfoSection[] {
       title: 'Account Information',
       rows: [
         { label: 'Account Type', value: user.role === 'user' ? 'User' : 'Pilot' },
-        { label: 'Member Since', value: user.createdAt ? format(user.createdAt, 'MMMM yyyy') : 'Not available' },
+        { label: 'Member Since', value: user.createdAt ? formatDatePattern(user.createdAt, 'MMMM yyyy') : 'Not available' },
         { label: 'User Code', value: user.usercode },
       ],
     },

@@ -1,6 +1,6 @@
 // State of the ride detail screen: the ride, live, and the pilot's name read once per pilot; plus the
 // money and receipt texts.
-import { format } from 'date-fns';
+import { formatDatePattern } from '../ui/date_pattern.ts';
 import { textOf } from '../maps/coerce.ts';
 import type { Backend, DocumentData, Unsubscribe } from '../platform/backend.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
@@ -64,7 +64,7 @@ export function dropText(ride: RideDetailsData): string {
 /** The header's time: completion, else start, else request; null shows "Ride". */
 export function headerDate(ride: RideDetailsData): string | null {
   const date = ride.completedAt ?? ride.startedAt ?? ride.lookingTime;
-  return date === null ? null : format(date, HEADER_DATE_PATTERN, { locale: dateLocale() });
+  return date === null ? null : formatDatePattern(date, HEADER_DATE_PATTERN, { locale: dateLocale() });
 }
 
 /** The vehicle label, with " · " and the number when there is one. */
@@ -121,7 +121,7 @@ function receiptFareLine(ride: RideDetailsData): string {
 export function _receiptText(ride: RideDetailsData, places?: { readonly from: string; readonly to: string }): string {
   const lines = [t('receipt.title')];
   const date = ride.completedAt ?? ride.lookingTime;
-  if (date !== null) lines.push(format(date, RECEIPT_DATE_PATTERN, { locale: dateLocale() }));
+  if (date !== null) lines.push(formatDatePattern(date, RECEIPT_DATE_PATTERN, { locale: dateLocale() }));
   lines.push(t('receipt.from', { place: places?.from ?? pickupText(ride) }));
   lines.push(t('receipt.to', { place: places?.to ?? dropText(ride) }));
   if (ride.vehicleType !== null) lines.push(t('receipt.vehicle', { vehicle: `${vehicleName(ride.vehicleType)} ${ride.vehicleNo ?? ''}`.trimEnd() }));

@@ -547,6 +547,31 @@ export const en = {
   'support.quick.I felt unsafe': 'I felt unsafe',
   'support.quick.Accident': 'Accident',
   'support.quick.Harassment': 'Harassment',
+
+  // Family
+  'family.title': 'Family Management',
+  'family.add': 'Add dependent',
+  'family.loadingProfile': 'Loading your profile',
+  'family.userError': 'Error loading user',
+  'family.elder': 'Elder Account',
+  'family.dependents': 'Dependents',
+  'family.loadingMembers': 'Loading members',
+  'family.error': 'Error: {message}',
+  'family.empty': 'No family members added yet',
+  'family.dialog': 'Add Dependent',
+  'family.phone': 'Phone Number',
+  'family.phoneHint': 'Enter 10-digit number',
+  'family.name': 'Name',
+  'family.nameHint': 'Enter full name',
+  'family.relationship': 'Relationship',
+  'family.choose': 'Choose',
+  'family.addButton': 'Add',
+  'family.rel.Wife': 'Wife',
+  'family.rel.Son': 'Son',
+  'family.rel.Daughter': 'Daughter',
+  'family.missing': 'Please fill all fields',
+  'family.added': 'Dependent added successfully',
+  'family.count': '{count, plural, one {# member} other {# members}}',
 } as const;
 
 export type MessageKey = keyof typeof en;

@@ -17,7 +17,6 @@ const ALLOWED = new Set(['Tarvo', 'Google', 'Google Maps', 'G', 'English', 'UPI'
 const NOT_CONVERTED_YET = new Set<string>([
   'screens/about_screen.tsx',
   'screens/edit_profile_screen.tsx',
-  'screens/family_screen.tsx',
   'screens/map_picker_screen.tsx',
   'screens/personal_info_screen.tsx',
   'screens/privacy_screen.tsx',

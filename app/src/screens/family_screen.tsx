@@ -16,6 +16,7 @@ import { homeGlyphs } from './dashboard_glyphs.ts';
 import { AddDependentState, FamilyScreenState, RELATIONSHIPS, describeError, memberCount, type FamilyStore } from './family_state.ts';
 import { showMemberRides } from './rides_screen.tsx';
 import './family_screen.css';
+import { t } from '../i18n/language.ts';
 
 /** "Family Management": the rider's dependents and the dialog that adds one. */
 export function FamilyScreen() {
@@ -48,26 +49,26 @@ export function FamilyScreen() {
 
   return (
     <div class="family">
-      <AppBar title="Family Management" actions={<IconButton glyph={homeGlyphs.personAdd} label="Add dependent" onClick={_showAddDependentDialog} />} />
+      <AppBar title={t('family.title')} actions={<IconButton glyph={homeGlyphs.personAdd} label={t('family.add')} onClick={_showAddDependentDialog} />} />
       <div class="family__band">
         <span class="family__band-avatar">
           <Icon glyph={homeGlyphs.accountCircle} size={36} />
         </span>
         <span class="family__band-text">
           {user.status === 'loading' ? (
-            <Spinner size={18} label="Loading your profile" />
+            <Spinner size={18} label={t('family.loadingProfile')} />
           ) : (
-            <span class="family__band-name">{user.status === 'error' ? 'Error loading user' : user.value?.name || 'User'}</span>
+            <span class="family__band-name">{user.status === 'error' ? t('family.userError') : user.value?.name || t('home.user')}</span>
           )}
-          <span class="family__band-role">Elder Account</span>
+          <span class="family__band-role">{t('family.elder')}</span>
         </span>
       </div>
       <div class="family__heading">
-        <h2 class="family__heading-title">Dependents</h2>
+        <h2 class="family__heading-title">{t('family.dependents')}</h2>
         {members.status === 'loading' ? (
-          <Spinner size={18} label="Loading members" />
+          <Spinner size={18} label={t('family.loadingMembers')} />
         ) : members.status === 'error' ? (
-          <span class="family__error">Error: {describeError(members.error)}</span>
+          <span class="family__error">{t('family.error', { message: describeError(members.error) })}</span>
         ) : (
           <span class="family__count">{memberCount(members.value.length)}</span>
         )}
@@ -79,10 +80,10 @@ export function FamilyScreen() {
           </div>
         ) : members.status === 'error' ? (
           <p class="family__centre family__error" role="alert">
-            Error: {describeError(members.error)}
+            {t('family.error', { message: describeError(members.error) })}
           </p>
         ) : members.value.length === 0 ? (
-          <p class="family__centre family__empty">No family members added yet</p>
+          <p class="family__centre family__empty">{t('family.empty')}</p>
         ) : (
           <ul class="family__list">{members.value.map(_buildDependentItem)}</ul>
         )}
@@ -92,7 +93,7 @@ export function FamilyScreen() {
 }
 
 export async function showAddDependentDialog(router: Router, store: FamilyStore): Promise<void> {
-  await router.showDialog<void>((close) => <_AddDependentDialog store={store} close={() => close()} />, { label: 'Add Dependent', dismissible: true });
+  await router.showDialog<void>((close) => <_AddDependentDialog store={store} close={() => close()} />, { label: t('family.dialog'), dismissible: true });
 }
 
 export function _AddDependentDialog({ store, close }: { readonly store: FamilyStore; readonly close: () => void }) {
@@ -109,24 +110,24 @@ export function _AddDependentDialog({ store, close }: { readonly store: FamilySt
   return (
     <div class="add-dependent">
       <div class="add-dependent__header">
-        <h2 class="add-dependent__title">Add Dependent</h2>
-        <IconButton glyph={homeGlyphs.close} label="Close" onClick={close} />
+        <h2 class="add-dependent__title">{t('family.dialog')}</h2>
+        <IconButton glyph={homeGlyphs.close} label={t('common.close')} onClick={close} />
       </div>
-      <TextField label="Phone Number" hint="Enter 10-digit number" type="tel" inputMode="tel" autoComplete="off" value={state.phone} onInput={(text) => state.setPhone(text)} />
-      <TextField label="Name" hint="Enter full name" autoComplete="off" value={state.name} onInput={(text) => state.setName(text)} />
+      <TextField label={t('family.phone')} hint={t('family.phoneHint')} type="tel" inputMode="tel" autoComplete="off" value={state.phone} onInput={(text) => state.setPhone(text)} />
+      <TextField label={t('family.name')} hint={t('family.nameHint')} autoComplete="off" value={state.name} onInput={(text) => state.setName(text)} />
       <Dropdown
-        label="Relationship"
-        hint="Choose"
+        label={t('family.relationship')}
+        hint={t('family.choose')}
         value={state.shownRelationship}
-        options={RELATIONSHIPS.map((r) => ({ value: r, label: r }))}
+        options={RELATIONSHIPS.map((r) => ({ value: r, label: t(`family.rel.${r}`) }))}
         onChange={(value) => state.setRelationship(value)}
       />
       <div class="add-dependent__actions">
         <Button variant="outlined" disabled={state.adding} onClick={close}>
-          Cancel
+          {t('common.cancel')}
         </Button>
-        <Button busy={state.adding} ariaLabel="Add" onClick={() => void state._handleAdd()}>
-          {state.adding ? undefined : 'Add'}
+        <Button busy={state.adding} ariaLabel={t('family.addButton')} onClick={() => void state._handleAdd()}>
+          {state.adding ? undefined : t('family.addButton')}
         </Button>
       </div>
     </div>

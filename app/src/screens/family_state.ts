@@ -2,13 +2,15 @@ import type { Unsubscribe } from '../platform/backend.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
 import type { FamilyMember } from '../repositories/family_repository.ts';
 import type { FeedState } from './dashboard_state.ts';
+import { t } from '../i18n/language.ts';
 
 export const RELATIONSHIPS = ['Wife', 'Son', 'Daughter'] as const;
 
+/** Read when shown, so they come in the rider's language. */
 export const FAMILY_MESSAGES = {
-  missing: 'Please fill all fields',
-  added: 'Dependent added successfully',
-} as const;
+  get missing() { return t('family.missing'); },
+  get added() { return t('family.added'); },
+};
 
 export type FamilyStore = {
   getFamilyMembers(onData: (members: FamilyMember[]) => void, onError?: (error: Error) => void): Unsubscribe;
@@ -17,7 +19,7 @@ export type FamilyStore = {
 
 /** "1 member", "0 members", "2 members". */
 export function memberCount(count: number): string {
-  return `${count} member${count === 1 ? '' : 's'}`;
+  return t('family.count', { count });
 }
 
 /** The failure's description as the rider reads it after "Error: ". */

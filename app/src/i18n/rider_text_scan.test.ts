@@ -15,11 +15,8 @@ const ALLOWED = new Set(['Tarvo', 'Google', 'Google Maps', 'G', 'English', 'UPI'
 
 /** Screens not yet read from the catalogue; each still holds English of its own (checked below). */
 const NOT_CONVERTED_YET = new Set<string>([
-  'screens/about_screen.tsx',
-  'screens/edit_profile_screen.tsx',
   'screens/map_picker_screen.tsx',
   'screens/personal_info_screen.tsx',
-  'screens/privacy_screen.tsx',
 ]);
 
 function viewFiles(dir: string): string[] {

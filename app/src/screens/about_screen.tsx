@@ -11,18 +11,20 @@ import { accountGlyphs as g } from './account_glyphs.ts';
 import { APP_LIBRARIES, LICENSE_TEXT_URLS } from './open_source_licenses.ts';
 import { openLegalPage } from './privacy_screen.tsx';
 import './account_screens.css';
+import { t } from '../i18n/language.ts';
 
 export const APP_NAME = 'Tarvo';
 /** The line under the logo and the table's row show two different version texts. */
-export const HEADLINE_VERSION = 'Version 1.0.0';
-export const ABOUT_INFO: ReadonlyArray<readonly [string, string]> = [
-  ['App Name', 'Tarvo'],
-  ['Version', '1.2.0'],
-  ['Build Number', '1'],
-  ['Release Date', 'January 2024'],
-];
-export const ABOUT_TEXT =
-  'Tarvo is a convenient e-rickshaw booking app designed to make transportation easy and accessible for everyone. Our mission is to provide safe, reliable, and affordable ride services.';
+const HEADLINE_VERSION_NUMBER = '1.0.0';
+/** The table's rows, in the current language. */
+export function aboutInfo(): ReadonlyArray<readonly [string, string]> {
+  return [
+    [t('about.appName'), APP_NAME],
+    [t('about.version'), '1.2.0'],
+    [t('about.build'), '1'],
+    [t('about.release'), t('about.releaseDate')],
+  ];
+}
 
 /** "About": name, version, description, the legal pages and the licences of the app's libraries. */
 export function AboutScreen() {
@@ -35,19 +37,19 @@ export function AboutScreen() {
   const year = new Date().getFullYear();
   return (
     <div class="account">
-      <AppBar title="About" onBack={close} />
+      <AppBar title={t('about.title')} onBack={close} />
       <main class="account__scroll about">
         <div class="about__logo">
           <TarvoLogo height={180} asset={TARVO_LOGO_ASSET} />
         </div>
-        <p class="about__version">{HEADLINE_VERSION}</p>
-        <dl class="account__info about__table">{ABOUT_INFO.map(([label, value]) => _buildInfoTile(label, value))}</dl>
-        <h2 class="about__heading">About Tarvo</h2>
-        <p class="about__text">{ABOUT_TEXT}</p>
+        <p class="about__version">{t('about.headline', { version: HEADLINE_VERSION_NUMBER })}</p>
+        <dl class="account__info about__table">{aboutInfo().map(([label, value]) => _buildInfoTile(label, value))}</dl>
+        <h2 class="about__heading">{t('about.heading')}</h2>
+        <p class="about__text">{t('about.text')}</p>
         <div class="account__rows">
-          {_buildLinkTile('Privacy Policy', g.policy, () => void openLegalPage(links, links.privacyPolicy))}
-          {_buildLinkTile('Terms of Service', g.description, () => void openLegalPage(links, links.termsOfService))}
-          {_buildLinkTile('Open Source Licenses', g.code, () => void showLicensePage(router, links))}
+          {_buildLinkTile(t('privacy.policy'), g.policy, () => void openLegalPage(links, links.privacyPolicy))}
+          {_buildLinkTile(t('privacy.terms'), g.description, () => void openLegalPage(links, links.termsOfService))}
+          {_buildLinkTile(t('about.licenses'), g.code, () => void showLicensePage(router, links))}
         </div>
         <p class="about__footer">{`© ${year} ${APP_NAME}`}</p>
       </main>
@@ -80,7 +82,7 @@ function _buildLinkTile(label: string, icon: IconGlyph, action: () => void) {
 export function showLicensePage(router: Pick<Router, 'showBottomSheet'>, links: Pick<TarvoLinks, 'open'>): Promise<unknown> {
   return router.showBottomSheet(
     (closeSheet) => (
-      <SheetBody title={`${APP_NAME} · Open source licences`}>
+      <SheetBody title={t('about.licencesTitle', { app: APP_NAME })}>
         <ul class="licenses">
           {APP_LIBRARIES.map((lib) => (
             <li key={lib.name} class="licenses__item">
@@ -95,10 +97,10 @@ export function showLicensePage(router: Pick<Router, 'showBottomSheet'>, links: 
           ))}
         </ul>
         <Button variant="text" onClick={() => closeSheet()}>
-          Close
+          {t('common.close')}
         </Button>
       </SheetBody>
     ),
-    { label: 'Open source licences' },
+    { label: t('about.licences') },
   );
 }

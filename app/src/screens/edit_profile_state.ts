@@ -2,6 +2,7 @@ import type { UserModel } from '../models/user_model.ts';
 import type { Backend } from '../platform/backend.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
 import { UserRepository } from '../repositories/user_repository.ts';
+import { t } from '../i18n/language.ts';
 
 export const GENDER_OPTIONS = ['Male', 'Female', 'Other', 'Prefer not to say'] as const;
 export type Gender = (typeof GENDER_OPTIONS)[number];
@@ -15,17 +16,17 @@ export type EditProfileFields = Record<EditProfileField, string>;
 export type EditProfileErrors = Partial<Record<'fullName' | 'email' | 'pincode', string>>;
 
 export function validateName(text: string): string | null {
-  return text.trim().length >= 2 ? null : 'Please enter your name';
+  return text.trim().length >= 2 ? null : t('edit.nameMissing');
 }
 
 export function validateEmail(text: string): string | null {
   const trimmed = text.trim();
-  return trimmed === '' || EMAIL_PATTERN.test(trimmed) ? null : 'Enter a valid email';
+  return trimmed === '' || EMAIL_PATTERN.test(trimmed) ? null : t('edit.emailInvalid');
 }
 
 export function validatePinCode(text: string): string | null {
   const trimmed = text.trim();
-  return trimmed === '' || PIN_CODE_PATTERN.test(trimmed) ? null : 'Enter a 6-digit PIN code';
+  return trimmed === '' || PIN_CODE_PATTERN.test(trimmed) ? null : t('edit.pinInvalid');
 }
 
 function isGender(value: string): value is Gender {
@@ -126,10 +127,10 @@ export class EditProfileScreenState extends ChangeNotifier {
       await this._repository.updateUser(changes);
       if (this._deps.backend.auth.currentUser) await this._deps.backend.auth.updateDisplayName(String(changes.name));
       if (!this.mounted) return;
-      this._deps.showMessage('Profile updated');
+      this._deps.showMessage(t('edit.updated'));
       this._deps.close();
     } catch {
-      if (this.mounted) this._deps.showMessage('Could not save. Check your connection.');
+      if (this.mounted) this._deps.showMessage(t('edit.saveFailed'));
     } finally {
       if (this.mounted) {
         this.saving = false;

@@ -7,10 +7,11 @@ import type { IconGlyph } from '../ui/icons.ts';
 import { showMessage } from '../ui/snackbar.tsx';
 import { accountGlyphs as g } from './account_glyphs.ts';
 import './account_screens.css';
+import { t } from '../i18n/language.ts';
 
 /** Opens a legal page: in-app view first, then the browser; says so when neither worked. */
 export async function openLegalPage(links: TarvoLinks, address: string): Promise<void> {
-  if (!(await links.open(address))) showMessage('Could not open the page.');
+  if (!(await links.open(address))) showMessage(t('privacy.openFailed'));
 }
 
 /** "Privacy": the rider's privacy and communication settings and the legal pages. */
@@ -22,23 +23,23 @@ export function PrivacyScreen() {
   };
   return (
     <div class="account">
-      <AppBar title="Privacy" onBack={close} />
+      <AppBar title={t('privacy.title')} onBack={close} />
       <main class="account__scroll">
-        <Section title="Profile Visibility">
-          {_buildSettingTile(g.visibility, 'Profile Visibility', <FixedSwitch label="Profile Visibility" on />)}
-          {_buildSettingTile(g.phone, 'Show Phone Number', <FixedSwitch label="Show Phone Number" on={false} />)}
+        <Section title={t('privacy.visibility')}>
+          {_buildSettingTile(g.visibility, t('privacy.visibility'), <FixedSwitch label={t('privacy.visibility')} on />)}
+          {_buildSettingTile(g.phone, t('privacy.showPhone'), <FixedSwitch label={t('privacy.showPhone')} on={false} />)}
         </Section>
-        <Section title="Data & Usage">
-          {_buildSettingTile(g.location, 'Location Services', <FixedSwitch label="Location Services" on />)}
-          {_buildSettingTile(g.history, 'Ride History', null)}
+        <Section title={t('privacy.data')}>
+          {_buildSettingTile(g.location, t('privacy.location'), <FixedSwitch label={t('privacy.location')} on />)}
+          {_buildSettingTile(g.history, t('privacy.history'), null)}
         </Section>
-        <Section title="Communication">
-          {_buildSettingTile(g.notifications, 'Push Notifications', <FixedSwitch label="Push Notifications" on />)}
-          {_buildSettingTile(g.mail, 'Email Notifications', <FixedSwitch label="Email Notifications" on />)}
+        <Section title={t('privacy.communication')}>
+          {_buildSettingTile(g.notifications, t('privacy.push'), <FixedSwitch label={t('privacy.push')} on />)}
+          {_buildSettingTile(g.mail, t('privacy.email'), <FixedSwitch label={t('privacy.email')} on />)}
         </Section>
-        <Section title="Data Privacy">
-          {_buildSettingTile(g.policy, 'Privacy Policy', () => void openLegalPage(links, links.privacyPolicy))}
-          {_buildSettingTile(g.description, 'Terms of Service', () => void openLegalPage(links, links.termsOfService))}
+        <Section title={t('privacy.dataPrivacy')}>
+          {_buildSettingTile(g.policy, t('privacy.policy'), () => void openLegalPage(links, links.privacyPolicy))}
+          {_buildSettingTile(g.description, t('privacy.terms'), () => void openLegalPage(links, links.termsOfService))}
         </Section>
       </main>
     </div>

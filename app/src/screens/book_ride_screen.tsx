@@ -15,7 +15,6 @@ import { useServices, type AppServices } from '../app_services.ts';
 import { _AddressField } from '../components/address_field.tsx';
 import { _NearbyAutosChip } from '../components/nearby_autos_chip.tsx';
 import { SavedPlacesRow } from '../components/saved_places.tsx';
-import { openVoiceDropSheet } from '../components/voice_sheet.tsx';
 import { placeAddressCache, usePlaceText } from '../components/ride_history_card.tsx';
 import { carriedFeeLine, carriedFeeOf } from './bidding_price.ts';
 import { GoogleMapsAttribution } from '../maps/attribution.tsx';
@@ -98,7 +97,8 @@ function createUi(services: AppServices, entryKey: string): BookRideUi {
       );
       return place ?? null;
     },
-    recordVoiceNote: async () => (await openVoiceDropSheet(router, services.device)) ?? null,
+    // The recorder and its sheet load only when the rider records a drop.
+    recordVoiceNote: async () => (await (await import('../components/voice_sheet.tsx')).openVoiceDropSheet(router, services.device)) ?? null,
   };
 }
 

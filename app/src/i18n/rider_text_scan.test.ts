@@ -15,8 +15,6 @@ const ALLOWED = new Set(['Tarvo', 'Google', 'Google Maps', 'G', 'English', 'UPI'
 
 /** Screens not yet read from the catalogue; each still holds English of its own (checked below). */
 const NOT_CONVERTED_YET = new Set<string>([
-  'screens/map_picker_screen.tsx',
-  'screens/personal_info_screen.tsx',
 ]);
 
 function viewFiles(dir: string): string[] {

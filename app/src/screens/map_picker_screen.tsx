@@ -20,6 +20,7 @@ import { LoadingView } from '../ui/progress.tsx';
 import { showMessage } from '../ui/snackbar.tsx';
 import { MapPickerState, PICKER_ZOOM } from './map_picker_state.ts';
 import './map_picker_screen.css';
+import { t } from '../i18n/language.ts';
 
 const locationPin = { svg: locationOnSvg };
 const myLocation = { svg: myLocationSvg };
@@ -67,17 +68,17 @@ export function MapPickerScreen({ title, start = null, onClose }: MapPickerScree
     <div class="map-picker">
       <AppBar title={title} onBack={() => state.leave()} />
       {state.centre === null ? (
-        <LoadingView label="Finding your location" />
+        <LoadingView label={t('picker.finding')} />
       ) : (
         <PickerMap state={state} opening={state.centre} device={device} />
       )}
-      <section class="map-picker__panel" aria-label="Chosen spot">
+      <section class="map-picker__panel" aria-label={t('picker.spot')}>
         <p class="map-picker__address" aria-live="polite">
           {state.addressText}
         </p>
-        <p class="map-picker__hint">Move the map to put the pin on the exact spot.</p>
+        <p class="map-picker__hint">{t('picker.hint')}</p>
         <Button fullWidth disabled={!state.canConfirm} onClick={() => state.confirm()}>
-          Confirm this spot
+          {t('picker.confirm')}
         </Button>
       </section>
     </div>
@@ -153,11 +154,11 @@ function PickerMap({ state, opening, device }: { state: MapPickerState; opening:
 
   return (
     <div class="map-picker__map-box">
-      <div ref={container} class="map-picker__map" role="region" aria-label="Map" />
+      <div ref={container} class="map-picker__map" role="region" aria-label={t('common.map')} />
       <span class="map-picker__pin" style={{ width: `${PIN_SIZE_PX}px`, height: `${PIN_SIZE_PX}px`, marginTop: `${-PIN_LIFT_PX}px`, marginLeft: `${-PIN_SIZE_PX / 2}px` }}>
         <Icon glyph={locationPin} size={PIN_SIZE_PX} />
       </span>
-      <button type="button" class="map-picker__locate" aria-label="Show my location" title="Show my location" disabled={locating} onClick={() => void locate()}>
+      <button type="button" class="map-picker__locate" aria-label={t('picker.myLocation')} title={t('picker.myLocation')} disabled={locating} onClick={() => void locate()}>
         <Icon glyph={myLocation} size={24} />
       </button>
     </div>

@@ -41,7 +41,7 @@ describe('MapPickerState', () => {
     state.initState();
     expect(state.centre).toBe(START);
     state.onMapCreated();
-    expect([state.resolving, state.addressText, state.canConfirm]).toEqual([true, FINDING_ADDRESS_TEXT, false]);
+    expect([state.resolving, state.addressText, state.canConfirm]).toEqual([true, FINDING_ADDRESS_TEXT.text, false]);
     await vi.advanceTimersByTimeAsync(LOOKUP_PAUSE_MS - 1);
     expect(pending).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);

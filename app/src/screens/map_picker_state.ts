@@ -3,6 +3,7 @@ import type { MapsClient } from '../maps/maps_client.ts';
 import type { PlaceResult } from '../maps/models.ts';
 import type { LocationService } from '../platform/device.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
+import { t } from '../i18n/language.ts';
 
 /** The map must rest this long before the spot under the pin is looked up. */
 export const LOOKUP_PAUSE_MS = 600;
@@ -12,7 +13,7 @@ export const PICKER_ZOOM = 17;
 const LOCATE_TIME_LIMIT_MS = 10_000;
 const GRANTED = new Set(['whileInUse', 'always']);
 
-export const FINDING_ADDRESS_TEXT = 'Finding the address…';
+export const FINDING_ADDRESS_TEXT = { get text() { return t('picker.findingAddress'); } };
 
 /** A spot without an address: its coordinates with 5 decimals ("22.57261, 88.36393"). */
 export function coordinatesText(point: GeoCoord): string {
@@ -45,7 +46,7 @@ export class MapPickerState extends ChangeNotifier {
   }
 
   get addressText(): string {
-    return this.resolving || this.address === null ? FINDING_ADDRESS_TEXT : this.address;
+    return this.resolving || this.address === null ? FINDING_ADDRESS_TEXT.text : this.address;
   }
 
   get canConfirm(): boolean {

@@ -7,44 +7,45 @@ import { AppBar } from '../ui/app_bar.tsx';
 import { LoadingView } from '../ui/progress.tsx';
 import './account_screens.css';
 import { formatIndianMobile } from '../ui/phone_number.ts';
+import { dateLocale, t } from '../i18n/language.ts';
 
 export type InfoRow = { readonly label: string; readonly value: string };
 export type InfoSection = { readonly title: string; readonly rows: ReadonlyArray<InfoRow> };
 
 /** A stored timestamp as "dd/MM/yyyy", a text unchanged, anything else "Not set". */
 export function dateOfBirthText(dob: unknown): string {
-  if (dob instanceof Timestamp) return formatDatePattern(dob.toDate(), 'dd/MM/yyyy');
-  if (dob instanceof Date && !Number.isNaN(dob.getTime())) return formatDatePattern(dob, 'dd/MM/yyyy');
+  if (dob instanceof Timestamp) return formatDatePattern(dob.toDate(), 'dd/MM/yyyy', { locale: dateLocale() });
+  if (dob instanceof Date && !Number.isNaN(dob.getTime())) return formatDatePattern(dob, 'dd/MM/yyyy', { locale: dateLocale() });
   if (typeof dob === 'string') return dob;
-  return 'Not set';
+  return t('info.notSet');
 }
 
 /** The three sections of the personal information screen for a profile. */
 export function personalInfoSections(user: UserModel): InfoSection[] {
   return [
     {
-      title: 'Basic Information',
+      title: t('info.basic'),
       rows: [
-        { label: 'Full Name', value: user.name },
-        { label: 'Date of Birth', value: dateOfBirthText(user.dob) },
-        { label: 'Gender', value: user.gender === '' ? 'Not set' : user.gender },
-        { label: 'Age', value: user.age === null ? 'Not set' : `${user.age} years` },
+        { label: t('info.fullName'), value: user.name },
+        { label: t('info.dob'), value: dateOfBirthText(user.dob) },
+        { label: t('info.gender'), value: user.gender === '' ? t('info.notSet') : user.gender },
+        { label: t('info.age'), value: user.age === null ? t('info.notSet') : t('info.years', { age: user.age }) },
       ],
     },
     {
-      title: 'Contact Information',
+      title: t('info.contact'),
       rows: [
-        { label: 'Phone Number', value: formatIndianMobile(user.phone) },
-        { label: 'Email', value: user.email },
-        { label: 'Address', value: user.address ? user.address.fullAddress() : 'Not set' },
+        { label: t('info.phone'), value: formatIndianMobile(user.phone) },
+        { label: t('info.email'), value: user.email },
+        { label: t('info.address'), value: user.address ? user.address.fullAddress() : t('info.notSet') },
       ],
     },
     {
-      title: 'Account Information',
+      title: t('info.account'),
       rows: [
-        { label: 'Account Type', value: user.role === 'user' ? 'User' : 'Pilot' },
-        { label: 'Member Since', value: user.createdAt ? formatDatePattern(user.createdAt, 'MMMM yyyy') : 'Not available' },
-        { label: 'User Code', value: user.usercode },
+        { label: t('info.type'), value: user.role === 'user' ? t('info.user') : t('info.pilot') },
+        { label: t('info.since'), value: user.createdAt ? formatDatePattern(user.createdAt, 'MMMM yyyy', { locale: dateLocale() }) : t('info.notAvailable') },
+        { label: t('info.code'), value: user.usercode },
       ],
     },
   ];
@@ -58,19 +59,19 @@ export function PersonalInformationScreen() {
     router.backOr('/user/dashboard');
   };
   let body;
-  if (user.status === 'loading') body = <LoadingView label="Loading your profile" />;
-  else if (user.status === 'error') body = <p class="account__centre">{'Error loading user data: ' + String(user.error)}</p>;
-  else if (!user.value) body = <p class="account__centre">User not found</p>;
+  if (user.status === 'loading') body = <LoadingView label={t('info.loading')} />;
+  else if (user.status === 'error') body = <p class="account__centre">{t('info.error', { message: String(user.error) })}</p>;
+  else if (!user.value) body = <p class="account__centre">{t('info.notFound')}</p>;
   else
     body = (
       // Focusable so the list scrolls from the keyboard; it has no controls of its own.
-      <main class="account__scroll" tabIndex={0} aria-label="Your personal information">
+      <main class="account__scroll" tabIndex={0} aria-label={t('info.yours')}>
         {personalInfoSections(user.value).map(_buildInfoSection)}
       </main>
     );
   return (
     <div class="account">
-      <AppBar title="Personal Information" onBack={close} />
+      <AppBar title={t('info.title')} onBack={close} />
       {body}
     </div>
   );

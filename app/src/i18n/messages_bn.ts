@@ -628,4 +628,15 @@ export const bn: Catalogue = {
   'info.notFound': 'প্রোফাইল পাওয়া যায়নি',
   'info.yours': 'আপনার ব্যক্তিগত তথ্য',
   'info.title': 'ব্যক্তিগত তথ্য',
+
+  'current.yourPickup': 'আপনার পিকআপ',
+  'current.finding': 'আপনার জন্য পাইলট খোঁজা হচ্ছে',
+  'current.findingText': 'কাছের পাইলটরা ভাড়া পাঠাচ্ছেন। দেখতে ট্যাপ করুন।',
+  'current.onTheWay': 'আপনার পাইলট আসছেন{vehicle}',
+  'current.comingTo': '{place}-এ আসছেন',
+  'current.arrived': 'আপনার পাইলট পৌঁছে গেছেন{vehicle}',
+  'current.meet': '{place}-এ ওনার সঙ্গে দেখা করুন, শুরু করতে PIN বলুন।',
+  'current.onRide': 'রাইড চলছে',
+  'current.goingTo': '{place}-এ যাচ্ছেন',
+  'current.whereAmI': 'কোথায় আছেন দেখতে ট্যাপ করুন।',
 };

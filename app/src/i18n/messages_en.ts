@@ -651,6 +651,18 @@ export const en = {
   'info.notFound': 'User not found',
   'info.yours': 'Your personal information',
   'info.title': 'Personal Information',
+
+  // Current ride notification
+  'current.yourPickup': 'your pickup',
+  'current.finding': 'Finding you a pilot',
+  'current.findingText': 'Nearby pilots are sending their prices. Tap to see the bids.',
+  'current.onTheWay': 'Your pilot is on the way{vehicle}',
+  'current.comingTo': 'Coming to {place}',
+  'current.arrived': 'Your pilot has arrived{vehicle}',
+  'current.meet': 'Meet them at {place} and share your PIN to start.',
+  'current.onRide': 'On your ride',
+  'current.goingTo': 'Going to {place}',
+  'current.whereAmI': 'Tap to see where you are.',
 } as const;
 
 export type MessageKey = keyof typeof en;

@@ -628,4 +628,15 @@ export const hi: Catalogue = {
   'info.notFound': 'प्रोफ़ाइल नहीं मिली',
   'info.yours': 'आपकी निजी जानकारी',
   'info.title': 'निजी जानकारी',
+
+  'current.yourPickup': 'आपका पिकअप',
+  'current.finding': 'आपके लिए पायलट ढूँढ रहे हैं',
+  'current.findingText': 'पास के पायलट किराया भेज रहे हैं। देखने के लिए टैप करें।',
+  'current.onTheWay': 'आपका पायलट आ रहा है{vehicle}',
+  'current.comingTo': '{place} पर आ रहा है',
+  'current.arrived': 'आपका पायलट पहुँच गया है{vehicle}',
+  'current.meet': '{place} पर उनसे मिलें और शुरू करने के लिए PIN बताएँ।',
+  'current.onRide': 'राइड जारी है',
+  'current.goingTo': '{place} जा रहे हैं',
+  'current.whereAmI': 'आप कहाँ हैं, देखने के लिए टैप करें।',
 };

@@ -4,6 +4,7 @@ import type { AuthUser, Backend, Unsubscribe } from '../platform/backend.ts';
 import type { LocalNotificationService } from '../platform/device.ts';
 import type { RideDetailsData } from '../repositories/ride_details_data.ts';
 import { RideRepository } from '../repositories/ride_repository.ts';
+import { t } from '../i18n/language.ts';
 
 export const CURRENT_RIDE_NOTIFICATION_ID = 7100;
 export const CURRENT_RIDE_CHANNEL_ID = 'current_ride';
@@ -14,19 +15,19 @@ export type CurrentRideText = { readonly title: string; readonly body: string };
 
 /** Title and body for a ride, or null when the ride has nothing to show. `now` in ms since the epoch. */
 export function currentRideText(ride: RideDetailsData, now: number = Date.now()): CurrentRideText | null {
-  const pickup = ride.pickupDetails.label ?? 'your pickup';
+  const pickup = ride.pickupDetails.label ?? t('current.yourPickup');
   const drop = ride.dropDetails.label;
   const vehicle = ride.vehicleNo !== null && ride.vehicleNo !== '' ? ` · ${ride.vehicleNo}` : '';
   switch (ride.status) {
     case 'waiting':
       if (ride.isExpired(now)) return null;
-      return { title: 'Finding you a pilot', body: 'Nearby pilots are sending their prices. Tap to see the bids.' };
+      return { title: t('current.finding'), body: t('current.findingText') };
     case 'accepted':
-      return { title: `Your pilot is on the way${vehicle}`, body: `Coming to ${pickup}` };
+      return { title: t('current.onTheWay', { vehicle }), body: t('current.comingTo', { place: pickup }) };
     case 'arrived':
-      return { title: `Your pilot has arrived${vehicle}`, body: `Meet them at ${pickup} and share your PIN to start.` };
+      return { title: t('current.arrived', { vehicle }), body: t('current.meet', { place: pickup }) };
     case 'ongoing':
-      return { title: 'On your ride', body: drop !== null ? `Going to ${drop}` : 'Tap to see where you are.' };
+      return { title: t('current.onRide'), body: drop !== null ? t('current.goingTo', { place: drop }) : t('current.whereAmI') };
     default:
       return null;
   }

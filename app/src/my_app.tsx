@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { AppServicesProvider, type AppServices } from './app_services.ts';
 import { currentLanguage, DOCUMENT_LANGS, onLanguageChange, t } from './i18n/language.ts';
+import { startLanguageSync } from './i18n/language_sync.ts';
 import { NotFoundScreen } from './screens/not_found_screen.tsx';
 import { RouterView } from './ui/navigator/router_view.tsx';
 import { OfflineBanner } from './ui/offline_banner.tsx';
@@ -14,6 +15,7 @@ export const APP_TITLE = 'Tarvo';
 export function MyApp({ services, homeRoute }: { services: AppServices; homeRoute: string }) {
   const [language, setLanguage] = useState(currentLanguage);
   useEffect(() => onLanguageChange(setLanguage), []);
+  useEffect(() => startLanguageSync({ backend: services.backend, preferences: services.device.preferences }), [services]);
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = DOCUMENT_LANGS[language];

@@ -65,7 +65,7 @@ export class VoiceSheetState extends ChangeNotifier {
 
   /** The line under the title; null while an error shows. */
   get statusLine(): string | null {
-    return this.error === null ? `Pilots will hear your message. Recording ${formatElapsed(this.elapsedSeconds)}` : null;
+    return this.error === null ? t('voice.recording', { time: formatElapsed(this.elapsedSeconds) }) : null;
   }
 
   get canCancel(): boolean {

@@ -639,4 +639,10 @@ export const bn: Catalogue = {
   'current.onRide': 'রাইড চলছে',
   'current.goingTo': '{place}-এ যাচ্ছেন',
   'current.whereAmI': 'কোথায় আছেন দেখতে ট্যাপ করুন।',
+
+  'voice.recording': 'পাইলটরা আপনার কথা শুনবেন। রেকর্ড হচ্ছে {time}',
+  'voice.uploading': 'ভয়েস নোট পাঠানো হচ্ছে...',
+  'voice.uploadFailed': 'পাঠানো গেল না: {message}',
+  'voice.loginFirst': 'রাইড বুক করতে লগ ইন করুন',
+  'voice.createFailed': 'রাইড তৈরি হল না: {message}',
 };

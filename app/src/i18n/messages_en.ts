@@ -663,6 +663,13 @@ export const en = {
   'current.onRide': 'On your ride',
   'current.goingTo': 'Going to {place}',
   'current.whereAmI': 'Tap to see where you are.',
+
+  // Voice notes
+  'voice.recording': 'Pilots will hear your message. Recording {time}',
+  'voice.uploading': 'Uploading voice note...',
+  'voice.uploadFailed': 'Upload failed: {message}',
+  'voice.loginFirst': 'Please log in to book a ride',
+  'voice.createFailed': 'Failed to create ride: {message}',
 } as const;
 
 export type MessageKey = keyof typeof en;

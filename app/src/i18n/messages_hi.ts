@@ -639,4 +639,10 @@ export const hi: Catalogue = {
   'current.onRide': 'राइड जारी है',
   'current.goingTo': '{place} जा रहे हैं',
   'current.whereAmI': 'आप कहाँ हैं, देखने के लिए टैप करें।',
+
+  'voice.recording': 'पायलट आपका मैसेज सुनेंगे। रिकॉर्ड हो रहा है {time}',
+  'voice.uploading': 'वॉइस नोट भेजा जा रहा है...',
+  'voice.uploadFailed': 'भेजा नहीं जा सका: {message}',
+  'voice.loginFirst': 'राइड बुक करने के लिए लॉग इन करें',
+  'voice.createFailed': 'राइड नहीं बन पाई: {message}',
 };

@@ -9,6 +9,7 @@ import { RideRepository } from '../repositories/ride_repository.ts';
 import { isMap } from '../maps/coerce.ts';
 import { webHostOrigin } from '../brand/tarvo_links.ts';
 import { showMessage, type MessageOptions } from '../ui/snackbar.tsx';
+import { t } from '../i18n/language.ts';
 
 export const VOICE_UPLOAD_PATH = '/src/voice_upload.php';
 /** A note is at most this long; a longer hold is sent when it is reached. */
@@ -219,13 +220,13 @@ export class VoiceBookingState extends ChangeNotifier {
   }
 
   async _uploadAudio(path: string): Promise<void> {
-    this._show('Uploading voice note...');
+    this._show(t('voice.uploading'));
     let url: string;
     try {
       url = await this._upload(path);
     } catch (error) {
       if (this.mounted) {
-        this._show(`Upload failed: ${failureText(error)}`, { tone: 'error', action: { label: 'Retry', run: () => void this._uploadAudio(path) } });
+        this._show(t('voice.uploadFailed', { message: failureText(error) }), { tone: 'error', action: { label: t('common.retry'), run: () => void this._uploadAudio(path) } });
       }
       return;
     }
@@ -237,7 +238,7 @@ export class VoiceBookingState extends ChangeNotifier {
       const profile = await this._readProfile();
       const userId = this._backend.auth.currentUser?.uid ?? profile?.uid ?? null;
       if (!profile || !userId) {
-        if (this.mounted) this._show('Please log in to book a ride');
+        if (this.mounted) this._show(t('voice.loginFirst'));
         return;
       }
       const position = await this._device.location.getCurrentPosition({ accuracy: 'high' });
@@ -250,7 +251,7 @@ export class VoiceBookingState extends ChangeNotifier {
       if (this.mounted) this._router.go(BIDDING_PATH, { rideId, pickup: 'Current Location', drop: 'Voice Instruction' });
     } catch (error) {
       if (this.mounted) {
-        this._show(`Failed to create ride: ${failureText(error)}`, { tone: 'error', action: { label: 'Retry', run: () => void this._createCustomRide(url) } });
+        this._show(t('voice.createFailed', { message: failureText(error) }), { tone: 'error', action: { label: t('common.retry'), run: () => void this._createCustomRide(url) } });
       }
     }
   }

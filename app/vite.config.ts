@@ -5,6 +5,8 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import { defineConfig, loadEnv, transformWithOxc, type Plugin } from 'vite';
+import { tutorialSeenKey } from './src/brand/tutorial_progress.ts';
+import { sessionStorageKey } from './src/platform/backend/local/local_auth.ts';
 
 const BACKEND_ORIGIN = 'http://127.0.0.1:8080';
 const OFFLINE_SCREENS = /\/screens\/(sos_screen|emergency_contacts_screen)\.tsx$/;
@@ -67,6 +69,69 @@ function inlineEntryCss(): Plugin {
           // The server allows this block by its hash; a "</style" inside a CSS string must not end it early.
           return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
         });
+      },
+    },
+  };
+}
+
+/** The screens a cold start can open first, by the constant naming their path in the route table. */
+const FIRST_SCREENS = ['TUTORIAL_PATH', 'LOGIN_PATH', 'DASHBOARD_PATH'] as const;
+
+/** Each first screen's path and the files its chunk loads beyond the entry (scripts, then styles). */
+function firstScreenFiles(bundle: Record<string, { type: string; fileName: string; facadeModuleId?: string | null; imports?: string[]; isEntry?: boolean; viteMetadata?: { importedCss: Set<string> } }>): Record<string, string[]> {
+  const appLinks = readFileSync(appDir + 'src/app_links.ts', 'utf8');
+  const constants = new Map([...appLinks.matchAll(/const (\w+) = '([^']+)'/g)].map((m) => [m[1], m[2]]));
+  const screenOf = new Map([...appLinks.matchAll(/path:\s*(\w+),\s*load:\s*\(\)\s*=>\s*import\('\.\/([^']+)'\)/g)].map((m) => [m[1], resolve(appDir, 'src', m[2])]));
+  const chunks = Object.values(bundle).filter((f) => f.type === 'chunk');
+  const closure = (fileName: string, into: Set<string>): Set<string> => {
+    const chunk = bundle[fileName];
+    if (!chunk || into.has(fileName)) return into;
+    into.add(fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) into.add(css);
+    for (const imported of chunk.imports ?? []) closure(imported, into);
+    return into;
+  };
+  const entryFiles = new Set<string>();
+  for (const entry of chunks.filter((c) => c.isEntry)) closure(entry.fileName, entryFiles);
+  const files: Record<string, string[]> = {};
+  for (const name of FIRST_SCREENS) {
+    const path = constants.get(name);
+    const module = screenOf.get(name);
+    const chunk = chunks.find((c) => c.facadeModuleId === module);
+    if (!path || !chunk) throw new Error(`No chunk for the first screen ${name}`);
+    const own = [...closure(chunk.fileName, new Set())].filter((f) => !entryFiles.has(f));
+    files[path] = [...own.filter((f) => f.endsWith('.js')), ...own.filter((f) => f.endsWith('.css'))].map((f) => '/' + f);
+  }
+  return files;
+}
+
+/**
+ * Starts fetching the first screen's files beside the entry script, not after it has run: on a 2G link
+ * each round trip saved is a few hundred milliseconds. A small inline script guesses the screen the way
+ * start-up picks it (tutorial not seen, signed in, or a reload on a /user/ page); a wrong guess costs
+ * only bytes, the screen's own loading still fetches what it needs.
+ */
+function firstScreenPreload(projectId: string, localBackend: boolean): Plugin {
+  return {
+    name: 'tarvo-first-screen-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (!context.bundle) return html;
+        const files = firstScreenFiles(context.bundle as Parameters<typeof firstScreenFiles>[0]);
+        const paths = Object.fromEntries(FIRST_SCREENS.map((name, i) => [name, Object.keys(files)[i]]));
+        // Only the local backend keeps its session where this script can see it.
+        const signedIn = localBackend ? `s.getItem(${JSON.stringify(sessionStorageKey(projectId))})!==null` : 'false';
+        const script =
+          `(()=>{try{const s=localStorage,p=location.pathname,f=${JSON.stringify(files)};` +
+          `const seen=s.getItem(${JSON.stringify(tutorialSeenKey())})==='true';` +
+          `const r=!seen?${JSON.stringify(paths.TUTORIAL_PATH)}:p.startsWith('/user/')?p:${signedIn}?${JSON.stringify(paths.DASHBOARD_PATH)}:${JSON.stringify(paths.LOGIN_PATH)};` +
+          `for(const h of f[r]||[]){const l=document.createElement('link');` +
+          `if(h.endsWith('.css')){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}` +
+          `l.href=h;document.head.appendChild(l)}}catch(e){}})()`;
+        // Right after the entry's tag, so the entry is asked for first.
+        return html.replace(/(<script type="module"[^>]*src="\/assets\/[^"]+"><\/script>)/, `$1\n    <script>${script}</script>`);
       },
     },
   };
@@ -146,7 +211,7 @@ export default defineConfig(({ mode }) => {
   const toBackend = { target: BACKEND_ORIGIN, changeOrigin: false };
   return {
     root: appDir,
-    plugins: [iconsInline(), preact(), inlineEntryCss(), serviceWorker(), precompress()],
+    plugins: [iconsInline(), preact(), inlineEntryCss(), firstScreenPreload(projectId, (env.VITE_TARVO_BACKEND || 'local') === 'local'), serviceWorker(), precompress()],
     build: {
       outDir: 'dist',
       emptyOutDir: true,

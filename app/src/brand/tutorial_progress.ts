@@ -1,5 +1,8 @@
 import type { PreferenceStore } from '../platform/device.ts';
 
+/** The preference that remembers the tutorial was finished for `role`. */
+export const tutorialSeenKey = (role: string = 'rider'): string => `tutorial_seen_${role}`;
+
 /** Device-local flag that the first-run tutorial was finished, keyed by the app's role. */
 export class TutorialProgress {
   readonly key: string;
@@ -7,7 +10,7 @@ export class TutorialProgress {
 
   constructor(prefs: PreferenceStore, role: string = 'rider') {
     this._prefs = prefs;
-    this.key = `tutorial_seen_${role}`;
+    this.key = tutorialSeenKey(role);
   }
 
   /** Absent is false; a store that cannot be read counts as seen, so the rider is never stuck on it. */

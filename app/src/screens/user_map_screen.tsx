@@ -19,7 +19,6 @@ import type { RideScreenArgs } from '../app_links.ts';
 import { useServices } from '../app_services.ts';
 import { GoogleMapView } from '../components/google_map_view.tsx';
 import { ROUTE_COLOR, ROUTE_WIDTH, type MapPolyline } from '../components/google_map_view_controller.ts';
-import { showRateRideSheet } from '../components/rate_ride_sheet.tsx';
 import { placeAddressCache, useShownPlace } from '../components/ride_history_card.tsx';
 import { rideApiFor } from '../services/ride_api_client.ts';
 import { SafetyActions } from '../services/safety_actions.ts';
@@ -360,7 +359,8 @@ export function UserMapScreen(props: UserMapScreenProps) {
         args: { rideId: props.rideId, pickupLabel: props.pickupLabel, dropLabel: props.dropLabel, pickup: props.pickup, drop: props.drop },
         safety: props.safety ?? new SafetyActions(rideApiFor(backend), device),
         showMessage: (text) => showMessage(text),
-        openRating: (name, rideId, api) => showRateRideSheet(services, name, rideId, api),
+        // The rating sheet is only needed once the trip has ended.
+        openRating: async (name, rideId, api) => (await import('../components/rate_ride_sheet.tsx')).showRateRideSheet(services, name, rideId, api),
         askCancel: (request) => askCancelRide(router, request),
       }),
   );

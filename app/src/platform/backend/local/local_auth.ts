@@ -97,6 +97,9 @@ export type LocalAuthPort = AuthPort & {
   completePhoneVerification(verificationId: string, smsCode: string): boolean;
 };
 
+/** Where the signed-in session of `projectId` is kept in Storage. */
+export const sessionStorageKey = (projectId: string): string => `tarvo.auth.${projectId}`;
+
 export class LocalAuth implements LocalAuthPort {
   private session: StoredSession | null;
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
@@ -113,7 +116,7 @@ export class LocalAuth implements LocalAuthPort {
     this.http = http;
     this.storage = storage;
     this.now = now;
-    this.storageKey = `tarvo.auth.${projectId}`;
+    this.storageKey = sessionStorageKey(projectId);
     this.session = readSession(storage, this.storageKey);
     if (this.session) this.scheduleRefresh();
   }

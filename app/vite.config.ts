@@ -111,7 +111,7 @@ function firstScreenFiles(bundle: Record<string, { type: string; fileName: strin
  * start-up picks it (tutorial not seen, signed in, or a reload on a /user/ page); a wrong guess costs
  * only bytes, the screen's own loading still fetches what it needs.
  */
-function firstScreenPreload(projectId: string, localBackend: boolean): Plugin {
+function firstScreenPreload(projectId: string): Plugin {
   return {
     name: 'tarvo-first-screen-preload',
     apply: 'build',
@@ -121,8 +121,7 @@ function firstScreenPreload(projectId: string, localBackend: boolean): Plugin {
         if (!context.bundle) return html;
         const files = firstScreenFiles(context.bundle as Parameters<typeof firstScreenFiles>[0]);
         const paths = Object.fromEntries(FIRST_SCREENS.map((name, i) => [name, Object.keys(files)[i]]));
-        // Only the local backend keeps its session where this script can see it.
-        const signedIn = localBackend ? `s.getItem(${JSON.stringify(sessionStorageKey(projectId))})!==null` : 'false';
+        const signedIn = `s.getItem(${JSON.stringify(sessionStorageKey(projectId))})!==null`;
         const script =
           `(()=>{try{const s=localStorage,p=location.pathname,f=${JSON.stringify(files)};` +
           `const seen=s.getItem(${JSON.stringify(tutorialSeenKey())})==='true';` +
@@ -209,9 +208,12 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, appDir, 'VITE_');
   const projectId = env.VITE_TARVO_PROJECT_ID || 'tarvo-local';
   const toBackend = { target: BACKEND_ORIGIN, changeOrigin: false };
+  // Only the local backend keeps its session where the page's first script can read it; hosted pages
+  // allow no inline script whose hash changes with each build.
+  const firstScreenHint = (env.VITE_TARVO_BACKEND || 'local') === 'local' ? [firstScreenPreload(projectId)] : [];
   return {
     root: appDir,
-    plugins: [iconsInline(), preact(), inlineEntryCss(), firstScreenPreload(projectId, (env.VITE_TARVO_BACKEND || 'local') === 'local'), serviceWorker(), precompress()],
+    plugins: [iconsInline(), preact(), inlineEntryCss(), ...firstScreenHint, serviceWorker(), precompress()],
     build: {
       outDir: 'dist',
       emptyOutDir: true,

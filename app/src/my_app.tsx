@@ -13,6 +13,8 @@ import { SnackbarHost } from './ui/snackbar.tsx';
 export const APP_TITLE = 'Tarvo';
 
 export function MyApp({ services, homeRoute }: { services: AppServices; homeRoute: string }) {
+  // A new language draws the whole tree again in place: screens keep their state (the open tab, the
+  // tutorial page), and every text is read anew from the catalogue.
   const [language, setLanguage] = useState(currentLanguage);
   useEffect(() => onLanguageChange(setLanguage), []);
   useEffect(() => startLanguageSync({ backend: services.backend, preferences: services.device.preferences }), [services]);
@@ -20,10 +22,9 @@ export function MyApp({ services, homeRoute }: { services: AppServices; homeRout
     document.title = APP_TITLE;
     document.documentElement.lang = DOCUMENT_LANGS[language];
   }, [language]);
-  // A new language draws every view afresh (the router keeps where the rider is).
   return (
     <AppServicesProvider services={services}>
-      <div class="app-shell" key={language}>
+      <div class="app-shell">
         <OfflineBanner connection={services.backend.connection} />
         <div class="app-shell__pages">
           <RouterView

@@ -150,6 +150,20 @@ for (const [language, catalogue, languageName] of [['bn', bn, 'বাংলা']
       assert.ok(driverId !== '');
     });
 
+    it('keeps the language in Profile, where English can be chosen again', async () => {
+      await page.getByRole('button', { name: t('common.done') }).filter({ visible: true }).click();
+      await waitForPath(page, '/user/dashboard');
+      await page.getByRole('button', { name: t('home.tab.profile') }).click();
+      const row = page.getByRole('button', { name: new RegExp(t('language.title')) });
+      await row.filter({ hasText: languageName }).waitFor();
+      await look('17_profile');
+      await row.click();
+      await page.getByRole('dialog').getByRole('radio', { name: 'English' }).click();
+      await page.getByRole('button', { name: 'Profile', exact: true }).waitFor();
+      await page.getByRole('button', { name: /^Language/ }).filter({ hasText: 'English' }).waitFor();
+      assert.equal(await page.evaluate(() => document.documentElement.lang), 'en-US');
+    });
+
     it('leaves no English on those screens but names, places and the brand', () => {
       assert.deepEqual(leftovers, {});
     });

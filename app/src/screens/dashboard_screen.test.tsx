@@ -133,7 +133,8 @@ describe('SavedPlacesRow', () => {
     fireEvent.contextMenu(chip);
     expect(router.showBottomSheet).not.toHaveBeenCalled();
     fireEvent.contextMenu(card);
-    expect(router.showBottomSheet).toHaveBeenCalledOnce();
+    // The editor comes with its first opening.
+    await waitFor(() => expect(router.showBottomSheet).toHaveBeenCalledOnce());
     fireEvent.click(card);
     fireEvent.click(chip);
     expect(picked).toHaveLength(2);
@@ -141,7 +142,7 @@ describe('SavedPlacesRow', () => {
 
     // An unset kind opens the editor instead of booking.
     fireEvent.click(screen.getAllByRole('button', { name: /^Bus Stand/ })[0]);
-    expect(router.showBottomSheet).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(router.showBottomSheet).toHaveBeenCalledTimes(2));
     expect(picked).toHaveLength(2);
   });
 });

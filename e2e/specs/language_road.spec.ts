@@ -47,12 +47,32 @@ async function englishLeft(page: Page): Promise<string[]> {
   return [...new Set(words(all).filter((word) => !allowed.has(word)))];
 }
 
+/** Buttons whose text runs outside their box, and the page itself when it is wider than the screen. */
+async function overflowingText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    if (document.documentElement.scrollWidth > window.innerWidth + 1) found.push(`page ${document.documentElement.scrollWidth}px wide`);
+    for (const el of Array.from(document.querySelectorAll('button, .btn'))) {
+      const box = el as HTMLElement;
+      if (box.offsetParent === null || box.closest('.leaflet-container')) continue;
+      const text = document.createRange();
+      text.selectNodeContents(box);
+      const inner = text.getBoundingClientRect();
+      const outer = box.getBoundingClientRect();
+      if (inner.width === 0) continue;
+      if (inner.left < outer.left - 1 || inner.right > outer.right + 1 || inner.top < outer.top - 1 || inner.bottom > outer.bottom + 1) found.push(box.innerText.trim() || box.getAttribute('aria-label') || box.className);
+    }
+    return found;
+  });
+}
+
 for (const [language, catalogue, languageName] of [['bn', bn, 'বাংলা'], ['hi', hi, 'हिन्दी']] as const) {
   const t = tr(catalogue, language);
   describe(`the booking road in ${language}`, () => {
     let phone: RiderPhone | undefined;
     let page: Page;
     const leftovers: Record<string, string[]> = {};
+    const clipped: Record<string, string[]> = {};
 
     async function look(name: string): Promise<void> {
       await page.evaluate(async () => {
@@ -62,6 +82,8 @@ for (const [language, catalogue, languageName] of [['bn', bn, 'বাংলা']
       await page.screenshot({ path: join(SHOTS_DIR, `${language}_${name}.png`) });
       const english = await englishLeft(page);
       if (english.length > 0) leftovers[name] = english;
+      const overflowing = await overflowingText(page);
+      if (overflowing.length > 0) clipped[name] = overflowing;
     }
 
     before(async () => {
@@ -166,6 +188,10 @@ for (const [language, catalogue, languageName] of [['bn', bn, 'বাংলা']
 
     it('leaves no English on those screens but names, places and the brand', () => {
       assert.deepEqual(leftovers, {});
+    });
+
+    it('keeps the layout: no button text cut off and nothing wider than the phone', () => {
+      assert.deepEqual(clipped, {});
     });
   });
 }

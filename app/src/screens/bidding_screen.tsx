@@ -18,7 +18,7 @@ import { BiddingState } from './bidding_state.ts';
 import { rideApiFor } from '../services/ride_api_client.ts';
 import './bidding_screen.css';
 import { carriedFeeLine } from './bidding_price.ts';
-import { formatMoney, t, vehicleName } from '../i18n/language.ts';
+import { formatMoney, formatNumber, t, vehicleName } from '../i18n/language.ts';
 
 const glyphs = {
   arrowDown: glyph(arrowDownwardSvg),
@@ -104,7 +104,7 @@ function _buildBidCard(state: BiddingState, bid: BidData) {
         <span class="bid-card__name">{bid.driverName}</span>
         <span class="bid-card__meta">
           <Icon glyph={glyphs.star} size={16} color="#f5a623" />
-          <span>{bid.rating.toFixed(1)}</span>
+          <span>{formatNumber(bid.rating, { minimumFractionDigits: 1, maximumFractionDigits: 1 })}</span>
           {bid.vehicleType !== '' && (
             <>
               <Icon glyph={glyphs.car} size={16} class="bid-card__car" />

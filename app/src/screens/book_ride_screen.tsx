@@ -45,7 +45,7 @@ import {
   type RiderChoice,
 } from './book_ride_state.ts';
 import './book_ride_screen.css';
-import { dateLocale, formatMoney, t, vehicleName } from '../i18n/language.ts';
+import { dateLocale, formatMoney, formatNumber, t, vehicleName } from '../i18n/language.ts';
 
 const glyph = (svg: string): IconGlyph => ({ svg });
 const g = {
@@ -365,7 +365,7 @@ function BidCard({ bid, accepting, onAccept }: { readonly bid: BidData; readonly
           {bid.rating > 0 ? (
             <>
               <Icon glyph={g.star} size={16} color="#f59e0b" />
-              {bid.rating.toFixed(1)}
+              {formatNumber(bid.rating, { minimumFractionDigits: 1, maximumFractionDigits: 1 })}
             </>
           ) : (
             t('book.newPilot')

@@ -17,7 +17,7 @@ import { RideLocationDetails, type RideDetailsData } from '../repositories/ride_
 import { RideRepository } from '../repositories/ride_repository.ts';
 import { rideApiFor } from '../services/ride_api_client.ts';
 import type { SavedPlace } from '../repositories/saved_places_repository.ts';
-import { t } from '../i18n/language.ts';
+import { formatNumber, t } from '../i18n/language.ts';
 
 export const EXPIRY_CHECK_MS = 5_000;
 export const PRECISE_FIX_LIMIT_MS = 10_000;
@@ -147,7 +147,8 @@ export function countdownText(expiresAt: number | null, now: number): string | n
   const leftMs = expiresAt - now;
   if (leftMs < 0) return t('book.closing');
   const seconds = Math.floor(leftMs / 1000);
-  return t('book.left', { time: `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}` });
+  const minutes = formatNumber(Math.floor(seconds / 60), { useGrouping: false });
+  return t('book.left', { time: `${minutes}:${formatNumber(seconds % 60, { minimumIntegerDigits: 2 })}` });
 }
 
 function isWaitingBidding(ride: RideDetailsData | null): boolean {

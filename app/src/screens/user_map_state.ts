@@ -207,7 +207,7 @@ export function driverCard(ride: RideDetailsData, profile: DocumentData | null):
     name: name === '' ? t('trip.yourPilot') : name,
     verified: p.status === 'approved',
     image: img,
-    rating: rawRating > 0 ? rawRating.toFixed(1) : t('book.newPilot'),
+    rating: rawRating > 0 ? formatNumber(rawRating, { minimumFractionDigits: 1, maximumFractionDigits: 1 }) : t('book.newPilot'),
     vehicle: number === '' ? label : `${label} · ${number}`,
     fare: ride.amount > 0 ? t('trip.fareLine', { fare: formatMoney(Math.round(ride.amount)), method: ride.paymentMethod === 'online' ? t('book.online') : t('book.cash') }) : null,
     phone: phone.trim() !== '' && ride.isOnTheWay ? phone : null,

@@ -48,6 +48,7 @@ describe('RideApi payloads', () => {
     ['addTicketMessage', (a) => a.addTicketMessage('t1', 'Any news?'), 'addTicketMessage', { ticketId: 't1', text: 'Any news?' }],
     ['triggerSos with everything', (a) => a.triggerSos(PICKUP, 'r1'), 'triggerSos', { rideId: 'r1', lat: 22.5726, lng: 88.3639, reason: 'SOS from rider app' }],
     ['triggerSos with nothing', (a) => a.triggerSos(null, null), 'triggerSos', { reason: 'SOS from rider app' }],
+    ['updateSos', (a) => a.updateSos('e1', PICKUP), 'updateSos', { emergencyId: 'e1', lat: 22.5726, lng: 88.3639 }],
     ['createTripShare', (a) => a.createTripShare('r1'), 'createTripShare', { rideId: 'r1' }],
     [
       'createRide with place ids and a voice note',

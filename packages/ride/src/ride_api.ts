@@ -202,6 +202,11 @@ export class RideApi {
     return SosResult.fromMap(result);
   }
 
+  /** Sends the fresh fix that follows an alert raised with the last known position (or none). */
+  async updateSos(emergencyId: string, location: GeoCoord): Promise<void> {
+    await this._call('updateSos', { emergencyId, lat: location.latitude, lng: location.longitude });
+  }
+
   /** Yields the trip-share link ("" when the service sent none). */
   async createTripShare(rideId: string): Promise<string> {
     const result = await this._call('createTripShare', { rideId });

@@ -1,13 +1,16 @@
 import { _s, isMap } from './coerce.ts';
 import { EmergencyContact } from './emergency_contact.ts';
 
-/** What raising an SOS answers. The service's "emergencyId" is not kept. */
+/** What raising an SOS answers. */
 export class SosResult {
+  /** The alert's id, for the position that follows it; null when the service sent none. */
+  readonly emergencyId: string | null;
   /** A link that shows the trip to others. */
   readonly shareUrl: string | null;
   readonly emergencyContacts: ReadonlyArray<EmergencyContact>;
 
-  constructor(shareUrl: string | null, emergencyContacts: ReadonlyArray<EmergencyContact>) {
+  constructor(shareUrl: string | null, emergencyContacts: ReadonlyArray<EmergencyContact>, emergencyId: string | null = null) {
+    this.emergencyId = emergencyId;
     this.shareUrl = shareUrl;
     this.emergencyContacts = Object.freeze([...emergencyContacts]);
     Object.freeze(this);
@@ -15,6 +18,6 @@ export class SosResult {
 
   static fromMap(raw: unknown): SosResult {
     const m = isMap(raw) ? raw : {};
-    return new SosResult(_s(m.shareUrl), EmergencyContact.listFrom(m.emergencyContacts));
+    return new SosResult(_s(m.shareUrl), EmergencyContact.listFrom(m.emergencyContacts), _s(m.emergencyId) || null);
   }
 }

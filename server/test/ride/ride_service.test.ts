@@ -26,7 +26,7 @@ function inbox(uid: string) {
 }
 
 describe('every ride call', () => {
-  const calls = ['quoteFare', 'createRide', 'acceptBid', 'cancelRide', 'rateRide', 'createTicket', 'addTicketMessage', 'triggerSos', 'createTripShare'];
+  const calls = ['quoteFare', 'createRide', 'acceptBid', 'cancelRide', 'rateRide', 'createTicket', 'addTicketMessage', 'triggerSos', 'updateSos', 'createTripShare'];
 
   it.each(calls)('%s refuses a caller who is not signed in', async (name) => {
     const answer = await w.call(name, {}, null);
@@ -436,6 +436,32 @@ describe('safety', () => {
     const bare = await w.ok('triggerSos', { reason: 'SOS from rider app' });
     expect(bare.shareUrl).toBeUndefined();
     expect(errorOf(await w.call('triggerSos', { lat: 22.5, reason: '' }))?.status).toBe('INVALID_ARGUMENT');
+  });
+
+  it('follows an alert with the fresh position, only for the rider who raised it', async () => {
+    const { rideId } = await w.postRide();
+    const first = await w.ok('triggerSos', { rideId, reason: 'SOS from rider app' });
+    const emergencyId = String(first.emergencyId);
+    expect(w.engine.docs.get(SERVER, `sosAlerts/${emergencyId}`).data).toMatchObject({ location: null });
+    expect(await w.ok('updateSos', { emergencyId, lat: 22.58, lng: 88.37 })).toEqual({ emergencyId });
+    expect(w.engine.docs.get(SERVER, `sosAlerts/${emergencyId}`).data).toMatchObject({ uid: w.rider.uid, rideId, location: { lat: 22.58, lng: 88.37 } });
+
+    const refusals: Array<[Record<string, unknown>, Rider | undefined, string]> = [
+      [{ emergencyId, lat: 22.58, lng: 88.37 }, w.stranger, 'NOT_FOUND'],
+      [{ emergencyId: 'nope', lat: 22.58, lng: 88.37 }, undefined, 'NOT_FOUND'],
+      [{ emergencyId: '../users/x', lat: 22.58, lng: 88.37 }, undefined, 'INVALID_ARGUMENT'],
+      [{ emergencyId, lat: 95, lng: 88.37 }, undefined, 'INVALID_ARGUMENT'],
+      [{ emergencyId, lat: 22.58 }, undefined, 'INVALID_ARGUMENT'],
+      [{ emergencyId, lat: '22.58', lng: 88.37 }, undefined, 'INVALID_ARGUMENT'],
+    ];
+    for (const [payload, caller, status] of refusals) {
+      expect(errorOf(await w.call('updateSos', payload, caller))?.status, JSON.stringify(payload)).toBe(status);
+    }
+    expect(w.engine.docs.get(SERVER, `sosAlerts/${emergencyId}`).data).toMatchObject({ location: { lat: 22.58, lng: 88.37 } });
+
+    let status = '';
+    for (let i = 0; i < 40 && status === ''; i++) status = errorOf(await w.call('updateSos', { emergencyId, lat: 22.5 + i / 1000, lng: 88.37 }))?.status ?? '';
+    expect(status).toBe('RESOURCE_EXHAUSTED');
   });
 
   it('shows the shared trip without phone numbers or PIN, and stops a day after it ends', async () => {

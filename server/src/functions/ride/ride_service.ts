@@ -37,6 +37,9 @@ import { RIDER_TEXTS, riderLanguageIn } from './rider_texts.ts';
 const TICKET_RETRY_WINDOW_MS = 24 * 3_600_000;
 const MESSAGE_RETRY_WINDOW_MS = 2 * 60_000;
 const SOS_RETRY_WINDOW_MS = 2 * 60_000;
+/** Position follow-ups one rider may send to alerts per window. */
+const MAX_SOS_UPDATES = 30;
+const SOS_UPDATE_WINDOW_MS = 10 * 60_000;
 /** A started call holds its key this long at most (a caller that died mid-call frees it then), ms. */
 const CLAIM_HELD_MS = 30_000;
 /** A repeat of a call still running waits this long for its answer, looking this often, ms. */
@@ -74,6 +77,7 @@ export const RIDE_CALLABLES = [
   'createTicket',
   'addTicketMessage',
   'triggerSos',
+  'updateSos',
   'createTripShare',
 ] as const;
 export type RideCallableName = (typeof RIDE_CALLABLES)[number];
@@ -520,6 +524,19 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     return { emergencyId, ...(rideId !== undefined ? { shareUrl: await shareUrlFor(uid, rideId) } : {}), emergencyContacts };
   };
 
+  // The fresh fix that follows an alert sent with the last known position (or none).
+  const updateSos = async (uid: string, args: Args) => {
+    const emergencyId = idArg(args, 'emergencyId', 'The alert is missing.');
+    const location = { lat: args.lat, lng: args.lng };
+    if (!isPoint(location)) throw new HttpsError('invalid-argument', 'The location is not valid.');
+    const alert = await store.getDoc(`sosAlerts/${emergencyId}`);
+    // Another rider's alert reads as missing.
+    if (!alert || textOf(alert.uid) !== uid) throw new HttpsError('not-found', 'This alert was not found.');
+    await rateLimited(uid, 'updateSos', MAX_SOS_UPDATES, SOS_UPDATE_WINDOW_MS, 'Your location was sent many times in a short time. Please wait a few minutes.');
+    await store.updateDoc(`sosAlerts/${emergencyId}`, { location, locationUpdatedAt: DOC_SERVER_TIMESTAMP });
+    return { emergencyId };
+  };
+
   const createTripShare = async (uid: string, args: Args) => {
     const rideId = idArg(args, 'rideId', 'The ride is missing.');
     const ride = await ownRide(uid, rideId);
@@ -530,5 +547,5 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     return { url: await shareUrlFor(uid, rideId) };
   };
 
-  return { quoteFare, createRide, acceptBid, cancelRide, rateRide, createTicket, addTicketMessage, triggerSos, createTripShare };
+  return { quoteFare, createRide, acceptBid, cancelRide, rateRide, createTicket, addTicketMessage, triggerSos, updateSos, createTripShare };
 }

@@ -94,7 +94,12 @@ export function appRoutes(start: StartValues): RouteDef[] {
     defineRoute({
       path: '/user/sos',
       load: () => import('./screens/sos_screen.tsx'),
-      build: (m, s) => h(m.SosScreen, { rideId: optionalText(extraMap(s.extra).rideId) }),
+      build: (m, s) => {
+        const extra = extraMap(s.extra);
+        const vehicleNo = optionalText(extra.vehicleNo) ?? '';
+        const pilotName = optionalText(extra.pilotName) ?? '';
+        return h(m.SosScreen, { rideId: optionalText(extra.rideId), ride: vehicleNo === '' && pilotName === '' ? null : { vehicleNo, pilotName } });
+      },
     }),
     defineRoute({ path: '/user/emergency-contacts', load: () => import('./screens/emergency_contacts_screen.tsx'), build: (m) => h(m.EmergencyContactsScreen, {}) }),
     defineRoute({ path: '/user/edit-profile', load: () => import('./screens/edit_profile_screen.tsx'), build: (m) => h(m.EditProfileScreen, {}) }),

@@ -170,6 +170,8 @@ export type LinkLauncher = {
   openTel(number: string): Promise<boolean>;
   /** Opens the messaging app; the number keeps only digits and a leading "+". */
   openSms(number: string, body?: string): Promise<boolean>;
+  /** One message to several numbers (each cleaned as for `openSms`; empty ones dropped). */
+  openGroupSms(numbers: ReadonlyArray<string>, body: string): Promise<boolean>;
   /** http(s) pages only; yields whether a view opened. */
   openInAppView(url: string): Promise<boolean>;
   /** http(s) pages only, in the device's browser; yields whether it opened. */

@@ -17,7 +17,7 @@ import { Icon } from '../ui/icon.tsx';
 import { formatIndianMobile } from '../ui/phone_number.ts';
 import { glyph, icons } from '../ui/icons.ts';
 import { showMessage } from '../ui/snackbar.tsx';
-import { SosScreenState } from './sos_state.ts';
+import { SosScreenState, type SosRideFacts } from './sos_state.ts';
 import './sos_screen.css';
 import { t } from '../i18n/language.ts';
 
@@ -34,18 +34,23 @@ const glyphs = {
 export type SosScreenProps = {
   /** The ride the alert is about; null or absent when opened without one. */
   readonly rideId?: string | null;
+  /** The vehicle and pilot as the trip screen showed them, for texts sent with no network. */
+  readonly ride?: SosRideFacts | null;
 };
 
 /** "Emergency": call 112, alert the safety team, then reach trusted people. */
-export function SosScreen({ rideId = null }: SosScreenProps) {
+export function SosScreen({ rideId = null, ride = null }: SosScreenProps) {
   const { backend, device, router } = useServices();
   const [state] = useState(() => {
     const rideApi = rideApiFor(backend);
     const show = (text: string): void => showMessage(text);
-    return new SosScreenState({ rideApi, device, safety: new SafetyActions(rideApi, device, show), rideId, showMessage: show, backend });
+    return new SosScreenState({ rideApi, device, safety: new SafetyActions(rideApi, device, show), rideId, ride, showMessage: show, backend });
   });
   useNotifier(state);
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    void state.load();
+    return () => state.dispose();
+  }, [state]);
 
   const close = (): void => {
     router.backOr('/user/dashboard');
@@ -61,6 +66,11 @@ export function SosScreen({ rideId = null }: SosScreenProps) {
           <span>{t('sos.call')}</span>
         </button>
         <p class="sos__note">{t('sos.callNote')}</p>
+        {state.contactsToText.length > 0 && (
+          <Button variant="filled" fullWidth danger icon={glyphs.sms} class="sos__text-all" onClick={() => state.textAll()}>
+            {t('sos.textAll')}
+          </Button>
+        )}
 
         {result === null ? (
           <>
@@ -79,7 +89,12 @@ export function SosScreen({ rideId = null }: SosScreenProps) {
           <>
             <div class="sos__done" role="status">
               <Icon glyph={glyphs.check} size={24} />
-              <span>{t('sos.alerted')}</span>
+              <span>
+                <strong class="sos__sent">{t('sos.sent')}</strong>
+                {state.locationShared && <strong class="sos__shared"> · {t('sos.locationShared')}</strong>}
+                <br />
+                {t('sos.alerted')}
+              </span>
             </div>
             <h2 class="sos__heading">{t('sos.tell')}</h2>
             <ContactRows contacts={result.emergencyContacts} onText={(c) => state.textContact(c)} onCall={(c) => state.callContact(c)} />

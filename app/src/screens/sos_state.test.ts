@@ -7,7 +7,7 @@ import { SERVER, createInProcessBackend } from '../../test/support/in_process_ba
 import type { Position } from '../platform/device.ts';
 import { rideApiFor } from '../services/ride_api_client.ts';
 import { SafetyActions } from '../services/safety_actions.ts';
-import { SOS_LOCATION_LIMIT_MS, SosScreenState, sosMessage } from './sos_state.ts';
+import { SOS_LOCATION_LIMIT_MS, SosScreenState, groupSosMessage, sosMessage } from './sos_state.ts';
 
 const LAST_KNOWN: Position = { latitude: 22.5, longitude: 88.25, accuracy: 40, timestamp: 1 };
 const OFFLINE = (): Promise<never> => Promise.reject(new TypeError('Failed to fetch'));
@@ -33,29 +33,45 @@ afterEach(() => {
 });
 
 describe('SosScreenState location', () => {
-  it('takes the last known position when no fresh fix comes within 8 seconds', async () => {
+  it('sends at once with the last known position; the fresh fix follows to the same alert', async () => {
+    const device = createFakeDevice();
+    let giveFix: ((p: Position) => void) | null = null;
+    device.location.getCurrentPosition = () => new Promise<Position>((resolve) => (giveFix = resolve));
+    device.location.getLastKnownPosition = async () => LAST_KNOWN;
+    const sent: unknown[] = [];
+    const { state } = sos({ rideId: 'ride-7', device, invoke: async (name, payload) => (sent.push([name, payload]), { emergencyId: 'e9', emergencyContacts: [] }) });
+    const alert = state._alert();
+    await vi.waitFor(() => expect(state.result).not.toBeNull());
+    expect(sent).toEqual([['triggerSos', { rideId: 'ride-7', lat: 22.5, lng: 88.25, reason: 'SOS from rider app' }]]);
+    expect([state.alerting, state.locationShared]).toEqual([false, false]);
+
+    giveFix!(KOLKATA_FIX);
+    await alert;
+    expect(sent[1]).toEqual(['updateSos', { emergencyId: 'e9', lat: KOLKATA_FIX.latitude, lng: KOLKATA_FIX.longitude }]);
+    expect(state.locationShared).toBe(true);
+    expect(state.sentLocation).toEqual(new GeoCoord(KOLKATA_FIX.latitude, KOLKATA_FIX.longitude));
+  });
+
+  it('a fix that never comes is given up after the limit, and nothing follows', async () => {
     vi.useFakeTimers();
     const device = createFakeDevice();
     device.location.getCurrentPosition = () => new Promise<Position>(() => {});
-    device.location.getLastKnownPosition = async () => LAST_KNOWN;
-    const { state } = sos({ invoke: async () => ({}), device });
-    let found: GeoCoord | null | undefined;
-    void state._currentLocation().then((p) => (found = p));
-    await vi.advanceTimersByTimeAsync(SOS_LOCATION_LIMIT_MS - 1);
-    expect(found).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(found).toEqual(new GeoCoord(22.5, 88.25));
-    expect(vi.getTimerCount()).toBe(0);
+    device.location.getLastKnownPosition = async () => null;
+    const sent: string[] = [];
+    const { state } = sos({ device, invoke: async (name) => (sent.push(name), { emergencyId: 'e1' }) });
+    const alert = state._alert();
+    await vi.advanceTimersByTimeAsync(SOS_LOCATION_LIMIT_MS);
+    await alert;
+    expect(sent).toEqual(['triggerSos']);
+    expect([state.result !== null, state.locationShared, vi.getTimerCount()]).toEqual([true, false, 0]);
   });
 
-  it.each([
-    ['a fresh fix', KOLKATA_FIX, 'whileInUse', new GeoCoord(KOLKATA_FIX.latitude, KOLKATA_FIX.longitude)],
-    ['no permission and no last known fix', null, 'denied', null],
-  ] as const)('%s', async (_case, position, permission, expected) => {
-    const device = createFakeDevice();
-    device.position = position;
-    device.permission = permission;
-    expect(await sos({ invoke: async () => ({}), device }).state._currentLocation()).toEqual(expected);
+  it('a refused follow-up shows its message and keeps the alert', async () => {
+    const { state, messages } = sos({
+      invoke: async (name) => (name === 'updateSos' ? Promise.reject({ code: 'resource-exhausted', message: 'Please wait a few minutes.' }) : { emergencyId: 'e1' }),
+    });
+    await state._alert();
+    expect([state.result !== null, state.locationShared, messages]).toEqual([true, false, ['Please wait a few minutes.']]);
   });
 });
 
@@ -74,7 +90,7 @@ describe('SosScreenState alert', () => {
     void state._alert(); // a second tap while in flight
     await alert;
     expect(device.calls[0]).toBe('vibrate');
-    expect(sent).toEqual([['triggerSos', { rideId: 'ride-7', lat: KOLKATA_FIX.latitude, lng: KOLKATA_FIX.longitude, reason: 'SOS from rider app' }]]);
+    expect(sent[0]).toEqual(['triggerSos', { rideId: 'ride-7', lat: KOLKATA_FIX.latitude, lng: KOLKATA_FIX.longitude, reason: 'SOS from rider app' }]);
     expect(state.alerting).toBe(false);
     expect(state.result?.emergencyContacts.map((c) => c.name)).toEqual(['Asha']);
     expect(state._message).toBe('I need help. Follow my Tarvo ride live: https://t.example/s/1');
@@ -150,6 +166,37 @@ describe('SosScreenState against the ride service', () => {
     } finally {
       await h.close();
     }
+  });
+});
+
+describe('text all contacts', () => {
+  it('one message to every contact kept on this phone, with the fix, vehicle, pilot and trip link, with no network', async () => {
+    const h = await createInProcessBackend({ plugins: [createRidePlugin()] });
+    try {
+      const { uid } = await h.signIn('+919876543210');
+      h.engine.docs.set(SERVER, `users/${uid}`, { emergencyContacts: [{ name: 'Asha', phone: '+91 98300 11111' }, { name: 'Bina', phone: '9830022222' }] });
+      await h.backend.documents.get(`users/${uid}`);
+      await h.server.close();
+      const device = createFakeDevice();
+      device.location.getLastKnownPosition = async () => LAST_KNOWN;
+      const api = rideApiFor(h.backend);
+      const state = new SosScreenState({ rideApi: api, device, safety: new SafetyActions(api, device), rideId: 'r1', ride: { vehicleNo: 'WB 01 2345', pilotName: 'Ramesh' }, showMessage: () => undefined, backend: h.backend });
+      await state.load();
+      state.textAll();
+      await Promise.resolve();
+      expect(device.calls.at(-1)).toBe(
+        'sms:+919830011111,9830022222?body=I need help. My location: https://maps.google.com/?q=22.5,88.25\nVehicle: WB 01 2345\nPilot: Ramesh',
+      );
+    } finally {
+      await h.close();
+    }
+  });
+
+  it.each([
+    ['the trip link and no ride facts', null, null, 'https://t.example/s/1', 'I need help.\nFollow my Tarvo ride live: https://t.example/s/1'],
+    ['blank facts are left out', new GeoCoord(22.57, 88.3), { vehicleNo: ' ', pilotName: '' }, null, 'I need help. My location: https://maps.google.com/?q=22.57,88.3'],
+  ])('%s', (_case, location, ride, url, expected) => {
+    expect(groupSosMessage(location, ride, url, (link) => `Follow my Tarvo ride live: ${link}`)).toBe(expected);
   });
 });
 

@@ -585,7 +585,12 @@ export class UserMapScreenState extends ChangeNotifier {
   // ------------------------------------------------------------ actions
 
   _openSos(): void {
-    void this._deps.router.push('/user/sos', { rideId: this.rideId });
+    // Handed over so the SOS texts carry the vehicle and pilot even with no network.
+    const p = this.driverProfile ?? {};
+    const vehicle = isMap(p.vehicle) ? p.vehicle : {};
+    const vehicleNo = this.ride?.vehicleNo || (vehicle.vehicleNo === undefined || vehicle.vehicleNo === null ? '' : textOf(vehicle.vehicleNo));
+    const pilotName = p.name === undefined || p.name === null ? '' : textOf(p.name);
+    void this._deps.router.push('/user/sos', { rideId: this.rideId, vehicleNo, pilotName });
   }
 
   _reportProblem(): void {

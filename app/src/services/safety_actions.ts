@@ -52,6 +52,17 @@ export class SafetyActions {
     }
   }
 
+  /** One message to every number at once; numbers that clean to nothing are left out. */
+  async smsAll(numbers: ReadonlyArray<string>, body: string): Promise<void> {
+    const clean = numbers.map(linkPhoneNumber).filter((n) => n !== '');
+    if (clean.length === 0) return;
+    try {
+      await this._device.links.openGroupSms(clean, body);
+    } catch {
+      // Nothing to show when no app handles the link.
+    }
+  }
+
   tripMessage(link: string): string {
     return t('safety.follow', { link });
   }

@@ -23,7 +23,9 @@ describe('web device adapter', () => {
     expect(await links.openTel('abc')).toBe(false);
     expect(await links.openTel('+91 98765 43210')).toBe(true);
     expect(await links.openSms('98765&43210', 'SOS: help & more')).toBe(true);
-    expect(clicked).toEqual(['tel:+919876543210', 'sms:9876543210?body=SOS%3A%20help%20%26%20more']);
+    expect(await links.openGroupSms(['+91 98300 11111', 'x', '98300?22222'], 'Help & come')).toBe(true);
+    expect(await links.openGroupSms(['abc'], 'Help')).toBe(false);
+    expect(clicked).toEqual(['tel:+919876543210', 'sms:9876543210?body=SOS%3A%20help%20%26%20more', 'sms:+919830011111,9830022222?body=Help%20%26%20come']);
     spy.mockRestore();
   });
 

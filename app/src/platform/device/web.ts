@@ -381,6 +381,11 @@ export function webLinks(win: Window = window): LinkLauncher {
       if (clean.replace('+', '').length === 0) return false;
       return launch(body ? `sms:${clean}?body=${encodeURIComponent(body)}` : `sms:${clean}`);
     },
+    async openGroupSms(numbers, body) {
+      const clean = numbers.map(cleanPhoneNumber).filter((n) => n.replace('+', '').length > 0);
+      if (clean.length === 0) return false;
+      return launch(`sms:${clean.join(',')}?body=${encodeURIComponent(body)}`);
+    },
     async openInAppView(url) {
       if (!isWebAddress(url)) return false;
       const opened = win.open(url, '_blank');

@@ -1,3 +1,4 @@
+import notificationsSvg from '@material-symbols/svg-400/rounded/notifications.svg?raw';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { useServices } from '../app_services.ts';
 import { RideHistoryCard, placeAddressCache, usePlaceText } from '../components/ride_history_card.tsx';
@@ -11,15 +12,18 @@ import { PermissionService } from '../services/permission_service.ts';
 import { VoiceBookingState, VoiceNoteService } from '../services/voice_note_service.ts';
 import { Button } from '../ui/button.tsx';
 import { Icon } from '../ui/icon.tsx';
-import type { IconGlyph } from '../ui/icons.ts';
+import { glyph, type IconGlyph } from '../ui/icons.ts';
 import { Spinner } from '../ui/progress.tsx';
 import { useSystemBack } from '../ui/navigator/router_view.tsx';
 import { homeGlyphs } from './dashboard_glyphs.ts';
 import { DashboardScreenState, RIDES_TAB, activeRideAction, locationLine, tabContent, type FeedState } from './dashboard_state.ts';
 import { DashboardLazyTab } from './dashboard_tabs.tsx';
+import { InboxBellState } from './inbox_bell_state.ts';
 import './dashboard_screen.css';
 import { t } from '../i18n/language.ts';
 import type { MessageKey } from '../i18n/messages_en.ts';
+
+const bellGlyph = glyph(notificationsSvg);
 
 const TABS: ReadonlyArray<{ readonly label: MessageKey; readonly glyph: IconGlyph }> = [
   { label: 'home.tab.home', glyph: homeGlyphs.home },
@@ -85,6 +89,26 @@ function _buildCurrentScreen(content: ReturnType<typeof tabContent>, state: Dash
   }
 }
 
+/** The bell: unread inbox items at a glance, and the way into "/user/notifications". */
+function _InboxBell({ userId }: { userId: string | null }) {
+  const { backend, router } = useServices();
+  const [bell] = useState(() => new InboxBellState(backend));
+  useNotifier(bell);
+  useEffect(() => () => bell.dispose(), [bell]);
+  useEffect(() => bell.setUserId(userId), [bell, userId]);
+  const badge = bell.badge;
+  return (
+    <button type="button" class="home__bell" aria-label={bell.label} onClick={() => void router.push('/user/notifications')}>
+      <Icon glyph={bellGlyph} size={26} />
+      {badge !== null && (
+        <span class="home__bell-badge" aria-hidden="true">
+          {badge}
+        </span>
+      )}
+    </button>
+  );
+}
+
 function HomeTab({ state, voice }: { state: DashboardScreenState; voice: VoiceBookingState }) {
   const { backend, router } = useServices();
   const user = useCurrentUser(backend);
@@ -96,6 +120,7 @@ function HomeTab({ state, voice }: { state: DashboardScreenState; voice: VoiceBo
   return (
     <div class="home">
       <header class="home__header">
+        <_InboxBell userId={userId} />
         <p class="home__welcome">{t('home.welcome')}</p>
         <h1 class="home__name">{name}</h1>
         <button type="button" class="home__search" onClick={() => void router.go('/user/book-ride')}>

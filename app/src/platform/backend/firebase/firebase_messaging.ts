@@ -1,3 +1,4 @@
+import { createMessageHub } from '../message_hub.ts';
 import type { FirebaseApp } from 'firebase/app';
 import type { MessagePayload, Messaging } from 'firebase/messaging';
 import type { MessagingPort, RemoteMessage, Unsubscribe } from '../../backend.ts';
@@ -39,10 +40,7 @@ export async function defaultServiceWorker(): Promise<ServiceWorkerRegistration 
 
 export function createFirebaseMessaging(options: FirebaseMessagingOptions): FirebaseMessaging {
   const tokenKey = `tarvo.messaging.${options.projectId}.token`;
-  const messageListeners = new Set<(message: RemoteMessage) => void>();
-  const openedListeners = new Set<(message: RemoteMessage) => void>();
-  const tokenListeners = new Set<(token: string) => void>();
-  let initialMessage: RemoteMessage | null = null;
+  const hub = createMessageHub();
 
   type Loaded = { sdk: typeof import('./sdk_messaging.ts'); messaging: Messaging } | null;
   let loading: Promise<Loaded> | null = null;
@@ -55,8 +53,7 @@ export function createFirebaseMessaging(options: FirebaseMessagingOptions): Fire
       const messaging = sdk.getMessaging(await options.app());
       // One SDK listener for the adapter's whole life, fanned out to the port's listeners.
       sdk.onMessage(messaging, (payload) => {
-        const message = remoteMessageFrom(payload);
-        for (const listener of [...messageListeners]) listener(message);
+        hub.deliverMessage(remoteMessageFrom(payload));
       });
       return { sdk, messaging };
     })());
@@ -74,41 +71,16 @@ export function createFirebaseMessaging(options: FirebaseMessagingOptions): Fire
       const previous = options.storage.getItem(tokenKey);
       options.storage.setItem(tokenKey, token);
       // The SDK renews tokens inside getToken; a new one is reported like the phone's token refresh.
-      if (previous !== null && previous !== token) for (const listener of [...tokenListeners]) listener(token);
+      if (previous !== null && previous !== token) hub.deliverToken(token);
       return token;
     },
-    onTokenRefresh(listener): Unsubscribe {
-      tokenListeners.add(listener);
-      return () => {
-        tokenListeners.delete(listener);
-      };
-    },
-    async requestPermission() {
-      if (typeof Notification === 'undefined') return false;
-      if (Notification.permission === 'granted') return true;
-      if (Notification.permission === 'denied') return false;
-      return (await Notification.requestPermission()) === 'granted';
-    },
-    onMessage(listener) {
-      messageListeners.add(listener);
-      return () => {
-        messageListeners.delete(listener);
-      };
-    },
-    onMessageOpenedApp(listener) {
-      openedListeners.add(listener);
-      return () => {
-        openedListeners.delete(listener);
-      };
-    },
-    async getInitialMessage() {
-      const message = initialMessage;
-      initialMessage = null;
-      return message;
-    },
+    onTokenRefresh: hub.onTokenRefresh,
+    requestPermission: hub.requestPermission,
+    onMessage: hub.onMessage,
+    onMessageOpenedApp: hub.onMessageOpenedApp,
+    getInitialMessage: hub.getInitialMessage,
     deliverNotificationOpen(message, openOptions) {
-      if (openOptions?.launchedApp) initialMessage = message;
-      else for (const listener of [...openedListeners]) listener(message);
+      hub.deliverOpen(message, openOptions?.launchedApp === true);
     },
     async deleteToken() {
       options.storage.removeItem(tokenKey);

@@ -19,6 +19,7 @@ import {
   type RemoteMessage,
   type Unsubscribe,
 } from '../../backend.ts';
+import { createMessageHub } from '../message_hub.ts';
 import { DocCache, MemoryStorage } from './doc_cache.ts';
 import { LocalAuth, createHttpClient, type LocalAuthPort } from './local_auth.ts';
 import { newPushKey } from './push_key.ts';
@@ -119,18 +120,14 @@ export async function connectLocalBackend(options: LocalBackendOptions): Promise
   const cache = new DocCache(storage, options.projectId);
   cache.setUser(auth.currentUser?.uid ?? null);
 
-  const messageListeners = new Set<(message: RemoteMessage) => void>();
-  const openedListeners = new Set<(message: RemoteMessage) => void>();
-  const tokenListeners = new Set<(token: string) => void>();
-  let initialMessage: RemoteMessage | null = null;
+  const hub = createMessageHub();
 
   const connection = new SocketConnection({
     url: origin.replace(/^http/, 'ws') + '/ws',
     WebSocketImpl: WebSocketImpl as unknown as new (url: string) => unknown,
     getIdToken: () => auth.getIdToken(),
     onPush: (message) => {
-      const remote = remoteMessage(message);
-      for (const listener of [...messageListeners]) listener(remote);
+      hub.deliverMessage(remoteMessage(message));
     },
     onAuthRejected: () => {
       // At most once per rejection: a renewed token re-authenticates; a dead session signs out.
@@ -178,7 +175,7 @@ export async function connectLocalBackend(options: LocalBackendOptions): Promise
         const token = randomToken();
         storage.setItem(pushTokenKey, token);
         connection.registerPushToken(token);
-        for (const listener of [...tokenListeners]) listener(token);
+        hub.deliverToken(token);
       }
     },
   });
@@ -378,35 +375,11 @@ export async function connectLocalBackend(options: LocalBackendOptions): Promise
       connection.registerPushToken(token);
       return token;
     },
-    onTokenRefresh(listener) {
-      tokenListeners.add(listener);
-      return () => {
-        tokenListeners.delete(listener);
-      };
-    },
-    async requestPermission() {
-      if (typeof Notification === 'undefined') return false;
-      if (Notification.permission === 'granted') return true;
-      if (Notification.permission === 'denied') return false;
-      return (await Notification.requestPermission()) === 'granted';
-    },
-    onMessage(listener) {
-      messageListeners.add(listener);
-      return () => {
-        messageListeners.delete(listener);
-      };
-    },
-    onMessageOpenedApp(listener) {
-      openedListeners.add(listener);
-      return () => {
-        openedListeners.delete(listener);
-      };
-    },
-    async getInitialMessage() {
-      const message = initialMessage;
-      initialMessage = null;
-      return message;
-    },
+    onTokenRefresh: hub.onTokenRefresh,
+    requestPermission: hub.requestPermission,
+    onMessage: hub.onMessage,
+    onMessageOpenedApp: hub.onMessageOpenedApp,
+    getInitialMessage: hub.getInitialMessage,
   };
 
   const googleSignIn: GoogleSignInPort = {
@@ -446,8 +419,7 @@ export async function connectLocalBackend(options: LocalBackendOptions): Promise
     onConnectionStatus: (listener) => connection.onStatus(listener),
     reconnect: () => connection.reconnectNow(),
     deliverNotificationOpen(message, openOptions) {
-      if (openOptions?.launchedApp) initialMessage = message;
-      else for (const listener of [...openedListeners]) listener(message);
+      hub.deliverOpen(message, openOptions?.launchedApp === true);
     },
     close() {
       windowEvents?.removeEventListener('online', onOnline);

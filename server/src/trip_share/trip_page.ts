@@ -5,24 +5,14 @@
 
 import { BASE_LAYER_PATH } from '../functions/maps/index.ts';
 import type { RiderLanguage } from '../functions/ride/rider_texts.ts';
-import { htmlText, scriptValue, TRIP_TEXTS } from './trip_texts.ts';
+import { htmlText, scriptValue, TRIP_TEXTS, tripPageHead } from './trip_texts.ts';
 
 /** How often the page asks for fresh data. */
 export const TRIP_POLL_MS = 4000;
 
 export function tripPageHtml(nonce: string, language: RiderLanguage = 'en'): string {
   const texts = TRIP_TEXTS[language];
-  return `<!doctype html>
-<html lang="${language}">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex">
-<link rel="icon" href="data:,">
-<title>${htmlText(texts.title)}</title>
-<style nonce="${nonce}">
-  body { margin: 0; font-family: system-ui, sans-serif; background: #fafafa; color: #222; }
-  header { background: #ff7a00; color: #fff; padding: 14px 16px; font-weight: 700; font-size: 18px; }
+  return `${tripPageHead(language, texts.title, nonce, `
   main { max-width: 560px; margin: 0 auto; padding: 12px 16px 24px; }
   #status { font-size: 20px; font-weight: 700; margin: 8px 0 4px; }
   #vehicle { color: #555; margin-bottom: 12px; }
@@ -32,9 +22,7 @@ export function tripPageHtml(nonce: string, language: RiderLanguage = 'en'): str
   svg { width: 100%; height: auto; background: #f2efe9; border-radius: 12px; margin-top: 12px; }
   .road-name { font-size: 9px; fill: #4a4a4a; text-anchor: middle; dominant-baseline: central; paint-order: stroke; stroke: #fff; stroke-width: 2.5px; stroke-linejoin: round; }
   #updated { color: #777; font-size: 13px; margin-top: 8px; }
-  #message { font-size: 18px; margin-top: 24px; }
-</style>
-</head>
+  #message { font-size: 18px; margin-top: 24px; }`)}
 <body>
 <header>${htmlText(texts.title)}</header>
 <main>

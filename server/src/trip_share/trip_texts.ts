@@ -98,3 +98,21 @@ export function scriptValue(value: unknown): string {
 export function htmlText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
+
+/** The head both trip pages share: language, title, no indexing, and their inline style (by nonce). */
+export function tripPageHead(language: RiderLanguage, title: string, nonce: string, css: string): string {
+  return `<!doctype html>
+<html lang="${language}">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<link rel="icon" href="data:,">
+<title>${htmlText(title)}</title>
+<style nonce="${nonce}">
+  body { margin: 0; font-family: system-ui, sans-serif; background: #fafafa; color: #222; }
+  header { background: #ff7a00; color: #fff; padding: 14px 16px; font-weight: 700; font-size: 18px; }
+${css}
+</style>
+</head>`;
+}

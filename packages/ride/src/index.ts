@@ -19,3 +19,4 @@ export { vehicleLabel } from './vehicle.ts';
 export { CANCEL_GRACE_MINUTES, LATE_PILOT_MINUTES, cancellationFeeApplies, type CancellationFeeRide } from './cancellation_fee.ts';
 export { APP_REQUEST_WINDOW_MS, MAX_APP_REQUEST_AHEAD_MS, REQUEST_CLOCK_SKEW_MS, isOpenRide, type OpenRideFields } from './ride_requests.ts';
 export { RIDE_ID_RANDOM_BYTES, newRideId } from './ride_id.ts';
+export { isUpiId, upiNote, upiPayLink, type PaidBy } from './upi.ts';

@@ -10,6 +10,8 @@ export type PilotProfile = {
   readonly phone: string;
   readonly rating: number;
   readonly vehicleNo: string;
+  /** Where riders pay this pilot by UPI. */
+  readonly upiId: string;
   readonly vehicleType: VehicleType;
   readonly home: LatLng;
 };
@@ -50,12 +52,14 @@ export function makeFleet(count: number, random: Random): PilotProfile[] {
   for (let i = 0; i < count; i++) {
     const hub = HUBS[i % HUBS.length];
     const number = String(i + 1).padStart(2, '0');
+    const name = `${random.pick(FIRST_NAMES)} ${random.pick(LAST_NAMES)}`;
     fleet.push({
       id: `sim-pilot-${number}`,
-      name: `${random.pick(FIRST_NAMES)} ${random.pick(LAST_NAMES)}`,
+      name,
       phone: `+9190000${String(i + 1).padStart(5, '0')}`,
       rating: Math.round(random.between(3.8, 4.95) * 10) / 10,
       vehicleNo: `WB${String(random.int(1, 99)).padStart(2, '0')}${random.pick([...LETTERS])}${random.pick([...LETTERS])}${random.int(1000, 9999)}`,
+      upiId: `${name.split(' ')[0].toLowerCase()}.${number}@oksbi`,
       vehicleType: VEHICLE_ROTATION[i % VEHICLE_ROTATION.length],
       home: offsetPoint(hub, random.between(-HUB_SPREAD_M, HUB_SPREAD_M), random.between(-HUB_SPREAD_M, HUB_SPREAD_M)),
     });

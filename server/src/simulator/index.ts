@@ -87,7 +87,11 @@ function controlRoutes(sim: Simulator, resolveTicket: (ticketId: string, message
   });
   return [
     post('bid', (b) => sim.bidNow(str(b, 'rideId'), num(b, 'amount'), optionalStr(b, 'driverId'))),
-    post('advance', (b) => sim.advance(str(b, 'rideId'), str(b, 'status'), optionalStr(b, 'driverId'))),
+    post('advance', (b) => {
+      const method = b.method ?? 'cash';
+      if (method !== 'cash' && method !== 'upi') throw new SimulatorError(400, '"method" must be "cash" or "upi".');
+      sim.advance(str(b, 'rideId'), str(b, 'status'), optionalStr(b, 'driverId'), method);
+    }),
     post('move', (b) => {
       const lat = num(b, 'lat');
       const lng = num(b, 'lng');

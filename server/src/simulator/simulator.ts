@@ -1,4 +1,5 @@
 import { encodeGeohash } from '@tarvo/geo';
+import type { PaidBy } from '@tarvo/ride';
 import { SERVER, type ChildChange, type Engine, type Unsubscribe } from '../engine/types.ts';
 import { isRecord } from '../functions/ride/args.ts';
 import { FARE_SETTINGS, computeFare, isVehicleType } from '../functions/ride/fares.ts';
@@ -170,6 +171,7 @@ export class Simulator {
         rating: p.rating,
         img: `${this.settings.photoBaseUrl}/${p.id}.svg`,
         vehicle: { vehicleNo: p.vehicleNo, type: p.vehicleType },
+        upiId: p.upiId,
         status: 'approved',
       });
     }
@@ -467,6 +469,7 @@ export class Simulator {
     this.engine.db.update(SERVER, ridePath(rideId), { status: 'ongoing', startedAt: this.engine.now() });
   }
 
+  /** The pilot confirms the fare received, in cash or by UPI; a ride already settled stays as it is. */
   private markPaid(rideId: string): void {
     const ride = readRide(this.engine, rideId);
     if (!ride || statusOf(ride) !== 'completed' || paymentStatusOf(ride) !== undefined) return;
@@ -594,8 +597,8 @@ export class Simulator {
     return { driverId: pilot.profile.id, bidAmt: amount };
   }
 
-  /** Moves a ride on to `status` as its pilot would. */
-  advance(rideId: string, status: string, driverId?: string): void {
+  /** Moves a ride on to `status` as its pilot would; "paid" is the pilot confirming cash or UPI received. */
+  advance(rideId: string, status: string, driverId?: string, paidBy: PaidBy = 'cash'): void {
     const ride = this.rideOf(rideId);
     const current = statusOf(ride);
     const now = this.engine.now();
@@ -633,7 +636,7 @@ export class Simulator {
         break;
       case 'paid':
         need(['completed']);
-        this.engine.db.update(SERVER, path, { payment: { status: 'paid', method: 'cash', paidAt: now } });
+        this.engine.db.update(SERVER, path, { payment: { status: 'paid', method: paidBy, paidAt: now } });
         break;
       case 'expired':
         this.expire(rideId);

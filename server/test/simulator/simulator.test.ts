@@ -206,10 +206,13 @@ describe('the control routes', () => {
     expect(w.engine.db.get(SERVER, `budding/${rideId}/${driverId}`).value).toMatchObject({ bidAmt: 60 });
 
     expect((await post('advance', { rideId, status: 'ongoing' })).status).toBe(409);
-    for (const status of ['accepted', 'arrived', 'ongoing', 'completed', 'paid']) {
+    for (const status of ['accepted', 'arrived', 'ongoing', 'completed']) {
       expect((await post('advance', { rideId, status })).status).toBe(200);
     }
-    expect(rideOf(w, rideId)).toMatchObject({ status: 'completed', driverId, amount: Commission.passengerTotal(60), payment: { status: 'paid' } });
+    expect((await post('advance', { rideId, status: 'paid', method: 'card' })).status).toBe(400);
+    expect((await post('advance', { rideId, status: 'paid', method: 'upi' })).status).toBe(200);
+    expect(rideOf(w, rideId)).toMatchObject({ status: 'completed', driverId, amount: Commission.passengerTotal(60), payment: { status: 'paid', method: 'upi' } });
+    expect(w.engine.docs.get(SERVER, `driver/${driverId}`).data?.upiId).toMatch(/^[a-z]+\.\d{2}@oksbi$/);
     const loc = w.engine.db.get(SERVER, `driverLoc/${driverId}`).value as { lat: number; lng: number };
     expect([loc.lat, loc.lng]).toEqual([DROP.lat, DROP.lng]);
 

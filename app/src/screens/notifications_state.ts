@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { formatDatePattern } from '../ui/date_pattern.ts';
 import { Timestamp, type Backend, type DocumentSnapshot, type Unsubscribe } from '../platform/backend.ts';
 import { storedText } from '../models/user_model.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
@@ -44,7 +44,7 @@ export function inboxIconKind(data: Readonly<Record<string, unknown>>): InboxIco
 }
 
 export function inboxTime(date: Date): string {
-  return format(date, INBOX_TIME_PATTERN, { locale: dateLocale() });
+  return formatDatePattern(date, INBOX_TIME_PATTERN, { locale: dateLocale() });
 }
 
 function isPlainMap(value: unknown): value is Record<string, unknown> {

@@ -1,5 +1,5 @@
 // How support tickets read on screen: type and state labels, and the store timestamps they carry.
-import { format } from 'date-fns';
+import { formatDatePattern } from '../../ui/date_pattern.ts';
 import { Timestamp } from '../../platform/backend.ts';
 import { dateLocale, t } from '../../i18n/language.ts';
 import type { MessageKey } from '../../i18n/messages_en.ts';
@@ -43,5 +43,5 @@ export function storedText(value: unknown): string {
 
 /** A store timestamp as "d MMM, h:mm a" in local time ("5 Mar, 3:07 PM"); anything else gives "". */
 export function _when(value: unknown): string {
-  return value instanceof Timestamp ? format(value.toDate(), 'd MMM, h:mm a', { locale: dateLocale() }) : '';
+  return value instanceof Timestamp ? formatDatePattern(value.toDate(), 'd MMM, h:mm a', { locale: dateLocale() }) : '';
 }

@@ -170,6 +170,8 @@ export type LinkLauncher = {
   openTel(number: string): Promise<boolean>;
   /** Opens the messaging app; the number keeps only digits and a leading "+". */
   openSms(number: string, body?: string): Promise<boolean>;
+  /** Opens the phone's UPI apps; "upi://pay?…" links only; yields whether one opened. */
+  openUpi(link: string): Promise<boolean>;
   /** One message to several numbers (each cleaned as for `openSms`; empty ones dropped). */
   openGroupSms(numbers: ReadonlyArray<string>, body: string): Promise<boolean>;
   /** http(s) pages only; yields whether a view opened. */

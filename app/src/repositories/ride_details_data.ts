@@ -132,6 +132,8 @@ export class RideDetailsData {
   readonly paymentMethod!: string;
   readonly fare!: FareBreakdown | null;
   readonly paymentStatus!: string | null;
+  /** How the pilot side recorded the fare received ("cash", "upi"); null before it did. */
+  readonly paidBy!: string | null;
   readonly distanceKm!: number | null;
   readonly acceptedAt!: Date | null;
   readonly startedAt!: Date | null;
@@ -193,6 +195,7 @@ export class RideDetailsData {
       paymentMethod: optText(m, 'paymentMethod') ?? 'cash',
       fare,
       paymentStatus: isMap(m.payment) ? optText(m.payment, 'status') : null,
+      paidBy: isMap(m.payment) ? optText(m.payment, 'method') : null,
       distanceKm: optNumber(m, 'distanceKm'),
       acceptedAt: _time(m.acceptedAt),
       startedAt: _time(m.startedAt),

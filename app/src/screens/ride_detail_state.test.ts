@@ -38,6 +38,7 @@ describe('_receiptText', () => {
       ['5 Mar 2025, 3:07 PM', 'From: Park Street', 'To: Howrah Station', 'Vehicle: E-rickshaw WB 01 1234', 'Fare: ₹80 (UPI / Card, partially_refunded)'],
     ],
     ['a start time alone is not used', { startedAt: MARCH_5, vehicleType: 'jet' }, ['From: Park Street', 'To: Howrah Station', 'Vehicle: Vehicle', 'Fare: ₹0 (Cash, pending)']],
+    ['paid by UPI as the pilot confirmed', { amount: 48, payment: { status: 'paid', method: 'upi' } }, ['From: Park Street', 'To: Howrah Station', 'Fare: ₹48 (UPI, paid)']],
   ])('%s', (_name, fields, middle) => {
     expect(_receiptText(ride(fields))).toBe(['Tarvo ride receipt', ...middle, 'Ride ID: r-42'].join('\n'));
   });

@@ -37,6 +37,9 @@ export function _money(amount: number): string {
 }
 
 export function paymentMethodLabel(ride: RideDetailsData): string {
+  // Once the pilot side confirmed, the way it was received says how it was paid.
+  if (ride.paidBy === 'upi') return t('receipt.upi');
+  if (ride.paidBy === 'cash') return t('book.cash');
   return ride.paymentMethod === 'online' ? t('book.online') : t('book.cash');
 }
 

@@ -199,6 +199,11 @@ function Completed({ state, ride }: { state: UserMapScreenState; ride: RideDetai
           <strong>{formatMoney(Math.round(ride.amount))}</strong>
         </div>
         <div class={payment.paid ? 'trip-fare__payment trip-fare__payment--paid' : 'trip-fare__payment'}>{payment.text}</div>
+        {state.upiPayLink !== null && (
+          <Button variant="outlined" fullWidth class="trip-fare__upi" onClick={() => state._payByUpi()}>
+            {t('trip.payUpi', { amount: formatMoney(Math.round(ride.amount * 100) / 100) })}
+          </Button>
+        )}
       </div>
       {ride.serverCreated && ride.userStars === null && (
         <Button variant="outlined" icon={g.star} fullWidth onClick={() => void state._rate()}>
@@ -359,6 +364,7 @@ export function UserMapScreen(props: UserMapScreenProps) {
         args: { rideId: props.rideId, pickupLabel: props.pickupLabel, dropLabel: props.dropLabel, pickup: props.pickup, drop: props.drop },
         safety: props.safety ?? new SafetyActions(rideApiFor(backend), device),
         showMessage: (text) => showMessage(text),
+        links: device.links,
         // The rating sheet is only needed once the trip has ended.
         openRating: async (name, rideId, api) => (await import('../components/rate_ride_sheet.tsx')).showRateRideSheet(services, name, rideId, api),
         askCancel: (request) => askCancelRide(router, request),

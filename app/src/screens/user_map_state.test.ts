@@ -14,6 +14,7 @@ import {
   _cancelText,
   driverCard,
   feeMayApply,
+  paymentLine,
   type CancelDialogRequest,
   type UserMapDeps,
 } from './user_map_state.ts';
@@ -321,6 +322,31 @@ describe('UserMapScreenState on the embedded backend', () => {
     expect(ratings).toHaveLength(1);
     expect(ratings[0]).toMatch(/:r1$/);
     expect(messages).toContain('Thanks for your feedback!');
+  });
+
+  it('offers UPI for a cash fare still owed to a pilot with a valid UPI id, and opens that link', async () => {
+    const opened: string[] = [];
+    h.engine.docs.set(SERVER, 'driver/d1', { name: 'Ravi Das', upiId: 'ravi.01@oksbi' });
+    setRide({ status: 'completed', driverId: 'd1', amount: 57 });
+    const s = open({ links: { openUpi: async (link) => (opened.push(link), true) } });
+    await vi.waitFor(() => expect(s.upiPayLink).not.toBeNull());
+    s._payByUpi();
+    expect(opened).toEqual(['upi://pay?pa=ravi.01%40oksbi&pn=Ravi%20Das&am=57.00&cu=INR&tn=Tarvo%20ride%20r1']);
+
+    setRide({ status: 'completed', driverId: 'd1', amount: 57, payment: { status: 'paid', method: 'upi' } });
+    await vi.waitFor(() => expect(s.ride?.paidBy).toBe('upi'));
+    expect([s.upiPayLink, paymentLine(s.ride!).text]).toEqual([null, 'Paid by UPI']);
+
+    for (const [profile, fields] of [
+      [{ name: 'Ravi', upiId: 'ravi@' }, {}],
+      [{ name: 'Ravi', upiId: 'ravi.01@oksbi' }, { paymentMethod: 'online' }],
+    ] as const) {
+      h.engine.docs.set(SERVER, 'driver/d1', profile);
+      setRide({ status: 'completed', driverId: 'd1', amount: 57, ...fields });
+      await vi.waitFor(() => expect(s.ride?.paidBy).toBeNull());
+      await new Promise((r) => setTimeout(r, 20));
+      expect(s.upiPayLink).toBeNull();
+    }
   });
 
   it('does not prompt for a ride the rider rated or the service did not create', async () => {

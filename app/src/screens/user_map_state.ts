@@ -2,11 +2,12 @@
 // pickup and drop points, the road route under the tracker's limits, the rating prompt and the
 // cancellation. The screen only renders from it and forwards taps.
 import { GeoCoord, RouteTracker, haversineMeters, type RouteProgress, type RouteResult, type TripPhase } from '@tarvo/geo';
-import { RideApi, RideApiException, cancellationFeeApplies } from '@tarvo/ride';
+import { RideApi, RideApiException, cancellationFeeApplies, isUpiId, upiPayLink } from '@tarvo/ride';
 import type { RideScreenArgs } from '../app_links.ts';
 import { MapsClient } from '../maps/maps_client.ts';
 import { isMap, textOf } from '../maps/coerce.ts';
 import type { Backend, DocumentData, Unsubscribe } from '../platform/backend.ts';
+import type { LinkLauncher } from '../platform/device.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
 import { DriverLocationRepository, type DriverLocationData } from '../repositories/driver_location_repository.ts';
 import { RideLocationDetails, type RideDetailsData } from '../repositories/ride_details_data.ts';
@@ -70,6 +71,8 @@ export type UserMapDeps = {
   readonly maps?: MapsClient;
   readonly rideApi?: RideApi;
   readonly log?: (line: string) => void;
+  /** Opens the phone's UPI apps for "Pay by UPI". */
+  readonly links?: Pick<LinkLauncher, 'openUpi'>;
 };
 
 /** Which leg a ride status asks a route for. */
@@ -162,6 +165,7 @@ export function paymentLine(ride: RideDetailsData): { readonly text: string; rea
   const paid = ride.paymentStatus === 'paid';
   switch (ride.paymentStatus) {
     case 'paid':
+      if (ride.paidBy === 'upi') return { text: t('trip.paidUpi'), paid };
       return { text: ride.paymentMethod === 'online' ? t('trip.paidOnline') : t('trip.paidCash'), paid };
     case 'refunded':
       return { text: t('trip.refunded'), paid };
@@ -583,6 +587,23 @@ export class UserMapScreenState extends ChangeNotifier {
   }
 
   // ------------------------------------------------------------ actions
+
+  /** The "upi://pay" link for the fare still owed in cash, when the pilot has a valid UPI id; else null. */
+  get upiPayLink(): string | null {
+    const ride = this.ride;
+    if (ride === null || ride.status !== 'completed' || ride.paymentStatus !== null || ride.paymentMethod === 'online') return null;
+    const p = this.driverProfile ?? {};
+    if (!isUpiId(p.upiId)) return null;
+    const name = p.name === undefined || p.name === null ? '' : textOf(p.name);
+    return upiPayLink(p.upiId, name, ride.amount, ride.rideId);
+  }
+
+  /** "Pay ₹N by UPI": the rider pays in their UPI app; the ride turns paid when the pilot confirms. */
+  _payByUpi(): void {
+    const link = this.upiPayLink;
+    if (link === null) return;
+    void this._deps.links?.openUpi(link).catch(() => false);
+  }
 
   _openSos(): void {
     // Handed over so the SOS texts carry the vehicle and pilot even with no network.

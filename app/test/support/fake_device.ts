@@ -171,6 +171,10 @@ export function createFakeDevice(): FakeDevice {
         device.calls.push(`sms:${cleanPhoneNumber(number)}${body ? `?body=${body}` : ''}`);
         return device.linksOpen;
       },
+      async openUpi(link) {
+        device.calls.push(link);
+        return device.linksOpen;
+      },
       async openGroupSms(numbers, body) {
         device.calls.push(`sms:${numbers.map(cleanPhoneNumber).join(',')}?body=${body}`);
         return device.linksOpen;

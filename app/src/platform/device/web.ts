@@ -381,6 +381,9 @@ export function webLinks(win: Window = window): LinkLauncher {
       if (clean.replace('+', '').length === 0) return false;
       return launch(body ? `sms:${clean}?body=${encodeURIComponent(body)}` : `sms:${clean}`);
     },
+    async openUpi(link) {
+      return link.startsWith('upi://pay?') && launch(link);
+    },
     async openGroupSms(numbers, body) {
       const clean = numbers.map(cleanPhoneNumber).filter((n) => n.replace('+', '').length > 0);
       if (clean.length === 0) return false;

@@ -3,6 +3,7 @@ import { getDatabase } from 'firebase-admin/database';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { createRideCallables, openRidesIn, type RideCallable, type RideCallableName } from '../../server/src/functions/ride/ride_service.ts';
+import { riderLanguageIn } from '../../server/src/functions/ride/rider_texts.ts';
 import { queueSupportReply } from '../../server/src/functions/ride/support_desk.ts';
 import { createMapsCallables, type MapsCallable, type MapsCallableName, type MapsSource } from '../../server/src/functions/maps/maps_service.ts';
 import type { ServiceStore } from '../../server/src/functions/store/store.ts';
@@ -73,5 +74,5 @@ export function hostedRide(): Record<RideCallableName, RideCallable> {
 // Search sessions are followed per instance; the web service bills by its own session tokens.
 const sessions = new SearchSessions();
 export function hostedMaps(uid: string): Record<MapsCallableName, MapsCallable> {
-  return createMapsCallables(mapsSourceFor(uid), sessions);
+  return createMapsCallables(mapsSourceFor(uid), sessions, Date.now, (caller) => riderLanguageIn(hostedBackend().store, caller));
 }

@@ -5,6 +5,8 @@ import { defaultPlaceDirectory, type PlaceDirectory } from '../../places/place_d
 import { createRoutePlanner } from '../../places/route_planner.ts';
 import { SearchSessions } from '../../places/sessions.ts';
 import { HttpsError, type CallContext, type CallableHandler } from '../registry.ts';
+import { riderLanguageIn } from '../ride/rider_texts.ts';
+import { engineStore } from '../store/engine_store.ts';
 import { MAPS_CALLABLES, MAPS_REGION, createMapsCallables, type MapsSource } from './maps_service.ts';
 
 // The maps service: place search, lookup, geocoding and reverse geocoding over the city gazetteer
@@ -64,13 +66,14 @@ export function parseZoom(text: string | null): number | undefined | string {
 }
 
 export function createMapsPlugin(options: MapsPluginOptions = {}): ServicePlugin {
-  return ({ registry }) => {
+  return ({ engine, push, registry }) => {
     const directory = options.directory ?? defaultPlaceDirectory();
     const planner = options.planner ?? createRoutePlanner();
     const sessions = options.sessions ?? new SearchSessions();
     const now = options.now ?? Date.now;
 
-    const callables = createMapsCallables(curatedMapsSource(directory, planner), sessions, now);
+    const store = engineStore(engine, push);
+    const callables = createMapsCallables(curatedMapsSource(directory, planner), sessions, now, (uid) => riderLanguageIn(store, uid));
     for (const name of MAPS_CALLABLES) {
       const run = callables[name];
       const handler: CallableHandler = (data: unknown, context: CallContext) => {

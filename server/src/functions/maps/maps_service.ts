@@ -3,6 +3,8 @@ import type { PlaceDetails, Suggestion } from '../../places/place_directory.ts';
 import { ROAD_FACTOR } from '../../places/route_planner.ts';
 import { SearchSessions } from '../../places/sessions.ts';
 import { HttpsError } from '../registry.ts';
+import type { RiderLanguage } from '../ride/rider_texts.ts';
+import { inCallersLanguage } from '../service_texts.ts';
 import {
   MAX_ADDRESS_CHARS,
   MAX_PLACE_ID_CHARS,
@@ -50,8 +52,14 @@ export function routeAnswer(route: PlannedRoute): Record<string, unknown> {
   };
 }
 
-export function createMapsCallables(source: MapsSource, sessions: SearchSessions = new SearchSessions(), now: () => number = Date.now): Record<MapsCallableName, MapsCallable> {
-  return {
+/** `languageOf` names the caller's language, in which refusals are worded; place names stay as stored. */
+export function createMapsCallables(
+  source: MapsSource,
+  sessions: SearchSessions = new SearchSessions(),
+  now: () => number = Date.now,
+  languageOf: (uid: string) => Promise<RiderLanguage> = async () => 'en',
+): Record<MapsCallableName, MapsCallable> {
+  const callables: Record<MapsCallableName, MapsCallable> = {
     mapsAutocomplete: async (uid, data) => {
       const args = payload(data);
       const input = requiredText(args, 'input', MAX_QUERY_CHARS);
@@ -93,4 +101,5 @@ export function createMapsCallables(source: MapsSource, sessions: SearchSessions
       return routeAnswer(await source.route(origin, destination, trafficAware));
     },
   };
+  return inCallersLanguage(callables, languageOf);
 }

@@ -5,6 +5,7 @@ import type { LatLng, PlannedRoute } from '../../plugin.ts';
 import { tripShareUrl } from '../../trip_share/index.ts';
 import type { TripShares } from '../../trip_share/trip_share_store.ts';
 import { HttpsError } from '../registry.ts';
+import { inCallersLanguage } from '../service_texts.ts';
 import type { Ledger } from '../store/ledger.ts';
 import type { ServiceStore } from '../store/store.ts';
 import { idArg, isPoint, isRecord, optionalIdArg, optionalTextArg, pointArg, textArg, urlArg, type Args } from './args.ts';
@@ -65,6 +66,11 @@ const ENDED_FOR_CANCEL: Readonly<Record<string, string>> = {
   completed: 'This ride has already ended.',
   expired: 'This request has already ended.',
 };
+// Written out whole, so each can be put in the rider's language.
+const PLACE_REFUSALS = {
+  pickup: { missing: 'The pickup is missing.', nameTooLong: 'The pickup name is too long.', placeInvalid: 'The pickup place is not valid.' },
+  drop: { missing: 'The drop is missing.', nameTooLong: 'The drop name is too long.', placeInvalid: 'The drop place is not valid.' },
+} as const;
 const CANCELLABLE = new Set(['waiting', 'accepted', 'arrived']);
 const WITH_PILOT = new Set(['accepted', 'arrived', 'ongoing', 'completed']);
 
@@ -260,11 +266,11 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
   };
 
   function placeArg(args: Args, key: 'pickup' | 'drop'): { label: string; placeId: string | undefined } {
-    const what = key === 'pickup' ? 'pickup' : 'drop';
+    const texts = PLACE_REFUSALS[key];
     const value = args[key];
-    if (!isRecord(value)) throw new HttpsError('invalid-argument', `The ${what} is missing.`);
-    const label = optionalTextArg(value, 'label', MAX_LABEL_CHARS, `The ${what} name is too long.`);
-    const placeId = value.placeId === undefined || value.placeId === null ? undefined : textArg(value, 'placeId', { min: 1, max: 300 }, `The ${what} place is not valid.`);
+    if (!isRecord(value)) throw new HttpsError('invalid-argument', texts.missing);
+    const label = optionalTextArg(value, 'label', MAX_LABEL_CHARS, texts.nameTooLong);
+    const placeId = value.placeId === undefined || value.placeId === null ? undefined : textArg(value, 'placeId', { min: 1, max: 300 }, texts.placeInvalid);
     return { label, placeId };
   }
 
@@ -547,5 +553,6 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     return { url: await shareUrlFor(uid, rideId) };
   };
 
-  return { quoteFare, createRide, acceptBid, cancelRide, rateRide, createTicket, addTicketMessage, triggerSos, updateSos, createTripShare };
+  const callables = { quoteFare, createRide, acceptBid, cancelRide, rateRide, createTicket, addTicketMessage, triggerSos, updateSos, createTripShare };
+  return inCallersLanguage(callables, (uid) => riderLanguageIn(store, uid));
 }

@@ -1,0 +1,192 @@
+import { HttpsError } from './registry.ts';
+import type { RiderLanguage } from './ride/rider_texts.ts';
+
+// The ride and maps services' own words to a rider (their refusals), in English, Bengali and Hindi.
+// The services throw the English text; at the edge of each call it is put in the caller's language,
+// so the error codes and the English texts (which the app compares) stay as they are.
+// "{name}" marks a value carried over from the English text unchanged.
+
+type ServiceText = Readonly<Record<RiderLanguage, string>>;
+
+export const SERVICE_TEXTS = {
+  requestIncomplete: { en: 'The request is incomplete. Please try again.', bn: 'রিকোয়েস্টটা পুরো আসেনি। আবার চেষ্টা করুন।', hi: 'रिक्वेस्ट पूरी नहीं आई। फिर से कोशिश करें।' },
+  stillHandled: { en: 'This request is still being handled. Please try again in a moment.', bn: 'এই রিকোয়েস্টটা এখনও চলছে। একটু পরে আবার চেষ্টা করুন।', hi: 'यह रिक्वेस्ट अभी चल रही है। थोड़ी देर में फिर से कोशिश करें।' },
+  rideNotFound: { en: 'This ride was not found.', bn: 'এই রাইডটা পাওয়া যায়নি।', hi: 'यह राइड नहीं मिली।' },
+  tripTooLong: { en: 'This trip is too long. Tarvo rides go up to {km} km.', bn: 'এই যাত্রাটা অনেক লম্বা। Tarvo-র রাইড {km} কিমি পর্যন্ত যায়।', hi: 'यह सफ़र बहुत लंबा है। Tarvo की राइड {km} किमी तक जाती है।' },
+  choosePickup: { en: 'Choose a pickup point.', bn: 'পিকআপের জায়গা বেছে নিন।', hi: 'पिकअप की जगह चुनें।' },
+  chooseDrop: { en: 'Choose a drop point.', bn: 'ড্রপের জায়গা বেছে নিন।', hi: 'ड्रॉप की जगह चुनें।' },
+  pickupMissing: { en: 'The pickup is missing.', bn: 'পিকআপের জায়গা দেওয়া হয়নি।', hi: 'पिकअप की जगह नहीं दी गई।' },
+  dropMissing: { en: 'The drop is missing.', bn: 'ড্রপের জায়গা দেওয়া হয়নি।', hi: 'ड्रॉप की जगह नहीं दी गई।' },
+  pickupNameTooLong: { en: 'The pickup name is too long.', bn: 'পিকআপের জায়গার নামটা বেশি লম্বা।', hi: 'पिकअप की जगह का नाम बहुत लंबा है।' },
+  dropNameTooLong: { en: 'The drop name is too long.', bn: 'ড্রপের জায়গার নামটা বেশি লম্বা।', hi: 'ड्रॉप की जगह का नाम बहुत लंबा है।' },
+  pickupPlaceInvalid: { en: 'The pickup place is not valid.', bn: 'পিকআপের জায়গাটা ঠিক নয়।', hi: 'पिकअप की जगह सही नहीं है।' },
+  dropPlaceInvalid: { en: 'The drop place is not valid.', bn: 'ড্রপের জায়গাটা ঠিক নয়।', hi: 'ड्रॉप की जगह सही नहीं है।' },
+  quoteMissing: { en: 'The fare quote is missing. Please check the fare again.', bn: 'ভাড়ার হিসেব পাওয়া যায়নি। আবার ভাড়া দেখে নিন।', hi: 'किराये का हिसाब नहीं मिला। फिर से किराया देख लें।' },
+  chooseVehicle: { en: 'Choose a vehicle type.', bn: 'কোন গাড়ি চান বেছে নিন।', hi: 'कौन-सी गाड़ी चाहिए, चुनें।' },
+  biddingOnly: { en: 'Only rides with pilot bids can be booked.', bn: 'শুধু পাইলটদের দর দেওয়া রাইডই বুক করা যায়।', hi: 'सिर्फ़ पायलटों के दाम वाली राइड ही बुक हो सकती है।' },
+  cashOnly: { en: 'Only cash payment is available.', bn: 'শুধু নগদে টাকা দেওয়া যায়।', hi: 'सिर्फ़ नकद पैसे दिए जा सकते हैं।' },
+  chooseRider: { en: 'Choose who the ride is for.', bn: 'রাইডটা কার জন্য, বেছে নিন।', hi: 'राइड किसके लिए है, चुनें।' },
+  voiceAddressInvalid: { en: 'The voice note address is not valid.', bn: 'ভয়েস নোটের লিংকটা ঠিক নয়।', hi: 'वॉइस नोट का लिंक सही नहीं है।' },
+  voiceMarkInvalid: { en: 'The voice note mark is not valid.', bn: 'ভয়েস নোটের চিহ্নটা ঠিক নয়।', hi: 'वॉइस नोट का निशान सही नहीं है।' },
+  quoteNotFound: { en: 'This fare quote was not found. Please check the fare again.', bn: 'এই ভাড়ার হিসেবটা পাওয়া যায়নি। আবার ভাড়া দেখে নিন।', hi: 'यह किराये का हिसाब नहीं मिला। फिर से किराया देख लें।' },
+  quoteUsed: { en: 'This fare was already used for a ride. Please check the fare again.', bn: 'এই ভাড়ায় আগেই একটা রাইড বুক হয়েছে। আবার ভাড়া দেখে নিন।', hi: 'इस किराये पर पहले ही एक राइड बुक हो चुकी है। फिर से किराया देख लें।' },
+  quoteExpired: { en: 'This fare has expired. Please check the fare again.', bn: 'এই ভাড়ার সময় পেরিয়ে গেছে। আবার ভাড়া দেখে নিন।', hi: 'इस किराये का समय निकल गया। फिर से किराया देख लें।' },
+  vehicleUnavailable: { en: 'This vehicle type is not available for this trip.', bn: 'এই যাত্রায় এই গাড়ি পাওয়া যাবে না।', hi: 'इस सफ़र के लिए यह गाड़ी नहीं मिलेगी।' },
+  familyNotFound: { en: 'That family member was not found.', bn: 'পরিবারের ওই সদস্যকে পাওয়া যায়নি।', hi: 'परिवार का वह सदस्य नहीं मिला।' },
+  rideInProgress: {
+    en: 'You already have a ride in progress. Finish or cancel it before booking another.',
+    bn: 'আপনার একটা রাইড এখন চলছে। আরেকটা বুক করার আগে সেটা শেষ বা বাতিল করুন।',
+    hi: 'आपकी एक राइड अभी चल रही है। दूसरी बुक करने से पहले उसे पूरा या रद्द करें।',
+  },
+  familyRideInProgress: {
+    en: 'This family member already has a ride in progress. Finish or cancel it before booking another.',
+    bn: 'পরিবারের এই সদস্যের একটা রাইড এখন চলছে। আরেকটা বুক করার আগে সেটা শেষ বা বাতিল করুন।',
+    hi: 'परिवार के इस सदस्य की एक राइड अभी चल रही है। दूसरी बुक करने से पहले उसे पूरा या रद्द करें।',
+  },
+  hasPilot: { en: 'This ride already has a pilot.', bn: 'এই রাইডে আগেই একজন পাইলট আছেন।', hi: 'इस राइड पर पहले से एक पायलट है।' },
+  rideMissing: { en: 'The ride is missing.', bn: 'কোন রাইড, তা দেওয়া হয়নি।', hi: 'कौन-सी राइड, यह नहीं दिया गया।' },
+  pilotMissing: { en: 'The pilot is missing.', bn: 'কোন পাইলট, তা দেওয়া হয়নি।', hi: 'कौन-सा पायलट, यह नहीं दिया गया।' },
+  offerGone: { en: "This pilot's offer is no longer available.", bn: 'এই পাইলটের দেওয়া ভাড়া আর নেই।', hi: 'इस पायलट का दिया किराया अब नहीं है।' },
+  priceMissing: { en: 'The price is missing.', bn: 'ভাড়া দেওয়া হয়নি।', hi: 'किराया नहीं दिया गया।' },
+  requestEnded: { en: 'This request has ended. Please book again.', bn: 'এই রিকোয়েস্টটা শেষ হয়ে গেছে। আবার বুক করুন।', hi: 'यह रिक्वेस्ट खत्म हो गई है। फिर से बुक करें।' },
+  priceChanged: { en: 'The price changed. Please check the new price and accept again.', bn: 'ভাড়া বদলে গেছে। নতুন ভাড়া দেখে আবার রাজি হন।', hi: 'किराया बदल गया है। नया किराया देखकर फिर से मंज़ूर करें।' },
+  alreadyCancelled: { en: 'This ride was already cancelled.', bn: 'এই রাইডটা আগেই বাতিল হয়েছে।', hi: 'यह राइड पहले ही रद्द हो चुकी है।' },
+  noLongerCancellable: { en: 'This ride can no longer be cancelled.', bn: 'এই রাইডটা এখন আর বাতিল করা যাবে না।', hi: 'यह राइड अब रद्द नहीं हो सकती।' },
+  tripStarted: { en: 'Your trip has already started, so it cannot be cancelled.', bn: 'আপনার যাত্রা শুরু হয়ে গেছে, তাই বাতিল করা যাবে না।', hi: 'आपका सफ़र शुरू हो चुका है, इसलिए रद्द नहीं हो सकता।' },
+  rideEnded: { en: 'This ride has already ended.', bn: 'এই রাইডটা আগেই শেষ হয়ে গেছে।', hi: 'यह राइड पहले ही खत्म हो चुकी है।' },
+  requestAlreadyEnded: { en: 'This request has already ended.', bn: 'এই রিকোয়েস্টটা আগেই শেষ হয়ে গেছে।', hi: 'यह रिक्वेस्ट पहले ही खत्म हो चुकी है।' },
+  reasonTooLong: { en: 'The reason is too long.', bn: 'কারণটা বেশি লম্বা।', hi: 'वजह बहुत लंबी है।' },
+  chooseStars: { en: 'Choose from 1 to 5 stars.', bn: '1 থেকে 5টা তারার মধ্যে বেছে নিন।', hi: '1 से 5 तारों में से चुनें।' },
+  commentTooLong: { en: 'Keep the comment under {max} characters.', bn: 'মন্তব্য {max} অক্ষরের মধ্যে রাখুন।', hi: 'टिप्पणी {max} अक्षरों के अंदर रखें।' },
+  remarksInvalid: { en: 'The remarks are not valid.', bn: 'মন্তব্যগুলো ঠিক নয়।', hi: 'टिप्पणियाँ सही नहीं हैं।' },
+  rateAfterEnd: { en: 'You can rate a ride once it has ended.', bn: 'রাইড শেষ হলে তবেই রেটিং দিতে পারবেন।', hi: 'राइड खत्म होने के बाद ही रेटिंग दे सकते हैं।' },
+  alreadyRated: { en: 'You have already rated this ride.', bn: 'এই রাইডে আপনি আগেই রেটিং দিয়েছেন।', hi: 'इस राइड की रेटिंग आप पहले ही दे चुके हैं।' },
+  chooseTicketType: { en: 'Choose what the request is about.', bn: 'রিকোয়েস্টটা কী নিয়ে, বেছে নিন।', hi: 'रिक्वेस्ट किस बारे में है, चुनें।' },
+  subjectLength: { en: 'Add a short subject (3 to 120 characters).', bn: 'ছোট করে বিষয়টা লিখুন (3 থেকে 120 অক্ষর)।', hi: 'छोटा-सा विषय लिखें (3 से 120 अक्षर)।' },
+  describeProblem: { en: 'Please describe the problem (10 to 2000 characters).', bn: 'সমস্যাটা লিখে জানান (10 থেকে 2000 অক্ষর)।', hi: 'समस्या लिखकर बताएँ (10 से 2000 अक्षर)।' },
+  rideInvalid: { en: 'The ride is not valid.', bn: 'রাইডটা ঠিক নয়।', hi: 'राइड सही नहीं है।' },
+  tooManyTickets: {
+    en: 'You have opened several requests in a short time. Please wait a while before opening another.',
+    bn: 'অল্প সময়ে আপনি অনেকগুলো রিকোয়েস্ট খুলেছেন। আরেকটা খোলার আগে একটু অপেক্ষা করুন।',
+    hi: 'आपने थोड़े समय में कई रिक्वेस्ट खोली हैं। दूसरी खोलने से पहले थोड़ा रुकें।',
+  },
+  requestMissing: { en: 'The request is missing.', bn: 'কোন রিকোয়েস্ট, তা দেওয়া হয়নি।', hi: 'कौन-सी रिक्वेस्ट, यह नहीं दिया गया।' },
+  messageLength: { en: 'Write a message of up to 2000 characters.', bn: '2000 অক্ষরের মধ্যে একটা মেসেজ লিখুন।', hi: '2000 अक्षरों तक का मैसेज लिखें।' },
+  requestNotFound: { en: 'This request was not found.', bn: 'এই রিকোয়েস্টটা পাওয়া যায়নি।', hi: 'यह रिक्वेस्ट नहीं मिली।' },
+  tooManyMessages: {
+    en: 'You have sent many messages in a short time. Please wait a few minutes before sending another.',
+    bn: 'অল্প সময়ে আপনি অনেক মেসেজ পাঠিয়েছেন। আরেকটা পাঠানোর আগে কয়েক মিনিট অপেক্ষা করুন।',
+    hi: 'आपने थोड़े समय में बहुत मैसेज भेजे हैं। दूसरा भेजने से पहले कुछ मिनट रुकें।',
+  },
+  locationIncomplete: { en: 'The location is incomplete.', bn: 'লোকেশনটা পুরো নেই।', hi: 'लोकेशन पूरी नहीं है।' },
+  locationInvalid: { en: 'The location is not valid.', bn: 'লোকেশনটা ঠিক নয়।', hi: 'लोकेशन सही नहीं है।' },
+  alertMissing: { en: 'The alert is missing.', bn: 'কোন জরুরি অ্যালার্ট, তা দেওয়া হয়নি।', hi: 'कौन-सा इमरजेंसी अलर्ट, यह नहीं दिया गया।' },
+  alertNotFound: { en: 'This alert was not found.', bn: 'এই জরুরি অ্যালার্টটা পাওয়া যায়নি।', hi: 'यह इमरजेंसी अलर्ट नहीं मिला।' },
+  tooManyLocations: {
+    en: 'Your location was sent many times in a short time. Please wait a few minutes.',
+    bn: 'অল্প সময়ে আপনার লোকেশন অনেকবার পাঠানো হয়েছে। কয়েক মিনিট অপেক্ষা করুন।',
+    hi: 'थोड़े समय में आपकी लोकेशन कई बार भेजी गई है। कुछ मिनट रुकें।',
+  },
+  shareAfterEnd: { en: 'This trip has ended, so it can no longer be shared.', bn: 'এই যাত্রা শেষ হয়ে গেছে, তাই আর শেয়ার করা যাবে না।', hi: 'यह सफ़र खत्म हो चुका है, इसलिए अब शेयर नहीं हो सकता।' },
+
+  // The maps service.
+  mapsUnavailable: { en: 'The maps service is unavailable. Please try again.', bn: 'ম্যাপ এখন চলছে না। আবার চেষ্টা করুন।', hi: 'मैप अभी नहीं चल रहा। फिर से कोशिश करें।' },
+  noPlaceById: { en: 'No place is known by that id.', bn: 'এই আইডি-র কোনো জায়গা জানা নেই।', hi: 'इस आईडी की कोई जगह पता नहीं है।' },
+  noPlaceForAddress: { en: 'No place was found for that address.', bn: 'এই ঠিকানায় কোনো জায়গা পাওয়া যায়নি।', hi: 'इस पते पर कोई जगह नहीं मिली।' },
+  noAddressNear: { en: 'No address is known near that point.', bn: 'ওই জায়গার কাছে কোনো ঠিকানা জানা নেই।', hi: 'उस जगह के पास कोई पता मालूम नहीं है।' },
+  dataNotObject: { en: 'The request data must be an object.', bn: 'রিকোয়েস্টের তথ্য ঠিকভাবে আসেনি।', hi: 'रिक्वेस्ट की जानकारी ठीक से नहीं आई।' },
+  fieldNotText: { en: '"{field}" must be a text.', bn: '"{field}" লেখা হতে হবে।', hi: '"{field}" लिखा हुआ होना चाहिए।' },
+  fieldEmpty: { en: '"{field}" must not be empty.', bn: '"{field}" ফাঁকা রাখা যাবে না।', hi: '"{field}" खाली नहीं रह सकता।' },
+  fieldTooLong: { en: '"{field}" must be at most {max} characters.', bn: '"{field}" বড়জোর {max} অক্ষরের হতে পারে।', hi: '"{field}" ज़्यादा से ज़्यादा {max} अक्षर का हो सकता है।' },
+  sessionTokenInvalid: {
+    en: '"sessionToken" must be 1 to {max} letters, digits, "-" or "_".',
+    bn: '"sessionToken"-এ 1 থেকে {max}টা অক্ষর, অঙ্ক, "-" বা "_" থাকতে হবে।',
+    hi: '"sessionToken" में 1 से {max} तक अक्षर, अंक, "-" या "_" होने चाहिए।',
+  },
+  notANumber: { en: '"{field}" must be a finite number.', bn: '"{field}" একটা ঠিক সংখ্যা হতে হবে।', hi: '"{field}" एक सही संख्या होनी चाहिए।' },
+  outOfRange: { en: '"{field}" must be between -{limit} and {limit}.', bn: '"{field}" -{limit} থেকে {limit}-এর মধ্যে হতে হবে।', hi: '"{field}" -{limit} से {limit} के बीच होना चाहिए।' },
+  latLngTogether: { en: '"lat" and "lng" must be given together.', bn: '"lat" আর "lng" একসঙ্গে দিতে হবে।', hi: '"lat" और "lng" एक साथ देने होंगे।' },
+  notAPoint: { en: '"{field}" must be a map with "lat" and "lng".', bn: '"{field}"-এ "lat" আর "lng" থাকতে হবে।', hi: '"{field}" में "lat" और "lng" होने चाहिए।' },
+  notABoolean: { en: '"{field}" must be true or false.', bn: '"{field}" true বা false হতে হবে।', hi: '"{field}" true या false होना चाहिए।' },
+} as const satisfies Record<string, ServiceText>;
+
+export type ServiceTextKey = keyof typeof SERVICE_TEXTS;
+
+const PLACEHOLDER = /\{(\w+)\}/g;
+
+/** The placeholder names of `text`, sorted, each once. */
+export function placeholdersOf(text: string): string[] {
+  return [...new Set(Array.from(text.matchAll(PLACEHOLDER), (m) => m[1] ?? ''))].sort();
+}
+
+type Matcher = { readonly key: ServiceTextKey; readonly pattern: RegExp; readonly names: readonly string[] };
+
+const MATCHERS: readonly Matcher[] = (Object.keys(SERVICE_TEXTS) as ServiceTextKey[]).map((key) => {
+  const english = SERVICE_TEXTS[key].en;
+  const names: string[] = [];
+  let source = '';
+  let last = 0;
+  for (const m of english.matchAll(PLACEHOLDER)) {
+    source += escapeRegExp(english.slice(last, m.index)) + '(.+?)';
+    names.push(m[1] ?? '');
+    last = (m.index ?? 0) + m[0].length;
+  }
+  source += escapeRegExp(english.slice(last));
+  return { key, pattern: new RegExp(`^${source}$`, 's'), names };
+});
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The key of English service text `english`, with its values; null for a text not in the catalogue. */
+export function serviceTextOf(english: string): { key: ServiceTextKey; values: Readonly<Record<string, string>> } | null {
+  for (const { key, pattern, names } of MATCHERS) {
+    const found = pattern.exec(english);
+    if (!found) continue;
+    const values: Record<string, string> = {};
+    let consistent = true;
+    names.forEach((name, i) => {
+      const value = found[i + 1] ?? '';
+      if (name in values && values[name] !== value) consistent = false;
+      values[name] = value;
+    });
+    if (consistent) return { key, values };
+  }
+  return null;
+}
+
+/** English service text `english` in `language`; a text not in the catalogue stays as it is. */
+export function serviceTextIn(english: string, language: RiderLanguage): string {
+  if (language === 'en') return english;
+  const found = serviceTextOf(english);
+  if (!found) return english;
+  return SERVICE_TEXTS[found.key][language].replace(PLACEHOLDER, (whole, name: string) => found.values[name] ?? whole);
+}
+
+type Callable<A> = (uid: string, args: A) => Promise<unknown>;
+
+/**
+ * `callables` whose refusals reach the caller in the language of their profile. The profile is read
+ * only when a call is refused, once; a refusal whose language cannot be read goes out in English.
+ */
+export function inCallersLanguage<N extends string, A>(
+  callables: Readonly<Record<N, Callable<A>>>,
+  languageOf: (uid: string) => Promise<RiderLanguage>,
+): Record<N, Callable<A>> {
+  const out = {} as Record<N, Callable<A>>;
+  for (const name of Object.keys(callables) as N[]) {
+    const run = callables[name];
+    out[name] = async (uid, args) => {
+      try {
+        return await run(uid, args);
+      } catch (error) {
+        if (!(error instanceof HttpsError)) throw error;
+        const language = await languageOf(uid).catch((): RiderLanguage => 'en');
+        if (language === 'en') throw error;
+        throw new HttpsError(error.code, serviceTextIn(error.message, language));
+      }
+    };
+  }
+  return out;
+}

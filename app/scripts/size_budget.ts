@@ -99,7 +99,7 @@ export function checkSizeBudget(options: { readonly dist: string; readonly budge
 /** A rider's whole road from a cold start to the live trip: the screens in order of their routes. */
 export const ROAD_PATHS: ReadonlyArray<string> = ['/user/tutorial', '/user/login', '/user/otp', '/user/dashboard', '/user/book-ride', '/user/ride-confirmation', '/user/tracking'];
 export const ROAD_BUDGET_BYTES = 120 * 1024;
-/** Off while the road is still over its bar (137 kB today): the figure is printed, marked open. */
+/** Off while the road is still over its bar (139 kB today): the figure is printed, marked open. */
 export const ROAD_BUDGET_ENFORCED = false;
 /** Modules the road's screens fetch on the way (the map engine) beside their static imports. */
 const ROAD_FETCHED = /node_modules\/leaflet\/dist\/leaflet-src\.js$/;

@@ -1,7 +1,6 @@
 import { HttpsError as CallError, onCall, type CallableFunction, type CallableRequest } from 'firebase-functions/v2/https';
 import { RIDE_SERVICE_REGION } from '@tarvo/ride';
 import { HttpsError } from '../../server/src/functions/registry.ts';
-import { argsOf } from '../../server/src/functions/ride/args.ts';
 import { RIDE_CALLABLES, type RideCallable, type RideCallableName } from '../../server/src/functions/ride/ride_service.ts';
 import { MAPS_CALLABLES, MAPS_REGION, type MapsCallable, type MapsCallableName } from '../../server/src/functions/maps/maps_service.ts';
 import { ENFORCE_APP_CHECK, MAPS_API_KEY } from './params.ts';
@@ -33,7 +32,7 @@ export function rideFunctions(ride: () => Record<RideCallableName, RideCallable>
     // quoteFare routes the trip as the maps service does, so it may need the maps key.
     const secrets = name === 'quoteFare' ? [MAPS_API_KEY] : [];
     out[name] = onCall({ region: RIDE_SERVICE_REGION, enforceAppCheck: ENFORCE_APP_CHECK, secrets }, (request) =>
-      run(request, 'Please sign in again.', (uid) => ride()[name](uid, argsOf(request.data))),
+      run(request, 'Please sign in again.', (uid) => ride()[name](uid, request.data)),
     );
   }
   return out;

@@ -5,7 +5,7 @@ import { TripShareStore, sqliteTripShares } from '../../trip_share/trip_share_st
 import { HttpsError, type CallContext, type CallableHandler } from '../registry.ts';
 import { engineStore } from '../store/engine_store.ts';
 import { sqliteLedger } from '../store/ledger.ts';
-import { argsOf, isRecord } from './args.ts';
+import { isRecord } from './args.ts';
 import { FARE_SETTINGS, type FareSettings } from './fares.ts';
 import { RideEvents } from './ride_events.ts';
 import { RideLedger } from './ride_ledger.ts';
@@ -76,7 +76,7 @@ export function createRidePlugin(options: RidePluginOptions = {}): ServicePlugin
       const run = callables[name];
       const handler: CallableHandler = (data: unknown, context: CallContext) => {
         if (context.uid === null) throw new HttpsError('unauthenticated', 'Please sign in again.');
-        return run(context.uid, argsOf(data));
+        return run(context.uid, data);
       };
       registry.register({ region: RIDE_REGION, name, requiresAuth: true, handler });
     }

@@ -8,7 +8,7 @@ import { HttpsError } from '../registry.ts';
 import { inCallersLanguage } from '../service_texts.ts';
 import type { Ledger } from '../store/ledger.ts';
 import type { ServiceStore } from '../store/store.ts';
-import { idArg, isPoint, isRecord, optionalIdArg, optionalTextArg, pointArg, textArg, urlArg, type Args } from './args.ts';
+import { argsOf, idArg, isPoint, isRecord, optionalIdArg, optionalTextArg, pointArg, textArg, urlArg, type Args } from './args.ts';
 import { FARE_SETTINGS, computeFare, isVehicleType, offeredVehicleTypes, type FareBreakdownMap, type FareSettings } from './fares.ts';
 import { callKey } from './ride_ledger.ts';
 import { newPinDoc, pinOf, ridePinPath } from './ride_pin.ts';
@@ -87,7 +87,9 @@ export const RIDE_CALLABLES = [
   'createTripShare',
 ] as const;
 export type RideCallableName = (typeof RIDE_CALLABLES)[number];
-export type RideCallable = (uid: string, args: Args) => Promise<unknown>;
+/** A ride call as it arrives: the caller and the call's data, checked inside. */
+export type RideCallable = (uid: string, data: unknown) => Promise<unknown>;
+type RideCall = (uid: string, args: Args) => Promise<unknown>;
 
 export type RideServiceDeps = {
   readonly store: ServiceStore;
@@ -553,6 +555,12 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     return { url: await shareUrlFor(uid, rideId) };
   };
 
-  const callables = { quoteFare, createRide, acceptBid, cancelRide, rateRide, createTicket, addTicketMessage, triggerSos, updateSos, createTripShare };
+  const calls: Record<RideCallableName, RideCall> = { quoteFare, createRide, acceptBid, cancelRide, rateRide, createTicket, addTicketMessage, triggerSos, updateSos, createTripShare };
+  // The data is checked inside, so its refusal too is worded in the rider's language.
+  const callables = {} as Record<RideCallableName, RideCallable>;
+  for (const name of RIDE_CALLABLES) {
+    const call = calls[name];
+    callables[name] = async (uid, data) => call(uid, argsOf(data));
+  }
   return inCallersLanguage(callables, (uid) => riderLanguageIn(store, uid));
 }

@@ -655,4 +655,9 @@ export const bn: Catalogue = {
   'voice.uploadFailed': 'পাঠানো গেল না: {message}',
   'voice.loginFirst': 'রাইড বুক করতে লগ ইন করুন',
   'voice.createFailed': 'রাইড তৈরি হল না: {message}',
+  'rideApi.connection': 'কিছু একটা গোলমাল হয়েছে। কানেকশন দেখে আবার চেষ্টা করুন।',
+  'rideApi.busy': 'সার্ভিস এখন ব্যস্ত। আবার চেষ্টা করুন।',
+  'rideApi.signInAgain': 'আবার সাইন ইন করুন।',
+  'rideApi.internal': 'আমাদের দিকে কিছু গোলমাল হয়েছে। আবার চেষ্টা করুন।',
+  'rideApi.generic': 'কিছু একটা গোলমাল হয়েছে। আবার চেষ্টা করুন।',
 };

@@ -680,6 +680,12 @@ export const en = {
   'voice.uploadFailed': 'Upload failed: {message}',
   'voice.loginFirst': 'Please log in to book a ride',
   'voice.createFailed': 'Failed to create ride: {message}',
+  // The ride service client's own texts for failures the service did not word
+  'rideApi.connection': 'Something went wrong. Check your connection and try again.',
+  'rideApi.busy': 'Service is busy. Please try again.',
+  'rideApi.signInAgain': 'Please sign in again.',
+  'rideApi.internal': 'Something went wrong on our side. Please try again.',
+  'rideApi.generic': 'Something went wrong. Please try again.',
 } as const;
 
 export type MessageKey = keyof typeof en;

@@ -655,4 +655,9 @@ export const hi: Catalogue = {
   'voice.uploadFailed': 'भेजा नहीं जा सका: {message}',
   'voice.loginFirst': 'राइड बुक करने के लिए लॉग इन करें',
   'voice.createFailed': 'राइड नहीं बन पाई: {message}',
+  'rideApi.connection': 'कुछ गड़बड़ हो गई। कनेक्शन देखकर फिर से कोशिश करें।',
+  'rideApi.busy': 'सर्विस अभी व्यस्त है। फिर से कोशिश करें।',
+  'rideApi.signInAgain': 'फिर से साइन इन करें।',
+  'rideApi.internal': 'हमारी तरफ़ से कुछ गड़बड़ हुई। फिर से कोशिश करें।',
+  'rideApi.generic': 'कुछ गड़बड़ हो गई। फिर से कोशिश करें।',
 };

@@ -9,8 +9,10 @@ export {
   RIDE_LOG_NAME,
   RIDE_SERVICE_REGION,
   RideApi,
+  ENGLISH_RIDE_API_TEXTS,
   _friendly,
   type CreateRideArgs,
+  type RideApiTexts,
   type RideInvoker,
   type RideLogger,
 } from './ride_api.ts';

@@ -46,7 +46,22 @@ const CALLABLE_CODES: ReadonlySet<string> = new Set([
   'unauthenticated',
 ]);
 
-const CONNECTION_MESSAGE = 'Something went wrong. Check your connection and try again.';
+/** The client's own texts for failures the service did not word; an app passes them in its language. */
+export type RideApiTexts = {
+  readonly connection: string;
+  readonly busy: string;
+  readonly signInAgain: string;
+  readonly internal: string;
+  readonly generic: string;
+};
+
+export const ENGLISH_RIDE_API_TEXTS: RideApiTexts = {
+  connection: 'Something went wrong. Check your connection and try again.',
+  busy: 'Service is busy. Please try again.',
+  signInAgain: 'Please sign in again.',
+  internal: 'Something went wrong on our side. Please try again.',
+  generic: 'Something went wrong. Please try again.',
+};
 const SOS_REASON = 'SOS from rider app';
 
 type CallableFailure = { code: string; message: string | null };
@@ -66,12 +81,12 @@ function asCallableFailure(error: unknown): CallableFailure | null {
 }
 
 /** The rider-facing text for a service error: the service's own words, except for fixed cases. */
-export function _friendly(code: string, serverMessage: string | null | undefined): string {
+export function _friendly(code: string, serverMessage: string | null | undefined, texts: RideApiTexts = ENGLISH_RIDE_API_TEXTS): string {
   const given = serverMessage != null && serverMessage !== '' ? serverMessage : null;
-  if (code === 'unavailable' || code === 'deadline-exceeded') return given ?? 'Service is busy. Please try again.';
-  if (code === 'unauthenticated') return 'Please sign in again.';
-  if (code === 'internal') return 'Something went wrong on our side. Please try again.';
-  return given ?? 'Something went wrong. Please try again.';
+  if (code === 'unavailable' || code === 'deadline-exceeded') return given ?? texts.busy;
+  if (code === 'unauthenticated') return texts.signInAgain;
+  if (code === 'internal') return texts.internal;
+  return given ?? texts.generic;
 }
 
 function _point(p: GeoCoord): { lat: number; lng: number } {
@@ -102,10 +117,13 @@ export type CreateRideArgs = {
 export class RideApi {
   private readonly _invoker: RideInvoker;
   private readonly _log: RideLogger;
+  private readonly _texts: () => RideApiTexts;
 
-  constructor(invoker: RideInvoker, options: { readonly logger?: RideLogger } = {}) {
+  /** `texts` is read at each failure, so a change of the app's language applies at once. */
+  constructor(invoker: RideInvoker, options: { readonly logger?: RideLogger; readonly texts?: () => RideApiTexts } = {}) {
     this._invoker = invoker;
     this._log = options.logger ?? consoleDebug;
+    this._texts = options.texts ?? (() => ENGLISH_RIDE_API_TEXTS);
   }
 
   /** Invokes one function; a result that is not a map reads as an empty map. */
@@ -117,10 +135,10 @@ export class RideApi {
       const failure = asCallableFailure(error);
       if (failure !== null) {
         this._log(RIDE_LOG_NAME, `${name} failed (${failure.code}): ${failure.message ?? ''}`);
-        throw new RideApiException(failure.code, _friendly(failure.code, failure.message));
+        throw new RideApiException(failure.code, _friendly(failure.code, failure.message, this._texts()));
       }
       this._log(RIDE_LOG_NAME, `${name} failed: ${describe(error)}`);
-      throw new RideApiException('unknown', CONNECTION_MESSAGE);
+      throw new RideApiException('unknown', this._texts().connection);
     }
     return isMap(raw) ? raw : {};
   }
@@ -134,7 +152,7 @@ export class RideApi {
       return read();
     } catch (error) {
       this._log(RIDE_LOG_NAME, `${name} failed: ${describe(error)}`);
-      throw new RideApiException('unknown', 'Something went wrong. Please try again.');
+      throw new RideApiException('unknown', this._texts().generic);
     }
   }
 

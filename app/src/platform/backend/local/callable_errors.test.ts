@@ -2,7 +2,9 @@ import { createServer, type Server } from 'node:http';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GeoCoord } from '@tarvo/geo';
-import { RideApi, RideApiException } from '@tarvo/ride';
+import { RideApi, RideApiException, type RideApiTexts } from '@tarvo/ride';
+import { setLanguage } from '../../../i18n/language.ts';
+import { rideApiTexts } from '../../../services/ride_api_client.ts';
 import { nodeFetch } from '../../../../test/support/in_process_backend.ts';
 import { MemoryStorage } from './doc_cache.ts';
 import { connectLocalBackend } from './local_backend.ts';
@@ -12,7 +14,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function rideApiAt(origin: string, callableTimeoutMs?: number): Promise<RideApi> {
+async function rideApiAt(origin: string, callableTimeoutMs?: number, texts?: () => RideApiTexts): Promise<RideApi> {
   const backend = await connectLocalBackend({
     origin,
     projectId: 'tarvo-test',
@@ -23,7 +25,7 @@ async function rideApiAt(origin: string, callableTimeoutMs?: number): Promise<Ri
     callableTimeoutMs,
   });
   cleanups.push(() => backend.close());
-  return new RideApi((name, payload) => backend.functions('asia-southeast1').call(name, payload), { logger: () => undefined });
+  return new RideApi((name, payload) => backend.functions('asia-southeast1').call(name, payload), { logger: () => undefined, texts });
 }
 
 /** An HTTP server that takes every request and never answers it. */
@@ -60,5 +62,17 @@ describe('ride-service calls that never get a server answer', () => {
     const api = await rideApiAt(await silentServer(), 150);
     const error = await failureOf(api.quoteFare(new GeoCoord(22.5, 88.3), new GeoCoord(22.6, 88.4)));
     expect({ code: error.code, message: error.message }).toEqual({ code: 'deadline-exceeded', message: 'Service is busy. Please try again.' });
+  });
+
+  it.each([
+    { language: 'bn' as const, connection: 'কিছু একটা গোলমাল হয়েছে। কানেকশন দেখে আবার চেষ্টা করুন।', busy: 'সার্ভিস এখন ব্যস্ত। আবার চেষ্টা করুন।' },
+    { language: 'hi' as const, connection: 'कुछ गड़बड़ हो गई। कनेक्शन देखकर फिर से कोशिश करें।', busy: 'सर्विस अभी व्यस्त है। फिर से कोशिश करें।' },
+  ])('says both in the rider\'s language ($language)', async ({ language, connection, busy }) => {
+    await setLanguage(language);
+    cleanups.push(() => setLanguage('en'));
+    const offline = await failureOf((await rideApiAt('http://127.0.0.1:9', undefined, rideApiTexts)).cancelRide('r1', 'x'));
+    expect(offline.message).toBe(connection);
+    const silent = await failureOf((await rideApiAt(await silentServer(), 150, rideApiTexts)).cancelRide('r1', 'x'));
+    expect(silent.message).toBe(busy);
   });
 });

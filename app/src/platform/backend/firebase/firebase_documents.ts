@@ -2,7 +2,6 @@ import type { FirebaseApp } from 'firebase/app';
 import type { DocumentSnapshot as SdkDocSnapshot, Firestore, Query, QueryConstraint } from 'firebase/firestore';
 import {
   BackendError,
-  FieldValue,
   Timestamp,
   type DocGetOptions,
   type DocQuery,
@@ -11,6 +10,7 @@ import {
   type DocumentsPort,
   type QuerySnapshot,
 } from '../../backend.ts';
+import { encodeDocWriteValue, isPlainObject } from '../doc_values.ts';
 import { toBackendError } from './errors.ts';
 import { deferredSubscription, type LiveSet } from './live_set.ts';
 
@@ -33,12 +33,6 @@ export type FirebaseDocuments = DocumentsPort & {
   clearCache(): Promise<void>;
 };
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 /** SDK values → port values: the SDK's Timestamp becomes the port's, recursively. */
 export function fromSdkValue(sdk: Pick<FirestoreModule, 'Timestamp'>, value: unknown): unknown {
   if (value instanceof sdk.Timestamp) return new Timestamp(value.seconds, value.nanoseconds);
@@ -53,21 +47,10 @@ export function fromSdkValue(sdk: Pick<FirestoreModule, 'Timestamp'>, value: unk
 
 /** Port values → SDK values for a write; undefined keys are left out, as the embedded store does. */
 export function toSdkValue(sdk: Pick<FirestoreModule, 'Timestamp' | 'serverTimestamp' | 'deleteField'>, value: unknown): unknown {
-  if (value instanceof FieldValue) return value.kind === 'serverTimestamp' ? sdk.serverTimestamp() : sdk.deleteField();
-  if (value instanceof Timestamp) return new sdk.Timestamp(value.seconds, value.nanoseconds);
-  if (value instanceof Date) return sdk.Timestamp.fromDate(value);
-  if (Array.isArray(value)) return value.map((item) => toSdkValue(sdk, item));
-  if (isPlainObject(value)) {
-    const out: Record<string, unknown> = {};
-    for (const [key, child] of Object.entries(value)) if (child !== undefined) out[key] = toSdkValue(sdk, child);
-    return out;
-  }
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new BackendError('invalid-argument', 'Numbers must be finite.');
-    return value;
-  }
-  throw new BackendError('invalid-argument', `Unsupported value of type ${typeof value}.`);
+  return encodeDocWriteValue(value, {
+    timestamp: (stamp) => new sdk.Timestamp(stamp.seconds, stamp.nanoseconds),
+    fieldValue: (field) => (field.kind === 'serverTimestamp' ? sdk.serverTimestamp() : sdk.deleteField()),
+  });
 }
 
 function withTimeLimit<T>(work: Promise<T>, timeoutMs: number | undefined): Promise<T> {

@@ -1,14 +1,9 @@
 import type { WireDoc } from '@tarvo/server/protocol';
-import { BackendError, FieldValue, Timestamp, type DocumentData, type DocumentSnapshot } from '../../backend.ts';
+import { Timestamp, type DocumentData, type DocumentSnapshot } from '../../backend.ts';
+import { encodeDocWriteValue } from '../doc_values.ts';
 
 // Document values between the app's types and the socket's tagged maps ({"$timestamp": …},
 // {"$serverTimestamp": true}, {"$delete": true}).
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 function timestampWire(stamp: Timestamp): unknown {
   return { $timestamp: { seconds: stamp.seconds, nanoseconds: stamp.nanoseconds } };
@@ -16,21 +11,10 @@ function timestampWire(stamp: Timestamp): unknown {
 
 /** App values → wire values for a write. Unsupported values (functions, class instances) are refused. */
 export function encodeDocValue(value: unknown): unknown {
-  if (value instanceof FieldValue) return value.kind === 'serverTimestamp' ? { $serverTimestamp: true } : { $delete: true };
-  if (value instanceof Timestamp) return timestampWire(value);
-  if (value instanceof Date) return timestampWire(Timestamp.fromDate(value));
-  if (Array.isArray(value)) return value.map(encodeDocValue);
-  if (isPlainObject(value)) {
-    const out: Record<string, unknown> = {};
-    for (const [key, child] of Object.entries(value)) if (child !== undefined) out[key] = encodeDocValue(child);
-    return out;
-  }
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new BackendError('invalid-argument', 'Numbers must be finite.');
-    return value;
-  }
-  throw new BackendError('invalid-argument', `Unsupported value of type ${typeof value}.`);
+  return encodeDocWriteValue(value, {
+    timestamp: timestampWire,
+    fieldValue: (field) => (field.kind === 'serverTimestamp' ? { $serverTimestamp: true } : { $delete: true }),
+  });
 }
 
 export function encodeDocData(data: DocumentData): Record<string, unknown> {

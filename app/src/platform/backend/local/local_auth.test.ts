@@ -29,7 +29,9 @@ it('renews the ID token before it expires and hands it to the hook that re-authe
 
   await vi.advanceTimersByTimeAsync(ID_TOKEN_TTL_S * 1000 - ID_TOKEN_REFRESH_MARGIN_MS + 1000);
   // Token signing finishes on the crypto thread pool, outside the fake clock.
-  for (let turn = 0; turn < 100 && tokens.length < 2; turn++) await new Promise((resolve) => setImmediate(resolve));
+  // Bounded by real time (not by turns): a loaded machine may take many turns.
+  const giveUpAt = performance.now() + 5000;
+  while (tokens.length < 2 && performance.now() < giveUpAt) await new Promise((resolve) => setImmediate(resolve));
   expect(tokens).toHaveLength(2);
   expect(tokens[1].at).toBeLessThan(session.expiresAt);
   expect(tokens[1].idToken).not.toBe(session.idToken);

@@ -78,6 +78,24 @@ export async function startRideWorld(): Promise<RideWorld> {
   };
 }
 
+/** A waiting voice-note request as the rider's app writes it itself (no service, no PIN yet). */
+export function appWrittenVoiceRequest(uid: string, pickup: { lat: number; lng: number }, nowMs: number): Record<string, unknown> {
+  return {
+    userId: uid,
+    locationStart: `${pickup.lat},${pickup.lng}`,
+    locationEnd: 'Custom',
+    audioUrl: 'http://127.0.0.1/uploads/voice_note_1.m4a',
+    mode: 'bidding',
+    status: 'waiting',
+    rideFor: 'self',
+    driverId: '',
+    vehicleNo: '',
+    amount: 0,
+    lookingTime: { '.sv': 'timestamp' },
+    expiresAt: nowMs + 90_000,
+  };
+}
+
 export function ride(engine: Engine, rideId: string): Record<string, unknown> {
   return (engine.db.get(SERVER, `rideDetails/${rideId}`).value ?? {}) as Record<string, unknown>;
 }

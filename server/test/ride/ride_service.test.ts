@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Commission } from '@tarvo/ride';
 import { SERVER } from '../../src/engine/types.ts';
-import { DROP, PICKUP, ride, startRideWorld, until, type Rider, type RideWorld } from './ride_fixtures.ts';
+import { DROP, PICKUP, appWrittenVoiceRequest, ride, startRideWorld, until, type Rider, type RideWorld } from './ride_fixtures.ts';
 
 const MINUTE = 60_000;
 let w: RideWorld;
@@ -184,20 +184,7 @@ describe('acceptBid', () => {
 
   it('gives a ride the app wrote itself a PIN when its bid is accepted, for its rider only', async () => {
     const rideId = `${w.h.clock.now}`;
-    w.engine.db.set({ kind: 'user', uid: w.rider.uid }, `rideDetails/${rideId}`, {
-      userId: w.rider.uid,
-      locationStart: `${PICKUP.lat},${PICKUP.lng}`,
-      locationEnd: 'Custom',
-      audioUrl: 'http://127.0.0.1/uploads/voice_note_1.m4a',
-      mode: 'bidding',
-      status: 'waiting',
-      rideFor: 'self',
-      driverId: '',
-      vehicleNo: '',
-      amount: 0,
-      lookingTime: { '.sv': 'timestamp' },
-      expiresAt: w.h.clock.now + 90_000,
-    });
+    w.engine.db.set({ kind: 'user', uid: w.rider.uid }, `rideDetails/${rideId}`, appWrittenVoiceRequest(w.rider.uid, PICKUP, w.h.clock.now));
     w.addPilot('pv', 70, rideId);
     expect(w.engine.docs.get(SERVER, `ridePins/${rideId}`).exists).toBe(false);
     await w.ok('acceptBid', { rideId, driverId: 'pv', expectedAmount: Commission.passengerTotal(70) });

@@ -8,6 +8,7 @@ import { SERVER, type Engine } from '../../src/engine/types.ts';
 import { createRidePlugin } from '../../src/functions/ride/index.ts';
 import { FunctionRegistry, type PushMessage } from '../../src/functions/registry.ts';
 import type { HttpRoute, PluginContext, ServerConfig } from '../../src/plugin.ts';
+import { appWrittenVoiceRequest } from '../ride/ride_fixtures.ts';
 import { createSimulatorPlugin } from '../../src/simulator/index.ts';
 
 // The simulator against a real in-process engine and the real ride service, on fake timers.
@@ -132,20 +133,7 @@ describe('the pilot simulator', () => {
   it('starts a ride the app wrote itself only once its PIN exists', async () => {
     w = world({ speed: 50, seed: 7, pilots: 12 });
     const rideId = String(Date.now());
-    w.engine.db.set({ kind: 'user', uid: RIDER }, `rideDetails/${rideId}`, {
-      userId: RIDER,
-      locationStart: `${PICKUP.lat},${PICKUP.lng}`,
-      locationEnd: 'Custom',
-      audioUrl: 'http://127.0.0.1/uploads/voice_note_1.m4a',
-      mode: 'bidding',
-      status: 'waiting',
-      rideFor: 'self',
-      driverId: '',
-      vehicleNo: '',
-      amount: 0,
-      lookingTime: { '.sv': 'timestamp' },
-      expiresAt: Date.now() + 90_000,
-    });
+    w.engine.db.set({ kind: 'user', uid: RIDER }, `rideDetails/${rideId}`, appWrittenVoiceRequest(RIDER, PICKUP, Date.now()));
     let pinAtStart: unknown = 'not started';
     const stop = w.engine.db.subscribe(SERVER, `rideDetails/${rideId}/status`, undefined, (r) => {
       if (r.value === 'ongoing' && pinAtStart === 'not started') pinAtStart = w.engine.docs.get(SERVER, `ridePins/${rideId}`).data?.pin;

@@ -13,7 +13,9 @@ export async function waitForPath(page: Page, path: string, timeout = 15_000): P
   try {
     await page.waitForURL((url) => url.pathname === path, { timeout });
   } catch (error) {
-    throw new Error(`Expected the path ${path}, still on ${pathOf(page)}: ${String(error)}`);
+    // What the rider saw, so an intermittent stop can be read from the log alone.
+    const shown = await page.locator('body').innerText({ timeout: 1000 }).catch(() => '(page text unavailable)');
+    throw new Error(`Expected the path ${path}, still on ${pathOf(page)}: ${String(error)}\nThe page showed: ${shown.replace(/\s+/g, ' ').slice(0, 600)}`);
   }
 }
 
@@ -58,5 +60,7 @@ export async function completeProfile(page: Page, name: string, tenDigits?: stri
   await page.getByLabel('Your name').fill(name);
   if (tenDigits !== undefined) await page.getByLabel('Mobile number').fill(tenDigits);
   await page.getByRole('button', { name: 'Start riding' }).click();
-  await waitForPath(page, '/user/dashboard');
+  // Saving waits for the server's answer and then the profile check (up to 6 s on its own): on a loaded
+  // CI machine the pair has taken over 15 s.
+  await waitForPath(page, '/user/dashboard', 30_000);
 }

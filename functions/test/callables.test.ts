@@ -2,7 +2,8 @@ import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Commission } from '@tarvo/ride';
-import { createEngine, type EngineInternals } from '../../server/src/engine/index.ts';
+import { type EngineInternals } from '../../server/src/engine/index.ts';
+import { createTarvoEngine } from '../../server/src/data_rules/index.ts';
 import { SERVER } from '../../server/src/engine/types.ts';
 import { RideLedger } from '../../server/src/functions/ride/ride_ledger.ts';
 import { curatedMapsSource } from '../../server/src/functions/maps/index.ts';
@@ -20,7 +21,7 @@ import { rideCallablesOver } from '../src/services.ts';
 
 let engine: EngineInternals;
 beforeEach(() => {
-  engine = createEngine({ dataDir: ':memory:' });
+  engine = createTarvoEngine({ dataDir: ':memory:' });
 });
 afterEach(() => engine.close());
 

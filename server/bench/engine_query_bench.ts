@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createEngine, SERVER } from '../src/engine/index.ts';
+import { SERVER } from '../src/engine/index.ts';
+import { createTarvoEngine } from '../src/data_rules/index.ts';
 
 const RIDES = 100_000;
 const RIDERS = 10_000;
@@ -14,7 +15,7 @@ const PILOTS = 500;
 
 const ownDir = process.argv[2] === undefined;
 const dataDir = process.argv[2] ?? mkdtempSync(join(tmpdir(), 'tarvo-bench-'));
-const engine = createEngine({ dataDir });
+const engine = createTarvoEngine({ dataDir });
 
 const loadStart = performance.now();
 const BATCH = 5_000;

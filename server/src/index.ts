@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { AuthService } from './auth/auth_service.ts';
 import { PROJECT_ROOT, resolveAuthSecret, type ServerSettings } from './config.ts';
 import { handleDevRoute } from './dev/dev_routes.ts';
-import { createEngine } from './engine/index.ts';
+import { createTarvoEngine } from './data_rules/index.ts';
 import type { Engine } from './engine/types.ts';
 import { FunctionRegistry } from './functions/registry.ts';
 import { handleAuthRoute } from './http/auth_routes.ts';
@@ -45,7 +45,7 @@ export async function startServer(config: ServerConfig | ServerSettings, plugins
   const settings: ServerSettings = config;
   const log = settings.log ?? defaultLog;
   const now = settings.now ?? Date.now;
-  const engine = createEngine({ dataDir: settings.dataDir, now: settings.now });
+  const engine = createTarvoEngine({ dataDir: settings.dataDir, now: settings.now });
   const auth = new AuthService({
     sqlite: engine.sqlite,
     secret: resolveAuthSecret(settings),

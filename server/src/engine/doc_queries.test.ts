@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createEngine, SERVER, type Engine } from './index.ts';
+import { SERVER, type Engine } from './index.ts';
+import { createTarvoEngine } from '../data_rules/index.ts';
 import type { Caller, DocQuery } from './types.ts';
 
 // How much a document query and a write cost must follow what they touch, not how much is stored.
@@ -15,7 +16,7 @@ afterEach(() => {
 /** An engine that counts the document queries it runs. */
 function tracedEngine(dataDir = ':memory:'): { engine: Engine; reads: () => number } {
   let reads = 0;
-  const engine = createEngine({ dataDir, now: () => 1_700_000_000_000, traceSql: (sql) => void (/FROM docs WHERE (path IN|collection)/.test(sql) && reads++) });
+  const engine = createTarvoEngine({ dataDir, now: () => 1_700_000_000_000, traceSql: (sql) => void (/FROM docs WHERE (path IN|collection)/.test(sql) && reads++) });
   cleanups.push(() => engine.close());
   return { engine, reads: () => reads };
 }
@@ -66,7 +67,7 @@ describe('live ticket queries of many riders', () => {
 it('indexes documents stored before the field index existed', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-docs-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  const first = createEngine({ dataDir: dir });
+  const first = createTarvoEngine({ dataDir: dir });
   first.docs.set(SERVER, 'tickets/t1', { raisedBy: { uid: 'u1' }, at: 1 });
   first.sqlite.exec('DROP TABLE doc_fields; DROP TABLE doc_fields_built;');
   first.close();

@@ -18,7 +18,7 @@ export function isDocMap(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-/** "users/u1/savedPlaces" → segments; documents have an even count, collections an odd one. */
+/** "people/p1/places" → segments; documents have an even count, collections an odd one. */
 export function parseDocPath(path: unknown, kind: 'document' | 'collection'): string[] {
   if (typeof path !== 'string') throw new EngineError('invalid-argument', `${kind} path must be a string`);
   const segments = path.replace(/^\/+/, '').replace(/\/+$/, '').split('/');

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createEngine, DOC_DELETE_FIELD, DOC_SERVER_TIMESTAMP, DocTimestamp, SERVER, type Engine } from './index.ts';
+import { DOC_DELETE_FIELD, DOC_SERVER_TIMESTAMP, DocTimestamp, SERVER, type Engine } from './index.ts';
+import { createTarvoEngine } from '../data_rules/index.ts';
 import type { DocQuery, StoredDoc } from './types.ts';
 
 let clock = 1_700_000_000_123;
@@ -7,7 +8,7 @@ let engine: Engine;
 
 beforeEach(() => {
   clock = 1_700_000_000_123;
-  engine = createEngine({ dataDir: ':memory:', now: () => clock });
+  engine = createTarvoEngine({ dataDir: ':memory:', now: () => clock });
 });
 afterEach(() => engine.close());
 

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { deferredPastTransaction } from './after_transaction.ts';
 import { DOC_DELETE_FIELD, DocTimestamp, EngineError } from './types.ts';
-import type { Caller, DocData, DocQuery, DocumentStore, StoredDoc, Unsubscribe } from './types.ts';
+import type { AccessRules, Caller, DocData, DocQuery, DocReader, DocumentStore, StoredDoc, Unsubscribe } from './types.ts';
 import {
   MAX_DOC_BYTES,
   compareDocValues,
@@ -17,7 +17,6 @@ import {
   resolveValue,
   setFields,
 } from './doc_values.ts';
-import { docGetAccess, docListAccess, docWriteAllowed, type DocReader } from './rules.ts';
 import { asEngineError } from './tree.ts';
 import { MAX_WRITE_NODES, MAX_WRITE_PATHS, exceedsNodes, firstOverlap } from './tree_values.ts';
 
@@ -184,6 +183,7 @@ export class Documents implements DocumentStore {
   constructor(
     private readonly sqlite: Database.Database,
     private readonly now: () => number,
+    private readonly rules: AccessRules,
   ) {
     sqlite.exec(`
       CREATE TABLE IF NOT EXISTS docs (
@@ -265,13 +265,13 @@ export class Documents implements DocumentStore {
   private readDoc(caller: Caller, segments: string[]): { doc: StoredDoc; deps: string[] } {
     const path = segments.join('/');
     const data = this.readData(path);
-    const access = docGetAccess(caller, segments, data, this.readData);
+    const access = this.rules.docGet(caller, segments, data, this.readData);
     if (!access.allowed) throw new EngineError('permission-denied', `read refused at ${path}`);
     return { doc: this.snapshot(path, data), deps: access.deps };
   }
 
   private runQuery(caller: Caller, checked: CheckedQuery): { docs: StoredDoc[]; deps: string[] } {
-    const access = docListAccess(caller, checked.collection.split('/'), checked.query, this.readData);
+    const access = this.rules.docList(caller, checked.collection.split('/'), checked.query, this.readData);
     if (!access.allowed) throw new EngineError('permission-denied', `query refused on ${checked.collection}`);
     let docs = this.candidateRows(checked)
       .map((row) => ({ path: row.path, id: row.id, data: decodeDoc(row.data) }))
@@ -394,7 +394,7 @@ export class Documents implements DocumentStore {
   /** `check` runs after the access check, so work that grows with the input is done only for writes that may happen. */
   private commit(caller: Caller, segments: string[], before: DocData | undefined, after: DocData | undefined, check: () => void = () => {}): void {
     const path = segments.join('/');
-    if (!docWriteAllowed(caller, segments, before, after)) throw new EngineError('permission-denied', `write refused at ${path}`);
+    if (!this.rules.docWrite(caller, segments, before, after)) throw new EngineError('permission-denied', `write refused at ${path}`);
     check();
     let json: string | null = null;
     if (after !== undefined) {
@@ -452,7 +452,7 @@ export class Documents implements DocumentStore {
       if (overlap) throw new EngineError('invalid-argument', `update fields overlap: ${fields[overlap[0]].key} and ${fields[overlap[1]].key}`);
     };
     if (before === undefined) {
-      if (caller.kind !== 'server' && !docWriteAllowed(caller, segments, undefined, after)) {
+      if (caller.kind !== 'server' && !this.rules.docWrite(caller, segments, undefined, after)) {
         throw new EngineError('permission-denied', `write refused at ${segments.join('/')}`);
       }
       refuseOverlap();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createEngine, DOC_DELETE_FIELD, SERVER, type Engine } from './index.ts';
+import { DOC_DELETE_FIELD, SERVER, type Engine } from './index.ts';
+import { createTarvoEngine } from '../data_rules/index.ts';
 import { EngineError, type Caller } from './types.ts';
 import { MAX_WRITE_PATHS } from './tree_values.ts';
 
@@ -7,7 +8,7 @@ import { MAX_WRITE_PATHS } from './tree_values.ts';
 
 let engine: Engine;
 beforeEach(() => {
-  engine = createEngine({ dataDir: ':memory:', now: () => 1_700_000_000_000 });
+  engine = createTarvoEngine({ dataDir: ':memory:', now: () => 1_700_000_000_000 });
 });
 afterEach(() => engine.close());
 

@@ -8,7 +8,6 @@ import type { Engine, EngineOptions } from './types.ts';
 export * from './types.ts';
 export { isDocTimestamp, isDocMap } from './doc_values.ts';
 export { newDocumentId } from './documents.ts';
-export { TREE_INDEXES } from './tree.ts';
 export { MAX_DEPTH, MAX_KEY_BYTES, MAX_VALUE_BYTES, isValidKey, compareKeys } from './tree_values.ts';
 
 /** The realtime database's server-timestamp placeholder. */
@@ -36,8 +35,8 @@ export function createEngine(options: EngineOptions): EngineInternals {
   // the last commits), which keeps 500 pilot updates a second cheap.
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  const tree = new Tree(sqlite, now);
-  const docs = new Documents(sqlite, now);
+  const tree = new Tree(sqlite, now, options.rules, options.treeIndexes ?? {});
+  const docs = new Documents(sqlite, now, options.rules);
   let closed = false;
   return {
     db: tree,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createEngine, DB_SERVER_TIMESTAMP, SERVER, type EngineInternals } from './index.ts';
+import { DB_SERVER_TIMESTAMP, SERVER, type EngineInternals } from './index.ts';
+import { createTarvoEngine } from '../data_rules/index.ts';
 import type { DbQuery, DbResult } from './types.ts';
 
 let clock = 1_700_000_000_000;
@@ -7,7 +8,7 @@ let engine: EngineInternals;
 
 beforeEach(() => {
   clock = 1_700_000_000_000;
-  engine = createEngine({ dataDir: ':memory:', now: () => clock });
+  engine = createTarvoEngine({ dataDir: ':memory:', now: () => clock });
 });
 afterEach(() => engine.close());
 

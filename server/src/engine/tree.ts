@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { deferredPastTransaction } from './after_transaction.ts';
 import { EngineError } from './types.ts';
-import type { Caller, ChildChange, DbPrimitive, DbQuery, DbResult, RealtimeDatabase, Unsubscribe } from './types.ts';
+import type { AccessRules, Caller, ChildChange, DbPrimitive, DbQuery, DbResult, RealtimeDatabase, RowReader, TreeIndexes, Unsubscribe } from './types.ts';
 import {
   MAX_DEPTH,
   MAX_VALUE_BYTES,
@@ -23,18 +23,11 @@ import {
   type TreeObject,
   type TreeValue,
 } from './tree_values.ts';
-import { treeReadAccess, treeWriteAllowed, type RowReader } from './rules.ts';
 import { PathIndex } from './path_index.ts';
 
 // The realtime tree. Every child of a top-level key is one SQLite row holding its JSON, so a write to
-// "driverLoc/p1" rewrites one small row, and the declared indexes below live in their own table so
-// that orderByChild queries on them seek instead of scanning.
-
-/** Top-level key → child keys kept in the index table. */
-export const TREE_INDEXES: Readonly<Record<string, readonly string[]>> = {
-  rideDetails: ['userId', 'status'],
-  driverLoc: ['geohash'],
-};
+// "top/child" rewrites one small row, and the declared indexes live in their own table so that
+// orderByChild queries on them seek instead of scanning.
 
 /** Row key of a top-level key that holds a primitive instead of children (keys are never empty). */
 const PRIMITIVE_ROW = '';
@@ -158,7 +151,10 @@ class TreeStore {
   private readonly deleteIndexTop: Statement;
   private readonly queryCache = new Map<string, Statement>();
 
-  constructor(readonly sqlite: Database.Database) {
+  constructor(
+    readonly sqlite: Database.Database,
+    private readonly indexes: TreeIndexes,
+  ) {
     sqlite.exec(`
       CREATE TABLE IF NOT EXISTS tree_rows (
         top TEXT NOT NULL, child TEXT NOT NULL, json TEXT NOT NULL, PRIMARY KEY (top, child)) WITHOUT ROWID;
@@ -197,7 +193,7 @@ class TreeStore {
       }
       mark.run(top, field);
     });
-    for (const [top, fields] of Object.entries(TREE_INDEXES)) {
+    for (const [top, fields] of Object.entries(this.indexes)) {
       for (const field of fields) if (!built.get(top, field)) build(top, field);
     }
   }
@@ -248,7 +244,7 @@ class TreeStore {
         this.deleteTop.run(top);
         this.deleteIndexTop.run(top);
       }
-      const fields = TREE_INDEXES[top] ?? [];
+      const fields = this.indexes[top] ?? [];
       for (const { child, value, json } of rows) {
         if (value === null || json === null) {
           this.deleteRow.run(top, child);
@@ -266,7 +262,7 @@ class TreeStore {
   }
 
   isIndexed(segments: readonly string[], orderBy: string): boolean {
-    return segments.length === 1 && (TREE_INDEXES[segments[0]] ?? []).includes(orderBy);
+    return segments.length === 1 && (this.indexes[segments[0]] ?? []).includes(orderBy);
   }
 
   /** SQL of an orderByChild query on a declared index, ordered and limited by SQLite. */
@@ -380,7 +376,7 @@ function deepFreeze<T>(value: T): T {
 }
 
 /**
- * The rows of a top-level key that someone follows whole (the services watch all of "rideDetails"),
+ * The rows of a top-level key that someone follows whole (a service watching a whole collection),
  * kept parsed in memory and updated from each commit, so a change of one ride neither re-reads nor
  * re-compares the others. Row values are frozen because every delivery shares them.
  */
@@ -595,8 +591,10 @@ export class Tree implements RealtimeDatabase {
   constructor(
     private readonly sqlite: Database.Database,
     private readonly now: () => number,
+    private readonly rules: AccessRules,
+    indexes: TreeIndexes,
   ) {
-    this.store = new TreeStore(sqlite);
+    this.store = new TreeStore(sqlite, indexes);
     this.commitBatch = sqlite.transaction((commits: readonly TopCommit[]) => this.store.commit(commits));
     this.commitGroup = sqlite.transaction((run: () => void) => run());
   }
@@ -641,7 +639,7 @@ export class Tree implements RealtimeDatabase {
   /** Answers the paths the decision depends on: those the rule names and those it read. */
   private access(caller: Caller, segments: string[], query: DbQuery | undefined): string[][] {
     const read: string[][] = [];
-    const decision = treeReadAccess(caller, segments, query, (path) => {
+    const decision = this.rules.treeRead(caller, segments, query, (path) => {
       read.push([...path]);
       return this.rowReader(path);
     });
@@ -849,7 +847,7 @@ export class Tree implements RealtimeDatabase {
     });
     batch.applyAll(normalized);
     if (caller.kind !== 'server') {
-      const allowed = treeWriteAllowed(
+      const allowed = this.rules.treeWrite(
         caller,
         normalized.map((op) => op.segments),
         (top, child) => this.store.readRow(top, child),

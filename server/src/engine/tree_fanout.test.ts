@@ -1,5 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
-import { createEngine, SERVER, type Caller, type DbResult, type Engine } from './index.ts';
+import { SERVER, type Caller, type DbResult, type Engine } from './index.ts';
+import { createTarvoEngine } from '../data_rules/index.ts';
 
 // A write reaches the followers of the paths it touches, reads each watched value once, and checks a
 // follower's access again only when what the decision rests on changed.
@@ -12,7 +13,7 @@ const rider = (uid: string): Caller => ({ kind: 'user', uid });
 /** An engine that counts its row reads of one top-level key. */
 function setUp(): { readsOf: (top: string) => number } {
   const reads = new Map<string, number>();
-  engine = createEngine({
+  engine = createTarvoEngine({
     dataDir: ':memory:',
     now: () => 1_700_000_000_000,
     traceSql: (sql) => {

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { createEngine, SERVER, type Engine } from './index.ts';
+import { SERVER, type Engine } from './index.ts';
+import { createTarvoEngine } from '../data_rules/index.ts';
 
 // The writes of one turn share one commit; each is still answered only once it is stored, and a
 // refused one fails alone.
@@ -15,7 +16,7 @@ afterEach(() => {
 });
 
 function open(dataDir: string, trace?: (sql: string) => void): Engine {
-  const engine = createEngine({ dataDir, now: () => 1_700_000_000_000, traceSql: trace });
+  const engine = createTarvoEngine({ dataDir, now: () => 1_700_000_000_000, traceSql: trace });
   engines.push(engine);
   return engine;
 }

@@ -1,5 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
-import { createEngine, SERVER, type Engine } from './index.ts';
+import { SERVER, type Engine } from './index.ts';
+import { createTarvoEngine } from '../data_rules/index.ts';
 import type { DbQuery } from './types.ts';
 
 // A pilot's move costs the live queries that can see it, once per distinct query, not every follower of driverLoc.
@@ -9,7 +10,7 @@ afterEach(() => engine.close());
 
 function setUp(): { reads: () => number; follow: (query: DbQuery) => string[][] } {
   let reads = 0;
-  engine = createEngine({ dataDir: ':memory:', now: () => 1_700_000_000_000, traceSql: (sql) => void (/^SELECT .* FROM tree_index/s.test(sql) && reads++) });
+  engine = createTarvoEngine({ dataDir: ':memory:', now: () => 1_700_000_000_000, traceSql: (sql) => void (/^SELECT .* FROM tree_index/s.test(sql) && reads++) });
   const pilots: Record<string, unknown> = {};
   for (let i = 0; i < 50; i++) pilots[`a${i}`] = { geohash: `tun5b${i}` };
   for (let i = 0; i < 50; i++) pilots[`b${i}`] = { geohash: `tun5c${i}` };

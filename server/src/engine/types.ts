@@ -143,9 +143,53 @@ export type Engine = {
   close(): void;
 };
 
+// ---------------------------------------------------------------- access rules
+
+/** Reads the tree as stored (a path's segments), for rules that look at data. */
+export type RowReader = (segments: readonly string[]) => import('./tree_values.ts').TreeValue | null;
+/** The children of a top-level key whose indexed `field` equals `value`, as stored before the write. */
+export type IndexReader = (
+  top: string,
+  field: string,
+  value: string,
+) => ReadonlyArray<{ readonly key: string; readonly value: import('./tree_values.ts').TreeValue }>;
+/** Allowed, plus the paths whose change may change the answer (re-checked on live subscriptions). */
+export type TreeReadDecision = { readonly allowed: boolean; readonly deps: string[][] };
+
+export type DocReader = (path: string) => DocData | undefined;
+/** Allowed, plus the documents whose change may change the answer (re-checked on live subscriptions). */
+export type DocAccess = { readonly allowed: boolean; readonly deps: string[] };
+
+/**
+ * Who may read and write what, asked before reads, subscriptions and writes. Tree writes by the
+ * server are not asked about; everything else is, so the rules answer for the server too.
+ */
+export type AccessRules = {
+  treeRead(caller: Caller, segments: readonly string[], query: DbQuery | undefined, read: RowReader): TreeReadDecision;
+  /** One write of one or more paths: each written row of a top-level key as it was and as it would be after. */
+  treeWrite(
+    caller: Caller,
+    writes: readonly (readonly string[])[],
+    before: (top: string, child: string) => import('./tree_values.ts').TreeValue | null,
+    after: (top: string, child: string) => import('./tree_values.ts').TreeValue | null,
+    now: number,
+    indexed: IndexReader,
+  ): boolean;
+  docGet(caller: Caller, segments: readonly string[], data: DocData | undefined, readDoc: DocReader): DocAccess;
+  /** A query of the collection `collection` (its path's segments). */
+  docList(caller: Caller, collection: readonly string[], query: DocQuery, readDoc: DocReader): DocAccess;
+  docWrite(caller: Caller, segments: readonly string[], before: DocData | undefined, after: DocData | undefined): boolean;
+};
+
+/** Top-level key → the child keys kept in the tree's index table, so orderByChild queries on them seek. */
+export type TreeIndexes = Readonly<Record<string, readonly string[]>>;
+
 export type EngineOptions = {
   /** A folder for the SQLite file, or ":memory:" for tests. */
   readonly dataDir: string;
+  readonly rules: AccessRules;
+  /** None when absent: every orderByChild query then reads the whole key. */
+  readonly treeIndexes?: TreeIndexes;
   readonly now?: () => number;
   /** Hears every SQL statement the engine runs, for checks and benchmarks of how much work a call does. */
   readonly traceSql?: (sql: string) => void;

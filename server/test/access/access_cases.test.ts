@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { createEngine } from '../../src/engine/index.ts';
+import { createTarvoEngine } from '../../src/data_rules/index.ts';
 import { EngineError, SERVER, type Caller, type Engine } from '../../src/engine/types.ts';
 import { DB_CASES, DB_SEED, DOC_CASES, DOC_SEED, NOW, OTHER, RIDER, type DbCase, type DocCase, type Who } from './access_cases.ts';
 
@@ -22,7 +22,7 @@ function callerOf(who: Who): Caller {
 }
 
 function seededEngine(): Engine {
-  const engine = createEngine({ dataDir: ':memory:', now: () => NOW });
+  const engine = createTarvoEngine({ dataDir: ':memory:', now: () => NOW });
   for (const [key, value] of Object.entries(DB_SEED)) engine.db.set(SERVER, key, value);
   for (const [path, data] of Object.entries(DOC_SEED)) engine.docs.set(SERVER, path, data);
   return engine;

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { TREE_INDEXES } from '../../src/engine/index.ts';
+import { TREE_INDEXES } from '../../src/data_rules/index.ts';
 import { appShellPolicy } from '../../src/http/static_files.ts';
 
 // The hosted deployables kept in step with what they serve and index.

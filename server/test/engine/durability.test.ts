@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
-import { createEngine, SERVER } from '../../src/engine/index.ts';
+import { SERVER } from '../../src/engine/index.ts';
+import { createTarvoEngine } from '../../src/data_rules/index.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const REPO = resolve(HERE, '../../..');
@@ -43,7 +44,7 @@ it('keeps every acknowledged write when the process is killed mid-burst', async 
   dataDir = mkdtempSync(join(tmpdir(), 'tarvo-engine-'));
   const acked = await burstAndKill(dataDir);
   expect(acked.length).toBeGreaterThanOrEqual(ACKS_BEFORE_KILL);
-  const engine = createEngine({ dataDir });
+  const engine = createTarvoEngine({ dataDir });
   try {
     const missing = acked.filter((id) => {
       const n = Number(id.slice(1));

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SERVER, createEngine } from '../../src/engine/index.ts';
+import { SERVER } from '../../src/engine/index.ts';
+import { createTarvoEngine } from '../../src/data_rules/index.ts';
 import { roadNetwork } from '../../src/places/road_network.ts';
 import { TripShareStore, lookupTrip } from '../../src/trip_share/index.ts';
 
@@ -11,7 +12,7 @@ afterEach(() => {
 });
 
 function sharedTrip(locationStart: string, locationEnd: string) {
-  const engine = createEngine({ dataDir: ':memory:' });
+  const engine = createTarvoEngine({ dataDir: ':memory:' });
   engines.push(engine);
   engine.db.set(SERVER, 'rideDetails/r1', { userId: 'u1', status: 'accepted', locationStart, locationEnd, vehicleType: 'kelo' });
   const store = new TripShareStore(engine.sqlite);

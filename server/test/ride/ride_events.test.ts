@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { createEngine } from '../../src/engine/index.ts';
+import { createTarvoEngine } from '../../src/data_rules/index.ts';
 import { SERVER } from '../../src/engine/types.ts';
 import { createRidePlugin } from '../../src/functions/ride/index.ts';
 import { FunctionRegistry, type PushMessage } from '../../src/functions/registry.ts';
@@ -7,7 +7,7 @@ import { FunctionRegistry, type PushMessage } from '../../src/functions/registry
 // Messages to the rider follow the records, whoever writes them; the service's own timers close requests.
 
 const CONFIG = { port: 0, host: '127.0.0.1', dataDir: ':memory:', dev: false, projectId: 'p', publicOrigin: 'http://127.0.0.1' };
-let engine: ReturnType<typeof createEngine>;
+let engine: ReturnType<typeof createTarvoEngine>;
 let pushes: Array<{ uid: string; message: PushMessage }>;
 let close: () => void;
 
@@ -23,7 +23,7 @@ function start(): void {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2026, 0, 10, 8, 0) });
-  engine = createEngine({ dataDir: ':memory:' });
+  engine = createTarvoEngine({ dataDir: ':memory:' });
   pushes = [];
   engine.docs.set(SERVER, 'driver/p1', { name: 'Bikash Roy', vehicle: { vehicleNo: 'WB02AK4821', type: 'kelo' } });
   engine.db.set(SERVER, 'rideDetails/r1', { userId: 'u1', status: 'accepted', driverId: 'p1', amount: 120, expiresAt: Date.now() + 60_000 });

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeGeohash } from '@tarvo/geo';
 import { Commission } from '@tarvo/ride';
-import { createEngine } from '../../src/engine/index.ts';
+import { createTarvoEngine } from '../../src/data_rules/index.ts';
 import { SERVER, type Engine } from '../../src/engine/types.ts';
 import { createRidePlugin } from '../../src/functions/ride/index.ts';
 import { FunctionRegistry, type PushMessage } from '../../src/functions/registry.ts';
@@ -27,7 +27,7 @@ type World = {
 };
 
 function world(sim: Parameters<typeof createSimulatorPlugin>[0]): World {
-  const engine = createEngine({ dataDir: ':memory:' });
+  const engine = createTarvoEngine({ dataDir: ':memory:' });
   const registry = new FunctionRegistry();
   const pushes: PushMessage[] = [];
   const push = { sendToUser: (_uid: string, message: PushMessage) => (pushes.push(message), 1) };
@@ -238,7 +238,7 @@ describe('the control routes', () => {
   });
 
   it('are not served outside development', () => {
-    const engine = createEngine({ dataDir: ':memory:' });
+    const engine = createTarvoEngine({ dataDir: ':memory:' });
     const started = createSimulatorPlugin({ enabled: true, pilots: 2 })({ engine, registry: new FunctionRegistry(), push: { sendToUser: () => 0 }, config: { ...CONFIG, dev: false } });
     expect((started.routes ?? []).map((r) => String(r.path))).not.toContain('/_dev/sim/bid');
     started.close?.();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { createEngine, type EngineInternals } from '../../src/engine/index.ts';
+import { type EngineInternals } from '../../src/engine/index.ts';
+import { createTarvoEngine } from '../../src/data_rules/index.ts';
 import { SERVER } from '../../src/engine/types.ts';
 import type { PushMessage } from '../../src/functions/registry.ts';
 import { bidsWritten, rideWritten } from '../../src/functions/ride/ride_events.ts';
@@ -20,7 +21,7 @@ let pushes: Array<{ uid: string; message: PushMessage }>;
 let store: ServiceStore;
 
 beforeEach(() => {
-  engine = createEngine({ dataDir: ':memory:' });
+  engine = createTarvoEngine({ dataDir: ':memory:' });
   pushes = [];
   store = engineStore(engine, { sendToUser: (uid, message) => (pushes.push({ uid, message }), 1) });
   engine.docs.set(SERVER, 'driver/p1', { name: 'Bikash Roy', vehicle: { vehicleNo: 'WB02AK4821', type: 'kelo' } });

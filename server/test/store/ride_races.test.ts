@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { Commission } from '@tarvo/ride';
-import { createEngine, type EngineInternals } from '../../src/engine/index.ts';
+import { type EngineInternals } from '../../src/engine/index.ts';
+import { createTarvoEngine } from '../../src/data_rules/index.ts';
 import { SERVER } from '../../src/engine/types.ts';
 import { HttpsError, type PushMessage } from '../../src/functions/registry.ts';
 import { RideLedger } from '../../src/functions/ride/ride_ledger.ts';
@@ -75,7 +76,7 @@ async function waitingRideWithBids(a: Record<RideCallableName, RideCallable>): P
 }
 
 beforeEach(() => {
-  engine = createEngine({ dataDir: ':memory:' });
+  engine = createTarvoEngine({ dataDir: ':memory:' });
   pushes = [];
 });
 afterEach(() => engine.close());

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createEngine, type EngineInternals } from '../../src/engine/index.ts';
+import { type EngineInternals } from '../../src/engine/index.ts';
+import { createTarvoEngine } from '../../src/data_rules/index.ts';
 import { SERVER } from '../../src/engine/types.ts';
 import { engineTripSource, serveTripPath, TripShareStore } from '../../src/trip_share/index.ts';
 import { languageFromAcceptLanguage, scriptValue } from '../../src/trip_share/trip_texts.ts';
@@ -10,7 +11,7 @@ import { languageFromAcceptLanguage, scriptValue } from '../../src/trip_share/tr
 let engine: EngineInternals;
 let token: string;
 beforeEach(() => {
-  engine = createEngine({ dataDir: ':memory:' });
+  engine = createTarvoEngine({ dataDir: ':memory:' });
   engine.db.set(SERVER, 'rideDetails/r1', { userId: 'u1', status: 'accepted', locationStart: 'Esplanade', locationEnd: 'Howrah' });
   token = new TripShareStore(engine.sqlite).tokenFor('r1', 'u1', Date.now());
 });

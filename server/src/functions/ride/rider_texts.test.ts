@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createEngine, type EngineInternals } from '../../engine/index.ts';
+import { type EngineInternals } from '../../engine/index.ts';
+import { createTarvoEngine } from '../../data_rules/index.ts';
 import { SERVER } from '../../engine/types.ts';
 import type { PushMessage } from '../registry.ts';
 import { engineStore } from '../store/engine_store.ts';
@@ -16,7 +17,7 @@ let engine: EngineInternals;
 let pushes: Array<{ uid: string; message: PushMessage }>;
 
 beforeEach(() => {
-  engine = createEngine({ dataDir: ':memory:' });
+  engine = createTarvoEngine({ dataDir: ':memory:' });
   pushes = [];
 });
 afterEach(() => engine.close());

@@ -1,6 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { AuthService, ID_TOKEN_TTL_S } from '../../../../../server/src/auth/auth_service.ts';
-import { createEngine } from '../../../../../server/src/engine/index.ts';
+import { createTarvoEngine } from '../../../../../server/src/data_rules/index.ts';
 import { MemoryStorage } from './doc_cache.ts';
 import { ID_TOKEN_REFRESH_MARGIN_MS, LocalAuth, type HttpClient } from './local_auth.ts';
 
@@ -12,7 +12,7 @@ afterEach(() => {
 
 it('renews the ID token before it expires and hands it to the hook that re-authenticates the socket', async () => {
   vi.useFakeTimers({ now: Date.UTC(2026, 0, 10, 12), toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  const engine = createEngine({ dataDir: ':memory:' });
+  const engine = createTarvoEngine({ dataDir: ':memory:' });
   const auth = new AuthService({ sqlite: engine.sqlite, secret: 'a-test-secret-of-enough-length-0123', projectId: 'p', now: () => Date.now(), testPhones: new Map(), outbox: () => {} });
   // The real sign-in service, called in-process instead of over HTTP.
   const http: HttpClient = {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createEngine, DB_SERVER_TIMESTAMP, DOC_DELETE_FIELD, DOC_SERVER_TIMESTAMP, DocTimestamp, SERVER, type Engine } from './index.ts';
-import type { Caller, DbQuery } from './types.ts';
+import { DB_SERVER_TIMESTAMP, DOC_DELETE_FIELD, DOC_SERVER_TIMESTAMP, DocTimestamp, SERVER, type Engine } from '../engine/index.ts';
+import { createTarvoEngine } from './index.ts';
+import type { Caller, DbQuery } from '../engine/types.ts';
 
 const NOW = 1_700_000_000_000;
 const ASHA: Caller = { kind: 'user', uid: 'asha' };
@@ -11,7 +12,7 @@ let engine: Engine;
 
 /** A fixture world: Asha's rides r1 (waiting) and r2 (completed), Ravi's ride r3, bids, pilots and documents. */
 beforeEach(() => {
-  engine = createEngine({ dataDir: ':memory:', now: () => NOW });
+  engine = createTarvoEngine({ dataDir: ':memory:', now: () => NOW });
   const ride = (userId: string, status: string) => ({ userId, status, mode: 'bidding', amount: 0, locationStart: '22.5,88.3', locationEnd: 'Custom' });
   engine.db.set(SERVER, 'rideDetails', { r1: ride('asha', 'waiting'), r2: ride('asha', 'completed'), r3: ride('ravi', 'accepted') });
   engine.db.set(SERVER, 'budding', { r1: { p1: { bidAmt: 40 } }, r3: { p1: { bidAmt: 60 } } });

@@ -1,16 +1,12 @@
 import { MAX_APP_REQUEST_AHEAD_MS, cancellationFeeApplies, isOpenRide } from '@tarvo/ride';
-import { DocTimestamp } from './types.ts';
-import type { Caller, DbQuery, DocData, DocQuery } from './types.ts';
-import type { TreeValue } from './tree_values.ts';
+import { DocTimestamp } from '../engine/types.ts';
+import type { Caller, DbQuery, DocAccess, DocData, DocQuery, DocReader, IndexReader, RowReader, TreeReadDecision } from '../engine/types.ts';
+import type { TreeValue } from '../engine/tree_values.ts';
 
 // Who may read and write what. One table per store: a path pattern and its predicates. "{name}" matches
 // one segment and binds it; "**" matches any rest (also none). Anything not listed is the server's alone.
 // Rules are not filters: a list or query is allowed only when its shape alone confines it to what the
 // caller may read.
-
-export type RowReader = (segments: readonly string[]) => TreeValue | null;
-/** The children of a top-level key whose indexed `field` equals `value`, as stored before the write. */
-export type IndexReader = (top: string, field: string, value: string) => ReadonlyArray<{ readonly key: string; readonly value: TreeValue }>;
 
 type Params = Readonly<Record<string, string>>;
 
@@ -38,8 +34,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
 // ---------------------------------------------------------------- realtime tree
 
 type TreeReadContext = { readonly uid: string; readonly params: Params; readonly query: DbQuery | undefined; readonly read: RowReader };
-/** Allowed, plus the paths whose change may change the answer (re-checked on live subscriptions). */
-type TreeReadDecision = { readonly allowed: boolean; readonly deps: string[][] };
 type TreeReadRule = { readonly pattern: string; readonly read: (ctx: TreeReadContext) => TreeReadDecision };
 
 const DENY: TreeReadDecision = { allowed: false, deps: [] };
@@ -229,8 +223,6 @@ export function treeWriteAllowed(
 
 // ---------------------------------------------------------------- document store
 
-export type DocReader = (path: string) => DocData | undefined;
-
 type DocReadContext = { readonly uid: string; readonly params: Params; readonly data: DocData | undefined; readonly readDoc: DocReader };
 type DocListContext = { readonly uid: string; readonly params: Params; readonly query: DocQuery; readonly readDoc: DocReader };
 type DocWriteContext = {
@@ -372,8 +364,6 @@ function findDocRule(segments: readonly string[]): { rule: DocRule; params: Para
   }
   return null;
 }
-
-export type DocAccess = { readonly allowed: boolean; readonly deps: string[] };
 
 export function docGetAccess(caller: Caller, segments: readonly string[], data: DocData | undefined, readDoc: DocReader): DocAccess {
   if (caller.kind === 'server') return { allowed: true, deps: [] };

@@ -1,0 +1,23 @@
+import { createEngine, type AccessRules, type EngineInternals, type EngineOptions, type TreeIndexes } from '../engine/index.ts';
+import { docGetAccess, docListAccess, docWriteAllowed, treeReadAccess, treeWriteAllowed } from './rules.ts';
+
+// Tarvo's data: who may read and write it, and which ride and pilot fields its queries order by.
+
+export const tarvoRules: AccessRules = Object.freeze({
+  treeRead: treeReadAccess,
+  treeWrite: treeWriteAllowed,
+  docGet: docGetAccess,
+  docList: docListAccess,
+  docWrite: docWriteAllowed,
+});
+
+/** A rider's own rides (userId), the scan for waiting requests (status), pilots near a point (geohash). */
+export const TREE_INDEXES: TreeIndexes = {
+  rideDetails: ['userId', 'status'],
+  driverLoc: ['geohash'],
+};
+
+/** The engine with Tarvo's rules and indexes: what the server runs, and what tests of it start. */
+export function createTarvoEngine(options: Omit<EngineOptions, 'rules' | 'treeIndexes'>): EngineInternals {
+  return createEngine({ ...options, rules: tarvoRules, treeIndexes: TREE_INDEXES });
+}

@@ -162,15 +162,19 @@ function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
 }
 
+/** One stored document. */
+type DocRow = { readonly path: string; readonly id: string; readonly data: string };
+
 export class Documents implements DocumentStore {
-  private readonly selectDoc: Database.Statement;
-  private readonly selectCollection: Database.Statement;
-  private readonly upsertDoc: Database.Statement;
-  private readonly deleteDoc: Database.Statement;
-  private readonly insertField: Database.Statement;
-  private readonly deleteFields: Database.Statement;
+  private readonly selectDoc: Database.Statement<[path: string], string>;
+  private readonly selectCollection: Database.Statement<[collection: string], DocRow>;
+  private readonly upsertDoc: Database.Statement<[path: string, collection: string, id: string, data: string]>;
+  private readonly deleteDoc: Database.Statement<[path: string]>;
+  private readonly insertField: Database.Statement<[collection: string, field: string, val: string, path: string]>;
+  private readonly deleteFields: Database.Statement<[path: string]>;
   private readonly writeRow: (path: string, data: DocData | undefined, json: string | null) => void;
-  private readonly indexedQueries = new Map<number, Database.Statement>();
+  /** By how many filters they intersect; each takes (collection, field, value) per filter. */
+  private readonly indexedQueries = new Map<number, Database.Statement<string[], DocRow>>();
   private readonly docSubs = new SubIndex<DocSub>();
   private readonly querySubs = new SubIndex<QuerySub>();
   /** Subscriptions whose access depends on other documents (a ticket's messages on the ticket). */
@@ -195,14 +199,14 @@ export class Documents implements DocumentStore {
       CREATE INDEX IF NOT EXISTS doc_fields_by_path ON doc_fields (path);
       CREATE TABLE IF NOT EXISTS doc_fields_built (done INTEGER NOT NULL);
     `);
-    this.selectDoc = sqlite.prepare('SELECT data FROM docs WHERE path = ?').pluck();
-    this.selectCollection = sqlite.prepare('SELECT path, id, data FROM docs WHERE collection = ?');
-    this.upsertDoc = sqlite.prepare(
+    this.selectDoc = sqlite.prepare<[string], string>('SELECT data FROM docs WHERE path = ?').pluck();
+    this.selectCollection = sqlite.prepare<[string], DocRow>('SELECT path, id, data FROM docs WHERE collection = ?');
+    this.upsertDoc = sqlite.prepare<[string, string, string, string]>(
       'INSERT INTO docs (path, collection, id, data) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data',
     );
-    this.deleteDoc = sqlite.prepare('DELETE FROM docs WHERE path = ?');
-    this.insertField = sqlite.prepare('INSERT OR IGNORE INTO doc_fields (collection, field, val, path) VALUES (?, ?, ?, ?)');
-    this.deleteFields = sqlite.prepare('DELETE FROM doc_fields WHERE path = ?');
+    this.deleteDoc = sqlite.prepare<[string]>('DELETE FROM docs WHERE path = ?');
+    this.insertField = sqlite.prepare<[string, string, string, string]>('INSERT OR IGNORE INTO doc_fields (collection, field, val, path) VALUES (?, ?, ?, ?)');
+    this.deleteFields = sqlite.prepare<[string]>('DELETE FROM doc_fields WHERE path = ?');
     this.writeRow = sqlite.transaction((path: string, data: DocData | undefined, json: string | null) => {
       this.deleteFields.run(path);
       if (data === undefined || json === null) {
@@ -222,39 +226,39 @@ export class Documents implements DocumentStore {
 
   /** Documents stored before the field index existed are indexed once. */
   private buildFieldIndex(): void {
-    if (this.sqlite.prepare('SELECT 1 FROM doc_fields_built').get() !== undefined) return;
+    if (this.sqlite.prepare<[], { 1: number }>('SELECT 1 FROM doc_fields_built').get() !== undefined) return;
     // In pages: SQLite cannot write while a statement is still reading.
-    const page = this.sqlite.prepare('SELECT path, data FROM docs WHERE path > ? ORDER BY path LIMIT 500');
+    const page = this.sqlite.prepare<[string], Omit<DocRow, 'id'>>('SELECT path, data FROM docs WHERE path > ? ORDER BY path LIMIT 500');
     this.sqlite.transaction(() => {
       let after = '';
       for (;;) {
-        const rows = page.all(after) as { path: string; data: string }[];
+        const rows = page.all(after);
         if (rows.length === 0) break;
         for (const row of rows) this.indexFields(row.path, decodeDoc(row.data));
         after = rows[rows.length - 1].path;
       }
-      this.sqlite.prepare('INSERT INTO doc_fields_built (done) VALUES (1)').run();
+      this.sqlite.prepare<[]>('INSERT INTO doc_fields_built (done) VALUES (1)').run();
     })();
   }
 
   /** The rows a query can match: through the field index when one of its filters is indexable. */
-  private candidateRows(checked: CheckedQuery): { path: string; id: string; data: string }[] {
+  private candidateRows(checked: CheckedQuery): DocRow[] {
     const keyed = checked.where.flatMap((w) => {
       const key = fieldKey(w.value);
       return key === null ? [] : [[JSON.stringify(w.field), key] as const];
     });
-    if (keyed.length === 0) return this.selectCollection.all(checked.collection) as { path: string; id: string; data: string }[];
+    if (keyed.length === 0) return this.selectCollection.all(checked.collection);
     let statement = this.indexedQueries.get(keyed.length);
     if (!statement) {
       const match = Array.from({ length: keyed.length }, () => 'SELECT path FROM doc_fields WHERE collection = ? AND field = ? AND val = ?').join(' INTERSECT ');
-      statement = this.sqlite.prepare(`SELECT path, id, data FROM docs WHERE path IN (${match})`);
+      statement = this.sqlite.prepare<string[], DocRow>(`SELECT path, id, data FROM docs WHERE path IN (${match})`);
       this.indexedQueries.set(keyed.length, statement);
     }
-    return statement.all(...keyed.flatMap(([field, key]) => [checked.collection, field, key])) as { path: string; id: string; data: string }[];
+    return statement.all(...keyed.flatMap(([field, key]) => [checked.collection, field, key]));
   }
 
   private readonly readData: DocReader = (path) => {
-    const json = this.selectDoc.get(path) as string | undefined;
+    const json = this.selectDoc.get(path);
     return json === undefined ? undefined : decodeDoc(json);
   };
 

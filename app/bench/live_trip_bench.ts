@@ -404,10 +404,6 @@ async function openLiveTrip(page: Page, server: RunningServer): Promise<void> {
 
 class ScreenUnreachable extends Error {}
 
-const ROUTE_LINES = `    defineRoute({ path: '/user/tracking', load: () => import('./screens/user_map_screen.tsx'), build: (m, s) => h(m.UserMapScreen, _rideScreen(s.extra)) }),
-    defineRoute({ path: '/user/map', load: () => import('./screens/user_map_screen.tsx'), build: (m, s) => h(m.UserMapScreen, _rideScreen(s.extra)) }),
-    defineRoute({ path: '/user/rides/:rideId', load: () => import('./screens/ride_detail_screen.tsx'), build: (m, s) => h(m.RideDetailScreen, { rideId: s.params.rideId }) }),`;
-
 async function main(): Promise<number> {
   if (!existsSync(join(APP_DIST, 'index.html'))) {
     console.error(`The app is not built (${APP_DIST}/index.html is missing): run "npm run build -w app" first.`);
@@ -576,8 +572,6 @@ async function main(): Promise<number> {
   } catch (error) {
     if (error instanceof ScreenUnreachable) {
       console.error(`Could not reach the live trip screen: ${error.message}.`);
-      console.error('The route table (app/src/app_links.ts) needs these entries, in place of their comment lines:');
-      console.error(ROUTE_LINES);
       return 2;
     }
     throw error;

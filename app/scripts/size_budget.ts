@@ -104,7 +104,7 @@ export const ROAD_BUDGET_ENFORCED = false;
 /** Modules the road's screens fetch on the way (the map engine) beside their static imports. */
 const ROAD_FETCHED = /node_modules\/leaflet\/dist\/leaflet-src\.js$/;
 /** Dashboard tabs other than Home: each comes when opened, never with the dashboard. */
-const DASHBOARD_LAZY_TABS: ReadonlyArray<string> = ['src/screens/rides_screen.tsx', 'src/screens/family_screen.tsx', 'src/screens/profile_screen.tsx'];
+const DASHBOARD_LAZY_TABS: ReadonlyArray<string> = ['src/screens/home/rides_screen.tsx', 'src/screens/home/family_screen.tsx', 'src/screens/account/profile_screen.tsx'];
 
 export type RoadReport = { readonly files: number; readonly bytes: number; readonly gzipBytes: number; readonly within: boolean; readonly problems: ReadonlyArray<string> };
 

@@ -77,23 +77,23 @@ export function appRoutes(start: StartValues): RouteDef[] {
   return [
     defineRoute({
       path: TUTORIAL_PATH,
-      load: () => import('./screens/rider_tutorial_screen.tsx'),
+      load: () => import('./screens/sign_in/rider_tutorial_screen.tsx'),
       build: (m, s) => h(m.RiderTutorialScreen, { next: s.extra === 'revisit' ? null : start.homeRoute }),
     }),
-    defineRoute({ path: LOGIN_PATH, load: () => import('./screens/login_screen.tsx'), build: (m) => h(m.LoginScreen, {}) }),
-    defineRoute({ path: '/user/otp', load: () => import('./screens/otp_verification_screen.tsx'), build: (m, s) => h(m.OtpVerificationScreen, { phone: asText(s.extra) }) }),
-    defineRoute({ path: '/user/register', load: () => import('./screens/profile_setup_screen.tsx'), build: (m) => h(m.ProfileSetupScreen, {}) }),
-    defineRoute({ path: DASHBOARD_PATH, load: () => import('./screens/dashboard_screen.tsx'), build: (m) => h(m.DashboardScreen, {}) }),
-    defineRoute({ path: PROFILE_SETUP_PATH, load: () => import('./screens/profile_setup_screen.tsx'), build: (m) => h(m.ProfileSetupScreen, {}) }),
-    defineRoute({ path: '/user/book-ride', load: () => import('./screens/book_ride_screen.tsx'), build: (m, s) => h(m.BookRideScreen, { drop: extraMap(s.extra).drop }) }),
-    defineRoute({ path: '/user/bidding', load: () => import('./screens/bidding_screen.tsx'), build: (m, s) => h(m.BiddingScreen, { args: extraMap(s.extra) }) }),
-    defineRoute({ path: '/user/ride-confirmation', load: () => import('./screens/ride_confirmation_screen.tsx'), build: (m, s) => h(m.RideConfirmationScreen, { payload: extraMap(s.extra) }) }),
-    defineRoute({ path: '/user/tracking', load: () => import('./screens/user_map_screen.tsx'), build: (m, s) => h(m.UserMapScreen, _rideScreen(s.extra)) }),
-    defineRoute({ path: '/user/map', load: () => import('./screens/user_map_screen.tsx'), build: (m, s) => h(m.UserMapScreen, _rideScreen(s.extra)) }),
-    defineRoute({ path: '/user/notifications', load: () => import('./screens/notifications_screen.tsx'), build: (m) => h(m.NotificationsScreen, {}) }),
+    defineRoute({ path: LOGIN_PATH, load: () => import('./screens/sign_in/login_screen.tsx'), build: (m) => h(m.LoginScreen, {}) }),
+    defineRoute({ path: '/user/otp', load: () => import('./screens/sign_in/otp_verification_screen.tsx'), build: (m, s) => h(m.OtpVerificationScreen, { phone: asText(s.extra) }) }),
+    defineRoute({ path: '/user/register', load: () => import('./screens/sign_in/profile_setup_screen.tsx'), build: (m) => h(m.ProfileSetupScreen, {}) }),
+    defineRoute({ path: DASHBOARD_PATH, load: () => import('./screens/home/dashboard_screen.tsx'), build: (m) => h(m.DashboardScreen, {}) }),
+    defineRoute({ path: PROFILE_SETUP_PATH, load: () => import('./screens/sign_in/profile_setup_screen.tsx'), build: (m) => h(m.ProfileSetupScreen, {}) }),
+    defineRoute({ path: '/user/book-ride', load: () => import('./screens/booking/book_ride_screen.tsx'), build: (m, s) => h(m.BookRideScreen, { drop: extraMap(s.extra).drop }) }),
+    defineRoute({ path: '/user/bidding', load: () => import('./screens/booking/bidding_screen.tsx'), build: (m, s) => h(m.BiddingScreen, { args: extraMap(s.extra) }) }),
+    defineRoute({ path: '/user/ride-confirmation', load: () => import('./screens/booking/ride_confirmation_screen.tsx'), build: (m, s) => h(m.RideConfirmationScreen, { payload: extraMap(s.extra) }) }),
+    defineRoute({ path: '/user/tracking', load: () => import('./screens/trip/user_map_screen.tsx'), build: (m, s) => h(m.UserMapScreen, _rideScreen(s.extra)) }),
+    defineRoute({ path: '/user/map', load: () => import('./screens/trip/user_map_screen.tsx'), build: (m, s) => h(m.UserMapScreen, _rideScreen(s.extra)) }),
+    defineRoute({ path: '/user/notifications', load: () => import('./screens/home/notifications_screen.tsx'), build: (m) => h(m.NotificationsScreen, {}) }),
     defineRoute({
       path: '/user/sos',
-      load: () => import('./screens/sos_screen.tsx'),
+      load: () => import('./screens/safety/sos_screen.tsx'),
       build: (m, s) => {
         const extra = extraMap(s.extra);
         const vehicleNo = optionalText(extra.vehicleNo) ?? '';
@@ -101,9 +101,9 @@ export function appRoutes(start: StartValues): RouteDef[] {
         return h(m.SosScreen, { rideId: optionalText(extra.rideId), ride: vehicleNo === '' && pilotName === '' ? null : { vehicleNo, pilotName } });
       },
     }),
-    defineRoute({ path: '/user/emergency-contacts', load: () => import('./screens/emergency_contacts_screen.tsx'), build: (m) => h(m.EmergencyContactsScreen, {}) }),
-    defineRoute({ path: '/user/edit-profile', load: () => import('./screens/edit_profile_screen.tsx'), build: (m) => h(m.EditProfileScreen, {}) }),
-    defineRoute({ path: '/user/support', load: () => import('./screens/help_support_screen.tsx'), build: (m) => h(m.HelpSupportScreen, {}) }),
+    defineRoute({ path: '/user/emergency-contacts', load: () => import('./screens/safety/emergency_contacts_screen.tsx'), build: (m) => h(m.EmergencyContactsScreen, {}) }),
+    defineRoute({ path: '/user/edit-profile', load: () => import('./screens/account/edit_profile_screen.tsx'), build: (m) => h(m.EditProfileScreen, {}) }),
+    defineRoute({ path: '/user/support', load: () => import('./screens/support/help_support_screen.tsx'), build: (m) => h(m.HelpSupportScreen, {}) }),
     defineRoute({
       path: '/user/support/new',
       load: () => import('./screens/support/new_ticket_screen.tsx'),
@@ -117,7 +117,7 @@ export function appRoutes(start: StartValues): RouteDef[] {
       },
     }),
     defineRoute({ path: '/user/support/:ticketId', load: () => import('./screens/support/ticket_thread_screen.tsx'), build: (m, s) => h(m.TicketThreadScreen, { ticketId: s.params.ticketId }) }),
-    defineRoute({ path: '/user/rides/:rideId', load: () => import('./screens/ride_detail_screen.tsx'), build: (m, s) => h(m.RideDetailScreen, { rideId: s.params.rideId }) }),
+    defineRoute({ path: '/user/rides/:rideId', load: () => import('./screens/trip/ride_detail_screen.tsx'), build: (m, s) => h(m.RideDetailScreen, { rideId: s.params.rideId }) }),
   ];
 }
 

@@ -6,7 +6,7 @@ import { MapsClient } from '../maps/maps_client.ts';
 import type { PlaceResult } from '../maps/models.ts';
 import type { Backend } from '../platform/backend.ts';
 import { RideLocationDetails, type RideDetailsData } from '../repositories/ride_details_data.ts';
-import { homeGlyphs } from '../screens/dashboard_glyphs.ts';
+import { homeGlyphs } from '../ui/glyphs.ts';
 import { Icon } from '../ui/icon.tsx';
 import './ride_history_card.css';
 import { dateLocale, formatMoney, t } from '../i18n/language.ts';

@@ -4,7 +4,7 @@ import { MapsClient } from '../maps/maps_client.ts';
 import { PlacesSession } from '../maps/places_session.ts';
 import { useScreenLifecycle } from '../providers/change_notifier.ts';
 import { SavedPlacesRepository, type SavedPlace } from '../repositories/saved_places_repository.ts';
-import { homeGlyphs } from '../screens/dashboard_glyphs.ts';
+import { homeGlyphs } from '../ui/glyphs.ts';
 import { useState } from 'preact/hooks';
 import { Button, IconButton } from '../ui/button.tsx';
 import { Icon } from '../ui/icon.tsx';

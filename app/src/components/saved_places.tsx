@@ -2,7 +2,7 @@ import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { useServices, type AppServices } from '../app_services.ts';
 import { FIXED_PLACE_KINDS, SavedPlacesRepository, defaultPlaceLabel, type SavedPlace } from '../repositories/saved_places_repository.ts';
-import { homeGlyphs } from '../screens/dashboard_glyphs.ts';
+import { homeGlyphs } from '../ui/glyphs.ts';
 import { Icon } from '../ui/icon.tsx';
 import type { IconGlyph } from '../ui/icons.ts';
 import './saved_places.css';

@@ -9,7 +9,7 @@ import { createMemoryHistory } from '../../ui/navigator/history.ts';
 import { Router, defineRoute } from '../../ui/navigator/router.ts';
 import { RouterView } from '../../ui/navigator/router_view.tsx';
 import { SnackbarHost, hideMessage } from '../../ui/snackbar.tsx';
-import { HelpSupportScreen } from '../help_support_screen.tsx';
+import { HelpSupportScreen } from './help_support_screen.tsx';
 import { NewTicketScreen } from './new_ticket_screen.tsx';
 import { TicketThreadScreen } from './ticket_thread_screen.tsx';
 

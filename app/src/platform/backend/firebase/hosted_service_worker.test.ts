@@ -24,7 +24,7 @@ async function hostedWorker(): Promise<string> {
     'assets/sdk_auth-b.js': chunk('assets/sdk_auth-b.js', '/app/src/platform/backend/firebase/sdk_auth.ts', ['assets/core-c.js']),
     'assets/core-c.js': chunk('assets/core-c.js', null),
     'assets/sdk_functions-f.js': chunk('assets/sdk_functions-f.js', '/app/src/platform/backend/firebase/sdk_functions.ts', ['assets/core-c.js']),
-    'assets/book_ride_screen-d.js': chunk('assets/book_ride_screen-d.js', '/app/src/screens/book_ride_screen.tsx'),
+    'assets/book_ride_screen-d.js': chunk('assets/book_ride_screen-d.js', '/app/src/screens/booking/book_ride_screen.tsx'),
   };
   const plugin = hostedServiceWorker();
   const hook = plugin.generateBundle as unknown as (this: unknown, options: unknown, bundle: OutputBundle) => Promise<void>;

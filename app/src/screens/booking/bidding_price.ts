@@ -1,0 +1,32 @@
+// What the rider is told a bid costs. A fee owed from an earlier cancellation rides on the next ride
+// the service prices (its fare's outstanding fee), so the rider hears it before accepting a price.
+import type { RideDetailsData } from '../../repositories/ride_details_data.ts';
+import { formatMoney, t } from '../../i18n/language.ts';
+
+/** The earlier cancellation fee this ride carries, in rupees; 0 when none. */
+export function carriedFeeOf(ride: RideDetailsData | null): number {
+  const fee = ride?.fare?.outstandingFee ?? 0;
+  return fee > 0 ? fee : 0;
+}
+
+/** " + ₹25 cancellation fee from an earlier ride", or "" without a fee. */
+export function carriedFeeText(fee: number): string {
+  return fee > 0 ? t('fee.carried', { fee: formatMoney(Math.round(fee)) }) : '';
+}
+
+/** The line under the bids list; null without a fee. */
+export function carriedFeeLine(fee: number): string | null {
+  return fee > 0 ? t('fee.carriedLine', { fee: formatMoney(Math.round(fee)) }) : null;
+}
+
+/** What the ride will cost in all for a bid's passenger price, whole rupees as the trip shows it. */
+export function totalWithFee(passengerPrice: number, fee: number): number {
+  return Math.round(passengerPrice + fee);
+}
+
+/** The accept dialog's text: the price, and with a carried fee the fee and the total. */
+export function acceptMessage(passengerPrice: number, fee: number): string {
+  const price = formatMoney(passengerPrice);
+  if (fee <= 0) return t('fee.acceptBase', { price });
+  return t('fee.acceptWithFee', { price, fee: formatMoney(Math.round(fee)), total: formatMoney(totalWithFee(passengerPrice, fee)) });
+}

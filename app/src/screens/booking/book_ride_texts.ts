@@ -1,0 +1,86 @@
+// The book-ride screen's fixed texts, limits and the pure helpers its form and live request share.
+import type { GeoCoord } from '@tarvo/geo';
+import { RideLocationDetails, type RideDetailsData } from '../../repositories/ride_details_data.ts';
+import { formatNumber, t } from '../../i18n/language.ts';
+
+export const EXPIRY_CHECK_MS = 5_000;
+export const PRECISE_FIX_LIMIT_MS = 10_000;
+export const CURRENT_POSITION_LIMIT_MS = 10_000;
+/** A fix this good ends the search for a better one. */
+export const GOOD_FIX_ACCURACY_M = 30;
+/** A fix worse than this gets a warning. */
+export const APPROXIMATE_FIX_ACCURACY_M = 100;
+export const RECENT_RIDES_SHOWN = 6;
+
+export const VOICE_DROP_TEXT = 'Voice message for the pilot';
+export const SELF_RIDER_ID = 'self';
+export const SELF_RIDER_LABEL = 'For me';
+export const SEARCH_CANCEL_REASON = 'Rider cancelled while searching';
+
+/** Read when shown, so they come in the rider's language. */
+export const MESSAGES = {
+  get approximate() { return t('book.approximate'); },
+  get needBoth() { return t('book.needBoth'); },
+  get microphone() { return t('book.microphone'); },
+  get savedDrop() { return t('book.savedDrop'); },
+  get multiStop() { return t('book.multiStop'); },
+  get endedCancelled() { return t('book.endedCancelled'); },
+  get endedNoPilot() { return t('book.endedNoPilot'); },
+};
+
+export type PlaceKind = 'pickup' | 'drop';
+
+/** Why the pickup could not come from the phone's position. */
+export type LocationProblem = 'refused' | 'off' | 'noFix';
+
+/** What the pickup card says when the phone gave no position; the rider can retry or use the map. */
+export const LOCATION_NOTICES: Readonly<Record<LocationProblem, string>> = {
+  get refused() { return t('book.refused'); },
+  get off() { return t('book.off'); },
+  get noFix() { return t('book.noFix'); },
+};
+
+/** The shortest text that reads back to the same number, with a digit after the point, never an exponent. */
+export function formatCoordinate(value: number): string {
+  let text = String(value);
+  if (/e/i.test(text)) text = value.toFixed(20).replace(/0+$/, '');
+  if (!text.includes('.')) return `${text}.0`;
+  return text.endsWith('.') ? `${text}0` : text;
+}
+
+/** "lat,lng|label": the location text a booking hands on. */
+export function _serializeLocation(point: GeoCoord, label: string): string {
+  return `${formatCoordinate(point.latitude)},${formatCoordinate(point.longitude)}|${label.trim()}`;
+}
+
+/** A stored location text as one line: trimmed, or a note when empty. */
+export function _formatLocation(raw: string): string {
+  const trimmed = raw.trim();
+  return trimmed === '' ? 'Location not provided' : trimmed;
+}
+
+/** The label of a ride location, or its raw text when it has none. */
+export function locationLabel(raw: string): string {
+  return RideLocationDetails.fromRaw(raw).label ?? raw;
+}
+
+/** The drop line of a recent ride. */
+export function recentDropLabel(ride: RideDetailsData): string {
+  return RideLocationDetails.fromRaw(ride.locationEnd).label ?? _formatLocation(ride.locationEnd);
+}
+
+
+/** "2 pilots sent a price". */
+export function bidsHeading(count: number): string {
+  return t('book.bidsHeading', { count });
+}
+
+/** "4:07 left", "Closing…" once past, null without an expiry. */
+export function countdownText(expiresAt: number | null, now: number): string | null {
+  if (expiresAt === null) return null;
+  const leftMs = expiresAt - now;
+  if (leftMs < 0) return t('book.closing');
+  const seconds = Math.floor(leftMs / 1000);
+  const minutes = formatNumber(Math.floor(seconds / 60), { useGrouping: false });
+  return t('book.left', { time: `${minutes}:${formatNumber(seconds % 60, { minimumIntegerDigits: 2 })}` });
+}

@@ -1,0 +1,100 @@
+import type { Backend } from '../../platform/backend.ts';
+import { ChangeNotifier } from '../../providers/change_notifier.ts';
+import { userDocPath } from '../../repositories/user_repository.ts';
+import { AuthService } from '../../services/auth_service.ts';
+import type { PermissionService } from '../../services/permission_service.ts';
+import { normalizeMobileInput } from '../../ui/phone_number.ts';
+import { INDIAN_MOBILE_PATTERN } from './otp_verification_state.ts';
+import { t } from '../../i18n/language.ts';
+
+export const PHONE_DIGITS = 10;
+
+export type LoginNavigator = {
+  go(path: string, extra?: unknown): void;
+  push(path: string, extra?: unknown): void;
+};
+
+export type LoginDeps = {
+  readonly backend: Backend;
+  readonly router: LoginNavigator;
+  readonly permissions: PermissionService;
+  /** The red one-line message at the bottom of the screen. */
+  readonly showError: (message: string) => void;
+  readonly authService?: AuthService;
+};
+
+/** The failure's text without the "Exception: " noise; empty when there is none. */
+export function failureText(error: unknown): string {
+  const raw = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return raw.split('Exception: ').join('').trim();
+}
+
+/** State of the sign-in screen: the number field and the Google sign-in. */
+export class LoginState extends ChangeNotifier {
+  loading = false;
+  phone = '';
+  errorMessage: string | null = null;
+
+  private readonly backend: Backend;
+  private readonly router: LoginNavigator;
+  private readonly permissions: PermissionService;
+  private readonly showError: (message: string) => void;
+  readonly authService: AuthService;
+
+  constructor(deps: LoginDeps) {
+    super();
+    this.backend = deps.backend;
+    this.router = deps.router;
+    this.permissions = deps.permissions;
+    this.showError = deps.showError;
+    this.authService = deps.authService ?? new AuthService(deps.backend);
+  }
+
+  /** The field keeps the ten digits of a typed or pasted number. */
+  setPhone(text: string): void {
+    this.phone = normalizeMobileInput(text);
+    this.notify();
+  }
+
+  _handlePhoneLogin(): void {
+    const phone = this.phone.trim();
+    if (!INDIAN_MOBILE_PATTERN.test(phone)) {
+      this.errorMessage = t('login.invalidNumber');
+      this.notify();
+      return;
+    }
+    this.errorMessage = null;
+    this.notify();
+    this.router.push('/user/otp', phone);
+  }
+
+  async _handleGoogleLogin(): Promise<void> {
+    if (this.loading) return;
+    this.loading = true;
+    this.errorMessage = null;
+    this.notify();
+    try {
+      const result = await this.authService.signInWithGoogle();
+      const user = result.user;
+      if (!user) throw new Error('No user');
+      await this.permissions.requestNotificationPermission();
+      try {
+        await this.permissions.ensureLocationPermission();
+      } catch {
+        // Permission requests never block sign-in.
+      }
+      const profile = await this.backend.documents.get(userDocPath(user.uid));
+      if (!this.mounted) return;
+      this.loading = false;
+      this.notify();
+      this.router.go(profile.exists ? '/user/dashboard' : '/user/profile-setup');
+    } catch (error) {
+      if (!this.mounted) return;
+      const message = failureText(error) || t('login.failed');
+      this.loading = false;
+      this.errorMessage = message;
+      this.notify();
+      this.showError(message);
+    }
+  }
+}

@@ -1,0 +1,162 @@
+// The live trip screen's pure parts: the leg a status asks a route for, the straight-line stand-in
+// route, the fee notice, and the panel, payment and pilot-card texts.
+import { GeoCoord, haversineMeters, type RouteProgress, type RouteResult, type TripPhase } from '@tarvo/geo';
+import { cancellationFeeApplies } from '@tarvo/ride';
+import type { DocumentData } from '../../platform/backend.ts';
+import { isMap, textOf } from '../../maps/coerce.ts';
+import type { RideDetailsData } from '../../repositories/ride_details_data.ts';
+import { formatMoney, formatNumber, t, vehicleName } from '../../i18n/language.ts';
+
+/** The straight-line estimate: roads run about this much longer than the great circle. */
+export const STRAIGHT_ROUTE_FACTOR = 1.3;
+export const STRAIGHT_ROUTE_SPEED_KMH = 20;
+
+/** Which leg a ride status asks a route for. */
+export function _phaseOf(ride: RideDetailsData | null): TripPhase {
+  if (ride === null) return 'none';
+  if (ride.status === 'accepted') return 'toPickup';
+  if (ride.status === 'ongoing') return 'toDrop';
+  return 'none';
+}
+
+/** The estimate used when the maps service gives no road: 1.3 × the great circle at 20 km/h. */
+export function straightRoute(origin: GeoCoord, destination: GeoCoord): RouteResult {
+  const km = (haversineMeters(origin, destination) / 1000) * STRAIGHT_ROUTE_FACTOR;
+  return {
+    distanceMeters: Math.round(km * 1000),
+    durationSeconds: Math.round((km / STRAIGHT_ROUTE_SPEED_KMH) * 3600),
+    polyline: [origin, destination],
+  };
+}
+
+/** Whether a cancellation now may carry a fee; `now` in milliseconds since the epoch. */
+export function feeMayApply(ride: RideDetailsData | null, now: number): boolean {
+  if (ride === null) return false;
+  return cancellationFeeApplies({ status: ride.status, acceptedAtMs: ride.acceptedAt?.getTime() ?? null, cancelGraceMinutes: ride.cancelGraceMinutes }, now);
+}
+
+export function _cancelText(ride: RideDetailsData): string {
+  let text: string;
+  switch (ride.cancelledBy) {
+    case 'user':
+      text = t('trip.cancelledByYou');
+      break;
+    case 'driver':
+      text = t('trip.cancelledByPilot');
+      break;
+    case 'admin':
+      text = t('trip.cancelledBySupport');
+      break;
+    default:
+      text = t('trip.cancelled');
+  }
+  if (ride.cancellationFee > 0) text += t('trip.cancelFeeNext', { fee: formatMoney(Math.round(ride.cancellationFee)) });
+  return text;
+}
+
+/** A pilot position older than this is named with its age: the ETA may be stale (a lost link, a quiet phone). */
+export const STALE_PILOT_FIX_MS = 30_000;
+
+/** "Pilot's location from 45 s ago", or null while the last position is fresh or unknown. */
+export function pilotFixAgeText(lastUpdate: Date | null, now: number): string | null {
+  if (lastUpdate === null) return null;
+  const ageMs = now - lastUpdate.getTime();
+  if (ageMs < STALE_PILOT_FIX_MS) return null;
+  const seconds = Math.floor(ageMs / 1000);
+  if (seconds < 60) return t('trip.fixAge', { age: 's', n: seconds });
+  return seconds < 3600 ? t('trip.fixAge', { age: 'min', n: Math.floor(seconds / 60) }) : t('trip.fixAge', { age: 'h', n: Math.floor(seconds / 3600) });
+}
+
+/** Minutes still to go, rounded up. */
+function minutesLeft(progress: RouteProgress): number {
+  return Math.ceil(progress.eta / 60);
+}
+
+/** The panel's title and subtitle ("" when there is none) for a ride status. */
+export function panelTexts(ride: RideDetailsData, progress: RouteProgress | null): { readonly title: string; readonly subtitle: string } {
+  switch (ride.status) {
+    case 'waiting':
+      return ride.mode === 'bidding'
+        ? { title: t('trip.waitingBids'), subtitle: t('trip.waitingBidsText') }
+        : { title: t('trip.finding'), subtitle: t('trip.findingText') };
+    case 'accepted':
+      return { title: t('trip.onTheWay'), subtitle: progress ? t('trip.arrivingIn', { minutes: formatNumber(minutesLeft(progress)) }) : t('trip.locating') };
+    case 'arrived':
+      return { title: t('trip.arrived'), subtitle: t('trip.arrivedText') };
+    case 'ongoing':
+      return { title: t('trip.toDrop'), subtitle: progress ? t('trip.minutesToGo', { minutes: formatNumber(minutesLeft(progress)) }) : t('trip.enjoy') };
+    case 'completed':
+      return { title: t('trip.done'), subtitle: t('trip.thanks') };
+    case 'cancelled':
+      return { title: t('trip.rideCancelled'), subtitle: _cancelText(ride) };
+    case 'expired':
+      return { title: t('trip.noPilot'), subtitle: t('trip.noPilotText') };
+    default:
+      return { title: ride.status, subtitle: '' };
+  }
+}
+
+/** The payment line of a completed ride and whether it reads as settled (green). */
+export function paymentLine(ride: RideDetailsData): { readonly text: string; readonly paid: boolean } {
+  const paid = ride.paymentStatus === 'paid';
+  switch (ride.paymentStatus) {
+    case 'paid':
+      if (ride.paidBy === 'upi') return { text: t('trip.paidUpi'), paid };
+      return { text: ride.paymentMethod === 'online' ? t('trip.paidOnline') : t('trip.paidCash'), paid };
+    case 'refunded':
+      return { text: t('trip.refunded'), paid };
+    case 'partially_refunded':
+      return { text: t('trip.partlyRefunded'), paid };
+    default:
+      return { text: t('trip.payCash'), paid };
+  }
+}
+
+export type DriverCard = {
+  readonly name: string;
+  readonly verified: boolean;
+  /** An http(s) image address, or null for the person icon. */
+  readonly image: string | null;
+  /** "4.5", or "New". */
+  readonly rating: string;
+  /** "Auto", or "Auto · WB 01 1234". */
+  readonly vehicle: string;
+  /** "₹120 · Cash", or null while the ride has no amount. */
+  readonly fare: string | null;
+  /** The number the call button dials, or null when there is no call button. */
+  readonly phone: string | null;
+};
+
+/** What the pilot card shows, from the ride and the pilot's profile fields. */
+export function driverCard(ride: RideDetailsData, profile: DocumentData | null): DriverCard {
+  const p = profile ?? {};
+  const name = p.name === undefined || p.name === null ? '' : textOf(p.name);
+  const img = typeof p.img === 'string' && /^https?:\/\//i.test(p.img) ? p.img : null;
+  const rawRating = typeof p.rating === 'number' && Number.isFinite(p.rating) ? p.rating : 0;
+  const vehicle = isMap(p.vehicle) ? p.vehicle : {};
+  const type = ride.vehicleType ?? (vehicle.type === undefined || vehicle.type === null ? null : textOf(vehicle.type));
+  const number =
+    ride.vehicleNo !== null && ride.vehicleNo !== ''
+      ? ride.vehicleNo
+      : vehicle.vehicleNo === undefined || vehicle.vehicleNo === null
+        ? ''
+        : textOf(vehicle.vehicleNo);
+  const label = vehicleName(type);
+  const phone = p.phone === undefined || p.phone === null ? '' : textOf(p.phone);
+  return {
+    name: name === '' ? t('trip.yourPilot') : name,
+    verified: p.status === 'approved',
+    image: img,
+    rating: rawRating > 0 ? formatNumber(rawRating, { minimumFractionDigits: 1, maximumFractionDigits: 1 }) : t('book.newPilot'),
+    vehicle: number === '' ? label : `${label} · ${number}`,
+    fare: ride.amount > 0 ? t('trip.fareLine', { fare: formatMoney(Math.round(ride.amount)), method: ride.paymentMethod === 'online' ? t('book.online') : t('book.cash') }) : null,
+    phone: phone.trim() !== '' && ride.isOnTheWay ? phone : null,
+  };
+}
+
+/** The fee notice of the cancellation dialog. */
+export function feeNoticeText(ride: RideDetailsData): string {
+  return ride.cancelFee === null
+    ? t('trip.feeNotice')
+    : t('trip.feeNoticeAmount', { fee: formatMoney(Math.round(ride.cancelFee)) });
+}

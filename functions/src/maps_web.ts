@@ -3,6 +3,7 @@ import type { LatLng, PlannedRoute } from '../../server/src/plugin.ts';
 import type { Suggestion } from '../../server/src/places/place_directory.ts';
 import { HttpsError } from '../../server/src/functions/registry.ts';
 import type { FoundPlace, MapsSource } from '../../server/src/functions/maps/maps_service.ts';
+import { isRecord } from '../../server/src/engine/values.ts';
 
 // The maps service's source on the hosted maps web services: place autocomplete and details (with
 // session tokens, so a search and its pick are billed as one), geocoding, reverse geocoding and
@@ -23,9 +24,6 @@ export type Fetch = (url: string, init: { method: string; headers: Record<string
 
 type Json = Record<string, unknown>;
 
-function isJson(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
@@ -33,7 +31,7 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 function textOf(value: unknown): string {
-  return isJson(value) ? text(value.text) : '';
+  return isRecord(value) ? text(value.text) : '';
 }
 function num(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
@@ -47,10 +45,10 @@ export function webSessionToken(uid: string, token: string): string {
 /** Autocomplete answer → suggestions; entries that are not places (query predictions) are left out. */
 export function suggestionsOf(answer: unknown): Suggestion[] {
   const out: Suggestion[] = [];
-  for (const entry of list(isJson(answer) ? answer.suggestions : undefined)) {
-    const p = isJson(entry) && isJson(entry.placePrediction) ? entry.placePrediction : null;
+  for (const entry of list(isRecord(answer) ? answer.suggestions : undefined)) {
+    const p = isRecord(entry) && isRecord(entry.placePrediction) ? entry.placePrediction : null;
     if (!p || text(p.placeId) === '') continue;
-    const format = isJson(p.structuredFormat) ? p.structuredFormat : {};
+    const format = isRecord(p.structuredFormat) ? p.structuredFormat : {};
     const full = textOf(p.text);
     const main = textOf(format.mainText) || full;
     const secondary = textOf(format.secondaryText);
@@ -61,7 +59,7 @@ export function suggestionsOf(answer: unknown): Suggestion[] {
 
 /** Place details answer → the place, or null without an id and a location. */
 export function placeOf(answer: unknown): FoundPlace | null {
-  if (!isJson(answer) || !isJson(answer.location)) return null;
+  if (!isRecord(answer) || !isRecord(answer.location)) return null;
   const lat = num(answer.location.latitude);
   const lng = num(answer.location.longitude);
   const placeId = text(answer.id);
@@ -72,12 +70,12 @@ export function placeOf(answer: unknown): FoundPlace | null {
 
 /** Geocoding answer (forward or reverse) → its first result; null for no result. */
 export function geocodeOf(answer: unknown): FoundPlace | null {
-  if (!isJson(answer)) return null;
+  if (!isRecord(answer)) return null;
   const status = text(answer.status);
   if (status === 'ZERO_RESULTS') return null;
   if (status !== 'OK') throw new HttpsError('unavailable', 'The maps service is unavailable. Please try again.');
-  const first = list(answer.results).find(isJson);
-  const location = first && isJson(first.geometry) && isJson(first.geometry.location) ? first.geometry.location : null;
+  const first = list(answer.results).find(isRecord);
+  const location = first && isRecord(first.geometry) && isRecord(first.geometry.location) ? first.geometry.location : null;
   const lat = num(location?.lat);
   const lng = num(location?.lng);
   if (!first || lat === undefined || lng === undefined) return null;
@@ -93,9 +91,9 @@ export function secondsOf(duration: unknown): number | undefined {
 
 /** Routes answer → the first route, or null when there is none. */
 export function routeOf(answer: unknown): PlannedRoute | null {
-  const first = list(isJson(answer) ? answer.routes : undefined).find(isJson);
+  const first = list(isRecord(answer) ? answer.routes : undefined).find(isRecord);
   if (!first) return null;
-  const encodedPolyline = isJson(first.polyline) ? text(first.polyline.encodedPolyline) : '';
+  const encodedPolyline = isRecord(first.polyline) ? text(first.polyline.encodedPolyline) : '';
   const durationSeconds = secondsOf(first.duration);
   // A route that starts and ends at one point carries no distance field.
   const distanceMeters = num(first.distanceMeters) ?? 0;

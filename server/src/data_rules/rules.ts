@@ -2,6 +2,7 @@ import { MAX_APP_REQUEST_AHEAD_MS, cancellationFeeApplies, isOpenRide } from '@t
 import { DocTimestamp } from '../engine/types.ts';
 import type { Caller, DbQuery, DocAccess, DocData, DocQuery, DocReader, IndexReader, RowReader, TreeReadDecision } from '../engine/types.ts';
 import type { TreeValue } from '../engine/tree_values.ts';
+import { isRecord } from '../engine/values.ts';
 
 // Who may read and write what. One table per store: a path pattern and its predicates. "{name}" matches
 // one segment and binds it; "**" matches any rest (also none). Anything not listed is the server's alone.
@@ -27,8 +28,9 @@ function uidOf(caller: Caller): string | null {
   return caller.kind === 'user' ? caller.uid : null;
 }
 
+/** A map of values; a document timestamp is a value, not a map. */
 function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof DocTimestamp);
+  return isRecord(value) && !(value instanceof DocTimestamp);
 }
 
 // ---------------------------------------------------------------- realtime tree

@@ -2,7 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthService } from '../auth/auth_service.ts';
 import { EngineError, type Engine } from '../engine/types.ts';
 import { HttpsError, wireStatus, type FunctionRegistry, type FunctionsErrorCode, type PushSender } from '../functions/registry.ts';
-import { BodyError, bearerToken, decodeUrlPath, isRecord, readJsonBody, sendJson } from './http_util.ts';
+import { BodyError, bearerToken, decodeUrlPath, readJsonBody, sendJson } from './http_util.ts';
+import { isRecord } from '../engine/values.ts';
 
 // The callable wire form: POST /{projectId}/{region}/{name} with {"data": …}, answered {"result": …}
 // or {"error": {"status", "message"}}.

@@ -51,10 +51,6 @@ export function bearerToken(req: IncomingMessage): string | null {
   return match ? match[1] : null;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A percent-decoded URL path or path segment, or null when an escape is malformed (answered 400). */
 export function decodeUrlPath(raw: string): string | null {
   try {

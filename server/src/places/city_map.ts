@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import type { LatLng } from '../plugin.ts';
 import { CITY_BOUNDS, insideBounds, type Gazetteer } from './gazetteer.ts';
+import { isRecord } from '../engine/values.ts';
 
 // The city's map data (data/kolkata_roads.json): roads with their class and speed, the river,
 // lakes, parks and metro lines. Written by hand for the project, so it is checked on load: a bad
@@ -67,10 +68,6 @@ const WATER_KINDS = new Set<string>(['river', 'lake', 'wetland']);
 /** Speeds outside this range are typing mistakes, km/h. */
 const MIN_KPH = 5;
 const MAX_KPH = 80;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(record: Record<string, unknown>, key: string, where: string, max = MAX_TEXT): string {
   const value = record[key];

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import type { LatLng } from '../plugin.ts';
+import { isRecord } from '../engine/values.ts';
 
 // The curated gazetteer of the demo city (server/data/kolkata_places.json). It was compiled by
 // hand from general public knowledge of Kolkata, Howrah, Salt Lake and New Town: stations, metro
@@ -80,10 +81,6 @@ const MAX_TEXT = 120;
 
 export class GazetteerError extends Error {
   override readonly name = 'GazetteerError';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(record: Record<string, unknown>, key: string, where: string): string {

@@ -1,7 +1,7 @@
 import { encodeGeohash } from '@tarvo/geo';
 import type { PaidBy } from '@tarvo/ride';
 import { SERVER, type ChildChange, type Engine, type Unsubscribe } from '../engine/types.ts';
-import { isRecord } from '../functions/ride/args.ts';
+import { isRecord } from '../engine/values.ts';
 import { FARE_SETTINGS, computeFare, isVehicleType } from '../functions/ride/fares.ts';
 import {
   BIDS_PATH,

@@ -1,6 +1,6 @@
 import { vehicleLabel } from '@tarvo/ride';
 import { SERVER, type Engine } from '../engine/types.ts';
-import { isRecord } from '../functions/ride/args.ts';
+import { isRecord } from '../engine/values.ts';
 import { decodePolyline } from '@tarvo/geo';
 import { driverProfileOf, labelOfLocation, numberOf, pointOfLocation, readDriverProfile, readRide, statusOf, textOf, type DriverProfile } from '../functions/ride/ride_record.ts';
 import type { ServiceStore } from '../functions/store/store.ts';

@@ -1,4 +1,5 @@
 import type { ClientRequest, WireDbQuery, WireDocQuery } from '../protocol.ts';
+import { isRecord } from '../engine/values.ts';
 
 // Reads one client frame strictly: every op's fields with their types, nothing guessed.
 
@@ -11,10 +12,6 @@ const MAX_QUERY_CLAUSES = 16;
 const MAX_FRAME_NESTING = 64;
 
 class FrameError extends Error {}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function path(frame: Record<string, unknown>, key = 'path'): string {
   const value = frame[key];

@@ -1,5 +1,6 @@
 import { DOC_DELETE_FIELD, DOC_SERVER_TIMESTAMP, DocTimestamp, type StoredDoc } from '../engine/types.ts';
 import type { WireDoc } from '../protocol.ts';
+import { isRecord } from '../engine/values.ts';
 
 // Document values between the engine's types and the wire's tagged maps (protocol.ts).
 
@@ -12,14 +13,10 @@ export class WireFormatError extends Error {
 
 const MAX_DEPTH = 32;
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function encodeDocValue(value: unknown): unknown {
   if (value instanceof DocTimestamp) return { $timestamp: { seconds: value.seconds, nanoseconds: value.nanoseconds } };
   if (Array.isArray(value)) return value.map(encodeDocValue);
-  if (isPlainObject(value)) {
+  if (isRecord(value)) {
     const out: Record<string, unknown> = {};
     for (const [key, child] of Object.entries(value)) out[key] = encodeDocValue(child);
     return out;
@@ -39,7 +36,7 @@ export function decodeDocData(data: Record<string, unknown>): Record<string, unk
 function decodeValue(value: unknown, depth: number): unknown {
   if (depth > MAX_DEPTH) throw new WireFormatError('Value nested too deeply.');
   if (Array.isArray(value)) return value.map((item) => decodeValue(item, depth + 1));
-  if (!isPlainObject(value)) {
+  if (!isRecord(value)) {
     if (typeof value === 'number' && !Number.isFinite(value)) throw new WireFormatError('Numbers must be finite.');
     return value;
   }
@@ -56,7 +53,7 @@ function decodeValue(value: unknown, depth: number): unknown {
     }
     if (key === '$timestamp') {
       const stamp = value.$timestamp;
-      if (!isPlainObject(stamp) || !Number.isInteger(stamp.seconds) || !Number.isInteger(stamp.nanoseconds)) {
+      if (!isRecord(stamp) || !Number.isInteger(stamp.seconds) || !Number.isInteger(stamp.nanoseconds)) {
         throw new WireFormatError('$timestamp needs integer seconds and nanoseconds.');
       }
       const nanoseconds = stamp.nanoseconds as number;

@@ -1,12 +1,9 @@
 import { HttpsError } from '../registry.ts';
+import { isRecord } from '../../engine/values.ts';
 
 // Argument checks of the ride service calls. Messages are shown to the rider as they stand.
 
 export type Args = Readonly<Record<string, unknown>>;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function invalid(message: string): never {
   throw new HttpsError('invalid-argument', message);

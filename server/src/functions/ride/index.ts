@@ -5,7 +5,7 @@ import { TripShareStore, sqliteTripShares } from '../../trip_share/trip_share_st
 import { HttpsError, type CallContext, type CallableHandler } from '../registry.ts';
 import { engineStore } from '../store/engine_store.ts';
 import { sqliteLedger } from '../store/ledger.ts';
-import { isRecord } from './args.ts';
+import { isRecord } from '../../engine/values.ts';
 import { FARE_SETTINGS, type FareSettings } from './fares.ts';
 import { RideEvents } from './ride_events.ts';
 import { RideLedger } from './ride_ledger.ts';

@@ -1,7 +1,7 @@
 import { Commission } from '@tarvo/ride';
 import { SERVER, type ChildChange, type Engine, type Unsubscribe } from '../../engine/types.ts';
 import type { PushSender } from '../registry.ts';
-import { isRecord } from './args.ts';
+import { isRecord } from '../../engine/values.ts';
 import type { Ledger } from '../store/ledger.ts';
 import type { ServiceStore } from '../store/store.ts';
 import { notifyRider, notifyRiderIn, type RiderNotice } from './notify.ts';

@@ -1,6 +1,7 @@
 import { Commission } from '@tarvo/ride';
 import { SERVER, type Engine } from '../../engine/types.ts';
-import { isRecord, type Point } from './args.ts';
+import type { Point } from './args.ts';
+import { isRecord } from '../../engine/values.ts';
 import { FARE_SETTINGS, type FareSettings } from './fares.ts';
 import { ensureRidePin } from './ride_pin.ts';
 

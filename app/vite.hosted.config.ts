@@ -41,7 +41,7 @@ function hostedPolicyCheck(): Plugin {
 const SERVICE_WORKER_FILE = 'sw.js';
 const BUILD_LINE = /^const __TARVO_BUILD__ = (.*);\n/;
 /** The hosted adapter and the SDK parts every start loads: dynamic imports, so not in the entry's list. */
-const START_UP_MODULES = /\/src\/platform\/backend\/firebase\/(index|sdk_auth|sdk_app_check|sdk_firestore|sdk_database|sdk_messaging)\.ts$/;
+const START_UP_MODULES = /\/src\/platform\/backend\/firebase\/(index|sdk_auth|sdk_app_check|sdk_firestore|sdk_firestore_lite|sdk_database|sdk_messaging)\.ts$/;
 
 /**
  * Makes the app's own service worker the hosted one: the push handler (messaging_sw.ts) is added, so

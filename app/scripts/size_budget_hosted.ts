@@ -1,9 +1,10 @@
 // Bytes over the wire of the hosted build's JavaScript on its two first screens, as a browser fetches
 // them before the screen's first text shows: the sign-in route (entry, the hosted adapter, the SDK core
 // with authentication, App Check, which is active before any data request, and the login screen) and
-// the signed-in dashboard (that, plus the document store, which the profile check and the header need,
-// and the dashboard screen). The realtime database and messaging load after the first screen is drawn,
-// so neither counts. Counts each file as the copy the server sends (br, gz or plain).
+// the signed-in dashboard (that, plus the document store's request-only SDK, which the profile check
+// reads with, and the dashboard screen). The realtime database, messaging and the document store's full
+// SDK (cache and listeners, for the live header and everything after) load after the first screen is
+// drawn, so none counts. Counts each file as the copy the server sends (br, gz or plain).
 //
 //   tsx app/scripts/size_budget_hosted.ts [dist folder]     (default: app/dist-hosted)
 //   tsx app/scripts/size_budget_hosted.ts --browser [dist]  also opens both screens in Chromium, served
@@ -16,8 +17,6 @@ import { wireSize } from './size_budget.ts';
 
 export const HOSTED_LOGIN_BUDGET_BYTES = 100 * 1024;
 export const HOSTED_DASHBOARD_BUDGET_BYTES = 200 * 1024;
-/** Off while the dashboard is still over its bar (217 kB today, 128 kB of it the document-store SDK): printed, marked open. */
-export const HOSTED_DASHBOARD_BUDGET_ENFORCED = false;
 
 type ManifestChunk = { file: string; isEntry?: boolean; imports?: string[] };
 type Manifest = Record<string, ManifestChunk>;
@@ -27,8 +26,8 @@ const ADAPTER = 'src/platform/backend/firebase/index.ts';
 const sdkPart = (name: string): string => `src/platform/backend/firebase/sdk_${name}.ts`;
 /** What every start loads: the entry, the adapter, the SDK core with authentication, and App Check. */
 const START_UP = [ADAPTER, sdkPart('auth'), sdkPart('app_check')];
-const SIGNED_OUT = ['src/screens/login_screen.tsx'];
-const SIGNED_IN = [sdkPart('firestore'), 'src/screens/dashboard_screen.tsx'];
+const SIGNED_OUT = ['src/screens/sign_in/login_screen.tsx'];
+const SIGNED_IN = [sdkPart('firestore_lite'), 'src/screens/home/dashboard_screen.tsx'];
 
 function closure(manifest: Manifest, key: string, into: Set<string>): void {
   const chunk = manifest[key];
@@ -73,9 +72,7 @@ export function checkHostedSizeBudget(dist: string, log: (line: string) => void 
   const dashboardWithin = dashboard <= HOSTED_DASHBOARD_BUDGET_BYTES;
   log(`hosted sign-in route: ${(login / 1024).toFixed(1)} kB over the wire (${loginWithin ? 'within' : 'OVER'} the ${HOSTED_LOGIN_BUDGET_BYTES / 1024} kB budget)`);
   log(`hosted signed-in dashboard: ${(dashboard / 1024).toFixed(1)} kB over the wire (${dashboardWithin ? 'within' : 'OVER'} the ${HOSTED_DASHBOARD_BUDGET_BYTES / 1024} kB budget)`);
-  // The dashboard's bar is printed but does not fail the check until it is within it (open work).
-  if (!dashboardWithin && !HOSTED_DASHBOARD_BUDGET_ENFORCED) log('hosted signed-in dashboard: over its bar, not yet enforced (open work)');
-  return { loginBytes: login, dashboardBytes: dashboard, within: loginWithin && (dashboardWithin || !HOSTED_DASHBOARD_BUDGET_ENFORCED) };
+  return { loginBytes: login, dashboardBytes: dashboard, within: loginWithin && dashboardWithin };
 }
 
 /** The placeholder build's API key, which names the stored session's key. */

@@ -13,7 +13,8 @@ import type { FirebaseSettings } from './settings.ts';
 
 // The Backend port on the hosted services. Only the app core and the session part of authentication
 // load at start-up; the sign-in code, database, document store, functions, messaging and App Check
-// modules each load on first use (the database and messaging not before the first screen is drawn).
+// modules each load on first use (the database, messaging and the document store's full SDK not
+// before the first screen is drawn; a profile read before it goes through the request-only SDK).
 
 export type FirebaseBackendOptions = {
   readonly settings: FirebaseSettings;
@@ -21,8 +22,9 @@ export type FirebaseBackendOptions = {
   /** The app's service worker, which receives pushes; defaults to the one registered at "/". */
   readonly serviceWorker?: () => Promise<ServiceWorkerRegistration | null>;
   /**
-   * Resolves once the first screen is drawn. The realtime database and messaging load after it: the
-   * signed-in dashboard draws from the session and the profile, and its live ride follows.
+   * Resolves once the first screen is drawn. The realtime database, messaging and the document store's
+   * cache and listeners load after it: the signed-in dashboard draws from the session and a server read
+   * of the profile, and its live ride and live profile follow.
    */
   readonly firstScreenShown?: Promise<void>;
   readonly documentCache?: DocumentCacheKind;
@@ -61,7 +63,7 @@ export async function connectFirebaseBackend(options: FirebaseBackendOptions): P
 
   const notBefore = options.firstScreenShown;
   const database = createFirebaseDatabase({ app, databaseURL: settings.databaseURL, live, notBefore });
-  const documents = createFirebaseDocuments({ app, live, cache: options.documentCache ?? 'persistent' });
+  const documents = createFirebaseDocuments({ app, live, cache: options.documentCache ?? 'persistent', notBefore });
   const messaging = createFirebaseMessaging({
     app,
     vapidKey: settings.vapidKey,

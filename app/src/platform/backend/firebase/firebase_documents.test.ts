@@ -3,8 +3,10 @@
 // loopback port, so writes stay pending in the local cache and raise local events, and cache reads
 // answer from it. Node has no IndexedDB, so this runs the memory cache; the persistent multi-tab
 // cache the app uses is the same client over IndexedDB and is not exercised here.
+import * as appSdk from 'firebase/app';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { setLogLevel } from 'firebase/firestore';
+import { setLogLevel as setLiteLogLevel } from 'firebase/firestore/lite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackendError, FieldValue, Timestamp, type DocumentSnapshot, type QuerySnapshot } from '../../backend.ts';
 import { createFirebaseDocuments, type FirebaseDocuments } from './firebase_documents.ts';
@@ -12,6 +14,7 @@ import { LiveSet } from './live_set.ts';
 
 // The client logs every refused connection; the refusals are the point here.
 setLogLevel('silent');
+setLiteLogLevel('silent');
 
 const apps: FirebaseApp[] = [];
 afterEach(async () => {
@@ -19,10 +22,21 @@ afterEach(async () => {
 });
 
 let count = 0;
-function offlineDocuments(): FirebaseDocuments {
+function offlineApp(): FirebaseApp {
   const app = initializeApp({ apiKey: 'test', projectId: 'tarvo-test', appId: '1:0:web:0' }, `docs-test-${++count}`);
   apps.push(app);
-  return createFirebaseDocuments({ app: async () => app, live: new LiveSet(), cache: 'memory', emulator: { host: '127.0.0.1', port: 9 } });
+  return app;
+}
+
+function offlineDocuments(notBefore?: Promise<void>, app = offlineApp()): FirebaseDocuments {
+  return createFirebaseDocuments({ app: async () => app, live: new LiveSet(), cache: 'memory', emulator: { host: '127.0.0.1', port: 9 }, notBefore });
+}
+
+/** Whether the app has a client of that SDK: "firestore" (full) or "firestore/lite" (request-only). */
+function hasClient(app: FirebaseApp, name: 'firestore' | 'firestore/lite'): boolean {
+  // The SDK's own registry of clients per app, left out of its public types.
+  const { _getProvider } = appSdk as unknown as { _getProvider(app: FirebaseApp, name: string): { isInitialized(id: string): boolean } };
+  return _getProvider(app, name).isInitialized('(default)');
 }
 
 /** Starts a write that can only stay pending here; its promise never settles while offline. */
@@ -100,5 +114,31 @@ describe('document store on the SDK, offline', () => {
     expect((await failure(docs.get('users/nobody', { source: 'cache' }))).code).toBe('unavailable');
     expect((await failure(docs.get('users/nobody', { source: 'server', timeoutMs: 300 }))).code).toMatch(/^(deadline-exceeded|unavailable)$/);
     expect((await failure(docs.set('users/u1', { bad: Number.NaN }))).code).toBe('invalid-argument');
+  });
+
+  it('before the first screen is drawn: server reads go through the request-only SDK, the cache is not open, the rest waits', async () => {
+    const app = offlineApp();
+    let drawn: () => void = () => undefined;
+    const docs = offlineDocuments(new Promise<void>((resolve) => (drawn = resolve)), app);
+    const seen: DocumentSnapshot[] = [];
+    const stop = docs.onSnapshot('users/u1', (s) => seen.push(s));
+    pending(docs.set('users/u1', { name: 'Asha' }));
+    const byDefault = docs.get('users/u1');
+
+    expect((await failure(docs.get('users/u1', { source: 'cache' }))).code).toBe('unavailable');
+    expect((await failure(docs.getQuery({ collection: 'users' }, { source: 'cache' }))).code).toBe('unavailable');
+    // The refused connection fails the read at once, as a server out of reach.
+    expect((await failure(docs.get('users/u1', { source: 'server', timeoutMs: 3000 }))).code).toBe('unavailable');
+    expect(hasClient(app, 'firestore/lite')).toBe(true);
+    expect(hasClient(app, 'firestore')).toBe(false);
+    expect(seen).toEqual([]);
+
+    drawn();
+    // Then the full SDK with its cache: the write made before is there, live and read back.
+    await expect.poll(() => seen.at(-1)?.data?.name, { timeout: 3000 }).toBe('Asha');
+    expect(await byDefault).toMatchObject({ fromCache: true, data: { name: 'Asha' } });
+    expect((await docs.get('users/u1', { source: 'cache' })).data).toEqual({ name: 'Asha' });
+    expect(hasClient(app, 'firestore')).toBe(true);
+    stop();
   });
 });

@@ -1,5 +1,6 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { DocumentSnapshot as SdkDocSnapshot, Firestore, Query, QueryConstraint } from 'firebase/firestore';
+import type { DocumentSnapshot as LiteDocSnapshot, Firestore as LiteFirestore } from 'firebase/firestore/lite';
 import {
   BackendError,
   Timestamp,
@@ -15,8 +16,14 @@ import { toBackendError } from './errors.ts';
 import { deferredSubscription, type LiveSet } from './live_set.ts';
 
 // The document store on the SDK, loaded on first use, with the persistent local cache shared by tabs.
+// The full SDK loads no earlier than the first screen drawn: until then single document reads from
+// the server go through the request-only SDK (the profile check before the dashboard), and the device
+// cache is not open yet.
 
 type FirestoreModule = typeof import('./sdk_firestore.ts');
+type LiteModule = typeof import('./sdk_firestore_lite.ts');
+/** Either SDK's Timestamp class: the full and request-only SDKs each have their own. */
+type SdkTimestampClass = abstract new (seconds: number, nanoseconds: number) => { readonly seconds: number; readonly nanoseconds: number };
 
 export type DocumentCacheKind = 'persistent' | 'memory';
 
@@ -25,6 +32,12 @@ export type FirebaseDocumentsOptions = {
   readonly live: LiveSet;
   /** "persistent" (IndexedDB, several tabs) in the app; "memory" where there is no IndexedDB. */
   readonly cache?: DocumentCacheKind;
+  /**
+   * Resolves once the first screen is drawn; the full SDK loads no earlier. Before it, document reads
+   * from the server use the request-only SDK and cache reads fail as "unavailable", as for a document
+   * the cache does not hold; everything else waits for it. Without it the full SDK loads on first use.
+   */
+  readonly notBefore?: Promise<void>;
   readonly emulator?: { readonly host: string; readonly port: number };
 };
 
@@ -34,7 +47,7 @@ export type FirebaseDocuments = DocumentsPort & {
 };
 
 /** SDK values → port values: the SDK's Timestamp becomes the port's, recursively. */
-export function fromSdkValue(sdk: Pick<FirestoreModule, 'Timestamp'>, value: unknown): unknown {
+export function fromSdkValue(sdk: { readonly Timestamp: SdkTimestampClass }, value: unknown): unknown {
   if (value instanceof sdk.Timestamp) return new Timestamp(value.seconds, value.nanoseconds);
   if (Array.isArray(value)) return value.map((item) => fromSdkValue(sdk, item));
   if (isPlainObject(value)) {
@@ -73,8 +86,12 @@ function withTimeLimit<T>(work: Promise<T>, timeoutMs: number | undefined): Prom
 export function createFirebaseDocuments(options: FirebaseDocumentsOptions): FirebaseDocuments {
   type Loaded = { sdk: FirestoreModule; db: Firestore };
   let loading: Promise<Loaded> | null = null;
+  // Set in the turn the first screen is drawn; true from the start when nothing is waited for.
+  let shown = options.notBefore === undefined;
+  void options.notBefore?.then(() => (shown = true));
   const load = (): Promise<Loaded> =>
     (loading ??= (async () => {
+      await options.notBefore;
       const [sdk, app] = await Promise.all([import('./sdk_firestore.ts'), options.app()]);
       const localCache =
         options.cache === 'memory' ? sdk.memoryLocalCache() : sdk.persistentLocalCache({ tabManager: sdk.persistentMultipleTabManager() });
@@ -82,6 +99,36 @@ export function createFirebaseDocuments(options: FirebaseDocumentsOptions): Fire
       if (options.emulator) sdk.connectFirestoreEmulator(db, options.emulator.host, options.emulator.port);
       return { sdk, db };
     })());
+
+  let liteLoading: Promise<{ sdk: LiteModule; db: LiteFirestore }> | null = null;
+  const loadLite = (): Promise<{ sdk: LiteModule; db: LiteFirestore }> =>
+    (liteLoading ??= (async () => {
+      const [sdk, app] = await Promise.all([import('./sdk_firestore_lite.ts'), options.app()]);
+      const db = sdk.getFirestore(app);
+      if (options.emulator) sdk.connectFirestoreEmulator(db, options.emulator.host, options.emulator.port);
+      return { sdk, db };
+    })());
+
+  /** A read the cache would answer, before the cache is open: it never holds up the first screen. */
+  function cacheNotOpen(): BackendError {
+    return new BackendError('unavailable', 'The device cache opens once the first screen is drawn.');
+  }
+
+  /** A server read before the full SDK may load: always from the server, never from a cache. */
+  async function liteGet(path: string, timeoutMs: number | undefined): Promise<DocumentSnapshot> {
+    try {
+      const { sdk, db } = await loadLite();
+      const snapshot: LiteDocSnapshot = await withTimeLimit(sdk.getDoc(sdk.doc(db, path)), timeoutMs);
+      const exists = snapshot.exists();
+      const data = exists ? (fromSdkValue(sdk, snapshot.data()) as DocumentData) : undefined;
+      return { id: snapshot.id, path: snapshot.ref.path, exists, data, fromCache: false };
+    } catch (error) {
+      const failure = toBackendError(error);
+      // This SDK reports a request that never reached the server (no network) as "unknown"; the full
+      // SDK and the port call that "unavailable".
+      throw failure.code === 'unknown' ? new BackendError('unavailable', failure.message) : failure;
+    }
+  }
 
   function docSnapshot(sdk: FirestoreModule, snapshot: SdkDocSnapshot): DocumentSnapshot {
     const exists = snapshot.exists();
@@ -113,9 +160,13 @@ export function createFirebaseDocuments(options: FirebaseDocumentsOptions): Fire
 
   return {
     get(path, getOptions?: DocGetOptions) {
+      const source = getOptions?.source ?? 'default';
+      // Before the first screen: a server read needs no cache; a default read (server, else cache)
+      // waits for the full SDK, which loads once the screen is drawn.
+      if (!shown && source === 'cache') return Promise.reject(cacheNotOpen());
+      if (!shown && source === 'server') return liteGet(path, getOptions?.timeoutMs);
       return guarded(async ({ sdk, db }) => {
         const ref = sdk.doc(db, path);
-        const source = getOptions?.source ?? 'default';
         const snapshot =
           source === 'cache'
             ? await sdk.getDocFromCache(ref)
@@ -144,9 +195,10 @@ export function createFirebaseDocuments(options: FirebaseDocumentsOptions): Fire
       return options.live.track(stop);
     },
     getQuery(query, getOptions?: DocGetOptions) {
+      const source = getOptions?.source ?? 'default';
+      if (!shown && source === 'cache') return Promise.reject(cacheNotOpen());
       return guarded(async ({ sdk, db }) => {
         const q = buildQuery(sdk, db, query);
-        const source = getOptions?.source ?? 'default';
         const snapshot =
           source === 'cache'
             ? await sdk.getDocsFromCache(q)

@@ -16,6 +16,7 @@ export function tripPageHtml(nonce: string, language: RiderLanguage = 'en'): str
   main { max-width: 560px; margin: 0 auto; padding: 12px 16px 24px; }
   #status { font-size: 20px; font-weight: 700; margin: 8px 0 4px; }
   #vehicle { color: #555; margin-bottom: 12px; }
+  #eta { font-weight: 600; color: #ff7a00; margin-bottom: 8px; }
   .row { display: flex; gap: 10px; align-items: baseline; margin: 6px 0; }
   .dot { width: 10px; height: 10px; border-radius: 50%; flex: none; }
   .from { background: #2e7d32; } .to { background: #d32f2f; }
@@ -29,6 +30,7 @@ export function tripPageHtml(nonce: string, language: RiderLanguage = 'en'): str
   <div id="trip" hidden>
     <div id="status"></div>
     <div id="vehicle"></div>
+    <div id="eta" hidden></div>
     <div class="row"><span class="dot from"></span><span id="pickup"></span></div>
     <div class="row"><span class="dot to"></span><span id="drop"></span></div>
     <svg id="map" viewBox="0 0 320 240" role="img" aria-label="${htmlText(texts.map)}"></svg>
@@ -40,7 +42,7 @@ export function tripPageHtml(nonce: string, language: RiderLanguage = 'en'): str
 <script nonce="${nonce}">
 (function () {
   var POLL_MS = ${TRIP_POLL_MS};
-  var TEXTS = ${scriptValue({ statuses: texts.statuses, vehicles: texts.vehicles, invalid: texts.invalid, loadFailed: texts.loadFailed, updated: texts.updated })};
+  var TEXTS = ${scriptValue({ statuses: texts.statuses, vehicles: texts.vehicles, invalid: texts.invalid, loadFailed: texts.loadFailed, updated: texts.updated, arrivesIn: texts.arrivesIn, remaining: texts.remaining })};
   var LOCALE = ${scriptValue(language === 'en' ? [] : [`${language}-IN`])};
   var feed = location.pathname.replace(/\\/$/, '') + '/live';
   var W = 320, H = 240, PAD = 24, NS = 'http://www.w3.org/2000/svg';
@@ -189,6 +191,13 @@ export function tripPageHtml(nonce: string, language: RiderLanguage = 'en'): str
     el('status').textContent = TEXTS.statuses[view.status] || view.statusText;
     var vehicle = [view.pilotName, TEXTS.vehicles[view.vehicle] || view.vehicle, view.vehicleNo].filter(function (s) { return s; }).join(' · ');
     el('vehicle').textContent = vehicle;
+    var minutes = typeof view.arrivalMin === 'number' ? view.arrivalMin : typeof view.remainingMin === 'number' ? view.remainingMin : null;
+    var eta = el('eta');
+    eta.hidden = minutes === null;
+    if (minutes !== null) {
+      var shown = LOCALE.length ? minutes.toLocaleString(LOCALE) : String(minutes);
+      eta.textContent = (typeof view.arrivalMin === 'number' ? TEXTS.arrivesIn : TEXTS.remaining).replace('{n}', shown);
+    }
     el('pickup').textContent = view.pickup.label;
     el('drop').textContent = view.drop.label;
     el('updated').textContent = TEXTS.updated + ' ' + new Date().toLocaleTimeString(LOCALE.length ? LOCALE : undefined);

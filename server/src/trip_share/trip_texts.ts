@@ -12,6 +12,9 @@ export type TripTexts = {
   readonly loadFailed: string;
   readonly updated: string;
   readonly map: string;
+  /** "{n}" stands for the minutes. */
+  readonly arrivesIn: string;
+  readonly remaining: string;
   /** By ride status; the feed's own statusText stays English for other readers of it. */
   readonly statuses: Readonly<Record<string, string>>;
   /** By stored vehicle type. */
@@ -28,6 +31,8 @@ export const TRIP_TEXTS: Readonly<Record<RiderLanguage, TripTexts>> = {
     loadFailed: 'Could not load the trip. Retrying…',
     updated: 'Updated',
     map: 'Map of the trip',
+    arrivesIn: 'Pilot arrives in about {n} min',
+    remaining: 'About {n} min to the drop',
     statuses: {},
     vehicles: {},
   },
@@ -40,6 +45,8 @@ export const TRIP_TEXTS: Readonly<Record<RiderLanguage, TripTexts>> = {
     loadFailed: 'যাত্রার খবর আনা গেল না। আবার চেষ্টা চলছে…',
     updated: 'শেষ খবর',
     map: 'যাত্রার ম্যাপ',
+    arrivesIn: 'পাইলট প্রায় {n} মিনিটে পৌঁছবেন',
+    remaining: 'ড্রপ পর্যন্ত আর প্রায় {n} মিনিট',
     statuses: {
       waiting: 'পাইলট খোঁজা হচ্ছে',
       accepted: 'পাইলট পিকআপে আসছেন',
@@ -60,6 +67,8 @@ export const TRIP_TEXTS: Readonly<Record<RiderLanguage, TripTexts>> = {
     loadFailed: 'यात्रा की जानकारी नहीं आ पाई। फिर कोशिश कर रहे हैं…',
     updated: 'अपडेट',
     map: 'यात्रा का मैप',
+    arrivesIn: 'पायलट लगभग {n} मिनट में पहुँचेगा',
+    remaining: 'ड्रॉप तक लगभग {n} मिनट बाकी',
     statuses: {
       waiting: 'पायलट ढूँढ रहे हैं',
       accepted: 'पायलट पिकअप की ओर आ रहा है',

@@ -40,6 +40,10 @@ export type TripView = {
   readonly pilot: { readonly lat: number; readonly lng: number; readonly heading: number | null; readonly updatedAt: number | null } | null;
   /** The trip's road route from pickup to drop as [lat, lng] pairs; empty when either has no point. */
   readonly route: ReadonlyArray<readonly [number, number]>;
+  /** While the pilot is on the way: road minutes from the pilot to the pickup. */
+  readonly arrivalMin: number | null;
+  /** During the trip: road minutes from the pilot to the drop. */
+  readonly remainingMin: number | null;
 };
 
 export type TripLookup = { readonly kind: 'missing' } | { readonly kind: 'gone' } | { readonly kind: 'live'; readonly view: TripView };
@@ -74,10 +78,18 @@ function pilotOf(loc: unknown): TripView['pilot'] {
   return { lat: loc.lat, lng: loc.lng, heading: heading !== undefined && heading >= 0 ? heading : null, updatedAt: numberOf(loc.timestamp) ?? null };
 }
 
+/** Road minutes from the pilot to a place, at least 1; null when either position is unknown. */
+function minutesTo(pilot: TripView['pilot'], to: TripPlace): number | null {
+  if (pilot === null || to.lat === null || to.lng === null) return null;
+  const planned = planRoute({ lat: pilot.lat, lng: pilot.lng }, { lat: to.lat, lng: to.lng });
+  return Math.max(1, Math.round(planned.durationSeconds / 60));
+}
+
 function viewOf(ride: Readonly<Record<string, unknown>>, status: string, ended: boolean, profile: DriverProfile | null, loc: unknown): TripView {
   const vehicleType = textOf(ride.vehicleType) || profile?.vehicleType || '';
   const pickup = place(ride.locationStart);
   const drop = place(ride.locationEnd);
+  const pilot = ended ? null : pilotOf(loc);
   return {
     status,
     statusText: STATUS_TEXT[status] ?? status,
@@ -87,8 +99,10 @@ function viewOf(ride: Readonly<Record<string, unknown>>, status: string, ended: 
     vehicleNo: textOf(ride.vehicleNo) || profile?.vehicleNo || '',
     vehicle: vehicleType === '' ? '' : vehicleLabel(vehicleType),
     pilotName: profile ? profile.name.split(/\s+/)[0] : '',
-    pilot: ended ? null : pilotOf(loc),
+    pilot,
     route: tripRoute(pickup, drop),
+    arrivalMin: status === 'accepted' ? minutesTo(pilot, pickup) : null,
+    remainingMin: status === 'ongoing' ? minutesTo(pilot, drop) : null,
   };
 }
 

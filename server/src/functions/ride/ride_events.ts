@@ -4,6 +4,7 @@ import type { PushSender } from '../registry.ts';
 import { isRecord } from '../../engine/values.ts';
 import type { Ledger } from '../store/ledger.ts';
 import type { ServiceStore } from '../store/store.ts';
+import { familyMemberIdOf, familyMemberPath, familyStallNotice, familyStatusNotice, memberNameIn, memberNameOf } from './family_notices.ts';
 import { notifyRider, notifyRiderIn, type RiderNotice } from './notify.ts';
 import type { RideLedger } from './ride_ledger.ts';
 import { BIDS_PATH, RIDES_PATH, driverProfileOf, numberOf, paymentStatusOf, readDriverProfile, readRide, statusOf, textOf, type DriverProfile } from './ride_record.ts';
@@ -13,7 +14,12 @@ import { RIDER_TEXTS, riderLanguageIn, riderLanguageOf, rupees, type RiderLangua
 // the rider about new bids, acceptance, arrival, payment and refunds. What was there when the watch
 // began is the baseline: a restart does not repeat old messages.
 
-type RideMark = { readonly status: string; readonly payment: string | undefined; readonly userId: string };
+type RideMark = { readonly status: string; readonly payment: string | undefined; readonly userId: string; readonly stalled: boolean };
+
+/** Whether the service has marked the ride's pilot stalled on the way to the pickup. */
+function stalledOf(ride: Readonly<Record<string, unknown>>): boolean {
+  return statusOf(ride) === 'accepted' && ride.stalledAt !== undefined && ride.stalledAt !== null;
+}
 
 /** Statuses of a request or ride that may still be open. */
 const MAYBE_OPEN = new Set(['waiting', 'accepted', 'arrived', 'ongoing']);
@@ -73,7 +79,7 @@ export class RideEvents {
         this.rides.delete(rideId);
         continue;
       }
-      const mark: RideMark = { status: statusOf(ride), payment: paymentStatusOf(ride), userId: textOf(ride.userId) };
+      const mark: RideMark = { status: statusOf(ride), payment: paymentStatusOf(ride), userId: textOf(ride.userId), stalled: stalledOf(ride) };
       this.track(rideId, before, mark);
       this.rides.set(rideId, mark);
       if (first) continue;
@@ -81,12 +87,29 @@ export class RideEvents {
       if (uid === '') continue;
       if (mark.status !== before?.status) this.onStatus(rideId, ride, uid, mark.status);
       if (mark.payment !== before?.payment && before !== undefined) this.onPayment(rideId, ride, uid, mark.payment);
+      if (mark.stalled && before?.stalled === false && mark.status === before.status) this.onStall(rideId, ride, uid);
     }
+  }
+
+  /** The member a family ride is for, by name; null for the rider's own rides. */
+  private memberOf(uid: string, ride: Readonly<Record<string, unknown>>): { name: string | null } | null {
+    const memberId = familyMemberIdOf(ride);
+    if (memberId === null) return null;
+    return { name: memberNameOf(this.engine.docs.get(SERVER, familyMemberPath(uid, memberId)).data) };
+  }
+
+  private onStall(rideId: string, ride: Readonly<Record<string, unknown>>, uid: string): void {
+    const member = this.memberOf(uid, ride);
+    // The rider of their own ride watches the pilot on the trip screen; the booker is elsewhere.
+    if (member) notifyRider(this.engine, this.push, uid, familyStallNotice(rideId, member.name, this.languageOf(uid)));
   }
 
   private onStatus(rideId: string, ride: Readonly<Record<string, unknown>>, uid: string, status: string): void {
     const profile = status === 'accepted' ? readDriverProfile(this.engine, textOf(ride.driverId)) : null;
-    const notice = statusNotice(rideId, ride, status, profile, this.languageOf(uid));
+    const member = this.memberOf(uid, ride);
+    const notice = member
+      ? familyStatusNotice(rideId, ride, status, member.name, profile, this.languageOf(uid))
+      : statusNotice(rideId, ride, status, profile, this.languageOf(uid));
     if (notice) notifyRider(this.engine, this.push, uid, notice);
   }
 
@@ -199,8 +222,16 @@ export async function rideWritten(store: ServiceStore, ledger: Ledger, rideId: s
   const status = statusOf(after);
   if (!isRecord(before) || statusOf(before) !== status) {
     const profile = status === 'accepted' ? driverProfileOf(await store.getDoc(`driver/${textOf(after.driverId)}`)) : null;
-    const notice = statusNotice(rideId, after, status, profile, await riderLanguageIn(store, uid));
+    const memberId = familyMemberIdOf(after);
+    const language = await riderLanguageIn(store, uid);
+    const notice =
+      memberId !== null
+        ? familyStatusNotice(rideId, after, status, await memberNameIn(store, uid, memberId), profile, language)
+        : statusNotice(rideId, after, status, profile, language);
     if (notice) await notifyRiderIn(store, uid, notice);
+  } else if (isRecord(before) && stalledOf(after) && !stalledOf(before)) {
+    const memberId = familyMemberIdOf(after);
+    if (memberId !== null) await notifyRiderIn(store, uid, familyStallNotice(rideId, await memberNameIn(store, uid, memberId), await riderLanguageIn(store, uid)));
   }
   const payment = paymentStatusOf(after);
   if (isRecord(before) && paymentStatusOf(before) !== payment) {

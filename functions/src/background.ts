@@ -1,6 +1,7 @@
 import { onValueWritten } from 'firebase-functions/v2/database';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { RIDE_SERVICE_REGION } from '@tarvo/ride';
+import { rideChanged, rideMarkOf, watchApproachesIn } from '../../server/src/functions/ride/backup_bids.ts';
 import { bidsWritten, rideWritten } from '../../server/src/functions/ride/ride_events.ts';
 import { BIDS_PATH, RIDES_PATH } from '../../server/src/functions/ride/ride_record.ts';
 import { expireRequestsIn } from '../../server/src/functions/ride/ride_service.ts';
@@ -30,4 +31,14 @@ export const supportReplies = onSchedule({ schedule: 'every 1 minutes', region: 
 
 export const expireRequests = onSchedule({ schedule: 'every 1 minutes', region: RIDE_SERVICE_REGION }, async () => {
   await expireRequestsIn(hostedBackend().store);
+});
+
+// A ride given back offers the rider the other pilots' bids again; one that goes on takes them back.
+export const backupBids = onValueWritten({ ref: `${RIDES_PATH}/{rideId}`, region: DATABASE_REGION }, async (event) => {
+  await rideChanged(hostedBackend().store, event.params.rideId, rideMarkOf(event.data.before.val()), event.data.after.val());
+});
+
+// Pilots on the way have their progress towards the pickup looked at, and a stalled one is marked.
+export const pilotApproaches = onSchedule({ schedule: 'every 1 minutes', region: RIDE_SERVICE_REGION }, async () => {
+  await watchApproachesIn(hostedBackend().store);
 });

@@ -7,10 +7,10 @@ import { hostedMaps, hostedRide } from './services.ts';
 setGlobalOptions({ maxInstances: 20 });
 
 const ride = rideFunctions(hostedRide);
-export const { quoteFare, createRide, acceptBid, cancelRide, rateRide, createTicket, addTicketMessage, triggerSos, updateSos, createTripShare } = ride;
+export const { quoteFare, createRide, acceptBid, cancelRide, rateRide, createTicket, addTicketMessage, triggerSos, updateSos, createTripShare, switchToBackupBid } = ride;
 
 const maps = mapsFunctions(hostedMaps);
 export const { mapsAutocomplete, mapsPlace, mapsGeocode, mapsReverseGeocode, mapsRoute } = maps;
 
-export { bidNotices, expireRequests, rideNotices, supportReplies } from './background.ts';
+export { backupBids, bidNotices, expireRequests, pilotApproaches, rideNotices, supportReplies } from './background.ts';
 export { tripPage, voiceNote, voiceUpload } from './http.ts';

@@ -39,7 +39,7 @@ it('deploys each callable in the region the app calls, with App Check and the ma
     expect(fn.__endpoint.region).toEqual([region]);
     expect(fn.__endpoint.callableTrigger).toBeDefined();
   }
-  expect(Object.keys(ride).sort()).toEqual(['acceptBid', 'addTicketMessage', 'cancelRide', 'createRide', 'createTicket', 'createTripShare', 'quoteFare', 'rateRide', 'triggerSos', 'updateSos']);
+  expect(Object.keys(ride).sort()).toEqual(['acceptBid', 'addTicketMessage', 'cancelRide', 'createRide', 'createTicket', 'createTripShare', 'quoteFare', 'rateRide', 'switchToBackupBid', 'triggerSos', 'updateSos']);
   expect(Object.keys(maps).sort()).toEqual(['mapsAutocomplete', 'mapsGeocode', 'mapsPlace', 'mapsReverseGeocode', 'mapsRoute']);
   expect(ride.quoteFare.__endpoint.secretEnvironmentVariables?.map((s) => s.key)).toEqual(['MAPS_API_KEY']);
   expect(ride.acceptBid.__endpoint.secretEnvironmentVariables ?? []).toEqual([]);

@@ -22,4 +22,10 @@ describe('cancellationFeeApplies', () => {
   it('is free for an accepted ride without an acceptance time', () => {
     expect(cancellationFeeApplies({ status: 'accepted', acceptedAtMs: null, cancelGraceMinutes: null }, ACCEPTED)).toBe(false);
   });
+
+  it('is free, inside the fee window too, when the pilot stalled', () => {
+    const late = { status: 'accepted', acceptedAtMs: ACCEPTED, cancelGraceMinutes: null };
+    expect(cancellationFeeApplies(late, ACCEPTED + 10 * 60_000)).toBe(true);
+    expect(cancellationFeeApplies({ ...late, stalled: true }, ACCEPTED + 10 * 60_000)).toBe(false);
+  });
 });

@@ -1,6 +1,7 @@
 // When a rider's cancellation costs a fee: once the pilot has arrived, or while the pilot has been on
-// the way longer than the grace and less than the late-pilot limit. The service charges by this rule,
-// the database refuses a direct cancellation by it, and the live trip screen warns by it.
+// the way longer than the grace and less than the late-pilot limit, unless the service found that
+// pilot stalled. The service charges by this rule, the database refuses a direct cancellation by it,
+// and the live trip screen warns by it.
 
 /** Minutes after acceptance in which a cancellation is free, unless the ride names its own grace. */
 export const CANCEL_GRACE_MINUTES = 2;
@@ -13,10 +14,13 @@ export type CancellationFeeRide = {
   readonly acceptedAtMs: number | null;
   /** The ride's own grace, minutes; null for the default. */
   readonly cancelGraceMinutes: number | null;
+  /** The service found the pilot stalled on the way: leaving them is free. */
+  readonly stalled?: boolean;
 };
 
 /** Whether a cancellation at `nowMs` (ms since the epoch) carries the fee. */
 export function cancellationFeeApplies(ride: CancellationFeeRide, nowMs: number = Date.now()): boolean {
+  if (ride.stalled === true) return false;
   if (ride.status === 'arrived') return true;
   if (ride.status !== 'accepted' || ride.acceptedAtMs === null) return false;
   // Whole seconds on the way, read as minutes with a fraction.

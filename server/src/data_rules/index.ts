@@ -11,9 +11,12 @@ export const tarvoRules: AccessRules = Object.freeze({
   docWrite: docWriteAllowed,
 });
 
-/** A rider's own rides (userId), the scan for waiting requests (status), pilots near a point (geohash). */
+/**
+ * A rider's own rides (userId), the scans for waiting and accepted rides (status), a pilot's rides
+ * (driverId), pilots near a point (geohash).
+ */
 export const TREE_INDEXES: TreeIndexes = {
-  rideDetails: ['userId', 'status'],
+  rideDetails: ['userId', 'status', 'driverId'],
   driverLoc: ['geohash'],
 };
 

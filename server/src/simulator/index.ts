@@ -16,7 +16,8 @@ import { Simulator, SimulatorError, TICK_SIM_MS, type SimulatorSettings } from '
 //   /_dev/sim/move {driverId, lat, lng, heading?}
 //   /_dev/sim/cancel {rideId, final?}                the pilot gives the ride back (final: cancels it)
 //   /_dev/sim/expire {rideId}
-//   /_dev/sim/age {rideId, minutes}                  an accepted ride's acceptance moved back (the fee window)
+//   /_dev/sim/age {rideId, minutes}                  an accepted ride's acceptance and promise moved back
+//   /_dev/sim/stall {rideId}                         the assigned pilot stops on the way to the pickup
 //   /_dev/sim/resolve-ticket {ticketId, message?}
 //   /_dev/sim/auto {enabled}                         automatic bids and ride progress on or off
 //   GET /_dev/sim/state
@@ -101,6 +102,7 @@ function controlRoutes(sim: Simulator, resolveTicket: (ticketId: string, message
     post('cancel', (b) => sim.pilotCancel(str(b, 'rideId'), b.final === true)),
     post('expire', (b) => sim.expire(str(b, 'rideId'))),
     post('age', (b) => sim.ageAcceptance(str(b, 'rideId'), num(b, 'minutes'))),
+    post('stall', (b) => sim.stallPilot(str(b, 'rideId'))),
     post('resolve-ticket', (b) => resolveTicket(str(b, 'ticketId'), optionalStr(b, 'message'))),
     post('auto', (b) => {
       if (typeof b.enabled !== 'boolean') throw new SimulatorError(400, '"enabled" must be true or false.');

@@ -17,6 +17,7 @@ import {
   textOf,
   type RideNode,
 } from '../functions/ride/ride_record.ts';
+import { APPROACH_PATH, approachOf, promisedArrivalAt } from '../functions/ride/backup_bids.ts';
 import { ensureRidePin, ridePinOf } from '../functions/ride/ride_pin.ts';
 import { planPath, planRoute, straightMeters } from '../places/route_planner.ts';
 import type { LatLng } from '../plugin.ts';
@@ -65,6 +66,8 @@ const GEOHASH_PRECISION = 9;
 /** A pilot holds itself for one request no longer than the service keeps a request open, real ms. */
 const MAX_BID_HOLD_MS = FARE_SETTINGS.requestTtlMs;
 const VOICE_DROP_DISTANCE_M = 3000;
+/** A pilot's promise to the pickup reckons with roads this much longer than the straight line. */
+const ETA_DETOUR_FACTOR = 1.4;
 
 type Phase = 'toPickup' | 'atPickup' | 'toDrop' | 'atDrop';
 
@@ -86,6 +89,8 @@ type Pilot = {
   bidOn: string | null;
   lastReportSimMs: number;
   moved: boolean;
+  /** Told to stop on the way to the pickup: the pilot stays put until the job ends. */
+  stalled: boolean;
 };
 
 type WatchedRide = {
@@ -152,6 +157,7 @@ export class Simulator {
         bidOn: null,
         lastReportSimMs: -Infinity,
         moved: true,
+        stalled: false,
       });
     }
   }
@@ -291,8 +297,11 @@ export class Simulator {
     const pickup = pointOfLocation(ride.locationStart);
     if (!pickup) return;
     const wanted = textOf(ride.vehicleType);
+    // A pilot who already made an offer on this request stands by it; the service offers it again.
+    const placed = this.engine.db.get(SERVER, `${BIDS_PATH}/${rideId}`).value;
     const candidates = [...this.pilots.values()]
       .filter((p) => p.job === null && p.bidOn === null && !watched.excluded.has(p.profile.id))
+      .filter((p) => !(isRecord(placed) && placed[p.profile.id] !== undefined))
       .filter((p) => !isVehicleType(wanted) || p.profile.vehicleType === wanted)
       .map((p) => ({ pilot: p, distance: straightMeters(p.pos, pickup) }))
       .filter((c) => c.distance <= BID_RADIUS_M)
@@ -331,8 +340,47 @@ export class Simulator {
       if (pilot.bidOn === rideId) pilot.bidOn = null;
       return false;
     }
-    this.engine.db.set(SERVER, `${BIDS_PATH}/${rideId}/${pilot.profile.id}`, { bidAmt: amount, status: 'pending', timestamp: this.engine.now() });
+    this.engine.db.set(SERVER, `${BIDS_PATH}/${rideId}/${pilot.profile.id}`, this.bidRecord(ride, pilot, amount));
     return true;
+  }
+
+  /** A bid as the pilot app sends it: the price and the minutes the pilot promises to the pickup. */
+  private bidRecord(ride: RideNode, pilot: Pilot, amount: number): Record<string, unknown> {
+    const pickup = pointOfLocation(ride.locationStart);
+    const bid: Record<string, unknown> = { bidAmt: amount, status: 'pending', timestamp: this.engine.now() };
+    if (pickup) {
+      // The road is longer than the straight line; a minute spare, in the service's own minutes.
+      const simSeconds = (straightMeters(pilot.pos, pickup) * ETA_DETOUR_FACTOR) / DRIVE_SPEED_MPS;
+      bid.etaMin = Math.ceil(simSeconds / this.settings.speed / 60) + 1;
+    }
+    return bid;
+  }
+
+  /**
+   * The pilots whose bids the service offered again answer as real ones do: one with a ride in hand,
+   * or held by another request, takes the offer back; a free one holds itself for this ride. A pilot
+   * whose offer was turned down again is free.
+   */
+  private followBackups(rideId: string, watched: WatchedRide, ride: RideNode): void {
+    const bids = this.engine.db.get(SERVER, `${BIDS_PATH}/${rideId}`).value;
+    if (!isRecord(bids)) return;
+    const assigned = textOf(ride.driverId);
+    for (const [id, bid] of Object.entries(bids)) {
+      const pilot = this.pilots.get(id);
+      if (!pilot || id === assigned || !isRecord(bid) || bid.reofferedAt === undefined) continue;
+      if (bid.status === 'rejected') {
+        if (watched.bidders.delete(id) && pilot.bidOn === rideId) pilot.bidOn = null;
+        continue;
+      }
+      if (watched.bidders.has(id)) continue;
+      if (pilot.job !== null || (pilot.bidOn !== null && pilot.bidOn !== rideId)) {
+        this.engine.db.set(SERVER, `${BIDS_PATH}/${rideId}/${id}`, null);
+        continue;
+      }
+      pilot.bidOn = rideId;
+      watched.bidders.add(id);
+      if (statusOf(ride) === 'waiting') watched.holdUntil = this.holdFor(ride);
+    }
   }
 
   private withdrawBid(rideId: string, pilot: Pilot): void {
@@ -393,6 +441,7 @@ export class Simulator {
           watched.heldOut = true;
           continue;
         }
+        this.followBackups(rideId, watched, ride);
         if (changed && previousDriver !== '') {
           // The pilot gave the ride back: it is a fresh request for the others.
           this.endJob(rideId);
@@ -407,6 +456,7 @@ export class Simulator {
       if (!pilot) continue;
       if (pilot.job?.rideId !== rideId) this.beginJob(pilot, rideId, ride, watched);
       if (changed) this.alignJob(pilot, status, ride);
+      this.followBackups(rideId, watched, ride);
     }
   }
 
@@ -453,6 +503,7 @@ export class Simulator {
       if (pilot.job?.rideId === rideId) {
         pilot.job = null;
         pilot.path = [];
+        pilot.stalled = false;
       }
     }
   }
@@ -505,6 +556,7 @@ export class Simulator {
 
   private move(pilot: Pilot): void {
     const job = pilot.job;
+    if (pilot.stalled && job?.phase === 'toPickup') return;
     if (pilot.pathIndex >= pilot.path.length) {
       if (job) {
         if (job.phase === 'toPickup' || job.phase === 'toDrop') this.onReached(pilot);
@@ -593,7 +645,7 @@ export class Simulator {
     watched.holdUntil = this.holdFor(ride);
     watched.bidders.add(pilot.profile.id);
     pilot.bidOn = rideId;
-    this.engine.db.set(SERVER, `${BIDS_PATH}/${rideId}/${pilot.profile.id}`, { bidAmt: amount, status: 'pending', timestamp: this.engine.now() });
+    this.engine.db.set(SERVER, `${BIDS_PATH}/${rideId}/${pilot.profile.id}`, this.bidRecord(ride, pilot, amount));
     return { driverId: pilot.profile.id, bidAmt: amount };
   }
 
@@ -618,7 +670,8 @@ export class Simulator {
         if (!chosen) throw new SimulatorError(409, 'There is no open bid to accept.');
         this.pilotOf(chosen[0]);
         if (!this.rides.has(rideId)) this.watch(rideId, ride);
-        assignPilot(this.engine, rideId, ride, chosen[0], chosen[1].bidAmt);
+        const promise = promisedArrivalAt(ride, chosen[1], this.engine.db.get(SERVER, `driverLoc/${chosen[0]}`).value, now);
+        assignPilot(this.engine, rideId, ride, chosen[0], chosen[1].bidAmt, FARE_SETTINGS, promise);
         break;
       }
       case 'arrived':
@@ -680,18 +733,15 @@ export class Simulator {
         vehicleNo: '',
         amount: 0,
         acceptedAt: null,
+        promisedArrivalAt: null,
         cancelFee: null,
         cancelGraceMinutes: null,
         'fare/agreed': null,
         expiresAt: this.engine.now() + FARE_SETTINGS.requestTtlMs,
       });
-      const bids = this.engine.db.get(SERVER, `${BIDS_PATH}/${rideId}`).value;
-      const reopened: Record<string, unknown> = {};
-      for (const [id, bid] of Object.entries(isRecord(bids) ? bids : {})) {
-        // The other pilots' bids were rejected when this one was chosen; they are gone with that choice.
-        reopened[id] = id === driverId && isRecord(bid) ? { ...bid, status: 'rejected' } : null;
-      }
-      this.engine.db.update(SERVER, `${BIDS_PATH}/${rideId}`, reopened);
+      // The pilot withdraws their own offer; the others' are the service's to offer again.
+      const own = this.engine.db.get(SERVER, `${BIDS_PATH}/${rideId}/${driverId}`).value;
+      if (isRecord(own)) this.engine.db.update(SERVER, `${BIDS_PATH}/${rideId}/${driverId}`, { status: 'rejected' });
     }
     this.followRides();
   }
@@ -703,7 +753,23 @@ export class Simulator {
     const acceptedAt = numberOf(ride.acceptedAt);
     if (acceptedAt === undefined) throw new SimulatorError(409, 'The ride has no acceptance time.');
     if (!(minutes > 0 && minutes <= 24 * 60)) throw new SimulatorError(400, '"minutes" must be between 0 and 1440.');
-    this.engine.db.update(SERVER, ridePath(rideId), { acceptedAt: acceptedAt - Math.round(minutes * 60_000) });
+    const by = Math.round(minutes * 60_000);
+    const promised = numberOf(ride.promisedArrivalAt);
+    this.engine.db.update(SERVER, ridePath(rideId), { acceptedAt: acceptedAt - by, ...(promised !== undefined ? { promisedArrivalAt: promised - by } : {}) });
+    // The service's record of the pilot's approach ages with it.
+    const approach = approachOf(this.engine.db.get(SERVER, `${APPROACH_PATH}/${rideId}`).value);
+    if (approach) this.engine.db.update(SERVER, `${APPROACH_PATH}/${rideId}`, { at: approach.at - by });
+  }
+
+  /** The assigned pilot of an accepted ride stops on the way to the pickup and stays put. */
+  stallPilot(rideId: string): { driverId: string } {
+    const ride = this.rideOf(rideId);
+    const pilot = this.pilots.get(textOf(ride.driverId));
+    if (statusOf(ride) !== 'accepted' || !pilot) throw new SimulatorError(409, 'Only an accepted ride with a simulated pilot can stall.');
+    if (pilot.job?.rideId !== rideId) this.followRides();
+    pilot.stalled = true;
+    pilot.path = [];
+    return { driverId: pilot.profile.id };
   }
 
   expire(rideId: string): void {

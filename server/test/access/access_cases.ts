@@ -62,6 +62,9 @@ export const DB_SEED: Record<string, unknown> = {
   driverLoc: {
     'pilot-1': { geohash: 'tun5kxyz', status: 'online', lastUpdate: NOW },
   },
+  rideApproach: {
+    acceptedLongAgo: { driverId: 'pilot-1', meters: 900, at: NOW - 4 * MINUTE_MS },
+  },
 };
 
 /** A request exactly as the app writes it, by OTHER (who has no open ride). */
@@ -100,6 +103,10 @@ export const DB_CASES: readonly DbCase[] = [
   { name: 'bids of an own ride', who: 'rider', op: 'read', path: '/budding/justAccepted', allowed: true },
   { name: 'bids of another rider’s ride', who: 'rider', op: 'read', path: '/budding/othersRide', allowed: false },
   { name: 'all bids', who: 'rider', op: 'read', path: '/budding', allowed: false },
+  // A stall is the service's finding from the pilot's positions; the rider neither reads nor states it.
+  { name: 'the approach record of an own ride', who: 'rider', op: 'read', path: '/rideApproach/acceptedLongAgo', allowed: false },
+  { name: 'writing the approach record of an own ride', who: 'rider', op: 'set', path: '/rideApproach/acceptedLongAgo', value: { driverId: 'pilot-1', meters: 9000, at: NOW - 60 * MINUTE_MS }, allowed: false },
+  { name: 'marking an own ride stalled', who: 'rider', op: 'update', path: '/rideDetails/acceptedLongAgo', values: { stalledAt: NOW }, allowed: false },
   { name: 'all pilot locations', who: 'rider', op: 'read', path: '/driverLoc', allowed: false },
   { name: 'pilots of one geohash cell', who: 'rider', op: 'read', path: '/driverLoc', query: { orderByChild: 'geohash', startAt: 'tun5k', endAt: 'tun5k~' }, allowed: true },
   { name: 'pilots of a country-wide range', who: 'rider', op: 'read', path: '/driverLoc', query: { orderByChild: 'geohash', startAt: 't', endAt: 't~' }, allowed: false },

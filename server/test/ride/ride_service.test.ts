@@ -26,7 +26,7 @@ function inbox(uid: string) {
 }
 
 describe('every ride call', () => {
-  const calls = ['quoteFare', 'createRide', 'acceptBid', 'cancelRide', 'rateRide', 'createTicket', 'addTicketMessage', 'triggerSos', 'updateSos', 'createTripShare'];
+  const calls = ['quoteFare', 'createRide', 'acceptBid', 'cancelRide', 'rateRide', 'createTicket', 'addTicketMessage', 'triggerSos', 'updateSos', 'createTripShare', 'switchToBackupBid'];
 
   it.each(calls)('%s refuses a caller who is not signed in', async (name) => {
     const answer = await w.call(name, {}, null);
@@ -42,6 +42,7 @@ describe('every ride call', () => {
 
   it.each([
     ['acceptBid', (id: string) => ({ rideId: id, driverId: 'p1', expectedAmount: 50 })],
+    ['switchToBackupBid', (id: string) => ({ rideId: id, driverId: 'p1', expectedAmount: 50 })],
     ['cancelRide', (id: string) => ({ rideId: id, reason: '' })],
     ['rateRide', (id: string) => ({ rideId: id, stars: 5, comment: '', tags: [] })],
     ['createTripShare', (id: string) => ({ rideId: id })],

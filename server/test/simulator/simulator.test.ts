@@ -8,6 +8,8 @@ import { SERVER, type Engine } from '../../src/engine/types.ts';
 import { createRidePlugin } from '../../src/functions/ride/index.ts';
 import { FunctionRegistry, type PushMessage } from '../../src/functions/registry.ts';
 import type { HttpRoute, PluginContext, ServerConfig } from '../../src/plugin.ts';
+import { watchApproachesIn } from '../../src/functions/ride/backup_bids.ts';
+import { engineStore } from '../../src/functions/store/engine_store.ts';
 import { appWrittenVoiceRequest } from '../ride/ride_fixtures.ts';
 import { createSimulatorPlugin } from '../../src/simulator/index.ts';
 
@@ -70,6 +72,15 @@ async function runUntil(done: () => boolean, maxMs: number): Promise<void> {
     await vi.advanceTimersByTimeAsync(100);
   }
   throw new Error('the simulation did not get there in time');
+}
+
+/** Waits in real time until `check` holds. */
+async function eventually(check: () => boolean | Promise<boolean>, timeoutMs = 3000): Promise<void> {
+  const started = Date.now();
+  while (!(await check())) {
+    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 let w: World;
@@ -223,6 +234,45 @@ describe('the control routes', () => {
     const { ticketId } = await w.call('createTicket', { type: 'complaint', subject: 'Late pilot', description: 'The pilot came very late.' });
     expect((await post('resolve-ticket', { ticketId })).status).toBe(200);
     expect(w.engine.docs.get(SERVER, `tickets/${String(ticketId)}`).data?.status).toBe('resolved');
+  });
+
+  it('offers the other bids again when the pilot gives the ride back, and stalls a pilot on request', async () => {
+    const rideId = await postRide(w);
+    const bidders: string[] = [];
+    for (const amount of [50, 60, 70, 80]) bidders.push(String((await post('bid', { rideId, amount })).body.result?.driverId));
+    const [first, second, busy, fourth] = bidders;
+    expect(w.engine.db.get(SERVER, `budding/${rideId}/${first}`).value).toMatchObject({ bidAmt: 50, etaMin: expect.any(Number) });
+    // One bidder takes another rider's ride meanwhile.
+    w.engine.db.set(SERVER, 'rideDetails/elsewhere', { userId: 'someone-else', locationStart: `${PICKUP.lat},${PICKUP.lng}`, locationEnd: `${DROP.lat},${DROP.lng}`, status: 'waiting', expiresAt: Date.now() + 60_000 });
+    await post('bid', { rideId: 'elsewhere', amount: 40, driverId: busy });
+    await post('advance', { rideId: 'elsewhere', status: 'accepted', driverId: busy });
+    expect((await post('advance', { rideId, status: 'accepted', driverId: first })).status).toBe(200);
+    expect(rideOf(w, rideId).promisedArrivalAt).toEqual(expect.any(Number));
+
+    expect((await post('cancel', { rideId })).status).toBe(200);
+    const bidOf = (id: string) => (w.engine.db.get(SERVER, `budding/${rideId}/${id}`).value ?? {}) as Record<string, unknown>;
+    await eventually(() => bidOf(second).status === 'pending' && bidOf(fourth).status === 'pending');
+    expect(bidOf(second)).toMatchObject({ bidAmt: 60, reofferedAt: expect.any(Number) });
+    expect(bidOf(first)).toMatchObject({ status: 'rejected', leftAt: expect.any(Number) });
+    expect(bidOf(busy).status).toBe('rejected');
+    // The free pilots hold themselves for this ride, as a pilot with a standing offer does.
+    type SimState = { pilots: Array<{ id: string; rideId: string | null; phase: string }> };
+    const stateOf = async (id: string) => ((await (await fetch(`${base}/_dev/sim/state`)).json()) as { result: SimState }).result.pilots.find((p) => p.id === id);
+    await eventually(async () => (await stateOf(second))?.phase === 'bidding', 3000);
+    expect(await stateOf(second)).toMatchObject({ rideId, phase: 'bidding' });
+
+    await w.call('acceptBid', { rideId, driverId: second, expectedAmount: Commission.passengerTotal(60) });
+    expect((await post('stall', { rideId })).body.result).toEqual({ driverId: second });
+    expect((await post('stall', { rideId: 'elsewhere-none' })).status).toBe(404);
+    const store = engineStore(w.engine, { sendToUser: () => 0 });
+    await watchApproachesIn(store);
+    expect((await post('age', { rideId, minutes: 30 })).status).toBe(200);
+    await watchApproachesIn(store);
+    expect(rideOf(w, rideId).stalledAt).toEqual(expect.any(Number));
+    expect(bidOf(fourth).status).toBe('pending');
+    const switched = await w.call('switchToBackupBid', { rideId, driverId: fourth, expectedAmount: Commission.passengerTotal(80) });
+    expect(switched).toEqual({ rideId, amount: Commission.passengerTotal(80) });
+    await eventually(async () => (await stateOf(fourth))?.phase === 'toPickup', 3000);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { HttpsError, type CallContext, type CallableHandler } from '../registry.
 import { engineStore } from '../store/engine_store.ts';
 import { sqliteLedger } from '../store/ledger.ts';
 import { isRecord } from '../../engine/values.ts';
+import { BackupBidWatch, watchApproachesIn } from './backup_bids.ts';
 import { FARE_SETTINGS, type FareSettings } from './fares.ts';
 import { RideEvents } from './ride_events.ts';
 import { RideLedger } from './ride_ledger.ts';
@@ -29,10 +30,13 @@ export type RidePluginOptions = {
   readonly planner?: RoutePlanner;
   /** How often waiting requests past their expiry are marked "expired", ms. */
   readonly expirySweepMs?: number;
+  /** How often accepted rides have their pilot's progress towards the pickup looked at, ms. */
+  readonly approachSweepMs?: number;
 };
 
 const DEFAULT_SUPPORT_REPLY_MS = 8000;
 const DEFAULT_EXPIRY_SWEEP_MS = 5000;
+const DEFAULT_APPROACH_SWEEP_MS = 5000;
 
 function envNumber(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -60,6 +64,8 @@ export function createRidePlugin(options: RidePluginOptions = {}): ServicePlugin
     desk.start().catch((error: unknown) => console.error(`support replies: ${String(error)}`));
     const events = new RideEvents(engine, push, sqlite);
     events.start();
+    const backups = new BackupBidWatch(engine, store);
+    backups.start();
 
     const callables = createRideCallables({
       store,
@@ -84,10 +90,24 @@ export function createRidePlugin(options: RidePluginOptions = {}): ServicePlugin
     // Waiting requests past their expiry are closed, whoever wrote them.
     const sweep = setInterval(() => expireRequests(engine), options.expirySweepMs ?? DEFAULT_EXPIRY_SWEEP_MS);
     sweep.unref?.();
+    // One look at a time: a slow look is not overtaken by the next.
+    let looking = false;
+    const approaches = setInterval(() => {
+      if (looking) return;
+      looking = true;
+      watchApproachesIn(store)
+        .catch((error: unknown) => console.error(`pilot approaches: ${String(error)}`))
+        .finally(() => {
+          looking = false;
+        });
+    }, options.approachSweepMs ?? DEFAULT_APPROACH_SWEEP_MS);
+    approaches.unref?.();
 
     return {
       close: () => {
         clearInterval(sweep);
+        clearInterval(approaches);
+        backups.close();
         desk.close();
         events.close();
       },

@@ -142,12 +142,15 @@ export function assignPilot(
   driverId: string,
   bidAmt: number,
   settings: FareSettings = FARE_SETTINGS,
+  /** When the pilot promised to reach the pickup, ms. */
+  promisedArrivalAt?: number,
 ): { readonly amount: number } {
   const profile = readDriverProfile(engine, driverId);
   const { amount, passengerPrice, fields } = acceptedFields(ride, driverId, bidAmt, profile?.vehicleNo ?? '', engine.now(), settings);
   // The PIN before the status: the rider's trip screen reads it once the ride is accepted.
   ensureRidePin(engine, rideId, textOf(ride.userId));
-  engine.db.update(SERVER, ridePath(rideId), { ...fields, 'fare/agreed': passengerPrice });
+  const promise = promisedArrivalAt !== undefined ? { promisedArrivalAt } : {};
+  engine.db.update(SERVER, ridePath(rideId), { ...fields, ...promise, 'fare/agreed': passengerPrice });
   const rejections = rejectionsOf(engine.db.get(SERVER, `${BIDS_PATH}/${rideId}`).value, driverId);
   if (Object.keys(rejections).length > 0) engine.db.update(SERVER, `${BIDS_PATH}/${rideId}`, rejections);
   return { amount };

@@ -11,6 +11,7 @@ import type { ServiceStore } from '../store/store.ts';
 import { argsOf, idArg, isPoint, optionalIdArg, optionalTextArg, pointArg, textArg, urlArg, type Args } from './args.ts';
 import { isRecord } from '../../engine/values.ts';
 import { FARE_SETTINGS, computeFare, isVehicleType, offeredVehicleTypes, type FareBreakdownMap, type FareSettings } from './fares.ts';
+import { approachOf, approachPath, isStalled, pilotIsFree, promisedArrivalAt, switchToBackupBidCall } from './backup_bids.ts';
 import { callKey } from './ride_ledger.ts';
 import { newPinDoc, pinOf, ridePinPath } from './ride_pin.ts';
 import {
@@ -86,6 +87,7 @@ export const RIDE_CALLABLES = [
   'triggerSos',
   'updateSos',
   'createTripShare',
+  'switchToBackupBid',
 ] as const;
 export type RideCallableName = (typeof RIDE_CALLABLES)[number];
 /** A ride call as it arrives: the caller and the call's data, checked inside. */
@@ -118,10 +120,13 @@ function expiryOf(ride: RideNode): number | null {
   return typeof ride.expiresAt === 'number' && Number.isInteger(ride.expiresAt) ? ride.expiresAt : null;
 }
 
-/** The fee a rider cancellation costs now; free while waiting, in the grace and for a very late pilot. */
-export function cancellationFee(ride: RideNode, now: number, settings: FareSettings = FARE_SETTINGS): number {
+/**
+ * The fee a rider cancellation costs now; free while waiting, in the grace, for a very late pilot and
+ * for one this service found `stalled`.
+ */
+export function cancellationFee(ride: RideNode, now: number, settings: FareSettings = FARE_SETTINGS, stalled = false): number {
   const applies = cancellationFeeApplies(
-    { status: statusOf(ride), acceptedAtMs: numberOf(ride.acceptedAt) ?? null, cancelGraceMinutes: numberOf(ride.cancelGraceMinutes) ?? null },
+    { status: statusOf(ride), acceptedAtMs: numberOf(ride.acceptedAt) ?? null, cancelGraceMinutes: numberOf(ride.cancelGraceMinutes) ?? null, stalled },
     now,
   );
   return applies ? (numberOf(ride.cancelFee) ?? settings.cancelFee) : 0;
@@ -376,7 +381,10 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     }
     const bidAmt = bid.bidAmt;
     if (Commission.passengerTotal(bidAmt) !== expectedAmount) failed('The price changed. Please check the new price and accept again.');
+    // A bid offered again after its pilot was turned down stands only while that pilot is free.
+    if (bid.reofferedAt !== undefined && !(await pilotIsFree(store, driverId, rideId))) failed("This pilot's offer is no longer available.");
     const profile = driverProfileOf(await store.getDoc(`driver/${driverId}`));
+    const loc = await store.read(`driverLoc/${driverId}`);
     // The PIN before the status: the rider's trip screen reads it once the ride is accepted.
     await ensureRidePinIn(store, rideId, uid);
     // Only a ride still waiting takes the pilot: of two accepts, or an accept and a cancel, one wins.
@@ -388,7 +396,7 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
       const accepted = acceptedFields(current, driverId, bidAmt, profile?.vehicleNo ?? '', now, fares);
       amount = accepted.amount;
       const fare = isRecord(current.fare) ? current.fare : {};
-      return { ...current, ...accepted.fields, fare: { ...fare, agreed: accepted.passengerPrice } };
+      return { ...current, ...accepted.fields, promisedArrivalAt: promisedArrivalAt(current, bid, loc, now), fare: { ...fare, agreed: accepted.passengerPrice } };
     });
     if (!outcome.committed) {
       const after = isRecord(outcome.value) ? outcome.value : null;
@@ -419,13 +427,16 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     const reason = optionalTextArg(args, 'reason', 300, 'The reason is too long.');
     const ride = await ownRide(uid, rideId);
     if (!CANCELLABLE.has(statusOf(ride))) return refusedCancel(ride);
+    // Leaving a stalled pilot is free, by the pilot's positions as this service read them.
+    const pilot = textOf(ride.driverId);
+    const [approach, loc] = pilot === '' ? [null, null] : await Promise.all([store.read(approachPath(rideId)), store.read(`driverLoc/${pilot}`)]);
     // The fee follows the ride as the transaction finds it, so a pilot accepted meanwhile counts.
     let fee = 0;
     let at = 0;
     const outcome = await store.transaction(ridePath(rideId), (current) => {
       if (!isRecord(current) || textOf(current.userId) !== uid || !CANCELLABLE.has(statusOf(current))) return undefined;
       at = store.now();
-      fee = cancellationFee(current, at, fares);
+      fee = cancellationFee(current, at, fares, isStalled(current, approachOf(approach), loc, at));
       return { ...current, status: 'cancelled', statusBy: 'user', cancellation: { by: 'user', fee, reason }, cancelledAt: at };
     });
     if (!outcome.committed) {
@@ -556,7 +567,21 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     return { url: await shareUrlFor(uid, rideId) };
   };
 
-  const calls: Record<RideCallableName, RideCall> = { quoteFare, createRide, acceptBid, cancelRide, rateRide, createTicket, addTicketMessage, triggerSos, updateSos, createTripShare };
+  const switchToBackupBid = switchToBackupBidCall({ store, fares, ownRide, ensurePin: (rideId, uid) => ensureRidePinIn(store, rideId, uid) });
+
+  const calls: Record<RideCallableName, RideCall> = {
+    quoteFare,
+    createRide,
+    acceptBid,
+    cancelRide,
+    rateRide,
+    createTicket,
+    addTicketMessage,
+    triggerSos,
+    updateSos,
+    createTripShare,
+    switchToBackupBid,
+  };
   // The data is checked inside, so its refusal too is worded in the rider's language.
   const callables = {} as Record<RideCallableName, RideCallable>;
   for (const name of RIDE_CALLABLES) {

@@ -177,7 +177,7 @@ export class Documents implements DocumentStore {
   private readonly indexedQueries = new Map<number, Database.Statement<string[], DocRow>>();
   private readonly docSubs = new SubIndex<DocSub>();
   private readonly querySubs = new SubIndex<QuerySub>();
-  /** Subscriptions whose access depends on other documents (a ticket's messages on the ticket). */
+  /** Subscriptions whose access depends on other documents (a subcollection's on its parent document). */
   private readonly docDepSubs = new Set<DocSub>();
   private readonly queryDepSubs = new Set<QuerySub>();
   private readonly allSubs = new Set<DocSub | QuerySub>();

@@ -32,7 +32,7 @@ export function createEngine(options: EngineOptions): EngineInternals {
   sqlite.pragma('journal_mode = WAL');
   // In WAL mode a committed transaction is in the log file before the call returns, so a killed
   // process loses nothing acknowledged; NORMAL skips the fsync per commit (only power loss can cost
-  // the last commits), which keeps 500 pilot updates a second cheap.
+  // the last commits), which keeps hundreds of small writes a second cheap.
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   const tree = new Tree(sqlite, now, options.rules, options.treeIndexes ?? {});

@@ -389,7 +389,7 @@ export class Tree implements RealtimeDatabase {
 
   /**
    * `set`, answered once the write is committed. The writes of one event-loop turn share one
-   * transaction, so many small writes (pilot positions) pay for one commit; each is checked and
+   * transaction, so many small writes (position updates) pay for one commit; each is checked and
    * applied on its own inside it, and a refused one changes nothing and fails alone.
    */
   setCommitted(caller: Caller, path: string, value: unknown): Promise<void> {

@@ -12,7 +12,7 @@ function deepFreeze<T>(value: T): T {
 
 /**
  * The rows of a top-level key that someone follows whole (a service watching a whole collection),
- * kept parsed in memory and updated from each commit, so a change of one ride neither re-reads nor
+ * kept parsed in memory and updated from each commit, so a change of one child neither re-reads nor
  * re-compares the others. Row values are frozen because every delivery shares them.
  */
 export class TopCache {

@@ -23,6 +23,7 @@ async function hostedWorker(): Promise<string> {
     'assets/firebase-a.js': chunk('assets/firebase-a.js', '/app/src/platform/backend/firebase/index.ts', ['assets/index-e.js']),
     'assets/sdk_auth-b.js': chunk('assets/sdk_auth-b.js', '/app/src/platform/backend/firebase/sdk_auth.ts', ['assets/core-c.js']),
     'assets/core-c.js': chunk('assets/core-c.js', null),
+    'assets/sdk_firestore_lite-g.js': chunk('assets/sdk_firestore_lite-g.js', '/app/src/platform/backend/firebase/sdk_firestore_lite.ts', ['assets/core-c.js']),
     'assets/sdk_functions-f.js': chunk('assets/sdk_functions-f.js', '/app/src/platform/backend/firebase/sdk_functions.ts', ['assets/core-c.js']),
     'assets/book_ride_screen-d.js': chunk('assets/book_ride_screen-d.js', '/app/src/screens/booking/book_ride_screen.tsx'),
   };
@@ -60,7 +61,7 @@ describe('hosted service worker', () => {
   it('keeps the shell worker and its click bridge, and lists the start-up SDK files for offline starts', async () => {
     const worker = runWorker(await hostedWorker(), []);
     expect([...worker.listeners.keys()].sort()).toEqual(['fetch', 'notificationclick', 'push']);
-    expect(worker.build.precache).toEqual(['/', '/assets/core-c.js', '/assets/firebase-a.js', '/assets/index-e.js', '/assets/sdk_auth-b.js']);
+    expect(worker.build.precache).toEqual(['/', '/assets/core-c.js', '/assets/firebase-a.js', '/assets/index-e.js', '/assets/sdk_auth-b.js', '/assets/sdk_firestore_lite-g.js']);
     // A new list is a new version, so the worker replaces the cache of the old one.
     expect(worker.build.version).toMatch(/^[0-9a-f]{16}$/);
     expect(worker.build.version).not.toBe('base');

@@ -686,6 +686,21 @@ export const en = {
   'rideApi.signInAgain': 'Please sign in again.',
   'rideApi.internal': 'Something went wrong on our side. Please try again.',
   'rideApi.generic': 'Something went wrong. Please try again.',
+  'fare.usually': 'Usually {low}–{high}',
+  'fare.below': '{amount} below usual',
+  'fare.above': '{amount} above usual',
+  'fare.usual': 'Usual price',
+  'fare.lastPaid': 'You paid {amount} last time',
+  'family.onRide': 'On a ride now',
+  'family.ride.waiting': 'Looking for a pilot',
+  'family.ride.accepted': 'Pilot on the way to the pickup',
+  'family.ride.arrived': 'Pilot at the pickup',
+  'family.ride.ongoing': 'Riding to the drop',
+  'family.track': 'Follow live',
+  'family.trackLabel': 'Follow {name}’s ride live',
+  'family.sendLink': 'Send trip link',
+  'family.sendLinkLabel': 'Send {name} the trip link by SMS',
+  'family.smsBody': '{name}, your Tarvo ride is booked. Follow it live here: {url}',
 } as const;
 
 export type MessageKey = keyof typeof en;

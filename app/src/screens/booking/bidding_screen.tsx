@@ -18,6 +18,7 @@ import { BiddingState } from './bidding_state.ts';
 import { rideApiFor } from '../../services/ride_api_client.ts';
 import './bidding_screen.css';
 import { carriedFeeLine } from './bidding_price.ts';
+import { bidComparisonText } from './fair_fare.ts';
 import { formatMoney, formatNumber, t, vehicleName } from '../../i18n/language.ts';
 
 const glyphs = {
@@ -95,6 +96,7 @@ function _buildLocationRow(color: string, text: string, name: string) {
 
 function _buildBidCard(state: BiddingState, bid: BidData) {
   const price = formatMoney(bid.passengerPrice);
+  const comparison = bidComparisonText(bid.passengerPrice, state.fare);
   return (
     <button type="button" class="bid-card" onClick={() => void state._acceptBid(bid)}>
       <span class="bid-card__avatar" aria-hidden="true">
@@ -115,6 +117,7 @@ function _buildBidCard(state: BiddingState, bid: BidData) {
       </span>
       <span class="bid-card__price">
         <span class="bid-card__amount">{price}</span>
+        {comparison !== null && <span class="bid-card__usual">{comparison}</span>}
         <span class="bid-card__accept">{t('common.accept')}</span>
       </span>
     </button>

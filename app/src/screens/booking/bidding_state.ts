@@ -2,6 +2,7 @@
 // and tells the rider when no pilot came within 60 seconds or the request expired.
 import type { ComponentChild } from 'preact';
 import { type RideApi, RideApiException } from '@tarvo/ride';
+import type { FareBreakdown } from '@tarvo/ride';
 import type { Backend, Unsubscribe } from '../../platform/backend.ts';
 import { ChangeNotifier } from '../../providers/change_notifier.ts';
 import { textOf } from '../../maps/coerce.ts';
@@ -67,6 +68,8 @@ export class BiddingState extends ChangeNotifier {
   _isDialogShown = false;
   /** An earlier cancellation fee the ride record says this ride carries, in rupees. */
   carriedFee = 0;
+  /** The ride's quoted fare, which each bid is compared with; null for a request the app wrote itself. */
+  fare: FareBreakdown | null = null;
 
   /** Shown in the location card. */
   readonly pickupLabel: string;
@@ -179,8 +182,9 @@ export class BiddingState extends ChangeNotifier {
 
   private _onRide(ride: RideDetailsData): void {
     const fee = carriedFeeOf(ride);
-    if (fee !== this.carriedFee) {
+    if (fee !== this.carriedFee || ride.fare?.total !== this.fare?.total) {
       this.carriedFee = fee;
+      this.fare = ride.fare;
       this.notify();
     }
     if (ride.status === 'expired' || (ride.status === 'waiting' && ride.isExpired(this._now()))) {

@@ -17,6 +17,8 @@ import { _NearbyAutosChip } from './nearby_autos_chip.tsx';
 import { SavedPlacesRow } from '../../components/saved_places.tsx';
 import { placeAddressCache, usePlaceText } from '../../components/ride_history_card.tsx';
 import { carriedFeeLine, carriedFeeOf } from './bidding_price.ts';
+import { bidComparisonText } from './fair_fare.ts';
+import type { FareBreakdown } from '@tarvo/ride';
 import { GoogleMapsAttribution } from '../../maps/attribution.tsx';
 import type { PlaceResult } from '../../maps/models.ts';
 import { isWebAddress } from '../../platform/device.ts';
@@ -321,7 +323,7 @@ function ActiveRideView({ state, ride }: { readonly state: BookRideScreenState; 
             <ul class="bids__list">
               {state.bids.map((bid) => (
                 <li key={bid.driverId}>
-                  <BidCard bid={bid} accepting={state.accepting} onAccept={() => void state._acceptBid(bid)} />
+                  <BidCard bid={bid} fare={ride.fare} accepting={state.accepting} onAccept={() => void state._acceptBid(bid)} />
                 </li>
               ))}
             </ul>
@@ -346,7 +348,8 @@ function ActiveRideView({ state, ride }: { readonly state: BookRideScreenState; 
   );
 }
 
-function BidCard({ bid, accepting, onAccept }: { readonly bid: BidData; readonly accepting: boolean; readonly onAccept: () => void }) {
+function BidCard({ bid, fare, accepting, onAccept }: { readonly bid: BidData; readonly fare: FareBreakdown | null; readonly accepting: boolean; readonly onAccept: () => void }) {
+  const comparison = bidComparisonText(bid.passengerPrice, fare);
   const photo = bid.img !== null && isWebAddress(bid.img) ? bid.img : null;
   const vehicle = bid.vehicleType !== '' ? [vehicleName(bid.vehicleType), bid.vehicleNo].filter((part) => part !== '').join(' · ') : null;
   return (
@@ -370,6 +373,7 @@ function BidCard({ bid, accepting, onAccept }: { readonly bid: BidData; readonly
       <Button disabled={accepting} onClick={onAccept} ariaLabel={t('book.acceptPrice', { name: bid.driverName })}>
         {t('common.accept')}
       </Button>
+      {comparison !== null && <span class="bid-card__usual">{comparison}</span>}
     </article>
   );
 }

@@ -18,6 +18,7 @@ import { Icon } from '../../ui/icon.tsx';
 import { glyph, icons, type IconGlyph } from '../../ui/icons.ts';
 import { LoadingView } from '../../ui/progress.tsx';
 import { rideApiFor } from '../../services/ride_api_client.ts';
+import { ridesOnce } from '../../repositories/rides_once.ts';
 import { RideConfirmationState, type VehicleCard } from './ride_confirmation_state.ts';
 import './ride_confirmation_screen.css';
 import { t } from '../../i18n/language.ts';
@@ -39,7 +40,7 @@ const MAP_ZOOM = 13;
 export function RideConfirmationScreen({ payload }: { readonly payload: Readonly<Record<string, unknown>> }) {
   const { backend, router } = useServices();
   const [state] = useState(
-    () => new RideConfirmationState({ payload, maps: new MapsClient(backend), rideApi: rideApiFor(backend), router }),
+    () => new RideConfirmationState({ payload, maps: new MapsClient(backend), rideApi: rideApiFor(backend), router, rideHistory: () => ridesOnce(backend) }),
   );
   useScreenLifecycle(state);
 
@@ -172,6 +173,8 @@ function _vehicleCard(state: RideConfirmationState, card: VehicleCard) {
       <span class="confirm-vehicle__text">
         <span class="confirm-vehicle__title">{card.title}</span>
         <span class="confirm-vehicle__description">{card.description}</span>
+        {card.usual !== null && <span class="confirm-vehicle__usual">{card.usual}</span>}
+        {card.lastPaid !== null && <span class="confirm-vehicle__last">{card.lastPaid}</span>}
       </span>
     </button>
   );

@@ -6,6 +6,7 @@ import type { PlaceResult } from '../../maps/models.ts';
 import { _buildMap } from './ride_confirmation_screen.tsx';
 import { t } from '../../i18n/language.ts';
 import { RideConfirmationState, VOICE_DROP_LABEL } from './ride_confirmation_state.ts';
+import { RideDetailsData } from '../../repositories/ride_details_data.ts';
 
 const NOW = 1_765_900_000_000;
 const PICKUP = new GeoCoord(22.5726, 88.3639);
@@ -76,6 +77,7 @@ function setUp(options: {
   maps?: ReturnType<typeof fakeMaps>;
   router?: ReturnType<typeof fakeRouter>;
   now?: () => number;
+  rideHistory?: () => Promise<ReadonlyArray<RideDetailsData>>;
 } = {}) {
   const service = fakeService(options.handlers ?? { quoteFare: () => quoteResult(), createRide: () => ({ rideId: 'r1' }) });
   const maps = options.maps ?? fakeMaps();
@@ -88,6 +90,7 @@ function setUp(options: {
     router,
     now: options.now ?? (() => NOW),
     showMessage: (text) => messages.push(text),
+    rideHistory: options.rideHistory,
   });
   return { state, service, maps, router, messages };
 }
@@ -103,8 +106,8 @@ describe('RideConfirmationState loading', () => {
     expect(state.route.map((p) => p.toMap())).toEqual(ROUTE.map((p) => p.toMap()));
     expect(state.routeLine).toBe('~3.4 km · about 12 min');
     expect(state.vehicleCards).toEqual([
-      { key: 'bike', title: 'Bike', description: 'Bike taxi · 1 passenger, quickest in traffic' },
-      { key: 'kelo', title: 'E-rickshaw', description: 'Battery e-rickshaw · cheaper, short trips' },
+      { key: 'bike', title: 'Bike', description: 'Bike taxi · 1 passenger, quickest in traffic', usual: 'Usually ₹35–45', lastPaid: null },
+      { key: 'kelo', title: 'E-rickshaw', description: 'Battery e-rickshaw · cheaper, short trips', usual: 'Usually ₹25–35', lastPaid: null },
     ]);
     expect(state.vehicleType).toBe('bike');
     expect(state.canConfirm).toBe(true);
@@ -182,6 +185,23 @@ describe('RideConfirmationState loading', () => {
     expect(state.outstandingFeeNotice).toBe(notice);
     state.selectVehicle('kelo');
     expect(state.outstandingFeeNotice).toBeNull();
+  });
+
+  it('shows on each card what the rider last paid for this trip by that vehicle, and stands without it', async () => {
+    const paid = RideDetailsData.fromMap(
+      { userId: 'u1', status: 'completed', vehicleType: 'bike', locationStart: '22.5729,88.3641|Park St', locationEnd: '22.6002,88.4003|Howrah', amount: 48, completedAt: NOW - 86_400_000 },
+      'r0',
+    );
+    const { state } = setUp({ rideHistory: async () => [paid] });
+    await state.initState();
+    expect(state.vehicleCards.map((card) => [card.key, card.lastPaid])).toEqual([
+      ['bike', 'You paid ₹48 last time'],
+      ['kelo', null],
+    ]);
+    const failing = setUp({ rideHistory: async () => Promise.reject(new Error('offline')) });
+    await failing.state.initState();
+    expect(failing.state.vehicleCards.map((card) => card.lastPaid)).toEqual([null, null]);
+    expect(failing.state.error).toBeNull();
   });
 
   it('drops answers that arrive after the screen has gone', async () => {

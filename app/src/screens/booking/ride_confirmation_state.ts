@@ -8,6 +8,8 @@ import type { PlaceResult } from '../../maps/models.ts';
 import { showMessage } from '../../ui/snackbar.tsx';
 import { formatMoney, formatNumber, t, vehicleName } from '../../i18n/language.ts';
 import type { MessageKey } from '../../i18n/messages_en.ts';
+import type { RideDetailsData } from '../../repositories/ride_details_data.ts';
+import { lastPaidByVehicle, lastPaidText, usualRangeText } from './fair_fare.ts';
 
 export const VOICE_DROP_LABEL = 'Voice message for the pilot';
 export const CURRENT_LOCATION_LABEL = 'Current Location';
@@ -20,6 +22,10 @@ export type VehicleCard = {
   readonly key: string;
   readonly title: string;
   readonly description: string;
+  /** "Usually ₹45–55" from the quote's own fare; null when it gives none. */
+  readonly usual: string | null;
+  /** "You paid ₹48 last time" for the same trip by this vehicle type; null when there was none. */
+  readonly lastPaid: string | null;
 };
 
 const VEHICLE_DESCRIPTIONS: Readonly<Record<string, MessageKey>> = {
@@ -47,6 +53,8 @@ export type RideConfirmationDeps = {
   readonly router: ConfirmationNavigator;
   readonly now?: () => number;
   readonly showMessage?: (text: string) => void;
+  /** The rider's rides, newest first, read once; what they paid before is shown beside the quote. */
+  readonly rideHistory?: () => Promise<ReadonlyArray<RideDetailsData>>;
 };
 
 function optionalText(value: unknown): string | null {
@@ -73,6 +81,9 @@ export class RideConfirmationState extends ChangeNotifier {
   private readonly _router: ConfirmationNavigator;
   private readonly _now: () => number;
   private readonly _show: (text: string) => void;
+  private readonly _history: (() => Promise<ReadonlyArray<RideDetailsData>>) | null;
+  /** Vehicle type → what the rider paid last time for this trip. */
+  private _lastPaid: ReadonlyMap<string, number> = new Map();
   /** Counts loads, so an answer of an earlier load is dropped. */
   private _loadRun = 0;
   /** The ride was posted and the screen is being left: no second post. */
@@ -86,6 +97,7 @@ export class RideConfirmationState extends ChangeNotifier {
     this._router = deps.router;
     this._now = deps.now ?? (() => Date.now());
     this._show = deps.showMessage ?? ((text) => showMessage(text));
+    this._history = deps.rideHistory ?? null;
     this._pickupLabel = textOf(this._payload.pickup);
     this._dropLabel = this._audioUrl !== null ? VOICE_DROP_LABEL : textOf(this._payload.drop);
   }
@@ -159,7 +171,23 @@ export class RideConfirmationState extends ChangeNotifier {
       this.loading = false;
       this.error = error.message;
       this.notify();
+      return;
     }
+    if (!this.isVoiceDrop) await this._loadLastPaid(pickup, drop, current);
+  }
+
+  /** What the rider paid before between the same places; the quote stands without it. */
+  private async _loadLastPaid(pickup: GeoCoord, drop: GeoCoord, current: () => boolean): Promise<void> {
+    if (this._history === null) return;
+    let rides: ReadonlyArray<RideDetailsData>;
+    try {
+      rides = await this._history();
+    } catch {
+      return;
+    }
+    if (!current()) return;
+    this._lastPaid = lastPaidByVehicle(rides, pickup, drop);
+    if (this._lastPaid.size > 0) this.notify();
   }
 
   private _applyQuote(quote: FareQuote): void {
@@ -184,6 +212,8 @@ export class RideConfirmationState extends ChangeNotifier {
       key,
       title: vehicleName(key),
       description: key in VEHICLE_DESCRIPTIONS ? t(VEHICLE_DESCRIPTIONS[key]) : '',
+      usual: usualRangeText(quote.fares.get(key)),
+      lastPaid: this._lastPaid.has(key) ? lastPaidText(this._lastPaid.get(key) as number) : null,
     }));
   }
 

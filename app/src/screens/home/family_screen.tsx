@@ -15,14 +15,31 @@ import { TextField } from '../../ui/text_field.tsx';
 import { homeGlyphs } from '../../ui/glyphs.ts';
 import { AddDependentState, FamilyScreenState, RELATIONSHIPS, describeError, memberCount, type FamilyStore } from './family_state.ts';
 import { showMemberRides } from './rides_screen.tsx';
+import { FamilyRidesState, familyRideStatus } from './family_rides_state.ts';
+import { RideRepository } from '../../repositories/ride_repository.ts';
+import { rideApiFor } from '../../services/ride_api_client.ts';
+import { SafetyActions } from '../../services/safety_actions.ts';
 import './family_screen.css';
 import { t } from '../../i18n/language.ts';
 
 /** "Family Management": the rider's dependents and the dialog that adds one. */
 export function FamilyScreen() {
-  const { backend, router } = useServices();
+  const { backend, router, device } = useServices();
   const [state] = useState(() => new FamilyScreenState(new FamilyRepository(backend)));
   useScreenLifecycle(state);
+  const [rides] = useState(() => {
+    const uid = backend.auth.currentUser?.uid ?? null;
+    const store = new RideRepository(backend);
+    const rideApi = rideApiFor(backend);
+    const safety = new SafetyActions(rideApi, device);
+    return new FamilyRidesState({
+      rides: uid === null ? null : (onData, onError) => store.streamUserRides(uid, onData, onError),
+      rideApi,
+      sms: (number, body) => safety.sms(number, body),
+      showMessage: (text) => showMessage(text),
+    });
+  });
+  useScreenLifecycle(rides);
   const user = useCurrentUser(backend);
   const members = state.members;
 
@@ -44,8 +61,30 @@ export function FamilyScreen() {
         </span>
         <Icon glyph={homeGlyphs.chevronRight} size={22} class="family__chevron" />
       </button>
+      {_buildLiveRide(member)}
     </li>
   );
+  const _buildLiveRide = (member: FamilyMember) => {
+    const ride = rides.rideOf(member);
+    if (ride === null) return null;
+    return (
+      <div class="family__ride" role="status" aria-label={t('family.onRide')}>
+        <span class="family__ride-head">
+          <span class="family__ride-dot" aria-hidden="true" />
+          <span class="family__ride-badge">{t('family.onRide')}</span>
+        </span>
+        <span class="family__ride-status">{familyRideStatus(ride)}</span>
+        <span class="family__ride-actions">
+          <Button variant="outlined" ariaLabel={t('family.trackLabel', { name: member.name })} onClick={() => void router.push('/user/tracking', { rideId: ride.rideId })}>
+            {t('family.track')}
+          </Button>
+          <Button busy={rides.sending.has(member.id)} ariaLabel={t('family.sendLinkLabel', { name: member.name })} onClick={() => void rides.sendTripLink(member)}>
+            {rides.sending.has(member.id) ? undefined : t('family.sendLink')}
+          </Button>
+        </span>
+      </div>
+    );
+  };
 
   return (
     <div class="family">

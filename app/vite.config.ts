@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import { defineConfig, loadEnv, transformWithOxc, type Plugin } from 'vite';
 import { tutorialSeenKey } from './src/brand/tutorial_progress.ts';
-import { sessionStorageKey } from './src/platform/backend/local/local_auth.ts';
+import { sessionStorageKey } from './src/platform/backend/local/session_key.ts';
+import { DASHBOARD_PATH, LOGIN_PATH, TUTORIAL_PATH } from './src/routes/paths.ts';
 
 const BACKEND_ORIGIN = 'http://127.0.0.1:8080';
 const OFFLINE_SCREENS = /\/screens\/(sos_screen|emergency_contacts_screen)\.tsx$/;
@@ -75,12 +76,13 @@ function inlineEntryCss(): Plugin {
 }
 
 /** The screens a cold start can open first, by the constant naming their path in the route table. */
-const FIRST_SCREENS = ['TUTORIAL_PATH', 'LOGIN_PATH', 'DASHBOARD_PATH'] as const;
+const FIRST_SCREEN_PATHS = { TUTORIAL_PATH, LOGIN_PATH, DASHBOARD_PATH };
+const FIRST_SCREENS = Object.keys(FIRST_SCREEN_PATHS);
 
 /** Each first screen's path and the files its chunk loads beyond the entry (scripts, then styles). */
 function firstScreenFiles(bundle: Record<string, { type: string; fileName: string; facadeModuleId?: string | null; imports?: string[]; isEntry?: boolean; viteMetadata?: { importedCss: Set<string> } }>): Record<string, string[]> {
   const appLinks = readFileSync(appDir + 'src/app_links.ts', 'utf8');
-  const constants = new Map([...appLinks.matchAll(/const (\w+) = '([^']+)'/g)].map((m) => [m[1], m[2]]));
+  const constants = new Map<string, string>(Object.entries(FIRST_SCREEN_PATHS));
   const screenOf = new Map([...appLinks.matchAll(/path:\s*(\w+),\s*load:\s*\(\)\s*=>\s*import\('\.\/([^']+)'\)/g)].map((m) => [m[1], resolve(appDir, 'src', m[2])]));
   const chunks = Object.values(bundle).filter((f) => f.type === 'chunk');
   const closure = (fileName: string, into: Set<string>): Set<string> => {

@@ -7,6 +7,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import * as appPaths from '../src/routes/paths.ts';
 
 export const FIRST_ROUTE_BUDGET_BYTES = 60 * 1024;
 
@@ -42,7 +43,7 @@ const isScript = (file: string): boolean => /\.m?js$/.test(file);
 
 /** Route paths of the route table by the screen module each one loads (a screen may serve several). */
 function routesByScreen(appLinksSource: string): Map<string, string[]> {
-  const constants = new Map([...appLinksSource.matchAll(/const (\w+) = '([^']+)'/g)].map((m) => [m[1], m[2]]));
+  const constants = new Map(Object.entries(appPaths).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
   const routes = new Map<string, string[]>();
   for (const m of appLinksSource.matchAll(/path:\s*('[^']+'|\w+),\s*load:\s*\(\)\s*=>\s*import\('\.\/([^']+)'\)/g)) {
     const path = m[1].startsWith("'") ? m[1].slice(1, -1) : (constants.get(m[1]) ?? m[1]);

@@ -1,6 +1,8 @@
 import { GeoCoord } from '@tarvo/geo';
 import { describe, expect, it } from 'vitest';
-import { _AuthStateNotifier, _rideScreen, appRoutes, createAppRouter, createRedirect, point } from './app_links.ts';
+import { _AuthStateNotifier, appRoutes, createAppRouter, createRedirect } from './app_links.ts';
+import { _rideScreen } from './screens/trip/ride_screen_args.ts';
+import { point } from './ui/navigator/route_extras.ts';
 import type { AuthPort, AuthUser } from './platform/backend.ts';
 import { createMemoryHistory } from './ui/navigator/history.ts';
 import { matchRoute } from './ui/navigator/router.ts';

@@ -2,7 +2,8 @@
 import '@fontsource/montserrat/latin-700.css';
 import './ui/theme.css';
 import { render } from 'preact';
-import { appRouter, configureAppRouter, DASHBOARD_PATH, LOGIN_PATH, TUTORIAL_PATH } from './app_links.ts';
+import { appRouter, configureAppRouter } from './app_links.ts';
+import { APP_PREFIX, DASHBOARD_PATH, LOGIN_PATH, TUTORIAL_PATH } from './routes/paths.ts';
 import { TutorialProgress } from './brand/tutorial_progress.ts';
 import { startLanguage } from './i18n/language.ts';
 import { MyApp } from './my_app.tsx';
@@ -70,7 +71,7 @@ async function registerServiceWorker(shown: Promise<void>): Promise<ServiceWorke
 /** A reload keeps the page the rider was on; a fresh start opens initialRoute. */
 function startLocation(initialRoute: string): string {
   const here = location.pathname + location.search;
-  return initialRoute !== TUTORIAL_PATH && location.pathname.startsWith('/user/') ? here : initialRoute;
+  return initialRoute !== TUTORIAL_PATH && location.pathname.startsWith(APP_PREFIX) ? here : initialRoute;
 }
 
 export async function main(): Promise<void> {

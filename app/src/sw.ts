@@ -1,3 +1,4 @@
+import { APP_PREFIX } from './routes/paths.ts';
 /// <reference lib="webworker" />
 // The service worker: keeps the app shell so every visit after the first opens at once, with or without
 // network, and routes notification taps back to the open app. Live traffic (/ws, /auth, /_dev, callable
@@ -37,7 +38,7 @@ function isLive(path: string): boolean {
 }
 
 function isAppPage(path: string): boolean {
-  return path === '/' || path === SHELL_URL || path.startsWith('/user/');
+  return path === '/' || path === SHELL_URL || path.startsWith(APP_PREFIX);
 }
 
 /** What answering the shell needs from the worker: its cache, the network and a way to outlive the answer. */

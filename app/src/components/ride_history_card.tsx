@@ -10,6 +10,7 @@ import { homeGlyphs } from '../ui/glyphs.ts';
 import { Icon } from '../ui/icon.tsx';
 import './ride_history_card.css';
 import { dateLocale, formatMoney, t } from '../i18n/language.ts';
+import { rideDetailPath } from '../routes/paths.ts';
 
 export type ChipColour = 'grey' | 'orange' | 'blue' | 'purple' | 'green' | 'red';
 
@@ -190,7 +191,7 @@ export function RideHistoryCard({ ride, now }: RideHistoryCardProps) {
   const amount = cardAmount(ride);
   const date = formatCardDate(ride);
   return (
-    <button type="button" class="ride-card" onClick={() => void router.push(`/user/rides/${encodeURIComponent(ride.rideId)}`)}>
+    <button type="button" class="ride-card" onClick={() => void router.push(rideDetailPath(ride.rideId))}>
       <span class="ride-card__top">
         <span class="ride-card__chip" style={{ '--chip': CHIP_COLOURS[chip.colour] }}>
           {chip.text.toUpperCase()}

@@ -1,6 +1,6 @@
 import { GeoCoord, decodePolyline, PolylineFormatError } from '@tarvo/geo';
 import { BackendError, MAPS_REGION, type Backend } from '../platform/backend.ts';
-import { _double, _int, _string, isMap } from './coerce.ts';
+import { optionalNumber, optionalInteger, optionalText, isRecord } from '@tarvo/ride';
 import type { PlaceResult, PlaceSuggestion, RouteResult } from './models.ts';
 import type { PlacesSession } from './places_session.ts';
 
@@ -71,19 +71,19 @@ export class MapsClient {
       payload.lng = locationBias.longitude;
     }
     const raw = await this._call('mapsAutocomplete', payload);
-    if (!isMap(raw) || !Array.isArray(raw.suggestions)) return [];
+    if (!isRecord(raw) || !Array.isArray(raw.suggestions)) return [];
     const out: PlaceSuggestion[] = [];
     for (const item of raw.suggestions) {
-      if (!isMap(item)) continue;
-      const placeId = _string(item.placeId);
+      if (!isRecord(item)) continue;
+      const placeId = optionalText(item.placeId);
       if (placeId === null) continue;
-      const text = _string(item.text);
-      const main = _string(item.mainText);
+      const text = optionalText(item.text);
+      const main = optionalText(item.mainText);
       out.push({
         placeId,
         text: text ?? main ?? '',
         mainText: main ?? text ?? '',
-        secondaryText: _string(item.secondaryText),
+        secondaryText: optionalText(item.secondaryText),
       });
     }
     return out;
@@ -108,11 +108,11 @@ export class MapsClient {
 
   async reverseGeocode(at: GeoCoord): Promise<PlaceResult | null> {
     const raw = await this._call('mapsReverseGeocode', at.toMap());
-    if (!isMap(raw)) return null;
-    const address = _string(raw.address);
+    if (!isRecord(raw)) return null;
+    const address = optionalText(raw.address);
     if (address === null) return null;
     // The asked point is kept: the service's coordinates may be snapped to a building.
-    return { placeId: _string(raw.placeId), location: at, address };
+    return { placeId: optionalText(raw.placeId), location: at, address };
   }
 
   async route(origin: GeoCoord, destination: GeoCoord): Promise<RouteResult | null> {
@@ -121,13 +121,13 @@ export class MapsClient {
       destination: destination.toMap(),
       trafficAware: false,
     });
-    if (!isMap(raw)) return null;
-    const distanceMeters = _int(raw.distanceMeters);
-    const durationSeconds = _int(raw.durationSeconds);
+    if (!isRecord(raw)) return null;
+    const distanceMeters = optionalInteger(raw.distanceMeters);
+    const durationSeconds = optionalInteger(raw.durationSeconds);
     if (distanceMeters === null || durationSeconds === null) return null;
     let polyline: GeoCoord[] = [];
     try {
-      polyline = decodePolyline(_string(raw.encodedPolyline) ?? '');
+      polyline = decodePolyline(optionalText(raw.encodedPolyline) ?? '');
     } catch (error) {
       // The distance and duration still hold; the trip screen draws a straight line instead.
       this._fail('mapsRoute', 'bad-polyline', error instanceof PolylineFormatError ? error.message : String(error));
@@ -157,10 +157,10 @@ export class MapsClient {
 
   /** A place from a result map whose "lat" and "lng" both read as numbers; null otherwise. */
   _placeResult(raw: unknown): PlaceResult | null {
-    if (!isMap(raw)) return null;
-    const lat = _double(raw.lat);
-    const lng = _double(raw.lng);
+    if (!isRecord(raw)) return null;
+    const lat = optionalNumber(raw.lat);
+    const lng = optionalNumber(raw.lng);
     if (lat === null || lng === null) return null;
-    return { placeId: _string(raw.placeId), location: new GeoCoord(lat, lng), address: _string(raw.address) ?? '' };
+    return { placeId: optionalText(raw.placeId), location: new GeoCoord(lat, lng), address: optionalText(raw.address) ?? '' };
   }
 }

@@ -2,6 +2,8 @@
 // Adapters: backend/local (the embedded backend over one WebSocket + HTTP) and, later,
 // backend/firebase (the hosted SDK). Stores take a Backend and never import an adapter.
 
+import { Timestamp } from '@tarvo/ride/timestamp';
+
 export type Unsubscribe = () => void;
 
 /** A failure of any backend operation. `code` is the service's lower-case code ("permission-denied"). */
@@ -102,30 +104,7 @@ export type DatabasePort = {
 // ---------------------------------------------------------------- document store
 
 /** The document store's timestamp type, distinct from numbers. */
-export class Timestamp {
-  readonly seconds: number;
-  readonly nanoseconds: number;
-  constructor(seconds: number, nanoseconds: number) {
-    this.seconds = seconds;
-    this.nanoseconds = nanoseconds;
-  }
-  static fromMillis(ms: number): Timestamp {
-    const seconds = Math.floor(ms / 1000);
-    return new Timestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
-  }
-  static fromDate(date: Date): Timestamp {
-    return Timestamp.fromMillis(date.getTime());
-  }
-  toMillis(): number {
-    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
-  }
-  toDate(): Date {
-    return new Date(this.toMillis());
-  }
-  isEqual(other: Timestamp): boolean {
-    return this.seconds === other.seconds && this.nanoseconds === other.nanoseconds;
-  }
-}
+export { Timestamp };
 
 /** Write-only markers the store resolves on commit. */
 export class FieldValue {

@@ -1,6 +1,5 @@
-import { Commission } from '@tarvo/ride';
+import { Commission, isRecord, textOf } from '@tarvo/ride';
 import type { Backend, DatabasePort, DataSnapshot, DocumentsPort, Unsubscribe } from '../platform/backend.ts';
-import { isMap, textOf } from '../maps/coerce.ts';
 import { RecordFormatError, optNumber, optText } from './ride_details_data.ts';
 import { childPath, failedSubscription } from './ride_repository.ts';
 
@@ -44,7 +43,7 @@ export class BidData {
     driverId: string,
   ): BidData {
     const vehicle = profile.vehicle;
-    if (vehicle !== undefined && vehicle !== null && !isMap(vehicle)) {
+    if (vehicle !== undefined && vehicle !== null && !isRecord(vehicle)) {
       throw new RecordFormatError(`"vehicle" must be a map, got ${textOf(vehicle)}`);
     }
     return new BidData({
@@ -53,8 +52,8 @@ export class BidData {
       driverName: optText(profile, 'name') ?? 'Unknown Pilot',
       driverPhone: optText(profile, 'phone') ?? '',
       rating: optNumber(profile, 'rating') ?? 0,
-      vehicleNo: isMap(vehicle) ? (optText(vehicle, 'vehicleNo') ?? '') : '',
-      vehicleType: isMap(vehicle) ? (optText(vehicle, 'type') ?? '') : '',
+      vehicleNo: isRecord(vehicle) ? (optText(vehicle, 'vehicleNo') ?? '') : '',
+      vehicleType: isRecord(vehicle) ? (optText(vehicle, 'type') ?? '') : '',
       img: optText(profile, 'img'),
     });
   }
@@ -124,11 +123,11 @@ export class BiddingRepository {
   }
 
   private async _bidsOf(snapshot: DataSnapshot): Promise<BidData[]> {
-    if (!isMap(snapshot.value)) return [];
+    if (!isRecord(snapshot.value)) return [];
     const bids: BidData[] = [];
     // Profiles are read one after another, in the node's order.
     for (const { key: driverId, value: bid } of snapshot.children) {
-      if (!isMap(bid) || bid.status === 'rejected') continue;
+      if (!isRecord(bid) || bid.status === 'rejected') continue;
       const profile = await this._docs.get(`driver/${driverId}`);
       if (!profile.exists || profile.data === undefined) continue;
       bids.push(BidData.fromMap(bid, profile.data, driverId));

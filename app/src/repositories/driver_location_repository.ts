@@ -1,6 +1,6 @@
 import { GeoCoord } from '@tarvo/geo';
 import type { Backend, DatabasePort, Unsubscribe } from '../platform/backend.ts';
-import { isMap, parseDecimal, textOf } from '../maps/coerce.ts';
+import { isRecord, parseDecimal, textOf } from '@tarvo/ride';
 import { _time } from './ride_details_data.ts';
 import { childPath, failedSubscription } from './ride_repository.ts';
 
@@ -78,10 +78,10 @@ export class DriverLocationRepository {
       startAt: prefix,
       endAt: prefix + PREFIX_END,
     });
-    if (!isMap(snapshot.value)) return [];
+    if (!isRecord(snapshot.value)) return [];
     const out: DriverLocationData[] = [];
     for (const { key, value } of snapshot.children) {
-      if (isMap(value)) out.push(DriverLocationData.fromMap(value, key));
+      if (isRecord(value)) out.push(DriverLocationData.fromMap(value, key));
     }
     return out;
   }
@@ -101,7 +101,7 @@ export class DriverLocationRepository {
     return this._db.onValue(
       path,
       undefined,
-      (snapshot) => onData(isMap(snapshot.value) ? DriverLocationData.fromMap(snapshot.value) : null),
+      (snapshot) => onData(isRecord(snapshot.value) ? DriverLocationData.fromMap(snapshot.value) : null),
       onError,
     );
   }

@@ -1,5 +1,5 @@
 import { FieldValue, type AuthPort, type Backend, type DocumentSnapshot, type DocumentsPort, type Unsubscribe } from '../platform/backend.ts';
-import { textOf } from '../maps/coerce.ts';
+import { textOf } from '@tarvo/ride';
 
 /** A person the rider books rides for (a ride's "rideFor" holds the member's id). */
 export class FamilyMember {

@@ -1,6 +1,5 @@
 import { GeoCoord } from '@tarvo/geo';
-import { FareBreakdown } from '@tarvo/ride';
-import { isMap, parseDecimal, textOf } from '../maps/coerce.ts';
+import { FareBreakdown, isRecord, parseRideLocation, textOf } from '@tarvo/ride';
 
 /** A stored record that cannot be read: a number key holds something else. */
 export class RecordFormatError extends Error {
@@ -39,42 +38,30 @@ export function _time(value: unknown): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-const VOICE_LABEL = 'Voice message for the pilot';
-
-function parsePoint(text: string): GeoCoord | null {
-  const pieces = text.split(',');
-  if (pieces.length !== 2) return null;
-  const lat = parseDecimal(pieces[0]);
-  const lng = parseDecimal(pieces[1]);
-  return lat === null || lng === null ? null : new GeoCoord(lat, lng);
-}
-
-/** One ride location text split into a point and a label. */
+/** One ride location text split into a point and a label (the shared location-text rule). */
 export class RideLocationDetails {
   readonly raw: string;
   readonly coord: GeoCoord | null;
   /** Never empty. */
   readonly label: string | null;
+  private readonly _voice: boolean;
 
-  private constructor(raw: string, coord: GeoCoord | null, label: string | null) {
+  private constructor(raw: string, coord: GeoCoord | null, label: string | null, voice: boolean) {
     this.raw = raw;
     this.coord = coord;
-    this.label = label === '' ? null : label;
+    this.label = label;
+    this._voice = voice;
   }
 
   /** "lat,lng", "lat,lng|label", "Custom" (a voice-note drop) or a bare place name. */
   static fromRaw(text: string): RideLocationDetails {
-    const raw = text.trim();
-    if (raw === 'Custom') return new RideLocationDetails(raw, null, VOICE_LABEL);
-    const bar = raw.indexOf('|');
-    if (bar >= 0) {
-      return new RideLocationDetails(raw, parsePoint(raw.slice(0, bar)), raw.slice(bar + 1).trim());
-    }
-    return new RideLocationDetails(raw, parsePoint(raw), null);
+    const parsed = parseRideLocation(text);
+    const coord = parsed.point === null ? null : new GeoCoord(parsed.point.lat, parsed.point.lng);
+    return new RideLocationDetails(parsed.raw, coord, parsed.label, parsed.isVoice);
   }
 
   get isVoice(): boolean {
-    return this.raw === 'Custom';
+    return this._voice;
   }
 }
 
@@ -145,6 +132,8 @@ export class RideDetailsData {
   readonly cancelGraceMinutes!: number | null;
   readonly agreedFare!: number | null;
   readonly serverCreated!: boolean;
+  /** When the service found the pilot stalled on the way to the pickup; null while they are not. */
+  readonly stalledAt!: Date | null;
 
   constructor(fields: RideFields) {
     Object.assign(this, fields);
@@ -158,20 +147,20 @@ export class RideDetailsData {
 
     let fare: FareBreakdown | null = null;
     let agreedFare: number | null = null;
-    if (isMap(m.fare)) {
+    if (isRecord(m.fare)) {
       fare = FareBreakdown.fromMap(m.fare);
       agreedFare = optNumber(m.fare, 'agreed');
     }
 
     let cancelledBy: string | null = null;
     let cancellationFee = 0;
-    if (isMap(m.cancellation)) {
+    if (isRecord(m.cancellation)) {
       cancelledBy = optText(m.cancellation, 'by');
       cancellationFee = optNumber(m.cancellation, 'fee') ?? 0;
     }
 
     let userStars: number | null = null;
-    if (isMap(m.ratings) && isMap(m.ratings.user)) {
+    if (isRecord(m.ratings) && isRecord(m.ratings.user)) {
       const stars = m.ratings.user.stars;
       if (typeof stars === 'number' && Number.isFinite(stars)) userStars = Math.trunc(stars) + 0;
     }
@@ -194,8 +183,8 @@ export class RideDetailsData {
       vehicleType: optText(m, 'vehicleType'),
       paymentMethod: optText(m, 'paymentMethod') ?? 'cash',
       fare,
-      paymentStatus: isMap(m.payment) ? optText(m.payment, 'status') : null,
-      paidBy: isMap(m.payment) ? optText(m.payment, 'method') : null,
+      paymentStatus: isRecord(m.payment) ? optText(m.payment, 'status') : null,
+      paidBy: isRecord(m.payment) ? optText(m.payment, 'method') : null,
       distanceKm: optNumber(m, 'distanceKm'),
       acceptedAt: _time(m.acceptedAt),
       startedAt: _time(m.startedAt),
@@ -207,6 +196,7 @@ export class RideDetailsData {
       cancelGraceMinutes: optNumber(m, 'cancelGraceMinutes'),
       agreedFare,
       serverCreated: m.serverCreated === true,
+      stalledAt: _time(m.stalledAt),
     });
   }
 

@@ -1,13 +1,5 @@
-import {
-  BackendError,
-  DATABASE_SERVER_TIMESTAMP,
-  type Backend,
-  type DatabasePort,
-  type DbQuery,
-  type Unsubscribe,
-} from '../platform/backend.ts';
-import { APP_REQUEST_WINDOW_MS, RIDE_ID_RANDOM_BYTES, newRideId } from '@tarvo/ride';
-import { isMap } from '../maps/coerce.ts';
+import { BackendError, DATABASE_SERVER_TIMESTAMP, type Backend, type DatabasePort, type DbQuery, type Unsubscribe } from '../platform/backend.ts';
+import { APP_REQUEST_WINDOW_MS, RIDE_ID_RANDOM_BYTES, newRideId, isRecord } from '@tarvo/ride';
 import { RideDetailsData } from './ride_details_data.ts';
 
 const RIDES = 'rideDetails';
@@ -136,7 +128,7 @@ export class RideRepository {
         if (value === null || value === undefined) return onData(null);
         let ride: RideDetailsData;
         try {
-          if (!isMap(value)) throw new TypeError(`ride ${rideId} is not a map`);
+          if (!isRecord(value)) throw new TypeError(`ride ${rideId} is not a map`);
           ride = RideDetailsData.fromMap(value, rideId);
         } catch (error) {
           onError?.(asError(error));
@@ -229,11 +221,11 @@ export class RideRepository {
 
   /** Readable rides of a query value, newest request first; unreadable children are logged and skipped. */
   _sortedRides(value: unknown): RideDetailsData[] {
-    if (!isMap(value)) return [];
+    if (!isRecord(value)) return [];
     const rides: RideDetailsData[] = [];
     for (const [rideId, node] of Object.entries(value)) {
       try {
-        if (!isMap(node)) throw new TypeError('not a map');
+        if (!isRecord(node)) throw new TypeError('not a map');
         rides.push(RideDetailsData.fromMap(node, rideId));
       } catch (error) {
         console.log(`Error parsing ride ${rideId}: ${String(error)}`);

@@ -1,6 +1,6 @@
 import { GeoCoord } from '@tarvo/geo';
 import { BackendError, FieldValue, type Backend, type DocumentSnapshot, type DocumentsPort, type Unsubscribe } from '../platform/backend.ts';
-import { textOf } from '../maps/coerce.ts';
+import { textOf } from '@tarvo/ride';
 
 /** The fixed kinds, in display order; each holds at most one place, stored under the kind as its id. */
 export const FIXED_PLACE_KINDS = ['home', 'station', 'busStand', 'market'] as const;

@@ -6,6 +6,7 @@ import type { LocalNotificationService, NotificationChannel } from '../platform/
 import { userDocPath } from '../repositories/user_repository.ts';
 import type { Router } from '../ui/navigator/router.ts';
 import { CURRENT_RIDE_CHANNEL_ID, CURRENT_RIDE_NOTIFICATION_ID, CurrentRideNotification } from './current_ride_notification.ts';
+import { APP_PREFIX, BOOK_RIDE_PATH, NOTIFICATIONS_PATH, RIDE_DETAIL_ROUTE, TICKET_ROUTE, TRACKING_PATH, rideDetailPath, ticketPath } from '../routes/paths.ts';
 
 export const GENERAL_CHANNEL_ID = 'kelo_general_channel';
 export { CURRENT_RIDE_CHANNEL_ID };
@@ -28,11 +29,6 @@ export const CURRENT_RIDE_CHANNEL: NotificationChannel = Object.freeze({
   enableVibration: false,
 });
 
-export const NOTIFICATIONS_PATH = '/user/notifications';
-export const BOOK_RIDE_PATH = '/user/book-ride';
-export const TRACKING_PATH = '/user/tracking';
-const TICKET_ROUTE = '/user/support/:ticketId';
-const RIDE_DETAIL_ROUTE = '/user/rides/:rideId';
 
 /** A notification payload: push data, a local notification's decoded payload, or an inbox item's "data". */
 export type NotificationPayload = Readonly<Record<string, unknown>>;
@@ -72,7 +68,7 @@ export function openNotificationTarget(router: NotificationRouter, payload: Noti
     return;
   }
   if (ticketId !== '') {
-    if (!pushIdRoute(router, `/user/support/${encodeURIComponent(ticketId)}`, TICKET_ROUTE)) void router.push(NOTIFICATIONS_PATH);
+    if (!pushIdRoute(router, ticketPath(ticketId), TICKET_ROUTE)) void router.push(NOTIFICATIONS_PATH);
     return;
   }
   if (type === 'new_bid') {
@@ -80,7 +76,7 @@ export function openNotificationTarget(router: NotificationRouter, payload: Noti
     return;
   }
   if (rideId !== '' && (type === 'payment' || type === 'refund')) {
-    if (!pushIdRoute(router, `/user/rides/${encodeURIComponent(rideId)}`, RIDE_DETAIL_ROUTE)) void router.push(NOTIFICATIONS_PATH);
+    if (!pushIdRoute(router, rideDetailPath(rideId), RIDE_DETAIL_ROUTE)) void router.push(NOTIFICATIONS_PATH);
     return;
   }
   if (rideId !== '') {
@@ -88,7 +84,7 @@ export function openNotificationTarget(router: NotificationRouter, payload: Noti
     return;
   }
   // Only app paths of the route table: anything else in a payload opens the inbox.
-  if (route.startsWith('/user/') && router.match(route) !== null) {
+  if (route.startsWith(APP_PREFIX) && router.match(route) !== null) {
     void router.push(route);
     return;
   }

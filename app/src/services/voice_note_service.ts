@@ -6,10 +6,12 @@ import type { UserModel } from '../models/user_model.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
 import { currentUserProvider } from '../providers/current_user_provider.ts';
 import { RideRepository } from '../repositories/ride_repository.ts';
-import { isMap } from '../maps/coerce.ts';
+import { isRecord } from '@tarvo/ride';
 import { webHostOrigin } from '../brand/tarvo_links.ts';
 import { showMessage, type MessageOptions } from '../ui/snackbar.tsx';
 import { t } from '../i18n/language.ts';
+import { BIDDING_PATH } from '../routes/paths.ts';
+import type { AppNavigator } from '../ui/navigator/router.ts';
 
 export const VOICE_UPLOAD_PATH = '/src/voice_upload.php';
 /** A note is at most this long; a longer hold is sent when it is reached. */
@@ -20,7 +22,6 @@ export const VOICE_CHANNELS = 2;
 /** The upload's content type; the web host judges the bytes themselves. */
 export const VOICE_CONTENT_TYPE = 'audio/m4a';
 
-export const BIDDING_PATH = '/user/bidding';
 /** The drop text of a ride whose drop is a voice note. */
 export const VOICE_DROP_RAW = 'Custom';
 
@@ -61,7 +62,7 @@ export function failureText(error: unknown): string {
 /** The note's address from an upload answer of status 200, or the failure it reports. */
 export function readUploadAnswer(body: unknown): string {
   const first = Array.isArray(body) && body.length > 0 ? (body[0] as unknown) : body;
-  if (!isMap(first)) throw new VoiceNoteException('Upload failed');
+  if (!isRecord(first)) throw new VoiceNoteException('Upload failed');
   // An empty address would post a voice drop no pilot can play.
   if (first.success === true && typeof first.url === 'string' && first.url.trim() !== '') return first.url;
   const message = first.message;
@@ -120,7 +121,7 @@ export function readCurrentProfile(backend: Backend): Promise<UserModel | null> 
   });
 }
 
-export type VoiceBookingNavigator = { go(path: string, extra?: unknown): unknown };
+export type VoiceBookingNavigator = Pick<AppNavigator, 'go'>;
 
 export type VoiceBookingDeps = {
   readonly backend: Backend;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _b, _d, _date, _i, _s } from './coerce.ts';
+import { isTrue, numberOrZero, dateOfEpochMs, integerOrZero, optionalText } from './coerce.ts';
 
 describe('coercion helpers', () => {
   it.each([
@@ -14,8 +14,8 @@ describe('coercion helpers', () => {
     [true, 0],
     [{ a: 1 }, 0],
     ['Infinity', 0],
-  ])('_d(%j) is %d', (value, expected) => {
-    expect(_d(value)).toBe(expected);
+  ])('numberOrZero(%j) is %d', (value, expected) => {
+    expect(numberOrZero(value)).toBe(expected);
   });
 
   it.each([
@@ -29,8 +29,8 @@ describe('coercion helpers', () => {
     ['99999999999999999999', 0],
     [undefined, 0],
     [Number.NaN, 0],
-  ])('_i(%j) is %d', (value, expected) => {
-    expect(_i(value)).toBe(expected);
+  ])('integerOrZero(%j) is %d', (value, expected) => {
+    expect(integerOrZero(value)).toBe(expected);
   });
 
   it.each([
@@ -41,20 +41,20 @@ describe('coercion helpers', () => {
     [42, '42'],
     [1.5, '1.5'],
     [false, 'false'],
-  ])('_s(%j) is %j', (value, expected) => {
-    expect(_s(value)).toBe(expected);
+  ])('optionalText(%j) is %j', (value, expected) => {
+    expect(optionalText(value)).toBe(expected);
   });
 
   it('takes only the boolean true as true', () => {
-    expect([true, 'true', 1, 'yes', null].map(_b)).toEqual([true, false, false, false, false]);
+    expect([true, 'true', 1, 'yes', null].map(isTrue)).toEqual([true, false, false, false, false]);
   });
 
   it('reads epoch milliseconds as a date, refusing ones no date can hold', () => {
-    expect(_date(1_700_000_000_000).getTime()).toBe(1_700_000_000_000);
-    expect(_date(undefined).getTime()).toBe(0);
-    expect(_date('1700000000000').getTime()).toBe(1_700_000_000_000);
-    expect(_date(8.64e15).getTime()).toBe(8.64e15);
-    expect(() => _date(8.64e15 + 1)).toThrow(RangeError);
-    expect(() => _date(-8.64e15 - 1)).toThrow(RangeError);
+    expect(dateOfEpochMs(1_700_000_000_000).getTime()).toBe(1_700_000_000_000);
+    expect(dateOfEpochMs(undefined).getTime()).toBe(0);
+    expect(dateOfEpochMs('1700000000000').getTime()).toBe(1_700_000_000_000);
+    expect(dateOfEpochMs(8.64e15).getTime()).toBe(8.64e15);
+    expect(() => dateOfEpochMs(8.64e15 + 1)).toThrow(RangeError);
+    expect(() => dateOfEpochMs(-8.64e15 - 1)).toThrow(RangeError);
   });
 });

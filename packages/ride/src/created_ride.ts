@@ -1,4 +1,4 @@
-import { _date, _s, isMap } from './coerce.ts';
+import { dateOfEpochMs, optionalText, isRecord } from './coerce.ts';
 import { FareBreakdown } from './fare_breakdown.ts';
 
 /** What posting a ride answers. The ride itself is then followed through the ride store. */
@@ -17,12 +17,12 @@ export class CreatedRide {
   }
 
   static fromMap(raw: unknown): CreatedRide {
-    const m = isMap(raw) ? raw : {};
+    const m = isRecord(raw) ? raw : {};
     return new CreatedRide({
-      rideId: _s(m.rideId) ?? '',
-      pin: _s(m.pin) ?? '',
-      fare: isMap(m.fare) ? FareBreakdown.fromMap(m.fare) : null,
-      expiresAt: _date(m.expiresAt),
+      rideId: optionalText(m.rideId) ?? '',
+      pin: optionalText(m.pin) ?? '',
+      fare: isRecord(m.fare) ? FareBreakdown.fromMap(m.fare) : null,
+      expiresAt: dateOfEpochMs(m.expiresAt),
     });
   }
 

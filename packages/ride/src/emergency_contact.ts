@@ -1,4 +1,4 @@
-import { _text, isMap } from './coerce.ts';
+import { textOf, isRecord } from './coerce.ts';
 
 /** A person the rider's SOS reaches. Stored and sent as {"name", "phone"}. */
 export class EmergencyContact {
@@ -26,10 +26,10 @@ export class EmergencyContact {
     if (!Array.isArray(value)) return [];
     const out: EmergencyContact[] = [];
     for (const element of value) {
-      if (!isMap(element)) continue;
-      const phone = _text(element.phone);
+      if (!isRecord(element)) continue;
+      const phone = textOf(element.phone);
       if (phone === '') continue;
-      out.push(new EmergencyContact(_text(element.name), phone));
+      out.push(new EmergencyContact(textOf(element.name), phone));
     }
     return out;
   }

@@ -1,4 +1,4 @@
-import { _b, _d, isMap } from './coerce.ts';
+import { isTrue, numberOrZero, isRecord } from './coerce.ts';
 
 /**
  * One vehicle type's fare in rupees. The service's map also carries "vehicleType", "rideFare" and
@@ -39,21 +39,21 @@ export class FareBreakdown {
 
   /** Reads a breakdown map; a non-map reads as if every key were absent. */
   static fromMap(raw: unknown): FareBreakdown {
-    const m = isMap(raw) ? raw : {};
+    const m = isRecord(raw) ? raw : {};
     return new FareBreakdown({
-      baseFare: _d(m.baseFare),
-      distanceCharge: _d(m.distanceCharge),
-      timeCharge: _d(m.timeCharge),
-      nightApplied: _b(m.nightApplied),
+      baseFare: numberOrZero(m.baseFare),
+      distanceCharge: numberOrZero(m.distanceCharge),
+      timeCharge: numberOrZero(m.timeCharge),
+      nightApplied: isTrue(m.nightApplied),
       nightMultiplier: multiplier(m.nightMultiplier),
       surgeMultiplier: multiplier(m.surgeMultiplier),
-      outstandingFee: _d(m.outstandingFee),
-      total: _d(m.total),
+      outstandingFee: numberOrZero(m.outstandingFee),
+      total: numberOrZero(m.total),
     });
   }
 }
 
 function multiplier(value: unknown): number {
-  const x = _d(value);
+  const x = numberOrZero(value);
   return x === 0 ? 1 : x;
 }

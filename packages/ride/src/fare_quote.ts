@@ -1,4 +1,4 @@
-import { _b, _d, _date, _i, _s, isMap } from './coerce.ts';
+import { isTrue, numberOrZero, dateOfEpochMs, integerOrZero, optionalText, isRecord } from './coerce.ts';
 import { FareBreakdown } from './fare_breakdown.ts';
 
 /** A fare quote for one trip, with one breakdown per vehicle type. */
@@ -44,21 +44,21 @@ export class FareQuote {
    * not a map are skipped. Throws RangeError only for an "expiresAt" no date can hold.
    */
   static fromMap(raw: unknown): FareQuote {
-    const m = isMap(raw) ? raw : {};
+    const m = isRecord(raw) ? raw : {};
     const fares = new Map<string, FareBreakdown>();
-    if (isMap(m.fares)) {
+    if (isRecord(m.fares)) {
       for (const [key, value] of Object.entries(m.fares)) {
-        if (isMap(value)) fares.set(key, FareBreakdown.fromMap(value));
+        if (isRecord(value)) fares.set(key, FareBreakdown.fromMap(value));
       }
     }
     return new FareQuote({
-      quoteId: _s(m.quoteId) ?? '',
-      expiresAt: _date(m.expiresAt),
-      distanceKm: _d(m.distanceKm),
-      durationMin: _i(m.durationMin),
-      routeEstimated: _b(m.routeEstimated),
+      quoteId: optionalText(m.quoteId) ?? '',
+      expiresAt: dateOfEpochMs(m.expiresAt),
+      distanceKm: numberOrZero(m.distanceKm),
+      durationMin: integerOrZero(m.durationMin),
+      routeEstimated: isTrue(m.routeEstimated),
       fares,
-      encodedPolyline: _s(m.encodedPolyline),
+      encodedPolyline: optionalText(m.encodedPolyline),
     });
   }
 }

@@ -17,9 +17,32 @@ export {
   type RideInvoker,
   type RideLogger,
 } from './ride_api.ts';
-export { _b, _d, _date, _i, _s, _text, isMap, type JsonMap } from './coerce.ts';
+export {
+  dateOfEpochMs,
+  integerOrZero,
+  isRecord,
+  isTrue,
+  numberOrZero,
+  optionalInteger,
+  optionalNumber,
+  optionalText,
+  parseDecimal,
+  parseInteger,
+  textOf,
+  type JsonMap,
+} from './coerce.ts';
 export { vehicleLabel } from './vehicle.ts';
 export { CANCEL_GRACE_MINUTES, LATE_PILOT_MINUTES, cancellationFeeApplies, type CancellationFeeRide } from './cancellation_fee.ts';
 export { APP_REQUEST_WINDOW_MS, MAX_APP_REQUEST_AHEAD_MS, REQUEST_CLOCK_SKEW_MS, isOpenRide, type OpenRideFields } from './ride_requests.ts';
 export { RIDE_ID_RANDOM_BYTES, newRideId } from './ride_id.ts';
 export { isUpiId, upiNote, upiPayLink, type PaidBy } from './upi.ts';
+export {
+  VOICE_DROP_LABEL,
+  VOICE_DROP_LOCATION,
+  formatCoordinate,
+  parseRideLocation,
+  rideLocationLabel,
+  rideLocationText,
+  type LocationPoint,
+  type ParsedRideLocation,
+} from './ride_location.ts';

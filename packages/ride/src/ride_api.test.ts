@@ -41,6 +41,7 @@ describe('RideApi payloads', () => {
   it.each<[string, (api: RideApi) => Promise<unknown>, string, Record<string, unknown>]>([
     ['quoteFare', (a) => a.quoteFare(PICKUP, DROP), 'quoteFare', { pickup: { lat: 22.5726, lng: 88.3639 }, drop: { lat: 22.6, lng: 88.4 } }],
     ['acceptBid', (a) => a.acceptBid('r1', 'd1', 53), 'acceptBid', { rideId: 'r1', driverId: 'd1', expectedAmount: 53 }],
+    ['switchToBackupBid', (a) => a.switchToBackupBid('r1', 'd2', 64), 'switchToBackupBid', { rideId: 'r1', driverId: 'd2', expectedAmount: 64 }],
     ['cancelRide', (a) => a.cancelRide('r1', 'Changed plans'), 'cancelRide', { rideId: 'r1', reason: 'Changed plans' }],
     ['rateRide', (a) => a.rateRide('r1', 5, 'Smooth', ['polite', 'clean']), 'rateRide', { rideId: 'r1', stars: 5, comment: 'Smooth', tags: ['polite', 'clean'] }],
     ['createTicket with a ride', (a) => a.createTicket('payment', 'Charged twice', 'Paid cash and online', 'r1'), 'createTicket', { type: 'payment', subject: 'Charged twice', description: 'Paid cash and online', rideId: 'r1' }],

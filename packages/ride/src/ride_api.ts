@@ -1,5 +1,5 @@
 import type { GeoCoord } from '@tarvo/geo';
-import { _text, isMap, type JsonMap } from './coerce.ts';
+import { textOf, isRecord, type JsonMap } from './coerce.ts';
 import { CreatedRide } from './created_ride.ts';
 import { FareQuote } from './fare_quote.ts';
 import { RideApiException } from './ride_api_exception.ts';
@@ -140,7 +140,7 @@ export class RideApi {
       this._log(RIDE_LOG_NAME, `${name} failed: ${describe(error)}`);
       throw new RideApiException('unknown', this._texts().connection);
     }
-    return isMap(raw) ? raw : {};
+    return isRecord(raw) ? raw : {};
   }
 
   /**
@@ -186,6 +186,14 @@ export class RideApi {
     await this._call('acceptBid', { rideId, driverId, expectedAmount });
   }
 
+  /**
+   * Leaves a pilot the service found stalled for another pilot's bid on the same ride, at that bid's
+   * passenger total (`expectedAmount`), with no cancellation fee.
+   */
+  async switchToBackupBid(rideId: string, driverId: string, expectedAmount: number): Promise<void> {
+    await this._call('switchToBackupBid', { rideId, driverId, expectedAmount });
+  }
+
   /** Yields the cancellation fee in rupees; 0 unless the service sent a number. */
   async cancelRide(rideId: string, reason: string): Promise<number> {
     const result = await this._call('cancelRide', { rideId, reason });
@@ -201,7 +209,7 @@ export class RideApi {
     const payload: JsonMap = { type, subject, description };
     if (rideId != null) payload.rideId = rideId;
     const result = await this._call('createTicket', payload);
-    return _text(result.ticketId);
+    return textOf(result.ticketId);
   }
 
   async addTicketMessage(ticketId: string, text: string): Promise<void> {
@@ -228,11 +236,11 @@ export class RideApi {
   /** Yields the trip-share link ("" when the service sent none). */
   async createTripShare(rideId: string): Promise<string> {
     const result = await this._call('createTripShare', { rideId });
-    return _text(result.url);
+    return textOf(result.url);
   }
 }
 
 function describe(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return _text(error);
+  return textOf(error);
 }

@@ -1,4 +1,4 @@
-import { _s, isMap } from './coerce.ts';
+import { optionalText, isRecord } from './coerce.ts';
 import { EmergencyContact } from './emergency_contact.ts';
 
 /** What raising an SOS answers. */
@@ -17,7 +17,7 @@ export class SosResult {
   }
 
   static fromMap(raw: unknown): SosResult {
-    const m = isMap(raw) ? raw : {};
-    return new SosResult(_s(m.shareUrl), EmergencyContact.listFrom(m.emergencyContacts), _s(m.emergencyId) || null);
+    const m = isRecord(raw) ? raw : {};
+    return new SosResult(optionalText(m.shareUrl), EmergencyContact.listFrom(m.emergencyContacts), optionalText(m.emergencyId) || null);
   }
 }

@@ -77,22 +77,8 @@ export type RealtimeDatabase = {
 
 // ---------------------------------------------------------------- document store
 
-/** The store's timestamp type, distinct from numbers. */
-export class DocTimestamp {
-  readonly seconds: number;
-  readonly nanoseconds: number;
-  constructor(seconds: number, nanoseconds: number) {
-    this.seconds = seconds;
-    this.nanoseconds = nanoseconds;
-  }
-  static fromMillis(ms: number): DocTimestamp {
-    const seconds = Math.floor(ms / 1000);
-    return new DocTimestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
-  }
-  toMillis(): number {
-    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
-  }
-}
+/** The store's timestamp type, distinct from numbers (one type with the app's). */
+export { Timestamp as DocTimestamp } from '@tarvo/ride/timestamp';
 
 /** Write markers resolved on commit. */
 export const DOC_SERVER_TIMESTAMP: unique symbol = Symbol('serverTimestamp');

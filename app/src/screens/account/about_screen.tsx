@@ -12,6 +12,7 @@ import { APP_LIBRARIES, LICENSE_TEXT_URLS } from './open_source_licenses.ts';
 import { openLegalPage } from './privacy_screen.tsx';
 import './account_screens.css';
 import { t } from '../../i18n/language.ts';
+import { DASHBOARD_PATH } from '../../routes/paths.ts';
 
 export const APP_NAME = 'Tarvo';
 /** The line under the logo and the table's row show two different version texts. */
@@ -31,7 +32,7 @@ export function AboutScreen() {
   const { device, router } = useServices();
   const links = new TarvoLinks(device.links);
   const close = (): void => {
-    router.backOr('/user/dashboard');
+    router.backOr(DASHBOARD_PATH);
   };
   // Read from the clock when the screen is built.
   const year = new Date().getFullYear();

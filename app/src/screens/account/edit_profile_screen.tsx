@@ -10,6 +10,7 @@ import { TextField } from '../../ui/text_field.tsx';
 import { EditProfileScreenState, GENDER_OPTIONS, PIN_CODE_LENGTH } from './edit_profile_state.ts';
 import './account_screens.css';
 import { t } from '../../i18n/language.ts';
+import { DASHBOARD_PATH } from '../../routes/paths.ts';
 
 /** Phone keyboards start each word of the name with a capital. */
 const capitaliseWords = (el: HTMLInputElement | HTMLTextAreaElement | null): void => el?.setAttribute('autocapitalize', 'words');
@@ -19,7 +20,7 @@ const capitaliseWords = (el: HTMLInputElement | HTMLTextAreaElement | null): voi
 export function EditProfileScreen() {
   const { backend, router } = useServices();
   const close = (): void => {
-    router.backOr('/user/dashboard');
+    router.backOr(DASHBOARD_PATH);
   };
   const [state] = useState(() => new EditProfileScreenState({ backend, close, showMessage: (text) => showMessage(text) }));
   useScreenLifecycle(state);

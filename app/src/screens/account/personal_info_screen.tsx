@@ -8,6 +8,7 @@ import { LoadingView } from '../../ui/progress.tsx';
 import './account_screens.css';
 import { formatIndianMobile } from '../../ui/phone_number.ts';
 import { dateLocale, t } from '../../i18n/language.ts';
+import { DASHBOARD_PATH } from '../../routes/paths.ts';
 
 export type InfoRow = { readonly label: string; readonly value: string };
 export type InfoSection = { readonly title: string; readonly rows: ReadonlyArray<InfoRow> };
@@ -56,7 +57,7 @@ export function PersonalInformationScreen() {
   const { backend, router } = useServices();
   const user = useCurrentUser(backend);
   const close = (): void => {
-    router.backOr('/user/dashboard');
+    router.backOr(DASHBOARD_PATH);
   };
   let body;
   if (user.status === 'loading') body = <LoadingView label={t('info.loading')} />;

@@ -8,6 +8,7 @@ import { showMessage } from '../../ui/snackbar.tsx';
 import { accountGlyphs as g } from './account_glyphs.ts';
 import './account_screens.css';
 import { t } from '../../i18n/language.ts';
+import { DASHBOARD_PATH } from '../../routes/paths.ts';
 
 /** Opens a legal page: in-app view first, then the browser; says so when neither worked. */
 export async function openLegalPage(links: TarvoLinks, address: string): Promise<void> {
@@ -19,7 +20,7 @@ export function PrivacyScreen() {
   const { device, router } = useServices();
   const links = new TarvoLinks(device.links);
   const close = (): void => {
-    router.backOr('/user/dashboard');
+    router.backOr(DASHBOARD_PATH);
   };
   return (
     <div class="account">

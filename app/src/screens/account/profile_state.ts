@@ -2,10 +2,8 @@ import type { CurrentUserState } from '../../providers/current_user_provider.ts'
 import { ChangeNotifier } from '../../providers/change_notifier.ts';
 import type { Router } from '../../ui/navigator/router.ts';
 import { t } from '../../i18n/language.ts';
+import { EMERGENCY_CONTACTS_PATH, LOGIN_PATH, TUTORIAL_PATH } from '../../routes/paths.ts';
 
-export const EMERGENCY_CONTACTS_PATH = '/user/emergency-contacts';
-export const TUTORIAL_PATH = '/user/tutorial';
-export const LOGIN_PATH = '/user/login';
 
 export type ProfileTileId = 'editProfile' | 'emergencyContacts' | 'privacy' | 'personalInformation' | 'tutorial' | 'help' | 'about' | 'sos';
 

@@ -1,31 +1,26 @@
 // The bidding screen's state: follows a waiting ride's bids, accepts one through the ride service,
 // and tells the rider when no pilot came within 60 seconds or the request expired.
 import type { ComponentChild } from 'preact';
-import { type RideApi, RideApiException } from '@tarvo/ride';
+import { type RideApi, RideApiException, textOf } from '@tarvo/ride';
 import type { FareBreakdown } from '@tarvo/ride';
 import type { Backend, Unsubscribe } from '../../platform/backend.ts';
 import { ChangeNotifier } from '../../providers/change_notifier.ts';
-import { textOf } from '../../maps/coerce.ts';
 import { BiddingRepository, type BidData } from '../../repositories/bidding_repository.ts';
 import type { RideDetailsData } from '../../repositories/ride_details_data.ts';
 import { RideRepository } from '../../repositories/ride_repository.ts';
-import type { OverlayOptions } from '../../ui/navigator/router.ts';
+import { type AppNavigator, type OverlayOptions, backOr } from '../../ui/navigator/router.ts';
 import { showMessage } from '../../ui/snackbar.tsx';
 import { carriedFeeOf } from './bidding_price.ts';
 import { t } from '../../i18n/language.ts';
+import { DASHBOARD_PATH, TRACKING_PATH } from '../../routes/paths.ts';
 
 /** With no bid by then, the rider is told that no pilot is available. */
 export const BID_WAIT_MS = 60_000;
-export const DASHBOARD_PATH = '/user/dashboard';
-export const TRACKING_PATH = '/user/tracking';
 
 /** Statuses of a ride whose pilot is assigned: the live trip screen takes over. */
 const ASSIGNED_STATUSES: ReadonlySet<string> = new Set(['accepted', 'arrived', 'ongoing']);
 
-export type BiddingNavigator = {
-  go(path: string, extra?: unknown): unknown;
-  back(): unknown;
-  canGoBack(): boolean;
+export type BiddingNavigator = Pick<AppNavigator, 'go' | 'back' | 'canGoBack'> & {
   showDialog<T = unknown>(render: (close: (result?: T) => void) => ComponentChild, options?: OverlayOptions): Promise<T | undefined>;
 };
 
@@ -229,8 +224,7 @@ export class BiddingState extends ChangeNotifier {
   }
 
   handleBack(): void {
-    if (this._router.canGoBack()) this._router.back();
-    else this._router.go(DASHBOARD_PATH);
+    backOr(this._router, DASHBOARD_PATH);
   }
 
   async _acceptBid(bid: BidData): Promise<void> {

@@ -29,14 +29,11 @@ import {
   type LocationProblem,
   type PlaceKind,
 } from './book_ride_texts.ts';
+import { DASHBOARD_PATH, RIDE_CONFIRMATION_PATH } from '../../routes/paths.ts';
+import { type AppNavigator, backOr } from '../../ui/navigator/router.ts';
 
 /** What the screen needs of the navigator. */
-export type BookRideNavigator = {
-  push(path: string, extra?: unknown): unknown;
-  go(path: string, extra?: unknown): unknown;
-  back(): unknown;
-  canGoBack(): boolean;
-};
+export type BookRideNavigator = Pick<AppNavigator, 'push' | 'go' | 'back' | 'canGoBack'>;
 
 export type ConfirmRequest = {
   readonly title: string;
@@ -159,8 +156,7 @@ export abstract class BookRideForm extends ChangeNotifier {
 
   /** Back arrow and system back. */
   handleBack(): void {
-    if (this._navigator.canGoBack()) this._navigator.back();
-    else this._navigator.go('/user/dashboard');
+    backOr(this._navigator, DASHBOARD_PATH);
   }
 
 
@@ -461,7 +457,7 @@ export abstract class BookRideForm extends ChangeNotifier {
         riderLabel: this.riderLabel,
       };
       if (voiceNoteUrl !== null) payload.audioUrl = voiceNoteUrl;
-      this._navigator.push('/user/ride-confirmation', payload);
+      this._navigator.push(RIDE_CONFIRMATION_PATH, payload);
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       this._showSnack(t('book.prepareFailed', { text }));

@@ -10,6 +10,7 @@ import { RideRepository } from '../../repositories/ride_repository.ts';
 import { t } from '../../i18n/language.ts';
 import { BookRideForm, type BookRideDeps } from './book_ride_form.ts';
 import { EXPIRY_CHECK_MS, MESSAGES, RECENT_RIDES_SHOWN, SEARCH_CANCEL_REASON } from './book_ride_texts.ts';
+import { TRACKING_PATH } from '../../routes/paths.ts';
 
 function isWaitingBidding(ride: RideDetailsData | null): boolean {
   return ride !== null && ride.mode === 'bidding' && ride.status === 'waiting';
@@ -141,7 +142,7 @@ export class BookRideScreenState extends BookRideForm {
   /** Opens the live trip screen, only while nothing covers this screen. */
   _openRide(ride: RideDetailsData | null = this.activeRide): void {
     if (ride === null || !this.mounted || !this._ui.isTop()) return;
-    this._navigator.push('/user/tracking', ride.toMap());
+    this._navigator.push(TRACKING_PATH, ride.toMap());
   }
 
   async _acceptBid(bid: BidData): Promise<void> {

@@ -1,5 +1,6 @@
 // The book-ride screen's fixed texts, limits and the pure helpers its form and live request share.
 import type { GeoCoord } from '@tarvo/geo';
+import { rideLocationText } from '@tarvo/ride';
 import { RideLocationDetails, type RideDetailsData } from '../../repositories/ride_details_data.ts';
 import { formatNumber, t } from '../../i18n/language.ts';
 
@@ -40,28 +41,15 @@ export const LOCATION_NOTICES: Readonly<Record<LocationProblem, string>> = {
   get noFix() { return t('book.noFix'); },
 };
 
-/** The shortest text that reads back to the same number, with a digit after the point, never an exponent. */
-export function formatCoordinate(value: number): string {
-  let text = String(value);
-  if (/e/i.test(text)) text = value.toFixed(20).replace(/0+$/, '');
-  if (!text.includes('.')) return `${text}.0`;
-  return text.endsWith('.') ? `${text}0` : text;
-}
-
 /** "lat,lng|label": the location text a booking hands on. */
 export function _serializeLocation(point: GeoCoord, label: string): string {
-  return `${formatCoordinate(point.latitude)},${formatCoordinate(point.longitude)}|${label.trim()}`;
+  return rideLocationText({ lat: point.latitude, lng: point.longitude }, label);
 }
 
 /** A stored location text as one line: trimmed, or a note when empty. */
 export function _formatLocation(raw: string): string {
   const trimmed = raw.trim();
   return trimmed === '' ? 'Location not provided' : trimmed;
-}
-
-/** The label of a ride location, or its raw text when it has none. */
-export function locationLabel(raw: string): string {
-  return RideLocationDetails.fromRaw(raw).label ?? raw;
 }
 
 /** The drop line of a recent ride. */

@@ -4,7 +4,10 @@ import locationOnSvg from '@material-symbols/svg-400/rounded/location_on-fill.sv
 import myLocationSvg from '@material-symbols/svg-400/rounded/my_location.svg?raw';
 import { GeoCoord } from '@tarvo/geo';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { asText, extraMap, point, DASHBOARD_PATH } from '../../app_links.ts';
+import { textOf } from '@tarvo/ride';
+import { DASHBOARD_PATH } from '../../routes/paths.ts';
+import { backOr } from '../../ui/navigator/router.ts';
+import { extraMap, point } from '../../ui/navigator/route_extras.ts';
 import { useServices } from '../../app_services.ts';
 import { _toGm } from '../../maps/google_map_view_controller.ts';
 import { watchMyLocation } from '../../maps/google_map_view.tsx';
@@ -38,7 +41,7 @@ export type MapPickerScreenProps = {
 /** The screen's arguments from a route's extra data: {"title", "lat", "lng"}. */
 export function mapPickerArgs(extra: unknown): { title: string; start: GeoCoord | null } {
   const map = extraMap(extra);
-  return { title: asText(map.title), start: point(map, 'lat', 'lng') };
+  return { title: textOf(map.title), start: point(map, 'lat', 'lng') };
 }
 
 /** The extra data that opens the picker; plain values, so the browser history can keep it. */
@@ -56,10 +59,7 @@ export function MapPickerScreen({ title, start = null, onClose }: MapPickerScree
         start,
         close:
           onClose ??
-          ((result) => {
-            if (router.canGoBack()) router.back(result ?? undefined);
-            else void router.go(DASHBOARD_PATH);
-          }),
+          ((result) => backOr(router, DASHBOARD_PATH, result ?? undefined)),
       }),
   );
   useScreenLifecycle(state);

@@ -22,6 +22,7 @@ import { ridesOnce } from '../../repositories/rides_once.ts';
 import { RideConfirmationState, type VehicleCard } from './ride_confirmation_state.ts';
 import './ride_confirmation_screen.css';
 import { t } from '../../i18n/language.ts';
+import { BOOK_RIDE_PATH } from '../../routes/paths.ts';
 
 const glyphs = {
   bike: glyph(twoWheelerSvg),
@@ -46,7 +47,7 @@ export function RideConfirmationScreen({ payload }: { readonly payload: Readonly
 
   return (
     <div class="confirm-page">
-      <AppBar title={t('confirm.title')} onBack={() => router.backOr('/user/book-ride')} />
+      <AppBar title={t('confirm.title')} onBack={() => router.backOr(BOOK_RIDE_PATH)} />
       <_MapStrip state={state} />
       <div class="confirm-page__details">{_buildDetails(state)}</div>
       {state.quote !== null && (

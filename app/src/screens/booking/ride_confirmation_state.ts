@@ -1,19 +1,19 @@
 // The step between choosing the places and the live request: resolve both ends, quote the fare per
 // vehicle type, let the rider choose, and post the ride through the ride service.
 import { GeoCoord, decodePolyline } from '@tarvo/geo';
-import { type FareBreakdown, type FareQuote, RideApi, RideApiException } from '@tarvo/ride';
+import { type FareBreakdown, type FareQuote, RideApi, RideApiException, parseDecimal, textOf } from '@tarvo/ride';
 import { ChangeNotifier } from '../../providers/change_notifier.ts';
-import { parseDecimal, textOf } from '../../maps/coerce.ts';
 import type { PlaceResult } from '../../maps/models.ts';
 import { showMessage } from '../../ui/snackbar.tsx';
 import { formatMoney, formatNumber, t, vehicleName } from '../../i18n/language.ts';
 import type { MessageKey } from '../../i18n/messages_en.ts';
 import type { RideDetailsData } from '../../repositories/ride_details_data.ts';
 import { lastPaidByVehicle, lastPaidText, usualRangeText } from './fair_fare.ts';
+import { BOOK_RIDE_PATH } from '../../routes/paths.ts';
+import { type AppNavigator, backOr } from '../../ui/navigator/router.ts';
 
 export const VOICE_DROP_LABEL = 'Voice message for the pilot';
 export const CURRENT_LOCATION_LABEL = 'Current Location';
-export const BOOK_RIDE_PATH = '/user/book-ride';
 
 /** Vehicle types offered here, in this order, when the quote has a fare for them. */
 export const OFFERED_VEHICLE_TYPES = ['bike', 'kelo'] as const;
@@ -39,11 +39,7 @@ export type ConfirmationMaps = {
   reverseGeocode(at: GeoCoord): Promise<PlaceResult | null>;
 };
 
-export type ConfirmationNavigator = {
-  back(): unknown;
-  canGoBack(): boolean;
-  go(path: string, extra?: unknown): unknown;
-};
+export type ConfirmationNavigator = Pick<AppNavigator, 'back' | 'canGoBack' | 'go'>;
 
 export type RideConfirmationDeps = {
   /** The booking payload of the book-ride screen (an empty map when none). */
@@ -275,8 +271,7 @@ export class RideConfirmationState extends ChangeNotifier {
       if (!this.mounted) return;
       this._posted = true;
       this._show(t('confirm.posted'));
-      if (this._router.canGoBack()) this._router.back();
-      else this._router.go(BOOK_RIDE_PATH);
+      backOr(this._router, BOOK_RIDE_PATH);
     } catch (error) {
       if (!(error instanceof RideApiException)) throw error;
       if (this.mounted) this._show(error.message);

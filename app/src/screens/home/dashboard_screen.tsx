@@ -22,6 +22,7 @@ import { InboxBellState } from './inbox_bell_state.ts';
 import './dashboard_screen.css';
 import { t } from '../../i18n/language.ts';
 import type { MessageKey } from '../../i18n/messages_en.ts';
+import { BOOK_RIDE_PATH, NOTIFICATIONS_PATH } from '../../routes/paths.ts';
 
 const bellGlyph = glyph(notificationsSvg);
 
@@ -98,7 +99,7 @@ function _InboxBell({ userId }: { userId: string | null }) {
   useEffect(() => bell.setUserId(userId), [bell, userId]);
   const badge = bell.badge;
   return (
-    <button type="button" class="home__bell" aria-label={bell.label} onClick={() => void router.push('/user/notifications')}>
+    <button type="button" class="home__bell" aria-label={bell.label} onClick={() => void router.push(NOTIFICATIONS_PATH)}>
       <Icon glyph={bellGlyph} size={26} />
       {badge !== null && (
         <span class="home__bell-badge" aria-hidden="true">
@@ -123,7 +124,7 @@ function HomeTab({ state, voice }: { state: DashboardScreenState; voice: VoiceBo
         <_InboxBell userId={userId} />
         <p class="home__welcome">{t('home.welcome')}</p>
         <h1 class="home__name">{name}</h1>
-        <button type="button" class="home__search" onClick={() => void router.go('/user/book-ride')}>
+        <button type="button" class="home__search" onClick={() => void router.go(BOOK_RIDE_PATH)}>
           <Icon glyph={homeGlyphs.search} size={22} />
           <span class="home__search-text">{t('home.whereTo')}</span>
           <Icon glyph={homeGlyphs.arrowForward} size={22} />
@@ -137,7 +138,7 @@ function HomeTab({ state, voice }: { state: DashboardScreenState; voice: VoiceBo
           </h2>
           <p class="dashboard__note">{t('home.savedNote')}</p>
         </div>
-        <SavedPlacesRow onPick={(place) => void router.go('/user/book-ride', { drop: place.toDrop() })} />
+        <SavedPlacesRow onPick={(place) => void router.go(BOOK_RIDE_PATH, { drop: place.toDrop() })} />
       </section>
 
       <section class="home__section home__section--padded">

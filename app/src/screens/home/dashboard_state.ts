@@ -2,6 +2,7 @@ import type { Unsubscribe } from '../../platform/backend.ts';
 import { ChangeNotifier } from '../../providers/change_notifier.ts';
 import type { RideDetailsData } from '../../repositories/ride_details_data.ts';
 import type { RideRepository } from '../../repositories/ride_repository.ts';
+import { BIDDING_PATH, BOOK_RIDE_PATH, TRACKING_PATH } from '../../routes/paths.ts';
 
 export const HOME_TAB = 0;
 export const RIDES_TAB = 1;
@@ -41,14 +42,14 @@ export type ActiveRideAction = {
 export function activeRideAction(ride: RideDetailsData): ActiveRideAction {
   if (ride.status === 'waiting') {
     const label = ride.mode === 'bidding' ? 'View Bids' : 'View Status';
-    if (ride.serverCreated) return { label, navigation: 'push', path: '/user/book-ride' };
+    if (ride.serverCreated) return { label, navigation: 'push', path: BOOK_RIDE_PATH };
     const map = ride.toMap();
-    return { label, navigation: 'go', path: '/user/bidding', extra: { rideId: ride.rideId, pickup: map.pickup, drop: map.drop } };
+    return { label, navigation: 'go', path: BIDDING_PATH, extra: { rideId: ride.rideId, pickup: map.pickup, drop: map.drop } };
   }
   return {
     label: ride.status === 'completed' ? 'View Ride' : 'Track Ride',
     navigation: 'push',
-    path: '/user/tracking',
+    path: TRACKING_PATH,
     extra: ride.toMap(),
   };
 }

@@ -12,6 +12,7 @@ import { LoadingView } from '../../ui/progress.tsx';
 import { NotificationsScreenState, inboxIconKind, inboxTime, type InboxIconKind, type InboxItem } from './notifications_state.ts';
 import './notifications_screen.css';
 import { t } from '../../i18n/language.ts';
+import { DASHBOARD_PATH } from '../../routes/paths.ts';
 
 const ICONS: Readonly<Record<InboxIconKind, IconGlyph>> = {
   payments: glyph(paymentsSvg),
@@ -26,7 +27,7 @@ export function NotificationsScreen() {
   const [state] = useState(() => new NotificationsScreenState({ backend, router }));
   useScreenLifecycle(state);
   const back = (): void => {
-    router.backOr('/user/dashboard');
+    router.backOr(DASHBOARD_PATH);
   };
   return (
     <div class="inbox">

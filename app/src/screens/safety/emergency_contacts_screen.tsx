@@ -18,6 +18,7 @@ import { EmergencyContactsState, MAX_EMERGENCY_CONTACTS, validateContact } from 
 import './emergency_contacts_screen.css';
 import { formatIndianMobile } from '../../ui/phone_number.ts';
 import { t } from '../../i18n/language.ts';
+import { DASHBOARD_PATH } from '../../routes/paths.ts';
 
 const glyphs = { delete: glyph(deleteSvg), person: glyph(personSvg), personAdd: glyph(personAddSvg) };
 
@@ -35,7 +36,7 @@ export function EmergencyContactsScreen() {
   );
   useScreenLifecycle(state);
   const back = (): void => {
-    router.backOr('/user/dashboard');
+    router.backOr(DASHBOARD_PATH);
   };
   const view = state.view;
 

@@ -5,9 +5,10 @@ import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
 import shareSvg from '@material-symbols/svg-400/rounded/share.svg?raw';
 import shieldSvg from '@material-symbols/svg-400/rounded/shield.svg?raw';
 import smsSvg from '@material-symbols/svg-400/rounded/sms.svg?raw';
-import type { EmergencyContact } from '@tarvo/ride';
+import { optionalText, type EmergencyContact } from '@tarvo/ride';
 import { useEffect, useState } from 'preact/hooks';
 import { useServices } from '../../app_services.ts';
+import { extraMap } from '../../ui/navigator/route_extras.ts';
 import { useNotifier } from '../../providers/change_notifier.ts';
 import { rideApiFor } from '../../services/ride_api_client.ts';
 import { SafetyActions } from '../../services/safety_actions.ts';
@@ -20,6 +21,7 @@ import { showMessage } from '../../ui/snackbar.tsx';
 import { SosScreenState, type SosRideFacts } from './sos_state.ts';
 import './sos_screen.css';
 import { t } from '../../i18n/language.ts';
+import { DASHBOARD_PATH, EMERGENCY_CONTACTS_PATH } from '../../routes/paths.ts';
 
 const glyphs = {
   call: glyph(callSvg),
@@ -38,6 +40,14 @@ export type SosScreenProps = {
   readonly ride?: SosRideFacts | null;
 };
 
+/** The screen's arguments from the route's extra: `{rideId, vehicleNo, pilotName}` while on a ride. */
+export function sosScreenArgs(extra: unknown): SosScreenProps {
+  const map = extraMap(extra);
+  const vehicleNo = optionalText(map.vehicleNo) ?? '';
+  const pilotName = optionalText(map.pilotName) ?? '';
+  return { rideId: optionalText(map.rideId), ride: vehicleNo === '' && pilotName === '' ? null : { vehicleNo, pilotName } };
+}
+
 /** "Emergency": call 112, alert the safety team, then reach trusted people. */
 export function SosScreen({ rideId = null, ride = null }: SosScreenProps) {
   const { backend, device, router } = useServices();
@@ -53,7 +63,7 @@ export function SosScreen({ rideId = null, ride = null }: SosScreenProps) {
   }, [state]);
 
   const close = (): void => {
-    router.backOr('/user/dashboard');
+    router.backOr(DASHBOARD_PATH);
   };
   const result = state.result;
 
@@ -104,7 +114,7 @@ export function SosScreen({ rideId = null, ride = null }: SosScreenProps) {
           </>
         )}
 
-        <Button variant="text" icon={glyphs.contacts} class="sos__manage" onClick={() => void router.push('/user/emergency-contacts')}>
+        <Button variant="text" icon={glyphs.contacts} class="sos__manage" onClick={() => void router.push(EMERGENCY_CONTACTS_PATH)}>
           {t('sos.manage')}
         </Button>
       </div>

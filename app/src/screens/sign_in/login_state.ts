@@ -6,13 +6,12 @@ import type { PermissionService } from '../../services/permission_service.ts';
 import { normalizeMobileInput } from '../../ui/phone_number.ts';
 import { INDIAN_MOBILE_PATTERN } from './otp_verification_state.ts';
 import { t } from '../../i18n/language.ts';
+import { DASHBOARD_PATH, OTP_PATH, PROFILE_SETUP_PATH } from '../../routes/paths.ts';
+import type { AppNavigator } from '../../ui/navigator/router.ts';
 
 export const PHONE_DIGITS = 10;
 
-export type LoginNavigator = {
-  go(path: string, extra?: unknown): void;
-  push(path: string, extra?: unknown): void;
-};
+export type LoginNavigator = Pick<AppNavigator, 'go' | 'push'>;
 
 export type LoginDeps = {
   readonly backend: Backend;
@@ -65,7 +64,7 @@ export class LoginState extends ChangeNotifier {
     }
     this.errorMessage = null;
     this.notify();
-    this.router.push('/user/otp', phone);
+    this.router.push(OTP_PATH, phone);
   }
 
   async _handleGoogleLogin(): Promise<void> {
@@ -87,7 +86,7 @@ export class LoginState extends ChangeNotifier {
       if (!this.mounted) return;
       this.loading = false;
       this.notify();
-      this.router.go(profile.exists ? '/user/dashboard' : '/user/profile-setup');
+      this.router.go(profile.exists ? DASHBOARD_PATH : PROFILE_SETUP_PATH);
     } catch (error) {
       if (!this.mounted) return;
       const message = failureText(error) || t('login.failed');

@@ -5,6 +5,8 @@ import { userDocPath } from '../../repositories/user_repository.ts';
 import type { SmsCodeReader } from '../../services/auth_service.ts';
 import { t } from '../../i18n/language.ts';
 import type { MessageKey } from '../../i18n/messages_en.ts';
+import { DASHBOARD_PATH, LOGIN_PATH, PROFILE_SETUP_PATH } from '../../routes/paths.ts';
+import { type AppNavigator, backOr } from '../../ui/navigator/router.ts';
 
 export const RESEND_COUNTDOWN_S = 30;
 export const COUNTDOWN_TICK_MS = 1_000;
@@ -12,11 +14,7 @@ export const AUTO_RETRIEVAL_TIMEOUT_MS = 60_000;
 export const CODE_LENGTH = 6;
 export const INDIAN_MOBILE_PATTERN = /^[6-9]\d{9}$/;
 
-export type OtpNavigator = {
-  go(path: string, extra?: unknown): void;
-  back(): void;
-  canGoBack(): boolean;
-};
+export type OtpNavigator = Pick<AppNavigator, 'go' | 'back' | 'canGoBack'>;
 
 const MESSAGES: Readonly<Record<string, MessageKey>> = {
   'invalid-verification-code': 'otp.wrongCode',
@@ -105,8 +103,7 @@ export class OtpVerificationState extends ChangeNotifier {
   }
 
   handleBack(): void {
-    if (this.router.canGoBack()) this.router.back();
-    else this.router.go('/user/login');
+    backOr(this.router, LOGIN_PATH);
   }
 
   async _sendCode(): Promise<void> {
@@ -209,7 +206,7 @@ export class OtpVerificationState extends ChangeNotifier {
     if (!this.mounted) return;
     this._stopSmsRead();
     // The verifying flag stays set: the screen is leaving.
-    this.router.go(hasProfile === false ? '/user/profile-setup' : '/user/dashboard');
+    this.router.go(hasProfile === false ? PROFILE_SETUP_PATH : DASHBOARD_PATH);
   }
 
   _message(error: unknown): string {

@@ -4,11 +4,13 @@ import { UserRepository } from '../../repositories/user_repository.ts';
 import { normalizeMobileInput } from '../../ui/phone_number.ts';
 import { INDIAN_MOBILE_PATTERN } from './otp_verification_state.ts';
 import { t } from '../../i18n/language.ts';
+import { DASHBOARD_PATH } from '../../routes/paths.ts';
+import type { AppNavigator } from '../../ui/navigator/router.ts';
 
 export const MIN_NAME_LENGTH = 2;
 const USERCODE_LENGTH = 8;
 
-export type ProfileSetupNavigator = { go(path: string, extra?: unknown): void };
+export type ProfileSetupNavigator = Pick<AppNavigator, 'go'>;
 
 export type ProfileSetupDeps = {
   readonly backend: Backend;
@@ -94,7 +96,7 @@ export class ProfileSetupState extends ChangeNotifier {
       const account = this.backend.auth.currentUser;
       if (!account) throw new Error('No user found');
       await this.repository.updateUser(profileFields(account, this.name, this.phone));
-      if (this.mounted) this.router.go('/user/dashboard');
+      if (this.mounted) this.router.go(DASHBOARD_PATH);
     } catch (error) {
       console.log(`Saving profile failed: ${String(error)}`);
       if (this.mounted) this.showMessage(t('setup.saveFailed'));

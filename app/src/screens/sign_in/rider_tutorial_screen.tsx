@@ -12,6 +12,7 @@ import { t, type Language } from '../../i18n/language.ts';
 import { LanguageChooser } from '../../i18n/language_chooser.tsx';
 import { glyph } from '../../ui/icons.ts';
 import { useMounted } from '../../ui/use_mounted.ts';
+import { LOGIN_PATH } from '../../routes/paths.ts';
 
 /** The five rider steps, in the current language. */
 export function riderSteps(): ReadonlyArray<TutorialStep> {
@@ -44,7 +45,7 @@ export function RiderTutorialScreen({ next }: { next: string | null }) {
     await new TutorialProgress(device.preferences).markSeen();
     if (!mounted.current) return;
     if (next === null && router.canGoBack()) router.back();
-    else void router.go(next ?? '/user/login');
+    else void router.go(next ?? LOGIN_PATH);
   };
   return (
     <TarvoTutorial

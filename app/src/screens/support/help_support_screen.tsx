@@ -12,6 +12,7 @@ import { TICKET_TYPES, ticketStateLabel, ticketTypeLabel } from './ticket_labels
 import { ticketTypeGlyph } from './ticket_glyphs.ts';
 import './support.css';
 import { t } from '../../i18n/language.ts';
+import { DASHBOARD_PATH, NEW_TICKET_PATH, ticketPath } from '../../routes/paths.ts';
 
 const commentGlyph = glyph(commentSvg);
 
@@ -21,7 +22,7 @@ export function HelpSupportScreen() {
   const [state] = useState(() => new HelpSupportState(backend));
   useScreenLifecycle(state);
   const back = (): void => {
-    router.backOr('/user/dashboard');
+    router.backOr(DASHBOARD_PATH);
   };
   const view = state.view;
 
@@ -32,7 +33,7 @@ export function HelpSupportScreen() {
         <h2 class="support__heading">{t('support.what')}</h2>
         <div class="support__chips">
           {TICKET_TYPES.map((type) => (
-            <Chip key={type} label={ticketTypeLabel(type)} icon={ticketTypeGlyph(type)} onClick={() => void router.push('/user/support/new', { type })} />
+            <Chip key={type} label={ticketTypeLabel(type)} icon={ticketTypeGlyph(type)} onClick={() => void router.push(NEW_TICKET_PATH, { type })} />
           ))}
         </div>
         <p class="support__hint">{t('support.rideHint')}</p>
@@ -51,7 +52,7 @@ export function HelpSupportScreen() {
           <ul class="support__tickets">
             {view.tickets.map((ticket) => (
               <li key={ticket.id}>
-                <button type="button" class="support__ticket" onClick={() => void router.push(`/user/support/${encodeURIComponent(ticket.id)}`)}>
+                <button type="button" class="support__ticket" onClick={() => void router.push(ticketPath(ticket.id))}>
                   <Icon glyph={ticketTypeGlyph(ticket.type)} size={24} class="support__ticket-icon" />
                   <span class="support__ticket-text">
                     <span class="support__ticket-title">{ticket.subject}</span>
@@ -64,7 +65,7 @@ export function HelpSupportScreen() {
           </ul>
         )}
       </div>
-      <button type="button" class="support__fab" onClick={() => void router.push('/user/support/new')}>
+      <button type="button" class="support__fab" onClick={() => void router.push(NEW_TICKET_PATH)}>
         <Icon glyph={commentGlyph} size={22} />
         <span>{t('support.new')}</span>
       </button>

@@ -1,5 +1,7 @@
+import { optionalText } from '@tarvo/ride';
 import { useEffect, useState } from 'preact/hooks';
 import { useServices } from '../../app_services.ts';
+import { extraMap } from '../../ui/navigator/route_extras.ts';
 import { useNotifier } from '../../providers/change_notifier.ts';
 import { rideApiFor } from '../../services/ride_api_client.ts';
 import { AppBar } from '../../ui/app_bar.tsx';
@@ -11,6 +13,7 @@ import { DESCRIPTION_MAX_CHARS, NewTicketState, SUBJECT_MAX_CHARS } from './new_
 import { TICKET_TYPES, ticketTypeLabel } from './ticket_labels.ts';
 import './support.css';
 import { quickSubjectName, t } from '../../i18n/language.ts';
+import { SUPPORT_PATH, ticketPath } from '../../routes/paths.ts';
 
 export type NewTicketScreenProps = {
   readonly rideId?: string | null;
@@ -18,6 +21,12 @@ export type NewTicketScreenProps = {
   /** Defaults to replacing this screen with the new ticket's thread. */
   readonly onCreated?: (ticketId: string) => void;
 };
+
+/** The screen's arguments from the route's extra: `{rideId, type}` when raised about a ride. */
+export function newTicketArgs(extra: unknown): Pick<NewTicketScreenProps, 'rideId' | 'type'> {
+  const map = extraMap(extra);
+  return { rideId: optionalText(map.rideId), type: optionalText(map.type) };
+}
 
 /** "New request": type, subject and description, sent with createTicket. */
 export function NewTicketScreen({ rideId = null, type = null, onCreated }: NewTicketScreenProps) {
@@ -28,14 +37,14 @@ export function NewTicketScreen({ rideId = null, type = null, onCreated }: NewTi
         rideApi: rideApiFor(backend),
         rideId,
         type,
-        onCreated: onCreated ?? ((id) => void router.replace(`/user/support/${encodeURIComponent(id)}`)),
+        onCreated: onCreated ?? ((id) => void router.replace(ticketPath(id))),
         showMessage: (text) => showMessage(text),
       }),
   );
   useNotifier(state);
   useEffect(() => () => state.dispose(), [state]);
   const back = (): void => {
-    router.backOr('/user/support');
+    router.backOr(SUPPORT_PATH);
   };
 
   return (

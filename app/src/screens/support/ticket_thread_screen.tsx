@@ -12,6 +12,7 @@ import { TextField } from '../../ui/text_field.tsx';
 import { REPLY_MAX_CHARS, TicketThreadState, type ThreadBubble } from './ticket_thread_state.ts';
 import './support.css';
 import { t } from '../../i18n/language.ts';
+import { SUPPORT_PATH } from '../../routes/paths.ts';
 
 const sendGlyph = glyph(sendSvg);
 const REPLY_MAX_LINES = 4;
@@ -22,7 +23,7 @@ export function TicketThreadScreen({ ticketId }: { readonly ticketId: string }) 
   const [state] = useState(() => new TicketThreadState({ backend, rideApi: rideApiFor(backend), ticketId, showMessage: (text) => showMessage(text) }));
   useScreenLifecycle(state);
   const back = (): void => {
-    router.backOr('/user/support');
+    router.backOr(SUPPORT_PATH);
   };
   const view = state.view;
   const lines = Math.min(REPLY_MAX_LINES, Math.max(1, state.reply.split('\n').length));

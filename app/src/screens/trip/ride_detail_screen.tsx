@@ -27,6 +27,7 @@ import { RECEIPT_SUBJECT, RideDetailState, _receiptText, _statusChip, fareSummar
 import { rideApiFor } from '../../services/ride_api_client.ts';
 import './ride_detail_screen.css';
 import { formatNumber, t } from '../../i18n/language.ts';
+import { NEW_TICKET_PATH, TRACKING_PATH } from '../../routes/paths.ts';
 
 export { RideDetailState, _money, _receiptText } from './ride_detail_state.ts';
 
@@ -78,7 +79,7 @@ function RideView({ state, ride }: { state: RideDetailState; ride: RideDetailsDa
   const from = usePlaceText(ride.locationStart, cache);
   const to = usePlaceText(ride.locationEnd, cache);
   const fare = fareSummary(ride);
-  const openSupport = (type: string): void => void router.push('/user/support/new', { rideId: ride.rideId, type });
+  const openSupport = (type: string): void => void router.push(NEW_TICKET_PATH, { rideId: ride.rideId, type });
   return (
     <div class="detail-ride">
       <div class="detail-ride__header">
@@ -95,7 +96,7 @@ function RideView({ state, ride }: { state: RideDetailState; ride: RideDetailsDa
       </div>
       {ride.distanceKm !== null && <p class="detail-ride__muted">{t('detail.km', { km: formatNumber(ride.distanceKm, { minimumFractionDigits: 1, maximumFractionDigits: 1, useGrouping: false }) })}</p>}
       {LIVE.has(ride.status) && (
-        <Button icon={g.map} onClick={() => void router.push('/user/tracking', ride.toMap())}>
+        <Button icon={g.map} onClick={() => void router.push(TRACKING_PATH, ride.toMap())}>
           {t('detail.openLive')}
         </Button>
       )}

@@ -1,7 +1,7 @@
 // State of the ride detail screen: the ride, live, and the pilot's name read once per pilot; plus the
 // money and receipt texts.
 import { formatDatePattern } from '../../ui/date_pattern.ts';
-import { textOf } from '../../maps/coerce.ts';
+import { textOf } from '@tarvo/ride';
 import type { Backend, DocumentData, Unsubscribe } from '../../platform/backend.ts';
 import { ChangeNotifier } from '../../providers/change_notifier.ts';
 import { RideLocationDetails, type RideDetailsData } from '../../repositories/ride_details_data.ts';

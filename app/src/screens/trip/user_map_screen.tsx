@@ -15,7 +15,7 @@ import starFillSvg from '@material-symbols/svg-400/rounded/star-fill.svg?raw';
 import tripOriginSvg from '@material-symbols/svg-400/rounded/trip_origin.svg?raw';
 import verifiedSvg from '@material-symbols/svg-400/rounded/verified-fill.svg?raw';
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import type { RideScreenArgs } from '../../app_links.ts';
+import type { RideScreenArgs } from './ride_screen_args.ts';
 import { useServices } from '../../app_services.ts';
 import { GoogleMapView } from '../../maps/google_map_view.tsx';
 import { ROUTE_COLOR, ROUTE_WIDTH, type MapPolyline } from '../../maps/google_map_view_controller.ts';
@@ -32,6 +32,7 @@ import { glyph } from '../../ui/icons.ts';
 import type { Router } from '../../ui/navigator/router.ts';
 import { LoadingView } from '../../ui/progress.tsx';
 import { showMessage } from '../../ui/snackbar.tsx';
+import { BackupBids } from './backup_bids.tsx';
 import { UserMapScreenState, type CancelDialogRequest, type TripSafety } from './user_map_state.ts';
 import { driverCard, panelTexts, pilotFixAgeText, paymentLine } from './user_map_texts.ts';
 import './user_map_screen.css';
@@ -53,6 +54,8 @@ const g = {
   tripOrigin: glyph(tripOriginSvg),
   verified: glyph(verifiedSvg),
 };
+
+export { _rideScreen } from './ride_screen_args.ts';
 
 export const MAP_ZOOM = 14;
 const NO_LINES: ReadonlyArray<MapPolyline> = [];
@@ -259,7 +262,8 @@ function Panel({ state, ride }: { state: UserMapScreenState; ride: RideDetailsDa
   const progress = state.routeProgress;
   const { title, subtitle } = panelTexts(ride, progress);
   const status = ride.status;
-  const cache = placeAddressCache(useServices().backend);
+  const services = useServices();
+  const cache = placeAddressCache(services.backend);
   // A pickup stored as bare coordinates (a voice booking's) reads as its street address.
   const pickup = useShownPlace(state._pickupLabel(ride), RideLocationDetails.fromRaw(ride.locationStart).coord ?? state.pickupPoint, cache);
   return (
@@ -275,6 +279,8 @@ function Panel({ state, ride }: { state: UserMapScreenState; ride: RideDetailsDa
       ) : (
         subtitle !== '' && <p class="trip-panel__subtitle">{subtitle}</p>
       )}
+      {/* Pilots to switch to come first: the rider has to act on them now. */}
+      <BackupBids ride={ride} backend={services.backend} api={state.rideApi} showMessage={showMessage} />
       {ride.hasDriver && status !== 'cancelled' && <DriverCardView state={state} ride={ride} />}
       {state.pin !== null && (status === 'accepted' || status === 'arrived') && <PinCard pin={state.pin} />}
       <div class="trip-place">

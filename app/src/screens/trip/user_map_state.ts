@@ -2,10 +2,9 @@
 // pickup and drop points, the road route under the tracker's limits, the rating prompt and the
 // cancellation. The screen only renders from it and forwards taps.
 import { GeoCoord, RouteTracker, haversineMeters, type RouteProgress, type TripPhase } from '@tarvo/geo';
-import { RideApi, RideApiException, isUpiId, upiPayLink } from '@tarvo/ride';
-import type { RideScreenArgs } from '../../app_links.ts';
+import { RideApi, RideApiException, isUpiId, upiPayLink, isRecord, textOf } from '@tarvo/ride';
+import type { RideScreenArgs } from './ride_screen_args.ts';
 import { MapsClient } from '../../maps/maps_client.ts';
-import { isMap, textOf } from '../../maps/coerce.ts';
 import type { Backend, DocumentData, Unsubscribe } from '../../platform/backend.ts';
 import type { LinkLauncher } from '../../platform/device.ts';
 import { ChangeNotifier } from '../../providers/change_notifier.ts';
@@ -16,6 +15,8 @@ import { rideApiFor } from '../../services/ride_api_client.ts';
 import type { MapMarker } from '../../maps/google_map_view_controller.ts';
 import { formatMoney, t } from '../../i18n/language.ts';
 import { _phaseOf, driverCard, feeMayApply, feeNoticeText, straightRoute } from './user_map_texts.ts';
+import { BOOK_RIDE_PATH, DASHBOARD_PATH, NEW_TICKET_PATH, SOS_PATH, rideDetailPath } from '../../routes/paths.ts';
+import { type AppNavigator, backOr } from '../../ui/navigator/router.ts';
 
 export const OFF_ROUTE_METERS = 50;
 export const MAX_ROUTE_AGE_MS = 120_000;
@@ -32,12 +33,7 @@ const LIVE_STATUSES: ReadonlySet<string> = new Set(['waiting', 'accepted', 'arri
 const PIN_STATUSES: ReadonlySet<string> = new Set(['accepted', 'arrived']);
 
 /** The navigation the screen does. */
-export type UserMapNavigator = {
-  go(path: string, extra?: unknown): unknown;
-  push(path: string, extra?: unknown): unknown;
-  back(result?: unknown): boolean;
-  canGoBack(): boolean;
-};
+export type UserMapNavigator = Pick<AppNavigator, 'go' | 'push' | 'back' | 'canGoBack'>;
 
 /** The phone-side safety actions the screen uses; `shareTrip` is absent while trip sharing is not available. */
 export type TripSafety = {
@@ -368,8 +364,7 @@ export class UserMapScreenState extends ChangeNotifier {
   }
 
   _close(): void {
-    if (this._deps.router.canGoBack()) this._deps.router.back();
-    else void this._deps.router.go('/user/dashboard');
+    backOr(this._deps.router, DASHBOARD_PATH);
   }
 
   // ------------------------------------------------------------ what the screen draws
@@ -456,27 +451,27 @@ export class UserMapScreenState extends ChangeNotifier {
   _openSos(): void {
     // Handed over so the SOS texts carry the vehicle and pilot even with no network.
     const p = this.driverProfile ?? {};
-    const vehicle = isMap(p.vehicle) ? p.vehicle : {};
+    const vehicle = isRecord(p.vehicle) ? p.vehicle : {};
     const vehicleNo = this.ride?.vehicleNo || (vehicle.vehicleNo === undefined || vehicle.vehicleNo === null ? '' : textOf(vehicle.vehicleNo));
     const pilotName = p.name === undefined || p.name === null ? '' : textOf(p.name);
-    void this._deps.router.push('/user/sos', { rideId: this.rideId, vehicleNo, pilotName });
+    void this._deps.router.push(SOS_PATH, { rideId: this.rideId, vehicleNo, pilotName });
   }
 
   _reportProblem(): void {
-    void this._deps.router.push('/user/support/new', { rideId: this.rideId });
+    void this._deps.router.push(NEW_TICKET_PATH, { rideId: this.rideId });
   }
 
   _openReceipt(): void {
     const ride = this.ride;
-    if (ride) void this._deps.router.push(`/user/rides/${encodeURIComponent(ride.rideId)}`);
+    if (ride) void this._deps.router.push(rideDetailPath(ride.rideId));
   }
 
   _done(): void {
-    void this._deps.router.go('/user/dashboard');
+    void this._deps.router.go(DASHBOARD_PATH);
   }
 
   _bookAgain(): void {
-    void this._deps.router.go('/user/book-ride');
+    void this._deps.router.go(BOOK_RIDE_PATH);
   }
 
   _callPilot(): void {

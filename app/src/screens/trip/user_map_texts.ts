@@ -1,9 +1,8 @@
 // The live trip screen's pure parts: the leg a status asks a route for, the straight-line stand-in
 // route, the fee notice, and the panel, payment and pilot-card texts.
 import { GeoCoord, haversineMeters, type RouteProgress, type RouteResult, type TripPhase } from '@tarvo/geo';
-import { cancellationFeeApplies } from '@tarvo/ride';
+import { cancellationFeeApplies, isRecord, textOf } from '@tarvo/ride';
 import type { DocumentData } from '../../platform/backend.ts';
-import { isMap, textOf } from '../../maps/coerce.ts';
 import type { RideDetailsData } from '../../repositories/ride_details_data.ts';
 import { formatMoney, formatNumber, t, vehicleName } from '../../i18n/language.ts';
 
@@ -32,7 +31,11 @@ export function straightRoute(origin: GeoCoord, destination: GeoCoord): RouteRes
 /** Whether a cancellation now may carry a fee; `now` in milliseconds since the epoch. */
 export function feeMayApply(ride: RideDetailsData | null, now: number): boolean {
   if (ride === null) return false;
-  return cancellationFeeApplies({ status: ride.status, acceptedAtMs: ride.acceptedAt?.getTime() ?? null, cancelGraceMinutes: ride.cancelGraceMinutes }, now);
+  // A pilot the service found stalled may be left for free.
+  return cancellationFeeApplies(
+    { status: ride.status, acceptedAtMs: ride.acceptedAt?.getTime() ?? null, cancelGraceMinutes: ride.cancelGraceMinutes, stalled: ride.stalledAt !== null },
+    now,
+  );
 }
 
 export function _cancelText(ride: RideDetailsData): string {
@@ -133,7 +136,7 @@ export function driverCard(ride: RideDetailsData, profile: DocumentData | null):
   const name = p.name === undefined || p.name === null ? '' : textOf(p.name);
   const img = typeof p.img === 'string' && /^https?:\/\//i.test(p.img) ? p.img : null;
   const rawRating = typeof p.rating === 'number' && Number.isFinite(p.rating) ? p.rating : 0;
-  const vehicle = isMap(p.vehicle) ? p.vehicle : {};
+  const vehicle = isRecord(p.vehicle) ? p.vehicle : {};
   const type = ride.vehicleType ?? (vehicle.type === undefined || vehicle.type === null ? null : textOf(vehicle.type));
   const number =
     ride.vehicleNo !== null && ride.vehicleNo !== ''

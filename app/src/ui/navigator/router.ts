@@ -5,6 +5,7 @@
 // still run that page's own back action instead of leaving the app.
 import type { ComponentChild } from 'preact';
 import { type HistoryPort, type HistoryState, asHistoryState } from './history.ts';
+import type { AppPath, ExtraOf } from '../../routes/paths.ts';
 
 export type RouteState = {
   /** Path with query, as navigated to. */
@@ -169,6 +170,24 @@ function newKey(): string {
 
 type Resolved = { readonly entry: PageEntry };
 
+/**
+ * What screens and their states may do with the router. Each state asks for the part it uses
+ * (`Pick<AppNavigator, 'go' | 'back'>`), so a test hands it a small fake.
+ */
+export type AppNavigator = {
+  go<P extends AppPath>(path: P, extra?: ExtraOf<P>): unknown;
+  push<P extends AppPath>(path: P, extra?: ExtraOf<P>): unknown;
+  replace<P extends AppPath>(path: P, extra?: ExtraOf<P>): unknown;
+  back(result?: unknown): unknown;
+  canGoBack(): boolean;
+};
+
+/** "Back if it can, else go": `back` (with its result) when an entry lies below, else `go` to `fallback`. */
+export function backOr(navigator: Pick<AppNavigator, 'back' | 'canGoBack' | 'go'>, fallback: AppPath | string, result?: unknown): void {
+  if (navigator.canGoBack()) navigator.back(result);
+  else void navigator.go(fallback as AppPath);
+}
+
 export class Router {
   private readonly _routes: ReadonlyArray<CompiledRoute>;
   private readonly _redirect: RedirectFn | undefined;
@@ -284,8 +303,8 @@ export class Router {
   }
 
   /** The back arrow of many screens: `back` when there is an entry below, else `go` to `fallback`. */
-  backOr(fallback: string): void {
-    if (!this.back()) void this.go(fallback);
+  backOr(fallback: string, result?: unknown): void {
+    backOr(this, fallback, result);
   }
 
   /**

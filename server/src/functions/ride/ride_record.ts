@@ -1,4 +1,4 @@
-import { Commission } from '@tarvo/ride';
+import { Commission, VOICE_DROP_LOCATION, parseRideLocation, rideLocationLabel } from '@tarvo/ride';
 import { SERVER, type Engine } from '../../engine/types.ts';
 import type { Point } from './args.ts';
 import { isRecord } from '../../engine/values.ts';
@@ -13,7 +13,7 @@ export type RideNode = Readonly<Record<string, unknown>>;
 export const RIDES_PATH = 'rideDetails';
 export const BIDS_PATH = 'budding';
 /** The location text of a drop given as a voice note. */
-export const VOICE_DROP_LOCATION = 'Custom';
+export { VOICE_DROP_LOCATION };
 
 export function ridePath(rideId: string): string {
   return `${RIDES_PATH}/${rideId}`;
@@ -46,34 +46,14 @@ export function paymentStatusOf(ride: RideNode): string | undefined {
   return isRecord(ride.payment) && ride.payment.status !== undefined ? String(ride.payment.status) : undefined;
 }
 
-/** The point of a location text "lat,lng" or "lat,lng|label"; none for free text and "Custom". */
+/** The point of a stored location text, or null (the shared location-text rule). */
 export function pointOfLocation(text: unknown): Point | null {
-  const raw = textOf(text).trim();
-  const head = raw.split('|')[0];
-  const parts = head.split(',');
-  if (parts.length !== 2) return null;
-  const lat = Number(parts[0].trim());
-  const lng = Number(parts[1].trim());
-  if (parts[0].trim() === '' || parts[1].trim() === '' || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
-  return { lat, lng };
+  return parseRideLocation(textOf(text)).point;
 }
 
-/** The label of a location text, or the text itself when it has none. */
+/** The label of a stored location text, or the text itself when it has none. */
 export function labelOfLocation(text: unknown): string {
-  const raw = textOf(text).trim();
-  if (raw === VOICE_DROP_LOCATION) return 'Voice message for the pilot';
-  const bar = raw.indexOf('|');
-  if (bar >= 0) {
-    const label = raw.slice(bar + 1).trim();
-    return label !== '' ? label : raw.slice(0, bar);
-  }
-  return raw;
-}
-
-/** "lat,lng|label", labels kept as given (they may hold "|"). */
-export function locationText(point: Point, label: string): string {
-  const base = `${point.lat},${point.lng}`;
-  return label === '' ? base : `${base}|${label}`;
+  return rideLocationLabel(textOf(text));
 }
 
 export type DriverProfile = {

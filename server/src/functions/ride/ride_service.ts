@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { Commission, cancellationFeeApplies, isOpenRide } from '@tarvo/ride';
+import { Commission, cancellationFeeApplies, isOpenRide, rideLocationText } from '@tarvo/ride';
 import { DOC_SERVER_TIMESTAMP } from '../../engine/types.ts';
 import type { LatLng, PlannedRoute } from '../../plugin.ts';
 import { tripShareUrl } from '../../trip_share/index.ts';
@@ -21,7 +21,6 @@ import {
   acceptedFields,
   driverProfileOf,
   isExpiredRequest,
-  locationText,
   numberOf,
   rejectionsOf,
   ridePath,
@@ -332,9 +331,9 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
       const fare = claimed === quoted.outstandingFee ? quoted : { ...quoted, outstandingFee: claimed, total: round2(quoted.total - quoted.outstandingFee + claimed) };
       const node: Record<string, unknown> = {
         userId: uid,
-        locationStart: locationText(quote.pickup, pickup.label),
+        locationStart: rideLocationText(quote.pickup, pickup.label),
         // A voice drop has no place of its own: pilots hear the note.
-        locationEnd: args.voiceDrop === true ? VOICE_DROP_LOCATION : locationText(quote.drop, drop.label),
+        locationEnd: args.voiceDrop === true ? VOICE_DROP_LOCATION : rideLocationText(quote.drop, drop.label),
         mode: 'bidding',
         status: 'waiting',
         rideFor,

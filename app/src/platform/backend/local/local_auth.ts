@@ -8,6 +8,7 @@ import {
   type PhoneVerificationRequest,
   type Unsubscribe,
 } from '../../backend.ts';
+import { sessionStorageKey } from './session_key.ts';
 
 // Sign-in against the embedded backend's /auth/ endpoints. The session (refresh token, last ID token
 // and user) is kept in Storage so a reload stays signed in and `currentUser` is known at once.
@@ -96,9 +97,6 @@ export type LocalAuthPort = AuthPort & {
    */
   completePhoneVerification(verificationId: string, smsCode: string): boolean;
 };
-
-/** Where the signed-in session of `projectId` is kept in Storage. */
-export const sessionStorageKey = (projectId: string): string => `tarvo.auth.${projectId}`;
 
 export class LocalAuth implements LocalAuthPort {
   private session: StoredSession | null;

@@ -38,6 +38,7 @@ describe('feeMayApply', () => {
     ['accepted 20 min ago', accepted(20 * MIN), false],
     ['grace 5, accepted 4 min ago', accepted(4 * MIN, { cancelGraceMinutes: 5 }), false],
     ['grace 5, accepted 5 min 1 s ago', accepted(5 * MIN + SEC, { cancelGraceMinutes: 5 }), true],
+    ['accepted 10 min ago, the pilot found stalled', accepted(10 * MIN, { stalledAt: T0 - MIN }), false],
     ['accepted without acceptedAt', ride({ status: 'accepted' }), false],
     ['arrived, whenever accepted', ride({ status: 'arrived', acceptedAt: T0 - 30 * MIN }), true],
     ['waiting', ride({ status: 'waiting' }), false],

@@ -15,7 +15,7 @@ export async function waitForPath(page: Page, path: string, timeout = 15_000): P
   } catch (error) {
     // What the rider saw, so an intermittent stop can be read from the log alone.
     const shown = await page.locator('body').innerText({ timeout: 1000 }).catch(() => '(page text unavailable)');
-    throw new Error(`Expected the path ${path}, still on ${pathOf(page)}: ${String(error)}\nThe page showed: ${shown.replace(/\s+/g, ' ').slice(0, 600)}`);
+    throw new Error(`Expected the path ${path}, still on ${pathOf(page)}: ${String(error)}\nThe page showed: ${shown.replace(/\s+/g, ' ').slice(0, 600)}`, { cause: error });
   }
 }
 

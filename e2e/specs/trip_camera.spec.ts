@@ -34,7 +34,7 @@ async function boxOf(locator: Locator): Promise<Box> {
  */
 async function untilMarkersInView(mapSelector: string, panelSelector: string | null, ids: ReadonlyArray<string>, limitMs = 10_000): Promise<void> {
   const end = Date.now() + limitMs;
-  let last = '';
+  let last: string;
   for (;;) {
     const map = await boxOf(page.locator(mapSelector).filter({ visible: true }).first());
     const panelTop = panelSelector === null ? Infinity : (await boxOf(page.locator(panelSelector).filter({ visible: true }).first())).y;

@@ -10,7 +10,7 @@ import { Button, IconButton } from '../ui/button.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { Spinner } from '../ui/progress.tsx';
 import { TextField } from '../ui/text_field.tsx';
-import { placeKindIcon } from './saved_places.tsx';
+import { placeKindIcon } from './place_kind_icon.ts';
 import { SavedPlaceEditorState } from './saved_place_editor_state.ts';
 import { t } from '../i18n/language.ts';
 

@@ -4,7 +4,7 @@ import { useServices, type AppServices } from '../app_services.ts';
 import { FIXED_PLACE_KINDS, SavedPlacesRepository, defaultPlaceLabel, type SavedPlace } from '../repositories/saved_places_repository.ts';
 import { homeGlyphs } from '../ui/glyphs.ts';
 import { Icon } from '../ui/icon.tsx';
-import type { IconGlyph } from '../ui/icons.ts';
+import { placeKindIcon } from './place_kind_icon.ts';
 import './saved_places.css';
 import { placeKindName } from '../i18n/place_names.ts';
 import { t } from '../i18n/language.ts';
@@ -13,17 +13,6 @@ import { t } from '../i18n/language.ts';
 export const LONG_PRESS_MS = 500;
 // A finger that wanders further than this is scrolling the row, not holding a card.
 const LONG_PRESS_SLOP_PX = 10;
-
-const KIND_ICONS: Readonly<Record<string, IconGlyph>> = {
-  home: homeGlyphs.home,
-  station: homeGlyphs.train,
-  busStand: homeGlyphs.bus,
-  market: homeGlyphs.storefront,
-};
-
-export function placeKindIcon(kind: string): IconGlyph {
-  return KIND_ICONS[kind] ?? homeGlyphs.bookmark;
-}
 
 /**
  * Tap and press-and-hold on one element. Touch holds come from a timer; mouse and keyboard users get

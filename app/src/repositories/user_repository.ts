@@ -138,7 +138,7 @@ export class UserRepository {
     } catch {
       return null;
     }
-    let cached: DocumentSnapshot | null = null;
+    let cached: DocumentSnapshot | null;
     try {
       cached = await this.backend.documents.get(path, { source: 'cache' });
     } catch {

@@ -29,6 +29,7 @@ export function parseDocPath(path: unknown, kind: 'document' | 'collection'): st
       segment === '.' ||
       segment === '..' ||
       /^__.*__$/.test(segment) ||
+      // eslint-disable-next-line no-control-regex -- control characters are what this refuses
       /[\u0000-\u001f\u007f]/.test(segment) ||
       Buffer.byteLength(segment, 'utf8') > MAX_SEGMENT_BYTES
     ) {

@@ -6,6 +6,7 @@ export const MAX_KEY_BYTES = 768;
 export const MAX_DEPTH = 32;
 export const MAX_VALUE_BYTES = 10 * 1024 * 1024;
 
+// eslint-disable-next-line no-control-regex -- control characters are among the refused ones
 const FORBIDDEN_KEY_CHARS = /[.$#[\]/\u0000-\u001f\u007f]/;
 
 export function isValidKey(key: string): boolean {

@@ -201,7 +201,7 @@ describe('argument checks', () => {
     ['mapsReverseGeocode', { lat: 22.5, lng: 181 }, '"lng" must be between'],
     ['mapsReverseGeocode', { lat: 22.5 }, '"lng" must be a finite number'],
     ['mapsRoute', { origin: SEALDAH }, '"destination" must be a map'],
-    ['mapsRoute', { origin: { lat: 1e400, lng: 0 }, destination: SEALDAH }, '"origin.lat" must be a finite number'],
+    ['mapsRoute', { origin: { lat: Number.POSITIVE_INFINITY, lng: 0 }, destination: SEALDAH }, '"origin.lat" must be a finite number'],
     ['mapsRoute', { origin: SEALDAH, destination: SEALDAH, trafficAware: 'no' }, '"trafficAware"'],
   ])('%s refuses %o', async (name, data, message) => {
     const answer = await call(name, data);

@@ -1,7 +1,7 @@
 import { createMessageHub } from '../message_hub.ts';
 import type { FirebaseApp } from 'firebase/app';
 import type { MessagePayload, Messaging } from 'firebase/messaging';
-import type { MessagingPort, RemoteMessage, Unsubscribe } from '../../backend.ts';
+import type { MessagingPort, RemoteMessage } from '../../backend.ts';
 
 // Push messaging on the SDK. The module loads with the first token request (at sign-in), so the
 // sign-in route carries none of it; foreground messages cannot arrive before a token exists.

@@ -318,7 +318,7 @@ export async function connectLocalBackend(options: LocalBackendOptions): Promise
     if (port) return port;
     port = {
       async call(name, data) {
-        let idToken: string | null = null;
+        let idToken: string | null;
         try {
           idToken = await auth.getIdToken();
         } catch {

@@ -1,0 +1,40 @@
+// Lint for every workspace: the TypeScript rules, no import cycles, and the ports rule (only start-up
+// picks an adapter). Formatting is Prettier's, not ESLint's.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+
+const ADAPTERS = ['**/platform/backend/local/**', '**/platform/backend/firebase/**', '**/platform/device/web', '**/platform/device/web.ts'];
+
+export default tseslint.config(
+  {
+    ignores: ['**/node_modules/**', '**/dist/**', 'app/dist*/**', 'functions/lib/**', '**/*.d.ts', 'coverage/**'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+    },
+    languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // Leading "_" names are the design's own names, not a privacy marker: nothing to enforce there.
+      '@typescript-eslint/no-non-null-assertion': 'off',
+    },
+  },
+  {
+    // Screens, states, stores and services reach the outside world through the ports; only start-up
+    // (main.tsx) chooses an adapter.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/main.tsx', 'app/src/platform/**', 'app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ADAPTERS, message: 'Use the Backend or Device port; only start-up (main.tsx) picks an adapter.' }] }],
+    },
+  },
+);

@@ -62,6 +62,7 @@ describe('backup bids', () => {
     await switchButton(third.name, third.price).waitFor();
     assert.equal(await switchButton(first.name, first.price).count(), 0, 'the pilot who left is not offered');
     await page.locator('.snackbar').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.locator('.backup-bids').filter({ visible: true }).scrollIntoViewIfNeeded();
     await settled(page);
     assert.deepEqual(await seriousViolations(page), []);
     assert.deepEqual(await smallTouchTargets(page), []);
@@ -87,6 +88,7 @@ describe('backup bids', () => {
     await visibleText(page, 'Your pilot has stopped coming. Switch to another pilot, free of charge.').waitFor({ timeout: 15_000 });
     // No fee to leave: the cancel button says so.
     await page.getByRole('button', { name: 'Cancel ride', exact: true }).filter({ visible: true }).waitFor();
+    await page.locator('.backup-bids').filter({ visible: true }).scrollIntoViewIfNeeded();
     await settled(page);
     assert.deepEqual(await seriousViolations(page), []);
     await screenshot(page, 'backup_02_stalled');

@@ -400,6 +400,18 @@ describe('UserMapScreenState on the embedded backend', () => {
     expect(messages).toEqual(['Ride cancelled. ₹25 will be added to your next ride.']);
   });
 
+  it('cancels a ride it wrote itself through the service when the service found the pilot stalled', async () => {
+    const sent: unknown[] = [];
+    const api = new RideApi(async (name, payload) => (sent.push({ name, ...payload }), { fee: 0 }), { logger: () => undefined });
+    setRide({ status: 'accepted', driverId: 'd1', serverCreated: false, acceptedAt: Date.now() - 10 * MIN, stalledAt: Date.now() - MIN });
+    const s = open({ rideApi: api, askCancel: async (r) => r.reasons[0] });
+    await vi.waitFor(() => expect(s.ride?.stalledAt).toBeInstanceOf(Date));
+    expect(s._feeMayApply).toBe(false);
+    await s._cancelRide();
+    expect(sent).toEqual([{ name: 'cancelRide', rideId: 'r1', reason: 'Pilot is taking too long' }]);
+    expect(messages).toEqual(['Ride cancelled.']);
+  });
+
   it('cancels its own request directly in the ride store', async () => {
     setRide({ status: 'waiting', driverId: '', serverCreated: false });
     const s = open({ askCancel: async (r) => r.reasons[2] });

@@ -503,8 +503,9 @@ export class UserMapScreenState extends ChangeNotifier {
     this.notify();
     try {
       // A cancellation that may cost a fee goes through the service, which charges it; the database
-      // takes a direct one only while it is free.
-      if (!ride.serverCreated && !feeMayApply(ride, this._now())) {
+      // takes a direct one only while it is free. A stalled pilot's ride is free by the service's own
+      // check, which the database cannot make, so it goes through the service too.
+      if (!ride.serverCreated && ride.stalledAt === null && !feeMayApply(ride, this._now())) {
         try {
           await this.rides.cancelRide(ride.rideId);
         } catch {

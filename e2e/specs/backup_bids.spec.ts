@@ -4,7 +4,16 @@ import { Commission } from '@tarvo/ride';
 import type { Page } from 'playwright-core';
 import { screenshot, waitForPath } from '../lib/app_page.ts';
 import { settled } from '../lib/booking_flows.ts';
-import { openRiderPhone, postRideBySearch, readRide, rideIdWithStatus, type RiderPhone, seriousViolations, signInAsTestRider, visibleText } from '../lib/road.ts';
+import {
+  openRiderPhone,
+  postRideBySearch,
+  readRide,
+  rideIdWithStatus,
+  type RiderPhone,
+  seriousViolations,
+  signInAsTestRider,
+  visibleText,
+} from '../lib/road.ts';
 import type { RunningServer } from '../lib/server.ts';
 import { simControl } from '../lib/service.ts';
 import { smallTouchTargets } from '../lib/touch_targets.ts';
@@ -50,8 +59,14 @@ describe('backup bids', () => {
       pilots.push({ id, name: await pilotName(id), price: Commission.passengerTotal(amount) });
     }
     const [first, second, third] = pilots;
-    await page.getByRole('button', { name: `Accept ${first.name}'s price` }).filter({ visible: true }).click();
-    await page.getByRole('dialog').getByRole('button', { name: /accept/i }).click();
+    await page
+      .getByRole('button', { name: `Accept ${first.name}'s price` })
+      .filter({ visible: true })
+      .click();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: /accept/i })
+      .click();
     await waitForPath(page, '/user/tracking', 20_000);
     await visibleText(page, first.name).waitFor();
 

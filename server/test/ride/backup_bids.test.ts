@@ -92,14 +92,24 @@ describe('bids offered again when the pilot gives the ride back', () => {
     expect(bid(rideId, second).status).toBe('rejected');
     busyElsewhere(third);
     // The pilot side gives the ride back.
-    w.engine.db.update(SERVER, `rideDetails/${rideId}`, { status: 'waiting', driverId: '', vehicleNo: '', amount: 0, acceptedAt: null, expiresAt: w.engine.now() + 3 * MINUTE });
+    w.engine.db.update(SERVER, `rideDetails/${rideId}`, {
+      status: 'waiting',
+      driverId: '',
+      vehicleNo: '',
+      amount: 0,
+      acceptedAt: null,
+      expiresAt: w.engine.now() + 3 * MINUTE,
+    });
     await until(() => bid(rideId, second).status === 'pending');
     expect(bid(rideId, second)).toMatchObject({ bidAmt: 70, reofferedAt: expect.any(Number) });
     expect(bid(rideId, first).status).toBe('rejected');
     expect(bid(rideId, third).status).toBe('rejected');
 
     // The busy pilot's bid is not on offer; neither is the one who left.
-    for (const [driverId, amt] of [[third, 80], [first, 60]] as const) {
+    for (const [driverId, amt] of [
+      [third, 80],
+      [first, 60],
+    ] as const) {
       const refused = await w.call('acceptBid', { rideId, driverId, expectedAmount: Commission.passengerTotal(amt) });
       expect(refused.body.error).toMatchObject({ status: 'FAILED_PRECONDITION', message: "This pilot's offer is no longer available." });
     }
@@ -155,10 +165,14 @@ describe('a stalled pilot', () => {
   it('is left for a backup bid at its passenger price, with its refusals', async () => {
     const { rideId, first, second, third } = await acceptedRide();
     await watchApproachesIn(store);
-    const switchTo = (driverId: string, amount: number, who = w.rider) => w.call('switchToBackupBid', { rideId, driverId, expectedAmount: Commission.passengerTotal(amount) }, who);
+    const switchTo = (driverId: string, amount: number, who = w.rider) =>
+      w.call('switchToBackupBid', { rideId, driverId, expectedAmount: Commission.passengerTotal(amount) }, who);
 
     const early = await switchTo(second, 70);
-    expect(early.body.error).toMatchObject({ status: 'FAILED_PRECONDITION', message: 'Your pilot is still on the way. You can switch if they stop coming towards you.' });
+    expect(early.body.error).toMatchObject({
+      status: 'FAILED_PRECONDITION',
+      message: 'Your pilot is still on the way. You can switch if they stop coming towards you.',
+    });
 
     overdue(rideId, 4);
     busyElsewhere(third);

@@ -6,7 +6,19 @@ import type { ServiceStore } from '../store/store.ts';
 import { isRecord } from '../../engine/values.ts';
 import { idArg, type Args, type Point } from './args.ts';
 import { FARE_SETTINGS, type FareSettings } from './fares.ts';
-import { BIDS_PATH, RIDES_PATH, acceptedFields, driverProfileOf, numberOf, pointOfLocation, rejectionsOf, ridePath, statusOf, textOf, type RideNode } from './ride_record.ts';
+import {
+  BIDS_PATH,
+  RIDES_PATH,
+  acceptedFields,
+  driverProfileOf,
+  numberOf,
+  pointOfLocation,
+  rejectionsOf,
+  ridePath,
+  statusOf,
+  textOf,
+  type RideNode,
+} from './ride_record.ts';
 
 // The other pilots who bid on a request stay on hand as backups. When the assigned pilot gives the
 // ride back, or stalls on the way to the pickup, the bids of those still free are offered to the rider

@@ -125,9 +125,7 @@ export class TreeStore {
   private readonly upsertRow: Statement<[top: string, child: string, json: string]>;
   private readonly deleteRow: Statement<[top: string, child: string]>;
   private readonly deleteTop: Statement<[top: string]>;
-  private readonly upsertIndex: Statement<
-    [top: string, field: string, child: string, rank: number, val: IndexOperand, kord: number, kint: number | null]
-  >;
+  private readonly upsertIndex: Statement<[top: string, field: string, child: string, rank: number, val: IndexOperand, kord: number, kint: number | null]>;
   private readonly deleteIndexRow: Statement<[top: string, child: string]>;
   private readonly deleteIndexTop: Statement<[top: string]>;
   private readonly queryCache = new Map<string, Statement<IndexOperand[], StoredRow>>();

@@ -1,6 +1,6 @@
 import { GeoCoord } from '@tarvo/geo';
 import { describe, expect, it } from 'vitest';
-import { _AuthStateNotifier, appRoutes, createAppRouter, createRedirect } from './app_links.ts';
+import { CompleteProfiles, _AuthStateNotifier, appRoutes, createAppRouter, createRedirect } from './app_links.ts';
 import { _rideScreen } from './screens/trip/ride_screen_args.ts';
 import { point } from './ui/navigator/route_extras.ts';
 import type { AuthPort, AuthUser } from './platform/backend.ts';
@@ -71,6 +71,35 @@ describe('redirect rule', () => {
     await redirect({ path: '/user/profile-setup' });
     expect(asked).toEqual(['u1', 'u1', 'u1']);
     expect([...complete]).toEqual(['u1']);
+  });
+
+  it('remembers complete profiles across restarts, the latest eight, and shrugs off a broken entry', async () => {
+    const stored = new Map<string, string>();
+    const prefs = {
+      getBool: async () => null,
+      setBool: async () => undefined,
+      getString: async (key: string) => stored.get(key) ?? null,
+      setString: async (key: string, value: string) => void stored.set(key, value),
+    };
+    const before = new CompleteProfiles();
+    await before.restore(prefs);
+    for (let i = 1; i <= 10; i++) before.add(`u${i}`);
+    await Promise.resolve();
+
+    const after = new CompleteProfiles();
+    await after.restore(prefs);
+    expect([...after]).toEqual(['u3', 'u4', 'u5', 'u6', 'u7', 'u8', 'u9', 'u10']);
+    const asked: string[] = [];
+    const redirect = createRedirect({ auth: { currentUser: user('u10') }, isProfileComplete: async (uid) => (asked.push(uid), null), completeProfiles: after });
+    expect(await redirect({ path: '/user/dashboard' })).toBeNull();
+    expect(asked).toEqual([]);
+
+    for (const broken of ['{', '{"u1":true}', '[1, null, ""]']) {
+      stored.set('tarvo.completeProfiles', broken);
+      const restored = new CompleteProfiles();
+      await restored.restore(prefs);
+      expect([...restored]).toEqual([]);
+    }
   });
 });
 

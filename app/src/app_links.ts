@@ -3,6 +3,7 @@
 import { h } from 'preact';
 import { textOf } from '@tarvo/ride';
 import type { AuthPort } from './platform/backend.ts';
+import type { PreferenceStore } from './platform/device.ts';
 import type { HistoryPort } from './ui/navigator/history.ts';
 import { Router, defineRoute, type Listenable, type RedirectState, type RouteDef } from './ui/navigator/router.ts';
 
@@ -73,8 +74,40 @@ export function appRoutes(start: StartValues): RouteDef[] {
   ];
 }
 
-/** User ids whose profile is known to be complete; only ever added to, kept across sign-outs. */
-export const _completeProfiles: Set<string> = new Set();
+const COMPLETE_PROFILES_KEY = 'tarvo.completeProfiles';
+/** The most recent riders kept on the phone; a shared phone rarely has more. */
+const REMEMBERED_PROFILES = 8;
+
+/**
+ * User ids whose profile is known to be complete; only ever added to, kept across sign-outs and, once
+ * start-up hands it the phone's preferences, across restarts, so a returning rider on a weak link does
+ * not wait on the profile check before the dashboard.
+ */
+export class CompleteProfiles extends Set<string> {
+  private _store: PreferenceStore | null = null;
+
+  async restore(store: PreferenceStore): Promise<void> {
+    this._store = store;
+    try {
+      const ids: unknown = JSON.parse((await store.getString(COMPLETE_PROFILES_KEY)) ?? '[]');
+      if (Array.isArray(ids)) for (const id of ids) if (typeof id === 'string' && id !== '') super.add(id);
+    } catch {
+      // An unreadable entry only costs the server check.
+    }
+  }
+
+  override add(id: string): this {
+    const known = this.has(id);
+    super.add(id);
+    if (!known && this._store) {
+      const ids = [...this].slice(-REMEMBERED_PROFILES);
+      this._store.setString(COMPLETE_PROFILES_KEY, JSON.stringify(ids)).catch(() => undefined);
+    }
+    return this;
+  }
+}
+
+export const _completeProfiles: CompleteProfiles = new CompleteProfiles();
 
 export type RedirectDeps = {
   readonly auth: Pick<AuthPort, 'currentUser'>;

@@ -2,7 +2,7 @@
 import '@fontsource/montserrat/latin-700.css';
 import './ui/theme.css';
 import { render } from 'preact';
-import { appRouter, configureAppRouter } from './app_links.ts';
+import { _completeProfiles, appRouter, configureAppRouter } from './app_links.ts';
 import { APP_PREFIX, DASHBOARD_PATH, LOGIN_PATH, TUTORIAL_PATH } from './routes/paths.ts';
 import { TutorialProgress } from './brand/tutorial_progress.ts';
 import { startLanguage } from './i18n/language.ts';
@@ -110,6 +110,7 @@ export async function main(): Promise<void> {
   // 7. Tutorial flag, and the rider's language (its texts and face load before the first screen).
   await startLanguage(device.preferences, navigator.languages);
   const initialRoute = (await new TutorialProgress(device.preferences).seen()) ? homeRoute : TUTORIAL_PATH;
+  await _completeProfiles.restore(device.preferences);
 
   configureAppRouter({
     homeRoute,

@@ -1,4 +1,4 @@
-// The embedded engine's API, shared by the transport (ws/http), the ride and maps services and the
+// The embedded engine's API, shared by the transport (ws/http), the services on it and the
 // simulator. Everything is synchronous: better-sqlite3 commits before a call returns, so a call that
 // returned is durable. Listeners are called after the commit, never inside it.
 
@@ -65,7 +65,7 @@ export type RealtimeDatabase = {
   /**
    * Server only, on a top-level key: every child once on subscribe, then after each commit just the
    * children it changed (value null when removed). For services that follow a whole large collection,
-   * where a whole-value subscription would re-deliver every ride on every change.
+   * where a whole-value subscription would re-deliver every child on every change.
    */
   subscribeChildChanges(
     caller: Caller,
@@ -77,7 +77,7 @@ export type RealtimeDatabase = {
 
 // ---------------------------------------------------------------- document store
 
-/** The store's timestamp type, distinct from numbers (one type with the app's). */
+/** The store's timestamp type, distinct from numbers: one leaf module shared with the app and the wire. */
 export { Timestamp as DocTimestamp } from '@tarvo/ride/timestamp';
 
 /** Write markers resolved on commit. */

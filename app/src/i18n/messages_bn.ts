@@ -258,6 +258,7 @@ export const bn: Catalogue = {
   'trip.onTheWay': 'পাইলট আসছেন',
   'trip.arrivingIn': 'প্রায় {minutes} মিনিটে পৌঁছবেন',
   'trip.locating': 'পাইলট কোথায় দেখা হচ্ছে…',
+  'trip.stalled': 'কয়েক মিনিট ধরে পাইলট কাছে আসেননি',
   'trip.arrived': 'আপনার পাইলট পৌঁছে গেছেন',
   'trip.arrivedText': 'পিকআপের জায়গায় ওনার সঙ্গে দেখা করুন আর আপনার PIN বলুন।',
   'trip.toDrop': 'ড্রপের দিকে যাচ্ছেন',

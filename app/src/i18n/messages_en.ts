@@ -270,6 +270,7 @@ export const en = {
   'trip.onTheWay': 'Pilot is on the way',
   'trip.arrivingIn': 'Arriving in about {minutes} min',
   'trip.locating': 'Locating your pilot…',
+  'trip.stalled': 'Your pilot has not come closer for a few minutes',
   'trip.arrived': 'Your pilot has arrived',
   'trip.arrivedText': 'Meet them at the pickup point and share your PIN.',
   'trip.toDrop': 'On the way to your drop',

@@ -258,6 +258,7 @@ export const hi: Catalogue = {
   'trip.onTheWay': 'पायलट आ रहा है',
   'trip.arrivingIn': 'लगभग {minutes} मिनट में पहुँचेगा',
   'trip.locating': 'पायलट की लोकेशन देख रहे हैं…',
+  'trip.stalled': 'कुछ मिनट से पायलट पास नहीं आया है',
   'trip.arrived': 'आपका पायलट पहुँच गया है',
   'trip.arrivedText': 'पिकअप की जगह पर उनसे मिलें और अपना PIN बताएँ।',
   'trip.toDrop': 'ड्रॉप की ओर जा रहे हैं',

@@ -10,7 +10,7 @@ import { RideDetailsData } from '../../repositories/ride_details_data.ts';
 import { RideRepository } from '../../repositories/ride_repository.ts';
 import { rideApiFor } from '../../services/ride_api_client.ts';
 import { UserMapScreenState, type CancelDialogRequest, type UserMapDeps } from './user_map_state.ts';
-import { _cancelText, driverCard, feeMayApply, paymentLine } from './user_map_texts.ts';
+import { _cancelText, driverCard, feeMayApply, panelTexts, paymentLine } from './user_map_texts.ts';
 import { t } from '../../i18n/language.ts';
 
 const T0 = Date.UTC(2026, 0, 10, 12, 0, 0);
@@ -71,6 +71,12 @@ describe('texts of the panel', () => {
   ])('pilot card: %s', (_name, profile, rideFields, rating, vehicle) => {
     const card = driverCard(ride({ status: 'accepted', driverId: 'd1', ...rideFields }), profile);
     expect([card.rating, card.vehicle]).toEqual([rating, vehicle]);
+  });
+
+  it('a stalled pilot shows no arrival estimate', () => {
+    const progress = { remainingMeters: 2500, eta: 600 };
+    expect(panelTexts(ride({ status: 'accepted', driverId: 'd1' }), progress).subtitle).toBe('Arriving in about 10 min');
+    expect(panelTexts(ride({ status: 'accepted', driverId: 'd1', stalledAt: 1_700_000_000_000 }), progress).subtitle).toBe('Your pilot has not come closer for a few minutes');
   });
 });
 

@@ -83,6 +83,8 @@ export function panelTexts(ride: RideDetailsData, progress: RouteProgress | null
         ? { title: t('trip.waitingBids'), subtitle: t('trip.waitingBidsText') }
         : { title: t('trip.finding'), subtitle: t('trip.findingText') };
     case 'accepted':
+      // A stalled pilot's arrival estimate would be a promise the road no longer keeps.
+      if (ride.stalledAt !== null) return { title: t('trip.onTheWay'), subtitle: t('trip.stalled') };
       return { title: t('trip.onTheWay'), subtitle: progress ? t('trip.arrivingIn', { minutes: formatNumber(minutesLeft(progress)) }) : t('trip.locating') };
     case 'arrived':
       return { title: t('trip.arrived'), subtitle: t('trip.arrivedText') };

@@ -204,7 +204,7 @@ async function elementCensus(page: Page): Promise<Record<string, number>> {
     for (const el of Array.from(document.querySelectorAll('*'))) {
       // The offline base layer's place labels and tiles count as one group.
       const cls = el.getAttribute('class') ?? '';
-      const base = el.closest('.map-label-anchor') !== null || cls.includes('map-grid-tile') || cls.includes('leaflet-tile-container');
+      const base = el.closest('.map-label-anchor') !== null || cls.includes('map-grid-tile') || cls.includes('map-engine__tile');
       const key = base ? 'base layer (labels, tiles, tile levels)' : (el.getAttribute('class') ?? '').split(' ')[0] || el.tagName.toLowerCase();
       out[key] = (out[key] ?? 0) + 1;
     }
@@ -395,7 +395,7 @@ async function openLiveTrip(page: Page, server: RunningServer): Promise<void> {
   } catch {
     throw new ScreenUnreachable('the live trip screen did not show at /user/tracking');
   }
-  await page.locator('.leaflet-container').first().waitFor({ timeout: 15_000 });
+  await page.locator('.map-engine').first().waitFor({ timeout: 15_000 });
   if (SCREENSHOTS) {
     await sleep(2000);
     await page.screenshot({ path: join(SCREENSHOTS, 'live_trip.png') });
@@ -454,7 +454,7 @@ async function main(): Promise<number> {
     }
     await sleep(1000);
     await page.locator('.map-marker--image').first().evaluate((el) => el.setAttribute('data-bench-mark', 'first'));
-    await page.locator('.leaflet-container').first().evaluate((el) => el.setAttribute('data-bench-map', 'first'));
+    await page.locator('.map-engine').first().evaluate((el) => el.setAttribute('data-bench-map', 'first'));
 
     // Main-thread time per window of MEASURE_GAP_MS: first with nothing happening, then with one
     // position update at the start of each window. The update's cost is a window's time less the

@@ -100,8 +100,8 @@ export function checkSizeBudget(options: { readonly dist: string; readonly budge
 /** A rider's whole road from a cold start to the live trip: the screens in order of their routes. */
 export const ROAD_PATHS: ReadonlyArray<string> = ['/user/tutorial', '/user/login', '/user/otp', '/user/dashboard', '/user/book-ride', '/user/ride-confirmation', '/user/tracking'];
 export const ROAD_BUDGET_BYTES = 120 * 1024;
-/** Off while the road is still over its bar (139 kB today): the figure is printed, marked open. */
-export const ROAD_BUDGET_ENFORCED = false;
+/** The road is held to its bar: a build over it fails the check. */
+export const ROAD_BUDGET_ENFORCED = true;
 /** Modules the road's screens fetch on the way (the map engine) beside their static imports. */
 const ROAD_FETCHED = /node_modules\/leaflet\/dist\/leaflet-src\.js$/;
 /** Dashboard tabs other than Home: each comes when opened, never with the dashboard. */
@@ -196,7 +196,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     const first = checkSizeBudget({ dist });
     const road = checkRoadBudget({ dist });
     const languages = checkLanguageBudget({ dist });
-    // The road's bar is printed but does not fail the check until the road is within it (open work).
+    // While the flag is off the road's bar is only printed.
     if (!road.within && ROAD_BUDGET_ENFORCED) process.exit(1);
     if (!road.within) console.log('booking + live trip road: over its bar, not yet enforced (open work)');
     if (!first.within || languages.some((l) => !l.within)) process.exit(1);

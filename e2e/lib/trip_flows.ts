@@ -13,7 +13,7 @@ const POLL_MS = 100;
  */
 export async function pilotMarker(page: Page): Promise<{ transform: string; x: number; y: number } | null> {
   return page.evaluate(() => {
-    const markers = Array.from(document.querySelectorAll<HTMLElement>('.trip-screen .leaflet-marker-pane .map-marker')).filter((m) => m.offsetParent !== null);
+    const markers = Array.from(document.querySelectorAll<HTMLElement>('.trip-screen .map-engine__markers .map-marker')).filter((m) => m.offsetParent !== null);
     if (markers.length < 3) return null;
     const top = markers.reduce((a, b) => (Number(b.style.zIndex || 0) > Number(a.style.zIndex || 0) ? b : a));
     const box = top.getBoundingClientRect();

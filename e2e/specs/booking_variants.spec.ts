@@ -36,7 +36,7 @@ async function continueAndPost(shot: string): Promise<void> {
   // The route line ("… km · … min") and the route drawn on the map.
   assert.match(await page.locator('.confirm-places__route').innerText(), /km/);
   await page.getByRole('region', { name: 'Route map' }).waitFor();
-  await page.locator('.confirm-map .leaflet-overlay-pane path').first().waitFor();
+  await page.locator('.confirm-map .map-engine__overlay path').first().waitFor();
   assert.ok((await page.getByRole('radio').count()) >= 2, 'more than one vehicle card');
   assert.deepEqual(await seriousViolations(page), []);
   await screenshot(page, `${shot}_confirmation`);

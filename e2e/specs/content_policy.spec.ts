@@ -54,11 +54,11 @@ describe('app shell policy', () => {
     await postRideBySearch(page);
     assert.deepEqual(await violations(), [], 'booking and confirmation');
     await acceptABid(page, server, 80);
-    await page.locator('.leaflet-container').first().waitFor();
+    await page.locator('.map-engine').first().waitFor();
     assert.deepEqual(await violations(), [], 'live trip');
     // A reload comes from the service worker's copy of the shell, which must carry the same policy.
     await page.reload();
-    await page.locator('.leaflet-container').first().waitFor();
+    await page.locator('.map-engine').first().waitFor();
     assert.deepEqual(await violations(), [], 'after a reload');
     assert.deepEqual(consoleReports, []);
   });

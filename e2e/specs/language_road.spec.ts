@@ -22,7 +22,7 @@ const BID_RUPEES = 60;
 const KEPT_WORDS = new Set(['Tarvo', 'Google', 'OTP', 'PIN', 'SOS', 'UPI', 'SMS', 'English', 'Leaflet', 'OpenStreetMap', 'Asha', 'Roy']);
 
 /** Texts that are names or addresses (their Latin words are allowed), by where the app shows them. */
-const NAMED_PARTS = ['input', '.trip-row__text', '.confirm-place__label', '.confirm-places__route', '.bid-card__name', '.bid-card__vehicle', '.trip-driver__name', '.trip-driver__line', '.home__name', '.sign-in__number', '.leaflet-container', '.bidding-location__text', '.ride-card', '.maps-attribution', '.address-field__list', '.on-the-way__vehicle', '.rate-sheet__title'];
+const NAMED_PARTS = ['input', '.trip-row__text', '.confirm-place__label', '.confirm-places__route', '.bid-card__name', '.bid-card__vehicle', '.trip-driver__name', '.trip-driver__line', '.home__name', '.sign-in__number', '.map-engine', '.bidding-location__text', '.ride-card', '.maps-attribution', '.address-field__list', '.on-the-way__vehicle', '.rate-sheet__title'];
 
 function tr(catalogue: Catalogue, language: string) {
   const locale = { plurals: new Intl.PluralRules(`${language}-IN`), numbers: new Intl.NumberFormat(`${language}-IN`) };
@@ -54,7 +54,7 @@ async function overflowingText(page: Page): Promise<string[]> {
     if (document.documentElement.scrollWidth > window.innerWidth + 1) found.push(`page ${document.documentElement.scrollWidth}px wide`);
     for (const el of Array.from(document.querySelectorAll('button, .btn'))) {
       const box = el as HTMLElement;
-      if (box.offsetParent === null || box.closest('.leaflet-container')) continue;
+      if (box.offsetParent === null || box.closest('.map-engine')) continue;
       const text = document.createRange();
       text.selectNodeContents(box);
       const inner = text.getBoundingClientRect();

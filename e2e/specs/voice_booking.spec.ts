@@ -120,7 +120,7 @@ async function expectTripOfVoiceRide(rideId: string, shot: string): Promise<void
   assert.match(panel, /Arriving in about|Locating your pilot/);
   assert.doesNotMatch(panel, /min to go/);
   assert.equal(await page.locator('.trip-screen__map img[data-marker-id="drop"]').count(), 0, 'no drop pin');
-  assert.equal(await page.locator('.trip-screen__map path.leaflet-interactive').count(), 0, 'no route');
+  assert.equal(await page.locator('.trip-screen__map .map-engine__overlay path').count(), 0, 'no route');
   // The pilot is on the map too, and the one-line messages of the booking have gone.
   await page.locator('.trip-screen__map img[data-marker-id="driver"]').filter({ visible: true }).first().waitFor();
   await page.locator('.snackbar').waitFor({ state: 'detached', timeout: 10_000 });

@@ -5,7 +5,6 @@ import {
   baseLayerUrl,
   boxContains,
   declutterLabels,
-  escapeMarkup,
   fetchBox,
   hostedTileUrl,
   metersPerPixel,
@@ -193,11 +192,5 @@ describe('road names along the roads', () => {
     expect(spots).toHaveLength(1);
     expect(spots[0].x).toBeCloseTo(200, 0);
     expect(Math.abs(spots[0].angleDeg)).toBeLessThan(2);
-  });
-});
-
-describe('markup', () => {
-  it('escapes names for the attribution control', () => {
-    expect(escapeMarkup('<img onerror="x">&')).toBe('&#60;img onerror=&#34;x&#34;&#62;&#38;');
   });
 });

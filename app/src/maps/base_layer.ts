@@ -3,11 +3,12 @@
 //   parks, roads by class with their names along them at street zoom, metro lines and place names,
 //   so the map works offline and calls no tile server;
 // - "google": the hosted maps provider's 2D tiles under a tile session, with its copyright line.
-// Leaflet comes in as a parameter, so this file adds nothing of it to the first route's bundle.
-import type * as Leaflet from 'leaflet';
+import { CanvasLayer, PinLayer, TileLayer } from './engine/layers.ts';
+import type { EngineMap } from './engine/map.ts';
+import { metersPerPixel } from './engine/projection.ts';
 import './base_layer.css';
 
-export type LeafletModule = typeof Leaflet;
+export { metersPerPixel };
 
 export type BaseLayerSetting =
   | { readonly kind: 'local'; readonly endpoint: string }
@@ -45,7 +46,13 @@ export type BasePlace = { readonly id: string; readonly name: string; readonly c
 export type RoadClass = 'major' | 'minor' | 'bridge' | 'flyover';
 export type LatLngPair = readonly [number, number];
 export type BaseRoad = { readonly id: string; readonly name: string; readonly cls: RoadClass; readonly points: ReadonlyArray<LatLngPair> };
-export type BaseWater = { readonly id: string; readonly name: string; readonly kind: 'river' | 'lake' | 'wetland'; readonly widthM: number; readonly points: ReadonlyArray<LatLngPair> };
+export type BaseWater = {
+  readonly id: string;
+  readonly name: string;
+  readonly kind: 'river' | 'lake' | 'wetland';
+  readonly widthM: number;
+  readonly points: ReadonlyArray<LatLngPair>;
+};
 export type BasePark = { readonly id: string; readonly name: string; readonly points: ReadonlyArray<LatLngPair> };
 export type BaseMetro = { readonly id: string; readonly name: string; readonly color: string; readonly stations: ReadonlyArray<BasePlace> };
 export type BaseLayerData = {
@@ -192,11 +199,6 @@ export function roadStyle(cls: RoadClass, zoom: number): RoadStyle {
   return { fill: style.fill, casing: style.casing, width, minZoom: style.minZoom };
 }
 
-/** Ground metres per CSS pixel at a latitude and zoom (256-pixel tiles). */
-export function metersPerPixel(lat: number, zoom: number): number {
-  return (156_543.034 * Math.cos((lat * Math.PI) / 180)) / 2 ** zoom;
-}
-
 /** Main road names are drawn along their roads from this zoom; street names from street zoom. */
 export const ROAD_NAME_ZOOM = 12;
 const STREET_NAME_ZOOM = 15.5;
@@ -328,12 +330,6 @@ export function declutterLabels(candidates: ReadonlyArray<LabelCandidate>, heigh
   }
   return kept;
 }
-
-/** Attribution text for Leaflet's control, which inserts it as markup. */
-export function escapeMarkup(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 // ------------------------------------------------------------------ drawing
 
 export type BaseLayerHandle = { dispose(): void };
@@ -344,29 +340,13 @@ export type BaseLayerDeps = {
 };
 
 /** Puts the configured base layer under a map. */
-export function addBaseLayer(L: LeafletModule, map: Leaflet.Map, setting: BaseLayerSetting, deps: BaseLayerDeps = {}): BaseLayerHandle {
+export function addBaseLayer(map: EngineMap, setting: BaseLayerSetting, deps: BaseLayerDeps = {}): BaseLayerHandle {
   const fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
   const log = deps.log ?? ((line: string) => console.debug(line));
-  return setting.kind === 'local' ? addLocalLayer(L, map, setting.endpoint, fetchFn, log) : addHostedLayer(L, map, setting, fetchFn, log);
+  return setting.kind === 'local' ? addLocalLayer(map, setting.endpoint, fetchFn, log) : addHostedLayer(map, setting, fetchFn, log);
 }
 
-const BASE_PANE = 'tarvoBase';
-const LABEL_PANE = 'tarvoBaseLabels';
-/** Between the tile pane (200) and the overlay pane (400); names below the markers (600). */
-const BASE_PANE_Z = 250;
-const LABEL_PANE_Z = 350;
 const MOVE_SETTLE_MS = 250;
-
-function viewBox(map: Leaflet.Map): Box {
-  const b = map.getBounds();
-  return { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
-}
-
-function ensurePane(map: Leaflet.Map, name: string, z: number): void {
-  const pane = map.getPane(name) ?? map.createPane(name);
-  pane.style.zIndex = String(z);
-  pane.style.pointerEvents = 'none';
-}
 
 const WATER_FILL = '#a9d3e6';
 const WETLAND_FILL = '#cfe4d6';
@@ -378,119 +358,190 @@ const METRO_STATION_ZOOM = 14;
 /** Share of the view the base canvas reaches past each side. */
 const CANVAS_PAD = 0.1;
 
-function addLocalLayer(L: LeafletModule, map: Leaflet.Map, endpoint: string, fetchFn: typeof fetch, log: (line: string) => void): BaseLayerHandle {
-  ensurePane(map, BASE_PANE, BASE_PANE_Z);
-  ensurePane(map, LABEL_PANE, LABEL_PANE_Z);
-  map.getContainer().classList.add('map-view--local');
-  // A small margin round the view: every repaint covers the whole canvas, and a slow phone pays for
-  // each pixel of it; a pan past the margin repaints once it ends.
-  const renderer = L.canvas({ pane: BASE_PANE, padding: CANVAS_PAD });
-  const shapes = L.layerGroup().addTo(map);
-  const labels = L.layerGroup().addTo(map);
+type Pt = { readonly x: number; readonly y: number };
+
+/** Each shape's bounding box, worked out once, so shapes off the canvas are skipped without projecting them. */
+const boxes = new WeakMap<ReadonlyArray<LatLngPair>, Box>();
+function boxOf(points: ReadonlyArray<LatLngPair>): Box {
+  let box = boxes.get(points);
+  if (!box) {
+    let south = 90;
+    let north = -90;
+    let west = 180;
+    let east = -180;
+    for (const [lat, lng] of points) {
+      south = Math.min(south, lat);
+      north = Math.max(north, lat);
+      west = Math.min(west, lng);
+      east = Math.max(east, lng);
+    }
+    box = { south, west, north, east };
+    boxes.set(points, box);
+  }
+  return box;
+}
+
+const overlaps = (a: Box, b: Box): boolean => a.south <= b.north && a.north >= b.south && a.west <= b.east && a.east >= b.west;
+
+/** Traces `points` as one sub-path, leaving out points under half a pixel from the last one kept. */
+function trace(ctx: CanvasRenderingContext2D, points: ReadonlyArray<LatLngPair>, toPx: (lat: number, lng: number) => Pt, close: boolean): void {
+  let last: Pt | null = null;
+  for (let i = 0; i < points.length; i++) {
+    const p = toPx(points[i][0], points[i][1]);
+    if (!last) ctx.moveTo(p.x, p.y);
+    else if (i === points.length - 1 || Math.abs(p.x - last.x) >= 0.5 || Math.abs(p.y - last.y) >= 0.5) ctx.lineTo(p.x, p.y);
+    else continue;
+    last = p;
+  }
+  if (close) ctx.closePath();
+}
+
+function addLocalLayer(map: EngineMap, endpoint: string, fetchFn: typeof fetch, log: (line: string) => void): BaseLayerHandle {
+  map.container.classList.add('map-view--local');
   let data: BaseLayerData | null = null;
   let fetched: { box: Box; detail: number } | null = null;
   let request = 0;
   let disposed = false;
   let settle: ReturnType<typeof setTimeout> | null = null;
+  let paintTask: ReturnType<typeof setTimeout> | null = null;
   let labelTask: ReturnType<typeof setTimeout> | null = null;
   let attribution: string[] = [];
 
-  const latLngs = (points: ReadonlyArray<LatLngPair>): Leaflet.LatLng[] => points.map(([lat, lng]) => L.latLng(lat, lng));
-
-  // Drawn once per zoom and per answer, never on a pan or a marker's move: the canvas keeps them.
-  const drawShapes = (): void => {
-    shapes.clearLayers();
+  // Painted once per resting view and per answer; pans and pinches only move and scale the canvas.
+  const canvas = new CanvasLayer(map, CANVAS_PAD, (ctx, toPx, zoom) => {
     if (!data) return;
-    const zoom = map.getZoom();
-    const flat = { renderer, interactive: false, stroke: false, fillOpacity: 1 } as const;
-    // One layer per kind and paint, each holding all its lines: a few layers instead of hundreds keeps
-    // a redraw short on a slow phone.
-    const area = (rings: ReadonlyArray<ReadonlyArray<LatLngPair>>, fillColor: string): void => {
-      // Each ring its own polygon (an array of rings alone would make the later ones holes).
-      if (rings.length > 0) L.polygon(rings.map((ring) => [latLngs(ring)]), { ...flat, fillColor }).addTo(shapes);
+    const size = map.getSize();
+    const area = { ...map.getBounds() };
+    // The painted part: the view and the canvas's margin, in degrees (a little more, to be safe).
+    const latPad = (area.north - area.south) * (CANVAS_PAD + 0.05);
+    const lngPad = (area.east - area.west) * (CANVAS_PAD + 0.05);
+    const painted: Box = { south: area.south - latPad, north: area.north + latPad, west: area.west - lngPad, east: area.east + lngPad };
+    const visible = (points: ReadonlyArray<LatLngPair>): boolean => size.x > 0 && overlaps(boxOf(points), painted);
+    const fill = (rings: ReadonlyArray<ReadonlyArray<LatLngPair>>, color: string): void => {
+      ctx.beginPath();
+      for (const ring of rings) if (visible(ring)) trace(ctx, ring, toPx, true);
+      ctx.fillStyle = color;
+      ctx.fill();
     };
-    area(data.parks.map((p) => p.points), PARK_FILL);
-    area(data.water.filter((w) => w.kind === 'lake').map((w) => w.points), WATER_FILL);
-    area(data.water.filter((w) => w.kind === 'wetland').map((w) => w.points), WETLAND_FILL);
+    const stroke = (lines: ReadonlyArray<ReadonlyArray<LatLngPair>>, color: string, width: number): void => {
+      ctx.beginPath();
+      for (const line of lines) if (visible(line)) trace(ctx, line, toPx, false);
+      ctx.strokeStyle = color;
+      ctx.lineWidth = width;
+      ctx.stroke();
+    };
+    ctx.lineCap = 'round';
+    ctx.lineJoin = 'round';
+    fill(
+      data.parks.map((p) => p.points),
+      PARK_FILL,
+    );
+    fill(
+      data.water.filter((w) => w.kind === 'lake').map((w) => w.points),
+      WATER_FILL,
+    );
+    fill(
+      data.water.filter((w) => w.kind === 'wetland').map((w) => w.points),
+      WETLAND_FILL,
+    );
     for (const river of data.water.filter((w) => w.kind === 'river')) {
       const mid = river.points[Math.floor(river.points.length / 2)];
-      const weight = Math.max(MIN_RIVER_PX, river.widthM / metersPerPixel(mid[0], zoom));
-      L.polyline(latLngs(river.points), { renderer, interactive: false, color: WATER_FILL, weight, lineCap: 'round', lineJoin: 'round' }).addTo(shapes);
+      stroke([river.points], WATER_FILL, Math.max(MIN_RIVER_PX, river.widthM / metersPerPixel(mid[0], zoom)));
     }
     for (const cls of ROAD_ORDER) {
       const style = roadStyle(cls, zoom);
       if (style.width === 0) continue;
-      const lines = data.roads.filter((r) => r.cls === cls).map((r) => latLngs(r.points));
-      if (lines.length === 0) continue;
-      const line = { renderer, interactive: false, lineCap: 'round', lineJoin: 'round' } as const;
+      const lines = data.roads.filter((r) => r.cls === cls).map((r) => r.points);
       // The casing of a class under its fill, so crossings of one class join cleanly.
-      L.polyline(lines, { ...line, color: style.casing, weight: style.width + 2 }).addTo(shapes);
-      L.polyline(lines, { ...line, color: style.fill, weight: style.width }).addTo(shapes);
+      stroke(lines, style.casing, style.width + 2);
+      stroke(lines, style.fill, style.width);
     }
-    if (zoom >= METRO_ZOOM) {
-      for (const line of data.metro) {
-        L.polyline(
-          line.stations.map((st) => L.latLng(st.lat, st.lng)),
-          { renderer, interactive: false, color: line.color, weight: 2.5, opacity: 0.75, dashArray: '7 5' },
-        ).addTo(shapes);
-        if (zoom < METRO_STATION_ZOOM) continue;
-        for (const st of line.stations) {
-          L.circleMarker([st.lat, st.lng], { renderer, interactive: false, radius: 4, color: line.color, weight: 2, fillColor: '#ffffff', fillOpacity: 1 }).addTo(shapes);
-        }
+    if (zoom < METRO_ZOOM) return;
+    for (const line of data.metro) {
+      const points = line.stations.map((st): LatLngPair => [st.lat, st.lng]);
+      ctx.globalAlpha = 0.75;
+      ctx.setLineDash([7, 5]);
+      stroke([points], line.color, 2.5);
+      ctx.setLineDash([]);
+      ctx.globalAlpha = 1;
+      if (zoom < METRO_STATION_ZOOM) continue;
+      ctx.beginPath();
+      for (const st of line.stations) {
+        const p = toPx(st.lat, st.lng);
+        ctx.moveTo(p.x + 4, p.y);
+        ctx.arc(p.x, p.y, 4, 0, Math.PI * 2);
       }
+      ctx.fillStyle = '#ffffff';
+      ctx.fill();
+      ctx.strokeStyle = line.color;
+      ctx.lineWidth = 2;
+      ctx.stroke();
     }
-  };
+  });
+  const labels = new PinLayer(map, map.labelPane);
 
   const drawLabels = (): void => {
-    labels.clearLayers();
+    labels.clear();
     if (!data) return;
     const zoom = map.getZoom();
+    const size = map.getSize();
     // Only what is in or next to the view: the fetched box is far wider, and a long trip would otherwise
     // keep adding labels the rider never sees.
-    const near = map.getBounds().pad(LABEL_VIEW_PAD);
-    const shown = data.places.filter((p) => labelRule(p.category).minZoom <= zoom && near.contains([p.lat, p.lng]));
-    const placeSpots = shown.map((p) => {
-      const pt = map.latLngToContainerPoint([p.lat, p.lng]);
-      return { x: pt.x, y: pt.y, width: labelWidth(p.name), rank: labelRule(p.category).rank };
-    });
-    const size = map.getSize();
-    const roadSpots = roadNameSpots(data.roads, zoom, ([lat, lng]) => map.latLngToContainerPoint([lat, lng]), { width: size.x, height: size.y });
+    const placeSpots: LabelCandidate[] = [];
+    const shown: BasePlace[] = [];
+    for (const p of data.places) {
+      if (labelRule(p.category).minZoom > zoom) continue;
+      const pt = map.latLngToContainerPoint(p);
+      if (pt.x < -size.x * LABEL_VIEW_PAD || pt.x > size.x * (1 + LABEL_VIEW_PAD) || pt.y < -size.y * LABEL_VIEW_PAD || pt.y > size.y * (1 + LABEL_VIEW_PAD))
+        continue;
+      shown.push(p);
+      placeSpots.push({ x: pt.x, y: pt.y, width: labelWidth(p.name), rank: labelRule(p.category).rank });
+    }
+    const roadSpots = roadNameSpots(data.roads, zoom, ([lat, lng]) => map.latLngToContainerPoint({ lat, lng }), { width: size.x, height: size.y });
     const candidates: LabelCandidate[] = [...placeSpots, ...roadSpots];
     for (const i of declutterLabels(candidates)) {
       // Names are rider-visible data: set as text, never as markup.
       const element = document.createElement('span');
-      let at: Leaflet.LatLng;
+      const anchor = document.createElement('div');
+      anchor.className = 'map-label-anchor';
+      anchor.appendChild(element);
       if (i < shown.length) {
         const place = shown[i];
         element.className = `map-label map-label--${place.category.replace(/[^a-z_]/g, '')}`;
         element.textContent = place.name;
-        at = L.latLng(place.lat, place.lng);
+        labels.add(anchor, place, { x: 0, y: 0 });
       } else {
         const spot = roadSpots[i - shown.length];
         element.className = 'map-label map-road-label';
         element.textContent = spot.name;
         element.style.transform = `translate(-50%, -50%) rotate(${spot.angleDeg}deg)`;
-        at = map.containerPointToLatLng([spot.x, spot.y]);
+        labels.add(anchor, map.containerPointToLatLng(spot), { x: 0, y: 0 });
       }
-      L.marker(at, {
-        pane: LABEL_PANE,
-        interactive: false,
-        keyboard: false,
-        icon: L.divIcon({ html: element, className: 'map-label-anchor', iconSize: [0, 0] }),
-      }).addTo(labels);
     }
   };
 
+  // The canvas, then the names, each in a task of its own, so a slow phone never holds both in one long task.
+  const repaint = (): void => {
+    if (paintTask !== null) clearTimeout(paintTask);
+    if (labelTask !== null) clearTimeout(labelTask);
+    paintTask = setTimeout(() => {
+      paintTask = null;
+      canvas.redraw();
+      labelTask = setTimeout(() => {
+        labelTask = null;
+        drawLabels();
+      }, 0);
+    }, 0);
+  };
+
   const setAttribution = (next: ReadonlyArray<string>): void => {
-    const control = map.attributionControl;
-    if (!control) return;
-    for (const a of attribution) control.removeAttribution(a);
-    attribution = next.map(escapeMarkup);
-    for (const a of attribution) control.addAttribution(a);
+    for (const a of attribution) map.removeAttribution(a);
+    attribution = [...next];
+    for (const a of attribution) map.addAttribution(a);
   };
 
   const load = async (): Promise<void> => {
-    const view = viewBox(map);
+    const view = map.getBounds();
     const detail = detailZoom(map.getZoom());
     if (fetched && fetched.detail >= detail && boxContains(fetched.box, view)) return;
     const box = fetchBox(view);
@@ -505,43 +556,30 @@ function addLocalLayer(L: LeafletModule, map: Leaflet.Map, endpoint: string, fet
       data = parsed;
       fetched = { box, detail };
       setAttribution(parsed.attribution);
-      drawShapes();
-      // Names in a task of their own, so a slow phone never holds both in one long task.
-      if (labelTask !== null) clearTimeout(labelTask);
-      labelTask = setTimeout(() => {
-        labelTask = null;
-        drawLabels();
-      }, 0);
+      repaint();
     } catch (error) {
       if (!disposed) log('Map base layer failed: ' + String(error));
     }
   };
 
   const onMoveEnd = (): void => {
+    repaint();
     if (settle !== null) clearTimeout(settle);
     settle = setTimeout(() => {
       settle = null;
-      drawLabels();
       void load();
     }, MOVE_SETTLE_MS);
   };
-  const onZoomEnd = (): void => {
-    drawShapes();
-    drawLabels();
-  };
   map.on('moveend', onMoveEnd);
-  map.on('zoomend', onZoomEnd);
   void load();
 
   return {
     dispose() {
       disposed = true;
-      if (settle !== null) clearTimeout(settle);
-      if (labelTask !== null) clearTimeout(labelTask);
+      for (const timer of [settle, paintTask, labelTask]) if (timer !== null) clearTimeout(timer);
       map.off('moveend', onMoveEnd);
-      map.off('zoomend', onZoomEnd);
       setAttribution([]);
-      shapes.remove();
+      canvas.remove();
       labels.remove();
     },
   };
@@ -587,19 +625,17 @@ export function hostedTileUrl(session: string, apiKey: string): string {
 }
 
 function addHostedLayer(
-  L: LeafletModule,
-  map: Leaflet.Map,
+  map: EngineMap,
   setting: Extract<BaseLayerSetting, { kind: 'hosted' }>,
   fetchFn: typeof fetch,
   log: (line: string) => void,
 ): BaseLayerHandle {
   let disposed = false;
-  let layer: Leaflet.TileLayer | null = null;
+  let layer: TileLayer | null = null;
   let token = '';
   let copyright = '';
   let request = 0;
-  const control = map.attributionControl;
-  control?.addAttribution(HOSTED_ATTRIBUTION);
+  map.addAttribution(HOSTED_ATTRIBUTION);
 
   // The provider's copyright line depends on what the view shows.
   const updateCopyright = async (): Promise<void> => {
@@ -609,19 +645,19 @@ function addHostedLayer(
       session: token,
       key: setting.apiKey,
       zoom: String(Math.round(map.getZoom())),
-      north: String(b.getNorth()),
-      south: String(b.getSouth()),
-      east: String(b.getEast()),
-      west: String(b.getWest()),
+      north: String(b.north),
+      south: String(b.south),
+      east: String(b.east),
+      west: String(b.west),
     });
     const mine = ++request;
     try {
       const response = await fetchFn(`${HOSTED_ORIGIN}/tile/v1/viewport?${query.toString()}`);
       const body: unknown = response.ok ? await response.json() : null;
       if (disposed || mine !== request || !isRecord(body) || typeof body.copyright !== 'string') return;
-      if (copyright) control?.removeAttribution(copyright);
-      copyright = escapeMarkup(body.copyright);
-      if (copyright) control?.addAttribution(copyright);
+      if (copyright) map.removeAttribution(copyright);
+      copyright = body.copyright;
+      if (copyright) map.addAttribution(copyright);
     } catch (error) {
       log('Map copyright failed: ' + String(error));
     }
@@ -632,7 +668,7 @@ function addHostedLayer(
     (session) => {
       if (disposed) return;
       token = session.token;
-      layer = L.tileLayer(hostedTileUrl(session.token, setting.apiKey), { maxZoom: 22, tileSize: 256, crossOrigin: true }).addTo(map);
+      layer = new TileLayer(map, hostedTileUrl(session.token, setting.apiKey), 22);
       map.on('moveend', onMoveEnd);
       void updateCopyright();
     },
@@ -644,8 +680,8 @@ function addHostedLayer(
       disposed = true;
       map.off('moveend', onMoveEnd);
       layer?.remove();
-      control?.removeAttribution(HOSTED_ATTRIBUTION);
-      if (copyright) control?.removeAttribution(copyright);
+      map.removeAttribution(HOSTED_ATTRIBUTION);
+      if (copyright) map.removeAttribution(copyright);
     },
   };
 }

@@ -8,7 +8,7 @@ import type { Device } from '../platform/device.ts';
 import { useNotifier } from '../providers/change_notifier.ts';
 import { Icon } from '../ui/icon.tsx';
 import { GoogleMapViewController, _toGm, type GoogleMapViewInputs, type MapMarker, type MapPolyline } from './google_map_view_controller.ts';
-import { createLeafletMap, type DevicePosition, type LeafletMapSurface } from './google_map_view_leaflet.ts';
+import { createMap, type DevicePosition, type EngineMapSurface } from './map_surface.ts';
 import './google_map_view.css';
 
 export {
@@ -75,7 +75,7 @@ export function GoogleMapView(props: GoogleMapViewProps) {
   const [controller] = useState(() => new GoogleMapViewController(inputs));
   useNotifier(controller);
   const container = useRef<HTMLDivElement>(null);
-  const surface = useRef<LeafletMapSurface | null>(null);
+  const surface = useRef<EngineMapSurface | null>(null);
   const position = useRef<DevicePosition | null>(null);
 
   // One map per mounted view; nothing re-creates it.
@@ -84,7 +84,7 @@ export function GoogleMapView(props: GoogleMapViewProps) {
     const shown = new AbortController();
     if (element) {
       const { center, zoom } = controller.inputs;
-      createLeafletMap(element, {
+      createMap(element, {
         center: _toGm(center),
         zoom,
         label: props.label ?? t('common.map'),

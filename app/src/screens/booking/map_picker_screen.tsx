@@ -11,7 +11,7 @@ import { extraMap, point } from '../../ui/navigator/route_extras.ts';
 import { useServices } from '../../app_services.ts';
 import { _toGm } from '../../maps/google_map_view_controller.ts';
 import { watchMyLocation } from '../../maps/google_map_view.tsx';
-import { createLeafletMap, type DevicePosition, type LeafletMapSurface } from '../../maps/google_map_view_leaflet.ts';
+import { createMap, type DevicePosition, type EngineMapSurface } from '../../maps/map_surface.ts';
 import { MapsClient } from '../../maps/maps_client.ts';
 import type { PlaceResult } from '../../maps/models.ts';
 import type { Device } from '../../platform/device.ts';
@@ -87,7 +87,7 @@ export function MapPickerScreen({ title, start = null, onClose }: MapPickerScree
 
 function PickerMap({ state, opening, device }: { state: MapPickerState; opening: GeoCoord; device: Device }) {
   const container = useRef<HTMLDivElement>(null);
-  const surface = useRef<LeafletMapSurface | null>(null);
+  const surface = useRef<EngineMapSurface | null>(null);
   const position = useRef<DevicePosition | null>(null);
   const [locating, setLocating] = useState(false);
 
@@ -96,7 +96,7 @@ function PickerMap({ state, opening, device }: { state: MapPickerState; opening:
     const element = container.current;
     if (!element) return;
     const shown = new AbortController();
-    createLeafletMap(element, {
+    createMap(element, {
       center: _toGm(opening),
       zoom: PICKER_ZOOM,
       label: 'Map',

@@ -1,32 +1,17 @@
-// The map engine behind GoogleMapView and the map picker: Leaflet with the configured base layer.
-// Leaflet and its stylesheet load here, on first use, so they never reach the first route's bundle.
-import type * as Leaflet from 'leaflet';
-import { addBaseLayer, baseLayerSetting, type BaseLayerHandle, type LeafletModule } from './base_layer.ts';
+// The map engine behind GoogleMapView and the map picker: our own small engine with the configured base layer.
+import { addBaseLayer, baseLayerSetting, type BaseLayerHandle } from './base_layer.ts';
+import { PinLayer, VectorLayer, type Pin, type VectorCircle, type VectorLine } from './engine/layers.ts';
+import { EngineMap } from './engine/map.ts';
 import type { MapLatLng, MapSurface, GmMarkerIcon, GmMarker } from './google_map_view_controller.ts';
 
 /** The default pin's size in CSS pixels; its tip is the bottom middle. */
 export const PIN_WIDTH_PX = 27;
 export const PIN_HEIGHT_PX = 43;
-/** Marker z-order steps: far above the latitude-based order Leaflet adds within one step. */
+/** Marker z-order steps: far above the screen-height order added within one step. */
 const Z_STEP = 10_000;
 const MIN_ZOOM = 3;
 const MAX_ZOOM = 20;
-
-let leafletLoad: Promise<LeafletModule> | null = null;
-
-/** Loads Leaflet and its stylesheet once. */
-export function loadLeaflet(): Promise<LeafletModule> {
-  if (!leafletLoad) {
-    leafletLoad = Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(([mod]) => {
-      const withDefault = mod as unknown as { default?: LeafletModule };
-      return withDefault.default ?? (mod as unknown as LeafletModule);
-    });
-    leafletLoad.catch(() => {
-      leafletLoad = null;
-    });
-  }
-  return leafletLoad;
-}
+const MY_LOCATION = '#1a73e8';
 
 /** The default pin tinted by hue, as an SVG address. */
 export function pinImageUrl(hue: number): string {
@@ -40,17 +25,19 @@ export function pinImageUrl(hue: number): string {
 }
 
 function iconBox(icon: GmMarkerIcon): { url: string; width: number; height: number } {
-  return icon.kind === 'pin' ? { url: pinImageUrl(icon.hue), width: PIN_WIDTH_PX, height: PIN_HEIGHT_PX } : { url: icon.url, width: icon.size, height: icon.size };
+  return icon.kind === 'pin'
+    ? { url: pinImageUrl(icon.hue), width: PIN_WIDTH_PX, height: PIN_HEIGHT_PX }
+    : { url: icon.url, width: icon.size, height: icon.size };
 }
 
-/** A marker's icon: an image inside a box Leaflet positions, so rotation never fights Leaflet's own transform. */
-function markerIcon(L: LeafletModule, item: GmMarker): { icon: Leaflet.DivIcon; image: HTMLImageElement } {
-  const box = iconBox(item.icon);
+/** A marker: an image inside a box the map positions, so rotation never fights the box's own transform. */
+function markerElement(item: GmMarker): { box: HTMLDivElement; image: HTMLImageElement; offset: { x: number; y: number } } {
+  const size = iconBox(item.icon);
   const image = document.createElement('img');
-  image.src = box.url;
+  image.src = size.url;
   image.alt = '';
-  image.width = box.width;
-  image.height = box.height;
+  image.width = size.width;
+  image.height = size.height;
   image.draggable = false;
   image.className = 'map-marker__image';
   // Names the marker for browser checks of what the camera shows.
@@ -58,13 +45,12 @@ function markerIcon(L: LeafletModule, item: GmMarker): { icon: Leaflet.DivIcon; 
   image.style.transformOrigin = `${item.anchor[0] * 100}% ${item.anchor[1] * 100}%`;
   image.style.transform = `rotate(${item.rotation}deg)`;
   image.style.opacity = String(item.opacity);
-  const icon = L.divIcon({
-    html: image,
-    className: `map-marker map-marker--${item.icon.kind}`,
-    iconSize: [box.width, box.height],
-    iconAnchor: [box.width * item.anchor[0], box.height * item.anchor[1]],
-  });
-  return { icon, image };
+  const box = document.createElement('div');
+  box.className = `map-marker map-marker--${item.icon.kind}`;
+  box.style.width = `${size.width}px`;
+  box.style.height = `${size.height}px`;
+  box.appendChild(image);
+  return { box, image, offset: { x: size.width * item.anchor[0], y: size.height * item.anchor[1] } };
 }
 
 function sameIcon(a: GmMarker, b: GmMarker): boolean {
@@ -74,7 +60,7 @@ function sameIcon(a: GmMarker, b: GmMarker): boolean {
   return icons && a.anchor[0] === b.anchor[0] && a.anchor[1] === b.anchor[1];
 }
 
-export type LeafletMapOptions = {
+export type MapOptions = {
   readonly center: MapLatLng;
   readonly zoom: number;
   /** The map's accessible name. */
@@ -85,7 +71,7 @@ export type LeafletMapOptions = {
   readonly onCameraMove?: (target: MapLatLng) => void;
   /** The camera came to rest. */
   readonly onCameraIdle?: () => void;
-  /** The view went away while Leaflet was loading: no map is built. */
+  /** The view went away before the map was built: no map is built. */
   readonly signal?: AbortSignal;
   /** The map's box changed size (a panel below it grew, a hidden page was shown). */
   readonly onResize?: () => void;
@@ -93,17 +79,17 @@ export type LeafletMapOptions = {
 
 export type DevicePosition = { readonly latitude: number; readonly longitude: number; readonly accuracy: number };
 
-export type LeafletMapSurface = MapSurface & {
-  readonly map: Leaflet.Map;
+export type EngineMapSurface = MapSurface & {
+  readonly map: EngineMap;
   /** The camera's target (the middle of the map), longitude wrapped. */
   target(): MapLatLng;
   /** Moves the device-location dot; null hides it. */
   setMyLocation(position: DevicePosition | null): void;
 };
 
-type DrawnMarker = { marker: Leaflet.Marker; image: HTMLImageElement };
+type DrawnMarker = { pin: Pin; image: HTMLImageElement };
 
-function checkRoom(map: Leaflet.Map, paddingPx: number): void {
+function checkRoom(map: EngineMap, paddingPx: number): void {
   // A page just shown, or hidden under another, may not have its final size yet.
   map.invalidateSize();
   const size = map.getSize();
@@ -116,31 +102,23 @@ export function nextTask(): Promise<void> {
 }
 
 /**
- * Builds a map in `container`. The container keeps its own role and name. Loading Leaflet, building the
- * map, the caller's first drawing and the base layer run as separate tasks, each short enough to leave
- * the page responsive on a slow phone; the first camera move jumps, so the base layer is drawn once, at
+ * Builds a map in `container`. The container keeps its own role and name. Building the map, the
+ * caller's first drawing and the base layer run as separate tasks, each short enough to leave the
+ * page responsive on a slow phone; the first camera move jumps, so the base layer is drawn once, at
  * the final view.
  */
-export async function createLeafletMap(container: HTMLElement, options: LeafletMapOptions): Promise<LeafletMapSurface> {
-  const L = await loadLeaflet();
-  options.signal?.throwIfAborted();
+export async function createMap(container: HTMLElement, options: MapOptions): Promise<EngineMapSurface> {
   await nextTask();
   options.signal?.throwIfAborted();
   const setting = baseLayerSetting();
-  const map = L.map(container, {
-    center: [options.center.lat, options.center.lng],
+  const map = new EngineMap(container, {
+    center: options.center,
     zoom: options.zoom,
     minZoom: MIN_ZOOM,
     maxZoom: MAX_ZOOM,
-    zoomControl: false,
-    attributionControl: false,
     // Drawn layers have no tiles to blur, so they fit points at any zoom; tiles stay on whole levels.
     zoomSnap: setting.kind === 'local' ? 0 : 1,
-    zoomDelta: 1,
-    wheelPxPerZoomLevel: 120,
-    worldCopyJump: true,
   });
-  L.control.attribution({ position: 'bottomleft', prefix: 'Leaflet' }).addTo(map);
   container.setAttribute('aria-label', options.label);
   container.setAttribute('role', 'region');
   container.setAttribute('aria-roledescription', 'map');
@@ -155,17 +133,16 @@ export async function createLeafletMap(container: HTMLElement, options: LeafletM
     return was;
   };
 
+  const vectors = new VectorLayer(map);
+  const pins = new PinLayer(map, map.markerPane);
   const markers = new Map<string, DrawnMarker>();
-  const lines = new Map<string, Leaflet.Polyline>();
+  const lines = new Map<string, VectorLine>();
   let myLocationShown = false;
   let myPosition: DevicePosition | null = null;
-  let dot: Leaflet.CircleMarker | null = null;
-  let halo: Leaflet.Circle | null = null;
+  let dot: VectorCircle | null = null;
+  let halo: VectorCircle | null = null;
 
-  const target = (): MapLatLng => {
-    const c = map.wrapLatLng(map.getCenter());
-    return { lat: c.lat, lng: c.lng };
-  };
+  const target = (): MapLatLng => map.getCenter();
 
   const gesture = (): void => options.onUserGesture?.();
   const onKey = (event: KeyboardEvent): void => {
@@ -175,36 +152,13 @@ export async function createLeafletMap(container: HTMLElement, options: LeafletM
   container.addEventListener('wheel', gesture, { passive: true });
   container.addEventListener('keydown', onKey);
   // Pages under another stay mounted but hidden; the map learns its size again when shown.
-  let lastSize = map.getSize();
   const resize =
     typeof ResizeObserver === 'function'
       ? new ResizeObserver(() => {
-          map.invalidateSize();
-          const size = map.getSize();
-          if (size.x === lastSize.x && size.y === lastSize.y) return;
-          lastSize = size;
-          options.onResize?.();
+          if (map.invalidateSize()) options.onResize?.();
         })
       : null;
   resize?.observe(container);
-  // Leaflet ignores a camera move made while a zoom animation runs, so the latest move waits for its end.
-  let zooming = false;
-  let pendingMove: (() => void) | null = null;
-  const moveCamera = (move: () => void): void => {
-    if (zooming) pendingMove = move;
-    else move();
-  };
-  const onZoomAnim = (): void => {
-    zooming = true;
-  };
-  const onZoomEnd = (): void => {
-    zooming = false;
-    const move = pendingMove;
-    pendingMove = null;
-    move?.();
-  };
-  map.on('zoomanim', onZoomAnim);
-  map.on('zoomend', onZoomEnd);
   const onMove = (): void => options.onCameraMove?.(target());
   const onIdle = (): void => options.onCameraIdle?.();
   map.on('move', onMove);
@@ -218,30 +172,22 @@ export async function createLeafletMap(container: HTMLElement, options: LeafletM
       halo = null;
       return;
     }
-    const at = L.latLng(myPosition.latitude, myPosition.longitude);
+    const at = { lat: myPosition.latitude, lng: myPosition.longitude };
     if (!dot || !halo) {
-      halo = L.circle(at, { radius: myPosition.accuracy, interactive: false, stroke: false, fillColor: '#1a73e8', fillOpacity: 0.12 }).addTo(map);
-      dot = L.circleMarker(at, { radius: 7, interactive: false, color: '#ffffff', weight: 2, fillColor: '#1a73e8', fillOpacity: 1 }).addTo(map);
+      halo = vectors.addCircle(at, 0, myPosition.accuracy, { fill: MY_LOCATION, 'fill-opacity': '0.12' });
+      dot = vectors.addCircle(at, 7, 0, { fill: MY_LOCATION, stroke: '#ffffff', 'stroke-width': '2' });
     } else {
-      halo.setLatLng(at);
-      halo.setRadius(myPosition.accuracy);
-      dot.setLatLng(at);
+      halo.move(at, myPosition.accuracy);
+      dot.move(at);
     }
   };
 
-  const surface: LeafletMapSurface = {
+  const surface: EngineMapSurface = {
     map,
     target,
     addMarker(item) {
-      const { icon, image } = markerIcon(L, item);
-      const marker = L.marker([item.position.lat, item.position.lng], {
-        icon,
-        interactive: false,
-        keyboard: false,
-        draggable: false,
-        zIndexOffset: item.zIndex * Z_STEP,
-      }).addTo(map);
-      markers.set(item.id, { marker, image });
+      const { box, image, offset } = markerElement(item);
+      markers.set(item.id, { pin: pins.add(box, item.position, offset, item.zIndex * Z_STEP), image });
     },
     updateMarker(item, previous) {
       const drawn = markers.get(item.id);
@@ -249,27 +195,23 @@ export async function createLeafletMap(container: HTMLElement, options: LeafletM
         surface.addMarker(item);
         return;
       }
-      if (item.position.lat !== previous.position.lat || item.position.lng !== previous.position.lng) drawn.marker.setLatLng([item.position.lat, item.position.lng]);
+      if (item.position.lat !== previous.position.lat || item.position.lng !== previous.position.lng) drawn.pin.move(item.position);
       if (!sameIcon(item, previous)) {
         // Same marker, new picture (the pilot's pin turning into the round icon once it is drawn).
-        const { icon, image } = markerIcon(L, item);
-        drawn.marker.setIcon(icon);
+        const { box, image, offset } = markerElement(item);
+        drawn.pin.replace(box, offset);
         drawn.image = image;
       } else if (item.rotation !== previous.rotation) {
         drawn.image.style.transform = `rotate(${item.rotation}deg)`;
       }
-      if (item.zIndex !== previous.zIndex) drawn.marker.setZIndexOffset(item.zIndex * Z_STEP);
+      if (item.zIndex !== previous.zIndex) drawn.pin.setZ(item.zIndex * Z_STEP);
     },
     removeMarker(id) {
-      markers.get(id)?.marker.remove();
+      markers.get(id)?.pin.remove();
       markers.delete(id);
     },
     addPolyline(item) {
-      const line = L.polyline(
-        item.points.map((p) => L.latLng(p.lat, p.lng)),
-        { color: item.color, weight: item.width, opacity: 1, lineCap: item.cap, lineJoin: item.joint, interactive: false, smoothFactor: 1 },
-      ).addTo(map);
-      lines.set(item.id, line);
+      lines.set(item.id, vectors.addLine(item.points, { color: item.color, width: item.width, cap: item.cap, join: item.joint }));
     },
     updatePolyline(item) {
       const line = lines.get(item.id);
@@ -277,8 +219,8 @@ export async function createLeafletMap(container: HTMLElement, options: LeafletM
         surface.addPolyline(item);
         return;
       }
-      line.setLatLngs(item.points.map((p) => L.latLng(p.lat, p.lng)));
-      line.setStyle({ color: item.color, weight: item.width });
+      line.setPoints(item.points);
+      line.setStyle({ color: item.color, width: item.width, cap: item.cap, join: item.joint });
     },
     removePolyline(id) {
       lines.get(id)?.remove();
@@ -286,14 +228,11 @@ export async function createLeafletMap(container: HTMLElement, options: LeafletM
     },
     animateTo(to, zoom) {
       checkRoom(map, 0);
-      const animated = animate();
-      moveCamera(() => map.setView([to.lat, to.lng], zoom, { animate: animated }));
+      map.setView(to, zoom, animate());
     },
     animateToBounds(southWest, northEast, paddingPx) {
       checkRoom(map, paddingPx);
-      const bounds = L.latLngBounds([southWest.lat, southWest.lng], [northEast.lat, northEast.lng]);
-      const animated = animate();
-      moveCamera(() => map.fitBounds(bounds, { padding: [paddingPx, paddingPx], animate: animated }));
+      map.fitBounds({ south: southWest.lat, west: southWest.lng, north: northEast.lat, east: northEast.lng }, paddingPx, animate());
     },
     setMyLocationEnabled(enabled) {
       myLocationShown = enabled;
@@ -308,11 +247,6 @@ export async function createLeafletMap(container: HTMLElement, options: LeafletM
       container.removeEventListener('pointerdown', gesture);
       container.removeEventListener('wheel', gesture);
       container.removeEventListener('keydown', onKey);
-      map.off('zoomanim', onZoomAnim);
-      map.off('zoomend', onZoomEnd);
-      pendingMove = null;
-      map.off('move', onMove);
-      map.off('moveend', onIdle);
       if (baseTimer !== null) clearTimeout(baseTimer);
       baseTimer = null;
       base?.dispose();
@@ -330,7 +264,7 @@ export async function createLeafletMap(container: HTMLElement, options: LeafletM
   }
   baseTimer = setTimeout(() => {
     baseTimer = null;
-    base = addBaseLayer(L, map, setting);
+    base = addBaseLayer(map, setting);
   }, 0);
   return surface;
 }

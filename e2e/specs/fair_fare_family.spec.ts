@@ -6,7 +6,17 @@ import { TEST_RIDER, screenshot, waitForPath } from '../lib/app_page.ts';
 import { connectRider, signInByPhone } from '../lib/rider_client.ts';
 import type { RemoteMessage } from '../../app/src/platform/backend.ts';
 import { bidCards, openDashboardTab, settled } from '../lib/booking_flows.ts';
-import { openRiderPhone, readRide, rideIdWithStatus, type RiderPhone, seriousViolations, signInAsTestRider, STILL_FLEET_ENV, untilValue, visibleText } from '../lib/road.ts';
+import {
+  openRiderPhone,
+  readRide,
+  rideIdWithStatus,
+  type RiderPhone,
+  seriousViolations,
+  signInAsTestRider,
+  STILL_FLEET_ENV,
+  untilValue,
+  visibleText,
+} from '../lib/road.ts';
 import type { RunningServer } from '../lib/server.ts';
 import { simControl } from '../lib/service.ts';
 import { until } from '../lib/trip_flows.ts';
@@ -97,7 +107,10 @@ describe('a family ride with the fair-fare reference', () => {
     await page.getByRole('button', { name: 'Done' }).filter({ visible: true }).click();
     await page.getByRole('button', { name: `Booking for: ${MEMBER.name}. Change rider` }).waitFor();
     await page.getByPlaceholder('Enter drop address').fill('Howrah Station');
-    await page.getByRole('button', { name: /Howrah/ }).first().click();
+    await page
+      .getByRole('button', { name: /Howrah/ })
+      .first()
+      .click();
     await page.getByRole('button', { name: 'Continue' }).click();
     await waitForPath(page, '/user/ride-confirmation');
     const bike = page.getByRole('radio', { name: /Bike/ });
@@ -133,7 +146,10 @@ describe('a family ride with the fair-fare reference', () => {
     await screenshot(page, 'fair_family_02_bid_comparison');
 
     await first.getByRole('button', { name: /^Accept .*price$/ }).click();
-    await page.getByRole('dialog').getByRole('button', { name: /accept/i }).click();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: /accept/i })
+      .click();
     await waitForPath(page, '/user/tracking', 20_000);
     assert.match(await pushed(`Pilot on the way to ${MEMBER.name}`), new RegExp(`is going to ${MEMBER.name}'s pickup\\.$`));
   });
@@ -167,7 +183,10 @@ describe('a family ride with the fair-fare reference', () => {
     const trip = await context.newPage();
     try {
       await trip.goto(new URL(new URL(url).pathname, server.origin).href);
-      await trip.locator('#eta').filter({ hasText: /^Pilot arrives in about \d+ min$/ }).waitFor({ timeout: 15_000 });
+      await trip
+        .locator('#eta')
+        .filter({ hasText: /^Pilot arrives in about \d+ min$/ })
+        .waitFor({ timeout: 15_000 });
       // The page's map draws the app's own base layer under the route.
       await trip.locator('#map .base path').first().waitFor({ state: 'attached', timeout: 15_000 });
       await screenshot(trip, 'fair_family_04_trip_page_arrival');
@@ -195,7 +214,12 @@ describe('a family ride with the fair-fare reference', () => {
 
     // The same messages wait in the booker's inbox on the phone.
     await page.goto('/user/notifications');
-    for (const title of [`Pilot on the way to ${MEMBER.name}`, `${MEMBER.name}'s pilot is not moving`, `${MEMBER.name} is on the way`, `${MEMBER.name} has arrived`]) {
+    for (const title of [
+      `Pilot on the way to ${MEMBER.name}`,
+      `${MEMBER.name}'s pilot is not moving`,
+      `${MEMBER.name} is on the way`,
+      `${MEMBER.name} has arrived`,
+    ]) {
       await visibleText(page, title).waitFor();
     }
     await settled(page);
@@ -210,11 +234,17 @@ describe('a family ride with the fair-fare reference', () => {
     await waitForPath(page, '/user/book-ride');
     await untilValue(page.getByPlaceholder('Enter pickup address'), /Sealdah/);
     await page.getByPlaceholder('Enter drop address').fill('Howrah Station');
-    await page.getByRole('button', { name: /Howrah/ }).first().click();
+    await page
+      .getByRole('button', { name: /Howrah/ })
+      .first()
+      .click();
     await page.getByRole('button', { name: 'Continue' }).click();
     await waitForPath(page, '/user/ride-confirmation');
     const card = page.getByRole('radio', { name: vehicleType === 'kelo' ? /E-rickshaw/ : /Bike/ });
-    await card.locator('.confirm-vehicle__last').filter({ hasText: `You paid ₹${paid} last time` }).waitFor({ timeout: 30_000 });
+    await card
+      .locator('.confirm-vehicle__last')
+      .filter({ hasText: `You paid ₹${paid} last time` })
+      .waitFor({ timeout: 30_000 });
     await settled(page);
     assert.deepEqual(await seriousViolations(page), []);
     await screenshot(page, 'fair_family_06_last_paid');

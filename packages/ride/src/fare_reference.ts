@@ -11,10 +11,7 @@ export const USUAL_STEP_RUPEES = 5;
 
 export type UsualRange = { readonly low: number; readonly high: number };
 
-export type FareComparison =
-  | { readonly kind: 'below'; readonly by: number }
-  | { readonly kind: 'within' }
-  | { readonly kind: 'above'; readonly by: number };
+export type FareComparison = { readonly kind: 'below'; readonly by: number } | { readonly kind: 'within' } | { readonly kind: 'above'; readonly by: number };
 
 /** The usual range of one vehicle type's quoted fare; null when the quote has no usable fare. */
 export function usualRange(fare: FareBreakdown | null | undefined): UsualRange | null {

@@ -28,7 +28,18 @@ function start(): void {
 }
 
 function familyRide(extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return { userId: 'u1', rideFor: 'm1', status: 'waiting', locationStart: PICKUP, locationEnd: DROP, driverId: '', vehicleNo: '', amount: 0, expiresAt: Date.now() + 300_000, ...extra };
+  return {
+    userId: 'u1',
+    rideFor: 'm1',
+    status: 'waiting',
+    locationStart: PICKUP,
+    locationEnd: DROP,
+    driverId: '',
+    vehicleNo: '',
+    amount: 0,
+    expiresAt: Date.now() + 300_000,
+    ...extra,
+  };
 }
 
 const accept = { status: 'accepted', driverId: 'p1', vehicleNo: 'WB02AK4821', acceptedAt: Date.now() };
@@ -78,7 +89,12 @@ describe('pushes to the booker of a family ride', () => {
     engine.db.update(SERVER, 'rideDetails/r1', { stalledAt: null });
     engine.db.update(SERVER, 'rideDetails/r1', { stalledAt: Date.now() + 2000 });
     expect(seen()).toEqual([
-      ['u1', 'family_stalled', "Mini's pilot is not moving", 'The pilot has not come closer to the pickup for a while. Open the ride to call the pilot or cancel.'],
+      [
+        'u1',
+        'family_stalled',
+        "Mini's pilot is not moving",
+        'The pilot has not come closer to the pickup for a while. Open the ride to call the pilot or cancel.',
+      ],
       ['u1', 'family_stalled', "Mini's pilot is not moving", expect.any(String)],
     ]);
   });
@@ -94,7 +110,14 @@ describe('pushes to the booker of a family ride', () => {
   });
 
   it.each([
-    ['a member removed since booking, a bare-point drop', null, 'en', { locationEnd: '22.5958,88.4143' }, 'Your family member has arrived', 'Your family member was dropped at the drop point.'],
+    [
+      'a member removed since booking, a bare-point drop',
+      null,
+      'en',
+      { locationEnd: '22.5958,88.4143' },
+      'Your family member has arrived',
+      'Your family member was dropped at the drop point.',
+    ],
     ['a Bengali booker', 'Mini', 'bn', {}, 'Mini পৌঁছে গেছেন', 'Mini-কে Salt Lake Sector V-এ নামিয়ে দেওয়া হয়েছে।'],
     ['a Hindi booker, a voice drop', 'Mini', 'hi', { locationEnd: 'Custom' }, 'Mini पहुँच गए', 'Mini को ड्रॉप की जगह पर छोड़ दिया गया है।'],
   ])('words the drop for %s', (_name, member, language, extra, title, body) => {

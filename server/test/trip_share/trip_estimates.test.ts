@@ -17,7 +17,13 @@ beforeEach(() => {
 afterEach(() => engine.close());
 
 function view(ride: Record<string, unknown>, pilotAt: { lat: number; lng: number } | null) {
-  engine.db.set(SERVER, 'rideDetails/r1', { userId: 'u1', driverId: 'p1', locationStart: '22.5726,88.3639|Esplanade', locationEnd: '22.5958,88.4143|Sector V', ...ride });
+  engine.db.set(SERVER, 'rideDetails/r1', {
+    userId: 'u1',
+    driverId: 'p1',
+    locationStart: '22.5726,88.3639|Esplanade',
+    locationEnd: '22.5958,88.4143|Sector V',
+    ...ride,
+  });
   engine.db.set(SERVER, 'driverLoc/p1', pilotAt && { ...pilotAt, timestamp: Date.now() });
   const found = lookupTrip(engine, shares, token);
   if (found.kind !== 'live') throw new Error(found.kind);

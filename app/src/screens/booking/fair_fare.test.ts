@@ -11,7 +11,16 @@ const DAY = 86_400_000;
 
 function past(id: string, fields: Record<string, unknown>): RideDetailsData {
   return RideDetailsData.fromMap(
-    { userId: 'u1', status: 'completed', vehicleType: 'kelo', locationStart: '22.5729,88.3642|Esplanade', locationEnd: '22.5961,88.4139|Sector V', amount: 50, completedAt: 10 * DAY, ...fields },
+    {
+      userId: 'u1',
+      status: 'completed',
+      vehicleType: 'kelo',
+      locationStart: '22.5729,88.3642|Esplanade',
+      locationEnd: '22.5961,88.4139|Sector V',
+      amount: 50,
+      completedAt: 10 * DAY,
+      ...fields,
+    },
     id,
   );
 }

@@ -116,5 +116,9 @@ export function familyStatusNotice(
 
 export function familyStallNotice(rideId: string, member: string | null, language: RiderLanguage = 'en'): RiderNotice {
   const texts = FAMILY_TEXTS[language];
-  return { title: texts.stalledTitle(member ?? texts.someone), body: texts.stalledBody, data: { type: 'family_stalled', rideId, status: 'accepted', route: '/user/tracking' } };
+  return {
+    title: texts.stalledTitle(member ?? texts.someone),
+    body: texts.stalledBody,
+    data: { type: 'family_stalled', rideId, status: 'accepted', route: '/user/tracking' },
+  };
 }

@@ -10,7 +10,8 @@ import { sessionStorageKey } from './src/platform/backend/local/session_key.ts';
 import { DASHBOARD_PATH, LOGIN_PATH, TUTORIAL_PATH } from './src/routes/paths.ts';
 
 const BACKEND_ORIGIN = 'http://127.0.0.1:8080';
-const OFFLINE_SCREENS = /\/screens\/(sos_screen|emergency_contacts_screen)\.tsx$/;
+const OFFLINE_SCREENS = /\/screens\/safety\/(sos_screen|emergency_contacts_screen)\.tsx$/;
+const OFFLINE_SCREEN_COUNT = 2;
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 
 /** Builds src/sw.ts into dist/sw.js with this build's version and shell files. */
@@ -32,9 +33,10 @@ function serviceWorker(): Plugin {
       };
       entries.forEach((e) => visit(e.fileName));
       // Safety screens must open with no network even when the rider has never visited them.
-      for (const file of Object.values(bundle)) {
-        if (file.type === 'chunk' && file.facadeModuleId && OFFLINE_SCREENS.test(file.facadeModuleId)) visit(file.fileName);
-      }
+      const offline = Object.values(bundle).filter((file) => file.type === 'chunk' && file.facadeModuleId && OFFLINE_SCREENS.test(file.facadeModuleId));
+      // A moved screen must not silently drop out of the offline set.
+      if (offline.length !== OFFLINE_SCREEN_COUNT) throw new Error(`Expected ${OFFLINE_SCREEN_COUNT} offline safety screens, found ${offline.length}`);
+      for (const file of offline) visit(file.fileName);
       for (const file of Object.values(bundle)) {
         if (file.type === 'asset' && /\.(css|woff2)$/.test(file.fileName)) precache.add('/' + file.fileName);
       }
@@ -44,6 +46,8 @@ function serviceWorker(): Plugin {
       const version = createHash('sha256').update(names.join('\n')).digest('hex').slice(0, 16);
       const source = readFileSync(appDir + 'src/sw.ts', 'utf8');
       const { code } = await transformWithOxc(source, 'sw.ts', { lang: 'ts' });
+      // The worker is compiled alone, not bundled: an import would fail when the browser evaluates it.
+      if (/^\s*import\s/m.test(code)) throw new Error('src/sw.ts must import nothing: the worker is built on its own');
       const build = JSON.stringify({ version, precache: names });
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: `const __TARVO_BUILD__ = ${build};\n${code.replace(/^export (?=type |function |async function |const )/gm, '')}` });
     },

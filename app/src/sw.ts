@@ -1,4 +1,3 @@
-import { APP_PREFIX } from './routes/paths.ts';
 /// <reference lib="webworker" />
 // The service worker: keeps the app shell so every visit after the first opens at once, with or without
 // network, and routes notification taps back to the open app. Live traffic (/ws, /auth, /_dev, callable
@@ -38,7 +37,8 @@ function isLive(path: string): boolean {
 }
 
 function isAppPage(path: string): boolean {
-  return path === '/' || path === SHELL_URL || path.startsWith(APP_PREFIX);
+  // The worker is built on its own and imports nothing, so it spells the app's path prefix itself.
+  return path === '/' || path === SHELL_URL || path.startsWith('/user/');
 }
 
 /** What answering the shell needs from the worker: its cache, the network and a way to outlive the answer. */

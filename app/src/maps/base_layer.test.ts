@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { EngineMap } from './engine/map.ts';
 import {
   LOCAL_BASE_ENDPOINT,
+  addBaseLayer,
   baseLayerSetting,
   baseLayerUrl,
   boxContains,
@@ -44,30 +46,135 @@ describe('local base layer data', () => {
         'junk',
       ],
       roads: [
-        { id: 'r1', name: 'Chittaranjan Avenue', points: [[22.57, 88.35], [22.58, 88.36], ['x', 1]] },
+        {
+          id: 'r1',
+          name: 'Chittaranjan Avenue',
+          points: [
+            [22.57, 88.35],
+            [22.58, 88.36],
+            ['x', 1],
+          ],
+        },
         { id: 'r2', name: 'Too short', points: [[22.57, 88.35]] },
-        { id: 'r3', name: 'Howrah Bridge', cls: 'bridge', points: [[22.58, 88.34], [22.58, 88.35]] },
+        {
+          id: 'r3',
+          name: 'Howrah Bridge',
+          cls: 'bridge',
+          points: [
+            [22.58, 88.34],
+            [22.58, 88.35],
+          ],
+        },
       ],
       water: [
-        { id: 'w1', name: 'Hooghly River', kind: 'river', widthM: 450, points: [[22.6, 88.35], [22.55, 88.33]] },
-        { id: 'w2', name: 'Pond', kind: 'lake', points: [[22.6, 88.35], [22.55, 88.33]] },
-        { id: 'w3', name: 'Sea', kind: 'ocean', points: [[22.6, 88.35], [22.55, 88.33], [22.5, 88.3]] },
+        {
+          id: 'w1',
+          name: 'Hooghly River',
+          kind: 'river',
+          widthM: 450,
+          points: [
+            [22.6, 88.35],
+            [22.55, 88.33],
+          ],
+        },
+        {
+          id: 'w2',
+          name: 'Pond',
+          kind: 'lake',
+          points: [
+            [22.6, 88.35],
+            [22.55, 88.33],
+          ],
+        },
+        {
+          id: 'w3',
+          name: 'Sea',
+          kind: 'ocean',
+          points: [
+            [22.6, 88.35],
+            [22.55, 88.33],
+            [22.5, 88.3],
+          ],
+        },
       ],
-      parks: [{ id: 'p1', name: 'Maidan', points: [[22.56, 88.34], [22.55, 88.35], [22.54, 88.34]] }],
+      parks: [
+        {
+          id: 'p1',
+          name: 'Maidan',
+          points: [
+            [22.56, 88.34],
+            [22.55, 88.35],
+            [22.54, 88.34],
+          ],
+        },
+      ],
       metro: [
-        { id: 'm1', name: 'Blue Line', color: '#1e63c4', stations: [{ name: 'Esplanade', lat: 22.5645, lng: 88.3522 }, { name: 'Park Street', lat: 22.5547, lng: 88.3504 }] },
-        { id: 'm2', name: 'Bad colour', color: 'red;x', stations: [{ name: 'A', lat: 1, lng: 2 }, { name: 'B', lat: 1, lng: 3 }] },
+        {
+          id: 'm1',
+          name: 'Blue Line',
+          color: '#1e63c4',
+          stations: [
+            { name: 'Esplanade', lat: 22.5645, lng: 88.3522 },
+            { name: 'Park Street', lat: 22.5547, lng: 88.3504 },
+          ],
+        },
+        {
+          id: 'm2',
+          name: 'Bad colour',
+          color: 'red;x',
+          stations: [
+            { name: 'A', lat: 1, lng: 2 },
+            { name: 'B', lat: 1, lng: 3 },
+          ],
+        },
       ],
       attribution: ['Places © Tarvo', 7],
     });
     expect(data).toEqual({
       places: [{ id: 'kol:a', name: 'Esplanade', category: 'neighbourhood', lat: 22.56, lng: 88.35 }],
       roads: [
-        { id: 'r1', name: 'Chittaranjan Avenue', cls: 'major', points: [[22.57, 88.35], [22.58, 88.36]] },
-        { id: 'r3', name: 'Howrah Bridge', cls: 'bridge', points: [[22.58, 88.34], [22.58, 88.35]] },
+        {
+          id: 'r1',
+          name: 'Chittaranjan Avenue',
+          cls: 'major',
+          points: [
+            [22.57, 88.35],
+            [22.58, 88.36],
+          ],
+        },
+        {
+          id: 'r3',
+          name: 'Howrah Bridge',
+          cls: 'bridge',
+          points: [
+            [22.58, 88.34],
+            [22.58, 88.35],
+          ],
+        },
       ],
-      water: [{ id: 'w1', name: 'Hooghly River', kind: 'river', widthM: 450, points: [[22.6, 88.35], [22.55, 88.33]] }],
-      parks: [{ id: 'p1', name: 'Maidan', points: [[22.56, 88.34], [22.55, 88.35], [22.54, 88.34]] }],
+      water: [
+        {
+          id: 'w1',
+          name: 'Hooghly River',
+          kind: 'river',
+          widthM: 450,
+          points: [
+            [22.6, 88.35],
+            [22.55, 88.33],
+          ],
+        },
+      ],
+      parks: [
+        {
+          id: 'p1',
+          name: 'Maidan',
+          points: [
+            [22.56, 88.34],
+            [22.55, 88.35],
+            [22.54, 88.34],
+          ],
+        },
+      ],
       metro: [
         {
           id: 'm1',
@@ -192,5 +299,53 @@ describe('road names along the roads', () => {
     expect(spots).toHaveLength(1);
     expect(spots[0].x).toBeCloseTo(200, 0);
     expect(Math.abs(spots[0].angleDeg)).toBeLessThan(2);
+  });
+});
+
+describe('drawing the local layer on a map', () => {
+  it('fetches the view, writes names as text with the answer’s credit, fetches again far away, and cleans up', async () => {
+    vi.stubGlobal('matchMedia', () => ({ matches: true }));
+    const container = document.createElement('div');
+    Object.defineProperty(container, 'clientWidth', { value: 360 });
+    Object.defineProperty(container, 'clientHeight', { value: 640 });
+    document.body.appendChild(container);
+    const map = new EngineMap(container, { center: { lat: 22.57, lng: 88.37 }, zoom: 14, minZoom: 3, maxZoom: 20, zoomSnap: 0 });
+    const asked: string[] = [];
+    const answer = {
+      places: [{ id: 'p1', name: '<b>Sealdah</b>', category: 'neighbourhood', lat: 22.57, lng: 88.38 }],
+      roads: [
+        {
+          id: 'r1',
+          name: 'APC Road',
+          cls: 'major',
+          points: [
+            [22.56, 88.37],
+            [22.58, 88.37],
+          ],
+        },
+      ],
+      attribution: ['Places © Tarvo'],
+    };
+    const fetchFn = (async (url: string) => {
+      asked.push(url);
+      return new Response(JSON.stringify(answer));
+    }) as unknown as typeof fetch;
+    const layer = addBaseLayer(map, { kind: 'local', endpoint: '/b' }, { fetch: fetchFn, log: () => {} });
+    const label = (): HTMLElement | null => container.querySelector('.map-label--neighbourhood');
+    await vi.waitFor(() => expect(label()?.textContent).toBe('<b>Sealdah</b>'));
+    expect(label()?.querySelector('b')).toBeNull();
+    expect(container.querySelector('.map-road-label')?.textContent).toBe('APC Road');
+    expect(container.querySelector('.map-engine__attribution')?.textContent).toBe('Places © Tarvo');
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatch(/^\/b\?bbox=22\.\d+,88\.\d+,22\.\d+,88\.\d+&z=14$/);
+
+    map.setView({ lat: 22.9, lng: 88.6 }, 14);
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    layer.dispose();
+    expect(container.querySelector('.map-label')).toBeNull();
+    expect(container.querySelector<HTMLElement>('.map-engine__attribution')?.hidden).toBe(true);
+    map.remove();
+    container.remove();
+    vi.unstubAllGlobals();
   });
 });

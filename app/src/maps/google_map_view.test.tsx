@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/pr
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GoogleMapView } from './google_map_view.tsx';
 
-// The decisions are the controller's (tested there); here the wiring to a real Leaflet map.
+// The decisions are the controller's (tested there); here the wiring to a real map.
 
 beforeAll(() => {
   vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ places: [], roads: [], attribution: [] })));

@@ -36,7 +36,8 @@ export class CanvasLayer implements MapLayer {
     const padY = Math.round(size.y * this.pad);
     const width = size.x + padX * 2;
     const height = size.y + padY * 2;
-    const ratio = Math.min(3, globalThis.devicePixelRatio || 1);
+    // Sharp on high-density screens, but never more than twice the pixels a side: a slow phone paints each one.
+    const ratio = Math.min(2, globalThis.devicePixelRatio || 1);
     const zoom = map.getZoom();
     const topLeft = map.containerPointToLatLng({ x: -padX, y: -padY });
     const origin = project(topLeft, zoom);
@@ -316,6 +317,11 @@ export class TileLayer implements MapLayer {
         img.onload = () => {
           made.loaded = true;
           img.classList.add('map-engine__tile--loaded');
+          map.requestRender();
+        };
+        // A missing tile stays blank, and must not keep the level below on screen for ever.
+        img.onerror = () => {
+          made.loaded = true;
           map.requestRender();
         };
         img.src = this.address(z, ((x % n) + n) % n, y);

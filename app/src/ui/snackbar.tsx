@@ -102,10 +102,28 @@ export function SnackbarHost() {
       listeners.delete(setMessage);
     };
   }, []);
+  const liftRef = useRef(0);
+  liftRef.current = lift;
   // Measured when a message appears, before it is painted.
   useLayoutEffect(() => {
     if (!message || !host.current) return setLift(0);
     setLift(liftAboveControls(host.current, lift));
+  }, [message?.id]);
+  // A dialog or page opened while the message shows gets the same care: measured again, once drawn.
+  useEffect(() => {
+    const element = host.current;
+    const container = element?.parentElement;
+    if (!message || !element || !container || typeof MutationObserver !== 'function') return;
+    let frame = 0;
+    const observer = new MutationObserver(() => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => setLift(liftAboveControls(element, liftRef.current)));
+    });
+    observer.observe(container, { childList: true });
+    return () => {
+      observer.disconnect();
+      cancelAnimationFrame(frame);
+    };
   }, [message?.id]);
   return (
     <div ref={host} class="snackbar-host" aria-live="polite" aria-atomic="true" style={lift > 0 ? { bottom: `${lift}px` } : undefined}>

@@ -11,7 +11,6 @@ export type LibraryLicense = {
 export const APP_LIBRARIES: ReadonlyArray<LibraryLicense> = [
   { name: 'preact', version: '10.29.8', license: 'MIT', notice: 'Copyright (c) 2015-present Jason Miller' },
   { name: 'date-fns', version: '4.4.0', license: 'MIT', notice: 'Copyright (c) 2021 Sasha Koss and Lesha Koss' },
-  { name: 'leaflet', version: '1.9.4', license: 'BSD-2-Clause', notice: 'Copyright (c) 2010-2023, Volodymyr Agafonkin; Copyright (c) 2010-2011, CloudMade' },
   { name: '@material-symbols/svg-400', version: '0.48.2', license: 'Apache-2.0', notice: 'Material Symbols by Google, Apache License 2.0' },
   { name: '@fontsource/montserrat', version: '5.3.0', license: 'OFL-1.1', notice: 'Montserrat, Copyright 2011 The Montserrat Project Authors; SIL Open Font License 1.1' },
   { name: '@fontsource/noto-sans-bengali', version: '5.3.0', license: 'OFL-1.1', notice: 'Noto Sans Bengali, Copyright 2025 The Noto Project Authors; SIL Open Font License 1.1' },

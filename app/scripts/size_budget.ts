@@ -102,8 +102,8 @@ export const ROAD_PATHS: ReadonlyArray<string> = ['/user/tutorial', '/user/login
 export const ROAD_BUDGET_BYTES = 120 * 1024;
 /** The road is held to its bar: a build over it fails the check. */
 export const ROAD_BUDGET_ENFORCED = true;
-/** Modules the road's screens fetch on the way (the map engine) beside their static imports. */
-const ROAD_FETCHED = /node_modules\/leaflet\/dist\/leaflet-src\.js$/;
+/** Modules the road's screens would fetch on the way (the map engine and its layers) should they load on demand. */
+const ROAD_FETCHED = /^src\/maps\/(engine\/|map_surface\.ts$|base_layer\.ts$)/;
 /** Dashboard tabs other than Home: each comes when opened, never with the dashboard. */
 const DASHBOARD_LAZY_TABS: ReadonlyArray<string> = ['src/screens/home/rides_screen.tsx', 'src/screens/home/family_screen.tsx', 'src/screens/account/profile_screen.tsx'];
 

@@ -1,7 +1,7 @@
 // What the map view decides, apart from any map engine: which markers and lines to draw (diffed by
 // id, so a moving pilot is repositioned and never re-created), when the camera fits the points, and
-// the rider's "user moved" state. The engine sits behind MapSurface (Leaflet in the app, a fake in
-// tests).
+// the rider's "user moved" state. The engine sits behind MapSurface (our map engine in the app, a fake
+// in tests).
 import type { GeoCoord } from '@tarvo/geo';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
 import { cachedPilotIcon, loadPilotIcon, type MarkerImage } from './marker_icon.ts';

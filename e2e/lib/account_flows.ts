@@ -42,7 +42,11 @@ export async function openEmergencyContacts(page: Page): Promise<void> {
 /** The notifications the service worker shows now, optionally only those with a tag. */
 export async function shownNotifications(page: Page, tag?: string): Promise<ShownNotification[]> {
   return page.evaluate(async (wanted) => {
-    const registration = await navigator.serviceWorker.ready;
+    // `ready` never settles when no worker registers; fail instead of holding the suite.
+    const registration = await Promise.race([
+      navigator.serviceWorker.ready,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('No service worker became ready within 15 s')), 15_000)),
+    ]);
     const shown = await registration.getNotifications(wanted === null ? undefined : { tag: wanted });
     return shown.map((n) => {
       const data = n.data as { payload?: unknown } | null;

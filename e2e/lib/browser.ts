@@ -1,13 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { PROJECT_ROOT } from './server.ts';
 
 // Debian's chromium driven by playwright-core, emulating a small Android phone.
 
-export const OUT_DIR = join(PROJECT_ROOT, 'e2e', 'out');
+// TARVO_E2E_OUT gives a run its own folder, so copies of one spec running side by side keep their own shots.
+export const OUT_DIR = process.env.TARVO_E2E_OUT ? resolve(process.env.TARVO_E2E_OUT) : join(PROJECT_ROOT, 'e2e', 'out');
 export const PHONE_VIEWPORT = { width: 360, height: 640 } as const;
 const ANDROID_CHROME_UA =
   'Mozilla/5.0 (Linux; Android 12; Redmi 9A) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';

@@ -56,14 +56,25 @@ function sleep(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
 }
 
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  if (!existsSync(join(APP_DIST, 'index.html'))) {
-    throw new Error(`The app is not built: ${APP_DIST}/index.html is missing. Run "npm run build" first.`);
-  }
+/** Another process took the port between the probe and the server's own listen. */
+const PORT_TAKEN = /EADDRINUSE/;
+const PORT_ATTEMPTS = 3;
+
+type Started = {
+  readonly child: ChildProcess;
+  readonly port: number;
+  readonly output: () => string;
+  readonly exited: () => number | null | undefined;
+  readonly exit: Promise<void>;
+};
+
+/**
+ * One server process on a probed port, ready when it says it listens on that port: with specs running
+ * in parallel, a health check alone could be answered by another spec's server that took the same port.
+ */
+async function spawnServer(options: ServerOptions, dataDir: string, projectId: string): Promise<Started | 'port-taken'> {
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-e2e-'));
   const testPhones = ['+919876543210:123456', ...(options.testPhones ?? [])].join(',');
-  const projectId = options.env?.TARVO_PROJECT_ID || E2E_PROJECT_ID;
   const child: ChildProcess = spawn(TSX_BIN, [SERVER_ENTRY], {
     cwd: PROJECT_ROOT,
     env: {
@@ -86,44 +97,69 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const exit = new Promise<void>((done) => child.once('exit', (code) => ((exited = code), done())));
 
   const origin = `http://127.0.0.1:${port}`;
+  const listening = `Tarvo is running: open ${origin}`;
   const deadline = Date.now() + SERVER_START_LIMIT_MS;
   for (;;) {
     if (exited !== undefined) {
-      rmSync(dataDir, { recursive: true, force: true });
+      if (PORT_TAKEN.test(output)) return 'port-taken';
       throw new Error(`The server exited with ${exited} before it was ready:\n${output}`);
     }
-    try {
-      const response = await fetch(`${origin}/healthz`, { signal: AbortSignal.timeout(1_000) });
-      if (response.ok) break;
-    } catch {
-      // Not listening yet.
+    if (output.includes(listening)) {
+      try {
+        const response = await fetch(`${origin}/healthz`, { signal: AbortSignal.timeout(5_000) });
+        if (response.ok) return { child, port, output: () => output, exited: () => exited, exit };
+      } catch {
+        // Listening, but not answering yet.
+      }
     }
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
       await exit;
-      rmSync(dataDir, { recursive: true, force: true });
       throw new Error(`The server did not answer within ${SERVER_START_LIMIT_MS} ms:\n${output}`);
     }
     await sleep(READY_POLL_MS);
   }
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  if (!existsSync(join(APP_DIST, 'index.html'))) {
+    throw new Error(`The app is not built: ${APP_DIST}/index.html is missing. Run "npm run build" first.`);
+  }
+  const projectId = options.env?.TARVO_PROJECT_ID || E2E_PROJECT_ID;
+  let started: Started | 'port-taken' = 'port-taken';
+  let dataDir = '';
+  for (let attempt = 0; attempt < PORT_ATTEMPTS && started === 'port-taken'; attempt += 1) {
+    // A fresh folder each try: a server that lost its port may have begun writing to its own.
+    dataDir = mkdtempSync(join(tmpdir(), 'tarvo-e2e-'));
+    try {
+      started = await spawnServer(options, dataDir, projectId);
+    } catch (error) {
+      rmSync(dataDir, { recursive: true, force: true });
+      throw error;
+    }
+    if (started === 'port-taken') rmSync(dataDir, { recursive: true, force: true });
+  }
+  if (started === 'port-taken') throw new Error(`The server found its port taken ${PORT_ATTEMPTS} times in a row`);
+  const { child, port, output, exited, exit } = started;
+  const origin = `http://127.0.0.1:${port}`;
 
   return {
     origin,
     port,
     projectId,
     dataDir,
-    log: () => output,
+    log: output,
     async waitForLog(pattern, limitMs = 10_000) {
       const until = Date.now() + limitMs;
       for (;;) {
-        const match = output.match(pattern);
+        const match = output().match(pattern);
         if (match) return match;
         if (Date.now() > until) throw new Error(`The server log never matched ${pattern}`);
         await sleep(READY_POLL_MS);
       }
     },
     async stop() {
-      if (exited === undefined) {
+      if (exited() === undefined) {
         child.kill('SIGTERM');
         const forced = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
         await exit;

@@ -149,7 +149,17 @@ describe('Google sign-in', () => {
   it('closing the account chooser says "Sign-in aborted" and enables the buttons again', async () => {
     const page = await phoneOnLogin();
     const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: 'Continue with Google' }).click()]);
-    await popup.getByRole('button', { name: 'Cancel' }).click();
+    // The chooser closes its own window inside the click handler, so the click can be cut short by its
+    // page going away; what the test needs is the window closing, then the app's answer.
+    await Promise.all([
+      popup.waitForEvent('close'),
+      popup
+        .getByRole('button', { name: 'Cancel' })
+        .click({ noWaitAfter: true })
+        .catch((error: unknown) => {
+          if (!popup.isClosed() && !/closed/i.test(String(error))) throw error;
+        }),
+    ]);
     await page.locator('.sign-in__error-box').getByText('Sign-in aborted').waitFor();
     await page.getByRole('button', { name: 'Continue with Google' }).and(page.locator(':enabled')).waitFor();
     assert.equal(pathOf(page), '/user/login');

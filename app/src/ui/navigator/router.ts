@@ -267,6 +267,21 @@ export class Router {
     return this._enqueue(async () => {
       const { entry } = await this._resolve(location, extra);
       const old = this._stack;
+      // Nothing new to show: the one page shown is already this location and no extra data comes with
+      // either. Two navigations racing to one place (the sign-in refresh and the code screen's own go)
+      // then keep the page the rider may already be typing into.
+      const shown = old.length === 1 ? old[0] : null;
+      if (
+        shown?.kind === 'page' &&
+        entry.kind === 'page' &&
+        shown.error === null &&
+        entry.error === null &&
+        shown.state.location === entry.state.location &&
+        shown.state.extra === undefined &&
+        entry.state.extra === undefined
+      ) {
+        return;
+      }
       this._commit([entry]);
       for (const e of old) this._complete(e.key, undefined);
     });

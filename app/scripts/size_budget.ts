@@ -18,7 +18,10 @@ export type WireSize = { readonly file: string; readonly bytes: number; readonly
 
 /** The size of the copy of `file` the server picks for a browser that accepts br and gzip. */
 export function wireSize(dist: string, file: string): WireSize {
-  for (const [suffix, encoding] of [['.br', 'br'], ['.gz', 'gzip']] as const) {
+  for (const [suffix, encoding] of [
+    ['.br', 'br'],
+    ['.gz', 'gzip'],
+  ] as const) {
     if (existsSync(join(dist, file + suffix))) return { file, bytes: statSync(join(dist, file + suffix)).size, encoding };
   }
   return { file, bytes: statSync(join(dist, file)).size, encoding: 'identity' };
@@ -43,7 +46,8 @@ const isScript = (file: string): boolean => /\.m?js$/.test(file);
 
 /** Route paths of the route table by the screen module each one loads (a screen may serve several). */
 function routesByScreen(appLinksSource: string): Map<string, string[]> {
-  const constants = new Map(Object.entries(appPaths).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+  const constants = new Map<string, string>();
+  for (const [name, value] of Object.entries(appPaths)) if (typeof value === 'string') constants.set(name, value);
   const routes = new Map<string, string[]>();
   for (const m of appLinksSource.matchAll(/path:\s*('[^']+'|\w+),\s*load:\s*\(\)\s*=>\s*import\('\.\/([^']+)'\)/g)) {
     const path = m[1].startsWith("'") ? m[1].slice(1, -1) : (constants.get(m[1]) ?? m[1]);
@@ -59,7 +63,12 @@ export type BudgetReport = { readonly firstRouteBytes: number; readonly budgetBy
  * Prints the first route's JavaScript and every route's extra bytes for the build in `dist`, and
  * whether the first route stays within `budgetBytes`.
  */
-export function checkSizeBudget(options: { readonly dist: string; readonly budgetBytes?: number; readonly label?: string; readonly log?: (line: string) => void }): BudgetReport {
+export function checkSizeBudget(options: {
+  readonly dist: string;
+  readonly budgetBytes?: number;
+  readonly label?: string;
+  readonly log?: (line: string) => void;
+}): BudgetReport {
   const dist = resolve(options.dist);
   const budgetBytes = options.budgetBytes ?? FIRST_ROUTE_BUDGET_BYTES;
   const log = options.log ?? console.log;
@@ -98,16 +107,34 @@ export function checkSizeBudget(options: { readonly dist: string; readonly budge
 }
 
 /** A rider's whole road from a cold start to the live trip: the screens in order of their routes. */
-export const ROAD_PATHS: ReadonlyArray<string> = ['/user/tutorial', '/user/login', '/user/otp', '/user/dashboard', '/user/book-ride', '/user/ride-confirmation', '/user/tracking'];
+export const ROAD_PATHS: ReadonlyArray<string> = [
+  '/user/tutorial',
+  '/user/login',
+  '/user/otp',
+  '/user/dashboard',
+  '/user/book-ride',
+  '/user/ride-confirmation',
+  '/user/tracking',
+];
 export const ROAD_BUDGET_BYTES = 120 * 1024;
 /** The road is held to its bar: a build over it fails the check. */
 export const ROAD_BUDGET_ENFORCED = true;
 /** Modules the road's screens would fetch on the way (the map engine and its layers) should they load on demand. */
 const ROAD_FETCHED = /^src\/maps\/(engine\/|map_surface\.ts$|base_layer\.ts$)/;
 /** Dashboard tabs other than Home: each comes when opened, never with the dashboard. */
-const DASHBOARD_LAZY_TABS: ReadonlyArray<string> = ['src/screens/home/rides_screen.tsx', 'src/screens/home/family_screen.tsx', 'src/screens/account/profile_screen.tsx'];
+const DASHBOARD_LAZY_TABS: ReadonlyArray<string> = [
+  'src/screens/home/rides_screen.tsx',
+  'src/screens/home/family_screen.tsx',
+  'src/screens/account/profile_screen.tsx',
+];
 
-export type RoadReport = { readonly files: number; readonly bytes: number; readonly gzipBytes: number; readonly within: boolean; readonly problems: ReadonlyArray<string> };
+export type RoadReport = {
+  readonly files: number;
+  readonly bytes: number;
+  readonly gzipBytes: number;
+  readonly within: boolean;
+  readonly problems: ReadonlyArray<string>;
+};
 
 /**
  * The JavaScript of the whole booking and live trip road (entry, each road screen's static imports and
@@ -134,11 +161,15 @@ export function checkRoadBudget(options: { readonly dist: string; readonly budge
     staticClosure(manifest, screen, files);
   }
   for (const key of Object.keys(manifest)) {
-    if (ROAD_FETCHED.test(key) && [...files].some((file) => Object.values(manifest).some((c) => c.file === file && (c.dynamicImports ?? []).includes(key)))) staticClosure(manifest, key, files);
+    if (ROAD_FETCHED.test(key) && [...files].some((file) => Object.values(manifest).some((c) => c.file === file && (c.dynamicImports ?? []).includes(key))))
+      staticClosure(manifest, key, files);
   }
   const scripts = [...files].filter(isScript);
   const bytes = scripts.reduce((sum, file) => sum + wireSize(dist, file).bytes, 0);
-  const gzipBytes = scripts.reduce((sum, file) => sum + (existsSync(join(dist, file + '.gz')) ? statSync(join(dist, file + '.gz')).size : statSync(join(dist, file)).size), 0);
+  const gzipBytes = scripts.reduce(
+    (sum, file) => sum + (existsSync(join(dist, file + '.gz')) ? statSync(join(dist, file + '.gz')).size : statSync(join(dist, file)).size),
+    0,
+  );
 
   const dashboard = screenOf.get('/user/dashboard');
   const withDashboard = dashboard && manifest[dashboard] ? staticClosure(manifest, dashboard) : new Set<string>();
@@ -148,7 +179,9 @@ export function checkRoadBudget(options: { readonly dist: string; readonly budge
   }
   for (const problem of problems) log(`road: ${problem}`);
   const within = bytes <= budgetBytes && problems.length === 0;
-  log(`booking + live trip road JavaScript: ${scripts.length} files, ${kB(bytes)} kB over the wire, ${kB(gzipBytes)} kB gzip (${within ? 'within' : 'OVER'} the ${kB(budgetBytes)} kB budget)`);
+  log(
+    `booking + live trip road JavaScript: ${scripts.length} files, ${kB(bytes)} kB over the wire, ${kB(gzipBytes)} kB gzip (${within ? 'within' : 'OVER'} the ${kB(budgetBytes)} kB budget)`,
+  );
   return { files: scripts.length, bytes, gzipBytes, within, problems };
 }
 
@@ -163,7 +196,11 @@ export type LanguageReport = { readonly language: string; readonly gzipBytes: nu
  * Each language pack's bytes on top of the entry: script and CSS as gzip against `budgetBytes`, and its
  * font files apart (fetched only for text in that script).
  */
-export function checkLanguageBudget(options: { readonly dist: string; readonly budgetBytes?: number; readonly log?: (line: string) => void }): LanguageReport[] {
+export function checkLanguageBudget(options: {
+  readonly dist: string;
+  readonly budgetBytes?: number;
+  readonly log?: (line: string) => void;
+}): LanguageReport[] {
   const dist = resolve(options.dist);
   const budgetBytes = options.budgetBytes ?? LANGUAGE_BUDGET_GZIP_BYTES;
   const log = options.log ?? console.log;
@@ -183,7 +220,9 @@ export function checkLanguageBudget(options: { readonly dist: string; readonly b
     }
     const fontBytes = [...fonts].reduce((sum, font) => sum + (existsSync(join(dist, font)) ? statSync(join(dist, font)).size : 0), 0);
     const within = gzipBytes <= budgetBytes;
-    log(`language ${language}: ${kB(gzipBytes)} kB gzip of texts and styles (${within ? 'within' : 'OVER'} the ${kB(budgetBytes)} kB budget), fonts ${kB(fontBytes)} kB woff2 when text in its script shows`);
+    log(
+      `language ${language}: ${kB(gzipBytes)} kB gzip of texts and styles (${within ? 'within' : 'OVER'} the ${kB(budgetBytes)} kB budget), fonts ${kB(fontBytes)} kB woff2 when text in its script shows`,
+    );
     reports.push({ language, gzipBytes, fontBytes, within });
   }
   if (reports.length === 0) log('language packs: none found');

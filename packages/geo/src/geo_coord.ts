@@ -8,8 +8,10 @@
  * (Object identity is not value identity: two `new GeoCoord(1, 2)` are different Map keys.)
  */
 export class GeoCoord {
-  readonly latitude: number;
-  readonly longitude: number;
+  // Declared, not class fields: a class field first defines the property as undefined, which costs a
+  // store per field and keeps V8 from holding the numbers as doubles; decoding builds many of these.
+  declare readonly latitude: number;
+  declare readonly longitude: number;
 
   constructor(latitude: number, longitude: number) {
     this.latitude = latitude;

@@ -5,10 +5,21 @@ import { GeoCoord } from './geo_coord.ts';
 const POLYLINE_FACTOR = 100_000;
 const CHAR_OFFSET = 63;
 const CONTINUATION = 0x20;
-/** Output slots made up front; routes of the maps service rarely have more points. */
-const PREALLOCATED_POINTS = 1024;
+/** Output slots made up front at most; past this, growing costs less than a huge holey array. */
+const PRESIZED_POINTS_MAX = 1024;
 /** Chunks shifted this far or further fall outside a 64-bit value and contribute nothing. */
 const MAX_SHIFT_BITS = 64;
+
+/** From this length on the fast reader reads bytes; below it, encoding them costs more than it saves. */
+const BYTES_FROM_CHARS = 256;
+
+interface Utf8Encoder {
+  encodeInto(source: string, destination: Uint8Array): { read: number; written: number };
+}
+// TextEncoder is a global in browsers and Node alike, but not part of the language's own library.
+const utf8 = new (globalThis as unknown as { TextEncoder: new () => Utf8Encoder }).TextEncoder();
+/** Bytes of the last long text read; grown as needed and reused, so reading allocates nothing. */
+let scratch = new Uint8Array(1024);
 
 export type PolylineFormatMessage = 'Invalid polyline character' | 'Truncated polyline';
 
@@ -33,51 +44,91 @@ export class PolylineFormatError extends Error {
  */
 export function decodePolyline(encoded: string): GeoCoord[] {
   const len = encoded.length;
-  // Writing into a sized array is about twice as fast as pushing. Every point takes two characters or
-  // more, so len / 2 slots always suffice; past PREALLOCATED_POINTS the array grows as it fills, since a
-  // huge holey array costs more than growing does.
-  const out = new Array<GeoCoord>(Math.min(len >> 1, PREALLOCATED_POINTS));
+  // Every point takes two characters or more, so len / 2 slots always suffice; past PRESIZED_POINTS_MAX
+  // the array grows as it fills.
+  const out = new Array<GeoCoord>(Math.min(len >> 1, PRESIZED_POINTS_MAX));
   let count = 0;
   let index = 0;
   let lat = 0;
   let lng = 0;
   // The fast reader checks nothing as it goes. It ORs every chunk + 1 into `marks`, which keeps bits
-  // outside 0..63 once any character falls outside "?".."~", and a bit for any value longer than six
-  // chunks. Such a text, or one cut off, is read again by the exact reader, which fails at the first
-  // fault or reads the long values as 64-bit integers.
+  // outside 0..63 once any character falls outside "?".."~", and ORs every value's final shift into
+  // `shifts`, which passes 31 only for a value longer than six chunks. Such a text, or one cut off, is
+  // read again by the exact reader, which fails at the first fault or reads the long values as 64-bit
+  // integers. Numbers are literals here: a module constant is a load and a check on every character.
+  //
+  // b is a chunk less one: a chunk with the continuation bit adds 31 << shift, which the 1 the sum
+  // starts from and the last chunk's -1 cancel exactly, so no chunk needs masking. Past the end
+  // charCodeAt gives NaN, which adds nothing and ends the value one place beyond the text.
   let marks = 0;
-  while (index < len) {
-    // b is a chunk less one: a chunk with the continuation bit adds 31 << shift, which the 1 the sum
-    // starts from and the last chunk's -1 cancel exactly, so no chunk needs masking. Past the end
-    // charCodeAt gives NaN, which adds nothing and ends the value one place beyond the text.
-    let result = 1;
-    let shift = 0;
-    let b: number;
-    do {
-      b = encoded.charCodeAt(index++) - CHAR_OFFSET - 1;
-      marks |= b + 1;
-      result += b << shift;
-      shift += 5;
-    } while (b >= CONTINUATION - 1);
-    marks |= (shift >> 5) << 6;
-    lat += result & 1 ? ~(result >> 1) : result >> 1;
+  let shifts = 0;
+  if (len >= BYTES_FROM_CHARS) {
+    // Long texts are read as bytes: an array of bytes costs one load a character, where charCodeAt
+    // first works out how the string is stored. A text with any character past ASCII is faulty and
+    // goes to the exact reader; two zero bytes past the end cut a truncated value off, as NaN does.
+    if (scratch.length < len + 2) scratch = new Uint8Array(Math.max(len + 2, scratch.length * 2));
+    const bytes = scratch;
+    const { read, written } = utf8.encodeInto(encoded, bytes);
+    if (read !== len || written !== len) return decodeExactly(encoded);
+    bytes[len] = 0;
+    bytes[len + 1] = 0;
+    while (index < len) {
+      let result = 1;
+      let shift = 0;
+      let b: number;
+      do {
+        b = bytes[index++] - 64;
+        marks |= b + 1;
+        result += b << shift;
+        shift += 5;
+      } while (b >= 31);
+      shifts |= shift;
+      lat += result & 1 ? ~(result >> 1) : result >> 1;
 
-    result = 1;
-    shift = 0;
-    do {
-      b = encoded.charCodeAt(index++) - CHAR_OFFSET - 1;
-      marks |= b + 1;
-      result += b << shift;
-      shift += 5;
-    } while (b >= CONTINUATION - 1);
-    marks |= (shift >> 5) << 6;
-    lng += result & 1 ? ~(result >> 1) : result >> 1;
+      result = 1;
+      shift = 0;
+      do {
+        b = bytes[index++] - 64;
+        marks |= b + 1;
+        result += b << shift;
+        shift += 5;
+      } while (b >= 31);
+      shifts |= shift;
+      lng += result & 1 ? ~(result >> 1) : result >> 1;
 
-    out[count++] = new GeoCoord(lat / POLYLINE_FACTOR, lng / POLYLINE_FACTOR);
+      out[count++] = new GeoCoord(lat / 1e5, lng / 1e5);
+    }
+  } else {
+    while (index < len) {
+      let result = 1;
+      let shift = 0;
+      let b: number;
+      do {
+        b = encoded.charCodeAt(index++) - 64;
+        marks |= b + 1;
+        result += b << shift;
+        shift += 5;
+      } while (b >= 31);
+      shifts |= shift;
+      lat += result & 1 ? ~(result >> 1) : result >> 1;
+
+      result = 1;
+      shift = 0;
+      do {
+        b = encoded.charCodeAt(index++) - 64;
+        marks |= b + 1;
+        result += b << shift;
+        shift += 5;
+      } while (b >= 31);
+      shifts |= shift;
+      lng += result & 1 ? ~(result >> 1) : result >> 1;
+
+      out[count++] = new GeoCoord(lat / 1e5, lng / 1e5);
+    }
   }
-  if ((marks & ~0x3f) !== 0 || index > len) return decodeExactly(encoded);
-  out.length = count;
-  return out;
+  if ((marks & ~0x3f) !== 0 || (shifts & ~0x1f) !== 0 || index > len) return decodeExactly(encoded);
+  // Setting length goes through a slow setter; copying the filled slots out costs less.
+  return count === out.length ? out : out.slice(0, count);
 }
 
 /** Reads the text one checked chunk at a time, as the format defines it. */
@@ -146,7 +197,7 @@ function encodeValue(delta: number): string {
   let n = delta < 0 ? -2 * delta - 1 : 2 * delta;
   let out = '';
   while (n >= CONTINUATION) {
-    out += String.fromCharCode((CONTINUATION | n % 32) + CHAR_OFFSET);
+    out += String.fromCharCode((CONTINUATION | (n % 32)) + CHAR_OFFSET);
     n = Math.floor(n / 32);
   }
   return out + String.fromCharCode(n + CHAR_OFFSET);

@@ -34,7 +34,10 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/main.tsx', 'app/src/platform/**', 'app/src/**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ADAPTERS, message: 'Use the Backend or Device port; only start-up (main.tsx) picks an adapter.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ADAPTERS, message: 'Use the Backend or Device port; only start-up (main.tsx) picks an adapter.' }] },
+      ],
     },
   },
 );

@@ -49,7 +49,11 @@ function serviceWorker(): Plugin {
       // The worker is compiled alone, not bundled: an import would fail when the browser evaluates it.
       if (/^\s*import\s/m.test(code)) throw new Error('src/sw.ts must import nothing: the worker is built on its own');
       const build = JSON.stringify({ version, precache: names });
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: `const __TARVO_BUILD__ = ${build};\n${code.replace(/^export (?=type |function |async function |const )/gm, '')}` });
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: `const __TARVO_BUILD__ = ${build};\n${code.replace(/^export (?=type |function |async function |const )/gm, '')}`,
+      });
     },
   };
 }
@@ -84,10 +88,17 @@ const FIRST_SCREEN_PATHS = { TUTORIAL_PATH, LOGIN_PATH, DASHBOARD_PATH };
 const FIRST_SCREENS = Object.keys(FIRST_SCREEN_PATHS);
 
 /** Each first screen's path and the files its chunk loads beyond the entry (scripts, then styles). */
-function firstScreenFiles(bundle: Record<string, { type: string; fileName: string; facadeModuleId?: string | null; imports?: string[]; isEntry?: boolean; viteMetadata?: { importedCss: Set<string> } }>): Record<string, string[]> {
+function firstScreenFiles(
+  bundle: Record<
+    string,
+    { type: string; fileName: string; facadeModuleId?: string | null; imports?: string[]; isEntry?: boolean; viteMetadata?: { importedCss: Set<string> } }
+  >,
+): Record<string, string[]> {
   const appLinks = readFileSync(appDir + 'src/app_links.ts', 'utf8');
   const constants = new Map<string, string>(Object.entries(FIRST_SCREEN_PATHS));
-  const screenOf = new Map([...appLinks.matchAll(/path:\s*(\w+),\s*load:\s*\(\)\s*=>\s*import\('\.\/([^']+)'\)/g)].map((m) => [m[1], resolve(appDir, 'src', m[2])]));
+  const screenOf = new Map(
+    [...appLinks.matchAll(/path:\s*(\w+),\s*load:\s*\(\)\s*=>\s*import\('\.\/([^']+)'\)/g)].map((m) => [m[1], resolve(appDir, 'src', m[2])]),
+  );
   const chunks = Object.values(bundle).filter((f) => f.type === 'chunk');
   const closure = (fileName: string, into: Set<string>): Set<string> => {
     const chunk = bundle[fileName];

@@ -14,7 +14,12 @@ const FIREBASE_JSON = fileURLToPath(new URL('../firebase.json', import.meta.url)
 const INLINE_CSS_PLUGIN = 'tarvo-inline-entry-css';
 
 function sourcesOf(policy: string, directive: string): string[] {
-  return (policy.split(';').map((part) => part.trim().split(/\s+/)).find((tokens) => tokens[0] === directive) ?? []).slice(1);
+  return (
+    policy
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .find((tokens) => tokens[0] === directive) ?? []
+  ).slice(1);
 }
 
 /** Fails the build when index.html has an inline block the hosting headers' policy would block. */
@@ -86,7 +91,9 @@ export function hostedServiceWorker(): Plugin {
 export default defineConfig(async (env) => {
   const baseConfig: UserConfig = typeof base === 'function' ? await base(env) : await base;
   const settings = loadEnv(env.mode, appDir, 'VITE_');
-  const plugins = (baseConfig.plugins ?? []).filter((plugin) => !(plugin && typeof plugin === 'object' && 'name' in plugin && plugin.name === INLINE_CSS_PLUGIN));
+  const plugins = (baseConfig.plugins ?? []).filter(
+    (plugin) => !(plugin && typeof plugin === 'object' && 'name' in plugin && plugin.name === INLINE_CSS_PLUGIN),
+  );
   return mergeConfig(
     { ...baseConfig, plugins },
     {

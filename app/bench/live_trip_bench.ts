@@ -163,7 +163,12 @@ function pageCounters(pilotPath: string): void {
       // Not a frame of ours.
     }
   };
-  WebSocket.prototype.addEventListener = function (this: WebSocket, type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions) {
+  WebSocket.prototype.addEventListener = function (
+    this: WebSocket,
+    type: string,
+    listener: EventListenerOrEventListenerObject,
+    options?: boolean | AddEventListenerOptions,
+  ) {
     if (type === 'message') addListener.call(this, 'message', countDelivery);
     return addListener.call(this, type, listener, options);
   } as typeof WebSocket.prototype.addEventListener;
@@ -172,10 +177,15 @@ function pageCounters(pilotPath: string): void {
     Object.defineProperty(WebSocket.prototype, 'onmessage', {
       ...onmessage,
       set(this: WebSocket, handler: ((event: MessageEvent) => void) | null) {
-        onmessage.set!.call(this, handler === null ? null : (event: MessageEvent) => {
-          countDelivery(event);
-          handler.call(this, event);
-        });
+        onmessage.set!.call(
+          this,
+          handler === null
+            ? null
+            : (event: MessageEvent) => {
+                countDelivery(event);
+                handler.call(this, event);
+              },
+        );
       },
     });
   }
@@ -185,7 +195,11 @@ type PageCounts = { timeouts: number; intervals: number; frames: number; subscri
 
 async function pageCounts(page: Page): Promise<PageCounts> {
   return page.evaluate(() => {
-    const c = (window as unknown as { __bench: { timeouts: Set<number>; intervals: Set<number>; frames: Set<number>; subscriptions: Map<number, string>; pilotDeliveries: number } }).__bench;
+    const c = (
+      window as unknown as {
+        __bench: { timeouts: Set<number>; intervals: Set<number>; frames: Set<number>; subscriptions: Map<number, string>; pilotDeliveries: number };
+      }
+    ).__bench;
     return {
       timeouts: c.timeouts.size,
       intervals: c.intervals.size,
@@ -223,7 +237,10 @@ function censusGrowth(before: Record<string, number>, after: Record<string, numb
 }
 
 type CpuProfile = {
-  readonly nodes: ReadonlyArray<{ readonly id: number; readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number } }>;
+  readonly nodes: ReadonlyArray<{
+    readonly id: number;
+    readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number };
+  }>;
   readonly samples: ReadonlyArray<number>;
   readonly timeDeltas: ReadonlyArray<number>;
 };
@@ -282,7 +299,11 @@ type Point = { readonly lat: number; readonly lng: number };
 
 /** The maps service's road between two points, as the app would get it. */
 async function serviceRoad(server: RunningServer, from: Point, to: Point): Promise<Point[]> {
-  const token = await fetch(`${server.url}/_dev/token`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: `+91${TEST_RIDER.phone}` }) });
+  const token = await fetch(`${server.url}/_dev/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone: `+91${TEST_RIDER.phone}` }),
+  });
   const { idToken } = (await token.json()) as { idToken?: string };
   const response = await fetch(`${server.url}/tarvo-local/asia-south1/mapsRoute`, {
     method: 'POST',
@@ -333,7 +354,11 @@ function writePilot(server: RunningServer, at: { lat: number; lng: number }, tow
 }
 
 async function riderUid(server: RunningServer): Promise<string> {
-  const response = await fetch(`${server.url}/_dev/token`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: `+91${TEST_RIDER.phone}` }) });
+  const response = await fetch(`${server.url}/_dev/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone: `+91${TEST_RIDER.phone}` }),
+  });
   const body = (await response.json()) as { uid?: string };
   if (!body.uid) throw new Error('No uid for the test rider');
   return body.uid;
@@ -453,8 +478,14 @@ async function main(): Promise<number> {
       await sleep(MEASURE_GAP_MS);
     }
     await sleep(1000);
-    await page.locator('.map-marker--image').first().evaluate((el) => el.setAttribute('data-bench-mark', 'first'));
-    await page.locator('.map-engine').first().evaluate((el) => el.setAttribute('data-bench-map', 'first'));
+    await page
+      .locator('.map-marker--image')
+      .first()
+      .evaluate((el) => el.setAttribute('data-bench-mark', 'first'));
+    await page
+      .locator('.map-engine')
+      .first()
+      .evaluate((el) => el.setAttribute('data-bench-map', 'first'));
 
     // Main-thread time per window of MEASURE_GAP_MS: first with nothing happening, then with one
     // position update at the start of each window. The update's cost is a window's time less the
@@ -475,7 +506,15 @@ async function main(): Promise<number> {
       return out;
     };
     /** Median of one metric over windows, less its idle median. */
-    const costOf = (list: Metrics[], name: string, q = 0.5): number => quantile(list.map((w) => w[name]), q) - quantile(idle.map((w) => w[name]), 0.5);
+    const costOf = (list: Metrics[], name: string, q = 0.5): number =>
+      quantile(
+        list.map((w) => w[name]),
+        q,
+      ) -
+      quantile(
+        idle.map((w) => w[name]),
+        0.5,
+      );
     const idle = await windows(IDLE_WINDOWS, false);
     // What producing one frame costs on this page with no app work: a 2 px box moved by an interval
     // of the page at the same pace. A position update that moves the pilot cannot cost less.
@@ -513,19 +552,42 @@ async function main(): Promise<number> {
     const median = costOf(busy, 'TaskDuration');
     const work = (w: Metrics): number => w.ScriptDuration + w.RecalcStyleDuration + w.LayoutDuration;
     const appWork = quantile(busy.map(work), 0.5) - quantile(idle.map(work), 0.5);
-    results.push({ name: 'position updates measured (delivered to the screen)', value: `${delivered} of ${MEASURED_UPDATES}`, pass: delivered === MEASURED_UPDATES });
+    results.push({
+      name: 'position updates measured (delivered to the screen)',
+      value: `${delivered} of ${MEASURED_UPDATES}`,
+      pass: delivered === MEASURED_UPDATES,
+    });
     results.push({
       name: `app work per position update (script + style + layout), median (bar ≤ ${BAR_MS_PER_UPDATE} ms)`,
       value: `${appWork.toFixed(2)} ms (script ${costOf(busy, 'ScriptDuration').toFixed(2)}, style ${costOf(busy, 'RecalcStyleDuration').toFixed(2)}, layout ${costOf(busy, 'LayoutDuration').toFixed(2)})`,
       pass: appWork <= BAR_MS_PER_UPDATE,
     });
-    results.push({ name: 'all main-thread time per position update, frame included: median / 90th pct', value: `${median.toFixed(2)} ms / ${costOf(busy, 'TaskDuration', 0.9).toFixed(2)} ms`, pass: null });
+    results.push({
+      name: 'all main-thread time per position update, frame included: median / 90th pct',
+      value: `${median.toFixed(2)} ms / ${costOf(busy, 'TaskDuration', 0.9).toFixed(2)} ms`,
+      pass: null,
+    });
     results.push({ name: '  one bare frame on this page (a 2 px box moved), median', value: `${costOf(probe, 'TaskDuration').toFixed(2)} ms`, pass: null });
-    results.push({ name: '  idle, median per window', value: `${quantile(idle.map((w) => w.TaskDuration), 0.5).toFixed(2)} ms per ${MEASURE_GAP_MS} ms`, pass: null });
+    results.push({
+      name: '  idle, median per window',
+      value: `${quantile(
+        idle.map((w) => w.TaskDuration),
+        0.5,
+      ).toFixed(2)} ms per ${MEASURE_GAP_MS} ms`,
+      pass: null,
+    });
     const sameMarker = (await page.locator('[data-bench-mark="first"]').count()) === 1;
     const sameMap = (await page.locator('[data-bench-map="first"]').count()) === 1;
-    results.push({ name: 'map and pilot marker kept (never re-created)', value: `map ${sameMap ? 'kept' : 'replaced'}, marker ${sameMarker ? 'kept' : 'replaced'}`, pass: sameMap && sameMarker });
-    results.push({ name: 'subscriptions unchanged by position updates', value: `${before.subscriptions} → ${after.subscriptions}`, pass: after.subscriptions === before.subscriptions });
+    results.push({
+      name: 'map and pilot marker kept (never re-created)',
+      value: `map ${sameMap ? 'kept' : 'replaced'}, marker ${sameMarker ? 'kept' : 'replaced'}`,
+      pass: sameMap && sameMarker,
+    });
+    results.push({
+      name: 'subscriptions unchanged by position updates',
+      value: `${before.subscriptions} → ${after.subscriptions}`,
+      pass: after.subscriptions === before.subscriptions,
+    });
 
     if (SKIP_HOUR) return finish(results);
     // The hour: one update per trip second, the page clock moved on by that second each time. The
@@ -547,15 +609,27 @@ async function main(): Promise<number> {
     const endCounts = await pageCounts(page);
     const heapSlack = Math.max(HEAP_SLACK_BYTES, start.JSHeapUsedSize * HEAP_SLACK_SHARE);
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
-    results.push({ name: 'hour: position updates delivered', value: `${endCounts.pilotDeliveries - startCounts.pilotDeliveries} of ${HOUR_UPDATES}`, pass: null });
-    results.push({ name: 'hour: live backend subscriptions', value: `${startCounts.subscriptions} → ${endCounts.subscriptions}`, pass: endCounts.subscriptions <= startCounts.subscriptions });
+    results.push({
+      name: 'hour: position updates delivered',
+      value: `${endCounts.pilotDeliveries - startCounts.pilotDeliveries} of ${HOUR_UPDATES}`,
+      pass: null,
+    });
+    results.push({
+      name: 'hour: live backend subscriptions',
+      value: `${startCounts.subscriptions} → ${endCounts.subscriptions}`,
+      pass: endCounts.subscriptions <= startCounts.subscriptions,
+    });
     const timers = (c: PageCounts) => c.timeouts + c.intervals + c.frames;
     results.push({
       name: 'hour: live timers (timeouts + intervals + frames)',
       value: `${timers(startCounts)} → ${timers(endCounts)} (intervals ${startCounts.intervals} → ${endCounts.intervals})`,
       pass: timers(endCounts) <= timers(startCounts) && endCounts.intervals <= startCounts.intervals,
     });
-    results.push({ name: 'hour: JS event listeners', value: `${start.JSEventListeners} → ${end.JSEventListeners}`, pass: end.JSEventListeners <= start.JSEventListeners });
+    results.push({
+      name: 'hour: JS event listeners',
+      value: `${start.JSEventListeners} → ${end.JSEventListeners}`,
+      pass: end.JSEventListeners <= start.JSEventListeners,
+    });
     results.push({ name: 'hour: DOM nodes', value: `${start.Nodes} → ${end.Nodes}`, pass: end.Nodes <= start.Nodes });
     results.push({
       name: `hour: JS heap after GC (slack ${mb(heapSlack)})`,
@@ -564,7 +638,11 @@ async function main(): Promise<number> {
     });
     const endCensus = await elementCensus(page);
     const outsideBase = (c: Record<string, number>) => Object.entries(c).reduce((sum, [key, n]) => (key.startsWith('base layer') ? sum : sum + n), 0);
-    results.push({ name: 'hour: elements outside the base layer', value: `${outsideBase(startCensus)} → ${outsideBase(endCensus)}`, pass: outsideBase(endCensus) <= outsideBase(startCensus) });
+    results.push({
+      name: 'hour: elements outside the base layer',
+      value: `${outsideBase(startCensus)} → ${outsideBase(endCensus)}`,
+      pass: outsideBase(endCensus) <= outsideBase(startCensus),
+    });
     if (end.Nodes > start.Nodes) results.push({ name: 'hour: elements that grew', value: censusGrowth(startCensus, endCensus) || 'none', pass: null });
     if (endCounts.subscriptions > startCounts.subscriptions) {
       results.push({ name: 'hour: subscriptions at the end', value: endCounts.subscriptionList.join('; '), pass: null });

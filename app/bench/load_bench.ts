@@ -99,7 +99,9 @@ class LinkDirection {
 }
 
 /** The phone's link: a TCP proxy in front of the server. Connecting costs a round trip. */
-function startShaper(target: { port: number }): Promise<{ port: number; down: LinkDirection; up: LinkDirection; setShaped(on: boolean): void; close(): Promise<void> }> {
+function startShaper(target: {
+  port: number;
+}): Promise<{ port: number; down: LinkDirection; up: LinkDirection; setShaped(on: boolean): void; close(): Promise<void> }> {
   let shaped = true;
   const down = new LinkDirection(DOWN_BITS_PER_MS, RTT_MS / 2, () => shaped);
   const up = new LinkDirection(UP_BITS_PER_MS, RTT_MS / 2, () => shaped);
@@ -157,7 +159,9 @@ async function visit(context: BrowserContext, link: { down: LinkDirection }, rea
   const kB = (link.down.bytes - before) / 1024;
   if (DETAIL) {
     const entries = await page.evaluate(() =>
-      performance.getEntriesByType('resource').map((e) => `${Math.round(e.startTime)}–${Math.round((e as PerformanceResourceTiming).responseEnd)} ms  ${new URL(e.name).pathname}`),
+      performance
+        .getEntriesByType('resource')
+        .map((e) => `${Math.round(e.startTime)}–${Math.round((e as PerformanceResourceTiming).responseEnd)} ms  ${new URL(e.name).pathname}`),
     );
     const navigation = await page.evaluate(() => {
       const n = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;

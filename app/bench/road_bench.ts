@@ -44,7 +44,9 @@ type RunFigures = {
   readonly openCls: number;
 };
 
-type PerfWindow = Window & { __roadPerf?: { tasks: Array<{ start: number; duration: number }>; shifts: Array<{ start: number; value: number; input: boolean }> } };
+type PerfWindow = Window & {
+  __roadPerf?: { tasks: Array<{ start: number; duration: number }>; shifts: Array<{ start: number; value: number; input: boolean }> };
+};
 
 /** Buffers long tasks and layout shifts from the first script on, for every document of the run. */
 function observePerformance(): void {
@@ -68,7 +70,10 @@ async function tasksSince(page: Page, since: number): Promise<number[]> {
 }
 
 async function shiftSince(page: Page, since: number): Promise<number> {
-  return page.evaluate((from) => ((window as PerfWindow).__roadPerf?.shifts ?? []).filter((s) => s.start >= from && !s.input).reduce((sum, s) => sum + s.value, 0), since);
+  return page.evaluate(
+    (from) => ((window as PerfWindow).__roadPerf?.shifts ?? []).filter((s) => s.start >= from && !s.input).reduce((sum, s) => sum + s.value, 0),
+    since,
+  );
 }
 
 async function oneRun(): Promise<RunFigures> {
@@ -90,7 +95,10 @@ async function oneRun(): Promise<RunFigures> {
     await waitForPath(page, '/user/book-ride');
     await untilValue(page.getByPlaceholder('Enter pickup address'), /Sealdah/);
     await page.getByPlaceholder('Enter drop address').fill('Howrah Station');
-    await page.getByRole('button', { name: /Howrah/ }).first().click();
+    await page
+      .getByRole('button', { name: /Howrah/ })
+      .first()
+      .click();
     await settled(page);
 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -144,7 +152,9 @@ const median = (values: number[]): number => {
 
 function summary(name: string, values: number[], format: (value: number) => string, bar: number): boolean {
   const within = Math.max(...values) <= bar;
-  console.log(`${name}: median ${format(median(values))}, range ${format(Math.min(...values))}–${format(Math.max(...values))} over ${values.length} runs (bar ${format(bar)}: ${within ? 'within' : 'OVER'})`);
+  console.log(
+    `${name}: median ${format(median(values))}, range ${format(Math.min(...values))}–${format(Math.max(...values))} over ${values.length} runs (bar ${format(bar)}: ${within ? 'within' : 'OVER'})`,
+  );
   return within;
 }
 
@@ -159,11 +169,36 @@ async function main(): Promise<void> {
   }
   const kB = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
   const ok = [
-    summary('road JS files', runs.map((r) => r.jsFiles), (n) => n.toFixed(0), Infinity),
-    summary('road JS over the wire', runs.map((r) => r.jsBytes), kB, ROAD_JS_BAR_BYTES),
-    summary('longest task after Continue', runs.map((r) => r.longestTaskMs), (ms) => `${ms.toFixed(0)} ms`, LONG_TASK_BAR_MS),
-    summary('CLS accepted → arrived', runs.map((r) => r.cls), (v) => v.toFixed(3), CLS_BAR),
-    summary('CLS while the trip screen fills in', runs.map((r) => r.openCls), (v) => v.toFixed(3), CLS_BAR),
+    summary(
+      'road JS files',
+      runs.map((r) => r.jsFiles),
+      (n) => n.toFixed(0),
+      Infinity,
+    ),
+    summary(
+      'road JS over the wire',
+      runs.map((r) => r.jsBytes),
+      kB,
+      ROAD_JS_BAR_BYTES,
+    ),
+    summary(
+      'longest task after Continue',
+      runs.map((r) => r.longestTaskMs),
+      (ms) => `${ms.toFixed(0)} ms`,
+      LONG_TASK_BAR_MS,
+    ),
+    summary(
+      'CLS accepted → arrived',
+      runs.map((r) => r.cls),
+      (v) => v.toFixed(3),
+      CLS_BAR,
+    ),
+    summary(
+      'CLS while the trip screen fills in',
+      runs.map((r) => r.openCls),
+      (v) => v.toFixed(3),
+      CLS_BAR,
+    ),
   ].every(Boolean);
   process.exit(ok ? 0 : 1);
 }

@@ -70,8 +70,12 @@ export function checkHostedSizeBudget(dist: string, log: (line: string) => void 
   const dashboard = routeBytes('hosted signed-in dashboard', routes.dashboard);
   const loginWithin = login <= HOSTED_LOGIN_BUDGET_BYTES;
   const dashboardWithin = dashboard <= HOSTED_DASHBOARD_BUDGET_BYTES;
-  log(`hosted sign-in route: ${(login / 1024).toFixed(1)} kB over the wire (${loginWithin ? 'within' : 'OVER'} the ${HOSTED_LOGIN_BUDGET_BYTES / 1024} kB budget)`);
-  log(`hosted signed-in dashboard: ${(dashboard / 1024).toFixed(1)} kB over the wire (${dashboardWithin ? 'within' : 'OVER'} the ${HOSTED_DASHBOARD_BUDGET_BYTES / 1024} kB budget)`);
+  log(
+    `hosted sign-in route: ${(login / 1024).toFixed(1)} kB over the wire (${loginWithin ? 'within' : 'OVER'} the ${HOSTED_LOGIN_BUDGET_BYTES / 1024} kB budget)`,
+  );
+  log(
+    `hosted signed-in dashboard: ${(dashboard / 1024).toFixed(1)} kB over the wire (${dashboardWithin ? 'within' : 'OVER'} the ${HOSTED_DASHBOARD_BUDGET_BYTES / 1024} kB budget)`,
+  );
   return { loginBytes: login, dashboardBytes: dashboard, within: loginWithin && dashboardWithin };
 }
 
@@ -95,7 +99,15 @@ async function fetchedInBrowser(dist: string): Promise<HostedRoutes> {
         ({ key, session, expires }) => {
           localStorage.setItem('tutorial_seen_rider', 'true');
           // A stored session as the SDK keeps it; its token is unexpired, so start-up asks nothing first.
-          const user = { uid: 'rider-1', emailVerified: false, isAnonymous: false, providerData: [], stsTokenManager: { refreshToken: 'r', accessToken: 'a', expirationTime: expires }, createdAt: '1', lastLoginAt: '1' };
+          const user = {
+            uid: 'rider-1',
+            emailVerified: false,
+            isAnonymous: false,
+            providerData: [],
+            stsTokenManager: { refreshToken: 'r', accessToken: 'a', expirationTime: expires },
+            createdAt: '1',
+            lastLoginAt: '1',
+          };
           if (session) localStorage.setItem(key, JSON.stringify(user));
         },
         { key: `firebase:authUser:${PLACEHOLDER_API_KEY}:[DEFAULT]`, session, expires: Date.now() + 3_600_000 },

@@ -50,18 +50,38 @@ export function appRoutes(start: StartValues): RouteDef[] {
       build: (m, s) => h(m.RiderTutorialScreen, { next: s.extra === 'revisit' ? null : start.homeRoute }),
     }),
     defineRoute({ path: LOGIN_PATH, load: () => import('./screens/sign_in/login_screen.tsx'), build: (m) => h(m.LoginScreen, {}) }),
-    defineRoute({ path: OTP_PATH, load: () => import('./screens/sign_in/otp_verification_screen.tsx'), build: (m, s) => h(m.OtpVerificationScreen, { phone: textOf(s.extra) }) }),
+    defineRoute({
+      path: OTP_PATH,
+      load: () => import('./screens/sign_in/otp_verification_screen.tsx'),
+      build: (m, s) => h(m.OtpVerificationScreen, { phone: textOf(s.extra) }),
+    }),
     defineRoute({ path: REGISTER_PATH, load: () => import('./screens/sign_in/profile_setup_screen.tsx'), build: (m) => h(m.ProfileSetupScreen, {}) }),
     defineRoute({ path: DASHBOARD_PATH, load: () => import('./screens/home/dashboard_screen.tsx'), build: (m) => h(m.DashboardScreen, {}) }),
     defineRoute({ path: PROFILE_SETUP_PATH, load: () => import('./screens/sign_in/profile_setup_screen.tsx'), build: (m) => h(m.ProfileSetupScreen, {}) }),
-    defineRoute({ path: BOOK_RIDE_PATH, load: () => import('./screens/booking/book_ride_screen.tsx'), build: (m, s) => h(m.BookRideScreen, { drop: extraMap(s.extra).drop }) }),
-    defineRoute({ path: BIDDING_PATH, load: () => import('./screens/booking/bidding_screen.tsx'), build: (m, s) => h(m.BiddingScreen, { args: extraMap(s.extra) }) }),
-    defineRoute({ path: RIDE_CONFIRMATION_PATH, load: () => import('./screens/booking/ride_confirmation_screen.tsx'), build: (m, s) => h(m.RideConfirmationScreen, { payload: extraMap(s.extra) }) }),
+    defineRoute({
+      path: BOOK_RIDE_PATH,
+      load: () => import('./screens/booking/book_ride_screen.tsx'),
+      build: (m, s) => h(m.BookRideScreen, { drop: extraMap(s.extra).drop }),
+    }),
+    defineRoute({
+      path: BIDDING_PATH,
+      load: () => import('./screens/booking/bidding_screen.tsx'),
+      build: (m, s) => h(m.BiddingScreen, { args: extraMap(s.extra) }),
+    }),
+    defineRoute({
+      path: RIDE_CONFIRMATION_PATH,
+      load: () => import('./screens/booking/ride_confirmation_screen.tsx'),
+      build: (m, s) => h(m.RideConfirmationScreen, { payload: extraMap(s.extra) }),
+    }),
     defineRoute({ path: TRACKING_PATH, load: () => import('./screens/trip/user_map_screen.tsx'), build: (m, s) => h(m.UserMapScreen, m._rideScreen(s.extra)) }),
     defineRoute({ path: MAP_PATH, load: () => import('./screens/trip/user_map_screen.tsx'), build: (m, s) => h(m.UserMapScreen, m._rideScreen(s.extra)) }),
     defineRoute({ path: NOTIFICATIONS_PATH, load: () => import('./screens/home/notifications_screen.tsx'), build: (m) => h(m.NotificationsScreen, {}) }),
     defineRoute({ path: SOS_PATH, load: () => import('./screens/safety/sos_screen.tsx'), build: (m, s) => h(m.SosScreen, m.sosScreenArgs(s.extra)) }),
-    defineRoute({ path: EMERGENCY_CONTACTS_PATH, load: () => import('./screens/safety/emergency_contacts_screen.tsx'), build: (m) => h(m.EmergencyContactsScreen, {}) }),
+    defineRoute({
+      path: EMERGENCY_CONTACTS_PATH,
+      load: () => import('./screens/safety/emergency_contacts_screen.tsx'),
+      build: (m) => h(m.EmergencyContactsScreen, {}),
+    }),
     defineRoute({ path: EDIT_PROFILE_PATH, load: () => import('./screens/account/edit_profile_screen.tsx'), build: (m) => h(m.EditProfileScreen, {}) }),
     defineRoute({ path: SUPPORT_PATH, load: () => import('./screens/support/help_support_screen.tsx'), build: (m) => h(m.HelpSupportScreen, {}) }),
     defineRoute({
@@ -69,8 +89,16 @@ export function appRoutes(start: StartValues): RouteDef[] {
       load: () => import('./screens/support/new_ticket_screen.tsx'),
       build: (m, s) => h(m.NewTicketScreen, { ...m.newTicketArgs(s.extra), onCreated: (id: string) => appRouter().replace(ticketPath(id)) }),
     }),
-    defineRoute({ path: TICKET_ROUTE, load: () => import('./screens/support/ticket_thread_screen.tsx'), build: (m, s) => h(m.TicketThreadScreen, { ticketId: s.params.ticketId }) }),
-    defineRoute({ path: RIDE_DETAIL_ROUTE, load: () => import('./screens/trip/ride_detail_screen.tsx'), build: (m, s) => h(m.RideDetailScreen, { rideId: s.params.rideId }) }),
+    defineRoute({
+      path: TICKET_ROUTE,
+      load: () => import('./screens/support/ticket_thread_screen.tsx'),
+      build: (m, s) => h(m.TicketThreadScreen, { ticketId: s.params.ticketId }),
+    }),
+    defineRoute({
+      path: RIDE_DETAIL_ROUTE,
+      load: () => import('./screens/trip/ride_detail_screen.tsx'),
+      build: (m, s) => h(m.RideDetailScreen, { rideId: s.params.rideId }),
+    }),
   ];
 }
 

@@ -23,7 +23,11 @@ async function connectBackend(shown: Promise<void>, registration: Promise<Servic
     // The hosted SDK loads only in hosted builds (the mode is fixed at build time). Pushes arrive at
     // the app's own service worker.
     const hosted = await import('./platform/backend/firebase/index.ts');
-    return hosted.connectFirebaseBackend({ settings: hosted.firebaseSettingsFrom(import.meta.env), firstScreenShown: shown, serviceWorker: () => registration });
+    return hosted.connectFirebaseBackend({
+      settings: hosted.firebaseSettingsFrom(import.meta.env),
+      firstScreenShown: shown,
+      serviceWorker: () => registration,
+    });
   }
   throw new Error(`Unknown backend mode "${BACKEND_MODE}"`);
 }

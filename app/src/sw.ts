@@ -90,9 +90,10 @@ export function cachePolicy(request: { readonly method: string; readonly url: st
 self.addEventListener('fetch', (event) => {
   const policy = cachePolicy(event.request, self.location.origin);
   if (policy === 'shell') {
-    event.respondWith(caches.open(CACHE_NAME).then((cache) => shellResponse(event.request, { cache, fetch: (r) => fetch(r), waitUntil: (w) => event.waitUntil(w) })));
-  }
-  else if (policy === 'static') event.respondWith(staticFile(event.request));
+    event.respondWith(
+      caches.open(CACHE_NAME).then((cache) => shellResponse(event.request, { cache, fetch: (r) => fetch(r), waitUntil: (w) => event.waitUntil(w) })),
+    );
+  } else if (policy === 'static') event.respondWith(staticFile(event.request));
 });
 
 self.addEventListener('notificationclick', (event) => {

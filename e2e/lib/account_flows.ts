@@ -95,7 +95,8 @@ export async function tapNotification(context: BrowserContext, tag: string): Pro
     };
     const [notification] = await scope.registration.getNotifications({ tag: wanted });
     if (!notification) return false;
-    const NotificationEventCtor = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+    const NotificationEventCtor = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event })
+      .NotificationEvent;
     try {
       scope.dispatchEvent(new NotificationEventCtor('notificationclick', { notification }));
     } catch {

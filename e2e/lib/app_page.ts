@@ -14,8 +14,13 @@ export async function waitForPath(page: Page, path: string, timeout = 15_000): P
     await page.waitForURL((url) => url.pathname === path, { timeout });
   } catch (error) {
     // What the rider saw, so an intermittent stop can be read from the log alone.
-    const shown = await page.locator('body').innerText({ timeout: 1000 }).catch(() => '(page text unavailable)');
-    throw new Error(`Expected the path ${path}, still on ${pathOf(page)}: ${String(error)}\nThe page showed: ${shown.replace(/\s+/g, ' ').slice(0, 600)}`, { cause: error });
+    const shown = await page
+      .locator('body')
+      .innerText({ timeout: 1000 })
+      .catch(() => '(page text unavailable)');
+    throw new Error(`Expected the path ${path}, still on ${pathOf(page)}: ${String(error)}\nThe page showed: ${shown.replace(/\s+/g, ' ').slice(0, 600)}`, {
+      cause: error,
+    });
   }
 }
 
@@ -23,7 +28,9 @@ export async function waitForPath(page: Page, path: string, timeout = 15_000): P
 export async function screenshot(page: Page, name: string): Promise<string> {
   await page.evaluate(async () => {
     await document.fonts.ready;
-    await Promise.all(Array.from(document.images).map((img) => (img.complete ? null : new Promise((done) => img.addEventListener('load', done, { once: true })))));
+    await Promise.all(
+      Array.from(document.images).map((img) => (img.complete ? null : new Promise((done) => img.addEventListener('load', done, { once: true })))),
+    );
   });
   const file = outPath(`${name}.png`);
   await page.screenshot({ path: file });

@@ -10,8 +10,7 @@ import { PROJECT_ROOT } from './server.ts';
 // TARVO_E2E_OUT gives a run its own folder, so copies of one spec running side by side keep their own shots.
 export const OUT_DIR = process.env.TARVO_E2E_OUT ? resolve(process.env.TARVO_E2E_OUT) : join(PROJECT_ROOT, 'e2e', 'out');
 export const PHONE_VIEWPORT = { width: 360, height: 640 } as const;
-const ANDROID_CHROME_UA =
-  'Mozilla/5.0 (Linux; Android 12; Redmi 9A) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+const ANDROID_CHROME_UA = 'Mozilla/5.0 (Linux; Android 12; Redmi 9A) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
 
 /** CHROMIUM_PATH, else `chromium` on PATH; never downloads a browser. */
 export function chromiumPath(): string {

@@ -40,7 +40,10 @@ export class LiveValues {
   private error: Error | null = null;
   private wake: (() => void) | null = null;
 
-  constructor(app: LocalBackend, readonly path: string) {
+  constructor(
+    app: LocalBackend,
+    readonly path: string,
+  ) {
     this.stop = app.database.onValue(
       path,
       undefined,

@@ -103,7 +103,10 @@ export async function acceptABid(page: Page, server: RunningServer, amount: numb
   const accept = page.getByRole('button', { name: /^Accept .*price$/ });
   await accept.filter({ visible: true }).first().waitFor();
   await accept.first().click();
-  await page.getByRole('dialog').getByRole('button', { name: /accept/i }).click();
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: /accept/i })
+    .click();
   await waitForPath(page, '/user/tracking', 20_000);
   return { rideId, driverId: String(bid.driverId ?? '') };
 }

@@ -53,10 +53,15 @@ export async function callRide(server: RunningServer, rider: DevRider, name: str
 }
 
 /** POST /_dev/sim/{name}; answers the result or throws ServiceCallError with the HTTP status. */
-export async function simControl(server: RunningServer, name: 'bid' | 'advance' | 'move' | 'cancel' | 'expire' | 'auto' | 'age' | 'stall', body: Record<string, unknown>): Promise<Record<string, unknown>> {
+export async function simControl(
+  server: RunningServer,
+  name: 'bid' | 'advance' | 'move' | 'cancel' | 'expire' | 'auto' | 'age' | 'stall',
+  body: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
   const answer = await postJson(`${server.origin}/_dev/sim/${name}`, body);
   const reply = record(answer.body);
-  if (answer.status !== 200) throw new ServiceCallError(String(answer.status), `sim/${name}: ${String(record(reply.error).message ?? JSON.stringify(answer.body))}`);
+  if (answer.status !== 200)
+    throw new ServiceCallError(String(answer.status), `sim/${name}: ${String(record(reply.error).message ?? JSON.stringify(answer.body))}`);
   return record(reply.result);
 }
 

@@ -43,7 +43,10 @@ describe('a booking from sign-in to the receipt', () => {
     // The pickup comes from the phone's position and is named by reverse geocoding.
     await untilValue(page.getByPlaceholder('Enter pickup address'), /Sealdah/);
     await page.getByPlaceholder('Enter drop address').fill('Howrah Station');
-    await page.getByRole('button', { name: /Howrah/ }).first().click();
+    await page
+      .getByRole('button', { name: /Howrah/ })
+      .first()
+      .click();
     await page.getByRole('button', { name: 'Continue' }).click();
     await waitForPath(page, '/user/ride-confirmation');
     await page.getByText('Choose a ride').waitFor();
@@ -68,9 +71,17 @@ describe('a booking from sign-in to the receipt', () => {
     assert.match(pin.trim(), /^\d{4}$/);
     assert.ok(await page.getByRole('button', { name: 'Call pilot' }).isVisible());
     // The pilot drives: the marker moves and the panel keeps its place.
-    const before = await until(() => pilotMarker(page), (m) => m !== null, 'the pilot marker on the map');
+    const before = await until(
+      () => pilotMarker(page),
+      (m) => m !== null,
+      'the pilot marker on the map',
+    );
     await simControl(server, 'move', { driverId: road.driverId, lat: 22.566, lng: 88.365, heading: 270 });
-    await until(() => pilotMarker(page), (m) => m !== null && m.transform !== before?.transform, 'the pilot marker after a move');
+    await until(
+      () => pilotMarker(page),
+      (m) => m !== null && m.transform !== before?.transform,
+      'the pilot marker after a move',
+    );
     await visibleText(page, /^Arriving in about \d+ min$/).waitFor();
     assert.deepEqual(await seriousViolations(page), []);
     await screenshot(page, 'road_05_on_the_way');

@@ -29,10 +29,13 @@ const dropField = (): ReturnType<Page['getByPlaceholder']> => page.getByPlacehol
 async function continueAndPost(shot: string): Promise<void> {
   await page.getByRole('button', { name: 'Continue' }).click();
   await waitForPath(page, '/user/ride-confirmation');
-  await page.getByRole('radio', { name: /Bike/ }).waitFor().catch(async (error: unknown) => {
-    await screenshot(page, `${shot}_confirmation_failed`);
-    throw error;
-  });
+  await page
+    .getByRole('radio', { name: /Bike/ })
+    .waitFor()
+    .catch(async (error: unknown) => {
+      await screenshot(page, `${shot}_confirmation_failed`);
+      throw error;
+    });
   // The route line ("… km · … min") and the route drawn on the map.
   assert.match(await page.locator('.confirm-places__route').innerText(), /km/);
   await page.getByRole('region', { name: 'Route map' }).waitFor();
@@ -52,8 +55,16 @@ describe('setting the drop and ending a waiting request', () => {
     await home.click();
     const editor = page.getByRole('dialog', { name: 'Home' });
     await editor.getByLabel('Search address').fill('Howrah Station');
-    await editor.getByRole('list', { name: 'Suggestions' }).getByRole('button', { name: /Howrah/ }).first().click();
-    await editor.getByText(/Howrah/).filter({ visible: true }).first().waitFor();
+    await editor
+      .getByRole('list', { name: 'Suggestions' })
+      .getByRole('button', { name: /Howrah/ })
+      .first()
+      .click();
+    await editor
+      .getByText(/Howrah/)
+      .filter({ visible: true })
+      .first()
+      .waitFor();
     await settled(page);
     assert.deepEqual(await seriousViolations(page), []);
     await screenshot(page, 'variants_01_place_editor');

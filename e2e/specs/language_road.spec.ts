@@ -22,7 +22,25 @@ const BID_RUPEES = 60;
 const KEPT_WORDS = new Set(['Tarvo', 'Google', 'OTP', 'PIN', 'SOS', 'UPI', 'SMS', 'English', 'Leaflet', 'OpenStreetMap', 'Asha', 'Roy']);
 
 /** Texts that are names or addresses (their Latin words are allowed), by where the app shows them. */
-const NAMED_PARTS = ['input', '.trip-row__text', '.confirm-place__label', '.confirm-places__route', '.bid-card__name', '.bid-card__vehicle', '.trip-driver__name', '.trip-driver__line', '.home__name', '.sign-in__number', '.map-engine', '.bidding-location__text', '.ride-card', '.maps-attribution', '.address-field__list', '.on-the-way__vehicle', '.rate-sheet__title'];
+const NAMED_PARTS = [
+  'input',
+  '.trip-row__text',
+  '.confirm-place__label',
+  '.confirm-places__route',
+  '.bid-card__name',
+  '.bid-card__vehicle',
+  '.trip-driver__name',
+  '.trip-driver__line',
+  '.home__name',
+  '.sign-in__number',
+  '.map-engine',
+  '.bidding-location__text',
+  '.ride-card',
+  '.maps-attribution',
+  '.address-field__list',
+  '.on-the-way__vehicle',
+  '.rate-sheet__title',
+];
 
 function tr(catalogue: Catalogue, language: string) {
   const locale = { plurals: new Intl.PluralRules(`${language}-IN`), numbers: new Intl.NumberFormat(`${language}-IN`) };
@@ -60,13 +78,17 @@ async function overflowingText(page: Page): Promise<string[]> {
       const inner = text.getBoundingClientRect();
       const outer = box.getBoundingClientRect();
       if (inner.width === 0) continue;
-      if (inner.left < outer.left - 1 || inner.right > outer.right + 1 || inner.top < outer.top - 1 || inner.bottom > outer.bottom + 1) found.push(box.innerText.trim() || box.getAttribute('aria-label') || box.className);
+      if (inner.left < outer.left - 1 || inner.right > outer.right + 1 || inner.top < outer.top - 1 || inner.bottom > outer.bottom + 1)
+        found.push(box.innerText.trim() || box.getAttribute('aria-label') || box.className);
     }
     return found;
   });
 }
 
-for (const [language, catalogue, languageName] of [['bn', bn, 'বাংলা'], ['hi', hi, 'हिन्दी']] as const) {
+for (const [language, catalogue, languageName] of [
+  ['bn', bn, 'বাংলা'],
+  ['hi', hi, 'हिन्दी'],
+] as const) {
   const t = tr(catalogue, language);
   describe(`the booking road in ${language}`, () => {
     let phone: RiderPhone | undefined;
@@ -124,7 +146,10 @@ for (const [language, catalogue, languageName] of [['bn', bn, 'বাংলা']
       await waitForPath(page, '/user/book-ride');
       await untilValue(page.getByPlaceholder(t('book.pickupHint')), /Sealdah/);
       await page.getByPlaceholder(t('book.dropHint')).fill('Howrah Station');
-      await page.getByRole('button', { name: /Howrah/ }).first().click();
+      await page
+        .getByRole('button', { name: /Howrah/ })
+        .first()
+        .click();
       await look('06_book_ride');
       await page.getByRole('button', { name: t('book.continue') }).click();
       await waitForPath(page, '/user/ride-confirmation');
@@ -173,7 +198,10 @@ for (const [language, catalogue, languageName] of [['bn', bn, 'বাংলা']
     });
 
     it('keeps the language in Profile, where English can be chosen again', async () => {
-      await page.getByRole('button', { name: t('common.done') }).filter({ visible: true }).click();
+      await page
+        .getByRole('button', { name: t('common.done') })
+        .filter({ visible: true })
+        .click();
       await waitForPath(page, '/user/dashboard');
       await page.getByRole('button', { name: t('home.tab.profile') }).click();
       const row = page.getByRole('button', { name: new RegExp(t('language.title')) });
@@ -182,7 +210,10 @@ for (const [language, catalogue, languageName] of [['bn', bn, 'বাংলা']
       await row.click();
       await page.getByRole('dialog').getByRole('radio', { name: 'English' }).click();
       await page.getByRole('button', { name: 'Profile', exact: true }).waitFor();
-      await page.getByRole('button', { name: /^Language/ }).filter({ hasText: 'English' }).waitFor();
+      await page
+        .getByRole('button', { name: /^Language/ })
+        .filter({ hasText: 'English' })
+        .waitFor();
       assert.equal(await page.evaluate(() => document.documentElement.lang), 'en-US');
     });
 

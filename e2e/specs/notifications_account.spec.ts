@@ -1,9 +1,26 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { CURRENT_RIDE_TAG, openProfileTab, openRidesTab, shownNotifications, tapNotification, untilNotifications, type ShownNotification } from '../lib/account_flows.ts';
+import {
+  CURRENT_RIDE_TAG,
+  openProfileTab,
+  openRidesTab,
+  shownNotifications,
+  tapNotification,
+  untilNotifications,
+  type ShownNotification,
+} from '../lib/account_flows.ts';
 import { TEST_RIDER, completeProfile, pathOf, screenshot, signInWithPhone, waitForPath } from '../lib/app_page.ts';
-import { acceptABid, openRiderPhone, postRideBySearch, type RiderPhone, seriousViolations, signInAsTestRider, STILL_FLEET_ENV, visibleText } from '../lib/road.ts';
+import {
+  acceptABid,
+  openRiderPhone,
+  postRideBySearch,
+  type RiderPhone,
+  seriousViolations,
+  signInAsTestRider,
+  STILL_FLEET_ENV,
+  visibleText,
+} from '../lib/road.ts';
 import type { RunningServer } from '../lib/server.ts';
 import { callRide, devSignIn, simControl } from '../lib/service.ts';
 
@@ -33,7 +50,12 @@ after(() => phone?.close());
 
 /** The one current-ride notification once its title matches; fails when it is shown twice. */
 async function currentRideShows(title: RegExp): Promise<ShownNotification> {
-  const [shown, ...more] = await untilNotifications(page, (list) => list.some((n) => title.test(n.title)), `The current ride "${title.source}"`, CURRENT_RIDE_TAG);
+  const [shown, ...more] = await untilNotifications(
+    page,
+    (list) => list.some((n) => title.test(n.title)),
+    `The current ride "${title.source}"`,
+    CURRENT_RIDE_TAG,
+  );
   assert.deepEqual(more, [], 'the current-ride notification is replaced in place, never doubled');
   return shown;
 }
@@ -69,7 +91,11 @@ describe('notifications', () => {
     await page.getByText('Where are you going?').waitFor();
     // The support team's reply is pushed to the rider's open app.
     const rider = await devSignIn(server, `+91${TEST_RIDER.phone}`);
-    const { ticketId } = await callRide(server, rider, 'createTicket', { type: 'complaint', subject: 'App problem', description: 'The map froze on the home page.' });
+    const { ticketId } = await callRide(server, rider, 'createTicket', {
+      type: 'complaint',
+      subject: 'App problem',
+      description: 'The map froze on the home page.',
+    });
     assert.equal(typeof ticketId, 'string');
     const isReply = (n: ShownNotification): boolean => n.title === 'Tarvo support replied: App problem';
     const pushed = (await untilNotifications(page, (list) => list.some(isReply), 'The support reply')).find(isReply);
@@ -126,7 +152,13 @@ describe('the account', () => {
     await completeProfile(page, SECOND_RIDER.name);
     await openRidesTab(page);
     await visibleText(page, 'No rides yet').waitFor();
-    assert.equal(await page.getByText(/Howrah/).filter({ visible: true }).count(), 0);
+    assert.equal(
+      await page
+        .getByText(/Howrah/)
+        .filter({ visible: true })
+        .count(),
+      0,
+    );
     await openProfileTab(page);
     await visibleText(page, SECOND_RIDER.name).waitFor();
     assert.equal(await page.getByText(NEW_NAME).filter({ visible: true }).count(), 0);

@@ -3,7 +3,17 @@ import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addEmergencyContact, openEmergencyContacts } from '../lib/account_flows.ts';
 import { screenshot, waitForPath } from '../lib/app_page.ts';
-import { acceptABid, openRiderPhone, postRideBySearch, readRide, type RiderPhone, seriousViolations, signInAsTestRider, STILL_FLEET_ENV, visibleText } from '../lib/road.ts';
+import {
+  acceptABid,
+  openRiderPhone,
+  postRideBySearch,
+  readRide,
+  type RiderPhone,
+  seriousViolations,
+  signInAsTestRider,
+  STILL_FLEET_ENV,
+  visibleText,
+} from '../lib/road.ts';
 import type { RunningServer } from '../lib/server.ts';
 import { simControl, simPilots } from '../lib/service.ts';
 import { until } from '../lib/trip_flows.ts';
@@ -59,7 +69,11 @@ async function launched(p: Page): Promise<string[]> {
 }
 
 async function nextLaunch(p: Page, before: number): Promise<string> {
-  const list = await until(() => launched(p), (l) => l.length > before, 'a launched link');
+  const list = await until(
+    () => launched(p),
+    (l) => l.length > before,
+    'a launched link',
+  );
   return list[before];
 }
 
@@ -167,7 +181,13 @@ describe('paying the pilot by UPI', () => {
 
     await simControl(server, 'advance', { rideId, status: 'paid', method: 'upi' });
     await visibleText(page, 'Paid by UPI').waitFor();
-    assert.equal(await page.getByRole('button', { name: /by UPI$/ }).filter({ visible: true }).count(), 0);
+    assert.equal(
+      await page
+        .getByRole('button', { name: /by UPI$/ })
+        .filter({ visible: true })
+        .count(),
+      0,
+    );
 
     await page.goto(`/user/rides/${rideId}`);
     await visibleText(page, `Ride ID: ${rideId}`).waitFor();
@@ -189,6 +209,10 @@ describe('the inbox bell', () => {
     await screenshot(page, 'safety_pay_05_bell');
     await bell.click();
     await waitForPath(page, '/user/notifications');
-    await until(() => page.getByText(/^Unread/).count(), (n) => n === unread, 'the unread items');
+    await until(
+      () => page.getByText(/^Unread/).count(),
+      (n) => n === unread,
+      'the unread items',
+    );
   });
 });

@@ -3,7 +3,16 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { addEmergencyContact, openEmergencyContacts, untilNotifications } from '../lib/account_flows.ts';
 import { pathOf, screenshot, waitForPath } from '../lib/app_page.ts';
-import { acceptABid, openRiderPhone, postRideBySearch, type RiderPhone, seriousViolations, signInAsTestRider, STILL_FLEET_ENV, visibleText } from '../lib/road.ts';
+import {
+  acceptABid,
+  openRiderPhone,
+  postRideBySearch,
+  type RiderPhone,
+  seriousViolations,
+  signInAsTestRider,
+  STILL_FLEET_ENV,
+  visibleText,
+} from '../lib/road.ts';
 import type { RunningServer } from '../lib/server.ts';
 import { simControl } from '../lib/service.ts';
 
@@ -27,7 +36,10 @@ let road: { rideId: string; driverId: string } | null = null;
 let ticketPath = '';
 
 before(async () => {
-  ({ server, page } = phone = await openRiderPhone({ env: { ...STILL_FLEET_ENV, TARVO_SUPPORT_REPLY_MS: String(SUPPORT_REPLY_MS) } }, { permissions: ['notifications'] }));
+  ({ server, page } = phone = await openRiderPhone(
+    { env: { ...STILL_FLEET_ENV, TARVO_SUPPORT_REPLY_MS: String(SUPPORT_REPLY_MS) } },
+    { permissions: ['notifications'] },
+  ));
 });
 
 after(() => phone?.close());
@@ -130,7 +142,10 @@ describe('a support request about a ride', () => {
   it('keeps the reply in the inbox, and the inbox item opens the thread', async () => {
     assert.notEqual(ticketPath, '', 'a request was sent');
     await page.goto('/user/notifications');
-    const item = page.getByRole('button', { name: /Tarvo support replied: I left something in the vehicle/ }).filter({ visible: true }).first();
+    const item = page
+      .getByRole('button', { name: /Tarvo support replied: I left something in the vehicle/ })
+      .filter({ visible: true })
+      .first();
     await item.waitFor();
     assert.match(await item.innerText(), /Unread/);
     assert.deepEqual(await seriousViolations(page), []);

@@ -24,13 +24,21 @@ const DROP = { lat: 22.553, lng: 88.3525, label: 'Park Street' } as const;
 const ACCEPT_TRIES = 3;
 
 type Bid = { readonly driverId: string; readonly bidAmt: number; readonly status: string };
-type Ride = { readonly status?: unknown; readonly userId?: unknown; readonly driverId?: unknown; readonly amount?: unknown; readonly payment?: { readonly status?: unknown; readonly method?: unknown } };
+type Ride = {
+  readonly status?: unknown;
+  readonly userId?: unknown;
+  readonly driverId?: unknown;
+  readonly amount?: unknown;
+  readonly payment?: { readonly status?: unknown; readonly method?: unknown };
+};
 
 let server: RunningServer;
 let app: LocalBackend;
 
 before(async () => {
-  server = await startServer({ env: { TARVO_SIM: '1', TARVO_SIM_AUTO: '1', TARVO_SIM_SPEED: String(SIM_SPEED), TARVO_SIM_SEED: '7', TARVO_SIM_PILOT_CANCEL_SHARE: '0' } });
+  server = await startServer({
+    env: { TARVO_SIM: '1', TARVO_SIM_AUTO: '1', TARVO_SIM_SPEED: String(SIM_SPEED), TARVO_SIM_SEED: '7', TARVO_SIM_PILOT_CANCEL_SHARE: '0' },
+  });
   app = await connectRider(server);
 });
 

@@ -193,7 +193,7 @@ describe('redirects and the stack', () => {
     await waitForPath(page, '/user/otp');
   });
 
-  it('the phone\'s back button pops the code screen', async () => {
+  it("the phone's back button pops the code screen", async () => {
     const page = await phoneOnLogin();
     await requestCode(page, TEST_RIDER.phone);
     await page.goBack();

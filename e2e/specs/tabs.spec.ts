@@ -30,7 +30,10 @@ describe('the Rides and Family tabs', () => {
     await cards.first().waitFor();
     assert.equal(await cards.count(), 1);
     // The card names the trip's ends once the address lookups answer.
-    await cards.first().filter({ hasText: /Howrah/ }).waitFor();
+    await cards
+      .first()
+      .filter({ hasText: /Howrah/ })
+      .waitFor();
     await settled(page);
     assert.deepEqual(await seriousViolations(page), []);
     await screenshot(page, 'tabs_01_rides');

@@ -68,7 +68,10 @@ describe('map camera', () => {
     await waitForPath(page, '/user/book-ride');
     await untilValue(page.getByPlaceholder('Enter pickup address'), /Sealdah/);
     await page.getByPlaceholder('Enter drop address').fill('Howrah Station');
-    await page.getByRole('button', { name: /Howrah/ }).first().click();
+    await page
+      .getByRole('button', { name: /Howrah/ })
+      .first()
+      .click();
     await page.getByRole('button', { name: 'Continue' }).click();
     await waitForPath(page, '/user/ride-confirmation');
     await page.getByRole('radio', { name: /Bike/ }).waitFor({ timeout: 30_000 });

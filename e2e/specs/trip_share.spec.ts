@@ -52,7 +52,10 @@ type PlotPoint = { readonly x: number; readonly y: number };
 async function readPlot(page: Page): Promise<{ pickup: PlotPoint; drop: PlotPoint; pilot: PlotPoint | null }> {
   // No named functions inside: tsx wraps them in a __name() helper the page does not have.
   const raw = await page.locator('#map').evaluate((map) => ({
-    pickup: [map.querySelector(':scope > circle[fill="#2e7d32"]')?.getAttribute('cx'), map.querySelector(':scope > circle[fill="#2e7d32"]')?.getAttribute('cy')],
+    pickup: [
+      map.querySelector(':scope > circle[fill="#2e7d32"]')?.getAttribute('cx'),
+      map.querySelector(':scope > circle[fill="#2e7d32"]')?.getAttribute('cy'),
+    ],
     drop: [map.querySelector(':scope > circle[fill="#d32f2f"]')?.getAttribute('cx'), map.querySelector(':scope > circle[fill="#d32f2f"]')?.getAttribute('cy')],
     pilot: map.querySelector(':scope > g[transform]')?.getAttribute('transform') ?? null,
   }));
@@ -69,11 +72,9 @@ async function markerTransform(page: Page): Promise<string | null> {
 }
 
 async function waitForMarkerChange(page: Page, before: string | null): Promise<void> {
-  await page.waitForFunction(
-    (previous) => (document.querySelector('#map > g[transform]')?.getAttribute('transform') ?? null) !== previous,
-    before,
-    { timeout: PAGE_UPDATE_LIMIT_MS },
-  );
+  await page.waitForFunction((previous) => (document.querySelector('#map > g[transform]')?.getAttribute('transform') ?? null) !== previous, before, {
+    timeout: PAGE_UPDATE_LIMIT_MS,
+  });
 }
 
 /** The point a share `t` of the way from pickup to drop. */
@@ -186,7 +187,10 @@ describe('trip share page', () => {
       assert.doesNotMatch(body, TEN_DIGIT_MOBILE);
       assert.ok(!body.includes(rider.uid), 'the feed does not name the rider');
       const { keys, texts } = keysAndTexts(JSON.parse(body));
-      assert.deepEqual(keys.filter((key) => /phone|pin|user|uid/i.test(key)), []);
+      assert.deepEqual(
+        keys.filter((key) => /phone|pin|user|uid/i.test(key)),
+        [],
+      );
       assert.ok(!texts.some((t) => pinWord.test(t)), 'the feed does not carry the PIN');
     }
   });

@@ -5,7 +5,17 @@ import type { Page } from 'playwright-core';
 import { screenshot, waitForPath } from '../lib/app_page.ts';
 import { launchBrowserWithFakeMic, pressAndHold, rupees, settled } from '../lib/booking_flows.ts';
 
-import { openRiderPhone, readRide, rideIdWithStatus, type RiderPhone, seriousViolations, signInAsTestRider, STILL_FLEET_ENV, untilValue, visibleText } from '../lib/road.ts';
+import {
+  openRiderPhone,
+  readRide,
+  rideIdWithStatus,
+  type RiderPhone,
+  seriousViolations,
+  signInAsTestRider,
+  STILL_FLEET_ENV,
+  untilValue,
+  visibleText,
+} from '../lib/road.ts';
 import type { RunningServer } from '../lib/server.ts';
 import { simControl } from '../lib/service.ts';
 import { TEST_RIDER } from '../lib/app_page.ts';
@@ -97,10 +107,16 @@ describe('voice booking', () => {
     assert.equal(typeof posted.audioUrl, 'string');
     assert.equal(posted.serverCreated, true);
     await simControl(server, 'bid', { rideId, amount: BID_RUPEES });
-    const accept = page.getByRole('button', { name: /^Accept .*price$/ }).filter({ visible: true }).first();
+    const accept = page
+      .getByRole('button', { name: /^Accept .*price$/ })
+      .filter({ visible: true })
+      .first();
     await accept.waitFor();
     await accept.click();
-    await page.getByRole('dialog').getByRole('button', { name: /accept/i }).click();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: /accept/i })
+      .click();
     await waitForPath(page, '/user/tracking', 20_000);
     await expectTripOfVoiceRide(rideId, 'voice_05_sheet_trip_pin');
   });
@@ -112,7 +128,11 @@ async function expectTripOfVoiceRide(rideId: string, shot: string): Promise<void
   await pinCard.waitFor({ timeout: 15_000 });
   const pin = await ridePinOf(server, rideId);
   assert.match(pin, /^\d{4}$/);
-  await page.getByLabel(`PIN ${pin.split('').join(' ')}`).filter({ visible: true }).first().waitFor();
+  await page
+    .getByLabel(`PIN ${pin.split('').join(' ')}`)
+    .filter({ visible: true })
+    .first()
+    .waitFor();
   await visibleText(page, 'Voice message for the pilot').waitFor();
   const panel = await page.locator('.trip-screen__sheet').filter({ visible: true }).first().innerText();
   assert.doesNotMatch(panel, /\d+\.\d+\s*,\s*\d+\.\d+/, 'the pickup reads as a place, not coordinates');

@@ -21,7 +21,13 @@ const KEEP_AFTER_MS = 7 * 86_400_000;
 
 const expireAt = (ms: number) => Timestamp.fromMillis(ms);
 
-type FeeRow = { readonly ride_id: string; readonly fee: number; readonly createdAt: number; readonly carriedBy: string | null; readonly settledBy: string | null };
+type FeeRow = {
+  readonly ride_id: string;
+  readonly fee: number;
+  readonly createdAt: number;
+  readonly carriedBy: string | null;
+  readonly settledBy: string | null;
+};
 
 function feeRow(id: string, data: DocumentData): FeeRow {
   return {
@@ -92,7 +98,9 @@ export function firestoreLedger(firestore: Firestore): Ledger {
       });
     },
     async saveReply(key, now, windowMs, result) {
-      await firestore.doc(`${C.replies}/${key}`).set({ createdAt: now, resultJson: JSON.stringify(result), expireAt: expireAt(now + windowMs + KEEP_AFTER_MS) });
+      await firestore
+        .doc(`${C.replies}/${key}`)
+        .set({ createdAt: now, resultJson: JSON.stringify(result), expireAt: expireAt(now + windowMs + KEEP_AFTER_MS) });
     },
     async addFee(uid, rideId, fee, now) {
       try {
@@ -153,7 +161,13 @@ export function firestoreTripShares(firestore: Firestore): TripShares {
       if (!TOKEN_PATTERN.test(token)) return null;
       const data = (await firestore.doc(`${C.shares}/${token}`).get()).data();
       if (!data) return null;
-      return { token, rideId: String(data.rideId), uid: String(data.uid), createdAt: Number(data.createdAt), endedAt: typeof data.endedAt === 'number' ? data.endedAt : null };
+      return {
+        token,
+        rideId: String(data.rideId),
+        uid: String(data.uid),
+        createdAt: Number(data.createdAt),
+        endedAt: typeof data.endedAt === 'number' ? data.endedAt : null,
+      };
     },
     async markEnded(token, at) {
       const ref = firestore.doc(`${C.shares}/${token}`);

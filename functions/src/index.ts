@@ -7,7 +7,19 @@ import { hostedMaps, hostedRide } from './services.ts';
 setGlobalOptions({ maxInstances: 20 });
 
 const ride = rideFunctions(hostedRide);
-export const { quoteFare, createRide, acceptBid, cancelRide, rateRide, createTicket, addTicketMessage, triggerSos, updateSos, createTripShare, switchToBackupBid } = ride;
+export const {
+  quoteFare,
+  createRide,
+  acceptBid,
+  cancelRide,
+  rateRide,
+  createTicket,
+  addTicketMessage,
+  triggerSos,
+  updateSos,
+  createTripShare,
+  switchToBackupBid,
+} = ride;
 
 const maps = mapsFunctions(hostedMaps);
 export const { mapsAutocomplete, mapsPlace, mapsGeocode, mapsReverseGeocode, mapsRoute } = maps;

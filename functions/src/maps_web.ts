@@ -20,7 +20,10 @@ const LANGUAGE = 'en';
 /** The web service's longest session token. */
 const MAX_SESSION_TOKEN_CHARS = 36;
 
-export type Fetch = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
+export type Fetch = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
 
 type Json = Record<string, unknown>;
 
@@ -143,7 +146,10 @@ export function webMapsSource(options: WebMapsOptions): (uid: string) => MapsSou
         // Place ids of the web service are letters, digits, "-" and "_"; anything else is unknown here.
         if (!/^[A-Za-z0-9_-]+$/.test(placeId)) return null;
         const q = new URLSearchParams({ languageCode: LANGUAGE, ...(sessionToken ? { sessionToken: webSessionToken(uid, sessionToken) } : {}) });
-        const answer = await call(`${PLACES_URL}/places/${placeId}?${q}`, { method: 'GET', headers: { 'X-Goog-FieldMask': 'id,displayName,formattedAddress,location' } });
+        const answer = await call(`${PLACES_URL}/places/${placeId}?${q}`, {
+          method: 'GET',
+          headers: { 'X-Goog-FieldMask': 'id,displayName,formattedAddress,location' },
+        });
         return placeOf(answer);
       },
       async geocode(address, bias) {

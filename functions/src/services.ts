@@ -34,7 +34,11 @@ export function hostedBackend(): HostedBackend {
   if (!backend) {
     const app = getApps()[0] ?? initializeApp();
     const firestore = getFirestore(app);
-    backend = { store: adminStore({ database: getDatabase(app), firestore, messaging: getMessaging(app) }), ledger: firestoreLedger(firestore), shares: firestoreTripShares(firestore) };
+    backend = {
+      store: adminStore({ database: getDatabase(app), firestore, messaging: getMessaging(app) }),
+      ledger: firestoreLedger(firestore),
+      shares: firestoreTripShares(firestore),
+    };
   }
   return backend;
 }

@@ -16,7 +16,13 @@ afterAll(() => deleteApp(app));
 
 describe('values', () => {
   it('turns the engine markers and timestamps into the SDK forms at any depth, and back', () => {
-    const out = toFirestore({ createdAt: DOC_SERVER_TIMESTAMP, gone: DOC_DELETE_FIELD, at: DocTimestamp.fromMillis(1_700_000_000_123), list: [{ when: DocTimestamp.fromMillis(5) }], n: 1 }) as Record<string, unknown>;
+    const out = toFirestore({
+      createdAt: DOC_SERVER_TIMESTAMP,
+      gone: DOC_DELETE_FIELD,
+      at: DocTimestamp.fromMillis(1_700_000_000_123),
+      list: [{ when: DocTimestamp.fromMillis(5) }],
+      n: 1,
+    }) as Record<string, unknown>;
     expect((out.createdAt as FieldValue).isEqual(FieldValue.serverTimestamp())).toBe(true);
     expect((out.gone as FieldValue).isEqual(FieldValue.delete())).toBe(true);
     expect((out.at as Timestamp).toMillis()).toBe(1_700_000_000_123);
@@ -54,6 +60,10 @@ describe('queries', () => {
     const ref = getDatabase(app).ref('rideDetails');
     const built = treeQuery(ref, { orderByChild: 'userId', equalTo: 'u1' });
     expect(built.isEqual(ref.orderByChild('userId').equalTo('u1'))).toBe(true);
-    expect(treeQuery(ref, { orderByChild: 'status', startAt: 'a', endAt: 'b', limitToFirst: 5 }).isEqual(ref.orderByChild('status').startAt('a').endAt('b').limitToFirst(5))).toBe(true);
+    expect(
+      treeQuery(ref, { orderByChild: 'status', startAt: 'a', endAt: 'b', limitToFirst: 5 }).isEqual(
+        ref.orderByChild('status').startAt('a').endAt('b').limitToFirst(5),
+      ),
+    ).toBe(true);
   });
 });

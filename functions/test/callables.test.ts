@@ -35,11 +35,26 @@ function functions() {
 
 it('deploys each callable in the region the app calls, with App Check and the maps key where used', () => {
   const { ride, maps } = functions();
-  for (const [fn, region] of [...Object.values(ride).map((f) => [f, 'asia-southeast1'] as const), ...Object.values(maps).map((f) => [f, 'asia-south1'] as const)]) {
+  for (const [fn, region] of [
+    ...Object.values(ride).map((f) => [f, 'asia-southeast1'] as const),
+    ...Object.values(maps).map((f) => [f, 'asia-south1'] as const),
+  ]) {
     expect(fn.__endpoint.region).toEqual([region]);
     expect(fn.__endpoint.callableTrigger).toBeDefined();
   }
-  expect(Object.keys(ride).sort()).toEqual(['acceptBid', 'addTicketMessage', 'cancelRide', 'createRide', 'createTicket', 'createTripShare', 'quoteFare', 'rateRide', 'switchToBackupBid', 'triggerSos', 'updateSos']);
+  expect(Object.keys(ride).sort()).toEqual([
+    'acceptBid',
+    'addTicketMessage',
+    'cancelRide',
+    'createRide',
+    'createTicket',
+    'createTripShare',
+    'quoteFare',
+    'rateRide',
+    'switchToBackupBid',
+    'triggerSos',
+    'updateSos',
+  ]);
   expect(Object.keys(maps).sort()).toEqual(['mapsAutocomplete', 'mapsGeocode', 'mapsPlace', 'mapsReverseGeocode', 'mapsRoute']);
   expect(ride.quoteFare.__endpoint.secretEnvironmentVariables?.map((s) => s.key)).toEqual(['MAPS_API_KEY']);
   expect(ride.acceptBid.__endpoint.secretEnvironmentVariables ?? []).toEqual([]);
@@ -48,14 +63,23 @@ it('deploys each callable in the region the app calls, with App Check and the ma
 it('books and accepts a ride through the deployed wrappers; refusals keep their code and text', async () => {
   const { ride, maps } = functions();
   const auth = { uid: 'rider-1', token: {} } as never;
-  const call = <T>(fn: { run(request: never): Promise<unknown> }, data: unknown, withAuth = true) => fn.run({ data, ...(withAuth ? { auth } : {}) } as never) as Promise<T>;
+  const call = <T>(fn: { run(request: never): Promise<unknown> }, data: unknown, withAuth = true) =>
+    fn.run({ data, ...(withAuth ? { auth } : {}) } as never) as Promise<T>;
 
   await expect(call(ride.quoteFare, { pickup: { lat: 22.5726, lng: 88.3639 }, drop: { lat: 22.5958, lng: 88.4143 } }, false)).rejects.toMatchObject({
     code: 'unauthenticated',
     message: 'Please sign in again.',
   });
-  const quote = await call<{ quoteId: string; routeEstimated: boolean }>(ride.quoteFare, { pickup: { lat: 22.5726, lng: 88.3639 }, drop: { lat: 22.5958, lng: 88.4143 } });
-  const created = await call<{ rideId: string; pin: string }>(ride.createRide, { quoteId: quote.quoteId, vehicleType: 'kelo', pickup: { label: 'A' }, drop: { label: 'B' } });
+  const quote = await call<{ quoteId: string; routeEstimated: boolean }>(ride.quoteFare, {
+    pickup: { lat: 22.5726, lng: 88.3639 },
+    drop: { lat: 22.5958, lng: 88.4143 },
+  });
+  const created = await call<{ rideId: string; pin: string }>(ride.createRide, {
+    quoteId: quote.quoteId,
+    vehicleType: 'kelo',
+    pickup: { label: 'A' },
+    drop: { label: 'B' },
+  });
   expect(created.pin).toMatch(/^\d{4}$/);
   engine.db.set(SERVER, `budding/${created.rideId}/p1`, { bidAmt: 100, status: 'pending' });
   await expect(call(ride.acceptBid, { rideId: created.rideId, driverId: 'p1', expectedAmount: 1 })).rejects.toMatchObject({
@@ -89,7 +113,11 @@ describe('App Check, a deploy-time setting', () => {
     const server = app.listen(0);
     try {
       const { port } = server.address() as AddressInfo;
-      const answer = await fetch(`http://127.0.0.1:${port}/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ data: {} }) });
+      const answer = await fetch(`http://127.0.0.1:${port}/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ data: {} }),
+      });
       return { status: answer.status, error: ((await answer.json()) as { error: unknown }).error };
     } finally {
       server.close();

@@ -13,16 +13,33 @@ const answer = (name: string): unknown => JSON.parse(readFileSync(new URL(`./ans
 describe('mapping the answers', () => {
   it('keeps place predictions with their main and secondary text, and drops query predictions', () => {
     expect(suggestionsOf(answer('autocomplete'))).toEqual([
-      { placeId: 'ChIJ-esplanade-1', text: 'Esplanade, Dharmatala, Kolkata, West Bengal, India', mainText: 'Esplanade', secondaryText: 'Dharmatala, Kolkata, West Bengal, India' },
+      {
+        placeId: 'ChIJ-esplanade-1',
+        text: 'Esplanade, Dharmatala, Kolkata, West Bengal, India',
+        mainText: 'Esplanade',
+        secondaryText: 'Dharmatala, Kolkata, West Bengal, India',
+      },
       { placeId: 'ChIJ-esplanade-bus', text: 'Esplanade Bus Terminus', mainText: 'Esplanade Bus Terminus' },
     ]);
     expect(suggestionsOf({})).toEqual([]);
   });
 
   it('reads place details, geocoding and routes', () => {
-    expect(placeOf(answer('place'))).toEqual({ placeId: 'ChIJ-esplanade-1', name: 'Esplanade', lat: 22.5645, lng: 88.3517, address: 'Esplanade, Dharmatala, Kolkata, West Bengal 700069, India' });
+    expect(placeOf(answer('place'))).toEqual({
+      placeId: 'ChIJ-esplanade-1',
+      name: 'Esplanade',
+      lat: 22.5645,
+      lng: 88.3517,
+      address: 'Esplanade, Dharmatala, Kolkata, West Bengal 700069, India',
+    });
     expect(placeOf({ id: 'x' })).toBeNull();
-    expect(geocodeOf(answer('geocode'))).toEqual({ placeId: 'ChIJ-sector-v', name: 'Sector V', lat: 22.5697, lng: 88.4337, address: 'Sector V, Bidhannagar, Kolkata, West Bengal 700091, India' });
+    expect(geocodeOf(answer('geocode'))).toEqual({
+      placeId: 'ChIJ-sector-v',
+      name: 'Sector V',
+      lat: 22.5697,
+      lng: 88.4337,
+      address: 'Sector V, Bidhannagar, Kolkata, West Bengal 700091, India',
+    });
     expect(geocodeOf({ status: 'ZERO_RESULTS', results: [] })).toBeNull();
     expect(() => geocodeOf({ status: 'REQUEST_DENIED', error_message: 'bad key' })).toThrow(HttpsError);
     expect(routeOf(answer('routes'))).toEqual({ encodedPolyline: 'ifhhCsyzzO_@eAoBwFcA}C', distanceMeters: 7412, durationSeconds: 1265, estimated: false });
@@ -91,7 +108,10 @@ describe('the web source behind the maps callables', () => {
     expect(withRoute.sent[0].body).toMatchObject({ routingPreference: 'TRAFFIC_AWARE', travelMode: 'DRIVE' });
 
     const none = createMapsCallables(webMapsSource({ apiKey: 'k', fetch: recorder({ computeRoutes: { routes: [] } }).fetch, estimate: planRoute })('u'));
-    expect(await none.mapsRoute('u', { origin: from, destination: to })).toMatchObject({ distanceMeters: planRoute(from, to).distanceMeters, estimated: planRoute(from, to).estimated });
+    expect(await none.mapsRoute('u', { origin: from, destination: to })).toMatchObject({
+      distanceMeters: planRoute(from, to).distanceMeters,
+      estimated: planRoute(from, to).estimated,
+    });
 
     const down = createMapsCallables(webMapsSource({ apiKey: 'k', fetch: recorder({}).fetch, estimate: planRoute })('u'));
     await expect(down.mapsRoute('u', { origin: from, destination: to })).rejects.toMatchObject({ code: 'unavailable' });
@@ -101,7 +121,12 @@ describe('the web source behind the maps callables', () => {
   it('geocodes with the key in the query and maps "no result" to not-found', async () => {
     const { fetch, sent } = recorder({ 'geocode/json?address': answer('geocode'), 'geocode/json?latlng': { status: 'ZERO_RESULTS', results: [] } });
     const calls = createMapsCallables(webMapsSource({ apiKey: 'k-9', fetch, estimate: planRoute })('u'));
-    expect(await calls.mapsGeocode('u', { address: 'Sector V' })).toEqual({ placeId: 'ChIJ-sector-v', lat: 22.5697, lng: 88.4337, address: 'Sector V, Bidhannagar, Kolkata, West Bengal 700091, India' });
+    expect(await calls.mapsGeocode('u', { address: 'Sector V' })).toEqual({
+      placeId: 'ChIJ-sector-v',
+      lat: 22.5697,
+      lng: 88.4337,
+      address: 'Sector V, Bidhannagar, Kolkata, West Bengal 700091, India',
+    });
     expect(new URL(sent[0].url).searchParams.get('key')).toBe('k-9');
     await expect(calls.mapsReverseGeocode('u', { lat: 10, lng: 10 })).rejects.toMatchObject({ code: 'not-found' });
   });

@@ -33,7 +33,14 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => receiveVoiceNote({ headers: req.headers, client: '203.0.113.9', body: bodyOf({ rawBody: Buffer.concat(chunks) }) }, res, { maxBytes: MAX_NOTE_BYTES, now: Date.now, limiter, keeper }));
+    req.on('end', () =>
+      receiveVoiceNote({ headers: req.headers, client: '203.0.113.9', body: bodyOf({ rawBody: Buffer.concat(chunks) }) }, res, {
+        maxBytes: MAX_NOTE_BYTES,
+        now: Date.now,
+        limiter,
+        keeper,
+      }),
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/src/voice_upload.php`;

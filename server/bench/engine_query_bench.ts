@@ -59,15 +59,28 @@ console.log(`driverLoc write: ${(perWrite * 1000).toFixed(0)} µs each (500 a se
 
 // The ride service follows all of "rideDetails": one status change re-delivers the whole collection.
 let delivered = 0;
-const stop = engine.db.subscribe(SERVER, 'rideDetails', undefined, (r) => (delivered += r.value === null ? 0 : 1), (e) => console.error(e));
+const stop = engine.db.subscribe(
+  SERVER,
+  'rideDetails',
+  undefined,
+  (r) => (delivered += r.value === null ? 0 : 1),
+  (e) => console.error(e),
+);
 const STATUS_WRITES = 20;
 const s0 = performance.now();
 for (let i = 0; i < STATUS_WRITES; i++) engine.db.set(SERVER, `rideDetails/r${i}/status`, i % 2 ? 'accepted' : 'arrived');
-console.log(`ride status write with a whole-collection follower: ${((performance.now() - s0) / STATUS_WRITES).toFixed(1)} ms each (${delivered - 1} deliveries)`);
+console.log(
+  `ride status write with a whole-collection follower: ${((performance.now() - s0) / STATUS_WRITES).toFixed(1)} ms each (${delivered - 1} deliveries)`,
+);
 stop();
 
 let changed = 0;
-const stopChanges = engine.db.subscribeChildChanges(SERVER, 'rideDetails', (changes) => (changed += changes.length), (e) => console.error(e));
+const stopChanges = engine.db.subscribeChildChanges(
+  SERVER,
+  'rideDetails',
+  (changes) => (changed += changes.length),
+  (e) => console.error(e),
+);
 const c0 = performance.now();
 for (let i = 0; i < STATUS_WRITES; i++) engine.db.set(SERVER, `rideDetails/r${i}/status`, i % 2 ? 'arrived' : 'accepted');
 console.log(`ride status write with a child-change follower: ${((performance.now() - c0) / STATUS_WRITES).toFixed(2)} ms each (${changed - RIDES} changes)`);

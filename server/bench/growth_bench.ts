@@ -44,7 +44,15 @@ type Setup = { readonly url: string; readonly tokens: readonly string[] };
 type ToWorker = { type: 'setup'; setup: Setup } | { type: 'start'; riders: number } | { type: 'measure' } | { type: 'stop' };
 type FromWorker =
   | { type: 'ready' }
-  | { type: 'result'; latencies: number[]; byName: Record<string, number[]>; calls: number; failures: number; firstFailure: string | null; clientStallMs: number };
+  | {
+      type: 'result';
+      latencies: number[];
+      byName: Record<string, number[]>;
+      calls: number;
+      failures: number;
+      firstFailure: string | null;
+      clientStallMs: number;
+    };
 
 function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return NaN;
@@ -96,8 +104,7 @@ async function ridersWorker(setup: Setup): Promise<void> {
     return result;
   };
 
-  const pause = ([min, max]: readonly [number, number]): Promise<void> =>
-    new Promise((resolve) => setTimeout(resolve, min + Math.random() * (max - min)));
+  const pause = ([min, max]: readonly [number, number]): Promise<void> => new Promise((resolve) => setTimeout(resolve, min + Math.random() * (max - min)));
 
   const book = async (token: string): Promise<void> => {
     // Starts spread out, so the riders do not move in step.
@@ -142,7 +149,9 @@ async function ridersWorker(setup: Setup): Promise<void> {
       measuring = false;
       running = false;
       const clientStallMs = clientStalls.max / 1e6;
-      void Promise.all(loops).then(() => process.send!({ type: 'result', latencies, byName, calls, failures, firstFailure, clientStallMs } satisfies FromWorker));
+      void Promise.all(loops).then(() =>
+        process.send!({ type: 'result', latencies, byName, calls, failures, firstFailure, clientStallMs } satisfies FromWorker),
+      );
     }
   });
   process.send!({ type: 'ready' } satisfies FromWorker);
@@ -258,7 +267,15 @@ async function main(): Promise<void> {
       child.send({ type: 'stop' } satisfies ToWorker);
       const { latencies, byName, calls, failures, firstFailure, clientStallMs } = await result;
       const sorted = latencies.sort((a, b) => a - b);
-      const p99ByName = Object.fromEntries(Object.entries(byName).map(([name, values]) => [name, percentile(values.sort((a, b) => a - b), 99)]));
+      const p99ByName = Object.fromEntries(
+        Object.entries(byName).map(([name, values]) => [
+          name,
+          percentile(
+            values.sort((a, b) => a - b),
+            99,
+          ),
+        ]),
+      );
       return { p99: percentile(sorted, 99), p50: percentile(sorted, 50), stallMs, clientStallMs, byName: p99ByName, calls, failures, firstFailure };
     };
     const report = (label: string, r: PhaseResult): void => {

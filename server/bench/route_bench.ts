@@ -57,7 +57,9 @@ for (const [fromId, toId] of TRIPS) {
     times.push(performance.now() - start);
   }
   all.push(...times);
-  console.log(`${from.name} → ${to.name}: ${(route.distanceMeters / 1000).toFixed(1)} km, ${Math.round(route.durationSeconds / 60)} min, estimated ${route.estimated}; ${summary(times)}`);
+  console.log(
+    `${from.name} → ${to.name}: ${(route.distanceMeters / 1000).toFixed(1)} km, ${Math.round(route.durationSeconds / 60)} min, estimated ${route.estimated}; ${summary(times)}`,
+  );
 }
 console.log(`all trips (${all.length} routes): ${summary(all)}`);
 

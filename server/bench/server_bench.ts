@@ -164,7 +164,15 @@ async function main(): Promise<void> {
     }
     // Write -1 of every pilot is in place before anyone subscribes.
     for (let p = 0; p < PILOTS; p += 1) {
-      engine.db.set(SERVER, `driverLoc/pilot-${p}`, { geohash: geohashOf(p), lat: 22.5, lng: 88.3, heading: 0, status: 'online', updatedAt: Date.now(), seq: -1 });
+      engine.db.set(SERVER, `driverLoc/pilot-${p}`, {
+        geohash: geohashOf(p),
+        lat: 22.5,
+        lng: 88.3,
+        heading: 0,
+        status: 'online',
+        updatedAt: Date.now(),
+        seq: -1,
+      });
     }
 
     // The rider processes run this same TypeScript file, so they need the tsx loader too.
@@ -179,7 +187,14 @@ async function main(): Promise<void> {
         messages.get(worker)!.push(raw as WorkerMessage);
         for (const wake of waiters.splice(0)) wake();
       });
-      worker.send({ type: 'setup', setup: { url: server.url, pilots: PILOTS, riders: riders.slice(w * perWorker, (w + 1) * perWorker).map(({ idToken, rideId, pilot }) => ({ idToken, rideId, pilot })) } });
+      worker.send({
+        type: 'setup',
+        setup: {
+          url: server.url,
+          pilots: PILOTS,
+          riders: riders.slice(w * perWorker, (w + 1) * perWorker).map(({ idToken, rideId, pilot }) => ({ idToken, rideId, pilot })),
+        },
+      });
     }
     const fromAll = async <T extends WorkerMessage['type']>(type: T): Promise<Array<Extract<WorkerMessage, { type: T }>>> => {
       for (;;) {
@@ -276,12 +291,18 @@ async function main(): Promise<void> {
     const p99 = percentile(sorted, 99);
     const expectedWrites = Math.round((PILOTS * MEASURE_MS) / WRITE_INTERVAL_MS);
     console.log(`pilot location writes due: ${expectedWrites}; made: ${writes} (${(writes / (MEASURE_MS / 1000)).toFixed(0)}/s)`);
-    console.log(`write lateness (made − due): p50 ${percentile(lateSorted, 50).toFixed(2)} ms, p99 ${percentile(lateSorted, 99).toFixed(2)} ms, max ${(lateSorted.at(-1) ?? NaN).toFixed(2)} ms`);
-    console.log(`${GROUPED ? 'write answered as committed after' : 'engine write time'}: p50 ${percentile(writeSorted, 50).toFixed(3)} ms, p99 ${percentile(writeSorted, 99).toFixed(3)} ms`);
+    console.log(
+      `write lateness (made − due): p50 ${percentile(lateSorted, 50).toFixed(2)} ms, p99 ${percentile(lateSorted, 99).toFixed(2)} ms, max ${(lateSorted.at(-1) ?? NaN).toFixed(2)} ms`,
+    );
+    console.log(
+      `${GROUPED ? 'write answered as committed after' : 'engine write time'}: p50 ${percentile(writeSorted, 50).toFixed(3)} ms, p99 ${percentile(writeSorted, 99).toFixed(3)} ms`,
+    );
     console.log(`server event loop delay: p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms, max ${(loop.max / 1e6).toFixed(1)} ms`);
     console.log(`location frames received by riders: ${frames}`);
     console.log(`rider-writes measured: ${sorted.length}, never delivered by the end: ${missed}`);
-    console.log(`delivery latency from due: p50 ${percentile(sorted, 50).toFixed(2)} ms, p90 ${percentile(sorted, 90).toFixed(2)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(2)} ms`);
+    console.log(
+      `delivery latency from due: p50 ${percentile(sorted, 50).toFixed(2)} ms, p90 ${percentile(sorted, 90).toFixed(2)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(2)} ms`,
+    );
     console.log(`bar p99 < ${P99_BAR_MS} ms: ${p99 < P99_BAR_MS ? 'met' : 'NOT MET'}`);
 
     if (QUERY_RIDES > 0) {
@@ -292,7 +313,12 @@ async function main(): Promise<void> {
       for (let start = 0; start < QUERY_RIDES; start += BATCH) {
         const batch: Record<string, unknown> = {};
         for (let i = start; i < Math.min(QUERY_RIDES, start + BATCH); i += 1) {
-          batch[`q-ride-${String(i).padStart(6, '0')}`] = { userId: i % 1000 === 0 ? owner.uid : `other-${i % 5000}`, status: 'completed', amount: 50 + (i % 100), createdAt: i };
+          batch[`q-ride-${String(i).padStart(6, '0')}`] = {
+            userId: i % 1000 === 0 ? owner.uid : `other-${i % 5000}`,
+            status: 'completed',
+            amount: 50 + (i % 100),
+            createdAt: i,
+          };
         }
         engine.db.update(SERVER, 'rideDetails', batch);
       }
@@ -308,7 +334,9 @@ async function main(): Promise<void> {
       const socketTimes = await socketQueryTimes(server.url, owner.idToken, query);
       engineTimes.sort((a, b) => a - b);
       socketTimes.sort((a, b) => a - b);
-      console.log(`userId query (${matches} matches of ${QUERY_RIDES + RIDERS}): engine p50 ${percentile(engineTimes, 50).toFixed(2)} ms, max ${engineTimes.at(-1)!.toFixed(2)} ms`);
+      console.log(
+        `userId query (${matches} matches of ${QUERY_RIDES + RIDERS}): engine p50 ${percentile(engineTimes, 50).toFixed(2)} ms, max ${engineTimes.at(-1)!.toFixed(2)} ms`,
+      );
       console.log(`userId query over the socket: p50 ${percentile(socketTimes, 50).toFixed(2)} ms, max ${socketTimes.at(-1)!.toFixed(2)} ms`);
     }
     console.log(`p99 from due: ${Math.round(p99)} ms at ${PILOTS} pilots x ${RIDERS} riders`);

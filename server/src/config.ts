@@ -30,7 +30,10 @@ export type Env = Readonly<Record<string, string | undefined>>;
 /** Parses "+919876543210:123456,+919000000001:654321". Malformed entries are an error, not skipped. */
 export function parseTestPhones(text: string): Map<string, string> {
   const phones = new Map<string, string>();
-  for (const entry of text.split(',').map((part) => part.trim()).filter((part) => part !== '')) {
+  for (const entry of text
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '')) {
     const match = /^(\+91[6-9]\d{9}):(\d{6})$/.exec(entry);
     if (!match) throw new Error('TARVO_TEST_PHONES: each entry must be +91 and ten digits, a colon and a 6-digit code');
     phones.set(match[1], match[2]);

@@ -93,7 +93,9 @@ export async function startServer(config: ServerConfig | ServerSettings, plugins
     // Sign-in answers carry tokens and stay uncompressed; every other JSON answer may be compressed.
     if (!(req.url ?? '').startsWith('/auth/')) compressDynamicJson(req, res);
     route(req, res).catch((error: unknown) => {
-      log(`http ${req.method} ${new URL(req.url ?? '/', 'http://localhost').pathname} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      log(
+        `http ${req.method} ${new URL(req.url ?? '/', 'http://localhost').pathname} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
       if (!res.headersSent) sendJson(res, 500, { error: { code: 'internal', message: 'Internal error.' } });
       else res.destroy();
     });

@@ -71,7 +71,8 @@ export type ClientRequest =
 
 export type ClientOp = ClientRequest['op'];
 
-export type WireErrorCode = 'permission-denied' | 'invalid-argument' | 'unauthenticated' | 'not-found' | 'already-exists' | 'failed-precondition' | 'resource-exhausted' | 'internal';
+export type WireErrorCode =
+  'permission-denied' | 'invalid-argument' | 'unauthenticated' | 'not-found' | 'already-exists' | 'failed-precondition' | 'resource-exhausted' | 'internal';
 
 export type WireError = { readonly code: WireErrorCode; readonly message: string };
 
@@ -133,6 +134,4 @@ export type AuthSession = {
 export type AuthErrorBody = { readonly error: { readonly code: string; readonly message: string } };
 
 /** What the dev Google picker posts to its opener (same origin only). */
-export type GooglePickerMessage =
-  | { readonly type: 'tarvo-google-credential'; readonly idToken: string }
-  | { readonly type: 'tarvo-google-cancel' };
+export type GooglePickerMessage = { readonly type: 'tarvo-google-credential'; readonly idToken: string } | { readonly type: 'tarvo-google-cancel' };

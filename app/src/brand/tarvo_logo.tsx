@@ -12,5 +12,7 @@ const ASSET_URLS: Readonly<Record<TarvoLogoAsset, string>> = {
 
 /** The brand image, scaled to fit inside the given height. */
 export function TarvoLogo({ height, asset = TARVO_LOGO_ASSET }: { height: number; asset?: TarvoLogoAsset }) {
-  return <img class="tarvo-logo" src={ASSET_URLS[asset]} alt="Tarvo" style={{ height: `${height}px`, maxWidth: '100%', objectFit: 'contain' }} draggable={false} />;
+  return (
+    <img class="tarvo-logo" src={ASSET_URLS[asset]} alt="Tarvo" style={{ height: `${height}px`, maxWidth: '100%', objectFit: 'contain' }} draggable={false} />
+  );
 }

@@ -6,7 +6,17 @@ import type { Backend } from '../platform/backend.ts';
 import { RideDetailsData } from '../repositories/ride_details_data.ts';
 import type { Router } from '../ui/navigator/router.ts';
 import { createFakeDevice } from '../../test/support/fake_device.ts';
-import { PINNED_PLACE_TEXT, PlaceAddressCache, RideHistoryCard, _orPlaceholder, _place, _status, cardAmount, formatCardAmount, formatCardDate } from './ride_history_card.tsx';
+import {
+  PINNED_PLACE_TEXT,
+  PlaceAddressCache,
+  RideHistoryCard,
+  _orPlaceholder,
+  _place,
+  _status,
+  cardAmount,
+  formatCardAmount,
+  formatCardDate,
+} from './ride_history_card.tsx';
 
 const NOW = new Date(2025, 2, 5, 18, 30).getTime();
 

@@ -66,7 +66,11 @@ export function formatCardDate(ride: RideDetailsData): string | null {
 const BARE_POINT = /^-?\d+(\.\d+)?\s*,\s*-?\d+(\.\d+)?$/;
 const CURRENT_LOCATION = 'Current Location';
 /** Shown for a place stored only as coordinates while its street address is not known. */
-export const PINNED_PLACE_TEXT = { get text() { return t('history.pinned'); } };
+export const PINNED_PLACE_TEXT = {
+  get text() {
+    return t('history.pinned');
+  },
+};
 
 /** Whether a text is only a coordinate pair ("22.5726,88.3639"), which riders are never shown. */
 export function isBarePoint(text: string): boolean {

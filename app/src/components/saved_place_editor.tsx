@@ -46,9 +46,25 @@ export function SavedPlaceEditor({ services, existing, kind, close }: { services
         <h2 class="place-editor__title">{state.title}</h2>
         <IconButton glyph={homeGlyphs.close} label={t('common.close')} onClick={close} />
       </div>
-      {state.hasNameField && <TextField label={t('place.name')} hint={t('place.nameHint')} value={state.name} onInput={(text) => state.setName(text)} autoComplete="off" inputRef={capitaliseWords} />}
+      {state.hasNameField && (
+        <TextField
+          label={t('place.name')}
+          hint={t('place.nameHint')}
+          value={state.name}
+          onInput={(text) => state.setName(text)}
+          autoComplete="off"
+          inputRef={capitaliseWords}
+        />
+      )}
       <div class="place-editor__search">
-        <TextField label={t('place.search')} type="search" inputMode="search" autoComplete="off" value={state.search} onInput={(text) => state._onChanged(text)} />
+        <TextField
+          label={t('place.search')}
+          type="search"
+          inputMode="search"
+          autoComplete="off"
+          value={state.search}
+          onInput={(text) => state._onChanged(text)}
+        />
         <span class="place-editor__search-icon">
           {state.searching ? <Spinner size={18} label={t('place.searching')} color="var(--color-primary)" /> : <Icon glyph={homeGlyphs.search} size={20} />}
         </span>
@@ -75,7 +91,13 @@ export function SavedPlaceEditor({ services, existing, kind, close }: { services
           ))}
         </ul>
       )}
-      <button type="button" class="place-editor__locate" disabled={state.locating} aria-busy={state.locating ? 'true' : undefined} onClick={() => void state._useCurrentLocation()}>
+      <button
+        type="button"
+        class="place-editor__locate"
+        disabled={state.locating}
+        aria-busy={state.locating ? 'true' : undefined}
+        onClick={() => void state._useCurrentLocation()}
+      >
         {state.locating ? <Spinner size={20} color="var(--color-primary)" /> : <Icon glyph={homeGlyphs.myLocation} size={20} color="var(--color-primary)" />}
         <span>{t('place.useLocation')}</span>
       </button>

@@ -199,7 +199,9 @@ describe('SavedPlaceEditorState current location, save and remove', () => {
       expect(first.state.title).toBe('Edit Home');
       await first.state._save();
       expect(first.close).toHaveBeenCalledOnce();
-      expect((await stored()).map((p) => [p.id, p.label, p.address, p.location.key, p.placeId])).toEqual([['home', 'Home', 'Ballygunge, Kolkata', KOLKATA.key, 'g1']]);
+      expect((await stored()).map((p) => [p.id, p.label, p.address, p.location.key, p.placeId])).toEqual([
+        ['home', 'Home', 'Ballygunge, Kolkata', KOLKATA.key, 'g1'],
+      ]);
 
       const second = editor({ places: repo, existing: home, userId: uid });
       await second.state._delete();

@@ -15,11 +15,21 @@ export const LOCATION_TIME_LIMIT_MS = 12_000;
 
 /** Read when shown, so they come in the rider's language. */
 export const EDITOR_MESSAGES = {
-  get notFound() { return t('place.notFound'); },
-  get noLocation() { return t('place.noLocation'); },
-  get noName() { return t('place.noName'); },
-  get saveFailed() { return t('place.saveFailed'); },
-  get removeFailed() { return t('place.removeFailed'); },
+  get notFound() {
+    return t('place.notFound');
+  },
+  get noLocation() {
+    return t('place.noLocation');
+  },
+  get noName() {
+    return t('place.noName');
+  },
+  get saveFailed() {
+    return t('place.saveFailed');
+  },
+  get removeFailed() {
+    return t('place.removeFailed');
+  },
 };
 
 // Kinds whose label alone finds useful places nearby, so the editor searches for them on opening.

@@ -19,7 +19,10 @@ const LONG_PRESS_SLOP_PX = 10;
  * the same action from the context menu (right click, the menu key, or the browser's own long press).
  */
 export function useLongPress(onLongPress: (() => void) | null): {
-  readonly handlers: Pick<JSX.HTMLAttributes<HTMLElement>, 'onPointerDown' | 'onPointerMove' | 'onPointerUp' | 'onPointerCancel' | 'onPointerLeave' | 'onContextMenu'>;
+  readonly handlers: Pick<
+    JSX.HTMLAttributes<HTMLElement>,
+    'onPointerDown' | 'onPointerMove' | 'onPointerUp' | 'onPointerCancel' | 'onPointerLeave' | 'onContextMenu'
+  >;
   /** True when the click that follows was the end of a hold and must not count as a tap. */
   consumeHold(): boolean;
 } {
@@ -169,7 +172,16 @@ export function SavedPlacesRow({ onPick, compact = false }: SavedPlacesRowProps)
   });
   for (const place of places) {
     if (place.kind !== 'other') continue;
-    cards.push(<_PlaceCard key={`other:${place.id}`} kind="other" place={place} compact={compact} onTap={() => onPick(place)} onLongPress={() => edit({ existing: place })} />);
+    cards.push(
+      <_PlaceCard
+        key={`other:${place.id}`}
+        kind="other"
+        place={place}
+        compact={compact}
+        onTap={() => onPick(place)}
+        onLongPress={() => edit({ existing: place })}
+      />,
+    );
   }
   return (
     <div class={compact ? 'saved-places saved-places--compact' : 'saved-places'} role="list" aria-label={t('place.row')}>
@@ -195,8 +207,11 @@ export async function showSavedPlaceEditor(services: AppServices, options: Saved
   const kind = options.existing?.kind ?? options.kind ?? 'other';
   // The editor and its search come with the first edit, not with the row of cards.
   const { SavedPlaceEditor } = await import('./saved_place_editor.tsx');
-  await services.router.showBottomSheet<void>((close) => <SavedPlaceEditor services={services} existing={options.existing ?? null} kind={kind} close={() => close()} />, {
-    label: options.existing ? t('place.edit', { name: options.existing.label }) : placeKindName(kind),
-    dismissible: true,
-  });
+  await services.router.showBottomSheet<void>(
+    (close) => <SavedPlaceEditor services={services} existing={options.existing ?? null} kind={kind} close={() => close()} />,
+    {
+      label: options.existing ? t('place.edit', { name: options.existing.label }) : placeKindName(kind),
+      dismissible: true,
+    },
+  );
 }

@@ -25,7 +25,12 @@ describe('catalogues', () => {
     // Latin words allowed inside a translation: the brand, and words riders use as they are.
     const kept = /\b(Tarvo|Google|OTP|PIN|SMS|SOS|UPI|ID|km|s)\b/g;
     // Syntax is not text: placeholders, argument kinds and branch selectors go before the check.
-    const textOf = (source: string): string => source.replace(/\{\w+\}/g, '').replace(/\{\w+, (plural|select),/g, '').replace(/[\w=]+(?=\s*\{)/g, '').replace(kept, '');
+    const textOf = (source: string): string =>
+      source
+        .replace(/\{\w+\}/g, '')
+        .replace(/\{\w+, (plural|select),/g, '')
+        .replace(/[\w=]+(?=\s*\{)/g, '')
+        .replace(kept, '');
     const english = Object.entries(catalogue).filter(([, text]) => /[A-Za-z]{2,}/.test(textOf(text)));
     expect(english.map(([key]) => key)).toEqual([]);
   });

@@ -139,7 +139,9 @@ export class LanguagePreference {
  */
 export function formatMoney(amount: number): string {
   if (active.language === 'en') return `₹${amount}`;
-  return new Intl.NumberFormat(INTL_TAGS[active.language], { style: 'currency', currency: 'INR', minimumFractionDigits: 0, maximumFractionDigits: 2 }).format(amount);
+  return new Intl.NumberFormat(INTL_TAGS[active.language], { style: 'currency', currency: 'INR', minimumFractionDigits: 0, maximumFractionDigits: 2 }).format(
+    amount,
+  );
 }
 
 /** A count in the current language's digits (ride counts, distances); never for PINs, phones or plates. */

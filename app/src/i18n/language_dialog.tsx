@@ -10,10 +10,24 @@ export async function showLanguageDialog(router: Router): Promise<Language | nul
   const current = currentLanguage();
   const chosen = await router.showDialog<Language>(
     (close) => (
-      <DialogBody title={t('language.choose')} actions={<Button variant="text" onClick={() => close()}>{t('common.cancel')}</Button>}>
+      <DialogBody
+        title={t('language.choose')}
+        actions={
+          <Button variant="text" onClick={() => close()}>
+            {t('common.cancel')}
+          </Button>
+        }
+      >
         <div role="radiogroup" aria-label={t('language.title')}>
           {LANGUAGES.map((option) => (
-            <RadioRow key={option.code} name="language" value={option.code} checked={option.code === current} label={option.name} onSelect={(value) => close(isLanguage(value) ? value : undefined)} />
+            <RadioRow
+              key={option.code}
+              name="language"
+              value={option.code}
+              checked={option.code === current}
+              label={option.name}
+              onSelect={(value) => close(isLanguage(value) ? value : undefined)}
+            />
           ))}
         </div>
       </DialogBody>

@@ -170,7 +170,7 @@ export const en = {
   'book.riderSheet': 'Booking ride for',
   'book.whoRides': 'Who rides',
   'book.myself': 'Myself',
-  'book.myselfNote': 'Contact name won\'t be shared with captain',
+  'book.myselfNote': "Contact name won't be shared with captain",
   'book.noFamily': 'No family members yet',
   'book.addRider': 'Add new rider',
   'book.familyMember': 'Family member',
@@ -187,7 +187,7 @@ export const en = {
   'book.cancelRequest': 'Cancel request',
   'book.bidLabel': '{name}, {price}',
   'book.newPilot': 'New',
-  'book.acceptPrice': 'Accept {name}\'s price',
+  'book.acceptPrice': "Accept {name}'s price",
   'book.arrived': 'Your pilot has arrived',
   'book.onYourWay': 'On your way',
   'book.coming': 'Pilot is coming to you',
@@ -262,7 +262,7 @@ export const en = {
   'trip.cancelledBySupport': 'Tarvo support cancelled this ride.',
   'trip.cancelled': 'This ride was cancelled.',
   'trip.cancelFeeNext': ' A {fee} fee applies to your next ride.',
-  'trip.fixAge': '{age, select, s {Pilot\'s location from {n} s ago} min {Pilot\'s location from {n} min ago} other {Pilot\'s location from {n} h ago}}',
+  'trip.fixAge': "{age, select, s {Pilot's location from {n} s ago} min {Pilot's location from {n} min ago} other {Pilot's location from {n} h ago}}",
   'trip.waitingBids': 'Waiting for bids',
   'trip.waitingBidsText': 'Go back to see prices from pilots.',
   'trip.finding': 'Finding your pilot',
@@ -411,7 +411,7 @@ export const en = {
   'rides.empty': 'No rides yet',
   'rides.history': 'Ride History',
   'rides.noHistory': 'No ride history yet',
-  'rides.notLinked': 'Rides aren\'t linked to family members yet. Rides you book appear in your own ride history.',
+  'rides.notLinked': "Rides aren't linked to family members yet. Rides you book appear in your own ride history.",
 
   // Ride detail and receipt
   'detail.completed': 'Completed',
@@ -461,7 +461,7 @@ export const en = {
   // Safety
   'sos.title': 'Emergency',
   'sos.call': 'Call 112',
-  'sos.callNote': 'Police, ambulance and fire — India\'s emergency number.',
+  'sos.callNote': "Police, ambulance and fire — India's emergency number.",
   'sos.alert': 'Alert Tarvo safety team',
   'sos.alertNote': 'We share your location and ride details with our team so they can help.',
   'sos.textContacts': 'Text your emergency contacts',
@@ -593,7 +593,7 @@ export const en = {
   'edit.title': 'Edit profile',
   'edit.loading': 'Loading your profile',
   'edit.fullName': 'Full name',
-  'edit.phoneHelper': 'Your sign-in number can\'t be changed here',
+  'edit.phoneHelper': "Your sign-in number can't be changed here",
   'edit.email': 'Email (for receipts)',
   'edit.gender': 'Gender',
   'edit.choose': 'Choose',
@@ -635,7 +635,8 @@ export const en = {
   'about.release': 'Release Date',
   'about.releaseDate': 'January 2024',
   'about.headline': 'Version {version}',
-  'about.text': 'Tarvo is a convenient e-rickshaw booking app designed to make transportation easy and accessible for everyone. Our mission is to provide safe, reliable, and affordable ride services.',
+  'about.text':
+    'Tarvo is a convenient e-rickshaw booking app designed to make transportation easy and accessible for everyone. Our mission is to provide safe, reliable, and affordable ride services.',
 
   // Map picker and personal information
   'picker.finding': 'Finding your location',

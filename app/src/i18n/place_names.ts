@@ -3,7 +3,12 @@
 import { t } from './language.ts';
 import type { MessageKey } from './messages_en.ts';
 
-const KIND_KEYS: Readonly<Record<string, MessageKey>> = { home: 'place.kind.home', station: 'place.kind.station', busStand: 'place.kind.busStand', market: 'place.kind.market' };
+const KIND_KEYS: Readonly<Record<string, MessageKey>> = {
+  home: 'place.kind.home',
+  station: 'place.kind.station',
+  busStand: 'place.kind.busStand',
+  market: 'place.kind.market',
+};
 
 export function placeKindName(kind: string): string {
   return t(Object.hasOwn(KIND_KEYS, kind) ? KIND_KEYS[kind] : 'place.kind.other');

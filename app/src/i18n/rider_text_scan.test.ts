@@ -8,14 +8,30 @@ import { describe, expect, it } from 'vitest';
 const SRC = join(import.meta.dirname, '..');
 
 /** Props whose value a rider reads or hears. */
-const TEXT_PROPS = new Set(['label', 'title', 'placeholder', 'aria-label', 'alt', 'hint', 'doneLabel', 'helper', 'actionLabel', 'confirmLabel', 'cancelLabel', 'message', 'text', 'heading', 'subtitle', 'emptyText']);
+const TEXT_PROPS = new Set([
+  'label',
+  'title',
+  'placeholder',
+  'aria-label',
+  'alt',
+  'hint',
+  'doneLabel',
+  'helper',
+  'actionLabel',
+  'confirmLabel',
+  'cancelLabel',
+  'message',
+  'text',
+  'heading',
+  'subtitle',
+  'emptyText',
+]);
 
 /** Words that are the same in every language: the brand and the sign-in provider's name. */
 const ALLOWED = new Set(['Tarvo', 'Google', 'Google Maps', 'G', 'English', 'UPI']);
 
 /** Screens not yet read from the catalogue; each still holds English of its own (checked below). */
-const NOT_CONVERTED_YET = new Set<string>([
-]);
+const NOT_CONVERTED_YET = new Set<string>([]);
 
 function viewFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -44,7 +60,10 @@ export function englishIn(source: string, fileName = 'view.tsx'): string[] {
     } else if (ts.isConditionalExpression(expr)) {
       literals(expr.whenTrue);
       literals(expr.whenFalse);
-    } else if (ts.isBinaryExpression(expr) && [ts.SyntaxKind.BarBarToken, ts.SyntaxKind.QuestionQuestionToken, ts.SyntaxKind.AmpersandAmpersandToken].includes(expr.operatorToken.kind)) {
+    } else if (
+      ts.isBinaryExpression(expr) &&
+      [ts.SyntaxKind.BarBarToken, ts.SyntaxKind.QuestionQuestionToken, ts.SyntaxKind.AmpersandAmpersandToken].includes(expr.operatorToken.kind)
+    ) {
       literals(expr.right);
       if (expr.operatorToken.kind !== ts.SyntaxKind.AmpersandAmpersandToken) literals(expr.left);
     } else if (ts.isParenthesizedExpression(expr)) {

@@ -25,7 +25,10 @@ describe('GoogleMapView', () => {
       <GoogleMapView
         center={A}
         zoom={13}
-        markers={[{ id: 'pickup', type: 'pickup', position: A }, { id: 'drop', type: 'drop', position: B }]}
+        markers={[
+          { id: 'pickup', type: 'pickup', position: A },
+          { id: 'drop', type: 'drop', position: B },
+        ]}
         fitPoints={[A, B]}
       />,
     );

@@ -11,14 +11,7 @@ import { GoogleMapViewController, _toGm, type GoogleMapViewInputs, type MapMarke
 import { createMap, type DevicePosition, type EngineMapSurface } from './map_surface.ts';
 import './google_map_view.css';
 
-export {
-  MARKER_TYPES,
-  ROUTE_COLOR,
-  ROUTE_WIDTH,
-  type MapMarker,
-  type MapPolyline,
-  type MarkerType,
-} from './google_map_view_controller.ts';
+export { MARKER_TYPES, ROUTE_COLOR, ROUTE_WIDTH, type MapMarker, type MapPolyline, type MarkerType } from './google_map_view_controller.ts';
 import { t } from '../i18n/language.ts';
 
 const centerFocus = { svg: centerFocusSvg };

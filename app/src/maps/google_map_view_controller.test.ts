@@ -97,7 +97,11 @@ describe('camera fitting', () => {
     ['no fit points: the centre', [], ['animateTo', { lat: C.latitude, lng: C.longitude }, 14]],
     ['one point: that point', [A], ['animateTo', { lat: A.latitude, lng: A.longitude }, 14]],
     ['the same point twice: that point', [A, A], ['animateTo', { lat: A.latitude, lng: A.longitude }, 14]],
-    ['points differing only in latitude: their bounds', [B, A], ['animateToBounds', { lat: A.latitude, lng: A.longitude }, { lat: B.latitude, lng: B.longitude }, 64]],
+    [
+      'points differing only in latitude: their bounds',
+      [B, A],
+      ['animateToBounds', { lat: A.latitude, lng: A.longitude }, { lat: B.latitude, lng: B.longitude }, 64],
+    ],
     ['three points: the box around them', [A, B, C], ['animateToBounds', { lat: C.latitude, lng: A.longitude }, { lat: B.latitude, lng: C.longitude }, 64]],
   ])('%s', (_name, fitPoints, expected) => {
     const { surface } = attached(inputs({ fitPoints }));
@@ -216,7 +220,14 @@ describe('markers and lines', () => {
   });
 
   it('names lines "polyline_" and their position, in the brand orange', () => {
-    const { controller, surface } = attached(inputs({ polylines: [{ points: [A, B], color: ROUTE_COLOR, width: 4 }, { points: [B, C], color: ROUTE_COLOR, width: 4 }] }));
+    const { controller, surface } = attached(
+      inputs({
+        polylines: [
+          { points: [A, B], color: ROUTE_COLOR, width: 4 },
+          { points: [B, C], color: ROUTE_COLOR, width: 4 },
+        ],
+      }),
+    );
     expect([...surface.lines.keys()]).toEqual(['polyline_0', 'polyline_1']);
     expect(surface.lines.get('polyline_0')).toMatchObject({ color: '#ff7a00', width: 4, cap: 'butt', joint: 'miter', geodesic: false });
     controller.update(inputs({ polylines: [{ points: [A, C], color: ROUTE_COLOR, width: 4 }] }));

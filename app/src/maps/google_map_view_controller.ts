@@ -54,9 +54,7 @@ const POLYLINE_Z = 0;
 /** A point in the map's own terms: latitude clamped into [-90, 90], longitude wrapped into [-180, 180). */
 export type MapLatLng = { readonly lat: number; readonly lng: number };
 
-export type GmMarkerIcon =
-  | { readonly kind: 'pin'; readonly hue: number }
-  | { readonly kind: 'image'; readonly url: string; readonly size: number };
+export type GmMarkerIcon = { readonly kind: 'pin'; readonly hue: number } | { readonly kind: 'image'; readonly url: string; readonly size: number };
 
 export type GmMarker = {
   readonly id: string;

@@ -99,9 +99,7 @@ describe('MapsClient.autocomplete', () => {
     }));
     const session = countingSession();
     const suggestions = await client.autocomplete(' ho ', { session, locationBias: HOWRAH });
-    expect(calls).toEqual([
-      { name: 'mapsAutocomplete', payload: { input: 'ho', sessionToken: session.sessionToken, lat: 22.5839, lng: 88.3425 } },
-    ]);
+    expect(calls).toEqual([{ name: 'mapsAutocomplete', payload: { input: 'ho', sessionToken: session.sessionToken, lat: 22.5839, lng: 88.3425 } }]);
     expect(Object.keys(calls[0].payload)).toEqual(['input', 'sessionToken', 'lat', 'lng']);
     expect(session.sessionToken).toHaveLength(36);
     expect(suggestions).toEqual([
@@ -161,7 +159,11 @@ describe('MapsClient.geocode and reverseGeocode', () => {
   });
 
   it.each([
-    ['keeps the asked point, not the answered one', { address: 'Howrah Bridge', placeId: 'hb', lat: 1, lng: 2 }, { placeId: 'hb', location: HOWRAH, address: 'Howrah Bridge' }],
+    [
+      'keeps the asked point, not the answered one',
+      { address: 'Howrah Bridge', placeId: 'hb', lat: 1, lng: 2 },
+      { placeId: 'hb', location: HOWRAH, address: 'Howrah Bridge' },
+    ],
     ['an empty address is no result', { address: '', lat: 22.5, lng: 88.3 }, null],
     ['a missing address is no result', { placeId: 'x' }, null],
   ])('reverseGeocode %s', async (_name, answer, expected) => {

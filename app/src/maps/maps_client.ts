@@ -18,9 +18,22 @@ const consoleDebug: DevLog = (name, line) => console.debug(`[${name}] ${line}`);
 
 /** The standard callable-function codes; hosted clients may prefix them with "functions/". */
 const CALLABLE_CODES: ReadonlySet<string> = new Set([
-  'cancelled', 'unknown', 'invalid-argument', 'deadline-exceeded', 'not-found', 'already-exists',
-  'permission-denied', 'resource-exhausted', 'failed-precondition', 'aborted', 'out-of-range',
-  'unimplemented', 'internal', 'unavailable', 'data-loss', 'unauthenticated',
+  'cancelled',
+  'unknown',
+  'invalid-argument',
+  'deadline-exceeded',
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'resource-exhausted',
+  'failed-precondition',
+  'aborted',
+  'out-of-range',
+  'unimplemented',
+  'internal',
+  'unavailable',
+  'data-loss',
+  'unauthenticated',
 ]);
 
 /** The default invoker: the callable functions of the maps service's region. */
@@ -58,10 +71,7 @@ export class MapsClient {
   }
 
   /** Suggestions for typed text under the session's token; `locationBias` ranks places near it first. */
-  async autocomplete(
-    input: string,
-    options: { readonly session: PlacesSession; readonly locationBias?: GeoCoord | null },
-  ): Promise<PlaceSuggestion[]> {
+  async autocomplete(input: string, options: { readonly session: PlacesSession; readonly locationBias?: GeoCoord | null }): Promise<PlaceSuggestion[]> {
     const { session, locationBias } = options;
     const trimmed = input.trim();
     if (trimmed.length < MIN_AUTOCOMPLETE_CHARS) return [];

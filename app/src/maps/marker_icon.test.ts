@@ -53,9 +53,21 @@ describe('renderMarkerIcon', () => {
     expect(sizes).toEqual([[88, 88]]);
     expect(bytes).toEqual(PNG_BYTES);
     expect(calls).toEqual([
-      'fillStyle #FFFFFF', 'beginPath', 'arc 44 44 44.00', 'fill',
-      'fillStyle #FF7A00', 'beginPath', 'arc 44 44 38.72', 'fill',
-      'save', 'translate 18.48 18.48', 'scale 0.0532', 'translate 0.00 960.00', 'fillStyle #111111', 'fill glyph(path)', 'restore',
+      'fillStyle #FFFFFF',
+      'beginPath',
+      'arc 44 44 44.00',
+      'fill',
+      'fillStyle #FF7A00',
+      'beginPath',
+      'arc 44 44 38.72',
+      'fill',
+      'save',
+      'translate 18.48 18.48',
+      'scale 0.0532',
+      'translate 0.00 960.00',
+      'fillStyle #111111',
+      'fill glyph(path)',
+      'restore',
     ]);
   });
 

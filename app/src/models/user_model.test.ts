@@ -36,7 +36,19 @@ describe('UserModel.fromMap', () => {
 
   it('gives the defaults for an empty document', () => {
     const user = UserModel.fromMap({}, 'u1');
-    expect(user).toMatchObject({ uid: 'u1', name: '', email: '', phone: '', address: null, dob: null, age: null, gender: '', role: 'user', usercode: '', createdAt: null });
+    expect(user).toMatchObject({
+      uid: 'u1',
+      name: '',
+      email: '',
+      phone: '',
+      address: null,
+      dob: null,
+      age: null,
+      gender: '',
+      role: 'user',
+      usercode: '',
+      createdAt: null,
+    });
   });
 
   it.each([

@@ -87,12 +87,7 @@ export type DataSnapshot = {
 
 export type DatabasePort = {
   get(path: string, query?: DbQuery): Promise<DataSnapshot>;
-  onValue(
-    path: string,
-    query: DbQuery | undefined,
-    onData: (snapshot: DataSnapshot) => void,
-    onError?: (error: BackendError) => void,
-  ): Unsubscribe;
+  onValue(path: string, query: DbQuery | undefined, onData: (snapshot: DataSnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe;
   set(path: string, value: unknown): Promise<void>;
   /** Multi-path merge: keys are child paths relative to `path`; null removes. */
   update(path: string, values: Readonly<Record<string, unknown>>): Promise<void>;
@@ -154,17 +149,9 @@ export type DocQuery = {
 
 export type DocumentsPort = {
   get(path: string, options?: DocGetOptions): Promise<DocumentSnapshot>;
-  onSnapshot(
-    path: string,
-    onData: (snapshot: DocumentSnapshot) => void,
-    onError?: (error: BackendError) => void,
-  ): Unsubscribe;
+  onSnapshot(path: string, onData: (snapshot: DocumentSnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe;
   getQuery(query: DocQuery, options?: DocGetOptions): Promise<QuerySnapshot>;
-  onQuerySnapshot(
-    query: DocQuery,
-    onData: (snapshot: QuerySnapshot) => void,
-    onError?: (error: BackendError) => void,
-  ): Unsubscribe;
+  onQuerySnapshot(query: DocQuery, onData: (snapshot: QuerySnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe;
   /** Replace, or deep-merge maps when `merge` is true; creates a missing document. */
   set(path: string, data: DocumentData, options?: { readonly merge?: boolean }): Promise<void>;
   /** Adds with a store-chosen 20-character id; resolves to that id. */

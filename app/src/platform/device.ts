@@ -13,13 +13,7 @@ export class DeviceError extends Error {
   }
 }
 
-export type DeviceErrorCode =
-  | 'permission-denied'
-  | 'unavailable'
-  | 'timeout'
-  | 'not-found'
-  | 'busy'
-  | 'unsupported';
+export type DeviceErrorCode = 'permission-denied' | 'unavailable' | 'timeout' | 'not-found' | 'busy' | 'unsupported';
 
 // ---------------------------------------------------------------- location
 
@@ -59,11 +53,7 @@ export type LocationService = {
   getCurrentPosition(options?: PositionOptions): Promise<Position>;
   /** The last fix this app saw, or null. */
   getLastKnownPosition(): Promise<Position | null>;
-  watchPosition(
-    options: PositionStreamOptions,
-    onPosition: (position: Position) => void,
-    onError?: (error: DeviceError) => void,
-  ): Unsubscribe;
+  watchPosition(options: PositionStreamOptions, onPosition: (position: Position) => void, onError?: (error: DeviceError) => void): Unsubscribe;
 };
 
 // ---------------------------------------------------------------- microphone, recorder, files

@@ -2,9 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import type { Unsubscribe } from '../platform/backend.ts';
 
 export type LiveState<T> =
-  | { readonly status: 'loading' }
-  | { readonly status: 'value'; readonly value: T }
-  | { readonly status: 'error'; readonly error: unknown };
+  { readonly status: 'loading' } | { readonly status: 'value'; readonly value: T } | { readonly status: 'error'; readonly error: unknown };
 
 export type LiveSource<T> = (onData: (value: T) => void, onError: (error: unknown) => void) => Unsubscribe;
 

@@ -63,14 +63,29 @@ describe('BidData.fromMap', () => {
       'd1',
     );
     expect(bid).toEqual(
-      new BidData({ driverId: 'd1', bidAmt: 50, driverName: 'Ravi', driverPhone: '+919800000001', rating: 4.5, vehicleNo: 'WB 1', vehicleType: 'kelo', img: 'https://x/r.jpg' }),
+      new BidData({
+        driverId: 'd1',
+        bidAmt: 50,
+        driverName: 'Ravi',
+        driverPhone: '+919800000001',
+        rating: 4.5,
+        vehicleNo: 'WB 1',
+        vehicleType: 'kelo',
+        img: 'https://x/r.jpg',
+      }),
     );
     expect(bid.passengerPrice).toBe(53);
   });
 
   it('fills defaults from an empty profile', () => {
     expect(BidData.fromMap({}, {}, 'd2')).toMatchObject({
-      bidAmt: 0, driverName: 'Unknown Pilot', driverPhone: '', rating: 0, vehicleNo: '', vehicleType: '', img: null,
+      bidAmt: 0,
+      driverName: 'Unknown Pilot',
+      driverPhone: '',
+      rating: 0,
+      vehicleNo: '',
+      vehicleType: '',
+      img: null,
     });
   });
 

@@ -37,11 +37,7 @@ export class BidData {
   }
 
   /** Fails with RecordFormatError when "bidAmt" or "rating" is not a number or "vehicle" not a map. */
-  static fromMap(
-    bid: Readonly<Record<string, unknown>>,
-    profile: Readonly<Record<string, unknown>>,
-    driverId: string,
-  ): BidData {
+  static fromMap(bid: Readonly<Record<string, unknown>>, profile: Readonly<Record<string, unknown>>, driverId: string): BidData {
     const vehicle = profile.vehicle;
     if (vehicle !== undefined && vehicle !== null && !isRecord(vehicle)) {
       throw new RecordFormatError(`"vehicle" must be a map, got ${textOf(vehicle)}`);

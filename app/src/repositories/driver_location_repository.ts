@@ -21,13 +21,7 @@ export class DriverLocationData {
   /** Degrees of travel direction, never negative. */
   readonly heading: number | null;
 
-  constructor(fields: {
-    driverId: string | null;
-    position: GeoCoord | null;
-    status: string;
-    lastUpdate: Date | null;
-    heading: number | null;
-  }) {
+  constructor(fields: { driverId: string | null; position: GeoCoord | null; status: string; lastUpdate: Date | null; heading: number | null }) {
     this.driverId = fields.driverId;
     this.position = fields.position;
     this.status = fields.status;
@@ -87,22 +81,13 @@ export class DriverLocationRepository {
   }
 
   /** One pilot's position after every change; null while the record is absent. */
-  listenToDriver(
-    driverId: string,
-    onData: (location: DriverLocationData | null) => void,
-    onError?: (error: Error) => void,
-  ): Unsubscribe {
+  listenToDriver(driverId: string, onData: (location: DriverLocationData | null) => void, onError?: (error: Error) => void): Unsubscribe {
     let path: string;
     try {
       path = childPath(LOCATIONS, driverId);
     } catch (error) {
       return failedSubscription(error, onError);
     }
-    return this._db.onValue(
-      path,
-      undefined,
-      (snapshot) => onData(isRecord(snapshot.value) ? DriverLocationData.fromMap(snapshot.value) : null),
-      onError,
-    );
+    return this._db.onValue(path, undefined, (snapshot) => onData(isRecord(snapshot.value) ? DriverLocationData.fromMap(snapshot.value) : null), onError);
   }
 }

@@ -155,8 +155,22 @@ describe('RideDetailsData.toMap', () => {
     );
     const map = ride.toMap();
     expect(Object.keys(map)).toEqual([
-      'rideId', 'userId', 'locationStart', 'locationEnd', 'mode', 'status', 'rideFor', 'driverId', 'vehicleNo',
-      'pickupLat', 'pickupLng', 'dropLat', 'dropLng', 'pickup', 'drop', 'audioUrl',
+      'rideId',
+      'userId',
+      'locationStart',
+      'locationEnd',
+      'mode',
+      'status',
+      'rideFor',
+      'driverId',
+      'vehicleNo',
+      'pickupLat',
+      'pickupLng',
+      'dropLat',
+      'dropLng',
+      'pickup',
+      'drop',
+      'audioUrl',
     ]);
     expect(map).toMatchObject({
       driverId: '',
@@ -178,7 +192,23 @@ describe('RideDetailsData.toMap', () => {
 });
 
 describe('parsers on arbitrary stored values', () => {
-  const KEYS = ['userId', 'locationStart', 'locationEnd', 'status', 'amount', 'distanceKm', 'cancelFee', 'expiresAt', 'lookingTime', 'completedAt', 'fare', 'payment', 'cancellation', 'ratings', 'serverCreated'];
+  const KEYS = [
+    'userId',
+    'locationStart',
+    'locationEnd',
+    'status',
+    'amount',
+    'distanceKm',
+    'cancelFee',
+    'expiresAt',
+    'lookingTime',
+    'completedAt',
+    'fare',
+    'payment',
+    'cancellation',
+    'ratings',
+    'serverCreated',
+  ];
   const node = fc.dictionary(fc.constantFrom(...KEYS), fc.jsonValue(), { maxKeys: 8 });
 
   it('fromMap either reads a node or fails with RecordFormatError, never anything else', () => {

@@ -90,11 +90,7 @@ export type RideRouteMap = {
 type Derived = 'isPaid' | 'isOnTheWay' | 'hasDriver' | 'pickupDetails' | 'dropDetails';
 /** The stored fields of a ride record (methods and derived getters left out). */
 export type RideFields = {
-  readonly [K in keyof RideDetailsData as RideDetailsData[K] extends (...args: never[]) => unknown
-    ? never
-    : K extends Derived
-      ? never
-      : K]: RideDetailsData[K];
+  readonly [K in keyof RideDetailsData as RideDetailsData[K] extends (...args: never[]) => unknown ? never : K extends Derived ? never : K]: RideDetailsData[K];
 };
 
 /** A ride node of "rideDetails"; immutable, rebuilt for every delivered value. */

@@ -196,7 +196,9 @@ describe('RideRepository writes', () => {
     expect(h.engine.db.get(SERVER, `rideDetails/${rideId}/userId`).value).toBe(uid);
     expect(h.engine.db.get(SERVER, `rideDetails/${taken}/userId`).value).toBe('someone-else');
     // A refusal for another reason (a request already open) is not retried.
-    await expect(repo.createRideRequest({ userId: uid, locationStart: '22.5,88.3', locationEnd: 'Custom' })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(repo.createRideRequest({ userId: uid, locationStart: '22.5,88.3', locationEnd: 'Custom' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     expect(draw).toBe(3);
   });
 

@@ -84,36 +84,19 @@ export class RideRepository {
   }
 
   /** The rider's one active ride (the most recently requested active one), or null, after every change. */
-  streamActiveRide(
-    userId: string,
-    onData: (ride: RideDetailsData | null) => void,
-    onError?: (error: Error) => void,
-  ): Unsubscribe {
+  streamActiveRide(userId: string, onData: (ride: RideDetailsData | null) => void, onError?: (error: Error) => void): Unsubscribe {
     const { path, query } = this._ridesOf(userId);
-    return this._db.onValue(
-      path,
-      query,
-      (snapshot) => onData(this._sortedRides(snapshot.value).find((ride) => this.isActive(ride)) ?? null),
-      onError,
-    );
+    return this._db.onValue(path, query, (snapshot) => onData(this._sortedRides(snapshot.value).find((ride) => this.isActive(ride)) ?? null), onError);
   }
 
   /** The rider's rides, newest first, after every change. */
-  streamUserRides(
-    userId: string,
-    onData: (rides: RideDetailsData[]) => void,
-    onError?: (error: Error) => void,
-  ): Unsubscribe {
+  streamUserRides(userId: string, onData: (rides: RideDetailsData[]) => void, onError?: (error: Error) => void): Unsubscribe {
     const { path, query } = this._ridesOf(userId);
     return this._db.onValue(path, query, (snapshot) => onData(this._sortedRides(snapshot.value)), onError);
   }
 
   /** One ride as it is now; null while the node does not exist. An unreadable node is an error. */
-  listenToRide(
-    rideId: string,
-    onData: (ride: RideDetailsData | null) => void,
-    onError?: (error: Error) => void,
-  ): Unsubscribe {
+  listenToRide(rideId: string, onData: (ride: RideDetailsData | null) => void, onError?: (error: Error) => void): Unsubscribe {
     let path: string;
     try {
       path = ridePath(rideId);

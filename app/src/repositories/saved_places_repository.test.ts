@@ -33,7 +33,11 @@ const AT = { lat: 22.57, lng: 88.36 };
 
 describe('SavedPlace.fromDoc', () => {
   it.each([
-    ['a full document', { kind: 'home', label: 'My flat', address: '12 Park St, Kolkata', placeId: 'pp', ...AT }, { kind: 'home', label: 'My flat', address: '12 Park St, Kolkata', placeId: 'pp' }],
+    [
+      'a full document',
+      { kind: 'home', label: 'My flat', address: '12 Park St, Kolkata', placeId: 'pp', ...AT },
+      { kind: 'home', label: 'My flat', address: '12 Park St, Kolkata', placeId: 'pp' },
+    ],
     ['no kind is "other" with label "Place"', { ...AT }, { kind: 'other', label: 'Place', address: '', placeId: null }],
     ['an empty busStand label shows the kind', { kind: 'busStand', label: '', ...AT }, { label: 'Bus Stand' }],
     ['station label default', { kind: 'station', ...AT }, { label: 'Railway Station' }],
@@ -71,7 +75,12 @@ describe('SavedPlace helpers', () => {
 
   it('maps for storing with placeId only when present and a server time', () => {
     expect(place({ kind: 'home', address: 'A' }).toMap()).toEqual({
-      kind: 'home', label: 'Office', address: 'A', lat: 22.5, lng: 88.3, updatedAt: FieldValue.serverTimestamp,
+      kind: 'home',
+      label: 'Office',
+      address: 'A',
+      lat: 22.5,
+      lng: 88.3,
+      updatedAt: FieldValue.serverTimestamp,
     });
     expect(Object.keys(place({ placeId: 'p' }).toMap())).toEqual(['kind', 'label', 'address', 'lat', 'lng', 'placeId', 'updatedAt']);
   });

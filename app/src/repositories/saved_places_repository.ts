@@ -38,14 +38,7 @@ export class SavedPlace {
   readonly location: GeoCoord;
   readonly placeId: string | null;
 
-  constructor(fields: {
-    id?: string;
-    kind?: string;
-    label: string;
-    address?: string;
-    location: GeoCoord;
-    placeId?: string | null;
-  }) {
+  constructor(fields: { id?: string; kind?: string; label: string; address?: string; location: GeoCoord; placeId?: string | null }) {
     this.id = fields.id ?? '';
     this.kind = fields.kind ?? 'other';
     this.label = fields.label;

@@ -126,7 +126,11 @@ describe('UserRepository', () => {
   it('streamUser passes a refused subscription to the subscriber as an error', async () => {
     const { repo } = await signedIn();
     const errors: unknown[] = [];
-    const stop = repo.streamUser('someoneElse', () => {}, (error) => errors.push(error));
+    const stop = repo.streamUser(
+      'someoneElse',
+      () => {},
+      (error) => errors.push(error),
+    );
     await expect.poll(() => errors.length).toBe(1);
     expect(errors[0]).toMatchObject({ code: 'permission-denied' });
     stop();

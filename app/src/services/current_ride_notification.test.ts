@@ -2,12 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RideDetailsData } from '../repositories/ride_details_data.ts';
 import { SERVER, createInProcessBackend, type InProcessBackend } from '../../test/support/in_process_backend.ts';
 import { createFakeDevice, type FakeDevice } from '../../test/support/fake_device.ts';
-import {
-  CURRENT_RIDE_NOTIFICATION_ID,
-  CURRENT_RIDE_TIMEOUT_MS,
-  CurrentRideNotification,
-  currentRideText,
-} from './current_ride_notification.ts';
+import { CURRENT_RIDE_NOTIFICATION_ID, CURRENT_RIDE_TIMEOUT_MS, CurrentRideNotification, currentRideText } from './current_ride_notification.ts';
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
 const PICKUP = '22.5726,88.3639|Park Street';
@@ -19,9 +14,17 @@ describe('currentRideText', () => {
   it.each<[string, Record<string, unknown>, [string, string] | null]>([
     ['waiting', { status: 'waiting', expiresAt: NOW + 60_000 }, ['Finding you a pilot', 'Nearby pilots are sending their prices. Tap to see the bids.']],
     ['waiting and expired', { status: 'waiting', expiresAt: NOW - 1 }, null],
-    ['accepted with a vehicle number', { status: 'accepted', vehicleNo: 'WB 01 AB 1234' }, ['Your pilot is on the way · WB 01 AB 1234', 'Coming to Park Street']],
+    [
+      'accepted with a vehicle number',
+      { status: 'accepted', vehicleNo: 'WB 01 AB 1234' },
+      ['Your pilot is on the way · WB 01 AB 1234', 'Coming to Park Street'],
+    ],
     ['accepted with an empty vehicle number', { status: 'accepted', vehicleNo: '' }, ['Your pilot is on the way', 'Coming to Park Street']],
-    ['arrived at a pickup without a label', { status: 'arrived', locationStart: '22.57,88.36' }, ['Your pilot has arrived', 'Meet them at your pickup and share your PIN to start.']],
+    [
+      'arrived at a pickup without a label',
+      { status: 'arrived', locationStart: '22.57,88.36' },
+      ['Your pilot has arrived', 'Meet them at your pickup and share your PIN to start.'],
+    ],
     ['ongoing', { status: 'ongoing', vehicleNo: 'WB 01' }, ['On your ride', 'Going to Howrah Station']],
     ['ongoing to a drop without a label', { status: 'ongoing', locationEnd: 'Some place' }, ['On your ride', 'Tap to see where you are.']],
     ['completed but unpaid', { status: 'completed', completedAt: NOW - 60_000 }, null],

@@ -4,20 +4,29 @@ import { defineRoute, matchRoute, type RouteDef } from '../ui/navigator/router.t
 import { SERVER, createInProcessBackend, type InProcessBackend } from '../../test/support/in_process_backend.ts';
 import { createFakeDevice, type FakeDevice } from '../../test/support/fake_device.ts';
 import { CURRENT_RIDE_NOTIFICATION_ID } from './current_ride_notification.ts';
-import {
-  GENERAL_CHANNEL_ID,
-  NotificationService,
-  messageNotificationId,
-  openNotificationTarget,
-  type NotificationRouter,
-} from './notification_service.ts';
+import { GENERAL_CHANNEL_ID, NotificationService, messageNotificationId, openNotificationTarget, type NotificationRouter } from './notification_service.ts';
 
 // The app's nineteen paths in table order (the screens themselves do not matter to the routing).
 const APP_PATHS = [
-  '/user/tutorial', '/user/login', '/user/otp', '/user/register', '/user/dashboard', '/user/profile-setup',
-  '/user/book-ride', '/user/bidding', '/user/ride-confirmation', '/user/tracking', '/user/map',
-  '/user/notifications', '/user/sos', '/user/emergency-contacts', '/user/edit-profile', '/user/support',
-  '/user/support/new', '/user/support/:ticketId', '/user/rides/:rideId',
+  '/user/tutorial',
+  '/user/login',
+  '/user/otp',
+  '/user/register',
+  '/user/dashboard',
+  '/user/profile-setup',
+  '/user/book-ride',
+  '/user/bidding',
+  '/user/ride-confirmation',
+  '/user/tracking',
+  '/user/map',
+  '/user/notifications',
+  '/user/sos',
+  '/user/emergency-contacts',
+  '/user/edit-profile',
+  '/user/support',
+  '/user/support/new',
+  '/user/support/:ticketId',
+  '/user/rides/:rideId',
 ];
 const ROUTES: RouteDef[] = APP_PATHS.map((path) => defineRoute({ path, load: async () => ({}), build: () => null }));
 
@@ -42,7 +51,12 @@ describe('openNotificationTarget', () => {
     ['payment with a ride', { type: 'payment', rideId: 'r1' }, '/user/rides/r1'],
     ['refund with a ride', { type: 'refund', rideId: 'r2' }, '/user/rides/r2'],
     ['payment without a ride falls through to the route', { type: 'payment', route: '/user/rides/r3' }, '/user/rides/r3'],
-    ['another ride message opens the trip (access decides what it shows)', { type: 'ride_accepted', rideId: 'someone-elses' }, '/user/tracking', { rideId: 'someone-elses' }],
+    [
+      'another ride message opens the trip (access decides what it shows)',
+      { type: 'ride_accepted', rideId: 'someone-elses' },
+      '/user/tracking',
+      { rideId: 'someone-elses' },
+    ],
     ['a route of the table', { route: '/user/support/new' }, '/user/support/new'],
     ['a route outside the table', { route: '/user/admin' }, '/user/notifications'],
     ['a route outside the app', { route: 'https://evil.example/user/' }, '/user/notifications'],
@@ -121,7 +135,7 @@ describe('NotificationService', () => {
     await vi.waitFor(() => expect(h!.engine.docs.get(SERVER, `users/${uid}`).data?.token).toBe('refreshed-token'));
   });
 
-  it('keeps the token renewed at sign-out out of the leaving rider\'s profile', async () => {
+  it("keeps the token renewed at sign-out out of the leaving rider's profile", async () => {
     const { h, uid } = await started();
     const token = await h.backend.messaging.getToken();
     await vi.waitFor(() => expect(h.engine.docs.get(SERVER, `users/${uid}`).data?.token).toBe(token));

@@ -29,7 +29,6 @@ export const CURRENT_RIDE_CHANNEL: NotificationChannel = Object.freeze({
   enableVibration: false,
 });
 
-
 /** A notification payload: push data, a local notification's decoded payload, or an inbox item's "data". */
 export type NotificationPayload = Readonly<Record<string, unknown>>;
 

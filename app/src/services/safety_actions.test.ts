@@ -88,7 +88,11 @@ describe('SafetyActions trip sharing', () => {
 
   it.each([
     ['an empty link', async () => ({ url: '' }), t('safety.shareUnavailable')],
-    ['a service error', async () => Promise.reject({ code: 'failed-precondition', message: 'This trip has ended, so it can no longer be shared.' }), 'This trip has ended, so it can no longer be shared.'],
+    [
+      'a service error',
+      async () => Promise.reject({ code: 'failed-precondition', message: 'This trip has ended, so it can no longer be shared.' }),
+      'This trip has ended, so it can no longer be shared.',
+    ],
     ['no network', async () => Promise.reject(new TypeError('Failed to fetch')), 'Something went wrong. Check your connection and try again.'],
   ])('%s: a one-line message and no share sheet', async (_case, invoke, message) => {
     const a = actions(invoke);

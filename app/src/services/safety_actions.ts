@@ -5,7 +5,6 @@ import { type Device, type ShareOutcome, cleanPhoneNumber } from '../platform/de
 import { showMessage } from '../ui/snackbar.tsx';
 import { t } from '../i18n/language.ts';
 
-
 /** Where a safety action puts its one-line message. */
 export type MessageArea = (text: string) => void;
 

@@ -3,14 +3,7 @@ import type { Backend } from '../platform/backend.ts';
 import { UserModel } from '../models/user_model.ts';
 import { createFakeDevice, KOLKATA_FIX, type FakeDevice } from '../../test/support/fake_device.ts';
 import { createInProcessBackend, SERVER, type InProcessBackend } from '../../test/support/in_process_backend.ts';
-import {
-  MAX_VOICE_NOTE_MS,
-  VoiceBookingState,
-  VoiceNoteException,
-  VoiceNoteService,
-  failureText,
-  type VoiceBookingDeps,
-} from './voice_note_service.ts';
+import { MAX_VOICE_NOTE_MS, VoiceBookingState, VoiceNoteException, VoiceNoteService, failureText, type VoiceBookingDeps } from './voice_note_service.ts';
 
 const ORIGIN = 'https://tarvo.example';
 const NOTE_PATH = '/documents/voice_note_1765900000000.m4a';
@@ -199,7 +192,11 @@ describe('VoiceBookingState ride write (embedded backend)', () => {
     const { state, go, messages } = bookingCard(device, { backend: h.backend, now: () => now });
     await state._createCustomRide('https://tarvo.example/src/uploads/n.m4a');
     expect(messages).toEqual([]);
-    expect(go).toHaveBeenCalledWith('/user/bidding', { rideId: expect.stringMatching(new RegExp(`^${now}-[0-9a-f]{18}$`)), pickup: 'Current Location', drop: 'Voice Instruction' });
+    expect(go).toHaveBeenCalledWith('/user/bidding', {
+      rideId: expect.stringMatching(new RegExp(`^${now}-[0-9a-f]{18}$`)),
+      pickup: 'Current Location',
+      drop: 'Voice Instruction',
+    });
     const rideId = (go.mock.calls[0][1] as { rideId: string }).rideId;
     const node = h.engine.db.get(SERVER, `rideDetails/${rideId}`).value as Record<string, unknown>;
     expect(node).toMatchObject({

@@ -169,7 +169,11 @@ export class VoiceBookingState extends ChangeNotifier {
     this._now = deps.now ?? (() => Date.now());
     this._show = deps.showMessage ?? showMessage;
     this._log = deps.log ?? ((line) => console.log(line));
-    this._rides = new RideRepository(deps.backend, () => this._now(), (count) => deps.device.random.bytes(count));
+    this._rides = new RideRepository(
+      deps.backend,
+      () => this._now(),
+      (count) => deps.device.random.bytes(count),
+    );
     this._recorder = deps.device.createRecorder();
   }
 
@@ -227,7 +231,10 @@ export class VoiceBookingState extends ChangeNotifier {
       url = await this._upload(path);
     } catch (error) {
       if (this.mounted) {
-        this._show(t('voice.uploadFailed', { message: failureText(error) }), { tone: 'error', action: { label: t('common.retry'), run: () => void this._uploadAudio(path) } });
+        this._show(t('voice.uploadFailed', { message: failureText(error) }), {
+          tone: 'error',
+          action: { label: t('common.retry'), run: () => void this._uploadAudio(path) },
+        });
       }
       return;
     }
@@ -252,7 +259,10 @@ export class VoiceBookingState extends ChangeNotifier {
       if (this.mounted) this._router.go(BIDDING_PATH, { rideId, pickup: 'Current Location', drop: 'Voice Instruction' });
     } catch (error) {
       if (this.mounted) {
-        this._show(t('voice.createFailed', { message: failureText(error) }), { tone: 'error', action: { label: t('common.retry'), run: () => void this._createCustomRide(url) } });
+        this._show(t('voice.createFailed', { message: failureText(error) }), {
+          tone: 'error',
+          action: { label: t('common.retry'), run: () => void this._createCustomRide(url) },
+        });
       }
     }
   }

@@ -23,7 +23,20 @@ export type ButtonProps = {
   readonly style?: JSX.CSSProperties;
 };
 
-export function Button({ variant = 'filled', busy = false, disabled = false, onClick, children, icon, type = 'button', fullWidth, danger, ariaLabel, class: extra, style }: ButtonProps) {
+export function Button({
+  variant = 'filled',
+  busy = false,
+  disabled = false,
+  onClick,
+  children,
+  icon,
+  type = 'button',
+  fullWidth,
+  danger,
+  ariaLabel,
+  class: extra,
+  style,
+}: ButtonProps) {
   const classes = ['btn', `btn--${variant}`];
   if (fullWidth) classes.push('btn--full');
   if (danger) classes.push('btn--danger');

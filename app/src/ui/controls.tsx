@@ -14,7 +14,13 @@ export type ChipProps = {
 
 export function Chip({ label, selected = false, onClick, icon, disabled }: ChipProps) {
   return (
-    <button type="button" class={selected ? 'chip chip--selected' : 'chip'} aria-pressed={onClick ? selected : undefined} disabled={disabled} onClick={() => onClick?.()}>
+    <button
+      type="button"
+      class={selected ? 'chip chip--selected' : 'chip'}
+      aria-pressed={onClick ? selected : undefined}
+      disabled={disabled}
+      onClick={() => onClick?.()}
+    >
       {icon && <Icon glyph={icon} size={18} />}
       <span>{label}</span>
     </button>
@@ -87,7 +93,14 @@ export function Dropdown({ label, value, options, onChange, hint, disabled, erro
         {label}
       </label>
       <div class="field__box field__box--select">
-        <select id={id} class="field__input field__select" value={value} disabled={disabled} aria-invalid={error ? 'true' : undefined} onChange={(e) => onChange(e.currentTarget.value)}>
+        <select
+          id={id}
+          class="field__input field__select"
+          value={value}
+          disabled={disabled}
+          aria-invalid={error ? 'true' : undefined}
+          onChange={(e) => onChange(e.currentTarget.value)}
+        >
           {hint !== undefined && (
             <option value="" disabled>
               {hint}

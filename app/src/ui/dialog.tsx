@@ -33,7 +33,14 @@ export type AlertOptions = {
 export async function showAlert(router: Router, { title, message, okLabel = t('common.ok'), dismissible = true }: AlertOptions): Promise<void> {
   await router.showDialog<void>(
     (close) => (
-      <DialogBody title={title} actions={<Button variant="text" onClick={() => close()}>{okLabel}</Button>}>
+      <DialogBody
+        title={title}
+        actions={
+          <Button variant="text" onClick={() => close()}>
+            {okLabel}
+          </Button>
+        }
+      >
         <p>{message}</p>
       </DialogBody>
     ),
@@ -50,7 +57,10 @@ export type ConfirmOptions = {
 };
 
 /** Yields true only when the rider taps the confirming button. */
-export async function showConfirm(router: Router, { title, message, confirmLabel, cancelLabel = t('common.cancel'), danger }: ConfirmOptions): Promise<boolean> {
+export async function showConfirm(
+  router: Router,
+  { title, message, confirmLabel, cancelLabel = t('common.cancel'), danger }: ConfirmOptions,
+): Promise<boolean> {
   const answer = await router.showDialog<boolean>(
     (close) => (
       <DialogBody

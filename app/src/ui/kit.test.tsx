@@ -22,7 +22,17 @@ describe('TextField', () => {
   it('filters what is typed, shows the prefix and the validation message, and renders markup as text', () => {
     function Phone() {
       const [value, setValue] = useState('');
-      return <TextField label="Mobile number" prefix="+91  " digitsOnly maxLength={10} value={value} onInput={setValue} error={value === '5' ? '<b>Enter a valid number</b>' : null} />;
+      return (
+        <TextField
+          label="Mobile number"
+          prefix="+91  "
+          digitsOnly
+          maxLength={10}
+          value={value}
+          onInput={setValue}
+          error={value === '5' ? '<b>Enter a valid number</b>' : null}
+        />
+      );
     }
     render(<Phone />);
     const input = screen.getByLabelText('Mobile number') as HTMLInputElement;
@@ -38,7 +48,11 @@ describe('TextField', () => {
 describe('Button', () => {
   it('refuses taps and shows a spinner while busy', () => {
     const onClick = vi.fn();
-    const { rerender } = render(<Button busy onClick={onClick}>Get OTP</Button>);
+    const { rerender } = render(
+      <Button busy onClick={onClick}>
+        Get OTP
+      </Button>,
+    );
     const button = screen.getByRole('button', { name: 'Get OTP' });
     fireEvent.click(button);
     expect(onClick).not.toHaveBeenCalled();

@@ -31,7 +31,10 @@ describe('the offline strip', { timeout: 30_000 }, () => {
     let server: RunningServer;
     let port = 0;
     const start = async (): Promise<void> => {
-      server = await startServer({ port, host: '127.0.0.1', dataDir, dev: true, projectId: 'tarvo-test', publicOrigin: '', testPhones: new Map(), log: () => undefined }, []);
+      server = await startServer(
+        { port, host: '127.0.0.1', dataDir, dev: true, projectId: 'tarvo-test', publicOrigin: '', testPhones: new Map(), log: () => undefined },
+        [],
+      );
       port = Number(new URL(server.url).port);
     };
     await start();

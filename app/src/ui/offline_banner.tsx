@@ -4,7 +4,6 @@ import type { ConnectionPort, ConnectionState, Unsubscribe } from '../platform/b
 import { ChangeNotifier, useScreenLifecycle } from '../providers/change_notifier.ts';
 import { t } from '../i18n/language.ts';
 
-
 /** Shown from a loss of the link until it is up again; the first connect at start-up shows nothing. */
 export class OfflineBannerState extends ChangeNotifier {
   shown = false;

@@ -42,7 +42,30 @@ export function filterFieldText(text: string, digitsOnly: boolean, maxLength: nu
 }
 
 export function TextField(props: TextFieldProps) {
-  const { label, value, onInput, hint, prefix, digitsOnly = false, mobileNumber = false, maxLength, error, helper, type = 'text', inputMode, autoComplete, disabled, autoFocus, multiline, rows = 3, onSubmit, inputRef, inputClass, inputStyle, class: extra } = props;
+  const {
+    label,
+    value,
+    onInput,
+    hint,
+    prefix,
+    digitsOnly = false,
+    mobileNumber = false,
+    maxLength,
+    error,
+    helper,
+    type = 'text',
+    inputMode,
+    autoComplete,
+    disabled,
+    autoFocus,
+    multiline,
+    rows = 3,
+    onSubmit,
+    inputRef,
+    inputClass,
+    inputStyle,
+    class: extra,
+  } = props;
   const id = useId();
   const messageId = `${id}-msg`;
   const handle = (event: JSX.TargetedEvent<HTMLInputElement | HTMLTextAreaElement>): void => {

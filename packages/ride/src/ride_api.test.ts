@@ -43,8 +43,18 @@ describe('RideApi payloads', () => {
     ['acceptBid', (a) => a.acceptBid('r1', 'd1', 53), 'acceptBid', { rideId: 'r1', driverId: 'd1', expectedAmount: 53 }],
     ['switchToBackupBid', (a) => a.switchToBackupBid('r1', 'd2', 64), 'switchToBackupBid', { rideId: 'r1', driverId: 'd2', expectedAmount: 64 }],
     ['cancelRide', (a) => a.cancelRide('r1', 'Changed plans'), 'cancelRide', { rideId: 'r1', reason: 'Changed plans' }],
-    ['rateRide', (a) => a.rateRide('r1', 5, 'Smooth', ['polite', 'clean']), 'rateRide', { rideId: 'r1', stars: 5, comment: 'Smooth', tags: ['polite', 'clean'] }],
-    ['createTicket with a ride', (a) => a.createTicket('payment', 'Charged twice', 'Paid cash and online', 'r1'), 'createTicket', { type: 'payment', subject: 'Charged twice', description: 'Paid cash and online', rideId: 'r1' }],
+    [
+      'rateRide',
+      (a) => a.rateRide('r1', 5, 'Smooth', ['polite', 'clean']),
+      'rateRide',
+      { rideId: 'r1', stars: 5, comment: 'Smooth', tags: ['polite', 'clean'] },
+    ],
+    [
+      'createTicket with a ride',
+      (a) => a.createTicket('payment', 'Charged twice', 'Paid cash and online', 'r1'),
+      'createTicket',
+      { type: 'payment', subject: 'Charged twice', description: 'Paid cash and online', rideId: 'r1' },
+    ],
     ['createTicket without a ride', (a) => a.createTicket('other', 'S', 'D'), 'createTicket', { type: 'other', subject: 'S', description: 'D' }],
     ['addTicketMessage', (a) => a.addTicketMessage('t1', 'Any news?'), 'addTicketMessage', { ticketId: 't1', text: 'Any news?' }],
     ['triggerSos with everything', (a) => a.triggerSos(PICKUP, 'r1'), 'triggerSos', { rideId: 'r1', lat: 22.5726, lng: 88.3639, reason: 'SOS from rider app' }],
@@ -54,9 +64,29 @@ describe('RideApi payloads', () => {
     [
       'createRide with place ids and a voice note',
       (a) =>
-        a.createRide({ quoteId: 'q1', vehicleType: 'kelo', pickupLabel: 'Home', pickupPlaceId: 'p1', dropLabel: 'Custom', dropPlaceId: 'p2', rideFor: 'self', audioUrl: 'https://h/v.m4a', voiceDrop: true }),
+        a.createRide({
+          quoteId: 'q1',
+          vehicleType: 'kelo',
+          pickupLabel: 'Home',
+          pickupPlaceId: 'p1',
+          dropLabel: 'Custom',
+          dropPlaceId: 'p2',
+          rideFor: 'self',
+          audioUrl: 'https://h/v.m4a',
+          voiceDrop: true,
+        }),
       'createRide',
-      { quoteId: 'q1', vehicleType: 'kelo', mode: 'bidding', paymentMethod: 'cash', pickup: { label: 'Home', placeId: 'p1' }, drop: { label: 'Custom', placeId: 'p2' }, rideFor: 'self', audioUrl: 'https://h/v.m4a', voiceDrop: true },
+      {
+        quoteId: 'q1',
+        vehicleType: 'kelo',
+        mode: 'bidding',
+        paymentMethod: 'cash',
+        pickup: { label: 'Home', placeId: 'p1' },
+        drop: { label: 'Custom', placeId: 'p2' },
+        rideFor: 'self',
+        audioUrl: 'https://h/v.m4a',
+        voiceDrop: true,
+      },
     ],
     [
       'createRide without place ids or voice note',
@@ -133,7 +163,11 @@ describe('RideApi failures', () => {
 
   it.each([
     ['a network failure', new TypeError('Failed to fetch'), 'createTripShare failed: TypeError: Failed to fetch'],
-    ['a socket error with a code of its own', Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }), 'createTripShare failed: Error: read ECONNRESET'],
+    [
+      'a socket error with a code of its own',
+      Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }),
+      'createTripShare failed: Error: read ECONNRESET',
+    ],
     ['a thrown text', 'boom', 'createTripShare failed: boom'],
   ])('%s becomes "unknown" with the connection message', async (_name, thrown, line) => {
     const { api, lines } = failingWith(thrown);

@@ -26,7 +26,11 @@ describe('ride location text', () => {
   it('writes the shortest round-tripping numbers and the trimmed label, and reads back the same', () => {
     expect(rideLocationText({ lat: 22, lng: 88.3639 }, '  Home ')).toBe('22.0,88.3639|Home');
     expect(rideLocationText({ lat: 1e-7, lng: -0.5 }, '')).toBe('0.0000001,-0.5|');
-    for (const point of [{ lat: 22.572646, lng: 88.363895 }, { lat: -33.8688, lng: 151.2093 }, { lat: 0.1 + 0.2, lng: 1e-7 }]) {
+    for (const point of [
+      { lat: 22.572646, lng: 88.363895 },
+      { lat: -33.8688, lng: 151.2093 },
+      { lat: 0.1 + 0.2, lng: 1e-7 },
+    ]) {
       expect(parseRideLocation(rideLocationText(point, 'x')).point).toEqual(point);
     }
     expect(parseRideLocation('Custom').isVoice).toBe(true);

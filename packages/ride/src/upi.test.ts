@@ -16,7 +16,9 @@ describe('UPI', () => {
   });
 
   it('carries the address, the encoded name, the amount with two decimals and the ride as the note', () => {
-    expect(upiPayLink('ramesh.42@oksbi', 'Ramesh Das & Sons', 48.5, 'r-1')).toBe('upi://pay?pa=ramesh.42%40oksbi&pn=Ramesh%20Das%20%26%20Sons&am=48.50&cu=INR&tn=Tarvo%20ride%20r-1');
+    expect(upiPayLink('ramesh.42@oksbi', 'Ramesh Das & Sons', 48.5, 'r-1')).toBe(
+      'upi://pay?pa=ramesh.42%40oksbi&pn=Ramesh%20Das%20%26%20Sons&am=48.50&cu=INR&tn=Tarvo%20ride%20r-1',
+    );
     expect(upiPayLink('ramesh.42@oksbi', 'R', 0.1 + 0.2, 'r')).toContain('&am=0.30&');
   });
 

@@ -66,7 +66,12 @@ export class AuthService {
     if (typeof idToken !== 'string' || idToken === '') throw new AuthError('invalid-credential', 'A Google credential is required.');
     let payload;
     try {
-      ({ payload } = await jwtVerify(idToken, this.key, { audience: GOOGLE_AUDIENCE, issuer: this.issuer(), algorithms: ['HS256'], currentDate: new Date(this.now()) }));
+      ({ payload } = await jwtVerify(idToken, this.key, {
+        audience: GOOGLE_AUDIENCE,
+        issuer: this.issuer(),
+        algorithms: ['HS256'],
+        currentDate: new Date(this.now()),
+      }));
     } catch {
       throw new AuthError('invalid-credential', 'The Google credential is not valid.');
     }

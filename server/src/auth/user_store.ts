@@ -65,7 +65,8 @@ export class UserStore {
 
   /** The account of a phone number, made on first sign-in. */
   byPhone(phone: string, now: number): WireAuthUser {
-    const row = this.sqlite.prepare('SELECT uid, display_name, email, phone_number, photo_url FROM auth_users WHERE phone_number = ?').get(phone) as UserRow | undefined;
+    const row = this.sqlite.prepare('SELECT uid, display_name, email, phone_number, photo_url FROM auth_users WHERE phone_number = ?').get(phone) as
+      UserRow | undefined;
     if (row) return toUser(row);
     const uid = newUid();
     this.sqlite.prepare('INSERT INTO auth_users (uid, phone_number, created_at) VALUES (?, ?, ?)').run(uid, phone, now);
@@ -78,12 +79,14 @@ export class UserStore {
     const row = (this.sqlite.prepare(`${select} WHERE google_sub = ?`).get(account.sub) ??
       this.sqlite.prepare(`${select} WHERE email = ?`).get(account.email)) as UserRow | undefined;
     if (row) {
-      this.sqlite.prepare('UPDATE auth_users SET google_sub = ?, email = ?, display_name = COALESCE(display_name, ?), photo_url = COALESCE(photo_url, ?) WHERE uid = ?')
+      this.sqlite
+        .prepare('UPDATE auth_users SET google_sub = ?, email = ?, display_name = COALESCE(display_name, ?), photo_url = COALESCE(photo_url, ?) WHERE uid = ?')
         .run(account.sub, account.email, account.name, account.picture, row.uid);
       return this.get(row.uid)!;
     }
     const uid = newUid();
-    this.sqlite.prepare('INSERT INTO auth_users (uid, display_name, email, photo_url, google_sub, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    this.sqlite
+      .prepare('INSERT INTO auth_users (uid, display_name, email, photo_url, google_sub, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(uid, account.name, account.email, account.picture, account.sub, now);
     return this.get(uid)!;
   }
@@ -95,7 +98,8 @@ export class UserStore {
 
   issueRefreshToken(uid: string, now: number): string {
     const token = randomBytes(32).toString('base64url');
-    this.sqlite.prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
+    this.sqlite
+      .prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
       .run(hashToken(token), uid, now, now + REFRESH_TOKEN_TTL_MS);
     return token;
   }
@@ -103,8 +107,7 @@ export class UserStore {
   /** The uid of a live refresh token, or null when unknown, expired or revoked. */
   refreshTokenOwner(token: string, now: number): string | null {
     const row = this.sqlite.prepare('SELECT uid, expires_at, revoked_at FROM auth_refresh_tokens WHERE token_hash = ?').get(hashToken(token)) as
-      | { uid: string; expires_at: number; revoked_at: number | null }
-      | undefined;
+      { uid: string; expires_at: number; revoked_at: number | null } | undefined;
     if (!row || row.revoked_at !== null || row.expires_at <= now) return null;
     return row.uid;
   }
@@ -117,8 +120,7 @@ export class UserStore {
   /** Whether the session is neither revoked nor past its lifetime. */
   sessionLive(sessionId: string, now: number): boolean {
     const row = this.sqlite.prepare('SELECT expires_at, revoked_at FROM auth_refresh_tokens WHERE token_hash = ?').get(sessionId) as
-      | { expires_at: number; revoked_at: number | null }
-      | undefined;
+      { expires_at: number; revoked_at: number | null } | undefined;
     return row !== undefined && row.revoked_at === null && row.expires_at > now;
   }
 

@@ -85,7 +85,13 @@ describe('realtime reads', () => {
 
   it('ends a ride subscription with permission-denied when the ride stops being the caller’s', () => {
     const seen: unknown[] = [];
-    engine.db.subscribe(ASHA, 'rideDetails/r1/status', undefined, (r) => seen.push(r.value), (e) => seen.push(e.code));
+    engine.db.subscribe(
+      ASHA,
+      'rideDetails/r1/status',
+      undefined,
+      (r) => seen.push(r.value),
+      (e) => seen.push(e.code),
+    );
     engine.db.set(SERVER, 'rideDetails/r1/status', 'accepted');
     engine.db.set(SERVER, 'rideDetails/r1/userId', 'ravi');
     engine.db.set(SERVER, 'rideDetails/r1/status', 'arrived');
@@ -94,14 +100,26 @@ describe('realtime reads', () => {
 
   it('delivers null to a follower of a ride that is deleted', () => {
     const seen: unknown[] = [];
-    engine.db.subscribe(ASHA, 'rideDetails/r1', undefined, (r) => seen.push(r.value === null ? null : 'ride'), (e) => seen.push(e.code));
+    engine.db.subscribe(
+      ASHA,
+      'rideDetails/r1',
+      undefined,
+      (r) => seen.push(r.value === null ? null : 'ride'),
+      (e) => seen.push(e.code),
+    );
     engine.db.set(SERVER, 'rideDetails/r1', null);
     expect(seen).toEqual(['ride', null]);
   });
 
   it('reports a refused subscription to onError', () => {
     const errors: string[] = [];
-    engine.db.subscribe(ASHA, 'budding/r3', undefined, () => errors.push('data'), (e) => errors.push(e.code));
+    engine.db.subscribe(
+      ASHA,
+      'budding/r3',
+      undefined,
+      () => errors.push('data'),
+      (e) => errors.push(e.code),
+    );
     expect(errors).toEqual(['permission-denied']);
   });
 });
@@ -186,7 +204,13 @@ describe('realtime writes', () => {
     ['while changing the fare', ASHA, 'rideDetails/r1', { ...cancel, amount: 1 }, 'permission-denied'],
     ['while removing a key', ASHA, 'rideDetails/r1', { ...cancel, locationEnd: null }, 'permission-denied'],
     ['to another status', ASHA, 'rideDetails/r1', { status: 'completed', statusBy: 'user' }, 'permission-denied'],
-    ['with a second ride in the same update', ASHA, 'rideDetails', { 'r1/status': 'cancelled', 'r1/statusBy': 'user', 'r3/status': 'cancelled' }, 'permission-denied'],
+    [
+      'with a second ride in the same update',
+      ASHA,
+      'rideDetails',
+      { 'r1/status': 'cancelled', 'r1/statusBy': 'user', 'r3/status': 'cancelled' },
+      'permission-denied',
+    ],
   ])('cancel: %s', (_name, caller, path, values, expected) => {
     const before = JSON.stringify(engine.db.get(SERVER, '').value);
     expect(code(() => engine.db.update(caller, path, values))).toBe(expected);
@@ -258,8 +282,16 @@ describe('document writes', () => {
   const place = { kind: 'other', label: 'Gym', address: 'Park St', lat: 22.55, lng: 88.35, updatedAt: DOC_SERVER_TIMESTAMP };
   const member = { name: 'Dadu', phone: '98', relationship: 'grandfather', canBookRides: true, createdAt: DOC_SERVER_TIMESTAMP };
   it.each<[string, () => unknown, string]>([
-    ['merge own profile keys', () => engine.docs.set(ASHA, 'users/asha', { name: 'Asha R', token: 't', updatedAt: DOC_SERVER_TIMESTAMP }, { merge: true }), 'ok'],
-    ['merge emergency contacts', () => engine.docs.set(ASHA, 'users/asha', { emergencyContacts: [{ name: 'Ma', phone: '+919830000000' }] }, { merge: true }), 'ok'],
+    [
+      'merge own profile keys',
+      () => engine.docs.set(ASHA, 'users/asha', { name: 'Asha R', token: 't', updatedAt: DOC_SERVER_TIMESTAMP }, { merge: true }),
+      'ok',
+    ],
+    [
+      'merge emergency contacts',
+      () => engine.docs.set(ASHA, 'users/asha', { emergencyContacts: [{ name: 'Ma', phone: '+919830000000' }] }, { merge: true }),
+      'ok',
+    ],
     ['create the own profile at setup', () => engine.docs.set(RAVI, 'users/ravi', { role: 'user', usercode: 'RAVI' }, { merge: true }), 'ok'],
     ['merge createdAt', () => engine.docs.set(ASHA, 'users/asha', { createdAt: DOC_SERVER_TIMESTAMP }, { merge: true }), 'permission-denied'],
     ['merge DOB', () => engine.docs.set(ASHA, 'users/asha', { DOB: '2000-01-01' }, { merge: true }), 'permission-denied'],
@@ -291,10 +323,16 @@ describe('document writes', () => {
     ['write a pilot profile', () => engine.docs.set(ASHA, 'driver/p1', { rating: 5 }, { merge: true }), 'permission-denied'],
     ['any write signed out', () => engine.docs.set(NOBODY, 'users/asha', { name: 'x' }, { merge: true }), 'permission-denied'],
   ])('%s', (_name, run, expected) => {
-    const before = JSON.stringify(['users', 'family/asha/dependent', 'notifications/asha/items', 'tickets', 'ridePins', 'driver'].map((c) => engine.docs.query(SERVER, { collection: c })));
+    const before = JSON.stringify(
+      ['users', 'family/asha/dependent', 'notifications/asha/items', 'tickets', 'ridePins', 'driver'].map((c) => engine.docs.query(SERVER, { collection: c })),
+    );
     expect(code(run)).toBe(expected);
     if (expected !== 'ok') {
-      const after = JSON.stringify(['users', 'family/asha/dependent', 'notifications/asha/items', 'tickets', 'ridePins', 'driver'].map((c) => engine.docs.query(SERVER, { collection: c })));
+      const after = JSON.stringify(
+        ['users', 'family/asha/dependent', 'notifications/asha/items', 'tickets', 'ridePins', 'driver'].map((c) =>
+          engine.docs.query(SERVER, { collection: c }),
+        ),
+      );
       expect(after).toBe(before);
     }
   });
@@ -306,7 +344,12 @@ describe('document writes', () => {
 
   it('ends a ticket messages subscription when the ticket stops being the rider’s', () => {
     const seen: unknown[] = [];
-    engine.docs.subscribeQuery(ASHA, { collection: 'tickets/t1/messages' }, (l) => seen.push(l.length), (e) => seen.push(e.code));
+    engine.docs.subscribeQuery(
+      ASHA,
+      { collection: 'tickets/t1/messages' },
+      (l) => seen.push(l.length),
+      (e) => seen.push(e.code),
+    );
     engine.docs.set(SERVER, 'tickets/t1', { raisedBy: { uid: 'ravi' } }, { merge: true });
     expect(seen).toEqual([1, 'permission-denied']);
   });

@@ -16,13 +16,21 @@ afterEach(() => {
 /** An engine that counts the document queries it runs. */
 function tracedEngine(dataDir = ':memory:'): { engine: Engine; reads: () => number } {
   let reads = 0;
-  const engine = createTarvoEngine({ dataDir, now: () => 1_700_000_000_000, traceSql: (sql) => void (/FROM docs WHERE (path IN|collection)/.test(sql) && reads++) });
+  const engine = createTarvoEngine({
+    dataDir,
+    now: () => 1_700_000_000_000,
+    traceSql: (sql) => void (/FROM docs WHERE (path IN|collection)/.test(sql) && reads++),
+  });
   cleanups.push(() => engine.close());
   return { engine, reads: () => reads };
 }
 
 const rider = (i: number): Caller => ({ kind: 'user', uid: `u${i}` });
-const ticketsOf = (uid: string): DocQuery => ({ collection: 'tickets', where: [{ field: 'raisedBy.uid', op: '==', value: uid }], orderBy: [{ field: 'at', direction: 'desc' }] });
+const ticketsOf = (uid: string): DocQuery => ({
+  collection: 'tickets',
+  where: [{ field: 'raisedBy.uid', op: '==', value: uid }],
+  orderBy: [{ field: 'at', direction: 'desc' }],
+});
 
 describe('live ticket queries of many riders', () => {
   const RIDERS = 200;
@@ -35,9 +43,14 @@ describe('live ticket queries of many riders', () => {
     for (let i = 0; i < RIDERS; i++) {
       const list: string[][] = [];
       seen.set(`u${i}`, list);
-      traced.engine.docs.subscribeQuery(rider(i), ticketsOf(`u${i}`), (docs) => list.push(docs.map((d) => d.id)), (error) => {
-        throw error;
-      });
+      traced.engine.docs.subscribeQuery(
+        rider(i),
+        ticketsOf(`u${i}`),
+        (docs) => list.push(docs.map((d) => d.id)),
+        (error) => {
+          throw error;
+        },
+      );
     }
     return { ...traced, seen };
   }

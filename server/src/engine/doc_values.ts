@@ -134,7 +134,10 @@ export function setField(base: Record<string, unknown>, path: readonly string[],
  * Several dotted fields at once, in order, as `setField` one after another would set them; each map
  * on the way is copied once, not once per field.
  */
-export function setFields(base: Record<string, unknown>, fields: readonly { readonly path: readonly string[]; readonly value: unknown }[]): Record<string, unknown> {
+export function setFields(
+  base: Record<string, unknown>,
+  fields: readonly { readonly path: readonly string[]; readonly value: unknown }[],
+): Record<string, unknown> {
   const copied = new WeakSet<object>();
   const own = (node: Record<string, unknown>): Record<string, unknown> => {
     if (copied.has(node)) return node;

@@ -122,8 +122,26 @@ describe('queries', () => {
     ['equality on true', { where: [{ field: 'v', op: '==', value: true }] }, ['t4']],
     ['equality on a timestamp', { where: [{ field: 'v', op: '==', value: new DocTimestamp(10, 0) }] }, ['t5']],
     ['equality on a map', { where: [{ field: 'v', op: '==', value: { a: 1 } }] }, ['t7']],
-    ['equality on a list, with a second filter', { where: [{ field: 'v', op: '==', value: [1] }, { field: 'raisedBy.uid', op: '==', value: 'u1' }] }, ['t6']],
-    ['two filters', { where: [{ field: 'raisedBy.uid', op: '==', value: 'u1' }, { field: 'v', op: '==', value: 3 }] }, ['t1', 't9']],
+    [
+      'equality on a list, with a second filter',
+      {
+        where: [
+          { field: 'v', op: '==', value: [1] },
+          { field: 'raisedBy.uid', op: '==', value: 'u1' },
+        ],
+      },
+      ['t6'],
+    ],
+    [
+      'two filters',
+      {
+        where: [
+          { field: 'raisedBy.uid', op: '==', value: 'u1' },
+          { field: 'v', op: '==', value: 3 },
+        ],
+      },
+      ['t1', 't9'],
+    ],
     ['ascending across types, missing left out', { orderBy: [{ field: 'v', direction: 'asc' }] }, ['t3', 't4', 't1', 't9', 't5', 't2', 't6', 't7']],
     ['descending', { orderBy: [{ field: 'v', direction: 'desc' }] }, ['t7', 't6', 't2', 't5', 't9', 't1', 't4', 't3']],
     ['limit after order', { orderBy: [{ field: 'v', direction: 'desc' }], limit: 2 }, ['t7', 't6']],
@@ -156,7 +174,12 @@ describe('queries', () => {
 
   it('follows a live document through create, change and delete', () => {
     const seen: unknown[] = [];
-    docs().subscribeDoc(SERVER, 'users/u9', (d) => seen.push(d.data), () => {});
+    docs().subscribeDoc(
+      SERVER,
+      'users/u9',
+      (d) => seen.push(d.data),
+      () => {},
+    );
     docs().set(SERVER, 'users/u9', { name: 'A' });
     docs().set(SERVER, 'users/u9', { name: 'A' }, { merge: true }); // unchanged
     docs().update(SERVER, 'users/u9', { name: 'B' });

@@ -250,7 +250,9 @@ export class Documents implements DocumentStore {
     if (keyed.length === 0) return this.selectCollection.all(checked.collection);
     let statement = this.indexedQueries.get(keyed.length);
     if (!statement) {
-      const match = Array.from({ length: keyed.length }, () => 'SELECT path FROM doc_fields WHERE collection = ? AND field = ? AND val = ?').join(' INTERSECT ');
+      const match = Array.from({ length: keyed.length }, () => 'SELECT path FROM doc_fields WHERE collection = ? AND field = ? AND val = ?').join(
+        ' INTERSECT ',
+      );
       statement = this.sqlite.prepare<string[], DocRow>(`SELECT path, id, data FROM docs WHERE path IN (${match})`);
       this.indexedQueries.set(keyed.length, statement);
     }
@@ -318,12 +320,7 @@ export class Documents implements DocumentStore {
     return () => this.removeDoc(sub);
   }
 
-  subscribeQuery(
-    caller: Caller,
-    query: DocQuery,
-    onData: (docs: ReadonlyArray<StoredDoc>) => void,
-    onError: (error: EngineError) => void,
-  ): Unsubscribe {
+  subscribeQuery(caller: Caller, query: DocQuery, onData: (docs: ReadonlyArray<StoredDoc>) => void, onError: (error: EngineError) => void): Unsubscribe {
     let sub: QuerySub;
     try {
       sub = { caller, checked: checkDocQuery(query), onData, onError, deps: [], last: undefined, active: true };

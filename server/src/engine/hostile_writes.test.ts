@@ -32,11 +32,56 @@ function codeOf(write: () => void): string | null {
 
 describe('writes with many fields', () => {
   it.each([
-    ['an anonymous document update with 10,000 fields', () => engine.docs.update(ANONYMOUS, 'users/u1', many(10_000, (i) => `f${i}`)), 'permission-denied'],
-    ['an anonymous tree update with 20,000 keys', () => engine.db.update(ANONYMOUS, 'rideDetails', many(20_000, (i) => `r${i}/x`)), 'permission-denied'],
-    ['an anonymous document set with 20,000 fields', () => engine.docs.set(ANONYMOUS, 'users/u1', many(20_000, (i) => `f${i}`)), 'permission-denied'],
-    ['a rider updating their profile with too many fields', () => engine.docs.update(RIDER, 'users/u1', many(MAX_WRITE_PATHS + 1, (i) => `name${i}`)), 'invalid-argument'],
-    ['a rider updating the tree with too many keys', () => engine.db.update(RIDER, 'rideDetails/r1', many(MAX_WRITE_PATHS + 1, (i) => `k${i}`)), 'invalid-argument'],
+    [
+      'an anonymous document update with 10,000 fields',
+      () =>
+        engine.docs.update(
+          ANONYMOUS,
+          'users/u1',
+          many(10_000, (i) => `f${i}`),
+        ),
+      'permission-denied',
+    ],
+    [
+      'an anonymous tree update with 20,000 keys',
+      () =>
+        engine.db.update(
+          ANONYMOUS,
+          'rideDetails',
+          many(20_000, (i) => `r${i}/x`),
+        ),
+      'permission-denied',
+    ],
+    [
+      'an anonymous document set with 20,000 fields',
+      () =>
+        engine.docs.set(
+          ANONYMOUS,
+          'users/u1',
+          many(20_000, (i) => `f${i}`),
+        ),
+      'permission-denied',
+    ],
+    [
+      'a rider updating their profile with too many fields',
+      () =>
+        engine.docs.update(
+          RIDER,
+          'users/u1',
+          many(MAX_WRITE_PATHS + 1, (i) => `name${i}`),
+        ),
+      'invalid-argument',
+    ],
+    [
+      'a rider updating the tree with too many keys',
+      () =>
+        engine.db.update(
+          RIDER,
+          'rideDetails/r1',
+          many(MAX_WRITE_PATHS + 1, (i) => `k${i}`),
+        ),
+      'invalid-argument',
+    ],
   ])('%s is refused at once', (_name, write, code) => {
     engine.docs.set(SERVER, 'users/u1', { name: 'Asha' });
     expect(codeOf(write)).toBe(code);
@@ -44,7 +89,11 @@ describe('writes with many fields', () => {
   });
 
   it('lets the service itself write more paths than a client may', () => {
-    engine.db.update(SERVER, 'driverLoc', many(MAX_WRITE_PATHS + 500, (i) => `p${i}/lat`));
+    engine.db.update(
+      SERVER,
+      'driverLoc',
+      many(MAX_WRITE_PATHS + 500, (i) => `p${i}/lat`),
+    );
     expect(engine.db.get(SERVER, 'driverLoc').children).toHaveLength(MAX_WRITE_PATHS + 500);
   });
 });
@@ -85,14 +134,26 @@ describe('many paths into one record', () => {
     engine.db.set(SERVER, 'rideDetails/each', start);
     for (const [path, value] of Object.entries(values)) engine.db.set(SERVER, `rideDetails/each/${path}`, value);
     expect(engine.db.get(SERVER, 'rideDetails/one').value).toEqual(engine.db.get(SERVER, 'rideDetails/each').value);
-    expect(engine.db.get(SERVER, 'rideDetails/one').value).toEqual({ fare: { base: 20 }, new: { a: { b: { c: 2 } } }, note: { deep: { er: 1 } }, status: 'done', userId: 'u1' });
+    expect(engine.db.get(SERVER, 'rideDetails/one').value).toEqual({
+      fare: { base: 20 },
+      new: { a: { b: { c: 2 } } },
+      note: { deep: { er: 1 } },
+      status: 'done',
+      userId: 'u1',
+    });
   });
 
   it('gives a document the same fields as updating them one by one, leaving the stored one untouched', () => {
     const start = { name: 'Asha', address: { city: 'Kolkata', pin: '700001' }, gender: 'f' };
     engine.docs.set(SERVER, 'users/one', start);
     const before = engine.docs.get(SERVER, 'users/one').data;
-    engine.docs.update(SERVER, 'users/one', { 'address.city': 'Howrah', 'address.geo.lat': 22.5, 'missing.deep': DOC_DELETE_FIELD, gender: DOC_DELETE_FIELD, 'name.first': 'A' });
+    engine.docs.update(SERVER, 'users/one', {
+      'address.city': 'Howrah',
+      'address.geo.lat': 22.5,
+      'missing.deep': DOC_DELETE_FIELD,
+      gender: DOC_DELETE_FIELD,
+      'name.first': 'A',
+    });
     expect(engine.docs.get(SERVER, 'users/one').data).toEqual({ name: { first: 'A' }, address: { city: 'Howrah', pin: '700001', geo: { lat: 22.5 } } });
     expect(before).toEqual(start);
   });

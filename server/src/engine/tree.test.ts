@@ -116,11 +116,12 @@ describe('queries', () => {
     obj: { v: { deep: 1 } },
   };
 
-  it.each([['unindexed (scanned)', 'things'], ['indexed', 'driverLoc']])('orders mixed types like the hosted database, %s', (_name, top) => {
+  it.each([
+    ['unindexed (scanned)', 'things'],
+    ['indexed', 'driverLoc'],
+  ])('orders mixed types like the hosted database, %s', (_name, top) => {
     const field = top === 'driverLoc' ? 'geohash' : 'v';
-    const data = Object.fromEntries(
-      Object.entries(mixed).map(([k, { v, ...rest }]) => [k, v === undefined ? rest : { ...rest, [field]: v }]),
-    );
+    const data = Object.fromEntries(Object.entries(mixed).map(([k, { v, ...rest }]) => [k, v === undefined ? rest : { ...rest, [field]: v }]));
     db().set(SERVER, top, data);
     const q = (extra: Partial<DbQuery> = {}) => keys(db().get(SERVER, top, { orderByChild: field, ...extra }));
     // Missing and null first (ties by key), then false, true, numbers, strings, objects.
@@ -181,7 +182,13 @@ describe('live values', () => {
   function listen(path: string, query?: DbQuery) {
     const seen: unknown[] = [];
     const errors: string[] = [];
-    const stop = db().subscribe(SERVER, path, query, (r) => seen.push(query ? keys(r) : r.value), (e) => errors.push(e.code));
+    const stop = db().subscribe(
+      SERVER,
+      path,
+      query,
+      (r) => seen.push(query ? keys(r) : r.value),
+      (e) => errors.push(e.code),
+    );
     return { seen, errors, stop };
   }
 
@@ -217,7 +224,13 @@ describe('live values', () => {
     ]);
     expect(other.seen).toHaveLength(3);
     let children: string[] = [];
-    db().subscribe(SERVER, 'rideDetails', undefined, (r) => (children = keys(r)), () => {});
+    db().subscribe(
+      SERVER,
+      'rideDetails',
+      undefined,
+      (r) => (children = keys(r)),
+      () => {},
+    );
     db().set(SERVER, 'rideDetails', { b: 1, '10': 1, '9': 1 });
     expect(children).toEqual(['9', '10', 'b']);
   });
@@ -225,7 +238,12 @@ describe('live values', () => {
   it('feeds child changes of a top-level key to a server module', () => {
     db().set(SERVER, 'rideDetails', { r1: { status: 'waiting' }, r2: { status: 'waiting' } });
     const rounds: unknown[] = [];
-    const stop = db().subscribeChildChanges(SERVER, 'rideDetails', (changes) => rounds.push(changes.map((c) => [c.key, c.value])), () => {});
+    const stop = db().subscribeChildChanges(
+      SERVER,
+      'rideDetails',
+      (changes) => rounds.push(changes.map((c) => [c.key, c.value])),
+      () => {},
+    );
     db().set(SERVER, 'rideDetails/r1/status', 'waiting'); // unchanged: nothing
     db().update(SERVER, 'rideDetails', { 'r1/status': 'accepted', 'r3/status': 'waiting' });
     db().set(SERVER, 'rideDetails/r2', null);
@@ -238,10 +256,20 @@ describe('live values', () => {
     stop();
     db().set(SERVER, 'rideDetails/r9/status', 'z');
     expect(rounds).toEqual([
-      [['r1', { status: 'waiting' }], ['r2', { status: 'waiting' }]],
-      [['r1', { status: 'accepted' }], ['r3', { status: 'waiting' }]],
+      [
+        ['r1', { status: 'waiting' }],
+        ['r2', { status: 'waiting' }],
+      ],
+      [
+        ['r1', { status: 'accepted' }],
+        ['r3', { status: 'waiting' }],
+      ],
       [['r2', null]],
-      [['r1', null], ['r3', null], ['r9', { status: 'x' }]],
+      [
+        ['r1', null],
+        ['r3', null],
+        ['r9', { status: 'x' }],
+      ],
     ]);
   });
 
@@ -250,7 +278,12 @@ describe('live values', () => {
     ['a nested path', SERVER, 'rideDetails/r1', 'invalid-argument'],
   ])('refuses child changes to %s', (_name, caller, path, code) => {
     const errors: string[] = [];
-    db().subscribeChildChanges(caller, path, () => errors.push('data'), (e) => errors.push(e.code));
+    db().subscribeChildChanges(
+      caller,
+      path,
+      () => errors.push('data'),
+      (e) => errors.push(e.code),
+    );
     expect(errors).toEqual([code]);
   });
 
@@ -265,10 +298,16 @@ describe('live values', () => {
 
   it('lets a listener write without losing later deliveries', () => {
     const seen: unknown[] = [];
-    db().subscribe(SERVER, 'a', undefined, (r) => {
-      seen.push(r.value);
-      if (r.value === 1) db().set(SERVER, 'a', 2);
-    }, () => {});
+    db().subscribe(
+      SERVER,
+      'a',
+      undefined,
+      (r) => {
+        seen.push(r.value);
+        if (r.value === 1) db().set(SERVER, 'a', 2);
+      },
+      () => {},
+    );
     db().set(SERVER, 'a', 1);
     expect(seen).toEqual([null, 1, 2]);
   });
@@ -293,10 +332,22 @@ describe('live values', () => {
     const quiet = console.error;
     console.error = () => {};
     try {
-      db().subscribe(SERVER, 'a', undefined, () => {
-        throw new Error('listener bug');
-      }, () => {});
-      db().subscribe(SERVER, 'a', undefined, (r) => seen.push(r.value), () => {});
+      db().subscribe(
+        SERVER,
+        'a',
+        undefined,
+        () => {
+          throw new Error('listener bug');
+        },
+        () => {},
+      );
+      db().subscribe(
+        SERVER,
+        'a',
+        undefined,
+        (r) => seen.push(r.value),
+        () => {},
+      );
       db().set(SERVER, 'a', 1);
     } finally {
       console.error = quiet;

@@ -153,13 +153,7 @@ export class Tree implements RealtimeDatabase {
   }
 
   /** Errors, including a refused or malformed subscription, go to `onError`; the subscription then ends. */
-  subscribe(
-    caller: Caller,
-    path: string,
-    query: DbQuery | undefined,
-    onData: (result: DbResult) => void,
-    onError: (error: EngineError) => void,
-  ): Unsubscribe {
+  subscribe(caller: Caller, path: string, query: DbQuery | undefined, onData: (result: DbResult) => void, onError: (error: EngineError) => void): Unsubscribe {
     let sub: TreeSubscription;
     try {
       const segments = parsePath(path);

@@ -26,7 +26,13 @@ function setUp(): { readsOf: (top: string) => number } {
 
 function follow(caller: Caller, path: string): { values: unknown[]; results: DbResult[]; errors: string[] } {
   const seen = { values: [] as unknown[], results: [] as DbResult[], errors: [] as string[] };
-  engine.db.subscribe(caller, path, undefined, (r) => (seen.results.push(r), seen.values.push(r.value)), (e) => seen.errors.push(e.code));
+  engine.db.subscribe(
+    caller,
+    path,
+    undefined,
+    (r) => (seen.results.push(r), seen.values.push(r.value)),
+    (e) => seen.errors.push(e.code),
+  );
   return seen;
 }
 
@@ -79,7 +85,14 @@ it('reads a watched value once per write for all its followers, and not for writ
 it('delivers once per follower per write, in the order they subscribed, and stops after unsubscribe', () => {
   setUp();
   const order: string[] = [];
-  const on = (name: string, path: string) => engine.db.subscribe(SERVER, path, undefined, () => order.push(name), () => order.push(`${name}!`));
+  const on = (name: string, path: string) =>
+    engine.db.subscribe(
+      SERVER,
+      path,
+      undefined,
+      () => order.push(name),
+      () => order.push(`${name}!`),
+    );
   on('field', 'rideDetails/r1/status');
   on('top', 'rideDetails');
   const stopRow = on('row', 'rideDetails/r1');

@@ -28,7 +28,13 @@ it('commits a turn of writes once, answers each after the commit, and delivers e
   const engine = open(dir, (sql) => void (sql === 'COMMIT' && commits++));
   engine.db.set(SERVER, 'rideDetails/r1', { userId: 'u1', status: 'waiting' });
   const seen: unknown[] = [];
-  engine.db.subscribe(SERVER, 'driverLoc/p1', undefined, (r) => seen.push(r.value), (e) => seen.push(e.code));
+  engine.db.subscribe(
+    SERVER,
+    'driverLoc/p1',
+    undefined,
+    (r) => seen.push(r.value),
+    (e) => seen.push(e.code),
+  );
 
   commits = 0;
   const writes = [
@@ -52,7 +58,12 @@ it('keeps a followed top-level key in step without re-reading it', async () => {
   let scans = 0;
   const engine = open(':memory:', (sql) => void (/^SELECT child, json FROM tree_rows WHERE top = 'driverLoc'$/.test(sql) && scans++));
   const changes: string[][] = [];
-  engine.db.subscribeChildChanges(SERVER, 'driverLoc', (c) => changes.push(c.map((x) => x.key)), () => undefined);
+  engine.db.subscribeChildChanges(
+    SERVER,
+    'driverLoc',
+    (c) => changes.push(c.map((x) => x.key)),
+    () => undefined,
+  );
   const before = scans;
   await Promise.all([engine.db.setCommitted(SERVER, 'driverLoc/p1', { seq: 1 }), engine.db.setCommitted(SERVER, 'driverLoc/p2', { seq: 1 })]);
   expect(scans - before).toBe(0);

@@ -10,16 +10,26 @@ afterEach(() => engine.close());
 
 function setUp(): { reads: () => number; follow: (query: DbQuery) => string[][] } {
   let reads = 0;
-  engine = createTarvoEngine({ dataDir: ':memory:', now: () => 1_700_000_000_000, traceSql: (sql) => void (/^SELECT .* FROM tree_index/s.test(sql) && reads++) });
+  engine = createTarvoEngine({
+    dataDir: ':memory:',
+    now: () => 1_700_000_000_000,
+    traceSql: (sql) => void (/^SELECT .* FROM tree_index/s.test(sql) && reads++),
+  });
   const pilots: Record<string, unknown> = {};
   for (let i = 0; i < 50; i++) pilots[`a${i}`] = { geohash: `tun5b${i}` };
   for (let i = 0; i < 50; i++) pilots[`b${i}`] = { geohash: `tun5c${i}` };
   engine.db.set(SERVER, 'driverLoc', pilots);
   const follow = (query: DbQuery): string[][] => {
     const seen: string[][] = [];
-    engine.db.subscribe({ kind: 'user', uid: 'u1' }, 'driverLoc', query, (r) => seen.push(r.children.map((c) => c.key)), (error) => {
-      throw error;
-    });
+    engine.db.subscribe(
+      { kind: 'user', uid: 'u1' },
+      'driverLoc',
+      query,
+      (r) => seen.push(r.children.map((c) => c.key)),
+      (error) => {
+        throw error;
+      },
+    );
     return seen;
   };
   return { reads: () => reads, follow };

@@ -45,13 +45,7 @@ export type ChildChange = { readonly key: string; readonly value: unknown };
 export type RealtimeDatabase = {
   get(caller: Caller, path: string, query?: DbQuery): DbResult;
   /** Delivers the current value synchronously on subscribe, then after every commit that changes it. */
-  subscribe(
-    caller: Caller,
-    path: string,
-    query: DbQuery | undefined,
-    onData: (result: DbResult) => void,
-    onError: (error: EngineError) => void,
-  ): Unsubscribe;
+  subscribe(caller: Caller, path: string, query: DbQuery | undefined, onData: (result: DbResult) => void, onError: (error: EngineError) => void): Unsubscribe;
   /** `{".sv":"timestamp"}` anywhere in the value becomes the server time in ms. null removes. */
   set(caller: Caller, path: string, value: unknown): void;
   /** Multi-path merge: keys are child paths relative to `path`, applied atomically. */
@@ -105,12 +99,7 @@ export type DocumentStore = {
   get(caller: Caller, path: string): StoredDoc;
   query(caller: Caller, query: DocQuery): ReadonlyArray<StoredDoc>;
   subscribeDoc(caller: Caller, path: string, onData: (doc: StoredDoc) => void, onError: (error: EngineError) => void): Unsubscribe;
-  subscribeQuery(
-    caller: Caller,
-    query: DocQuery,
-    onData: (docs: ReadonlyArray<StoredDoc>) => void,
-    onError: (error: EngineError) => void,
-  ): Unsubscribe;
+  subscribeQuery(caller: Caller, query: DocQuery, onData: (docs: ReadonlyArray<StoredDoc>) => void, onError: (error: EngineError) => void): Unsubscribe;
   set(caller: Caller, path: string, data: DocData, options?: { readonly merge?: boolean }): void;
   /** Store-chosen 20-character id. */
   add(caller: Caller, collection: string, data: DocData): string;

@@ -109,7 +109,12 @@ export function compressDynamicJson(req: IncomingMessage, res: ServerResponse): 
   res.end = ((...args: unknown[]): ServerResponse => {
     const chunk = args[0];
     const callback = args.find((a): a is () => void => typeof a === 'function');
-    const body = typeof chunk === 'string' ? Buffer.from(chunk, typeof args[1] === 'string' ? (args[1] as BufferEncoding) : 'utf8') : Buffer.isBuffer(chunk) ? chunk : null;
+    const body =
+      typeof chunk === 'string'
+        ? Buffer.from(chunk, typeof args[1] === 'string' ? (args[1] as BufferEncoding) : 'utf8')
+        : Buffer.isBuffer(chunk)
+          ? chunk
+          : null;
     const head = pending ?? (res.headersSent ? null : { status: res.statusCode, headers: {} });
     // Whether the answer's encoding depends on Accept-Encoding, whatever this client sent.
     const varies =

@@ -116,7 +116,10 @@ async function sendFile(req: IncomingMessage, res: ServerResponse, file: string,
       }
     }
   }
-  const hasVariants = chosen !== identity || (await representation(file + VARIANT_SUFFIX.gzip, 'gzip')) !== null || (await representation(file + VARIANT_SUFFIX.br, 'br')) !== null;
+  const hasVariants =
+    chosen !== identity ||
+    (await representation(file + VARIANT_SUFFIX.gzip, 'gzip')) !== null ||
+    (await representation(file + VARIANT_SUFFIX.br, 'br')) !== null;
   const headers: OutgoingHttpHeaders = {
     'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
     'cache-control': cache,

@@ -130,7 +130,14 @@ export function parseCityMap(raw: unknown, gazetteer: Gazetteer): CityMap {
     const kind = oneOf<WaterKind>(record, 'kind', WATER_KINDS, where);
     const widthM = kind === 'river' ? record.widthM : 0;
     if (typeof widthM !== 'number' || !(widthM >= 0 && widthM <= 5000)) throw new CityMapError(`${where}: a river needs "widthM" in metres`);
-    return { id, name: text(record, 'name', where), kind, sure: oneOf<Sureness>(record, 'sure', SURENESS, where), widthM, points: points(record, where, kind === 'river' ? 2 : 3) };
+    return {
+      id,
+      name: text(record, 'name', where),
+      kind,
+      sure: oneOf<Sureness>(record, 'sure', SURENESS, where),
+      widthM,
+      points: points(record, where, kind === 'river' ? 2 : 3),
+    };
   });
   const parks = entries(raw, 'parks').map(({ record, where, id }): ParkArea => ({
     id,

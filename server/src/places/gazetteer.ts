@@ -11,17 +11,7 @@ import { isRecord } from '../engine/values.ts';
 // here on load, so a bad edit fails at start-up rather than answering riders with wrong points.
 
 export type PlaceCategory =
-  | 'railway_station'
-  | 'metro_station'
-  | 'bus_stand'
-  | 'market'
-  | 'mall'
-  | 'hospital'
-  | 'college'
-  | 'worship'
-  | 'landmark'
-  | 'park'
-  | 'neighbourhood';
+  'railway_station' | 'metro_station' | 'bus_stand' | 'market' | 'mall' | 'hospital' | 'college' | 'worship' | 'landmark' | 'park' | 'neighbourhood';
 
 /** Words a category is also found by, so "Bus Stand" finds a bus terminus. */
 export const CATEGORY_WORDS: Readonly<Record<PlaceCategory, string>> = {

@@ -14,7 +14,13 @@ const PRECISION = 1e5;
 type Pair = readonly [number, number];
 
 export type FeatureRoad = { readonly id: string; readonly name: string; readonly cls: RoadClass; readonly points: ReadonlyArray<Pair> };
-export type FeatureWater = { readonly id: string; readonly name: string; readonly kind: WaterKind; readonly widthM: number; readonly points: ReadonlyArray<Pair> };
+export type FeatureWater = {
+  readonly id: string;
+  readonly name: string;
+  readonly kind: WaterKind;
+  readonly widthM: number;
+  readonly points: ReadonlyArray<Pair>;
+};
 export type FeaturePark = { readonly id: string; readonly name: string; readonly points: ReadonlyArray<Pair> };
 export type FeatureMetro = {
   readonly id: string;

@@ -1,24 +1,7 @@
 import { GeoCoord, haversineMeters } from '@tarvo/geo';
 import type { LatLng } from '../plugin.ts';
-import {
-  CATEGORY_WORDS,
-  CITY_BOUNDS,
-  insideBounds,
-  loadGazetteer,
-  type Bounds,
-  type Gazetteer,
-  type GazetteerPlace,
-  type PlaceCategory,
-} from './gazetteer.ts';
-import {
-  POSTAL_ATTRIBUTION,
-  loadPostalIndex,
-  loadStatePins,
-  nearestPostal,
-  postalCandidates,
-  type PostalEntry,
-  type PostalIndex,
-} from './postal.ts';
+import { CATEGORY_WORDS, CITY_BOUNDS, insideBounds, loadGazetteer, type Bounds, type Gazetteer, type GazetteerPlace, type PlaceCategory } from './gazetteer.ts';
+import { POSTAL_ATTRIBUTION, loadPostalIndex, loadStatePins, nearestPostal, postalCandidates, type PostalEntry, type PostalIndex } from './postal.ts';
 import { MapFeatureIndex, type MapFeatures } from './map_features.ts';
 import { roadNetwork, type RoadNetwork } from './road_network.ts';
 import { matchFields, normalizeText, queryTokens, tokenize, type WordField } from './text_match.ts';
@@ -262,10 +245,18 @@ export class PlaceDirectory {
       const id = idOf.get(i);
       if (!id) continue;
       const e = index.entries[i];
-      const m = matchFields(tokens, [{ words: e.nameWords, weight: 1 }, { words: [...e.areaWords, e.pin], weight: 0.6 }], lastOpen);
+      const m = matchFields(
+        tokens,
+        [
+          { words: e.nameWords, weight: 1 },
+          { words: [...e.areaWords, e.pin], weight: 0.6 },
+        ],
+        lastOpen,
+      );
       if (m.score < MIN_SCORE || !m.nameHit) continue;
       const name = normalizeText(e.name);
-      const bonus = (name === query ? 0.2 : name.startsWith(query) ? 0.1 : 0) + e.officeRank * OFFICE_RANK_BONUS + (e.state === STATE_OF_CITY ? HOME_STATE_BONUS : 0);
+      const bonus =
+        (name === query ? 0.2 : name.startsWith(query) ? 0.1 : 0) + e.officeRank * OFFICE_RANK_BONUS + (e.state === STATE_OF_CITY ? HOME_STATE_BONUS : 0);
       const score = m.score + bonus - POSTAL_PENALTY - (e.coarse ? COARSE_PENALTY : 0) - distancePenalty(bias, e);
       out.push({ score, suggestion: this.postalSuggestion(id, e), point: e });
     }
@@ -322,7 +313,14 @@ export class PlaceDirectory {
       const point = { lat: Number(coords[1]), lng: Number(coords[2]) };
       if (Math.abs(point.lat) > 90 || Math.abs(point.lng) > 180) return undefined;
       const near = this.reverseGeocode(point);
-      return { placeId: near?.placeId ?? '', name: address.trim(), lat: point.lat, lng: point.lng, address: near?.address ?? '', source: near?.source ?? 'gazetteer' };
+      return {
+        placeId: near?.placeId ?? '',
+        name: address.trim(),
+        lat: point.lat,
+        lng: point.lng,
+        address: near?.address ?? '',
+        source: near?.source ?? 'gazetteer',
+      };
     }
     const best = this.rank(address, bias, 1, false)[0];
     return best ? this.place(best.placeId) : undefined;

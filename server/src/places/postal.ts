@@ -45,7 +45,13 @@ function officeRankOf(office: string): 0 | 1 | 2 {
 }
 
 export function cleanOfficeName(office: string): string {
-  return office.replace(/\s*\([^)]*\)\s*/g, ' ').replace(OFFICE_SUFFIX, '').replace(/\s+/g, ' ').trim() || office.trim();
+  return (
+    office
+      .replace(/\s*\([^)]*\)\s*/g, ' ')
+      .replace(OFFICE_SUFFIX, '')
+      .replace(/\s+/g, ' ')
+      .trim() || office.trim()
+  );
 }
 
 function areaWordsOf(cache: Map<string, ReadonlyArray<string>>, subDistrict: string, district: string, state: string): ReadonlyArray<string> {

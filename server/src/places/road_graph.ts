@@ -260,9 +260,7 @@ export class RoadGraph {
       mergeable.push(canMerge);
       return uf.add();
     };
-    const vertex: number[][] = ways.map((way) =>
-      way.points.map((p, i) => addPoint(p, atGrade(way) || i === 0 || i === way.points.length - 1)),
-    );
+    const vertex: number[][] = ways.map((way) => way.points.map((p, i) => addPoint(p, atGrade(way) || i === 0 || i === way.points.length - 1)));
     // Points added inside a segment (crossings, ends of other ways), by way and segment.
     const splits: Array<Array<Array<{ t: number; point: number }>>> = ways.map((way) => way.points.slice(1).map(() => []));
     type Seg = { way: number; index: number };

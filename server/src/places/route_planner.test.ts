@@ -21,8 +21,7 @@ const { map, graph } = roadNetwork();
 const xy = (p: LatLng) => ({ x: p.lng * 102_800, y: p.lat * 110_574 });
 const river = map.water.find((w) => w.kind === 'river')?.points ?? [];
 const bridgeLines = map.ways.flatMap((w, i) => (w.cls === 'bridge' ? [graph.wayLine(i)] : []));
-const onBridge = (p: LatLng) =>
-  bridgeLines.some((line) => line.some((_, i) => i > 0 && segmentDistance(p, line[i - 1], line[i]) <= ON_ROAD_M));
+const onBridge = (p: LatLng) => bridgeLines.some((line) => line.some((_, i) => i > 0 && segmentDistance(p, line[i - 1], line[i]) <= ON_ROAD_M));
 
 function segmentDistance(p: LatLng, a: LatLng, b: LatLng): number {
   const [P, A, B] = [xy(p), xy(a), xy(b)];

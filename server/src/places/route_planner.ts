@@ -62,7 +62,7 @@ function staircase(dx: number, dy: number, straight: number, hash: number): Xy[]
   const blocks = Math.min(MAX_BLOCKS, Math.max(1, Math.round(Math.abs(major) / BLOCK_M)));
   // Uneven but deterministic block lengths, so paths do not look machine-drawn.
   const weights: number[] = [];
-  for (let i = 0; i < blocks; i++) weights.push(1 + (((hash >>> (i % 24)) & 7) / 14));
+  for (let i = 0; i < blocks; i++) weights.push(1 + ((hash >>> (i % 24)) & 7) / 14);
   const weightSum = weights.reduce((a, b) => a + b, 0);
 
   const corners: Array<{ major: number; minor: number }> = [{ major: 0, minor: 0 }];
@@ -180,7 +180,12 @@ export function createRoutePlanner(graph?: RoadGraph): RoutePlanner {
   return (from, to) => {
     const plan = roadPlan(graph ?? roadNetwork().graph, from, to);
     if (!plan) return estimateRoute(from, to);
-    return { encodedPolyline: encodePolyline(plan.road.map(coord)), distanceMeters: Math.round(plan.meters), durationSeconds: Math.round(plan.seconds), estimated: false };
+    return {
+      encodedPolyline: encodePolyline(plan.road.map(coord)),
+      distanceMeters: Math.round(plan.meters),
+      durationSeconds: Math.round(plan.seconds),
+      estimated: false,
+    };
   };
 }
 

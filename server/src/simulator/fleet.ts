@@ -29,8 +29,26 @@ const HUBS: ReadonlyArray<LatLng> = [
 ];
 
 const FIRST_NAMES = [
-  'Ramesh', 'Sujit', 'Abdul', 'Bikash', 'Pradip', 'Sanjay', 'Tapas', 'Imran', 'Goutam', 'Rajesh',
-  'Subhas', 'Anwar', 'Dilip', 'Prosenjit', 'Manoj', 'Sourav', 'Kartik', 'Biswajit', 'Rafiq', 'Ashok',
+  'Ramesh',
+  'Sujit',
+  'Abdul',
+  'Bikash',
+  'Pradip',
+  'Sanjay',
+  'Tapas',
+  'Imran',
+  'Goutam',
+  'Rajesh',
+  'Subhas',
+  'Anwar',
+  'Dilip',
+  'Prosenjit',
+  'Manoj',
+  'Sourav',
+  'Kartik',
+  'Biswajit',
+  'Rafiq',
+  'Ashok',
 ];
 const LAST_NAMES = ['Das', 'Mondal', 'Sheikh', 'Ghosh', 'Roy', 'Paul', 'Sarkar', 'Ali', 'Dey', 'Biswas', 'Saha', 'Haldar'];
 const VEHICLE_ROTATION: ReadonlyArray<VehicleType> = ['kelo', 'bike', 'rickshaw'];

@@ -125,13 +125,16 @@ export function createSimulatorPlugin(options: SimulatorOptions = simulatorOptio
     };
     const sim = new Simulator(engine, settings);
     sim.start();
-    const timer = setInterval(() => {
-      try {
-        sim.tick();
-      } catch (error) {
-        console.error(`simulator tick failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }, Math.max(MIN_TICK_MS, TICK_SIM_MS / settings.speed));
+    const timer = setInterval(
+      () => {
+        try {
+          sim.tick();
+        } catch (error) {
+          console.error(`simulator tick failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      },
+      Math.max(MIN_TICK_MS, TICK_SIM_MS / settings.speed),
+    );
     timer.unref?.();
 
     const resolveTicket = (ticketId: string, message: string | undefined): void => {

@@ -203,7 +203,8 @@ export class Simulator {
     const stored = this.engine.db.get(SERVER, `driverLoc/${pilot.profile.id}`).value;
     if (!isRecord(stored)) return;
     const { lat, lng, heading } = stored;
-    if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return;
+    if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180)
+      return;
     pilot.pos = { lat, lng };
     if (typeof heading === 'number' && Number.isFinite(heading) && heading >= 0) pilot.heading = heading;
   }
@@ -245,7 +246,8 @@ export class Simulator {
     // Requests that arrived while the fleet was held get their bids now.
     for (const [rideId, watched] of this.rides) {
       const ride = watched.ride;
-      if (ride && statusOf(ride) === 'waiting' && watched.bidders.size === 0 && !isExpiredRequest(ride, this.engine.now())) this.planBids(rideId, ride, watched);
+      if (ride && statusOf(ride) === 'waiting' && watched.bidders.size === 0 && !isExpiredRequest(ride, this.engine.now()))
+        this.planBids(rideId, ride, watched);
     }
   }
 
@@ -721,11 +723,17 @@ export class Simulator {
     const ride = this.rideOf(rideId);
     const status = statusOf(ride);
     const driverId = textOf(ride.driverId);
-    if (!['accepted', 'arrived'].includes(status) || driverId === '') throw new SimulatorError(409, 'Only an assigned ride that has not started can be cancelled by its pilot.');
+    if (!['accepted', 'arrived'].includes(status) || driverId === '')
+      throw new SimulatorError(409, 'Only an assigned ride that has not started can be cancelled by its pilot.');
     const watched = this.rides.get(rideId) ?? this.watch(rideId, ride);
     watched.excluded.add(driverId);
     if (final) {
-      this.engine.db.update(SERVER, ridePath(rideId), { status: 'cancelled', statusBy: 'driver', cancellation: { by: 'driver', fee: 0 }, cancelledAt: this.engine.now() });
+      this.engine.db.update(SERVER, ridePath(rideId), {
+        status: 'cancelled',
+        statusBy: 'driver',
+        cancellation: { by: 'driver', fee: 0 },
+        cancelledAt: this.engine.now(),
+      });
     } else {
       this.engine.db.update(SERVER, ridePath(rideId), {
         status: 'waiting',

@@ -45,7 +45,11 @@ function pagePolicy(nonce: string, script: boolean): string {
 
 function sendInvalidLink(res: ServerResponse, status: number, language: RiderLanguage): void {
   const nonce = randomBytes(16).toString('base64');
-  send(res, status, 'text/html; charset=utf-8', invalidTripLinkHtml(nonce, language), { 'Content-Security-Policy': pagePolicy(nonce, false), 'Content-Language': language, Vary: 'Accept-Language' });
+  send(res, status, 'text/html; charset=utf-8', invalidTripLinkHtml(nonce, language), {
+    'Content-Security-Policy': pagePolicy(nonce, false),
+    'Content-Language': language,
+    Vary: 'Accept-Language',
+  });
 }
 
 function decodable(pathname: string): boolean {
@@ -81,7 +85,11 @@ export async function serveTripPath(res: ServerResponse, pathname: string, sourc
     if (!(await source.known(page[1]))) return sendInvalidLink(res, 404, viewerLanguage);
     const language = (await source.language?.(page[1])) ?? viewerLanguage;
     const nonce = randomBytes(16).toString('base64');
-    return send(res, 200, 'text/html; charset=utf-8', tripPageHtml(nonce, language), { 'Content-Security-Policy': pagePolicy(nonce, true), 'Content-Language': language, Vary: 'Accept-Language' });
+    return send(res, 200, 'text/html; charset=utf-8', tripPageHtml(nonce, language), {
+      'Content-Security-Policy': pagePolicy(nonce, true),
+      'Content-Language': language,
+      Vary: 'Accept-Language',
+    });
   }
   // Never the app: a trip link is opened by people without the app or an account.
   sendInvalidLink(res, decodable(pathname) ? 404 : 400, viewerLanguage);

@@ -7,10 +7,15 @@ export const INVALID_TRIP_LINK_TEXT = TRIP_TEXTS.en.invalid;
 
 export function invalidTripLinkHtml(nonce: string, language: RiderLanguage = 'en'): string {
   const texts = TRIP_TEXTS[language];
-  return `${tripPageHead(language, texts.title, nonce, `
+  return `${tripPageHead(
+    language,
+    texts.title,
+    nonce,
+    `
   main { max-width: 560px; margin: 0 auto; padding: 24px 16px; }
   h1 { font-size: 20px; margin: 0 0 8px; }
-  p { color: #555; margin: 0; }`)}
+  p { color: #555; margin: 0; }`,
+  )}
 <body>
 <header>${htmlText(texts.title)}</header>
 <main>

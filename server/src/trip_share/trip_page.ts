@@ -12,7 +12,11 @@ export const TRIP_POLL_MS = 4000;
 
 export function tripPageHtml(nonce: string, language: RiderLanguage = 'en'): string {
   const texts = TRIP_TEXTS[language];
-  return `${tripPageHead(language, texts.title, nonce, `
+  return `${tripPageHead(
+    language,
+    texts.title,
+    nonce,
+    `
   main { max-width: 560px; margin: 0 auto; padding: 12px 16px 24px; }
   #status { font-size: 20px; font-weight: 700; margin: 8px 0 4px; }
   #vehicle { color: #555; margin-bottom: 12px; }
@@ -23,7 +27,8 @@ export function tripPageHtml(nonce: string, language: RiderLanguage = 'en'): str
   svg { width: 100%; height: auto; background: #f2efe9; border-radius: 12px; margin-top: 12px; }
   .road-name { font-size: 9px; fill: #4a4a4a; text-anchor: middle; dominant-baseline: central; paint-order: stroke; stroke: #fff; stroke-width: 2.5px; stroke-linejoin: round; }
   #updated { color: #777; font-size: 13px; margin-top: 8px; }
-  #message { font-size: 18px; margin-top: 24px; }`)}
+  #message { font-size: 18px; margin-top: 24px; }`,
+  )}
 <body>
 <header>${htmlText(texts.title)}</header>
 <main>

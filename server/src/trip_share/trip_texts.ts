@@ -100,7 +100,10 @@ export function languageFromAcceptLanguage(header: string | undefined): RiderLan
 
 /** A value for a script block: JSON with "<" escaped, so no text can close the block. */
 export function scriptValue(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 /** Text for HTML content. */

@@ -2,7 +2,17 @@ import { vehicleLabel } from '@tarvo/ride';
 import { SERVER, type Engine } from '../engine/types.ts';
 import { isRecord } from '../engine/values.ts';
 import { decodePolyline } from '@tarvo/geo';
-import { driverProfileOf, labelOfLocation, numberOf, pointOfLocation, readDriverProfile, readRide, statusOf, textOf, type DriverProfile } from '../functions/ride/ride_record.ts';
+import {
+  driverProfileOf,
+  labelOfLocation,
+  numberOf,
+  pointOfLocation,
+  readDriverProfile,
+  readRide,
+  statusOf,
+  textOf,
+  type DriverProfile,
+} from '../functions/ride/ride_record.ts';
 import type { ServiceStore } from '../functions/store/store.ts';
 import { planRoute } from '../places/route_planner.ts';
 import type { TripShare, TripShareStore, TripShares } from './trip_share_store.ts';
@@ -23,7 +33,6 @@ const STATUS_TEXT: Readonly<Record<string, string>> = {
   cancelled: 'Trip cancelled',
   expired: 'No pilot was found',
 };
-
 
 export type TripPlace = { readonly label: string; readonly lat: number | null; readonly lng: number | null };
 

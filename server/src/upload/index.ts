@@ -357,4 +357,3 @@ export function createUploadPlugin(options: UploadPluginOptions = {}): ServicePl
 }
 
 export const uploadPlugin: ServicePlugin = createUploadPlugin();
-

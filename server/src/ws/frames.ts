@@ -48,14 +48,16 @@ function dbQuery(value: unknown): WireDbQuery | undefined {
     query[key] = limit;
   }
   for (const key of Object.keys(value)) {
-    if (!['orderByChild', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 'limitToLast'].includes(key)) throw new FrameError(`query.${key} is not a query option.`);
+    if (!['orderByChild', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 'limitToLast'].includes(key))
+      throw new FrameError(`query.${key} is not a query option.`);
   }
   return query;
 }
 
 function docQuery(value: unknown): WireDocQuery {
   if (!isRecord(value)) throw new FrameError('query must be a map.');
-  if (typeof value.collection !== 'string' || value.collection === '' || value.collection.length > MAX_PATH_LENGTH) throw new FrameError('query.collection must be text.');
+  if (typeof value.collection !== 'string' || value.collection === '' || value.collection.length > MAX_PATH_LENGTH)
+    throw new FrameError('query.collection must be text.');
   const query: { -readonly [K in keyof WireDocQuery]: WireDocQuery[K] } = { collection: value.collection };
   if (value.where !== undefined) {
     if (!Array.isArray(value.where) || value.where.length > MAX_QUERY_CLAUSES) throw new FrameError('query.where must be a short list.');

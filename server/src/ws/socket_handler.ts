@@ -241,7 +241,13 @@ class AppSocket implements PushEndpoint {
       case 'db.subscribe': {
         const sub = request.id;
         return this.subscribe(sub, request.query !== undefined, (onError) =>
-          engine.db.subscribe(this.currentCaller(), request.path, request.query, (result) => this.sendLive(`{"type":"db","sub":${sub},"result":${resultJson(result)}}`), onError),
+          engine.db.subscribe(
+            this.currentCaller(),
+            request.path,
+            request.query,
+            (result) => this.sendLive(`{"type":"db","sub":${sub},"result":${resultJson(result)}}`),
+            onError,
+          ),
         );
       }
       case 'doc.get':

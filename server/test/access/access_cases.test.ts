@@ -53,7 +53,9 @@ function runDocCase(engine: Engine, c: DocCase): boolean {
     case 'get':
       return outcome(() => engine.docs.get(caller, c.path));
     case 'query':
-      return outcome(() => engine.docs.query(caller, { collection: c.collection, where: (c.where ?? []).map((w) => ({ field: w.field, op: '==' as const, value: w.value })) }));
+      return outcome(() =>
+        engine.docs.query(caller, { collection: c.collection, where: (c.where ?? []).map((w) => ({ field: w.field, op: '==' as const, value: w.value })) }),
+      );
     case 'set':
       return outcome(() => engine.docs.set(caller, c.path, c.data, { merge: c.merge === true }));
     case 'update':

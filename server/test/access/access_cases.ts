@@ -23,7 +23,14 @@ export type DbCase = HostedRules &
   (
     | { readonly name: string; readonly who: Who; readonly op: 'read'; readonly path: string; readonly query?: DbQueryCase; readonly allowed: boolean }
     | { readonly name: string; readonly who: Who; readonly op: 'set'; readonly path: string; readonly value: unknown; readonly allowed: boolean }
-    | { readonly name: string; readonly who: Who; readonly op: 'update'; readonly path: string; readonly values: Record<string, unknown>; readonly allowed: boolean }
+    | {
+        readonly name: string;
+        readonly who: Who;
+        readonly op: 'update';
+        readonly path: string;
+        readonly values: Record<string, unknown>;
+        readonly allowed: boolean;
+      }
   );
 
 const SERVER_TIME = { '.sv': 'timestamp' } as const;
@@ -93,7 +100,14 @@ export const DB_CASES: readonly DbCase[] = [
   { name: 'the root', who: 'rider', op: 'read', path: '/', allowed: false },
   { name: 'all rides without a query', who: 'rider', op: 'read', path: '/rideDetails', allowed: false },
   { name: 'own rides by the userId query', who: 'rider', op: 'read', path: '/rideDetails', query: { orderByChild: 'userId', equalTo: RIDER }, allowed: true },
-  { name: 'another rider’s rides by the userId query', who: 'rider', op: 'read', path: '/rideDetails', query: { orderByChild: 'userId', equalTo: OTHER }, allowed: false },
+  {
+    name: 'another rider’s rides by the userId query',
+    who: 'rider',
+    op: 'read',
+    path: '/rideDetails',
+    query: { orderByChild: 'userId', equalTo: OTHER },
+    allowed: false,
+  },
   { name: 'rides by another child', who: 'rider', op: 'read', path: '/rideDetails', query: { orderByChild: 'status', equalTo: 'waiting' }, allowed: false },
   { name: 'own rides signed out', who: 'anonymous', op: 'read', path: '/rideDetails', query: { orderByChild: 'userId', equalTo: RIDER }, allowed: false },
   { name: 'an own ride', who: 'rider', op: 'read', path: '/rideDetails/completed', allowed: true },
@@ -105,24 +119,80 @@ export const DB_CASES: readonly DbCase[] = [
   { name: 'all bids', who: 'rider', op: 'read', path: '/budding', allowed: false },
   // A stall is the service's finding from the pilot's positions; the rider neither reads nor states it.
   { name: 'the approach record of an own ride', who: 'rider', op: 'read', path: '/rideApproach/acceptedLongAgo', allowed: false },
-  { name: 'writing the approach record of an own ride', who: 'rider', op: 'set', path: '/rideApproach/acceptedLongAgo', value: { driverId: 'pilot-1', meters: 9000, at: NOW - 60 * MINUTE_MS }, allowed: false },
+  {
+    name: 'writing the approach record of an own ride',
+    who: 'rider',
+    op: 'set',
+    path: '/rideApproach/acceptedLongAgo',
+    value: { driverId: 'pilot-1', meters: 9000, at: NOW - 60 * MINUTE_MS },
+    allowed: false,
+  },
   { name: 'marking an own ride stalled', who: 'rider', op: 'update', path: '/rideDetails/acceptedLongAgo', values: { stalledAt: NOW }, allowed: false },
   { name: 'all pilot locations', who: 'rider', op: 'read', path: '/driverLoc', allowed: false },
-  { name: 'pilots of one geohash cell', who: 'rider', op: 'read', path: '/driverLoc', query: { orderByChild: 'geohash', startAt: 'tun5k', endAt: 'tun5k~' }, allowed: true },
-  { name: 'pilots of a country-wide range', who: 'rider', op: 'read', path: '/driverLoc', query: { orderByChild: 'geohash', startAt: 't', endAt: 't~' }, allowed: false },
-  { name: 'pilot locations by another child', who: 'rider', op: 'read', path: '/driverLoc', query: { orderByChild: 'status', equalTo: 'online' }, allowed: false },
+  {
+    name: 'pilots of one geohash cell',
+    who: 'rider',
+    op: 'read',
+    path: '/driverLoc',
+    query: { orderByChild: 'geohash', startAt: 'tun5k', endAt: 'tun5k~' },
+    allowed: true,
+  },
+  {
+    name: 'pilots of a country-wide range',
+    who: 'rider',
+    op: 'read',
+    path: '/driverLoc',
+    query: { orderByChild: 'geohash', startAt: 't', endAt: 't~' },
+    allowed: false,
+  },
+  {
+    name: 'pilot locations by another child',
+    who: 'rider',
+    op: 'read',
+    path: '/driverLoc',
+    query: { orderByChild: 'status', equalTo: 'online' },
+    allowed: false,
+  },
   { name: 'one pilot’s location', who: 'rider', op: 'read', path: '/driverLoc/pilot-1', allowed: true },
   { name: 'one pilot’s location signed out', who: 'anonymous', op: 'read', path: '/driverLoc/pilot-1', allowed: false },
   // Creating a request
   { name: 'a request as the app writes it', who: 'other', op: 'set', path: '/rideDetails/new1', value: appRequest(), allowed: true },
-  { name: 'a request without the optional keys', who: 'other', op: 'set', path: '/rideDetails/new1', value: appRequest({ audioUrl: undefined }), allowed: true },
+  {
+    name: 'a request without the optional keys',
+    who: 'other',
+    op: 'set',
+    path: '/rideDetails/new1',
+    value: appRequest({ audioUrl: undefined }),
+    allowed: true,
+  },
   { name: 'a request with an extra key', who: 'other', op: 'set', path: '/rideDetails/new1', value: appRequest({ fare: 10 }), allowed: false },
   { name: 'a request for another rider', who: 'other', op: 'set', path: '/rideDetails/new1', value: appRequest({ userId: RIDER }), allowed: false },
   { name: 'a request already accepted', who: 'other', op: 'set', path: '/rideDetails/new1', value: appRequest({ status: 'accepted' }), allowed: false },
   { name: 'a request with a price', who: 'other', op: 'set', path: '/rideDetails/new1', value: appRequest({ amount: 5 }), allowed: false },
-  { name: 'a request with its own clock for lookingTime', who: 'other', op: 'set', path: '/rideDetails/new1', value: appRequest({ lookingTime: NOW - 1 }), allowed: false },
-  { name: 'a request open for an hour', who: 'other', op: 'set', path: '/rideDetails/new1', value: appRequest({ expiresAt: NOW + 60 * MINUTE_MS }), allowed: false },
-  { name: 'a request with a fractional expiry', who: 'other', op: 'set', path: '/rideDetails/new1', value: appRequest({ expiresAt: NOW + 0.5 }), allowed: false },
+  {
+    name: 'a request with its own clock for lookingTime',
+    who: 'other',
+    op: 'set',
+    path: '/rideDetails/new1',
+    value: appRequest({ lookingTime: NOW - 1 }),
+    allowed: false,
+  },
+  {
+    name: 'a request open for an hour',
+    who: 'other',
+    op: 'set',
+    path: '/rideDetails/new1',
+    value: appRequest({ expiresAt: NOW + 60 * MINUTE_MS }),
+    allowed: false,
+  },
+  {
+    name: 'a request with a fractional expiry',
+    who: 'other',
+    op: 'set',
+    path: '/rideDetails/new1',
+    value: appRequest({ expiresAt: NOW + 0.5 }),
+    allowed: false,
+  },
   { name: 'a request over an existing ride', who: 'other', op: 'set', path: '/rideDetails/othersRide', value: appRequest(), allowed: false },
   {
     name: 'a second open request while a ride is under way',
@@ -141,8 +211,22 @@ export const DB_CASES: readonly DbCase[] = [
   { name: 'cancelling once a fee could apply', who: 'rider', op: 'update', path: '/rideDetails/acceptedLongAgo', values: cancel, allowed: false },
   { name: 'cancelling after the pilot arrived', who: 'rider', op: 'update', path: '/rideDetails/arrived', values: cancel, allowed: false },
   { name: 'cancelling a completed ride', who: 'rider', op: 'update', path: '/rideDetails/completed', values: cancel, allowed: false },
-  { name: 'cancelling as the pilot', who: 'rider', op: 'update', path: '/rideDetails/justAccepted', values: { status: 'cancelled', statusBy: 'driver' }, allowed: false },
-  { name: 'cancelling while changing the fare', who: 'rider', op: 'update', path: '/rideDetails/justAccepted', values: { ...cancel, amount: 1 }, allowed: false },
+  {
+    name: 'cancelling as the pilot',
+    who: 'rider',
+    op: 'update',
+    path: '/rideDetails/justAccepted',
+    values: { status: 'cancelled', statusBy: 'driver' },
+    allowed: false,
+  },
+  {
+    name: 'cancelling while changing the fare',
+    who: 'rider',
+    op: 'update',
+    path: '/rideDetails/justAccepted',
+    values: { ...cancel, amount: 1 },
+    allowed: false,
+  },
   { name: 'cancelling another rider’s ride', who: 'other', op: 'update', path: '/rideDetails/justAccepted', values: cancel, allowed: false },
   { name: 'completing an own ride', who: 'rider', op: 'update', path: '/rideDetails/justAccepted', values: { status: 'completed' }, allowed: false },
   { name: 'deleting an own ride', who: 'rider', op: 'set', path: '/rideDetails/completed', value: null, allowed: false },
@@ -163,8 +247,23 @@ export type DocCase =
       readonly where?: ReadonlyArray<{ readonly field: string; readonly value: unknown }>;
       readonly allowed: boolean;
     }
-  | { readonly name: string; readonly who: Who; readonly op: 'set'; readonly path: string; readonly data: Record<string, unknown>; readonly merge?: boolean; readonly allowed: boolean }
-  | { readonly name: string; readonly who: Who; readonly op: 'update'; readonly path: string; readonly data: Record<string, unknown>; readonly allowed: boolean }
+  | {
+      readonly name: string;
+      readonly who: Who;
+      readonly op: 'set';
+      readonly path: string;
+      readonly data: Record<string, unknown>;
+      readonly merge?: boolean;
+      readonly allowed: boolean;
+    }
+  | {
+      readonly name: string;
+      readonly who: Who;
+      readonly op: 'update';
+      readonly path: string;
+      readonly data: Record<string, unknown>;
+      readonly allowed: boolean;
+    }
   | { readonly name: string; readonly who: Who; readonly op: 'delete'; readonly path: string; readonly allowed: boolean };
 
 export const DOC_SEED: Record<string, Record<string, unknown>> = {
@@ -183,7 +282,15 @@ export const DOC_CASES: readonly DocCase[] = [
   { name: 'own profile', who: 'rider', op: 'get', path: `users/${RIDER}`, allowed: true },
   { name: 'another rider’s profile', who: 'rider', op: 'get', path: `users/${OTHER}`, allowed: false },
   { name: 'own profile signed out', who: 'anonymous', op: 'get', path: `users/${RIDER}`, allowed: false },
-  { name: 'merging own profile keys', who: 'rider', op: 'set', path: `users/${RIDER}`, data: { name: 'Asha R', gender: 'female', address: { city: 'Kolkata' } }, merge: true, allowed: true },
+  {
+    name: 'merging own profile keys',
+    who: 'rider',
+    op: 'set',
+    path: `users/${RIDER}`,
+    data: { name: 'Asha R', gender: 'female', address: { city: 'Kolkata' } },
+    merge: true,
+    allowed: true,
+  },
   { name: 'merging a push token', who: 'rider', op: 'set', path: `users/${RIDER}`, data: { token: 'device-token' }, merge: true, allowed: true },
   { name: 'choosing the app language', who: 'rider', op: 'set', path: `users/${RIDER}`, data: { language: 'bn' }, merge: true, allowed: true },
   { name: 'a language the app does not speak', who: 'rider', op: 'set', path: `users/${RIDER}`, data: { language: 'fr' }, merge: true, allowed: false },
@@ -193,12 +300,40 @@ export const DOC_CASES: readonly DocCase[] = [
   { name: 'writing another rider’s profile', who: 'rider', op: 'set', path: `users/${OTHER}`, data: { name: 'x' }, merge: true, allowed: false },
   { name: 'own saved places', who: 'rider', op: 'query', collection: `users/${RIDER}/savedPlaces`, allowed: true },
   { name: 'another rider’s saved places', who: 'rider', op: 'query', collection: `users/${OTHER}/savedPlaces`, allowed: false },
-  { name: 'saving a place', who: 'rider', op: 'set', path: `users/${RIDER}/savedPlaces/work`, data: { kind: 'work', label: 'Work', address: 'Sector V', lat: 22.58, lng: 88.43 }, allowed: true },
-  { name: 'a place without numeric coordinates', who: 'rider', op: 'set', path: `users/${RIDER}/savedPlaces/work`, data: { kind: 'work', label: 'Work', lat: '22.58', lng: 88.43 }, allowed: false },
-  { name: 'a place with an extra key', who: 'rider', op: 'set', path: `users/${RIDER}/savedPlaces/work`, data: { kind: 'work', lat: 22.58, lng: 88.43, html: '<b>' }, allowed: false },
+  {
+    name: 'saving a place',
+    who: 'rider',
+    op: 'set',
+    path: `users/${RIDER}/savedPlaces/work`,
+    data: { kind: 'work', label: 'Work', address: 'Sector V', lat: 22.58, lng: 88.43 },
+    allowed: true,
+  },
+  {
+    name: 'a place without numeric coordinates',
+    who: 'rider',
+    op: 'set',
+    path: `users/${RIDER}/savedPlaces/work`,
+    data: { kind: 'work', label: 'Work', lat: '22.58', lng: 88.43 },
+    allowed: false,
+  },
+  {
+    name: 'a place with an extra key',
+    who: 'rider',
+    op: 'set',
+    path: `users/${RIDER}/savedPlaces/work`,
+    data: { kind: 'work', lat: 22.58, lng: 88.43, html: '<b>' },
+    allowed: false,
+  },
   { name: 'deleting a saved place', who: 'rider', op: 'delete', path: `users/${RIDER}/savedPlaces/home`, allowed: true },
   { name: 'own family', who: 'rider', op: 'query', collection: `family/${RIDER}/dependent`, allowed: true },
-  { name: 'adding a family member', who: 'rider', op: 'set', path: `family/${RIDER}/dependent/m2`, data: { name: 'Ravi', phone: '+919830000003', relationship: 'son', canBookRides: false }, allowed: true },
+  {
+    name: 'adding a family member',
+    who: 'rider',
+    op: 'set',
+    path: `family/${RIDER}/dependent/m2`,
+    data: { name: 'Ravi', phone: '+919830000003', relationship: 'son', canBookRides: false },
+    allowed: true,
+  },
   { name: 'changing a family member', who: 'rider', op: 'update', path: `family/${RIDER}/dependent/m1`, data: { canBookRides: false }, allowed: false },
   { name: 'adding to another rider’s family', who: 'rider', op: 'set', path: `family/${OTHER}/dependent/m2`, data: { name: 'Ravi' }, allowed: false },
   { name: 'a pilot profile', who: 'rider', op: 'get', path: 'driver/pilot-1', allowed: true },
@@ -210,8 +345,22 @@ export const DOC_CASES: readonly DocCase[] = [
   { name: 'own inbox', who: 'rider', op: 'query', collection: `notifications/${RIDER}/items`, allowed: true },
   { name: 'another rider’s inbox', who: 'rider', op: 'query', collection: `notifications/${OTHER}/items`, allowed: false },
   { name: 'marking a notification read', who: 'rider', op: 'update', path: `notifications/${RIDER}/items/n1`, data: { read: true }, allowed: true },
-  { name: 'rewriting a notification', who: 'rider', op: 'update', path: `notifications/${RIDER}/items/n1`, data: { read: true, title: 'Refund ₹500' }, allowed: false },
-  { name: 'own tickets by the raisedBy.uid filter', who: 'rider', op: 'query', collection: 'tickets', where: [{ field: 'raisedBy.uid', value: RIDER }], allowed: true },
+  {
+    name: 'rewriting a notification',
+    who: 'rider',
+    op: 'update',
+    path: `notifications/${RIDER}/items/n1`,
+    data: { read: true, title: 'Refund ₹500' },
+    allowed: false,
+  },
+  {
+    name: 'own tickets by the raisedBy.uid filter',
+    who: 'rider',
+    op: 'query',
+    collection: 'tickets',
+    where: [{ field: 'raisedBy.uid', value: RIDER }],
+    allowed: true,
+  },
   { name: 'tickets without the filter', who: 'rider', op: 'query', collection: 'tickets', allowed: false },
   { name: 'an own ticket', who: 'rider', op: 'get', path: 'tickets/t1', allowed: true },
   { name: 'another rider’s ticket', who: 'other', op: 'get', path: 'tickets/t1', allowed: false },

@@ -19,7 +19,12 @@ const hosting = (JSON.parse(read('firebase.json')) as { hosting: HostingConfig }
 const policy = hosting.headers.flatMap((h) => h.headers).find((h) => h.key === 'Content-Security-Policy')?.value ?? '';
 
 function directive(csp: string, name: string): string[] {
-  return (csp.split(';').map((part) => part.trim().split(/\s+/)).find((tokens) => tokens[0] === name) ?? []).slice(1);
+  return (
+    csp
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .find((tokens) => tokens[0] === name) ?? []
+  ).slice(1);
 }
 
 describe('firebase.json', () => {

@@ -11,7 +11,10 @@ const tokens: Record<'en' | 'bn' | 'hi', string> = { en: '', bn: '', hi: '' };
 beforeAll(async () => {
   h = await startHarness({}, [createMapsPlugin()]);
   tokens.en = (await h.session()).idToken;
-  for (const [language, phone] of [['bn', '+919000055555'], ['hi', '+919000066666']] as const) {
+  for (const [language, phone] of [
+    ['bn', '+919000055555'],
+    ['hi', '+919000066666'],
+  ] as const) {
     const session = await h.session(phone);
     h.server.engine.docs.set(SERVER, `users/${session.uid}`, { language }, { merge: true });
     tokens[language] = session.idToken;
@@ -27,9 +30,24 @@ async function refusal(name: string, data: unknown, language: 'en' | 'bn' | 'hi'
 
 describe('maps refusals in the rider language', () => {
   it.each([
-    ['mapsPlace', { placeId: 'kol:no_such_place' }, 'NOT_FOUND', { en: 'No place is known by that id.', bn: 'এই আইডি-র কোনো জায়গা জানা নেই।', hi: 'इस आईडी की कोई जगह पता नहीं है।' }],
-    ['mapsGeocode', { address: 'zzqx qqzx' }, 'NOT_FOUND', { en: 'No place was found for that address.', bn: 'এই ঠিকানায় কোনো জায়গা পাওয়া যায়নি।', hi: 'इस पते पर कोई जगह नहीं मिली।' }],
-    ['mapsAutocomplete', { input: 'x'.repeat(500) }, 'INVALID_ARGUMENT', { en: '"input" must be at most 200 characters.', bn: '"input" বড়জোর 200 অক্ষরের হতে পারে।', hi: '"input" ज़्यादा से ज़्यादा 200 अक्षर का हो सकता है।' }],
+    [
+      'mapsPlace',
+      { placeId: 'kol:no_such_place' },
+      'NOT_FOUND',
+      { en: 'No place is known by that id.', bn: 'এই আইডি-র কোনো জায়গা জানা নেই।', hi: 'इस आईडी की कोई जगह पता नहीं है।' },
+    ],
+    [
+      'mapsGeocode',
+      { address: 'zzqx qqzx' },
+      'NOT_FOUND',
+      { en: 'No place was found for that address.', bn: 'এই ঠিকানায় কোনো জায়গা পাওয়া যায়নি।', hi: 'इस पते पर कोई जगह नहीं मिली।' },
+    ],
+    [
+      'mapsAutocomplete',
+      { input: 'x'.repeat(500) },
+      'INVALID_ARGUMENT',
+      { en: '"input" must be at most 200 characters.', bn: '"input" বড়জোর 200 অক্ষরের হতে পারে।', hi: '"input" ज़्यादा से ज़्यादा 200 अक्षर का हो सकता है।' },
+    ],
   ] as const)('%s', async (name, data, status, texts) => {
     for (const language of ['en', 'bn', 'hi'] as const) {
       expect(await refusal(name, data, language)).toMatchObject({ status, message: texts[language] });

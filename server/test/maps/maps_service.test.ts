@@ -150,7 +150,14 @@ describe('mapsRoute', () => {
     ['Esplanade to Garia', ESPLANADE, { lat: 22.464, lng: 88.391 }],
   ])('routes %s along the roads', async (_case, origin, destination) => {
     const answer = await call('mapsRoute', { origin, destination, trafficAware: false });
-    const route = answer.body.result as { encodedPolyline: string; distanceMeters: number; durationSeconds: number; estimated: boolean; legs: unknown[]; estimateNote?: string };
+    const route = answer.body.result as {
+      encodedPolyline: string;
+      distanceMeters: number;
+      durationSeconds: number;
+      estimated: boolean;
+      legs: unknown[];
+      estimateNote?: string;
+    };
     const straight = haversineMeters(new GeoCoord(origin.lat, origin.lng), new GeoCoord(destination.lat, destination.lng));
     expect(route.estimated).toBe(false);
     expect(route.estimateNote).toBeUndefined();
@@ -217,7 +224,7 @@ describe('argument checks', () => {
 });
 
 describe('search sessions', () => {
-  it('groups one rider\'s autocompletes under a token until the place lookup ends it', async () => {
+  it("groups one rider's autocompletes under a token until the place lookup ends it", async () => {
     const before = sessions.stats(clock.now);
     await suggestions({ input: 'Gar', sessionToken: 'session-1' });
     await suggestions({ input: 'Gariahat', sessionToken: 'session-1' });

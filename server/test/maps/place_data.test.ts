@@ -13,7 +13,14 @@ const good = {
   lat: 22.5675,
   lng: 88.37,
 };
-const road = { id: 'road_x', name: 'X Road', points: [[22.56, 88.35], [22.57, 88.36]] };
+const road = {
+  id: 'road_x',
+  name: 'X Road',
+  points: [
+    [22.56, 88.35],
+    [22.57, 88.36],
+  ],
+};
 
 describe('gazetteer', () => {
   it('bundles a few hundred city places of every kind, with unique ids inside the city', () => {
@@ -46,7 +53,8 @@ describe('gazetteer', () => {
 });
 
 describe('postal table', () => {
-  const row = (pin: string, office: string, lat: string, lng: string) => ['IN', pin, office, 'West Bengal', '28', 'Darjiling', '327', 'Siliguri', '', lat, lng, '1'].join('\t');
+  const row = (pin: string, office: string, lat: string, lng: string) =>
+    ['IN', pin, office, 'West Bengal', '28', 'Darjiling', '327', 'Siliguri', '', lat, lng, '1'].join('\t');
 
   it('marks points shared by many offices as coarse and skips rows without a PIN or point', () => {
     const lines = [

@@ -35,7 +35,14 @@ describe('city road data', () => {
 // A small town for the graph: x east, y north, in metres from a point in the city.
 const ORIGIN = { lat: 22.5, lng: 88.3 };
 const at = (x: number, y: number) => ({ lat: ORIGIN.lat + y / 110_574, lng: ORIGIN.lng + x / 102_790 });
-const way = (id: string, cls: RoadClass, kph: number, ...pts: Array<[number, number]>): RoadWay => ({ id, name: id, cls, kph, sure: 'high', points: pts.map(([x, y]) => at(x, y)) });
+const way = (id: string, cls: RoadClass, kph: number, ...pts: Array<[number, number]>): RoadWay => ({
+  id,
+  name: id,
+  cls,
+  kph,
+  sure: 'high',
+  points: pts.map(([x, y]) => at(x, y)),
+});
 const town = (ways: RoadWay[], river?: Array<[number, number]>): CityMap => ({
   about: 'test town',
   ways,
@@ -52,7 +59,9 @@ describe('road graph', () => {
     // A flyover passes over the road beneath: the trip must use its far end and come back.
     ['a flyover over a road', 'flyover' as RoadClass, 2000],
   ])('%s', (_case, cls, expected) => {
-    const g = RoadGraph.build(town([way('ew', 'major', 30, [-500, 0], [500, 0]), way('ns', cls, 30, [0, -500], [0, 500]), way('link', 'minor', 30, [500, 0], [500, 500], [0, 500])]));
+    const g = RoadGraph.build(
+      town([way('ew', 'major', 30, [-500, 0], [500, 0]), way('ns', cls, 30, [0, -500], [0, 500]), way('link', 'minor', 30, [500, 0], [500, 500], [0, 500])]),
+    );
     // From the west end of the east-west road to the north end of the other.
     expect(routeMeters(g, [-500, 0], [0, 500])).toBeCloseTo(expected, -1);
   });
@@ -66,9 +75,7 @@ describe('road graph', () => {
   });
 
   it('takes the faster road over the shorter one', () => {
-    const g = RoadGraph.build(
-      town([way('lane', 'minor', 10, [0, 0], [2000, 0]), way('bypass', 'major', 60, [0, 0], [0, 300], [2000, 300], [2000, 0])]),
-    );
+    const g = RoadGraph.build(town([way('lane', 'minor', 10, [0, 0], [2000, 0]), way('bypass', 'major', 60, [0, 0], [0, 300], [2000, 300], [2000, 0])]));
     const route = g.route(at(0, 0), at(2000, 0));
     // 2.6 km at 60 km/h beats 2 km at 10 km/h.
     expect(route?.meters).toBeCloseTo(2600, -1);
@@ -85,7 +92,10 @@ describe('road graph', () => {
   });
 
   it('refuses a road that crosses the river off a bridge, and routes over the bridge', () => {
-    const river: Array<[number, number]> = [[-2000, 0], [2000, 0]];
+    const river: Array<[number, number]> = [
+      [-2000, 0],
+      [2000, 0],
+    ];
     const banks = [way('north', 'major', 30, [-1000, 200], [1000, 200]), way('south', 'major', 30, [-1000, -200], [1000, -200])];
     expect(() => RoadGraph.build(town([...banks, way('ford', 'minor', 20, [0, -200], [0, 200])], river))).toThrow(CityMapError);
     const g = RoadGraph.build(town([...banks, way('bridge', 'bridge', 20, [800, -200], [800, 200])], river));
@@ -95,13 +105,68 @@ describe('road graph', () => {
 
 describe('city map checks', () => {
   const g = loadGazetteer();
-  const good = { about: 'x', ways: [{ id: 'a', name: 'A Road', cls: 'major', kph: 30, sure: 'high', pts: [[22.56, 88.35], [22.57, 88.36]] }], water: [], parks: [], metro: [] };
+  const good = {
+    about: 'x',
+    ways: [
+      {
+        id: 'a',
+        name: 'A Road',
+        cls: 'major',
+        kph: 30,
+        sure: 'high',
+        pts: [
+          [22.56, 88.35],
+          [22.57, 88.36],
+        ],
+      },
+    ],
+    water: [],
+    parks: [],
+    metro: [],
+  };
   it.each([
     ['an unknown class', { ...good, ways: [{ ...good.ways[0], cls: 'highway' }] }, 'unknown cls'],
     ['a speed of zero', { ...good, ways: [{ ...good.ways[0], kph: 0 }] }, '"kph"'],
-    ['a point outside the city', { ...good, ways: [{ ...good.ways[0], pts: [[28.6, 77.2], [22.57, 88.36]] }] }, 'outside the city'],
-    ['a river without its width', { ...good, water: [{ id: 'r', name: 'R', kind: 'river', sure: 'high', pts: [[22.56, 88.35], [22.57, 88.36]] }] }, 'widthM'],
-    ['a metro station the gazetteer does not know', { ...good, metro: [{ id: 'm', name: 'M', color: '#112233', sure: 'high', stations: ['loc_esplanade', 'nowhere'] }] }, 'not a metro station'],
+    [
+      'a point outside the city',
+      {
+        ...good,
+        ways: [
+          {
+            ...good.ways[0],
+            pts: [
+              [28.6, 77.2],
+              [22.57, 88.36],
+            ],
+          },
+        ],
+      },
+      'outside the city',
+    ],
+    [
+      'a river without its width',
+      {
+        ...good,
+        water: [
+          {
+            id: 'r',
+            name: 'R',
+            kind: 'river',
+            sure: 'high',
+            pts: [
+              [22.56, 88.35],
+              [22.57, 88.36],
+            ],
+          },
+        ],
+      },
+      'widthM',
+    ],
+    [
+      'a metro station the gazetteer does not know',
+      { ...good, metro: [{ id: 'm', name: 'M', color: '#112233', sure: 'high', stations: ['loc_esplanade', 'nowhere'] }] },
+      'not a metro station',
+    ],
   ])('refuses %s', (_case, raw, message) => {
     expect(() => parseCityMap(raw, g)).toThrow(message);
   });

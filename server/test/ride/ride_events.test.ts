@@ -42,8 +42,18 @@ it('repeats nothing that was there before it started', () => {
 
 it.each([
   ['a new bid', () => engine.db.set(SERVER, 'budding/r2/p1', { bidAmt: 50, status: 'pending' }), 'new_bid', 'Bikash Roy offers ₹53 for your ride.'],
-  ['the pilot arriving', () => engine.db.update(SERVER, 'rideDetails/r1', { status: 'arrived' }), 'ride_arrived', 'Meet them at the pickup point and share your PIN.'],
-  ['the cash payment', () => engine.db.update(SERVER, 'rideDetails/r1', { status: 'completed', payment: { status: 'paid' } }), 'payment', '₹120 paid in cash. Thanks for riding with Tarvo.'],
+  [
+    'the pilot arriving',
+    () => engine.db.update(SERVER, 'rideDetails/r1', { status: 'arrived' }),
+    'ride_arrived',
+    'Meet them at the pickup point and share your PIN.',
+  ],
+  [
+    'the cash payment',
+    () => engine.db.update(SERVER, 'rideDetails/r1', { status: 'completed', payment: { status: 'paid' } }),
+    'payment',
+    '₹120 paid in cash. Thanks for riding with Tarvo.',
+  ],
   ['a refund', () => engine.db.update(SERVER, 'rideDetails/r1', { payment: { status: 'refunded' } }), 'refund', 'Your refund for this ride is on its way.'],
 ])('tells the rider about %s by push and in the inbox', (_name, change, type, body) => {
   engine.db.set(SERVER, 'rideDetails/r2', { userId: 'u1', status: 'waiting', expiresAt: Date.now() + 60_000 });

@@ -55,13 +55,27 @@ export async function startRideWorld(): Promise<RideWorld> {
       const quote = await ok('quoteFare', { pickup: PICKUP, drop: DROP }, who);
       const created = await ok(
         'createRide',
-        { quoteId: quote.quoteId, vehicleType, mode: 'bidding', paymentMethod: 'cash', pickup: { label: 'Esplanade' }, drop: { label: 'Salt Lake | Sector V' }, rideFor },
+        {
+          quoteId: quote.quoteId,
+          vehicleType,
+          mode: 'bidding',
+          paymentMethod: 'cash',
+          pickup: { label: 'Esplanade' },
+          drop: { label: 'Salt Lake | Sector V' },
+          rideFor,
+        },
         who,
       );
       return { rideId: String(created.rideId), pin: String(created.pin) };
     },
     addPilot(id, bidAmt, rideId) {
-      engine.docs.set(SERVER, `driver/${id}`, { name: `Pilot ${id}`, phone: '+919111111111', rating: 4.5, vehicle: { vehicleNo: `WB01${id}`, type: 'kelo' }, status: 'approved' });
+      engine.docs.set(SERVER, `driver/${id}`, {
+        name: `Pilot ${id}`,
+        phone: '+919111111111',
+        rating: 4.5,
+        vehicle: { vehicleNo: `WB01${id}`, type: 'kelo' },
+        status: 'approved',
+      });
       if (rideId !== undefined && bidAmt !== null) engine.db.set(SERVER, `budding/${rideId}/${id}`, { bidAmt, status: 'pending' });
     },
     endOpenRides(who = rider) {

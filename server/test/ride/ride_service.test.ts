@@ -26,7 +26,19 @@ function inbox(uid: string) {
 }
 
 describe('every ride call', () => {
-  const calls = ['quoteFare', 'createRide', 'acceptBid', 'cancelRide', 'rateRide', 'createTicket', 'addTicketMessage', 'triggerSos', 'updateSos', 'createTripShare', 'switchToBackupBid'];
+  const calls = [
+    'quoteFare',
+    'createRide',
+    'acceptBid',
+    'cancelRide',
+    'rateRide',
+    'createTicket',
+    'addTicketMessage',
+    'triggerSos',
+    'updateSos',
+    'createTripShare',
+    'switchToBackupBid',
+  ];
 
   it.each(calls)('%s refuses a caller who is not signed in', async (name) => {
     const answer = await w.call(name, {}, null);
@@ -244,7 +256,6 @@ describe('cancelRide', () => {
     expect(errorOf(await w.call('cancelRide', { rideId, reason: '' }))?.status).toBe('FAILED_PRECONDITION');
     expect(ride(w.engine, rideId).status).toBe(status);
   });
-
 });
 
 describe('fees owed and open rides', () => {
@@ -315,15 +326,27 @@ describe('fees owed and open rides', () => {
     const member = w.addFamilyMember(rider);
     const { rideId } = await w.postRide(rider);
     const second = await post(rider, (await quote(rider)).quoteId);
-    expect(errorOf(second)).toMatchObject({ status: 'FAILED_PRECONDITION', message: 'You already have a ride in progress. Finish or cancel it before booking another.' });
+    expect(errorOf(second)).toMatchObject({
+      status: 'FAILED_PRECONDITION',
+      message: 'You already have a ride in progress. Finish or cancel it before booking another.',
+    });
     // Someone else in the family may ride at the same time, once.
     expect((await post(rider, (await quote(rider)).quoteId, member)).status).toBe(200);
     expect(errorOf(await post(rider, (await quote(rider)).quoteId, member))?.status).toBe('FAILED_PRECONDITION');
     // An app-written request for the rider is refused too.
     const direct = () =>
       w.engine.db.set({ kind: 'user', uid: rider.uid }, `rideDetails/${w.h.clock.now}-direct`, {
-        userId: rider.uid, locationStart: '22.5,88.3', locationEnd: 'Custom', mode: 'bidding', status: 'waiting', rideFor: 'self',
-        driverId: '', vehicleNo: '', amount: 0, lookingTime: { '.sv': 'timestamp' }, expiresAt: w.h.clock.now + 90_000,
+        userId: rider.uid,
+        locationStart: '22.5,88.3',
+        locationEnd: 'Custom',
+        mode: 'bidding',
+        status: 'waiting',
+        rideFor: 'self',
+        driverId: '',
+        vehicleNo: '',
+        amount: 0,
+        lookingTime: { '.sv': 'timestamp' },
+        expiresAt: w.h.clock.now + 90_000,
       });
     expect(direct).toThrow(/refused/);
     await w.ok('cancelRide', { rideId, reason: '' }, rider);
@@ -365,7 +388,8 @@ describe('support tickets', () => {
     expect(w.engine.docs.get(SERVER, path).data).toMatchObject({ ...payload, raisedBy: { uid: w.rider.uid }, status: 'open' });
     expect(w.engine.docs.query(SERVER, { collection: 'tickets', where: [{ field: 'raisedBy.uid', op: '==', value: w.rider.uid }] })).toHaveLength(1);
 
-    const messages = () => w.engine.docs.query(SERVER, { collection: `${path}/messages`, orderBy: [{ field: 'createdAt', direction: 'asc' }] }).map((d) => d.data);
+    const messages = () =>
+      w.engine.docs.query(SERVER, { collection: `${path}/messages`, orderBy: [{ field: 'createdAt', direction: 'asc' }] }).map((d) => d.data);
     await until(() => messages().some((m) => m?.from === 'support'));
     expect(inbox(w.rider.uid).some((n) => n.data.type === 'ticket' && n.data.ticketId === ticketId)).toBe(true);
 
@@ -408,16 +432,25 @@ describe('support tickets', () => {
 
 describe('safety', () => {
   it('raises one alert per repeat, with the trip link and the emergency contacts', async () => {
-    w.engine.docs.set(SERVER, `users/${w.rider.uid}`, {
-      emergencyContacts: [{ name: 'Maa', phone: '+919830000001' }, { name: 'No phone' }, 'junk'],
-    }, { merge: true });
+    w.engine.docs.set(
+      SERVER,
+      `users/${w.rider.uid}`,
+      {
+        emergencyContacts: [{ name: 'Maa', phone: '+919830000001' }, { name: 'No phone' }, 'junk'],
+      },
+      { merge: true },
+    );
     const { rideId } = await w.postRide();
     const sos = { rideId, lat: 22.57, lng: 88.36, reason: 'SOS from rider app' };
     const first = await w.ok('triggerSos', sos);
     expect(await w.ok('triggerSos', sos)).toEqual(first);
     expect(first).toMatchObject({ emergencyContacts: [{ name: 'Maa', phone: '+919830000001' }] });
     expect(String(first.shareUrl)).toMatch(/^http:\/\/127\.0\.0\.1\/trip\/[A-Za-z0-9_-]{24}$/);
-    expect(w.engine.docs.get(SERVER, `sosAlerts/${String(first.emergencyId)}`).data).toMatchObject({ uid: w.rider.uid, rideId, location: { lat: 22.57, lng: 88.36 } });
+    expect(w.engine.docs.get(SERVER, `sosAlerts/${String(first.emergencyId)}`).data).toMatchObject({
+      uid: w.rider.uid,
+      rideId,
+      location: { lat: 22.57, lng: 88.36 },
+    });
     const share = await w.ok('createTripShare', { rideId });
     expect(share.url).toBe(first.shareUrl);
 

@@ -46,7 +46,11 @@ const CASES: readonly Case[] = [
       w.endOpenRides(who);
       await w.postRide(who);
       const quote = await w.ok('quoteFare', { pickup: { lat: 22.5726, lng: 88.3639 }, drop: { lat: 22.5958, lng: 88.4143 } }, who);
-      return w.call('createRide', { quoteId: quote.quoteId, vehicleType: 'kelo', mode: 'bidding', paymentMethod: 'cash', pickup: { label: 'A' }, drop: { label: 'B' } }, who);
+      return w.call(
+        'createRide',
+        { quoteId: quote.quoteId, vehicleType: 'kelo', mode: 'bidding', paymentMethod: 'cash', pickup: { label: 'A' }, drop: { label: 'B' } },
+        who,
+      );
     },
     status: 'FAILED_PRECONDITION',
     texts: {

@@ -16,8 +16,9 @@ const SOURCES = [
 /** The rider-facing sentences written in `source`, template values filled with a sample. */
 function sentencesIn(source: string): string[] {
   const literals = source.matchAll(/'((?:[^'\\\n]|\\.)*)'|"((?:[^"\\\n]|\\.)*)"|`((?:[^`\\]|\\.)*)`/g);
-  return Array.from(literals, (m) => (m[1] ?? m[2] ?? m[3] ?? '').replace(/\\(.)/g, '$1').replace(/\$\{[^}]*\}/g, '7'))
-    .filter((text) => /^["A-Z]/.test(text) && /[.!?]$/.test(text) && text.includes(' '));
+  return Array.from(literals, (m) => (m[1] ?? m[2] ?? m[3] ?? '').replace(/\\(.)/g, '$1').replace(/\$\{[^}]*\}/g, '7')).filter(
+    (text) => /^["A-Z]/.test(text) && /[.!?]$/.test(text) && text.includes(' '),
+  );
 }
 
 describe('service texts', () => {

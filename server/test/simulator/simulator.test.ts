@@ -50,7 +50,13 @@ function world(sim: Parameters<typeof createSimulatorPlugin>[0]): World {
 
 async function postRide(w: World): Promise<string> {
   const quote = await w.call('quoteFare', { pickup: PICKUP, drop: DROP });
-  const created = await w.call('createRide', { quoteId: quote.quoteId, vehicleType: 'kelo', pickup: { label: 'Esplanade' }, drop: { label: 'Park Street' }, rideFor: 'self' });
+  const created = await w.call('createRide', {
+    quoteId: quote.quoteId,
+    vehicleType: 'kelo',
+    pickup: { label: 'Esplanade' },
+    drop: { label: 'Park Street' },
+    rideFor: 'self',
+  });
   return String(created.rideId);
 }
 
@@ -111,11 +117,17 @@ describe('the pilot simulator', () => {
     const rideId = await postRide(w);
     const seen: string[] = [];
     const headings = new Set<number>();
-    const stop = w.engine.db.subscribe(SERVER, `rideDetails/${rideId}`, undefined, (r) => {
-      const ride = r.value as { status: string; payment?: { status: string } } | null;
-      const label = ride?.payment?.status === 'paid' ? 'paid' : (ride?.status ?? 'gone');
-      if (seen.at(-1) !== label) seen.push(label);
-    }, () => {});
+    const stop = w.engine.db.subscribe(
+      SERVER,
+      `rideDetails/${rideId}`,
+      undefined,
+      (r) => {
+        const ride = r.value as { status: string; payment?: { status: string } } | null;
+        const label = ride?.payment?.status === 'paid' ? 'paid' : (ride?.status ?? 'gone');
+        if (seen.at(-1) !== label) seen.push(label);
+      },
+      () => {},
+    );
     w.closers.unshift(stop);
 
     await runUntil(() => openBids(w, rideId).length >= 2, 20_000);
@@ -125,10 +137,16 @@ describe('the pilot simulator', () => {
     expect(bid.bidAmt).toBeGreaterThanOrEqual(Math.floor(quoted * 0.9));
     expect(bid.bidAmt).toBeLessThanOrEqual(Math.ceil(quoted * 1.15));
     await w.call('acceptBid', { rideId, driverId, expectedAmount: Commission.passengerTotal(bid.bidAmt) });
-    const stopLoc = w.engine.db.subscribe(SERVER, `driverLoc/${driverId}`, undefined, (r) => {
-      const heading = (r.value as { heading?: number } | null)?.heading;
-      if (heading !== undefined) headings.add(heading);
-    }, () => {});
+    const stopLoc = w.engine.db.subscribe(
+      SERVER,
+      `driverLoc/${driverId}`,
+      undefined,
+      (r) => {
+        const heading = (r.value as { heading?: number } | null)?.heading;
+        if (heading !== undefined) headings.add(heading);
+      },
+      () => {},
+    );
     w.closers.unshift(stopLoc);
 
     await runUntil(() => seen.includes('paid'), 120_000);
@@ -146,9 +164,15 @@ describe('the pilot simulator', () => {
     const rideId = String(Date.now());
     w.engine.db.set({ kind: 'user', uid: RIDER }, `rideDetails/${rideId}`, appWrittenVoiceRequest(RIDER, PICKUP, Date.now()));
     let pinAtStart: unknown = 'not started';
-    const stop = w.engine.db.subscribe(SERVER, `rideDetails/${rideId}/status`, undefined, (r) => {
-      if (r.value === 'ongoing' && pinAtStart === 'not started') pinAtStart = w.engine.docs.get(SERVER, `ridePins/${rideId}`).data?.pin;
-    }, () => {});
+    const stop = w.engine.db.subscribe(
+      SERVER,
+      `rideDetails/${rideId}/status`,
+      undefined,
+      (r) => {
+        if (r.value === 'ongoing' && pinAtStart === 'not started') pinAtStart = w.engine.docs.get(SERVER, `ridePins/${rideId}`).data?.pin;
+      },
+      () => {},
+    );
     w.closers.unshift(stop);
     await runUntil(() => openBids(w, rideId).length >= 1, 20_000);
     const [driverId, bid] = openBids(w, rideId)[0];
@@ -210,7 +234,12 @@ describe('the control routes', () => {
     }
     expect((await post('advance', { rideId, status: 'paid', method: 'card' })).status).toBe(400);
     expect((await post('advance', { rideId, status: 'paid', method: 'upi' })).status).toBe(200);
-    expect(rideOf(w, rideId)).toMatchObject({ status: 'completed', driverId, amount: Commission.passengerTotal(60), payment: { status: 'paid', method: 'upi' } });
+    expect(rideOf(w, rideId)).toMatchObject({
+      status: 'completed',
+      driverId,
+      amount: Commission.passengerTotal(60),
+      payment: { status: 'paid', method: 'upi' },
+    });
     expect(w.engine.docs.get(SERVER, `driver/${driverId}`).data?.upiId).toMatch(/^[a-z]+\.\d{2}@oksbi$/);
     const loc = w.engine.db.get(SERVER, `driverLoc/${driverId}`).value as { lat: number; lng: number };
     expect([loc.lat, loc.lng]).toEqual([DROP.lat, DROP.lng]);
@@ -243,7 +272,13 @@ describe('the control routes', () => {
     const [first, second, busy, fourth] = bidders;
     expect(w.engine.db.get(SERVER, `budding/${rideId}/${first}`).value).toMatchObject({ bidAmt: 50, etaMin: expect.any(Number) });
     // One bidder takes another rider's ride meanwhile.
-    w.engine.db.set(SERVER, 'rideDetails/elsewhere', { userId: 'someone-else', locationStart: `${PICKUP.lat},${PICKUP.lng}`, locationEnd: `${DROP.lat},${DROP.lng}`, status: 'waiting', expiresAt: Date.now() + 60_000 });
+    w.engine.db.set(SERVER, 'rideDetails/elsewhere', {
+      userId: 'someone-else',
+      locationStart: `${PICKUP.lat},${PICKUP.lng}`,
+      locationEnd: `${DROP.lat},${DROP.lng}`,
+      status: 'waiting',
+      expiresAt: Date.now() + 60_000,
+    });
     await post('bid', { rideId: 'elsewhere', amount: 40, driverId: busy });
     await post('advance', { rideId: 'elsewhere', status: 'accepted', driverId: busy });
     expect((await post('advance', { rideId, status: 'accepted', driverId: first })).status).toBe(200);
@@ -257,7 +292,8 @@ describe('the control routes', () => {
     expect(bidOf(busy).status).toBe('rejected');
     // The free pilots hold themselves for this ride, as a pilot with a standing offer does.
     type SimState = { pilots: Array<{ id: string; rideId: string | null; phase: string }> };
-    const stateOf = async (id: string) => ((await (await fetch(`${base}/_dev/sim/state`)).json()) as { result: SimState }).result.pilots.find((p) => p.id === id);
+    const stateOf = async (id: string) =>
+      ((await (await fetch(`${base}/_dev/sim/state`)).json()) as { result: SimState }).result.pilots.find((p) => p.id === id);
     await eventually(async () => (await stateOf(second))?.phase === 'bidding', 3000);
     expect(await stateOf(second)).toMatchObject({ rideId, phase: 'bidding' });
 
@@ -289,7 +325,12 @@ describe('the control routes', () => {
 
   it('are not served outside development', () => {
     const engine = createTarvoEngine({ dataDir: ':memory:' });
-    const started = createSimulatorPlugin({ enabled: true, pilots: 2 })({ engine, registry: new FunctionRegistry(), push: { sendToUser: () => 0 }, config: { ...CONFIG, dev: false } });
+    const started = createSimulatorPlugin({ enabled: true, pilots: 2 })({
+      engine,
+      registry: new FunctionRegistry(),
+      push: { sendToUser: () => 0 },
+      config: { ...CONFIG, dev: false },
+    });
     expect((started.routes ?? []).map((r) => String(r.path))).not.toContain('/_dev/sim/bid');
     started.close?.();
     engine.close();
@@ -298,7 +339,15 @@ describe('the control routes', () => {
 
 describe('holding and restarting the fleet', () => {
   function waitingRide(userId: string, expiresAt: number): Record<string, unknown> {
-    return { userId, locationStart: `${PICKUP.lat},${PICKUP.lng}`, locationEnd: `${DROP.lat},${DROP.lng}`, mode: 'bidding', status: 'waiting', rideFor: 'self', expiresAt };
+    return {
+      userId,
+      locationStart: `${PICKUP.lat},${PICKUP.lng}`,
+      locationEnd: `${DROP.lat},${DROP.lng}`,
+      mode: 'bidding',
+      status: 'waiting',
+      rideFor: 'self',
+      expiresAt,
+    };
   }
 
   it('frees pilots from a request that never ends once its hold is over, so other riders get bids', async () => {

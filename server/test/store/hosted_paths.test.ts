@@ -35,7 +35,12 @@ it.each([
   ['a new ride still waiting', null, WAITING, []],
   ['the pilot accepting', WAITING, ACCEPTED, ['ride_accepted:Bikash Roy (WB02AK4821) is coming to your pickup.']],
   ['a write that changes no status', ACCEPTED, { ...ACCEPTED, amount: 130 }, []],
-  ['the cash payment', { ...ACCEPTED, status: 'completed' }, { ...ACCEPTED, status: 'completed', payment: { status: 'paid' } }, ['payment:₹120 paid in cash. Thanks for riding with Tarvo.']],
+  [
+    'the cash payment',
+    { ...ACCEPTED, status: 'completed' },
+    { ...ACCEPTED, status: 'completed', payment: { status: 'paid' } },
+    ['payment:₹120 paid in cash. Thanks for riding with Tarvo.'],
+  ],
   ['a ride removed', ACCEPTED, null, []],
 ])('a ride write for %s sends the notices the ride watch sends', async (_name, before, after, expected) => {
   await rideWritten(store, sqliteLedger(new RideLedger(engine.sqlite)), 'r1', before, after);
@@ -54,7 +59,12 @@ it('a paid ride settles the fees it carried', async () => {
 
 it('a bids write tells the rider of each new live bid on a waiting ride', async () => {
   engine.db.set(SERVER, 'rideDetails/r1', WAITING);
-  await bidsWritten(store, 'r1', { p0: { bidAmt: 40, status: 'pending' } }, { p0: { bidAmt: 40, status: 'pending' }, p1: { bidAmt: 50, status: 'pending' }, p2: { bidAmt: 60, status: 'rejected' } });
+  await bidsWritten(
+    store,
+    'r1',
+    { p0: { bidAmt: 40, status: 'pending' } },
+    { p0: { bidAmt: 40, status: 'pending' }, p1: { bidAmt: 50, status: 'pending' }, p2: { bidAmt: 60, status: 'rejected' } },
+  );
   expect(pushes.map((p) => p.message.notification?.body)).toEqual(['Bikash Roy offers ₹53 for your ride.']);
   engine.db.set(SERVER, 'rideDetails/r1', ACCEPTED);
   await bidsWritten(store, 'r1', null, { p3: { bidAmt: 50, status: 'pending' } });
@@ -63,7 +73,12 @@ it('a bids write tells the rider of each new live bid on a waiting ride', async 
 
 it('the trip page reads the same view through the store as from the engine', async () => {
   const shares = new TripShareStore(engine.sqlite);
-  engine.db.set(SERVER, 'rideDetails/r1', { ...ACCEPTED, locationStart: '22.5726,88.3639|Esplanade', locationEnd: '22.5958,88.4143|Salt Lake', vehicleType: 'kelo' });
+  engine.db.set(SERVER, 'rideDetails/r1', {
+    ...ACCEPTED,
+    locationStart: '22.5726,88.3639|Esplanade',
+    locationEnd: '22.5958,88.4143|Salt Lake',
+    vehicleType: 'kelo',
+  });
   engine.db.set(SERVER, 'driverLoc/p1', { lat: 22.58, lng: 88.37, heading: 90, timestamp: 5 });
   const token = shares.tokenFor('r1', 'u1', Date.now());
   const viaStore = await lookupTripIn(store, sqliteTripShares(shares), token);
@@ -80,7 +95,9 @@ it('a support reply still due when the process stopped is sent after it starts a
   await before.scheduleReply(ticketId, 'u1', 'We are on it.');
   before.close();
   // The reply's due time passes while nothing runs.
-  const later = engineStore(Object.assign(Object.create(engine) as EngineInternals, { now: () => Date.now() + 61_000 }), { sendToUser: (uid, message) => (pushes.push({ uid, message }), 1) });
+  const later = engineStore(Object.assign(Object.create(engine) as EngineInternals, { now: () => Date.now() + 61_000 }), {
+    sendToUser: (uid, message) => (pushes.push({ uid, message }), 1),
+  });
   const after = new SupportDesk(later, 60_000);
   await after.start();
   await new Promise((resolve) => setTimeout(resolve, 20));

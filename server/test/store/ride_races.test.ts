@@ -67,8 +67,13 @@ function ride(rideId: string): Record<string, unknown> {
 
 async function waitingRideWithBids(a: Record<RideCallableName, RideCallable>): Promise<string> {
   const quote = (await a.quoteFare(RIDER, { pickup: PICKUP, drop: DROP })) as { quoteId: string };
-  const { rideId } = (await a.createRide(RIDER, { quoteId: quote.quoteId, vehicleType: 'kelo', pickup: { label: 'A' }, drop: { label: 'B' } })) as { rideId: string };
-  for (const [id, bidAmt] of [['p1', 100], ['p2', 120]] as const) {
+  const { rideId } = (await a.createRide(RIDER, { quoteId: quote.quoteId, vehicleType: 'kelo', pickup: { label: 'A' }, drop: { label: 'B' } })) as {
+    rideId: string;
+  };
+  for (const [id, bidAmt] of [
+    ['p1', 100],
+    ['p2', 120],
+  ] as const) {
     engine.docs.set(SERVER, `driver/${id}`, { name: `Pilot ${id}`, vehicle: { vehicleNo: `WB01${id}`, type: 'kelo' } });
     engine.db.set(SERVER, `budding/${rideId}/${id}`, { bidAmt, status: 'pending' });
   }
@@ -145,7 +150,9 @@ it('sends a queued support reply left by a stopped instance on the next run, onc
   expect(await deliverDueReplies(store, store.now())).toBe(0);
   expect(engine.docs.query(SERVER, { collection: `tickets/${ticketId}/messages` }).map((m) => m.data?.text)).toEqual(['We are on it.']);
   expect(engine.docs.get(SERVER, `tickets/${ticketId}`).data?.status).toBe('in_progress');
-  expect(pushes).toEqual([{ uid: RIDER, message: expect.objectContaining({ notification: { title: 'Tarvo support replied: Lost umbrella', body: 'We are on it.' } }) }]);
+  expect(pushes).toEqual([
+    { uid: RIDER, message: expect.objectContaining({ notification: { title: 'Tarvo support replied: Lost umbrella', body: 'We are on it.' } }) },
+  ]);
 });
 
 it('opens one ticket for the same request sent twice at once to two instances', async () => {
@@ -165,7 +172,8 @@ it('books one ride for a rider booking twice at once on two instances', async ()
   const two = await Promise.all([outcome(a.createRide(RIDER, await booking(q1))), outcome(b.createRide(RIDER, await booking(q2)))]);
   expect(two.filter((r) => 'ok' in r)).toHaveLength(1);
   expect(two.filter((r) => 'error' in r)).toEqual([{ error: 'You already have a ride in progress. Finish or cancel it before booking another.' }]);
-  for (const rideId of await openRidesIn(engineStore(engine, { sendToUser: () => 0 }), RIDER, Date.now())) engine.db.update(SERVER, `rideDetails/${rideId}`, { status: 'cancelled' });
+  for (const rideId of await openRidesIn(engineStore(engine, { sendToUser: () => 0 }), RIDER, Date.now()))
+    engine.db.update(SERVER, `rideDetails/${rideId}`, { status: 'cancelled' });
   const q3 = await quote();
   const same = await Promise.all([a.createRide(RIDER, await booking(q3)), b.createRide(RIDER, await booking(q3))]);
   expect(same[1]).toEqual(same[0]);

@@ -40,7 +40,11 @@ function decoded(answer: Raw): string {
 
 const jsonRoutes: ServicePlugin = () => ({
   routes: [
-    { method: 'GET', path: '/_test/big', handler: (_req, res) => void res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(BIG_ANSWER)) },
+    {
+      method: 'GET',
+      path: '/_test/big',
+      handler: (_req, res) => void res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(BIG_ANSWER)),
+    },
     { method: 'GET', path: '/_test/small', handler: (_req, res) => void res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}') },
   ],
 });

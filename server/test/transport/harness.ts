@@ -109,7 +109,10 @@ export class FrameClient {
   async request(body: Record<string, unknown>): Promise<Extract<ServerFrame, { type: 'result' | 'error' }> & { id: number }> {
     const id = this.nextId++;
     this.socket.send(JSON.stringify({ ...body, id }));
-    return this.waitFor((frame): frame is Extract<ServerFrame, { type: 'result' | 'error' }> & { id: number } => (frame.type === 'result' || frame.type === 'error') && frame.id === id);
+    return this.waitFor(
+      (frame): frame is Extract<ServerFrame, { type: 'result' | 'error' }> & { id: number } =>
+        (frame.type === 'result' || frame.type === 'error') && frame.id === id,
+    );
   }
 
   async waitFor<T extends ServerFrame>(match: (frame: ServerFrame) => frame is T, timeoutMs = 3000): Promise<T> {

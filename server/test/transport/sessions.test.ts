@@ -139,7 +139,9 @@ describe('subscription limits', () => {
 
   it("refuses a rider's live subscriptions past the limit over all their sockets, not another rider's", async () => {
     const rider = await h.session();
-    const sockets = await Promise.all(Array.from({ length: Math.ceil(MAX_SUBSCRIPTIONS_PER_RIDER / MAX_SUBSCRIPTIONS_PER_SOCKET) + 1 }, () => socketFor(rider.idToken)));
+    const sockets = await Promise.all(
+      Array.from({ length: Math.ceil(MAX_SUBSCRIPTIONS_PER_RIDER / MAX_SUBSCRIPTIONS_PER_SOCKET) + 1 }, () => socketFor(rider.idToken)),
+    );
     const codes: string[] = [];
     for (const socket of sockets) codes.push(...(await subscribeMany(socket, rider.uid, MAX_SUBSCRIPTIONS_PER_SOCKET)));
     expect(codes.filter((c) => c === 'ok')).toHaveLength(MAX_SUBSCRIPTIONS_PER_RIDER);

@@ -39,7 +39,11 @@ describe('bad frames', () => {
     ['a set without value', JSON.stringify({ id: 9, op: 'db.set', path: 'a' }), 9],
     ['an update whose values are a list', JSON.stringify({ id: 10, op: 'db.update', path: 'a', values: [1] }), 10],
     ['a query with an unknown option', JSON.stringify({ id: 11, op: 'db.get', path: 'a', query: { orderByChild: 'x', where: 1 } }), 11],
-    ['a document query with a range filter', JSON.stringify({ id: 12, op: 'doc.query', query: { collection: 'tickets', where: [{ field: 'a', op: '>', value: 1 }] } }), 12],
+    [
+      'a document query with a range filter',
+      JSON.stringify({ id: 12, op: 'doc.query', query: { collection: 'tickets', where: [{ field: 'a', op: '>', value: 1 }] } }),
+      12,
+    ],
     ['a bad timestamp', JSON.stringify({ id: 13, op: 'doc.set', path: 'users/u', data: { t: { $timestamp: { seconds: 'x', nanoseconds: 0 } } } }), 13],
   ])('%s → invalid-argument, and the socket keeps working', async (_name, raw, id) => {
     client.sendRaw(raw);
@@ -79,7 +83,9 @@ describe('requests and live data', () => {
     const first = await client.waitFor(isDelivery('doc', sub.id, 0));
     expect(first.doc).toMatchObject({ exists: false, data: null });
 
-    expect(await client.request({ op: 'doc.set', path: `users/${uid}`, data: { name: 'Asha', updatedAt: { $serverTimestamp: true } }, merge: true })).toMatchObject({ type: 'result' });
+    expect(
+      await client.request({ op: 'doc.set', path: `users/${uid}`, data: { name: 'Asha', updatedAt: { $serverTimestamp: true } }, merge: true }),
+    ).toMatchObject({ type: 'result' });
     const second = await client.waitFor(isDelivery('doc', sub.id, 1));
     expect(second.doc.data).toEqual({ name: 'Asha', updatedAt: { $timestamp: { seconds: Math.floor(h.clock.now / 1000), nanoseconds: 0 } } });
 

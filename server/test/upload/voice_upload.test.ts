@@ -88,7 +88,7 @@ describe('voice upload', () => {
     expect(Buffer.from(await part.arrayBuffer()).toString('latin1')).toBe('ftypM4A ');
   });
 
-  it('keeps notes in the data folder, never under the client\'s file name', async () => {
+  it("keeps notes in the data folder, never under the client's file name", async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tarvo-upload-test-'));
     const server = await start({}, dataDir);
     const answer = await upload(server, [note(M4A, 'audio/m4a', '../../../escape.m4a')]);
@@ -116,7 +116,11 @@ describe('voice upload', () => {
 
   it('refuses a body that is not multipart', async () => {
     const server = await start();
-    const response = await fetch(`${server.url}/src/voice_upload.php`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"file":"x"}' });
+    const response = await fetch(`${server.url}/src/voice_upload.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"file":"x"}',
+    });
     expect(response.status).toBe(400);
     expect(await response.json()).toEqual({ success: false, message: 'Send the recording as multipart form data.' });
   });

@@ -45,8 +45,13 @@ describe('web device adapter', () => {
   });
 
   it('preferences read booleans only and fail when storage is unavailable', async () => {
-    const store = new Map<string, string>([['a', 'true'], ['b', 'garbage']]);
-    const prefs = webPreferences(() => ({ getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => store.set(k, v) }) as unknown as Storage);
+    const store = new Map<string, string>([
+      ['a', 'true'],
+      ['b', 'garbage'],
+    ]);
+    const prefs = webPreferences(
+      () => ({ getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => store.set(k, v) }) as unknown as Storage,
+    );
     expect([await prefs.getBool('a'), await prefs.getBool('b'), await prefs.getBool('c')]).toEqual([true, null, null]);
     await prefs.setBool('c', false);
     expect(await prefs.getBool('c')).toBe(false);

@@ -259,10 +259,7 @@ export function webRecorder(files: FileService, microphone: MicrophoneService, n
 
 type SwRegistration = Pick<ServiceWorkerRegistration, 'showNotification' | 'getNotifications'>;
 
-export function webNotifications(options: {
-  registration: () => Promise<SwRegistration | null>;
-  win?: Window;
-}): LocalNotificationService {
+export function webNotifications(options: { registration: () => Promise<SwRegistration | null>; win?: Window }): LocalNotificationService {
   const win = options.win ?? window;
   const channels = new Map<string, NotificationChannel>();
   const tapListeners = new Set<(payload: string | null) => void>();

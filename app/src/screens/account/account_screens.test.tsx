@@ -48,8 +48,7 @@ function mount(node: preact.ComponentChild, backend: unknown = {}, device: FakeD
   return { router, device };
 }
 
-const value = (sections: ReturnType<typeof personalInfoSections>, label: string) =>
-  sections.flatMap((s) => s.rows).find((row) => row.label === label)?.value;
+const value = (sections: ReturnType<typeof personalInfoSections>, label: string) => sections.flatMap((s) => s.rows).find((row) => row.label === label)?.value;
 
 describe('personal information', () => {
   it.each<[string, Partial<ConstructorParameters<typeof UserModel>[0]>, string, string]>([
@@ -115,9 +114,14 @@ describe('profile hub', () => {
       ['/user/tutorial', 'revisit'],
     ]);
     await waitFor(() => expect(router.showScreen).toHaveBeenCalledTimes(6), { timeout: 10_000 });
-    expect(router.showScreen.mock.calls.map(([, options]) => options?.label).sort()).toEqual(
-      ['About', 'Edit Profile', 'Emergency SOS', 'Help & Support', 'Personal Information', 'Privacy'],
-    );
+    expect(router.showScreen.mock.calls.map(([, options]) => options?.label).sort()).toEqual([
+      'About',
+      'Edit Profile',
+      'Emergency SOS',
+      'Help & Support',
+      'Personal Information',
+      'Privacy',
+    ]);
 
     router.showDialog.mockResolvedValueOnce(true);
     fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
@@ -174,7 +178,13 @@ describe('privacy and about', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Privacy Policy' }));
     device.linksOpen = false;
     fireEvent.click(screen.getByRole('button', { name: 'Terms of Service' }));
-    await waitFor(() => expect(device.calls).toEqual([expect.stringMatching(/^inapp:.*\/privacy\.html$/), expect.stringMatching(/^inapp:.*\/terms\.html$/), expect.stringMatching(/^external:.*\/terms\.html$/)]));
+    await waitFor(() =>
+      expect(device.calls).toEqual([
+        expect.stringMatching(/^inapp:.*\/privacy\.html$/),
+        expect.stringMatching(/^inapp:.*\/terms\.html$/),
+        expect.stringMatching(/^external:.*\/terms\.html$/),
+      ]),
+    );
   });
 
   it('shows both version texts, the year, and the licence page', () => {
@@ -192,7 +202,11 @@ describe('privacy and about', () => {
     expect(APP_LIBRARIES.map((lib) => lib.name).sort()).toEqual(Object.keys(appPackage.dependencies).sort());
     for (const lib of APP_LIBRARIES) {
       const installed = JSON.parse(readFileSync(join(APP_DIR, '..', 'node_modules', lib.name, 'package.json'), 'utf8')) as { version: string; license: string };
-      expect({ name: lib.name, version: lib.version, license: lib.license }).toEqual({ name: lib.name, version: installed.version, license: installed.license });
+      expect({ name: lib.name, version: lib.version, license: lib.license }).toEqual({
+        name: lib.name,
+        version: installed.version,
+        license: installed.license,
+      });
     }
   });
 });

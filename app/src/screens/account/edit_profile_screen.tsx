@@ -15,7 +15,6 @@ import { DASHBOARD_PATH } from '../../routes/paths.ts';
 /** Phone keyboards start each word of the name with a capital. */
 const capitaliseWords = (el: HTMLInputElement | HTMLTextAreaElement | null): void => el?.setAttribute('autocapitalize', 'words');
 
-
 /** "Edit profile": name, e-mail, gender and home address of the signed-in rider. */
 export function EditProfileScreen() {
   const { backend, router } = useServices();
@@ -39,29 +38,58 @@ export function EditProfileScreen() {
     <div class="account">
       <AppBar title={t('edit.title')} onBack={close} />
       <main class="account__main">
-      <form
-        class="account__scroll edit-profile"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void state._save();
-        }}
-      >
-        <TextField label={t('edit.fullName')} value={f.fullName} onInput={(v) => state.setField('fullName', v)} error={e.fullName} autoComplete="name" inputRef={capitaliseWords} />
-        <TextField label={t('common.mobileNumber')} value={state.phoneText} onInput={() => undefined} disabled helper={t('edit.phoneHelper')} type="tel" />
-        <TextField label={t('edit.email')} value={f.email} onInput={(v) => state.setField('email', v)} error={e.email} type="email" inputMode="email" autoComplete="email" />
-        <Dropdown label={t('edit.gender')} value={state.gender ?? ''} hint={t('edit.choose')} options={GENDER_OPTIONS.map((value) => ({ value, label: t(`edit.gender.${value}`) }))} onChange={(v) => state.setGender(v)} />
-        <h2 class="edit-profile__heading">{t('edit.home')}</h2>
-        <TextField label={t('edit.line1')} value={f.line1} onInput={(v) => state.setField('line1', v)} autoComplete="address-line1" />
-        <div class="edit-profile__pair">
-          <TextField label={t('edit.city')} value={f.city} onInput={(v) => state.setField('city', v)} autoComplete="address-level2" />
-          <TextField label={t('edit.state')} value={f.state} onInput={(v) => state.setField('state', v)} autoComplete="address-level1" />
-        </div>
-        <TextField label={t('edit.pincode')} value={f.pincode} onInput={(v) => state.setField('pincode', v)} error={e.pincode} inputMode="numeric" maxLength={PIN_CODE_LENGTH} autoComplete="postal-code" />
-        <Button type="submit" fullWidth busy={state.saving}>
-          {t('common.save')}
-        </Button>
-      </form>
+        <form
+          class="account__scroll edit-profile"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void state._save();
+          }}
+        >
+          <TextField
+            label={t('edit.fullName')}
+            value={f.fullName}
+            onInput={(v) => state.setField('fullName', v)}
+            error={e.fullName}
+            autoComplete="name"
+            inputRef={capitaliseWords}
+          />
+          <TextField label={t('common.mobileNumber')} value={state.phoneText} onInput={() => undefined} disabled helper={t('edit.phoneHelper')} type="tel" />
+          <TextField
+            label={t('edit.email')}
+            value={f.email}
+            onInput={(v) => state.setField('email', v)}
+            error={e.email}
+            type="email"
+            inputMode="email"
+            autoComplete="email"
+          />
+          <Dropdown
+            label={t('edit.gender')}
+            value={state.gender ?? ''}
+            hint={t('edit.choose')}
+            options={GENDER_OPTIONS.map((value) => ({ value, label: t(`edit.gender.${value}`) }))}
+            onChange={(v) => state.setGender(v)}
+          />
+          <h2 class="edit-profile__heading">{t('edit.home')}</h2>
+          <TextField label={t('edit.line1')} value={f.line1} onInput={(v) => state.setField('line1', v)} autoComplete="address-line1" />
+          <div class="edit-profile__pair">
+            <TextField label={t('edit.city')} value={f.city} onInput={(v) => state.setField('city', v)} autoComplete="address-level2" />
+            <TextField label={t('edit.state')} value={f.state} onInput={(v) => state.setField('state', v)} autoComplete="address-level1" />
+          </div>
+          <TextField
+            label={t('edit.pincode')}
+            value={f.pincode}
+            onInput={(v) => state.setField('pincode', v)}
+            error={e.pincode}
+            inputMode="numeric"
+            maxLength={PIN_CODE_LENGTH}
+            autoComplete="postal-code"
+          />
+          <Button type="submit" fullWidth busy={state.saving}>
+            {t('common.save')}
+          </Button>
+        </form>
       </main>
     </div>
   );

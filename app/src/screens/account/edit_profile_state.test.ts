@@ -56,7 +56,13 @@ describe('EditProfileScreenState', () => {
     state.setField('email', '');
     await state._save();
     const stored = h.engine.docs.get(SERVER, `users/${uid}`).data!;
-    expect(stored).toMatchObject({ name: 'Asha R', email: '', gender: 'female', token: 'push-1', address: { line1: '', city: 'Kolkata', state: '', pincode: '700016' } });
+    expect(stored).toMatchObject({
+      name: 'Asha R',
+      email: '',
+      gender: 'female',
+      token: 'push-1',
+      address: { line1: '', city: 'Kolkata', state: '', pincode: '700016' },
+    });
     expect(stored.updatedAt).toBeDefined();
     expect(h.backend.auth.currentUser?.displayName).toBe('Asha R');
     expect(showMessage).toHaveBeenCalledWith('Profile updated');

@@ -87,14 +87,6 @@ export function _buildSettingTile(icon: IconGlyph, label: string, actionOrTraili
 /** The settings are not stored anywhere yet: the switch shows its fixed position and does not move. */
 function FixedSwitch({ label, on }: { label: string; on: boolean }) {
   return (
-    <input
-      type="checkbox"
-      role="switch"
-      class="switch"
-      aria-label={label}
-      checked={on}
-      aria-readonly="true"
-      onClick={(event) => event.preventDefault()}
-    />
+    <input type="checkbox" role="switch" class="switch" aria-label={label} checked={on} aria-readonly="true" onClick={(event) => event.preventDefault()} />
   );
 }

@@ -4,28 +4,74 @@ import type { Router } from '../../ui/navigator/router.ts';
 import { t } from '../../i18n/language.ts';
 import { EMERGENCY_CONTACTS_PATH, LOGIN_PATH, TUTORIAL_PATH } from '../../routes/paths.ts';
 
-
 export type ProfileTileId = 'editProfile' | 'emergencyContacts' | 'privacy' | 'personalInformation' | 'tutorial' | 'help' | 'about' | 'sos';
 
 /** Screens the hub opens as a new page on top, not through a path. */
 export type ProfilePageId = 'editProfile' | 'privacy' | 'personalInformation' | 'help' | 'about' | 'sos';
 
 export type ProfileTileTarget =
-  | { readonly kind: 'path'; readonly path: string; readonly extra?: unknown }
-  | { readonly kind: 'page'; readonly page: ProfilePageId };
+  { readonly kind: 'path'; readonly path: string; readonly extra?: unknown } | { readonly kind: 'page'; readonly page: ProfilePageId };
 
 /** The hub's tiles in the order they appear, with where each one leads. */
 export const PROFILE_TILES: ReadonlyArray<{ readonly id: ProfileTileId; readonly label: string; readonly target: ProfileTileTarget }> = [
-  { id: 'editProfile', get label() { return t('profile.tile.editProfile'); }, target: { kind: 'page', page: 'editProfile' } },
-  { id: 'emergencyContacts', get label() { return t('profile.tile.emergencyContacts'); }, target: { kind: 'path', path: EMERGENCY_CONTACTS_PATH } },
-  { id: 'privacy', get label() { return t('profile.tile.privacy'); }, target: { kind: 'page', page: 'privacy' } },
-  { id: 'personalInformation', get label() { return t('profile.tile.personalInformation'); }, target: { kind: 'page', page: 'personalInformation' } },
+  {
+    id: 'editProfile',
+    get label() {
+      return t('profile.tile.editProfile');
+    },
+    target: { kind: 'page', page: 'editProfile' },
+  },
+  {
+    id: 'emergencyContacts',
+    get label() {
+      return t('profile.tile.emergencyContacts');
+    },
+    target: { kind: 'path', path: EMERGENCY_CONTACTS_PATH },
+  },
+  {
+    id: 'privacy',
+    get label() {
+      return t('profile.tile.privacy');
+    },
+    target: { kind: 'page', page: 'privacy' },
+  },
+  {
+    id: 'personalInformation',
+    get label() {
+      return t('profile.tile.personalInformation');
+    },
+    target: { kind: 'page', page: 'personalInformation' },
+  },
   // "revisit": the tutorial's finish comes back here instead of going home.
-  { id: 'tutorial', get label() { return t('profile.tile.tutorial'); }, target: { kind: 'path', path: TUTORIAL_PATH, extra: 'revisit' } },
-  { id: 'help', get label() { return t('profile.tile.help'); }, target: { kind: 'page', page: 'help' } },
-  { id: 'about', get label() { return t('profile.tile.about'); }, target: { kind: 'page', page: 'about' } },
+  {
+    id: 'tutorial',
+    get label() {
+      return t('profile.tile.tutorial');
+    },
+    target: { kind: 'path', path: TUTORIAL_PATH, extra: 'revisit' },
+  },
+  {
+    id: 'help',
+    get label() {
+      return t('profile.tile.help');
+    },
+    target: { kind: 'page', page: 'help' },
+  },
+  {
+    id: 'about',
+    get label() {
+      return t('profile.tile.about');
+    },
+    target: { kind: 'page', page: 'about' },
+  },
   // Without a ride id: the SOS screen has no ride.
-  { id: 'sos', get label() { return t('profile.tile.sos'); }, target: { kind: 'page', page: 'sos' } },
+  {
+    id: 'sos',
+    get label() {
+      return t('profile.tile.sos');
+    },
+    target: { kind: 'page', page: 'sos' },
+  },
 ];
 
 /** The header's two lines for the live profile state. */

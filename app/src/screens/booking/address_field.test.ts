@@ -17,7 +17,15 @@ function heldMaps() {
         asked.push({
           input,
           lat: payload.lat,
-          answer: (count) => resolve({ suggestions: Array.from({ length: count }, (_, i) => ({ placeId: `${input}-${i}`, text: `${input} ${i}`, mainText: `${input} ${i}`, secondaryText: 'Kolkata' })) }),
+          answer: (count) =>
+            resolve({
+              suggestions: Array.from({ length: count }, (_, i) => ({
+                placeId: `${input}-${i}`,
+                text: `${input} ${i}`,
+                mainText: `${input} ${i}`,
+                secondaryText: 'Kolkata',
+              })),
+            }),
         });
       }),
     { logger: () => undefined },

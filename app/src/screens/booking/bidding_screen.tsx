@@ -63,12 +63,12 @@ export function BiddingScreen({ args }: { readonly args: Readonly<Record<string,
             <p class="bidding-empty">{t('bidding.empty')}</p>
           ) : (
             <>
-            {feeLine !== null && <p class="bidding-fee">{feeLine}</p>}
-            <ul class="bidding-list" aria-label={t('bidding.list')}>
-              {state.bids.map((bid) => (
-                <li key={bid.driverId}>{_buildBidCard(state, bid)}</li>
-              ))}
-            </ul>
+              {feeLine !== null && <p class="bidding-fee">{feeLine}</p>}
+              <ul class="bidding-list" aria-label={t('bidding.list')}>
+                {state.bids.map((bid) => (
+                  <li key={bid.driverId}>{_buildBidCard(state, bid)}</li>
+                ))}
+              </ul>
             </>
           )}
         </>
@@ -79,7 +79,14 @@ export function BiddingScreen({ args }: { readonly args: Readonly<Record<string,
 
 function _ExpiryDialog({ onRetry }: { readonly onRetry: () => void }) {
   return (
-    <DialogBody title={t('bidding.expired.title')} actions={<Button variant="text" onClick={onRetry}>{t('bidding.expired.button')}</Button>}>
+    <DialogBody
+      title={t('bidding.expired.title')}
+      actions={
+        <Button variant="text" onClick={onRetry}>
+          {t('bidding.expired.button')}
+        </Button>
+      }
+    >
       <p>{t('bidding.expired.text')}</p>
     </DialogBody>
   );

@@ -250,7 +250,7 @@ export class BiddingState extends ChangeNotifier {
   private _openTracking(rideId: string, driverId: string | null): void {
     if (this._left) return;
     this._left = true;
-    const bid = this._acceptedBid?.driverId === driverId ? this._acceptedBid : this.bids.find((b) => b.driverId === driverId) ?? null;
+    const bid = this._acceptedBid?.driverId === driverId ? this._acceptedBid : (this.bids.find((b) => b.driverId === driverId) ?? null);
     this._router.go(TRACKING_PATH, bid ? { rideId, driverName: bid.driverName, driverPhone: bid.driverPhone } : { rideId });
   }
 

@@ -128,7 +128,10 @@ export abstract class BookRideForm extends ChangeNotifier {
     this.maps = deps.maps ?? new MapsClient(deps.backend);
     this.rideApi = deps.rideApi ?? rideApiFor(deps.backend);
     // Continue's state follows the texts.
-    this._stopControllers.push(this.pickupText.addListener(() => this.notify()), this.dropText.addListener(() => this.notify()));
+    this._stopControllers.push(
+      this.pickupText.addListener(() => this.notify()),
+      this.dropText.addListener(() => this.notify()),
+    );
   }
 
   override dispose(): void {
@@ -158,8 +161,6 @@ export abstract class BookRideForm extends ChangeNotifier {
   handleBack(): void {
     backOr(this._navigator, DASHBOARD_PATH);
   }
-
-
 
   get _canProceed(): boolean {
     return this.pickupText.text.trim() !== '' && this.dropText.text.trim() !== '';

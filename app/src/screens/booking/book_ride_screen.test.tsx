@@ -17,10 +17,15 @@ let h: InProcessBackend;
 let uid: string;
 let device: FakeDevice;
 
-
 async function mount(): Promise<Router> {
   const router = new Router({
-    routes: [defineRoute({ path: '/user/book-ride', load: async () => ({ BookRideScreen }), build: (m, s) => createElement(m.BookRideScreen, { drop: (s.extra as { drop?: unknown } | undefined)?.drop }) })],
+    routes: [
+      defineRoute({
+        path: '/user/book-ride',
+        load: async () => ({ BookRideScreen }),
+        build: (m, s) => createElement(m.BookRideScreen, { drop: (s.extra as { drop?: unknown } | undefined)?.drop }),
+      }),
+    ],
     initialLocation: '/user/book-ride',
     history: null,
   });
@@ -79,7 +84,12 @@ describe('BookRideScreen', () => {
   });
 
   it('shows the live request with bids as text, their passenger price, and asks before accepting', async () => {
-    h.engine.docs.set(SERVER, 'driver/d1', { name: '<img src=x onerror="alert(1)">', rating: 0, img: 'javascript:alert(1)', vehicle: { type: 'kelo', vehicleNo: 'WB 01' } });
+    h.engine.docs.set(SERVER, 'driver/d1', {
+      name: '<img src=x onerror="alert(1)">',
+      rating: 0,
+      img: 'javascript:alert(1)',
+      vehicle: { type: 'kelo', vehicleNo: 'WB 01' },
+    });
     h.engine.db.set(SERVER, 'rideDetails/r1', {
       userId: uid,
       locationStart: '22.5726,88.3639|Esplanade',

@@ -102,7 +102,14 @@ export function BookRideScreen({ drop }: { readonly drop?: unknown }) {
   const services = useServices();
   const entryKey = useContext(EntryKeyContext);
   const [state] = useState(
-    () => new BookRideScreenState({ backend: services.backend, device: services.device, navigator: services.router, ui: createUi(services, entryKey), initialDrop: drop }),
+    () =>
+      new BookRideScreenState({
+        backend: services.backend,
+        device: services.device,
+        navigator: services.router,
+        ui: createUi(services, entryKey),
+        initialDrop: drop,
+      }),
   );
   useScreenLifecycle(state);
 
@@ -112,7 +119,12 @@ export function BookRideScreen({ drop }: { readonly drop?: unknown }) {
         title={t('book.title')}
         onBack={() => state.handleBack()}
         actions={
-          <button type="button" class="book-ride__rider" onClick={() => void state._openRiderSheet()} aria-label={t('book.bookingFor', { name: state.riderId === SELF_RIDER_ID ? t('book.forMe') : state.riderLabel })}>
+          <button
+            type="button"
+            class="book-ride__rider"
+            onClick={() => void state._openRiderSheet()}
+            aria-label={t('book.bookingFor', { name: state.riderId === SELF_RIDER_ID ? t('book.forMe') : state.riderLabel })}
+          >
             <Icon glyph={g.person} size={20} />
             <span class="book-ride__rider-label">{state.riderId === SELF_RIDER_ID ? t('book.forMe') : state.riderLabel}</span>
             <Icon glyph={icons.expandMore} size={20} />
@@ -185,7 +197,13 @@ function BookingForm({ state }: { readonly state: BookRideScreenState }) {
         <RecentSection state={state} />
       </main>
       <footer class="book-ride__footer">
-        <Button fullWidth busy={state.busy} disabled={!state._canProceed} onClick={() => void state._handleContinue()} ariaLabel={state.busy ? t('book.continueBusy') : undefined}>
+        <Button
+          fullWidth
+          busy={state.busy}
+          disabled={!state._canProceed}
+          onClick={() => void state._handleContinue()}
+          ariaLabel={state.busy ? t('book.continueBusy') : undefined}
+        >
           {state.busy ? undefined : t('book.continue')}
         </Button>
       </footer>
@@ -210,7 +228,9 @@ function RecentSection({ state }: { readonly state: BookRideScreenState }) {
                 <Icon glyph={g.history} size={22} class="book-ride__recent-icon" />
                 <span class="book-ride__recent-text">
                   <span class="book-ride__recent-label">{recentDropLabel(ride)}</span>
-                  {ride.lookingTime && <span class="book-ride__recent-time">{formatDatePattern(ride.lookingTime, RECENT_TIME_PATTERN, { locale: dateLocale() })}</span>}
+                  {ride.lookingTime && (
+                    <span class="book-ride__recent-time">{formatDatePattern(ride.lookingTime, RECENT_TIME_PATTERN, { locale: dateLocale() })}</span>
+                  )}
                 </span>
               </button>
               <IconButton glyph={g.favorite} label={t('book.favourite')} onClick={() => undefined} />
@@ -234,7 +254,9 @@ function openRiderSheet(services: AppServices, currentRiderId: string, family: F
         onDone={(choice) => close(choice)}
         onAddRider={() => {
           close(undefined);
-          void import('../home/family_screen.tsx').then(({ FamilyScreen }) => router.showBottomSheet<void>(() => <FamilyScreen />, { label: t('book.family') }));
+          void import('../home/family_screen.tsx').then(({ FamilyScreen }) =>
+            router.showBottomSheet<void>(() => <FamilyScreen />, { label: t('book.family') }),
+          );
         }}
       />
     ),
@@ -260,12 +282,29 @@ function RiderSheet({
     <div class="sheet__body rider-sheet">
       <h2 class="sheet__title">{t('book.riderSheet')}</h2>
       <div role="radiogroup" aria-label={t('book.whoRides')} class="rider-sheet__options">
-        <RadioRow name="rider" value={SELF_RIDER_ID} checked={selected === SELF_RIDER_ID} label={t('book.myself')} subtitle={t('book.myselfNote')} onSelect={setSelected} />
+        <RadioRow
+          name="rider"
+          value={SELF_RIDER_ID}
+          checked={selected === SELF_RIDER_ID}
+          label={t('book.myself')}
+          subtitle={t('book.myselfNote')}
+          onSelect={setSelected}
+        />
         <hr class="book-ride__divider" />
         {members.length === 0 ? (
           <p class="book-ride__empty">{t('book.noFamily')}</p>
         ) : (
-          members.map((m) => <RadioRow key={m.id} name="rider" value={m.id} checked={selected === m.id} label={m.name} subtitle={m.relationship || undefined} onSelect={setSelected} />)
+          members.map((m) => (
+            <RadioRow
+              key={m.id}
+              name="rider"
+              value={m.id}
+              checked={selected === m.id}
+              label={m.name}
+              subtitle={m.relationship || undefined}
+              onSelect={setSelected}
+            />
+          ))
         )}
       </div>
       <Button variant="text" icon={homeGlyphs.personAdd} onClick={onAddRider}>
@@ -348,7 +387,17 @@ function ActiveRideView({ state, ride }: { readonly state: BookRideScreenState; 
   );
 }
 
-function BidCard({ bid, fare, accepting, onAccept }: { readonly bid: BidData; readonly fare: FareBreakdown | null; readonly accepting: boolean; readonly onAccept: () => void }) {
+function BidCard({
+  bid,
+  fare,
+  accepting,
+  onAccept,
+}: {
+  readonly bid: BidData;
+  readonly fare: FareBreakdown | null;
+  readonly accepting: boolean;
+  readonly onAccept: () => void;
+}) {
   const comparison = bidComparisonText(bid.passengerPrice, fare);
   const photo = bid.img !== null && isWebAddress(bid.img) ? bid.img : null;
   const vehicle = bid.vehicleType !== '' ? [vehicleName(bid.vehicleType), bid.vehicleNo].filter((part) => part !== '').join(' · ') : null;
@@ -403,4 +452,3 @@ export function _RequestCountdown({ expiresAt }: { readonly expiresAt: number | 
   if (text === null) return null;
   return <span class="countdown">{text}</span>;
 }
-

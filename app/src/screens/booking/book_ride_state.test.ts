@@ -132,7 +132,10 @@ describe('pickup from the location fix', () => {
     const { maps, held } = heldReverseGeocode();
     // A watch that reports two coarse fixes and then fails: the better of the two is kept.
     const device = createFakeDevice();
-    const watched: Position[] = [{ ...KOLKATA_FIX, latitude: 1, accuracy: 400 }, { ...KOLKATA_FIX, accuracy: 150 }];
+    const watched: Position[] = [
+      { ...KOLKATA_FIX, latitude: 1, accuracy: 400 },
+      { ...KOLKATA_FIX, accuracy: 150 },
+    ];
     const location = {
       ...device.location,
       watchPosition: (_options: unknown, onPosition: (p: Position) => void, onError?: (e: DeviceError) => void) => {
@@ -205,7 +208,21 @@ describe('pickup from the location fix', () => {
 });
 
 describe('Continue', () => {
-  const ORDER = ['pickup', 'drop', 'pickupLat', 'pickupLng', 'dropLat', 'dropLng', 'pickupRaw', 'dropRaw', 'pickupPlaceId', 'dropPlaceId', 'mode', 'riderId', 'riderLabel'];
+  const ORDER = [
+    'pickup',
+    'drop',
+    'pickupLat',
+    'pickupLng',
+    'dropLat',
+    'dropLng',
+    'pickupRaw',
+    'dropRaw',
+    'pickupPlaceId',
+    'dropPlaceId',
+    'mode',
+    'riderId',
+    'riderLabel',
+  ];
 
   async function ready(initialDrop?: unknown): Promise<Setup> {
     const setup = makeState({ initialDrop });
@@ -250,7 +267,13 @@ describe('Continue', () => {
     await state._handleContinue();
     const payload = screen.pushes[0].extra as Record<string, unknown>;
     expect(Object.keys(payload)).toEqual([...ORDER, 'audioUrl']);
-    expect(payload).toMatchObject({ dropLat: KOLKATA_FIX.latitude, dropLng: KOLKATA_FIX.longitude, dropRaw: `22.5726,88.3639|${VOICE_DROP_TEXT}`, dropPlaceId: null, audioUrl: screen.voiceUrl });
+    expect(payload).toMatchObject({
+      dropLat: KOLKATA_FIX.latitude,
+      dropLng: KOLKATA_FIX.longitude,
+      dropRaw: `22.5726,88.3639|${VOICE_DROP_TEXT}`,
+      dropPlaceId: null,
+      audioUrl: screen.voiceUrl,
+    });
     state.dispose();
   });
 
@@ -303,7 +326,11 @@ describe('recent drops', () => {
   it.each([
     ['a stored point and label', { locationEnd: '22.5535,88.3516|Park Street' }, { text: 'Park Street', lat: 22.5535, voice: null }],
     ['a label only, geocoded', { locationEnd: 'Park Street' }, { text: 'Park Street', lat: 'near', voice: null }],
-    ['a voice drop with its note', { locationEnd: 'Custom', audioUrl: 'http://127.0.0.1/uploads/a.m4a' }, { text: VOICE_DROP_TEXT, lat: null, voice: 'http://127.0.0.1/uploads/a.m4a' }],
+    [
+      'a voice drop with its note',
+      { locationEnd: 'Custom', audioUrl: 'http://127.0.0.1/uploads/a.m4a' },
+      { text: VOICE_DROP_TEXT, lat: null, voice: 'http://127.0.0.1/uploads/a.m4a' },
+    ],
   ])('sets the drop from %s', async (_name, node, want) => {
     const { state, screen } = makeState();
     await state._selectRecentRide(RideDetailsData.fromMap(node, 'old'));
@@ -320,7 +347,15 @@ describe('recent drops', () => {
     const pickup = new GeoCoord(22.5726, 88.3639);
     const quote = await api.quoteFare(pickup, pickup);
     const note = 'http://127.0.0.1/uploads/drop_1.m4a';
-    const created = await api.createRide({ quoteId: quote.quoteId, vehicleType: 'bike', pickupLabel: 'Esplanade', dropLabel: VOICE_DROP_TEXT, rideFor: 'self', audioUrl: note, voiceDrop: true });
+    const created = await api.createRide({
+      quoteId: quote.quoteId,
+      vehicleType: 'bike',
+      pickupLabel: 'Esplanade',
+      dropLabel: VOICE_DROP_TEXT,
+      rideFor: 'self',
+      audioUrl: note,
+      voiceDrop: true,
+    });
     const stored = h.engine.db.get(SERVER, `rideDetails/${created.rideId}`).value as Record<string, unknown>;
     const { state } = makeState({ initialDrop: PARK_STREET });
     await state._selectRecentRide(RideDetailsData.fromMap(stored, created.rideId));

@@ -40,7 +40,6 @@ export class BookRideScreenState extends BookRideForm {
     this.biddingRepository = new BiddingRepository(deps.backend);
   }
 
-
   initState(): void {
     if (this._started || !this.mounted) return;
     this._started = true;
@@ -59,8 +58,6 @@ export class BookRideScreenState extends BookRideForm {
     this._expiryTimer = null;
     super.dispose();
   }
-
-
 
   _listenData(): void {
     const user = this._backend.auth.currentUser;
@@ -88,8 +85,7 @@ export class BookRideScreenState extends BookRideForm {
         if (next.isOnTheWay) this._ui.afterNextFrame(() => this._openRide(next));
       } else {
         const ended = this.rides.find((ride) => ride.rideId === previous.rideId);
-        const byRider =
-          ended !== undefined && ended.status === 'cancelled' && (ended.cancelledBy === 'user' || this._cancelledHere.has(ended.rideId));
+        const byRider = ended !== undefined && ended.status === 'cancelled' && (ended.cancelledBy === 'user' || this._cancelledHere.has(ended.rideId));
         if (!byRider && !this.cancelling) {
           void this._showEndedDialog(ended?.status === 'cancelled' ? MESSAGES.endedCancelled : MESSAGES.endedNoPilot);
         }

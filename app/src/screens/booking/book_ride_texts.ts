@@ -20,13 +20,27 @@ export const SEARCH_CANCEL_REASON = 'Rider cancelled while searching';
 
 /** Read when shown, so they come in the rider's language. */
 export const MESSAGES = {
-  get approximate() { return t('book.approximate'); },
-  get needBoth() { return t('book.needBoth'); },
-  get microphone() { return t('book.microphone'); },
-  get savedDrop() { return t('book.savedDrop'); },
-  get multiStop() { return t('book.multiStop'); },
-  get endedCancelled() { return t('book.endedCancelled'); },
-  get endedNoPilot() { return t('book.endedNoPilot'); },
+  get approximate() {
+    return t('book.approximate');
+  },
+  get needBoth() {
+    return t('book.needBoth');
+  },
+  get microphone() {
+    return t('book.microphone');
+  },
+  get savedDrop() {
+    return t('book.savedDrop');
+  },
+  get multiStop() {
+    return t('book.multiStop');
+  },
+  get endedCancelled() {
+    return t('book.endedCancelled');
+  },
+  get endedNoPilot() {
+    return t('book.endedNoPilot');
+  },
 };
 
 export type PlaceKind = 'pickup' | 'drop';
@@ -36,9 +50,15 @@ export type LocationProblem = 'refused' | 'off' | 'noFix';
 
 /** What the pickup card says when the phone gave no position; the rider can retry or use the map. */
 export const LOCATION_NOTICES: Readonly<Record<LocationProblem, string>> = {
-  get refused() { return t('book.refused'); },
-  get off() { return t('book.off'); },
-  get noFix() { return t('book.noFix'); },
+  get refused() {
+    return t('book.refused');
+  },
+  get off() {
+    return t('book.off');
+  },
+  get noFix() {
+    return t('book.noFix');
+  },
 };
 
 /** "lat,lng|label": the location text a booking hands on. */
@@ -56,7 +76,6 @@ export function _formatLocation(raw: string): string {
 export function recentDropLabel(ride: RideDetailsData): string {
   return RideLocationDetails.fromRaw(ride.locationEnd).label ?? _formatLocation(ride.locationEnd);
 }
-
 
 /** "2 pilots sent a price". */
 export function bidsHeading(count: number): string {

@@ -57,9 +57,7 @@ export function MapPickerScreen({ title, start = null, onClose }: MapPickerScree
         maps: new MapsClient(backend),
         location: device.location,
         start,
-        close:
-          onClose ??
-          ((result) => backOr(router, DASHBOARD_PATH, result ?? undefined)),
+        close: onClose ?? ((result) => backOr(router, DASHBOARD_PATH, result ?? undefined)),
       }),
   );
   useScreenLifecycle(state);
@@ -67,11 +65,7 @@ export function MapPickerScreen({ title, start = null, onClose }: MapPickerScree
   return (
     <div class="map-picker">
       <AppBar title={title} onBack={() => state.leave()} />
-      {state.centre === null ? (
-        <LoadingView label={t('picker.finding')} />
-      ) : (
-        <PickerMap state={state} opening={state.centre} device={device} />
-      )}
+      {state.centre === null ? <LoadingView label={t('picker.finding')} /> : <PickerMap state={state} opening={state.centre} device={device} />}
       <section class="map-picker__panel" aria-label={t('picker.spot')}>
         <p class="map-picker__address" aria-live="polite">
           {state.addressText}
@@ -155,10 +149,20 @@ function PickerMap({ state, opening, device }: { state: MapPickerState; opening:
   return (
     <div class="map-picker__map-box">
       <div ref={container} class="map-picker__map" role="region" aria-label={t('common.map')} />
-      <span class="map-picker__pin" style={{ width: `${PIN_SIZE_PX}px`, height: `${PIN_SIZE_PX}px`, marginTop: `${-PIN_LIFT_PX}px`, marginLeft: `${-PIN_SIZE_PX / 2}px` }}>
+      <span
+        class="map-picker__pin"
+        style={{ width: `${PIN_SIZE_PX}px`, height: `${PIN_SIZE_PX}px`, marginTop: `${-PIN_LIFT_PX}px`, marginLeft: `${-PIN_SIZE_PX / 2}px` }}
+      >
         <Icon glyph={locationPin} size={PIN_SIZE_PX} />
       </span>
-      <button type="button" class="map-picker__locate" aria-label={t('picker.myLocation')} title={t('picker.myLocation')} disabled={locating} onClick={() => void locate()}>
+      <button
+        type="button"
+        class="map-picker__locate"
+        aria-label={t('picker.myLocation')}
+        title={t('picker.myLocation')}
+        disabled={locating}
+        onClick={() => void locate()}
+      >
         <Icon glyph={myLocation} size={24} />
       </button>
     </div>

@@ -13,7 +13,11 @@ export const PICKER_ZOOM = 17;
 const LOCATE_TIME_LIMIT_MS = 10_000;
 const GRANTED = new Set(['whileInUse', 'always']);
 
-export const FINDING_ADDRESS_TEXT = { get text() { return t('picker.findingAddress'); } };
+export const FINDING_ADDRESS_TEXT = {
+  get text() {
+    return t('picker.findingAddress');
+  },
+};
 
 /** A spot without an address: its coordinates with 5 decimals ("22.57261, 88.36393"). */
 export function coordinatesText(point: GeoCoord): string {

@@ -58,7 +58,14 @@ describe('countNearby filters', () => {
   });
 
   it('counts each pilot once across cells and keeps the nearest distance', () => {
-    const result = countNearby([[record('a', { at: north(900) }), record('b', { at: north(300) })], [record('a', { at: north(10) }), record('c', { at: north(300) })]], PICKUP, NOW);
+    const result = countNearby(
+      [
+        [record('a', { at: north(900) }), record('b', { at: north(300) })],
+        [record('a', { at: north(10) }), record('c', { at: north(300) })],
+      ],
+      PICKUP,
+      NOW,
+    );
     expect(result.count).toBe(3);
     expect(result.nearestMeters).toBeCloseTo(300, 0);
   });
@@ -76,7 +83,13 @@ describe('NearbyAutosChipState against the embedded backend', () => {
   });
 
   function putPilot(id: string, at: GeoCoord, timestamp = Date.now()): void {
-    h.engine.db.set(SERVER, `driverLoc/${id}`, { geohash: encodeGeohash(9, at.latitude, at.longitude), lat: at.latitude, lng: at.longitude, status: 'online', timestamp });
+    h.engine.db.set(SERVER, `driverLoc/${id}`, {
+      geohash: encodeGeohash(9, at.latitude, at.longitude),
+      lat: at.latitude,
+      lng: at.longitude,
+      status: 'online',
+      timestamp,
+    });
   }
 
   it('reads the nine cells round the pickup, so a pilot over the cell border counts', async () => {
@@ -124,7 +137,11 @@ describe('NearbyAutosChipState against the embedded backend', () => {
     // Counted for the old point, the pilot 100 m away would have made it 1.
     expect(state.count).toBe(0);
 
-    const broken = new NearbyAutosChipState({ locations: { driversInCell: () => Promise.reject(new Error('offline')) }, point: PICKUP, log: (line) => logs.push(line) });
+    const broken = new NearbyAutosChipState({
+      locations: { driversInCell: () => Promise.reject(new Error('offline')) },
+      point: PICKUP,
+      log: (line) => logs.push(line),
+    });
     await broken._load();
     expect(logs).toEqual(['Nearby autos lookup failed: Error: offline']);
     state.dispose();

@@ -52,7 +52,13 @@ export function RideConfirmationScreen({ payload }: { readonly payload: Readonly
       <div class="confirm-page__details">{_buildDetails(state)}</div>
       {state.quote !== null && (
         <div class="confirm-page__bottom">
-          <Button fullWidth busy={state.posting} disabled={!state.canConfirm} onClick={() => void state._confirm()} ariaLabel={state.posting ? t('confirm.posting') : undefined}>
+          <Button
+            fullWidth
+            busy={state.posting}
+            disabled={!state.canConfirm}
+            onClick={() => void state._confirm()}
+            ariaLabel={state.posting ? t('confirm.posting') : undefined}
+          >
             {state.posting ? undefined : t('confirm.askBids')}
           </Button>
         </div>

@@ -71,14 +71,16 @@ const PAYLOAD = {
   riderId: 'fam7',
 };
 
-function setUp(options: {
-  payload?: Record<string, unknown>;
-  handlers?: Record<string, Handler>;
-  maps?: ReturnType<typeof fakeMaps>;
-  router?: ReturnType<typeof fakeRouter>;
-  now?: () => number;
-  rideHistory?: () => Promise<ReadonlyArray<RideDetailsData>>;
-} = {}) {
+function setUp(
+  options: {
+    payload?: Record<string, unknown>;
+    handlers?: Record<string, Handler>;
+    maps?: ReturnType<typeof fakeMaps>;
+    router?: ReturnType<typeof fakeRouter>;
+    now?: () => number;
+    rideHistory?: () => Promise<ReadonlyArray<RideDetailsData>>;
+  } = {},
+) {
   const service = fakeService(options.handlers ?? { quoteFare: () => quoteResult(), createRide: () => ({ rideId: 'r1' }) });
   const maps = options.maps ?? fakeMaps();
   const router = options.router ?? fakeRouter();
@@ -113,7 +115,10 @@ describe('RideConfirmationState loading', () => {
     expect(state.canConfirm).toBe(true);
     expect(_buildMap(state.pickupPoint, state.dropPoint, state.route, false)).toMatchObject({
       center: PICKUP,
-      markers: [{ id: 'pickup', type: 'pickup' }, { id: 'drop', type: 'drop' }],
+      markers: [
+        { id: 'pickup', type: 'pickup' },
+        { id: 'drop', type: 'drop' },
+      ],
       polylines: [{ points: state.route, color: 0xffff7a00, width: 4 }],
       fitPoints: state.route,
     });
@@ -189,7 +194,15 @@ describe('RideConfirmationState loading', () => {
 
   it('shows on each card what the rider last paid for this trip by that vehicle, and stands without it', async () => {
     const paid = RideDetailsData.fromMap(
-      { userId: 'u1', status: 'completed', vehicleType: 'bike', locationStart: '22.5729,88.3641|Park St', locationEnd: '22.6002,88.4003|Howrah', amount: 48, completedAt: NOW - 86_400_000 },
+      {
+        userId: 'u1',
+        status: 'completed',
+        vehicleType: 'bike',
+        locationStart: '22.5729,88.3641|Park St',
+        locationEnd: '22.6002,88.4003|Howrah',
+        amount: 48,
+        completedAt: NOW - 86_400_000,
+      },
       'r0',
     );
     const { state } = setUp({ rideHistory: async () => [paid] });
@@ -254,7 +267,13 @@ describe('RideConfirmationState posting', () => {
 
   it('posts a voice drop with its note and the voice mark, drawn without a drop pin or route', async () => {
     const { state, service } = setUp({
-      payload: { pickup: 'Park Street', drop: 'Voice message for the pilot', pickupLat: 22.5726, pickupLng: 88.3639, audioUrl: 'https://host/src/uploads/a.m4a' },
+      payload: {
+        pickup: 'Park Street',
+        drop: 'Voice message for the pilot',
+        pickupLat: 22.5726,
+        pickupLng: 88.3639,
+        audioUrl: 'https://host/src/uploads/a.m4a',
+      },
     });
     await state.initState();
     expect(state._dropLabel).toBe(VOICE_DROP_LABEL);
@@ -297,9 +316,26 @@ describe('RideConfirmationState posting', () => {
   });
 
   it.each([
-    ['createRide', { quoteFare: () => quoteResult(), createRide: () => Promise.reject(new BackendError('failed-precondition', 'You already have a ride on the way.')) }, 'You already have a ride on the way.'],
-    ['the quote renewal', { quoteFare: (() => { let n = 0; return () => (++n === 1 ? quoteResult({ expiresAt: NOW - 1 }) : Promise.reject(new BackendError('internal', 'db down'))); })() }, 'Something went wrong on our side. Please try again.'],
-    ['the connection', { quoteFare: () => quoteResult(), createRide: () => Promise.reject(new TypeError('fetch failed')) }, 'Something went wrong. Check your connection and try again.'],
+    [
+      'createRide',
+      { quoteFare: () => quoteResult(), createRide: () => Promise.reject(new BackendError('failed-precondition', 'You already have a ride on the way.')) },
+      'You already have a ride on the way.',
+    ],
+    [
+      'the quote renewal',
+      {
+        quoteFare: (() => {
+          let n = 0;
+          return () => (++n === 1 ? quoteResult({ expiresAt: NOW - 1 }) : Promise.reject(new BackendError('internal', 'db down')));
+        })(),
+      },
+      'Something went wrong on our side. Please try again.',
+    ],
+    [
+      'the connection',
+      { quoteFare: () => quoteResult(), createRide: () => Promise.reject(new TypeError('fetch failed')) },
+      'Something went wrong. Check your connection and try again.',
+    ],
   ])('a failure of %s shows its message and keeps everything for a retry', async (_name, handlers, message) => {
     const { state, messages, router } = setUp({ handlers: handlers as Record<string, Handler> });
     await state.initState();

@@ -33,7 +33,6 @@ const VEHICLE_DESCRIPTIONS: Readonly<Record<string, MessageKey>> = {
   kelo: 'confirm.keloText',
 };
 
-
 export type ConfirmationMaps = {
   geocode(address: string): Promise<PlaceResult | null>;
   reverseGeocode(at: GeoCoord): Promise<PlaceResult | null>;

@@ -47,7 +47,9 @@ describe('VoiceBookingButton', () => {
   it('records while held after the long press and uploads on release; a short tap records nothing', async () => {
     const uploads: string[] = [];
     const changes: boolean[] = [];
-    const device = mount(<VoiceBookingButton upload={(path) => (uploads.push(path), new Promise(() => undefined))} onRecordingChange={(on) => changes.push(on)} />);
+    const device = mount(
+      <VoiceBookingButton upload={(path) => (uploads.push(path), new Promise(() => undefined))} onRecordingChange={(on) => changes.push(on)} />,
+    );
     const button = screen.getByRole('button', { name: 'Hold to book by voice' });
     expect(screen.getByText('HOLD TO BOOK')).toBeTruthy();
     expect(screen.getByText('Speak destination clearly')).toBeTruthy();

@@ -17,7 +17,6 @@ import { t } from '../../i18n/language.ts';
 const micGlyph = glyph(micSvg);
 const micFillGlyph = glyph(micFillSvg);
 
-
 export type VoiceDropSheetProps = {
   readonly device: Device;
   readonly upload: (path: string) => Promise<string>;

@@ -19,7 +19,12 @@ let uid: string;
 let device: FakeDevice;
 
 function fakeRouter() {
-  return { go: vi.fn(async () => {}), push: vi.fn(async () => undefined), showBottomSheet: vi.fn(async () => undefined), showDialog: vi.fn(async () => undefined) };
+  return {
+    go: vi.fn(async () => {}),
+    push: vi.fn(async () => undefined),
+    showBottomSheet: vi.fn(async () => undefined),
+    showDialog: vi.fn(async () => undefined),
+  };
 }
 
 function mount(node: preact.ComponentChild) {
@@ -49,13 +54,11 @@ describe('DashboardScreen', () => {
     await screen.findByText('No active rides');
     await screen.findByText('No recent rides');
     const row = screen.getByRole('list', { name: 'Saved places' });
-    expect(within(row).getAllByRole('button').map((b) => b.textContent)).toEqual([
-      'HomeTap to set',
-      'Railway StationTap to set',
-      'Bus StandTap to set',
-      'MarketTap to set',
-      'Add place',
-    ]);
+    expect(
+      within(row)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['HomeTap to set', 'Railway StationTap to set', 'Bus StandTap to set', 'MarketTap to set', 'Add place']);
     fireEvent.click(screen.getByRole('button', { name: /Where are you going\?/ }));
     expect(router.go).toHaveBeenCalledWith('/user/book-ride');
   });
@@ -64,9 +67,23 @@ describe('DashboardScreen', () => {
     const router = mount(<DashboardScreen />);
     await screen.findByText('No active rides');
     const now = Date.now();
-    h.engine.db.set(SERVER, 'rideDetails/voice', { userId: uid, status: 'waiting', mode: 'bidding', locationStart: '22.57,88.36', locationEnd: 'Custom', lookingTime: now, expiresAt: now + 60_000 });
+    h.engine.db.set(SERVER, 'rideDetails/voice', {
+      userId: uid,
+      status: 'waiting',
+      mode: 'bidding',
+      locationStart: '22.57,88.36',
+      locationEnd: 'Custom',
+      lookingTime: now,
+      expiresAt: now + 60_000,
+    });
     for (let i = 1; i <= 5; i++) {
-      h.engine.db.set(SERVER, `rideDetails/old${i}`, { userId: uid, status: 'cancelled', locationStart: '22.5,88.3|Park Street', locationEnd: `Stop ${i}`, lookingTime: now - i * 60_000 });
+      h.engine.db.set(SERVER, `rideDetails/old${i}`, {
+        userId: uid,
+        status: 'cancelled',
+        locationStart: '22.5,88.3|Park Street',
+        locationEnd: `Stop ${i}`,
+        lookingTime: now - i * 60_000,
+      });
     }
     const bids = await screen.findByRole('button', { name: 'View Bids' });
     expect(screen.getByText('WAITING')).toBeTruthy();
@@ -117,7 +134,10 @@ describe('DashboardScreen', () => {
 
 describe('SavedPlacesRow', () => {
   it('books a set place, edits it on press and hold, and leaves chips to taps only', async () => {
-    await new SavedPlacesRepository(h.backend).save(uid, new SavedPlace({ kind: 'home', label: 'Home', address: 'Ballygunge Place, Kolkata', location: new GeoCoord(22.52, 88.36) }));
+    await new SavedPlacesRepository(h.backend).save(
+      uid,
+      new SavedPlace({ kind: 'home', label: 'Home', address: 'Ballygunge Place, Kolkata', location: new GeoCoord(22.52, 88.36) }),
+    );
     const picked: SavedPlace[] = [];
     const router = mount(
       <>

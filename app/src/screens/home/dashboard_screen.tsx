@@ -68,7 +68,13 @@ export function DashboardScreen() {
         {TABS.map((tab, index) => {
           const selected = content === tabContent(index);
           return (
-            <button key={tab.label} type="button" class={selected ? 'dashboard__tab dashboard__tab--selected' : 'dashboard__tab'} aria-current={selected ? 'page' : undefined} onClick={() => state.selectTab(index)}>
+            <button
+              key={tab.label}
+              type="button"
+              class={selected ? 'dashboard__tab dashboard__tab--selected' : 'dashboard__tab'}
+              aria-current={selected ? 'page' : undefined}
+              onClick={() => state.selectTab(index)}
+            >
               <Icon glyph={tab.glyph} size={24} />
               <span class="dashboard__tab-label">{t(tab.label)}</span>
             </button>

@@ -113,7 +113,14 @@ describe('DashboardScreenState on the embedded backend', () => {
   it('follows the active ride and the recent rides live, and stops on dispose', async () => {
     const state = new DashboardScreenState({ rides: new RideRepository(h.backend), permissions: noPermissions });
     const now = Date.now();
-    h.engine.db.set(SERVER, 'rideDetails/done', { userId: uid, status: 'completed', lookingTime: now - 60 * MIN_MS, payment: { status: 'paid' }, locationStart: PICKUP, locationEnd: DROP });
+    h.engine.db.set(SERVER, 'rideDetails/done', {
+      userId: uid,
+      status: 'completed',
+      lookingTime: now - 60 * MIN_MS,
+      payment: { status: 'paid' },
+      locationStart: PICKUP,
+      locationEnd: DROP,
+    });
     state.setUserId(uid);
     expect(state.activeRide.state.status).toBe('loading');
     await vi.waitFor(() => expect(state.activeRide.state).toEqual({ status: 'value', value: null }));

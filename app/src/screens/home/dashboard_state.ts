@@ -60,9 +60,7 @@ export function locationLine(raw: string, label: string | null): string {
 }
 
 export type FeedState<T> =
-  | { readonly status: 'loading' }
-  | { readonly status: 'value'; readonly value: T }
-  | { readonly status: 'error'; readonly error: Error };
+  { readonly status: 'loading' } | { readonly status: 'value'; readonly value: T } | { readonly status: 'error'; readonly error: Error };
 
 /**
  * One live sequence of a rider's rides, resubscribed only when the rider changes. The owner calls

@@ -75,10 +75,18 @@ export function FamilyScreen() {
         </span>
         <span class="family__ride-status">{familyRideStatus(ride)}</span>
         <span class="family__ride-actions">
-          <Button variant="outlined" ariaLabel={t('family.trackLabel', { name: member.name })} onClick={() => void router.push('/user/tracking', { rideId: ride.rideId })}>
+          <Button
+            variant="outlined"
+            ariaLabel={t('family.trackLabel', { name: member.name })}
+            onClick={() => void router.push('/user/tracking', { rideId: ride.rideId })}
+          >
             {t('family.track')}
           </Button>
-          <Button busy={rides.sending.has(member.id)} ariaLabel={t('family.sendLinkLabel', { name: member.name })} onClick={() => void rides.sendTripLink(member)}>
+          <Button
+            busy={rides.sending.has(member.id)}
+            ariaLabel={t('family.sendLinkLabel', { name: member.name })}
+            onClick={() => void rides.sendTripLink(member)}
+          >
             {rides.sending.has(member.id) ? undefined : t('family.sendLink')}
           </Button>
         </span>
@@ -152,7 +160,15 @@ export function _AddDependentDialog({ store, close }: { readonly store: FamilySt
         <h2 class="add-dependent__title">{t('family.dialog')}</h2>
         <IconButton glyph={homeGlyphs.close} label={t('common.close')} onClick={close} />
       </div>
-      <TextField label={t('family.phone')} hint={t('family.phoneHint')} type="tel" inputMode="tel" autoComplete="off" value={state.phone} onInput={(text) => state.setPhone(text)} />
+      <TextField
+        label={t('family.phone')}
+        hint={t('family.phoneHint')}
+        type="tel"
+        inputMode="tel"
+        autoComplete="off"
+        value={state.phone}
+        onInput={(text) => state.setPhone(text)}
+      />
       <TextField label={t('family.name')} hint={t('family.nameHint')} autoComplete="off" value={state.name} onInput={(text) => state.setName(text)} />
       <Dropdown
         label={t('family.relationship')}

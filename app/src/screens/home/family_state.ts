@@ -8,8 +8,12 @@ export const RELATIONSHIPS = ['Wife', 'Son', 'Daughter'] as const;
 
 /** Read when shown, so they come in the rider's language. */
 export const FAMILY_MESSAGES = {
-  get missing() { return t('family.missing'); },
-  get added() { return t('family.added'); },
+  get missing() {
+    return t('family.missing');
+  },
+  get added() {
+    return t('family.added');
+  },
 };
 
 export type FamilyStore = {

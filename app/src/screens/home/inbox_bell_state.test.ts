@@ -3,12 +3,18 @@ import { SERVER, createInProcessBackend } from '../../../test/support/in_process
 import { InboxBellState } from './inbox_bell_state.ts';
 
 describe('InboxBellState', () => {
-  it("counts the rider's unread items live (no \"read\" counts as unread) and names the count", async () => {
+  it('counts the rider\'s unread items live (no "read" counts as unread) and names the count', async () => {
     const h = await createInProcessBackend();
     try {
       const { uid } = await h.signIn('+919876543210');
       const item = (id: string, read?: boolean) =>
-        h.engine.docs.set(SERVER, `notifications/${uid}/items/${id}`, { title: id, body: '', data: {}, createdAt: new Date(), ...(read === undefined ? {} : { read }) });
+        h.engine.docs.set(SERVER, `notifications/${uid}/items/${id}`, {
+          title: id,
+          body: '',
+          data: {},
+          createdAt: new Date(),
+          ...(read === undefined ? {} : { read }),
+        });
       item('a', false);
       item('b');
       item('c', true);

@@ -44,7 +44,11 @@ describe('NotificationsScreenState', () => {
   it('lists the 50 newest, newest first, live', async () => {
     const { h, items } = await signedIn();
     for (let i = 0; i <= INBOX_LIMIT; i++) {
-      h.engine.docs.set(SERVER, `${items}/n${String(i).padStart(2, '0')}`, { title: `Note ${i}`, body: 'b', createdAt: DocTimestamp.fromMillis(T0 + i * 60_000) });
+      h.engine.docs.set(SERVER, `${items}/n${String(i).padStart(2, '0')}`, {
+        title: `Note ${i}`,
+        body: 'b',
+        createdAt: DocTimestamp.fromMillis(T0 + i * 60_000),
+      });
     }
     const state = new NotificationsScreenState({ backend: h.backend, router: fakeRouter() as unknown as NotificationRouter });
     state.initState();
@@ -99,7 +103,12 @@ describe('NotificationsScreenState', () => {
 describe('NotificationsScreen', () => {
   it('shows stored text as text, unread items bold, and opens an item on tap', async () => {
     const { h, items } = await signedIn();
-    h.engine.docs.set(SERVER, `${items}/x`, { title: '<img src=x onerror=alert(1)>', body: '<script>alert(2)</script>', data: { ticketId: 'T1' }, createdAt: DocTimestamp.fromMillis(T0) });
+    h.engine.docs.set(SERVER, `${items}/x`, {
+      title: '<img src=x onerror=alert(1)>',
+      body: '<script>alert(2)</script>',
+      data: { ticketId: 'T1' },
+      createdAt: DocTimestamp.fromMillis(T0),
+    });
     const router = fakeRouter();
     render(
       <AppServicesProvider services={{ backend: h.backend, device: createFakeDevice(), router: router as unknown as Router }}>

@@ -19,14 +19,20 @@ afterEach(cleanup);
 describe('RidesScreen', () => {
   it('asks a signed-out rider to log in, without subscribing', () => {
     let subscribed = false;
-    mount(<RidesScreen />, backendWith(null, () => ((subscribed = true), () => {})));
+    mount(
+      <RidesScreen />,
+      backendWith(null, () => ((subscribed = true), () => {})),
+    );
     expect(screen.getByText('Please login')).toBeTruthy();
     expect(screen.queryByText('My Rides')).toBeNull();
     expect(subscribed).toBe(false);
   });
 
   it('shows a subscription error as its text', async () => {
-    mount(<RidesScreen />, backendWith('u1', (_path, _query, _onData, onError) => (queueMicrotask(() => onError?.(new BackendError('permission-denied', 'no access'))), () => {})));
+    mount(
+      <RidesScreen />,
+      backendWith('u1', (_path, _query, _onData, onError) => (queueMicrotask(() => onError?.(new BackendError('permission-denied', 'no access'))), () => {})),
+    );
     expect(await screen.findByText('Error: no access')).toBeTruthy();
   });
 });
@@ -36,7 +42,10 @@ describe('MemberRidesScreen', () => {
     ['with a relationship', 'Son', true],
     ['without one', '', false],
   ])('%s', (_name, relationship, shown) => {
-    mount(<MemberRidesScreen name="Riya" phone="9830012345" relationship={relationship} onBack={() => {}} />, backendWith(null, () => () => {}));
+    mount(
+      <MemberRidesScreen name="Riya" phone="9830012345" relationship={relationship} onBack={() => {}} />,
+      backendWith(null, () => () => {}),
+    );
     expect(screen.queryByText('Son') !== null).toBe(shown);
     expect(screen.getByText('No ride history yet')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();

@@ -7,16 +7,18 @@ import { t } from '../../i18n/language.ts';
 
 export const MAX_EMERGENCY_CONTACTS = 5;
 export const CONTACT_MESSAGES = {
-  get duplicate() { return t('contacts.duplicate'); },
-  get saveFailed() { return t('contacts.saveFailed'); },
+  get duplicate() {
+    return t('contacts.duplicate');
+  },
+  get saveFailed() {
+    return t('contacts.saveFailed');
+  },
 };
 
 const MOBILE_DIGITS = /^[6-9]\d{9}$/;
 
 export type ContactsView =
-  | { readonly status: 'signedOut' }
-  | { readonly status: 'loading' }
-  | { readonly status: 'value'; readonly contacts: ReadonlyArray<EmergencyContact> };
+  { readonly status: 'signedOut' } | { readonly status: 'loading' } | { readonly status: 'value'; readonly contacts: ReadonlyArray<EmergencyContact> };
 
 export type EmergencyContactsDeps = {
   readonly backend: Backend;
@@ -97,8 +99,7 @@ export type ContactForm = {
 };
 
 export type ContactFormResult =
-  | { readonly ok: true; readonly contact: EmergencyContact }
-  | { readonly ok: false; readonly nameError: string | null; readonly phoneError: string | null };
+  { readonly ok: true; readonly contact: EmergencyContact } | { readonly ok: false; readonly nameError: string | null; readonly phoneError: string | null };
 
 /** The add dialog's validation: a trimmed name, and a mobile number of ten digits starting 6 to 9. */
 export function validateContact({ name, phone }: ContactForm): ContactFormResult {

@@ -25,7 +25,11 @@ afterEach(async () => {
 async function mount(backend: Backend, device: FakeDevice = createFakeDevice()): Promise<{ router: Router; device: FakeDevice }> {
   const router = new Router({
     routes: [
-      defineRoute({ path: '/user/sos', load: async () => null, build: (_m, s) => <SosScreen rideId={(s.extra as { rideId?: string } | undefined)?.rideId ?? null} /> }),
+      defineRoute({
+        path: '/user/sos',
+        load: async () => null,
+        build: (_m, s) => <SosScreen rideId={(s.extra as { rideId?: string } | undefined)?.rideId ?? null} />,
+      }),
       defineRoute({ path: '/user/emergency-contacts', load: async () => null, build: () => <EmergencyContactsScreen /> }),
     ],
     initialLocation: '/user/sos',

@@ -91,7 +91,11 @@ export function SosScreen({ rideId = null, ride = null }: SosScreenProps) {
             {state.fallback && state.fallback.contacts.length > 0 && (
               <section class="sos__fallback" aria-label={t('sos.textContacts')}>
                 <p class="sos__fallback-text">{t('sos.stillText')}</p>
-                <ContactRows contacts={state.fallback.contacts} onText={(c) => state.textContact(c, state.fallbackMessage)} onCall={(c) => state.callContact(c)} />
+                <ContactRows
+                  contacts={state.fallback.contacts}
+                  onText={(c) => state.textContact(c, state.fallbackMessage)}
+                  onCall={(c) => state.callContact(c)}
+                />
               </section>
             )}
           </>
@@ -122,7 +126,15 @@ export function SosScreen({ rideId = null, ride = null }: SosScreenProps) {
   );
 }
 
-function ContactRows({ contacts, onText, onCall }: { contacts: ReadonlyArray<EmergencyContact>; onText: (c: EmergencyContact) => void; onCall: (c: EmergencyContact) => void }) {
+function ContactRows({
+  contacts,
+  onText,
+  onCall,
+}: {
+  contacts: ReadonlyArray<EmergencyContact>;
+  onText: (c: EmergencyContact) => void;
+  onCall: (c: EmergencyContact) => void;
+}) {
   if (contacts.length === 0) return null;
   return (
     <ul class="sos__contacts">

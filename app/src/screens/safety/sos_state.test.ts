@@ -39,7 +39,11 @@ describe('SosScreenState location', () => {
     device.location.getCurrentPosition = () => new Promise<Position>((resolve) => (giveFix = resolve));
     device.location.getLastKnownPosition = async () => LAST_KNOWN;
     const sent: unknown[] = [];
-    const { state } = sos({ rideId: 'ride-7', device, invoke: async (name, payload) => (sent.push([name, payload]), { emergencyId: 'e9', emergencyContacts: [] }) });
+    const { state } = sos({
+      rideId: 'ride-7',
+      device,
+      invoke: async (name, payload) => (sent.push([name, payload]), { emergencyId: 'e9', emergencyContacts: [] }),
+    });
     const alert = state._alert();
     await vi.waitFor(() => expect(state.result).not.toBeNull());
     expect(sent).toEqual([['triggerSos', { rideId: 'ride-7', lat: 22.5, lng: 88.25, reason: 'SOS from rider app' }]]);
@@ -68,7 +72,8 @@ describe('SosScreenState location', () => {
 
   it('a refused follow-up shows its message and keeps the alert', async () => {
     const { state, messages } = sos({
-      invoke: async (name) => (name === 'updateSos' ? Promise.reject({ code: 'resource-exhausted', message: 'Please wait a few minutes.' }) : { emergencyId: 'e1' }),
+      invoke: async (name) =>
+        name === 'updateSos' ? Promise.reject({ code: 'resource-exhausted', message: 'Please wait a few minutes.' }) : { emergencyId: 'e1' },
     });
     await state._alert();
     expect([state.result !== null, state.locationShared, messages]).toEqual([true, false, ['Please wait a few minutes.']]);
@@ -150,7 +155,15 @@ describe('SosScreenState against the ride service', () => {
       const device = createFakeDevice();
       const api = rideApiFor(h.backend);
       const messages: string[] = [];
-      const make = () => new SosScreenState({ rideApi: api, device, safety: new SafetyActions(api, device), rideId: null, showMessage: (t) => messages.push(t), backend: h.backend });
+      const make = () =>
+        new SosScreenState({
+          rideApi: api,
+          device,
+          safety: new SafetyActions(api, device),
+          rideId: null,
+          showMessage: (t) => messages.push(t),
+          backend: h.backend,
+        });
 
       const online = make();
       await online._alert();
@@ -174,13 +187,26 @@ describe('text all contacts', () => {
     const h = await createInProcessBackend({ plugins: [createRidePlugin()] });
     try {
       const { uid } = await h.signIn('+919876543210');
-      h.engine.docs.set(SERVER, `users/${uid}`, { emergencyContacts: [{ name: 'Asha', phone: '+91 98300 11111' }, { name: 'Bina', phone: '9830022222' }] });
+      h.engine.docs.set(SERVER, `users/${uid}`, {
+        emergencyContacts: [
+          { name: 'Asha', phone: '+91 98300 11111' },
+          { name: 'Bina', phone: '9830022222' },
+        ],
+      });
       await h.backend.documents.get(`users/${uid}`);
       await h.server.close();
       const device = createFakeDevice();
       device.location.getLastKnownPosition = async () => LAST_KNOWN;
       const api = rideApiFor(h.backend);
-      const state = new SosScreenState({ rideApi: api, device, safety: new SafetyActions(api, device), rideId: 'r1', ride: { vehicleNo: 'WB 01 2345', pilotName: 'Ramesh' }, showMessage: () => undefined, backend: h.backend });
+      const state = new SosScreenState({
+        rideApi: api,
+        device,
+        safety: new SafetyActions(api, device),
+        rideId: 'r1',
+        ride: { vehicleNo: 'WB 01 2345', pilotName: 'Ramesh' },
+        showMessage: () => undefined,
+        backend: h.backend,
+      });
       await state.load();
       state.textAll();
       await Promise.resolve();
@@ -194,7 +220,13 @@ describe('text all contacts', () => {
 
   it.each([
     ['the trip link and no ride facts', null, null, 'https://t.example/s/1', 'I need help.\nFollow my Tarvo ride live: https://t.example/s/1'],
-    ['blank facts are left out', new GeoCoord(22.57, 88.3), { vehicleNo: ' ', pilotName: '' }, null, 'I need help. My location: https://maps.google.com/?q=22.57,88.3'],
+    [
+      'blank facts are left out',
+      new GeoCoord(22.57, 88.3),
+      { vehicleNo: ' ', pilotName: '' },
+      null,
+      'I need help. My location: https://maps.google.com/?q=22.57,88.3',
+    ],
   ])('%s', (_case, location, ride, url, expected) => {
     expect(groupSosMessage(location, ride, url, (link) => `Follow my Tarvo ride live: ${link}`)).toBe(expected);
   });

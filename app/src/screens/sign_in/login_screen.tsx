@@ -43,62 +43,62 @@ export function LoginScreen() {
 
   return (
     <div class="sign-in-page">
-    <main class="sign-in sign-in--login">
-      <div class="sign-in__logo">
-        <TarvoLogo height={LOGIN_LOGO_HEIGHT} asset={TARVO_LOGO_ASSET} />
-      </div>
-      <h1 class="sign-in__title sign-in__title--login">{t('login.title')}</h1>
-      <p class="sign-in__lead">{t('login.lead')}</p>
-      <form
-        class="sign-in__form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          state._handlePhoneLogin();
-        }}
-      >
-        <TextField
-          label={t('common.mobileNumber')}
-          prefix="+91  "
-          value={state.phone}
-          onInput={(text) => state.setPhone(text)}
-          onSubmit={() => state._handlePhoneLogin()}
-          mobileNumber
-          type="tel"
-          inputMode="tel"
-          autoComplete="tel-national"
-        />
-        <Button type="submit" fullWidth disabled={state.loading} class="sign-in__primary">
-          {t('login.getOtp')}
-        </Button>
-      </form>
-      <div class="sign-in__divider" role="separator">
-        <span>{t('login.or')}</span>
-      </div>
-      {state.errorMessage && (
-        <div class="sign-in__error-box" role="alert">
-          <Icon glyph={icons.error} size={20} />
-          <span>{state.errorMessage}</span>
+      <main class="sign-in sign-in--login">
+        <div class="sign-in__logo">
+          <TarvoLogo height={LOGIN_LOGO_HEIGHT} asset={TARVO_LOGO_ASSET} />
         </div>
-      )}
-      <button
-        type="button"
-        class="btn btn--outlined btn--full sign-in__google"
-        disabled={state.loading}
-        aria-busy={state.loading ? 'true' : undefined}
-        aria-label={t('login.google')}
-        onClick={() => void state._handleGoogleLogin()}
-      >
-        {state.loading ? (
-          <span class="spinner" style={{ width: '20px', height: '20px' }} aria-hidden="true" />
-        ) : (
-          <>
-            <GoogleMark />
-            <span class="sign-in__google-label">{t('login.google')}</span>
-          </>
+        <h1 class="sign-in__title sign-in__title--login">{t('login.title')}</h1>
+        <p class="sign-in__lead">{t('login.lead')}</p>
+        <form
+          class="sign-in__form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            state._handlePhoneLogin();
+          }}
+        >
+          <TextField
+            label={t('common.mobileNumber')}
+            prefix="+91  "
+            value={state.phone}
+            onInput={(text) => state.setPhone(text)}
+            onSubmit={() => state._handlePhoneLogin()}
+            mobileNumber
+            type="tel"
+            inputMode="tel"
+            autoComplete="tel-national"
+          />
+          <Button type="submit" fullWidth disabled={state.loading} class="sign-in__primary">
+            {t('login.getOtp')}
+          </Button>
+        </form>
+        <div class="sign-in__divider" role="separator">
+          <span>{t('login.or')}</span>
+        </div>
+        {state.errorMessage && (
+          <div class="sign-in__error-box" role="alert">
+            <Icon glyph={icons.error} size={20} />
+            <span>{state.errorMessage}</span>
+          </div>
         )}
-      </button>
-    </main>
+        <button
+          type="button"
+          class="btn btn--outlined btn--full sign-in__google"
+          disabled={state.loading}
+          aria-busy={state.loading ? 'true' : undefined}
+          aria-label={t('login.google')}
+          onClick={() => void state._handleGoogleLogin()}
+        >
+          {state.loading ? (
+            <span class="spinner" style={{ width: '20px', height: '20px' }} aria-hidden="true" />
+          ) : (
+            <>
+              <GoogleMark />
+              <span class="sign-in__google-label">{t('login.google')}</span>
+            </>
+          )}
+        </button>
+      </main>
     </div>
   );
 }

@@ -85,7 +85,13 @@ function ProfileField(props: ProfileFieldProps) {
       {message && (
         <div
           id={messageId}
-          class={props.error ? 'field__message field__message--error' : props.helperTone === 'verified' ? 'field__message profile-field__message--verified' : 'field__message'}
+          class={
+            props.error
+              ? 'field__message field__message--error'
+              : props.helperTone === 'verified'
+                ? 'field__message profile-field__message--verified'
+                : 'field__message'
+          }
           role={props.error ? 'alert' : undefined}
         >
           {message}
@@ -150,7 +156,17 @@ export function ProfileSetupScreen() {
             helper={verified ? t('setup.verified') : t('setup.phoneHelper')}
             helperTone={verified ? 'verified' : undefined}
             error={state.phoneError}
-            trailing={verified ? <Icon glyph={signInGlyphs.verified} size={22} color="var(--color-success, #2e7d32)" label={t('setup.verifiedNumber')} class="profile-field__verified" /> : undefined}
+            trailing={
+              verified ? (
+                <Icon
+                  glyph={signInGlyphs.verified}
+                  size={22}
+                  color="var(--color-success, #2e7d32)"
+                  label={t('setup.verifiedNumber')}
+                  class="profile-field__verified"
+                />
+              ) : undefined
+            }
             type="tel"
             autoComplete="tel-national"
             enterKeyHint="done"

@@ -4,7 +4,13 @@ import { t } from '../../i18n/language.ts';
 import { ProfileSetupState, profileFields, userCodeOf } from './profile_setup_state.ts';
 
 const phoneRider: AuthUser = { uid: 'Abcdefgh12345678901234567890', displayName: null, email: null, phoneNumber: '+919876543210', photoURL: null };
-const googleRider: AuthUser = { uid: 'g00gle1', displayName: 'Asha Roy', email: 'asha@example.in', phoneNumber: null, photoURL: 'https://photos.example/asha.jpg' };
+const googleRider: AuthUser = {
+  uid: 'g00gle1',
+  displayName: 'Asha Roy',
+  email: 'asha@example.in',
+  phoneNumber: null,
+  photoURL: 'https://photos.example/asha.jpg',
+};
 
 // Only the signed-in account and the write matter here; the store itself is covered against the engine.
 function setup(account: AuthUser | null, write: (path: string, data: DocumentData) => Promise<void> = async () => {}) {

@@ -20,7 +20,11 @@ async function open(start: 'first-run' | 'revisit'): Promise<{ device: FakeDevic
   const device = createFakeDevice();
   const router = new Router({
     routes: [
-      defineRoute({ path: '/user/tutorial', load: async () => null, build: (_m, s) => <RiderTutorialScreen next={s.extra === 'revisit' ? null : '/user/dashboard'} /> }),
+      defineRoute({
+        path: '/user/tutorial',
+        load: async () => null,
+        build: (_m, s) => <RiderTutorialScreen next={s.extra === 'revisit' ? null : '/user/dashboard'} />,
+      }),
       page('/user/dashboard'),
       page('/user/profile'),
     ],

@@ -34,8 +34,21 @@ describe('HelpSupportState', () => {
     h = await createInProcessBackend();
     const { uid } = await h.signIn('+919876543210');
     const docs = h.engine.docs;
-    docs.set(SERVER, 'tickets/a', { raisedBy: { uid }, type: 'lost_item', subject: 'Bag', status: 'in_progress', createdAt: at('2026-03-05T10:00:00'), updatedAt: at('2026-03-05T10:00:00') });
-    docs.set(SERVER, 'tickets/b', { raisedBy: { uid }, type: 'refund', subject: '<img src=x onerror="alert(1)">', createdAt: 'yesterday', updatedAt: at('2026-03-06T10:00:00') });
+    docs.set(SERVER, 'tickets/a', {
+      raisedBy: { uid },
+      type: 'lost_item',
+      subject: 'Bag',
+      status: 'in_progress',
+      createdAt: at('2026-03-05T10:00:00'),
+      updatedAt: at('2026-03-05T10:00:00'),
+    });
+    docs.set(SERVER, 'tickets/b', {
+      raisedBy: { uid },
+      type: 'refund',
+      subject: '<img src=x onerror="alert(1)">',
+      createdAt: 'yesterday',
+      updatedAt: at('2026-03-06T10:00:00'),
+    });
     docs.set(SERVER, 'tickets/c', { raisedBy: { uid }, type: 'safety', status: 'resolved' });
     docs.set(SERVER, 'tickets/other', { raisedBy: { uid: 'someone-else' }, type: 'complaint', subject: 'Not mine', updatedAt: at('2026-03-07T10:00:00') });
 

@@ -70,7 +70,13 @@ export function NewTicketScreen({ rideId = null, type = null, onCreated }: NewTi
           </div>
         </div>
         {state.type === 'safety' && <p class="ticket-form__danger">{t('support.danger')}</p>}
-        <TextField label={t('support.subject')} value={state.subject} onInput={(text) => state.setSubject(text)} maxLength={SUBJECT_MAX_CHARS} error={state.subjectError} />
+        <TextField
+          label={t('support.subject')}
+          value={state.subject}
+          onInput={(text) => state.setSubject(text)}
+          maxLength={SUBJECT_MAX_CHARS}
+          error={state.subjectError}
+        />
         <div class="support__chips support__chips--small" aria-label={t('support.quick')} role="group">
           {state.quickSubjects.map((s) => (
             <Chip key={s} label={quickSubjectName(s)} onClick={() => state.setSubject(quickSubjectName(s))} />

@@ -8,7 +8,6 @@ export const DESCRIPTION_MAX_CHARS = 2000;
 const SUBJECT_MIN_CHARS = 3;
 const DESCRIPTION_MIN_CHARS = 10;
 
-
 export const QUICK_SUBJECTS: Readonly<Record<TicketType, ReadonlyArray<string>>> = {
   complaint: ['Pilot behaviour', 'Pilot took a longer route', 'Vehicle condition', 'App problem', 'Other'],
   lost_item: ['I left something in the vehicle', 'Rider left something in my vehicle'],

@@ -44,7 +44,13 @@ function until<S extends ChangeNotifier>(s: S, done: (s: S) => boolean): Promise
 function newTicket(api: RideApi, options: { type?: string | null; rideId?: string | null } = {}) {
   const created: string[] = [];
   const messages: string[] = [];
-  const state = new NewTicketState({ rideApi: api, rideId: options.rideId ?? null, type: options.type ?? null, onCreated: (id) => created.push(id), showMessage: (t) => messages.push(t) });
+  const state = new NewTicketState({
+    rideApi: api,
+    rideId: options.rideId ?? null,
+    type: options.type ?? null,
+    onCreated: (id) => created.push(id),
+    showMessage: (t) => messages.push(t),
+  });
   states.push(state);
   return { state, created, messages };
 }
@@ -124,10 +130,18 @@ describe('TicketThreadState', () => {
     const ticketId = await api.createTicket('complaint', 'Rude pilot', 'The pilot shouted at me.');
     const { state } = thread(h, api, ticketId);
     await until(state, (s) => s.view.status === 'value' && s.messages !== null);
-    expect(state.view.status === 'value' && state.view.ticket).toMatchObject({ subject: 'Rude pilot', line: 'Complaint · Open', opening: { text: 'The pilot shouted at me.', mine: true } });
+    expect(state.view.status === 'value' && state.view.ticket).toMatchObject({
+      subject: 'Rude pilot',
+      line: 'Complaint · Open',
+      opening: { text: 'The pilot shouted at me.', mine: true },
+    });
     expect(state.showReplyNote).toBe(true);
 
-    h.engine.docs.add(SERVER, `tickets/${ticketId}/messages`, { text: 'Sorry to hear that. <b>We</b> are on it.', from: 'support', createdAt: DOC_SERVER_TIMESTAMP });
+    h.engine.docs.add(SERVER, `tickets/${ticketId}/messages`, {
+      text: 'Sorry to hear that. <b>We</b> are on it.',
+      from: 'support',
+      createdAt: DOC_SERVER_TIMESTAMP,
+    });
     h.engine.docs.update(SERVER, `tickets/${ticketId}`, { status: 'in_progress' });
     await until(state, (s) => s.fromSupport && s.view.status === 'value' && s.view.ticket.state === 'in_progress');
     expect(state.messages?.map((m) => [m.text, m.mine, m.time !== ''])).toEqual([['Sorry to hear that. <b>We</b> are on it.', false, true]]);
@@ -146,7 +160,13 @@ describe('TicketThreadState', () => {
 
   it('a resolved ticket shows no reply note and invites a reply to reopen it', async () => {
     const { h, uid, api } = await signedIn();
-    h.engine.docs.set(SERVER, 'tickets/t1', { raisedBy: { uid }, type: 'dispute', subject: 'Fare', description: 'Charged twice for one ride', status: 'resolved' });
+    h.engine.docs.set(SERVER, 'tickets/t1', {
+      raisedBy: { uid },
+      type: 'dispute',
+      subject: 'Fare',
+      description: 'Charged twice for one ride',
+      status: 'resolved',
+    });
     h.engine.docs.add(SERVER, 'tickets/t1/messages', { text: 'No sender given', createdAt: 'not a timestamp' });
     const { state } = thread(h, api, 't1');
     await until(state, (s) => s.view.status === 'value' && s.messages !== null);

@@ -25,10 +25,7 @@ export type TicketHeader = {
 };
 
 export type TicketView =
-  | { readonly status: 'loading' }
-  | { readonly status: 'error' }
-  | { readonly status: 'missing' }
-  | { readonly status: 'value'; readonly ticket: TicketHeader };
+  { readonly status: 'loading' } | { readonly status: 'error' } | { readonly status: 'missing' } | { readonly status: 'value'; readonly ticket: TicketHeader };
 
 export function ticketHeader(data: DocumentData): TicketHeader {
   const state = ticketState(data.status);

@@ -94,7 +94,11 @@ function RideView({ state, ride }: { state: RideDetailState; ride: RideDetailsDa
         <Icon glyph={g.location} size={20} color="#d32f2f" />
         <span>{to}</span>
       </div>
-      {ride.distanceKm !== null && <p class="detail-ride__muted">{t('detail.km', { km: formatNumber(ride.distanceKm, { minimumFractionDigits: 1, maximumFractionDigits: 1, useGrouping: false }) })}</p>}
+      {ride.distanceKm !== null && (
+        <p class="detail-ride__muted">
+          {t('detail.km', { km: formatNumber(ride.distanceKm, { minimumFractionDigits: 1, maximumFractionDigits: 1, useGrouping: false }) })}
+        </p>
+      )}
       {LIVE.has(ride.status) && (
         <Button icon={g.map} onClick={() => void router.push(TRACKING_PATH, ride.toMap())}>
           {t('detail.openLive')}

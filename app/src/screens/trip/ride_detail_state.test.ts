@@ -31,20 +31,36 @@ describe('_receiptText', () => {
   });
 
   it.each([
-    ['no times: no date line; rickshaw without a number', { vehicleType: 'rickshaw', amount: 52.5 }, ['From: Park Street', 'To: Howrah Station', 'Vehicle: Auto', 'Fare: ₹52.50 (Cash, pending)']],
+    [
+      'no times: no date line; rickshaw without a number',
+      { vehicleType: 'rickshaw', amount: 52.5 },
+      ['From: Park Street', 'To: Howrah Station', 'Vehicle: Auto', 'Fare: ₹52.50 (Cash, pending)'],
+    ],
     [
       'only the request time, online, partly refunded, with a number',
       { lookingTime: MARCH_5, vehicleType: 'kelo', vehicleNo: 'WB 01 1234', paymentMethod: 'online', amount: 80, payment: { status: 'partially_refunded' } },
       ['5 Mar 2025, 3:07 PM', 'From: Park Street', 'To: Howrah Station', 'Vehicle: E-rickshaw WB 01 1234', 'Fare: ₹80 (UPI / Card, partially_refunded)'],
     ],
-    ['a start time alone is not used', { startedAt: MARCH_5, vehicleType: 'jet' }, ['From: Park Street', 'To: Howrah Station', 'Vehicle: Vehicle', 'Fare: ₹0 (Cash, pending)']],
-    ['paid by UPI as the pilot confirmed', { amount: 48, payment: { status: 'paid', method: 'upi' } }, ['From: Park Street', 'To: Howrah Station', 'Fare: ₹48 (UPI, paid)']],
+    [
+      'a start time alone is not used',
+      { startedAt: MARCH_5, vehicleType: 'jet' },
+      ['From: Park Street', 'To: Howrah Station', 'Vehicle: Vehicle', 'Fare: ₹0 (Cash, pending)'],
+    ],
+    [
+      'paid by UPI as the pilot confirmed',
+      { amount: 48, payment: { status: 'paid', method: 'upi' } },
+      ['From: Park Street', 'To: Howrah Station', 'Fare: ₹48 (UPI, paid)'],
+    ],
   ])('%s', (_name, fields, middle) => {
     expect(_receiptText(ride(fields))).toBe(['Tarvo ride receipt', ...middle, 'Ride ID: r-42'].join('\n'));
   });
 
   it.each([
-    ['a cancelled ride with a fee', { status: 'cancelled', amount: 74, cancellation: { by: 'user', fee: 25 } }, 'Cancellation fee: ₹25 (added to your next ride)'],
+    [
+      'a cancelled ride with a fee',
+      { status: 'cancelled', amount: 74, cancellation: { by: 'user', fee: 25 } },
+      'Cancellation fee: ₹25 (added to your next ride)',
+    ],
     ['a cancelled ride without a fee', { status: 'cancelled', amount: 49, cancellation: { by: 'driver', fee: 0 } }, 'Fare: ₹0 (cancelled)'],
     ['an expired request', { status: 'expired' }, 'Fare: ₹0 (no pilot found)'],
   ])('charges only what was charged for %s', (_name, fields, line) => {
@@ -71,7 +87,10 @@ describe('fareSummary', () => {
     [
       'a completed ride carrying an earlier fee',
       { ...agreed, status: 'completed' },
-      [['Agreed price (bid)', '₹49'], ['Earlier cancellation fee', '₹25']],
+      [
+        ['Agreed price (bid)', '₹49'],
+        ['Earlier cancellation fee', '₹25'],
+      ],
       '₹74',
       'Cash · Pending',
     ],

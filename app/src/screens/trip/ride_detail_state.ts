@@ -10,7 +10,11 @@ import { currentLanguage, dateLocale, formatMoney, t, vehicleName } from '../../
 
 export const HEADER_DATE_PATTERN = 'EEE, d MMM yyyy · h:mm a';
 export const RECEIPT_DATE_PATTERN = 'd MMM yyyy, h:mm a';
-export const RECEIPT_SUBJECT = { get text() { return t('receipt.subject'); } };
+export const RECEIPT_SUBJECT = {
+  get text() {
+    return t('receipt.subject');
+  },
+};
 
 export type ChipColour = 'green' | 'red' | 'grey' | 'orange' | 'blue';
 
@@ -104,7 +108,9 @@ export function fareSummary(ride: RideDetailsData): { readonly lines: ReadonlyAr
 /** The payment state in the receipt's words; English keeps the stored value as it always showed it. */
 function receiptPaymentState(state: string | null): string {
   if (state === null) return t('receipt.pending');
-  const key = ({ paid: 'receipt.paid', refunded: 'receipt.refunded', partially_refunded: 'receipt.partiallyRefunded', pending: 'receipt.pending' } as const)[state];
+  const key = ({ paid: 'receipt.paid', refunded: 'receipt.refunded', partially_refunded: 'receipt.partiallyRefunded', pending: 'receipt.pending' } as const)[
+    state
+  ];
   return key === undefined ? state : t(key);
 }
 
@@ -134,10 +140,7 @@ export function _receiptText(ride: RideDetailsData, places?: { readonly from: st
 }
 
 export type RideDetailView =
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'error' }
-  | { readonly kind: 'missing' }
-  | { readonly kind: 'ride'; readonly ride: RideDetailsData };
+  { readonly kind: 'loading' } | { readonly kind: 'error' } | { readonly kind: 'missing' } | { readonly kind: 'ride'; readonly ride: RideDetailsData };
 
 export class RideDetailState extends ChangeNotifier {
   readonly rideId: string;

@@ -80,14 +80,7 @@ function CancelRideDialog({ request, close }: { request: CancelDialogRequest; cl
       {notice !== null && <p class="trip-cancel__notice">{notice}</p>}
       <div class="trip-cancel__reasons" role="radiogroup" aria-label={t('trip.reason')}>
         {request.reasons.map((reason) => (
-          <button
-            key={reason}
-            type="button"
-            role="radio"
-            aria-checked={selected === reason}
-            class="trip-cancel__reason"
-            onClick={() => setSelected(reason)}
-          >
+          <button key={reason} type="button" role="radio" aria-checked={selected === reason} class="trip-cancel__reason" onClick={() => setSelected(reason)}>
             <Icon glyph={selected === reason ? g.radioOn : g.radioOff} size={22} />
             <span>{cancelReasonName(reason)}</span>
           </button>
@@ -273,7 +266,13 @@ function Panel({ state, ride }: { state: UserMapScreenState; ride: RideDetailsDa
         // While a pilot is on the ride the status lines keep one block of room, so a status change moves nothing.
         <div class="trip-panel__status">
           <p class="trip-panel__subtitle">{subtitle}</p>
-          {progress !== null && <p class="trip-panel__distance">{t('trip.kmAway', { km: formatNumber(progress.remainingMeters / 1000, { minimumFractionDigits: 1, maximumFractionDigits: 1, useGrouping: false }) })}</p>}
+          {progress !== null && (
+            <p class="trip-panel__distance">
+              {t('trip.kmAway', {
+                km: formatNumber(progress.remainingMeters / 1000, { minimumFractionDigits: 1, maximumFractionDigits: 1, useGrouping: false }),
+              })}
+            </p>
+          )}
           <PilotFixAge lastUpdate={state.driverLocation?.lastUpdate ?? null} />
         </div>
       ) : (

@@ -66,7 +66,13 @@ describe('texts of the panel', () => {
     ['rating 0 reads New', { rating: 0 }, {}, 'New', 'Vehicle'],
     ['negative rating reads New', { rating: -2, vehicle: { type: 'bike' } }, {}, 'New', 'Bike'],
     ['rating 4 with the profile vehicle', { rating: 4, vehicle: { type: 'kelo', vehicleNo: 'WB 01 1234' } }, {}, '4.0', 'E-rickshaw · WB 01 1234'],
-    ['the ride overrides the profile vehicle', { vehicle: { type: 'kelo', vehicleNo: 'X' } }, { vehicleType: 'rickshaw', vehicleNo: 'WB 02' }, 'New', 'Auto · WB 02'],
+    [
+      'the ride overrides the profile vehicle',
+      { vehicle: { type: 'kelo', vehicleNo: 'X' } },
+      { vehicleType: 'rickshaw', vehicleNo: 'WB 02' },
+      'New',
+      'Auto · WB 02',
+    ],
     ['rickshaw without a number', { vehicle: 'not a map' }, { vehicleType: 'rickshaw' }, 'New', 'Auto'],
   ])('pilot card: %s', (_name, profile, rideFields, rating, vehicle) => {
     const card = driverCard(ride({ status: 'accepted', driverId: 'd1', ...rideFields }), profile);
@@ -76,7 +82,9 @@ describe('texts of the panel', () => {
   it('a stalled pilot shows no arrival estimate', () => {
     const progress = { remainingMeters: 2500, eta: 600 };
     expect(panelTexts(ride({ status: 'accepted', driverId: 'd1' }), progress).subtitle).toBe('Arriving in about 10 min');
-    expect(panelTexts(ride({ status: 'accepted', driverId: 'd1', stalledAt: 1_700_000_000_000 }), progress).subtitle).toBe('Your pilot has not come closer for a few minutes');
+    expect(panelTexts(ride({ status: 'accepted', driverId: 'd1', stalledAt: 1_700_000_000_000 }), progress).subtitle).toBe(
+      'Your pilot has not come closer for a few minutes',
+    );
   });
 });
 
@@ -526,7 +534,13 @@ describe('a voice ride on the real ride service', () => {
 
   it('written by the app itself: the PIN card once a bid is accepted', async () => {
     const rideId = String(Date.now());
-    await new RideRepository(h.backend).createRideDetails({ rideId, userId: uid, locationStart: '22.5726,88.3639', locationEnd: 'Custom', audioUrl: 'http://127.0.0.1/uploads/voice_note_1.m4a' });
+    await new RideRepository(h.backend).createRideDetails({
+      rideId,
+      userId: uid,
+      locationStart: '22.5726,88.3639',
+      locationEnd: 'Custom',
+      audioUrl: 'http://127.0.0.1/uploads/voice_note_1.m4a',
+    });
     const { state } = open(rideId, { pickupLabel: 'Current Location', dropLabel: 'Voice Instruction' });
     await vi.waitFor(() => expect(state.ride?.status).toBe('waiting'));
     h.engine.db.set(SERVER, `budding/${rideId}/d1`, { bidAmt: 40, status: 'pending' });
@@ -535,4 +549,3 @@ describe('a voice ride on the real ride service', () => {
     await vi.waitFor(() => expect(state.pin).toMatch(/^\d{4}$/));
   });
 });
-

@@ -24,8 +24,13 @@ export const MIN_REQUEST_GAP_MS = 15_000;
 /** Without a route, the camera follows the pilot in steps of this many metres, not every position. */
 export const FIT_PILOT_STEP_METERS = 200;
 
-
-export const REASONS_WITH_PILOT: ReadonlyArray<string> = ['Pilot is taking too long', 'Pilot asked me to cancel', 'Changed my plans', 'Booked by mistake', 'Other'];
+export const REASONS_WITH_PILOT: ReadonlyArray<string> = [
+  'Pilot is taking too long',
+  'Pilot asked me to cancel',
+  'Changed my plans',
+  'Booked by mistake',
+  'Other',
+];
 export const REASONS_WITHOUT_PILOT: ReadonlyArray<string> = ['Changed my plans', 'Booked by mistake', 'Taking too long to find a pilot', 'Other'];
 
 const LIVE_STATUSES: ReadonlySet<string> = new Set(['waiting', 'accepted', 'arrived', 'ongoing']);
@@ -237,7 +242,8 @@ export class UserMapScreenState extends ChangeNotifier {
         if (!this.mounted || location === null || location.position === null) return;
         this.driverLocation = location;
         const fit = this._fitPilot;
-        if (this.tracker.route === null && (fit === null || haversineMeters(fit, location.position) > FIT_PILOT_STEP_METERS)) this._fitPilot = location.position;
+        if (this.tracker.route === null && (fit === null || haversineMeters(fit, location.position) > FIT_PILOT_STEP_METERS))
+          this._fitPilot = location.position;
         this.notify();
         void this._updateRoute();
       },

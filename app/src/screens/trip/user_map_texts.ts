@@ -154,14 +154,15 @@ export function driverCard(ride: RideDetailsData, profile: DocumentData | null):
     image: img,
     rating: rawRating > 0 ? formatNumber(rawRating, { minimumFractionDigits: 1, maximumFractionDigits: 1 }) : t('book.newPilot'),
     vehicle: number === '' ? label : `${label} · ${number}`,
-    fare: ride.amount > 0 ? t('trip.fareLine', { fare: formatMoney(Math.round(ride.amount)), method: ride.paymentMethod === 'online' ? t('book.online') : t('book.cash') }) : null,
+    fare:
+      ride.amount > 0
+        ? t('trip.fareLine', { fare: formatMoney(Math.round(ride.amount)), method: ride.paymentMethod === 'online' ? t('book.online') : t('book.cash') })
+        : null,
     phone: phone.trim() !== '' && ride.isOnTheWay ? phone : null,
   };
 }
 
 /** The fee notice of the cancellation dialog. */
 export function feeNoticeText(ride: RideDetailsData): string {
-  return ride.cancelFee === null
-    ? t('trip.feeNotice')
-    : t('trip.feeNoticeAmount', { fee: formatMoney(Math.round(ride.cancelFee)) });
+  return ride.cancelFee === null ? t('trip.feeNotice') : t('trip.feeNoticeAmount', { fee: formatMoney(Math.round(ride.cancelFee)) });
 }

@@ -138,7 +138,10 @@ function decodeSegment(segment: string): string | null {
 
 /** The first route of the table, in its order, whose pattern matches the path. */
 export function matchRoute(routes: ReadonlyArray<RouteDef>, path: string): RouteMatch | null {
-  return matchCompiled(routes.map((def) => ({ def, segments: splitPath(def.path) })), path);
+  return matchCompiled(
+    routes.map((def) => ({ def, segments: splitPath(def.path) })),
+    path,
+  );
 }
 
 function matchCompiled(routes: ReadonlyArray<CompiledRoute>, path: string): RouteMatch | null {
@@ -474,7 +477,14 @@ export class Router {
   private _errorEntry(error: RouterError, extra: unknown): PageEntry {
     const key = newKey();
     const { path, query } = splitLocation(error.location);
-    return { kind: 'page', key, route: null, module: null, error, state: { location: error.location, path, pattern: '', params: {}, query, extra, entryKey: key } };
+    return {
+      kind: 'page',
+      key,
+      route: null,
+      module: null,
+      error,
+      state: { location: error.location, path, pattern: '', params: {}, query, extra, entryKey: key },
+    };
   }
 
   private _load(route: RouteDef): Promise<unknown> {

@@ -78,10 +78,24 @@ export function RouterView({ router, errorPage, splash }: RouterViewProps) {
   );
 }
 
-function PageView({ entry, shown, top, router, errorPage }: { entry: PageEntry; shown: boolean; top: boolean; router: Router; errorPage: RouterViewProps['errorPage'] }) {
+function PageView({
+  entry,
+  shown,
+  top,
+  router,
+  errorPage,
+}: {
+  entry: PageEntry;
+  shown: boolean;
+  top: boolean;
+  router: Router;
+  errorPage: RouterViewProps['errorPage'];
+}) {
   return (
     <div class="nav-page" hidden={!shown} inert={!top} data-location={entry.state.location}>
-      {entry.error || !entry.route ? errorPage(entry.error ?? { kind: 'not-found', location: entry.state.location, message: '' }, router) : entry.route.build(entry.module, entry.state)}
+      {entry.error || !entry.route
+        ? errorPage(entry.error ?? { kind: 'not-found', location: entry.state.location, message: '' }, router)
+        : entry.route.build(entry.module, entry.state)}
     </div>
   );
 }
@@ -115,14 +129,7 @@ function OverlayView({ entry, shown, top, router }: { entry: OverlayEntry; shown
   const sheet = entry.kind === 'sheet';
   return (
     <div class={sheet ? 'nav-scrim nav-scrim--sheet' : 'nav-scrim'} hidden={!shown} inert={!top} onClick={(e) => e.target === e.currentTarget && dismiss()}>
-      <div
-        ref={panel}
-        class={sheet ? 'sheet' : 'dialog'}
-        role="dialog"
-        aria-modal="true"
-        aria-label={entry.label}
-        tabIndex={-1}
-      >
+      <div ref={panel} class={sheet ? 'sheet' : 'dialog'} role="dialog" aria-modal="true" aria-label={entry.label} tabIndex={-1}>
         {sheet && <div class="sheet__handle" aria-hidden="true" />}
         {entry.render(close)}
       </div>

@@ -66,7 +66,13 @@ export function createMapsCallables(
       const token = optionalSessionToken(args);
       const bias = optionalPoint(args);
       const suggestions = await source.autocomplete(input, bias, token);
-      if (token) sessions.noteAutocomplete(uid, token, suggestions.map((s) => s.placeId), now());
+      if (token)
+        sessions.noteAutocomplete(
+          uid,
+          token,
+          suggestions.map((s) => s.placeId),
+          now(),
+        );
       return { suggestions };
     },
     mapsPlace: async (uid, data) => {

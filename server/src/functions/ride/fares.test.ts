@@ -29,7 +29,9 @@ describe('fares', () => {
   });
 
   it('never goes under the minimum fare, and quotes only offered vehicles', () => {
-    expect(computeFare('bike', { distanceMeters: 0, durationSeconds: 0, atMs: ist(12, 0), outstandingFee: 0 }).rideFare).toBe(FARE_SETTINGS.vehicles.bike.minimumFare);
+    expect(computeFare('bike', { distanceMeters: 0, durationSeconds: 0, atMs: ist(12, 0), outstandingFee: 0 }).rideFare).toBe(
+      FARE_SETTINGS.vehicles.bike.minimumFare,
+    );
     const noAutos = { ...FARE_SETTINGS, vehicles: { ...FARE_SETTINGS.vehicles, rickshaw: { ...FARE_SETTINGS.vehicles.rickshaw, offered: false } } };
     expect(offeredVehicleTypes(noAutos)).toEqual(['bike', 'kelo']);
   });

@@ -68,7 +68,7 @@ const MS_PER_HOUR = 3_600_000;
 
 /** True when the instant falls in the night window, read on India's clock. */
 export function isNightInIndia(atMs: number, settings: FareSettings = FARE_SETTINGS): boolean {
-  const hour = Math.floor((((atMs + IST_OFFSET_MS) % 86_400_000) + 86_400_000) % 86_400_000 / MS_PER_HOUR);
+  const hour = Math.floor(((((atMs + IST_OFFSET_MS) % 86_400_000) + 86_400_000) % 86_400_000) / MS_PER_HOUR);
   const { nightStartHour: start, nightEndHour: end } = settings;
   return start > end ? hour >= start || hour < end : hour >= start && hour < end;
 }

@@ -7,7 +7,18 @@ import type { ServiceStore } from '../store/store.ts';
 import { familyMemberIdOf, familyMemberPath, familyStallNotice, familyStatusNotice, memberNameIn, memberNameOf } from './family_notices.ts';
 import { notifyRider, notifyRiderIn, type RiderNotice } from './notify.ts';
 import type { RideLedger } from './ride_ledger.ts';
-import { BIDS_PATH, RIDES_PATH, driverProfileOf, numberOf, paymentStatusOf, readDriverProfile, readRide, statusOf, textOf, type DriverProfile } from './ride_record.ts';
+import {
+  BIDS_PATH,
+  RIDES_PATH,
+  driverProfileOf,
+  numberOf,
+  paymentStatusOf,
+  readDriverProfile,
+  readRide,
+  statusOf,
+  textOf,
+  type DriverProfile,
+} from './ride_record.ts';
 import { RIDER_TEXTS, riderLanguageIn, riderLanguageOf, rupees, type RiderLanguage } from './rider_texts.ts';
 
 // Watches rides and bids, whoever writes them (this service, the pilot side, the simulator), and tells
@@ -177,11 +188,20 @@ export function carriedFee(ride: Readonly<Record<string, unknown>>): number {
   return numberOf(fare.outstandingFee) ?? 0;
 }
 
-export function paymentNotice(rideId: string, ride: Readonly<Record<string, unknown>>, payment: string | undefined, language: RiderLanguage = 'en'): RiderNotice | null {
+export function paymentNotice(
+  rideId: string,
+  ride: Readonly<Record<string, unknown>>,
+  payment: string | undefined,
+  language: RiderLanguage = 'en',
+): RiderNotice | null {
   const texts = RIDER_TEXTS[language];
   if (payment === 'paid') {
     const amount = rupees(Math.round(numberOf(ride.amount) ?? 0), language);
-    return { title: texts.paymentReceived, body: texts.paid(amount, textOf(ride.paymentMethod) === 'online'), data: { type: 'payment', rideId, route: `/user/rides/${rideId}` } };
+    return {
+      title: texts.paymentReceived,
+      body: texts.paid(amount, textOf(ride.paymentMethod) === 'online'),
+      data: { type: 'payment', rideId, route: `/user/rides/${rideId}` },
+    };
   }
   if (payment === 'refunded' || payment === 'partially_refunded') {
     return {
@@ -231,7 +251,8 @@ export async function rideWritten(store: ServiceStore, ledger: Ledger, rideId: s
     if (notice) await notifyRiderIn(store, uid, notice);
   } else if (isRecord(before) && stalledOf(after) && !stalledOf(before)) {
     const memberId = familyMemberIdOf(after);
-    if (memberId !== null) await notifyRiderIn(store, uid, familyStallNotice(rideId, await memberNameIn(store, uid, memberId), await riderLanguageIn(store, uid)));
+    if (memberId !== null)
+      await notifyRiderIn(store, uid, familyStallNotice(rideId, await memberNameIn(store, uid, memberId), await riderLanguageIn(store, uid)));
   }
   const payment = paymentStatusOf(after);
   if (isRecord(before) && paymentStatusOf(before) !== payment) {
@@ -243,7 +264,11 @@ export async function rideWritten(store: ServiceStore, ledger: Ledger, rideId: s
 
 /** The new-bid notices of one write of a ride's bids. */
 export async function bidsWritten(store: ServiceStore, rideId: string, before: unknown, after: unknown): Promise<void> {
-  const known = new Set(Object.entries(isRecord(before) ? before : {}).filter(([, bid]) => isRecord(bid)).map(([id]) => id));
+  const known = new Set(
+    Object.entries(isRecord(before) ? before : {})
+      .filter(([, bid]) => isRecord(bid))
+      .map(([id]) => id),
+  );
   const fresh = Object.entries(isRecord(after) ? after : {}).filter(([id, bid]) => !known.has(id) && isRecord(bid) && bid.status !== 'rejected');
   if (fresh.length === 0) return;
   const ride = await store.read(`${RIDES_PATH}/${rideId}`);

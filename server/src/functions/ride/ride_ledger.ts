@@ -82,22 +82,21 @@ export class RideLedger {
 
   saveQuote(quote: StoredQuote): void {
     this.sql(
-        `INSERT INTO ride_quotes (id, uid, created_at, expires_at, pickup_lat, pickup_lng, drop_lat, drop_lng, distance_m, duration_s, fares_json, ride_id)
+      `INSERT INTO ride_quotes (id, uid, created_at, expires_at, pickup_lat, pickup_lng, drop_lat, drop_lng, distance_m, duration_s, fares_json, ride_id)
          VALUES (@id, @uid, @created_at, @expires_at, @pickup_lat, @pickup_lng, @drop_lat, @drop_lng, @distance_m, @duration_s, @fares_json, NULL)`,
-      )
-      .run({
-        id: quote.id,
-        uid: quote.uid,
-        created_at: quote.createdAt,
-        expires_at: quote.expiresAt,
-        pickup_lat: quote.pickup.lat,
-        pickup_lng: quote.pickup.lng,
-        drop_lat: quote.drop.lat,
-        drop_lng: quote.drop.lng,
-        distance_m: quote.distanceMeters,
-        duration_s: quote.durationSeconds,
-        fares_json: JSON.stringify(quote.fares),
-      });
+    ).run({
+      id: quote.id,
+      uid: quote.uid,
+      created_at: quote.createdAt,
+      expires_at: quote.expiresAt,
+      pickup_lat: quote.pickup.lat,
+      pickup_lng: quote.pickup.lng,
+      drop_lat: quote.drop.lat,
+      drop_lng: quote.drop.lng,
+      distance_m: quote.distanceMeters,
+      duration_s: quote.durationSeconds,
+      fares_json: JSON.stringify(quote.fares),
+    });
     if (quote.createdAt - this.quotesPurgedAt >= PURGE_EVERY_MS) {
       this.quotesPurgedAt = quote.createdAt;
       this.sql('DELETE FROM ride_quotes WHERE expires_at < ? AND ride_id IS NULL').run(quote.createdAt - PURGE_AFTER_MS);
@@ -128,8 +127,7 @@ export class RideLedger {
   /** The stored reply of an earlier call with the same key, when it is younger than `windowMs`. */
   reply(key: string, now: number, windowMs: number): unknown {
     const row = this.sql('SELECT created_at, result_json FROM ride_call_replies WHERE key = ?').get(key) as
-      | { created_at: number; result_json: string }
-      | undefined;
+      { created_at: number; result_json: string } | undefined;
     if (!row || now - row.created_at > windowMs) return undefined;
     return JSON.parse(row.result_json) as unknown;
   }
@@ -173,14 +171,19 @@ export class RideLedger {
    * fee on is still open to pay it; a fee whose ride ended unpaid is owed again.
    */
   private owed(uid: string, carries: (rideId: string) => boolean): { ride_id: string; fee: number }[] {
-    const rows = this.sql('SELECT ride_id, fee, carried_by FROM ride_fees WHERE uid = ? AND settled_by IS NULL ORDER BY created_at, ride_id')
-      .all(uid) as { ride_id: string; fee: number; carried_by: string | null }[];
+    const rows = this.sql('SELECT ride_id, fee, carried_by FROM ride_fees WHERE uid = ? AND settled_by IS NULL ORDER BY created_at, ride_id').all(uid) as {
+      ride_id: string;
+      fee: number;
+      carried_by: string | null;
+    }[];
     return rows.filter((row) => isOwed(row.carried_by, carries));
   }
 
   /** The rides that carry this rider's unpaid fees, for a caller that must look them up first. */
   carriers(uid: string): string[] {
-    const rows = this.sql('SELECT DISTINCT carried_by FROM ride_fees WHERE uid = ? AND settled_by IS NULL AND carried_by IS NOT NULL').all(uid) as { carried_by: string }[];
+    const rows = this.sql('SELECT DISTINCT carried_by FROM ride_fees WHERE uid = ? AND settled_by IS NULL AND carried_by IS NOT NULL').all(uid) as {
+      carried_by: string;
+    }[];
     return rows.map((row) => row.carried_by);
   }
 
@@ -205,8 +208,9 @@ export class RideLedger {
   settleFees(uid: string, rideId: string, amount: number): void {
     const settled = this.sql('UPDATE ride_fees SET settled_by = ? WHERE carried_by = ? AND settled_by IS NULL').run(rideId, rideId);
     if (settled.changes > 0) return;
-    const owed = this.sql('SELECT ride_id, fee FROM ride_fees WHERE uid = ? AND settled_by IS NULL AND carried_by IS NULL ORDER BY created_at, ride_id')
-      .all(uid) as { ride_id: string; fee: number }[];
+    const owed = this.sql('SELECT ride_id, fee FROM ride_fees WHERE uid = ? AND settled_by IS NULL AND carried_by IS NULL ORDER BY created_at, ride_id').all(
+      uid,
+    ) as { ride_id: string; fee: number }[];
     const settle = this.sql('UPDATE ride_fees SET settled_by = ? WHERE ride_id = ?');
     this.sqlite.transaction(() => {
       for (const row of paidUpTo(owed, amount)) settle.run(rideId, row.ride_id);
@@ -250,5 +254,7 @@ export function roundRupees(x: number): number {
 
 /** A key for a call that must not take effect twice: the caller, the function and its arguments. */
 export function callKey(uid: string, name: string, args: unknown): string {
-  return createHash('sha256').update(JSON.stringify([uid, name, args])).digest('base64url');
+  return createHash('sha256')
+    .update(JSON.stringify([uid, name, args]))
+    .digest('base64url');
 }

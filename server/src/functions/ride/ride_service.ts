@@ -300,7 +300,12 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
       if (quote.rideId !== null) {
         const existing = await readRideIn(store, quote.rideId);
         if (existing && textOf(existing.vehicleType) === vehicleType) {
-          return { rideId: quote.rideId, pin: pinOf(await store.getDoc(ridePinPath(quote.rideId))) ?? '', fare: existing.fare ?? null, expiresAt: numberOf(existing.expiresAt) ?? 0 };
+          return {
+            rideId: quote.rideId,
+            pin: pinOf(await store.getDoc(ridePinPath(quote.rideId))) ?? '',
+            fare: existing.fare ?? null,
+            expiresAt: numberOf(existing.expiresAt) ?? 0,
+          };
         }
         failed('This fare was already used for a ride. Please check the fare again.');
       }
@@ -328,7 +333,8 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
       const expiresAt = now + fares.requestTtlMs;
       // Owed fees go on this ride alone; the quote may have shown fees that another ride took on since.
       const claimed = await ledger.claimFees(uid, rideId, carriesFees);
-      const fare = claimed === quoted.outstandingFee ? quoted : { ...quoted, outstandingFee: claimed, total: round2(quoted.total - quoted.outstandingFee + claimed) };
+      const fare =
+        claimed === quoted.outstandingFee ? quoted : { ...quoted, outstandingFee: claimed, total: round2(quoted.total - quoted.outstandingFee + claimed) };
       const node: Record<string, unknown> = {
         userId: uid,
         locationStart: rideLocationText(quote.pickup, pickup.label),
@@ -395,7 +401,12 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
       const accepted = acceptedFields(current, driverId, bidAmt, profile?.vehicleNo ?? '', now, fares);
       amount = accepted.amount;
       const fare = isRecord(current.fare) ? current.fare : {};
-      return { ...current, ...accepted.fields, promisedArrivalAt: promisedArrivalAt(current, bid, loc, now), fare: { ...fare, agreed: accepted.passengerPrice } };
+      return {
+        ...current,
+        ...accepted.fields,
+        promisedArrivalAt: promisedArrivalAt(current, bid, loc, now),
+        fare: { ...fare, agreed: accepted.passengerPrice },
+      };
     });
     if (!outcome.committed) {
       const after = isRecord(outcome.value) ? outcome.value : null;
@@ -476,7 +487,13 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     const rideId = optionalIdArg(args, 'rideId', 'The ride is not valid.');
     if (rideId !== undefined) await ownRide(uid, rideId);
     return once(callKey(uid, 'createTicket', [type, subject, description, rideId ?? null]), TICKET_RETRY_WINDOW_MS, async () => {
-      await rateLimited(uid, 'createTicket', MAX_NEW_TICKETS, NEW_TICKET_WINDOW_MS, 'You have opened several requests in a short time. Please wait a while before opening another.');
+      await rateLimited(
+        uid,
+        'createTicket',
+        MAX_NEW_TICKETS,
+        NEW_TICKET_WINDOW_MS,
+        'You have opened several requests in a short time. Please wait a while before opening another.',
+      );
       const ticketId = await store.addDoc('tickets', {
         raisedBy: { uid },
         type,
@@ -499,7 +516,13 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     const raisedBy = ticket?.raisedBy;
     if (!ticket || !isRecord(raisedBy) || raisedBy.uid !== uid) throw new HttpsError('not-found', 'This request was not found.');
     return once(callKey(uid, 'addTicketMessage', [ticketId, text]), MESSAGE_RETRY_WINDOW_MS, async () => {
-      await rateLimited(uid, 'addTicketMessage', MAX_TICKET_MESSAGES, TICKET_MESSAGE_WINDOW_MS, 'You have sent many messages in a short time. Please wait a few minutes before sending another.');
+      await rateLimited(
+        uid,
+        'addTicketMessage',
+        MAX_TICKET_MESSAGES,
+        TICKET_MESSAGE_WINDOW_MS,
+        'You have sent many messages in a short time. Please wait a few minutes before sending another.',
+      );
       await store.addDoc(`tickets/${ticketId}/messages`, { text, from: 'user', createdAt: DOC_SERVER_TIMESTAMP });
       // A reply to a resolved request reopens it.
       await store.updateDoc(`tickets/${ticketId}`, { updatedAt: DOC_SERVER_TIMESTAMP, ...(ticket.status === 'resolved' ? { status: 'open' } : {}) });

@@ -48,7 +48,13 @@ describe('rider notices by profile language', () => {
     const ledger = sqliteLedger(new RideLedger(engine.sqlite));
     await rideWritten(store(), ledger, 'r1', waiting, accepted);
     await rideWritten(store(), ledger, 'r1', accepted, { ...accepted, payment: { status: 'pending' } });
-    await rideWritten(store(), ledger, 'r1', { ...accepted, payment: { status: 'pending' } }, { ...accepted, status: 'completed', payment: { status: 'paid' }, paymentMethod: 'cash' });
+    await rideWritten(
+      store(),
+      ledger,
+      'r1',
+      { ...accepted, payment: { status: 'pending' } },
+      { ...accepted, status: 'completed', payment: { status: 'paid' }, paymentMethod: 'cash' },
+    );
     expect(inbox().sort()).toEqual(
       [
         ['পাইলট আসছেন', 'Ravi (WB01AB1234) আপনার পিকআপে আসছেন।'],

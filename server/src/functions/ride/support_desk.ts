@@ -8,7 +8,6 @@ import { RIDER_TEXTS, riderLanguageIn } from './rider_texts.ts';
 // stored queue with its due time, so one still due when a process stops is sent after it starts again
 // (the embedded backend), or by the next scheduled run (the hosted functions).
 
-
 /** Documents {ticketId, uid, text, dueAt (ms)} of replies not sent yet. */
 export const SUPPORT_QUEUE = 'supportReplyQueue';
 /** Replies taken from the queue in one run at most. */
@@ -99,10 +98,13 @@ export class SupportDesk {
 
   private at(id: string, delayMs: number): void {
     if (this.closed) return;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      deliverQueuedReply(this.store, id).catch((error: unknown) => console.error(`support reply ${id}: ${String(error)}`));
-    }, Math.max(0, delayMs));
+    const timer = setTimeout(
+      () => {
+        this.timers.delete(timer);
+        deliverQueuedReply(this.store, id).catch((error: unknown) => console.error(`support reply ${id}: ${String(error)}`));
+      },
+      Math.max(0, delayMs),
+    );
     this.timers.add(timer);
   }
 

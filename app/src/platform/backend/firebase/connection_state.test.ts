@@ -33,7 +33,12 @@ describe('hosted connection state', () => {
     try {
       const live = new LiveSet();
       // Port 9 refuses connections on loopback: nothing leaves the machine.
-      const database = createFirebaseDatabase({ app: async () => app, databaseURL: 'http://127.0.0.1:9?ns=tarvo-test', live, emulator: { host: '127.0.0.1', port: 9 } });
+      const database = createFirebaseDatabase({
+        app: async () => app,
+        databaseURL: 'http://127.0.0.1:9?ns=tarvo-test',
+        live,
+        emulator: { host: '127.0.0.1', port: 9 },
+      });
       const flags: boolean[] = [];
       database.onConnected((connected) => flags.push(connected));
       await expect.poll(() => flags.length, { timeout: 2000 }).toBeGreaterThan(0);

@@ -22,7 +22,13 @@ function offlineDatabase(notBefore?: Promise<void>) {
     return app;
   };
   // Port 9 refuses connections on loopback: nothing leaves the machine.
-  const database = createFirebaseDatabase({ app: appOnce, databaseURL: 'http://127.0.0.1:9?ns=tarvo-test', live, notBefore, emulator: { host: '127.0.0.1', port: 9 } });
+  const database = createFirebaseDatabase({
+    app: appOnce,
+    databaseURL: 'http://127.0.0.1:9?ns=tarvo-test',
+    live,
+    notBefore,
+    emulator: { host: '127.0.0.1', port: 9 },
+  });
   return { database, live, sdkUses };
 }
 

@@ -45,7 +45,10 @@ function pending(write: Promise<unknown>): void {
 }
 
 async function failure(call: Promise<unknown>): Promise<BackendError> {
-  const error = await call.then(() => null, (e: unknown) => e);
+  const error = await call.then(
+    () => null,
+    (e: unknown) => e,
+  );
   if (!(error instanceof BackendError)) throw new Error(`expected a BackendError, got ${String(error)}`);
   return error;
 }
@@ -83,7 +86,12 @@ describe('document store on the SDK, offline', () => {
     pending(docs.set('tickets/t1', { raisedBy: { uid: 'u1' }, createdAt: at(1000), subject: 'Lost item' }));
     pending(docs.set('tickets/t2', { raisedBy: { uid: 'u2' }, createdAt: at(2000), subject: 'Fare' }));
     pending(docs.set('tickets/t3', { raisedBy: { uid: 'u1' }, createdAt: at(3000), subject: 'Pilot' }));
-    const query = { collection: 'tickets', where: [{ field: 'raisedBy.uid', op: '==' as const, value: 'u1' }], orderBy: [{ field: 'createdAt', direction: 'desc' as const }], limit: 5 };
+    const query = {
+      collection: 'tickets',
+      where: [{ field: 'raisedBy.uid', op: '==' as const, value: 'u1' }],
+      orderBy: [{ field: 'createdAt', direction: 'desc' as const }],
+      limit: 5,
+    };
     const live: QuerySnapshot[] = [];
     const stop = docs.onQuerySnapshot(query, (s) => live.push(s));
     await expect.poll(() => live.at(-1)?.docs.map((d) => d.id), { timeout: 3000 }).toEqual(['t3', 't1']);

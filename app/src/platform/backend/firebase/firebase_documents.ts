@@ -93,8 +93,7 @@ export function createFirebaseDocuments(options: FirebaseDocumentsOptions): Fire
     (loading ??= (async () => {
       await options.notBefore;
       const [sdk, app] = await Promise.all([import('./sdk_firestore.ts'), options.app()]);
-      const localCache =
-        options.cache === 'memory' ? sdk.memoryLocalCache() : sdk.persistentLocalCache({ tabManager: sdk.persistentMultipleTabManager() });
+      const localCache = options.cache === 'memory' ? sdk.memoryLocalCache() : sdk.persistentLocalCache({ tabManager: sdk.persistentMultipleTabManager() });
       const db = sdk.initializeFirestore(app, { localCache });
       if (options.emulator) sdk.connectFirestoreEmulator(db, options.emulator.host, options.emulator.port);
       return { sdk, db };
@@ -227,9 +226,7 @@ export function createFirebaseDocuments(options: FirebaseDocumentsOptions): Fire
       return options.live.track(stop);
     },
     set(path, data, setOptions) {
-      return guarded(({ sdk, db }) =>
-        sdk.setDoc(sdk.doc(db, path), toSdkValue(sdk, data) as Record<string, unknown>, { merge: setOptions?.merge === true }),
-      );
+      return guarded(({ sdk, db }) => sdk.setDoc(sdk.doc(db, path), toSdkValue(sdk, data) as Record<string, unknown>, { merge: setOptions?.merge === true }));
     },
     add(collection, data) {
       return guarded(async ({ sdk, db }) => (await sdk.addDoc(sdk.collection(db, collection), toSdkValue(sdk, data) as Record<string, unknown>)).id);

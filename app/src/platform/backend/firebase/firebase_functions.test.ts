@@ -47,7 +47,10 @@ function functionsAs(origin: string, who: Rider | null): (region: string) => Fun
 }
 
 async function failure(call: Promise<unknown>): Promise<BackendError> {
-  const error = await call.then(() => null, (e: unknown) => e);
+  const error = await call.then(
+    () => null,
+    (e: unknown) => e,
+  );
   if (!(error instanceof BackendError)) throw new Error(`expected a BackendError, got ${String(error)}`);
   return error;
 }
@@ -122,7 +125,10 @@ describe('ride service through the SDK', () => {
     w.engine.db.set(SERVER, `budding/${rideId}/pb/status`, 'rejected');
     const raw = await failure(rider(RIDE_REGION).call('acceptBid', { rideId, driverId: 'pb', expectedAmount: Commission.passengerTotal(95) }));
     expect(raw.code).toBe('failed-precondition');
-    const shown = await api.acceptBid(rideId, 'pb', Commission.passengerTotal(95)).then(() => null, (e: unknown) => e);
+    const shown = await api.acceptBid(rideId, 'pb', Commission.passengerTotal(95)).then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(shown).toBeInstanceOf(RideApiException);
     expect((shown as RideApiException).message).toBe(raw.message);
     expect(raw.message).not.toMatch(/\[\d+\]$/);
@@ -147,7 +153,10 @@ describe('ride calls that get no answer, through the SDK', () => {
   }
 
   async function shown(call: Promise<unknown>): Promise<{ code: string; message: string }> {
-    const error = await call.then(() => null, (e: unknown) => e);
+    const error = await call.then(
+      () => null,
+      (e: unknown) => e,
+    );
     if (!(error instanceof RideApiException)) throw new Error(`expected a RideApiException, got ${String(error)}`);
     return { code: error.code, message: error.message };
   }
@@ -166,7 +175,10 @@ describe('ride calls that get no answer, through the SDK', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
     const address = server.address() as AddressInfo;
     const api = rideApiAt(`http://127.0.0.1:${address.port}`, 150);
-    expect(await shown(api.quoteFare(new GeoCoord(22.5, 88.3), new GeoCoord(22.6, 88.4)))).toEqual({ code: 'deadline-exceeded', message: 'Service is busy. Please try again.' });
+    expect(await shown(api.quoteFare(new GeoCoord(22.5, 88.3), new GeoCoord(22.6, 88.4)))).toEqual({
+      code: 'deadline-exceeded',
+      message: 'Service is busy. Please try again.',
+    });
   });
 });
 

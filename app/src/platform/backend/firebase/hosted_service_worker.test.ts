@@ -61,7 +61,14 @@ describe('hosted service worker', () => {
   it('keeps the shell worker and its click bridge, and lists the start-up SDK files for offline starts', async () => {
     const worker = runWorker(await hostedWorker(), []);
     expect([...worker.listeners.keys()].sort()).toEqual(['fetch', 'notificationclick', 'push']);
-    expect(worker.build.precache).toEqual(['/', '/assets/core-c.js', '/assets/firebase-a.js', '/assets/index-e.js', '/assets/sdk_auth-b.js', '/assets/sdk_firestore_lite-g.js']);
+    expect(worker.build.precache).toEqual([
+      '/',
+      '/assets/core-c.js',
+      '/assets/firebase-a.js',
+      '/assets/index-e.js',
+      '/assets/sdk_auth-b.js',
+      '/assets/sdk_firestore_lite-g.js',
+    ]);
     // A new list is a new version, so the worker replaces the cache of the old one.
     expect(worker.build.version).toMatch(/^[0-9a-f]{16}$/);
     expect(worker.build.version).not.toBe('base');
@@ -73,7 +80,16 @@ describe('hosted service worker', () => {
     await background.push({ data: { type: 'bid' } });
     // Values made inside the worker's context are compared as plain data.
     expect(JSON.parse(JSON.stringify(background.shown))).toEqual([
-      { title: 'New bid', options: { body: '₹80 from Ravi', tag: 'm1', data: { payload: '{"type":"bid","rideId":"r1"}' }, icon: '/icons/icon-192.png', badge: '/icons/badge-96.png' } },
+      {
+        title: 'New bid',
+        options: {
+          body: '₹80 from Ravi',
+          tag: 'm1',
+          data: { payload: '{"type":"bid","rideId":"r1"}' },
+          icon: '/icons/icon-192.png',
+          badge: '/icons/badge-96.png',
+        },
+      },
     ]);
 
     const received: unknown[] = [];

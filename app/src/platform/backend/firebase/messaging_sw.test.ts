@@ -12,9 +12,19 @@ describe('push worker', () => {
     expect(pushAction(bid, false)).toEqual({
       kind: 'show',
       title: 'New bid',
-      options: { body: '₹80 from Ravi', tag: 'm1', data: { payload: '{"type":"bid","rideId":"r1"}' }, icon: '/icons/icon-192.png', badge: '/icons/badge-96.png' },
+      options: {
+        body: '₹80 from Ravi',
+        tag: 'm1',
+        data: { payload: '{"type":"bid","rideId":"r1"}' },
+        icon: '/icons/icon-192.png',
+        badge: '/icons/badge-96.png',
+      },
     });
-    expect(pushAction({ notification: { body: 'Refund done' } }, false)).toMatchObject({ kind: 'show', title: '', options: { body: 'Refund done', data: { payload: '{}' } } });
+    expect(pushAction({ notification: { body: 'Refund done' } }, false)).toMatchObject({
+      kind: 'show',
+      title: '',
+      options: { body: 'Refund done', data: { payload: '{}' } },
+    });
   });
 
   it.each([

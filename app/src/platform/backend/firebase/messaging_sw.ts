@@ -52,7 +52,10 @@ if (typeof ServiceWorkerGlobalScope !== 'undefined' && self instanceof ServiceWo
     event.waitUntil(
       (async () => {
         const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-        const action = pushAction(payload, windows.some((w) => w.visibilityState === 'visible'));
+        const action = pushAction(
+          payload,
+          windows.some((w) => w.visibilityState === 'visible'),
+        );
         if (action.kind === 'forward') for (const w of windows) w.postMessage(action.message);
         else if (action.kind === 'show') await self.registration.showNotification(action.title, action.options);
       })(),

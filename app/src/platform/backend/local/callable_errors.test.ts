@@ -42,7 +42,10 @@ async function silentServer(): Promise<string> {
 }
 
 async function failureOf(call: Promise<unknown>): Promise<RideApiException> {
-  const error = await call.then(() => null, (e: unknown) => e);
+  const error = await call.then(
+    () => null,
+    (e: unknown) => e,
+  );
   if (!(error instanceof RideApiException)) throw new Error(`expected a RideApiException, got ${String(error)}`);
   return error;
 }
@@ -67,7 +70,7 @@ describe('ride-service calls that never get a server answer', () => {
   it.each([
     { language: 'bn' as const, connection: 'কিছু একটা গোলমাল হয়েছে। কানেকশন দেখে আবার চেষ্টা করুন।', busy: 'সার্ভিস এখন ব্যস্ত। আবার চেষ্টা করুন।' },
     { language: 'hi' as const, connection: 'कुछ गड़बड़ हो गई। कनेक्शन देखकर फिर से कोशिश करें।', busy: 'सर्विस अभी व्यस्त है। फिर से कोशिश करें।' },
-  ])('says both in the rider\'s language ($language)', async ({ language, connection, busy }) => {
+  ])("says both in the rider's language ($language)", async ({ language, connection, busy }) => {
     await setLanguage(language);
     cleanups.push(() => setLanguage('en'));
     const offline = await failureOf((await rideApiAt('http://127.0.0.1:9', undefined, rideApiTexts)).cancelRide('r1', 'x'));

@@ -13,10 +13,17 @@ afterEach(() => {
 it('renews the ID token before it expires and hands it to the hook that re-authenticates the socket', async () => {
   vi.useFakeTimers({ now: Date.UTC(2026, 0, 10, 12), toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   const engine = createTarvoEngine({ dataDir: ':memory:' });
-  const auth = new AuthService({ sqlite: engine.sqlite, secret: 'a-test-secret-of-enough-length-0123', projectId: 'p', now: () => Date.now(), testPhones: new Map(), outbox: () => {} });
+  const auth = new AuthService({
+    sqlite: engine.sqlite,
+    secret: 'a-test-secret-of-enough-length-0123',
+    projectId: 'p',
+    now: () => Date.now(),
+    testPhones: new Map(),
+    outbox: () => {},
+  });
   // The real sign-in service, called in-process instead of over HTTP.
   const http: HttpClient = {
-    post: async <T,>(path: string, body: unknown) => {
+    post: async <T>(path: string, body: unknown) => {
       if (path !== '/auth/refresh') throw new Error(`unexpected ${path}`);
       return (await auth.refresh((body as { refreshToken: string }).refreshToken)) as T;
     },

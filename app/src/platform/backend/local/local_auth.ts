@@ -80,7 +80,13 @@ function readSession(storage: Storage, key: string): StoredSession | null {
   if (text === null) return null;
   try {
     const value = JSON.parse(text) as Partial<StoredSession>;
-    if (typeof value.refreshToken !== 'string' || typeof value.idToken !== 'string' || typeof value.expiresAt !== 'number' || !value.user || typeof value.user.uid !== 'string') {
+    if (
+      typeof value.refreshToken !== 'string' ||
+      typeof value.idToken !== 'string' ||
+      typeof value.expiresAt !== 'number' ||
+      !value.user ||
+      typeof value.user.uid !== 'string'
+    ) {
       return null;
     }
     return value as StoredSession;
@@ -138,7 +144,10 @@ export class LocalAuth implements LocalAuthPort {
   async verifyPhoneNumber(request: PhoneVerificationRequest): Promise<void> {
     let sent: PhoneSendResponse;
     try {
-      sent = await this.http.post<PhoneSendResponse>('/auth/phone/send', { phoneNumber: request.phoneNumber, resendToken: request.forceResendingToken ?? null });
+      sent = await this.http.post<PhoneSendResponse>('/auth/phone/send', {
+        phoneNumber: request.phoneNumber,
+        resendToken: request.forceResendingToken ?? null,
+      });
     } catch (error) {
       request.verificationFailed(error instanceof BackendError ? error : new BackendError('internal', String(error)));
       return;

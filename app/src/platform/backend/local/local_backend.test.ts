@@ -121,7 +121,6 @@ describe('a server restart on the same data folder', { timeout: 20_000 }, () => 
     expect((await reloaded.documents.get(path, { source: 'cache' })).data).toEqual({ name: 'Asha Sen' });
   });
 
-
   it('signs the rider out when a restarted server no longer knows the session', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tarvo-restart-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -211,7 +210,11 @@ describe('the adapter on a live backend', () => {
     const { uid } = await h.signIn(PHONE);
     const names: unknown[] = [];
     const errors: unknown[] = [];
-    h.backend.documents.onSnapshot(`users/${uid}`, (snapshot) => names.push(snapshot.data?.name ?? null), (error) => errors.push(error));
+    h.backend.documents.onSnapshot(
+      `users/${uid}`,
+      (snapshot) => names.push(snapshot.data?.name ?? null),
+      (error) => errors.push(error),
+    );
     await until(() => names.length === 1);
     const before = await h.backend.auth.getIdToken();
 
@@ -265,7 +268,9 @@ describe('dev Google sign-in popup', () => {
     const h = await harness();
     const popup = fakePopup();
     const choice = h.backend.googleSignIn.signIn();
-    const credential = (await (await nodeFetch(`${h.url}/auth/google/credential`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"sub":"demo-google-2"}' })).json()) as { idToken: string };
+    const credential = (await (
+      await nodeFetch(`${h.url}/auth/google/credential`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"sub":"demo-google-2"}' })
+    ).json()) as { idToken: string };
     post('http://evil.example', popup, { type: 'tarvo-google-credential', idToken: 'forged' });
     post(new URL(h.url).origin, {}, { type: 'tarvo-google-credential', idToken: 'forged' });
     post(new URL(h.url).origin, popup, { type: 'tarvo-google-credential', idToken: credential.idToken });
@@ -360,7 +365,10 @@ describe('a backend that stops answering', () => {
     await until(() => backend.connectionStatus() === 'ready');
     await expect(backend.documents.get('driver/p1', { source: 'server', timeoutMs: 100 })).rejects.toMatchObject({ code: 'deadline-exceeded' });
     let settled = false;
-    void backend.documents.get('driver/p1').finally(() => (settled = true)).catch(() => undefined);
+    void backend.documents
+      .get('driver/p1')
+      .finally(() => (settled = true))
+      .catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(settled).toBe(false);
   });
@@ -386,7 +394,10 @@ describe('callable functions', () => {
     ['missing', 'not-found', undefined],
   ])('%s fails with %s', async (name, code, message) => {
     const h = await harness([plugin]);
-    const failure = await h.backend.functions('asia-southeast1').call(name, {}).catch((error: unknown) => error);
+    const failure = await h.backend
+      .functions('asia-southeast1')
+      .call(name, {})
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(BackendError);
     expect(failure).toMatchObject(message === undefined ? { code } : { code, message });
   });

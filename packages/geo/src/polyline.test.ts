@@ -120,7 +120,7 @@ describe('decodePolyline', () => {
     let text = '';
     let rest = n;
     while (rest >= 32) {
-      text += String.fromCharCode((32 | rest % 32) + 63);
+      text += String.fromCharCode((32 | (rest % 32)) + 63);
       rest = Math.floor(rest / 32);
     }
     text += String.fromCharCode(rest + 63) + '?';
@@ -130,9 +130,7 @@ describe('decodePolyline', () => {
 
 describe('encodePolyline', () => {
   it('encodes the published example', () => {
-    expect(encodePolyline([new GeoCoord(38.5, -120.2), new GeoCoord(40.7, -120.95), new GeoCoord(43.252, -126.453)])).toBe(
-      '_p~iF~ps|U_ulLnnqC_mqNvxq`@',
-    );
+    expect(encodePolyline([new GeoCoord(38.5, -120.2), new GeoCoord(40.7, -120.95), new GeoCoord(43.252, -126.453)])).toBe('_p~iF~ps|U_ulLnnqC_mqNvxq`@');
     expect(encodePolyline([])).toBe('');
   });
 

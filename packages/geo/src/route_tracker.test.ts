@@ -10,8 +10,7 @@ import type { TripPhase } from './trip_phase.ts';
 const START = new GeoCoord(22.5, 88.35);
 const METERS_PER_DEG = haversineMeters(new GeoCoord(0, 0), new GeoCoord(1, 0));
 const north = (m: number) => new GeoCoord(START.latitude + m / METERS_PER_DEG, START.longitude);
-const east = (p: GeoCoord, m: number) =>
-  new GeoCoord(p.latitude, p.longitude + m / (METERS_PER_DEG * Math.cos((p.latitude * Math.PI) / 180)));
+const east = (p: GeoCoord, m: number) => new GeoCoord(p.latitude, p.longitude + m / (METERS_PER_DEG * Math.cos((p.latitude * Math.PI) / 180)));
 const ROUTE: RouteResult = { distanceMeters: 2000, durationSeconds: 600, polyline: [START, north(1000), north(2000)] };
 const FULL = remainingAlongPolylineMeters(START, ROUTE.polyline);
 

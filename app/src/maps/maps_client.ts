@@ -1,6 +1,6 @@
 import { GeoCoord, decodePolyline, PolylineFormatError } from '@tarvo/geo';
 import { BackendError, MAPS_REGION, type Backend } from '../platform/backend.ts';
-import { optionalNumber, optionalInteger, optionalText, isRecord } from '@tarvo/ride';
+import { bareCallableCode, isRecord, optionalInteger, optionalNumber, optionalText } from '@tarvo/ride';
 import type { PlaceResult, PlaceSuggestion, RouteResult } from './models.ts';
 import type { PlacesSession } from './places_session.ts';
 
@@ -16,26 +16,6 @@ const MIN_AUTOCOMPLETE_CHARS = 2;
 
 const consoleDebug: DevLog = (name, line) => console.debug(`[${name}] ${line}`);
 
-/** The standard callable-function codes; hosted clients may prefix them with "functions/". */
-const CALLABLE_CODES: ReadonlySet<string> = new Set([
-  'cancelled',
-  'unknown',
-  'invalid-argument',
-  'deadline-exceeded',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'resource-exhausted',
-  'failed-precondition',
-  'aborted',
-  'out-of-range',
-  'unimplemented',
-  'internal',
-  'unavailable',
-  'data-loss',
-  'unauthenticated',
-]);
-
 /** The default invoker: the callable functions of the maps service's region. */
 export function _firebaseInvoker(backend: Backend): MapsInvoker {
   return (name, payload) => backend.functions(MAPS_REGION).call(name, payload);
@@ -50,8 +30,8 @@ function callableError(error: unknown): { code: string; message: string } | null
   if (typeof error !== 'object' || error === null) return null;
   const { code, message } = error as { code?: unknown; message?: unknown };
   if (typeof code !== 'string') return null;
-  const bare = code.startsWith('functions/') ? code.slice('functions/'.length) : code;
-  if (!CALLABLE_CODES.has(bare)) return null;
+  const bare = bareCallableCode(code);
+  if (bare === null || bare === 'ok') return null;
   return { code: bare, message: typeof message === 'string' ? message : '' };
 }
 

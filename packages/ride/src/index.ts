@@ -12,6 +12,7 @@ export {
   RideApi,
   ENGLISH_RIDE_API_TEXTS,
   _friendly,
+  bareCallableCode,
   type CreateRideArgs,
   type RideApiTexts,
   type RideInvoker,

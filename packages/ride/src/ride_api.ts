@@ -25,7 +25,7 @@ const consoleDebug: RideLogger = (name, line) => {
   c?.debug(`[${name}] ${line}`);
 };
 
-/** The standard callable-function error codes; hosted clients may prefix them with "functions/". */
+/** The standard callable-function codes; hosted clients may prefix them with "functions/". */
 const CALLABLE_CODES: ReadonlySet<string> = new Set([
   'ok',
   'cancelled',
@@ -45,6 +45,12 @@ const CALLABLE_CODES: ReadonlySet<string> = new Set([
   'data-loss',
   'unauthenticated',
 ]);
+
+/** A standard callable-function code without its "functions/" prefix, or null for any other text. */
+export function bareCallableCode(raw: string): string | null {
+  const code = raw.startsWith('functions/') ? raw.slice('functions/'.length) : raw;
+  return CALLABLE_CODES.has(code) ? code : null;
+}
 
 /** The client's own texts for failures the service did not word; an app passes them in its language. */
 export type RideApiTexts = {
@@ -74,8 +80,8 @@ function asCallableFailure(error: unknown): CallableFailure | null {
   if (typeof error !== 'object' || error === null) return null;
   const raw = (error as { code?: unknown }).code;
   if (typeof raw !== 'string') return null;
-  const code = raw.startsWith('functions/') ? raw.slice('functions/'.length) : raw;
-  if (!CALLABLE_CODES.has(code)) return null;
+  const code = bareCallableCode(raw);
+  if (code === null) return null;
   const message = (error as { message?: unknown }).message;
   return { code, message: typeof message === 'string' ? message : null };
 }

@@ -93,8 +93,8 @@ function PickerMap({ state, opening, device }: { state: MapPickerState; opening:
     createMap(element, {
       center: _toGm(opening),
       zoom: PICKER_ZOOM,
-      label: 'Map',
-      onCameraMove: (t) => state.onCameraMove(new GeoCoord(t.lat, t.lng)),
+      label: t('common.map'),
+      onCameraMove: (at) => state.onCameraMove(new GeoCoord(at.lat, at.lng)),
       onCameraIdle: () => state.onCameraIdle(),
       signal: shown.signal,
     }).then(

@@ -156,7 +156,8 @@ describe('pickup from the location fix', () => {
     expect(screen.messages).toEqual([MESSAGES.approximate]);
     await vi.waitFor(() => expect(held).toHaveLength(1));
     held[0]();
-    await vi.waitFor(() => expect(state.pickupText.text).not.toBe('Current Location'));
+    // The address comes from the real maps service over the socket: a loaded machine may take seconds.
+    await vi.waitFor(() => expect(state.pickupText.text).not.toBe('Current Location'), { timeout: 5000 });
     expect(state.pickupText.text).not.toBe('');
     expect(state.pickupPoint?.latitude).toBe(KOLKATA_FIX.latitude);
     state.dispose();

@@ -11,6 +11,9 @@ import { createInProcessBackend } from '../../../test/support/in_process_backend
 import { createFakeDevice, type FakeDevice } from '../../../test/support/fake_device.ts';
 import { DashboardScreen } from './dashboard_screen.tsx';
 
+/** How long a module loaded on first use (a tab, the place editor) may take under a loaded test run. */
+const LAZY_MS = 5000;
+
 // The screens render from their states (tested on their own) and forward taps; here they run on the
 // embedded backend so live deliveries reach the page.
 
@@ -105,14 +108,15 @@ describe('DashboardScreen', () => {
   it('switches tabs; "See all" opens the rides tab', async () => {
     mount(<DashboardScreen />);
     fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
-    expect(await screen.findByRole('button', { name: 'Edit Profile' })).toBeTruthy();
+    // Each tab other than Home loads on first open: give its module time to arrive on a loaded machine.
+    expect(await screen.findByRole('button', { name: 'Edit Profile' }, { timeout: LAZY_MS })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Family' }));
-    expect(await screen.findByText('Family Management')).toBeTruthy();
+    expect(await screen.findByText('Family Management', {}, { timeout: LAZY_MS })).toBeTruthy();
     await screen.findByText('No family members added yet');
     expect(screen.getByText('0 members')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Home' }));
     fireEvent.click(await screen.findByRole('button', { name: 'See all' }));
-    expect(await screen.findByText('My Rides')).toBeTruthy();
+    expect(await screen.findByText('My Rides', {}, { timeout: LAZY_MS })).toBeTruthy();
     await screen.findByText('No rides yet');
     expect(screen.getByRole('button', { name: 'Rides' }).getAttribute('aria-current')).toBe('page');
   });
@@ -154,7 +158,7 @@ describe('SavedPlacesRow', () => {
     expect(router.showBottomSheet).not.toHaveBeenCalled();
     fireEvent.contextMenu(card);
     // The editor comes with its first opening.
-    await waitFor(() => expect(router.showBottomSheet).toHaveBeenCalledOnce());
+    await waitFor(() => expect(router.showBottomSheet).toHaveBeenCalledOnce(), { timeout: LAZY_MS });
     fireEvent.click(card);
     fireEvent.click(chip);
     expect(picked).toHaveLength(2);

@@ -52,15 +52,25 @@ export async function signInAsTestRider(page: Page, name = 'Asha Roy'): Promise<
   await page.getByText('Where are you going?').waitFor();
 }
 
-/** Home → book-ride → drop by search → confirmation → "Ask pilots for bids"; ends on the live request. */
-export async function postRideBySearch(page: Page, dropQuery = 'Howrah Station', pick: RegExp = /Howrah/): Promise<void> {
+/** Home → book-ride, with the pickup named from the phone's position. */
+export async function openBookRide(page: Page): Promise<void> {
   await page.getByText('Where are you going?').click();
   await waitForPath(page, '/user/book-ride');
   await untilValue(page.getByPlaceholder('Enter pickup address'), /Sealdah/);
+}
+
+/** On book-ride: the drop by search, then Continue to the confirmation. */
+export async function chooseDropBySearch(page: Page, dropQuery = 'Howrah Station', pick: RegExp = /Howrah/): Promise<void> {
   await page.getByPlaceholder('Enter drop address').fill(dropQuery);
   await page.getByRole('button', { name: pick }).first().click();
   await page.getByRole('button', { name: 'Continue' }).click();
   await waitForPath(page, '/user/ride-confirmation');
+}
+
+/** Home → book-ride → drop by search → confirmation → "Ask pilots for bids"; ends on the live request. */
+export async function postRideBySearch(page: Page, dropQuery = 'Howrah Station', pick: RegExp = /Howrah/): Promise<void> {
+  await openBookRide(page);
+  await chooseDropBySearch(page, dropQuery, pick);
   // The quote needs a route and fares from the service: allow for a loaded machine.
   await page.getByRole('radio', { name: /Bike/ }).waitFor({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Ask pilots for bids' }).click();

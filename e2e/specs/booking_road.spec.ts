@@ -2,7 +2,17 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { screenshot, waitForPath } from '../lib/app_page.ts';
-import { acceptABid, openRiderPhone, readRide, type RiderPhone, seriousViolations, signInAsTestRider, untilValue, visibleText } from '../lib/road.ts';
+import {
+  acceptABid,
+  chooseDropBySearch,
+  openBookRide,
+  openRiderPhone,
+  readRide,
+  type RiderPhone,
+  seriousViolations,
+  signInAsTestRider,
+  visibleText,
+} from '../lib/road.ts';
 import type { RunningServer } from '../lib/server.ts';
 import { simControl } from '../lib/service.ts';
 import { allowClipboard, clipboardText, isOnTop, pilotMarker, until } from '../lib/trip_flows.ts';
@@ -38,17 +48,9 @@ describe('a booking from sign-in to the receipt', () => {
   });
 
   it('chooses a drop by search and sees the quote per vehicle', async () => {
-    await page.getByText('Where are you going?').click();
-    await waitForPath(page, '/user/book-ride');
     // The pickup comes from the phone's position and is named by reverse geocoding.
-    await untilValue(page.getByPlaceholder('Enter pickup address'), /Sealdah/);
-    await page.getByPlaceholder('Enter drop address').fill('Howrah Station');
-    await page
-      .getByRole('button', { name: /Howrah/ })
-      .first()
-      .click();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await waitForPath(page, '/user/ride-confirmation');
+    await openBookRide(page);
+    await chooseDropBySearch(page);
     await page.getByText('Choose a ride').waitFor();
     await page.getByRole('radio', { name: /Bike/ }).waitFor();
     assert.deepEqual(await seriousViolations(page), []);

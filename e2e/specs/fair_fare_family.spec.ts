@@ -7,6 +7,8 @@ import { connectRider, signInByPhone } from '../lib/rider_client.ts';
 import type { RemoteMessage } from '../../app/src/platform/backend.ts';
 import { bidCards, openDashboardTab, settled } from '../lib/booking_flows.ts';
 import {
+  chooseDropBySearch,
+  openBookRide,
   openRiderPhone,
   readRide,
   rideIdWithStatus,
@@ -14,7 +16,6 @@ import {
   seriousViolations,
   signInAsTestRider,
   STILL_FLEET_ENV,
-  untilValue,
   visibleText,
 } from '../lib/road.ts';
 import type { RunningServer } from '../lib/server.ts';
@@ -99,20 +100,12 @@ describe('a family ride with the fair-fare reference', () => {
     await dialog.waitFor({ state: 'detached' });
     await openDashboardTab(page, 'Home');
 
-    await page.getByText('Where are you going?').click();
-    await waitForPath(page, '/user/book-ride');
-    await untilValue(page.getByPlaceholder('Enter pickup address'), /Sealdah/);
+    await openBookRide(page);
     await page.getByRole('button', { name: /^Booking for: / }).click();
     await page.getByRole('radio', { name: new RegExp(MEMBER.name) }).click();
     await page.getByRole('button', { name: 'Done' }).filter({ visible: true }).click();
     await page.getByRole('button', { name: `Booking for: ${MEMBER.name}. Change rider` }).waitFor();
-    await page.getByPlaceholder('Enter drop address').fill('Howrah Station');
-    await page
-      .getByRole('button', { name: /Howrah/ })
-      .first()
-      .click();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await waitForPath(page, '/user/ride-confirmation');
+    await chooseDropBySearch(page);
     const bike = page.getByRole('radio', { name: /Bike/ });
     await bike.waitFor({ timeout: 30_000 });
     for (const card of [bike, page.getByRole('radio', { name: /E-rickshaw/ })]) {
@@ -230,16 +223,8 @@ describe('a family ride with the fair-fare reference', () => {
     const ride = await readRide(server, rideId);
     const paid = Math.round(Number((ride.fare as { agreed?: unknown } | undefined)?.agreed ?? ride.amount));
     await page.goto('/user/dashboard');
-    await page.getByText('Where are you going?').click();
-    await waitForPath(page, '/user/book-ride');
-    await untilValue(page.getByPlaceholder('Enter pickup address'), /Sealdah/);
-    await page.getByPlaceholder('Enter drop address').fill('Howrah Station');
-    await page
-      .getByRole('button', { name: /Howrah/ })
-      .first()
-      .click();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await waitForPath(page, '/user/ride-confirmation');
+    await openBookRide(page);
+    await chooseDropBySearch(page);
     const card = page.getByRole('radio', { name: vehicleType === 'kelo' ? /E-rickshaw/ : /Bike/ });
     await card
       .locator('.confirm-vehicle__last')

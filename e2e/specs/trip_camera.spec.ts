@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { screenshot, waitForPath } from '../lib/app_page.ts';
 import { settled } from '../lib/booking_flows.ts';
-import { acceptABid, openRiderPhone, signInAsTestRider, STILL_FLEET_ENV, untilValue, type RiderPhone } from '../lib/road.ts';
+import { acceptABid, chooseDropBySearch, openBookRide, openRiderPhone, type RiderPhone, signInAsTestRider, STILL_FLEET_ENV } from '../lib/road.ts';
 import type { RunningServer } from '../lib/server.ts';
 import { simControl } from '../lib/service.ts';
 
@@ -64,16 +64,8 @@ const TRIP_PANEL = '.trip-screen__sheet';
 
 describe('map camera', () => {
   it('shows both ends of the route on the confirmation map', async () => {
-    await page.getByText('Where are you going?').click();
-    await waitForPath(page, '/user/book-ride');
-    await untilValue(page.getByPlaceholder('Enter pickup address'), /Sealdah/);
-    await page.getByPlaceholder('Enter drop address').fill('Howrah Station');
-    await page
-      .getByRole('button', { name: /Howrah/ })
-      .first()
-      .click();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await waitForPath(page, '/user/ride-confirmation');
+    await openBookRide(page);
+    await chooseDropBySearch(page);
     await page.getByRole('radio', { name: /Bike/ }).waitFor({ timeout: 30_000 });
     await untilMarkersInView('.confirm-map', null, ['pickup', 'drop']);
     await page.getByRole('button', { name: 'Ask pilots for bids' }).click();

@@ -1,6 +1,6 @@
 import { GeoCoord } from '@tarvo/geo';
 import type { Backend, DatabasePort, Unsubscribe } from '../platform/backend.ts';
-import { isRecord, parseDecimal, textOf } from '@tarvo/ride';
+import { isRecord, pilotLocationPoint, textOf } from '@tarvo/ride';
 import { _time } from './ride_details_data.ts';
 import { childPath, failedSubscription } from './ride_repository.ts';
 
@@ -43,18 +43,8 @@ export class DriverLocationData {
 }
 
 function positionOf(map: Readonly<Record<string, unknown>>): GeoCoord | null {
-  const { lat, lng } = map;
-  if (typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng)) {
-    return new GeoCoord(lat, lng);
-  }
-  const stored = present(map.currentLocation) ? map.currentLocation : map.location;
-  if (!present(stored)) return null;
-  const text = textOf(stored);
-  if (!text.includes(',')) return null;
-  const pieces = text.split(',');
-  const latitude = parseDecimal(pieces[0]);
-  const longitude = parseDecimal(pieces[1]);
-  return latitude === null || longitude === null ? null : new GeoCoord(latitude, longitude);
+  const point = pilotLocationPoint(map);
+  return point === null ? null : new GeoCoord(point.lat, point.lng);
 }
 
 /** Pilot location records: all pilots of a geohash cell once, or one pilot live. Caches nothing. */

@@ -47,3 +47,4 @@ export {
   type LocationPoint,
   type ParsedRideLocation,
 } from './ride_location.ts';
+export { pilotLocationPoint } from './pilot_location.ts';

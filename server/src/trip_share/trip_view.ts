@@ -1,4 +1,4 @@
-import { vehicleLabel } from '@tarvo/ride';
+import { pilotLocationPoint, vehicleLabel } from '@tarvo/ride';
 import { SERVER, type Engine } from '../engine/types.ts';
 import { isRecord } from '../engine/values.ts';
 import { decodePolyline } from '@tarvo/geo';
@@ -82,9 +82,10 @@ function endOf(share: TripShare, ride: Readonly<Record<string, unknown>>, status
 }
 
 function pilotOf(loc: unknown): TripView['pilot'] {
-  if (!isRecord(loc) || typeof loc.lat !== 'number' || typeof loc.lng !== 'number') return null;
+  const at = pilotLocationPoint(loc);
+  if (at === null || !isRecord(loc)) return null;
   const heading = numberOf(loc.heading);
-  return { lat: loc.lat, lng: loc.lng, heading: heading !== undefined && heading >= 0 ? heading : null, updatedAt: numberOf(loc.timestamp) ?? null };
+  return { lat: at.lat, lng: at.lng, heading: heading !== undefined && heading >= 0 ? heading : null, updatedAt: numberOf(loc.timestamp) ?? null };
 }
 
 /** Road minutes from the pilot to a place, at least 1; null when either position is unknown. */

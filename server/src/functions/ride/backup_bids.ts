@@ -1,4 +1,4 @@
-import { Commission } from '@tarvo/ride';
+import { Commission, pilotLocationPoint } from '@tarvo/ride';
 import { GeoCoord, haversineMeters } from '@tarvo/geo';
 import { SERVER, type ChildChange, type Engine, type Unsubscribe } from '../../engine/types.ts';
 import { HttpsError } from '../registry.ts';
@@ -59,16 +59,6 @@ export function approachOf(value: unknown): Approach | null {
   return { driverId: value.driverId, meters: numberOf(value.meters) ?? null, at: numberOf(value.at) as number };
 }
 
-/** A pilot location record's position: "lat"/"lng" numbers, else a "lat,lng" text. */
-export function positionOf(loc: unknown): Point | null {
-  if (!isRecord(loc)) return null;
-  if (numberOf(loc.lat) !== undefined && numberOf(loc.lng) !== undefined) return { lat: loc.lat as number, lng: loc.lng as number };
-  const text = loc.currentLocation ?? loc.location;
-  if (typeof text !== 'string' || !text.includes(',')) return null;
-  const [lat, lng] = text.split(',').map((part) => Number(part.trim()));
-  return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
-}
-
 function meters(a: Point, b: Point): number {
   return haversineMeters(new GeoCoord(a.lat, a.lng), new GeoCoord(b.lat, b.lng));
 }
@@ -76,7 +66,7 @@ function meters(a: Point, b: Point): number {
 /** How far the pilot at `loc` is from the ride's pickup; null when either is unknown. */
 export function metersToPickup(ride: RideNode, loc: unknown): number | null {
   const pickup = pointOfLocation(ride.locationStart);
-  const at = positionOf(loc);
+  const at = pilotLocationPoint(loc);
   return pickup && at ? meters(at, pickup) : null;
 }
 

@@ -10,7 +10,14 @@ export default defineConfig({
       {
         extends: './app/vite.config.ts',
         // Store and screen tests run against a real server; under a full parallel run they need headroom.
-        test: { name: 'app', root: './app', include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'], environment: 'happy-dom', testTimeout: 20_000 },
+        test: {
+          name: 'app',
+          root: './app',
+          include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
+          setupFiles: ['./test/support/all_texts.ts'],
+          environment: 'happy-dom',
+          testTimeout: 20_000,
+        },
       },
     ],
   },

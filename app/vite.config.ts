@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
+import type { CodeSplittingGroup } from 'rolldown';
 import { defineConfig, loadEnv, transformWithOxc, type Plugin } from 'vite';
 import { tutorialSeenKey } from './src/brand/tutorial_progress.ts';
 import { sessionStorageKey } from './src/platform/backend/local/session_key.ts';
@@ -13,6 +14,10 @@ const BACKEND_ORIGIN = 'http://127.0.0.1:8080';
 const OFFLINE_SCREENS = /\/screens\/safety\/(sos_screen|emergency_contacts_screen)\.tsx$/;
 const OFFLINE_SCREEN_COUNT = 2;
 const appDir = fileURLToPath(new URL('.', import.meta.url));
+/** The English texts beyond the first screens', loaded beside every other screen. */
+const ENGLISH_CATALOGUE = resolve(appDir, 'src/i18n/messages_en.ts');
+/** What start-up loads once the first screen is drawn. */
+const AFTER_FIRST_SCREEN = [ENGLISH_CATALOGUE, resolve(appDir, 'src/services/notification_service.ts')];
 
 /** Builds src/sw.ts into dist/sw.js with this build's version and shell files. */
 function serviceWorker(): Plugin {
@@ -37,6 +42,12 @@ function serviceWorker(): Plugin {
       // A moved screen must not silently drop out of the offline set.
       if (offline.length !== OFFLINE_SCREEN_COUNT) throw new Error(`Expected ${OFFLINE_SCREEN_COUNT} offline safety screens, found ${offline.length}`);
       for (const file of offline) visit(file.fileName);
+      // Every start loads these after its first screen, with or without a network.
+      for (const module of AFTER_FIRST_SCREEN) {
+        const chunk = Object.values(bundle).find((file) => file.type === 'chunk' && (file.facadeModuleId === module || file.moduleIds.includes(module)));
+        if (!chunk) throw new Error(`No chunk for ${module}`);
+        visit(chunk.fileName);
+      }
       for (const file of Object.values(bundle)) {
         if (file.type === 'asset' && /\.(css|woff2)$/.test(file.fileName)) precache.add('/' + file.fileName);
       }
@@ -83,6 +94,42 @@ function inlineEntryCss(): Plugin {
   };
 }
 
+const DASHBOARD_SCREEN = resolve(appDir, 'src/screens/home/dashboard_screen.tsx');
+const ENTRY_MODULE = resolve(appDir, 'src/main.tsx');
+
+/** Every module `from` needs before it runs (static imports, transitively). */
+function staticClosure(from: string, info: (id: string) => { importedIds: readonly string[] } | null): Set<string> {
+  const seen = new Set<string>();
+  const stack = [from];
+  while (stack.length > 0) {
+    const id = stack.pop()!;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    stack.push(...(info(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+/**
+ * One file for a first screen's own code: left to itself the bundler splits the dashboard into some
+ * fifteen files shared with other screens, and on 2G each file costs its request's upload and headers.
+ * The screens that share those modules then load this file, which a rider has by then anyway.
+ */
+function firstScreenGroup(screen: string): CodeSplittingGroup {
+  let own: Set<string> | null = null;
+  return {
+    name(id, context) {
+      if (!own) {
+        const info = (module: string) => context.getModuleInfo(module);
+        const entry = staticClosure(ENTRY_MODULE, info);
+        own = new Set([...staticClosure(screen, info)].filter((module) => !entry.has(module)));
+      }
+      return own.has(id) ? 'dashboard_screen' : null;
+    },
+    includeDependenciesRecursively: false,
+  };
+}
+
 /** The screens a cold start can open first, by the constant naming their path in the route table. */
 const FIRST_SCREEN_PATHS = { TUTORIAL_PATH, LOGIN_PATH, DASHBOARD_PATH };
 const FIRST_SCREENS = Object.keys(FIRST_SCREEN_PATHS);
@@ -91,15 +138,27 @@ const FIRST_SCREENS = Object.keys(FIRST_SCREEN_PATHS);
 function firstScreenFiles(
   bundle: Record<
     string,
-    { type: string; fileName: string; facadeModuleId?: string | null; imports?: string[]; isEntry?: boolean; viteMetadata?: { importedCss: Set<string> } }
+    {
+      type: string;
+      fileName: string;
+      facadeModuleId?: string | null;
+      moduleIds?: string[];
+      imports?: string[];
+      isEntry?: boolean;
+      viteMetadata?: { importedCss: Set<string> };
+    }
   >,
 ): Record<string, string[]> {
   const appLinks = readFileSync(appDir + 'src/app_links.ts', 'utf8');
   const constants = new Map<string, string>(Object.entries(FIRST_SCREEN_PATHS));
-  const screenOf = new Map(
-    [...appLinks.matchAll(/path:\s*(\w+),\s*load:\s*\(\)\s*=>\s*import\('\.\/([^']+)'\)/g)].map((m) => [m[1], resolve(appDir, 'src', m[2])]),
-  );
+  // A screen loaded `withAllTexts` also needs the rest of the English catalogue.
+  const routes = [...appLinks.matchAll(/path:\s*(\w+),\s*load:\s*\(\)\s*=>\s*(withAllTexts\()?import\('\.\/([^']+)'\)/g)];
+  const screenOf = new Map(routes.map((m) => [m[1], { module: resolve(appDir, 'src', m[3]), allTexts: m[2] !== undefined }]));
+  // A screen the entry carries itself needs no file of its own.
+  const builtIn = new Set([...appLinks.matchAll(/path:\s*(\w+),\s*load:\s*\(\)\s*=>\s*Promise\.resolve\(/g)].map((m) => m[1]));
   const chunks = Object.values(bundle).filter((f) => f.type === 'chunk');
+  const textsChunk = chunks.find((c) => c.facadeModuleId === ENGLISH_CATALOGUE);
+  if (!textsChunk) throw new Error('No chunk for the English catalogue');
   const closure = (fileName: string, into: Set<string>): Set<string> => {
     const chunk = bundle[fileName];
     if (!chunk || into.has(fileName)) return into;
@@ -113,10 +172,16 @@ function firstScreenFiles(
   const files: Record<string, string[]> = {};
   for (const name of FIRST_SCREENS) {
     const path = constants.get(name);
-    const module = screenOf.get(name);
-    const chunk = chunks.find((c) => c.facadeModuleId === module);
-    if (!path || !chunk) throw new Error(`No chunk for the first screen ${name}`);
-    const own = [...closure(chunk.fileName, new Set())].filter((f) => !entryFiles.has(f));
+    if (builtIn.has(name)) {
+      files[constants.get(name)!] = [];
+      continue;
+    }
+    const screen = screenOf.get(name);
+    const chunk = chunks.find((c) => screen && (c.facadeModuleId === screen.module || c.moduleIds?.includes(screen.module)));
+    if (!path || !screen || !chunk) throw new Error(`No chunk for the first screen ${name}`);
+    const needed = closure(chunk.fileName, new Set());
+    if (screen.allTexts) closure(textsChunk.fileName, needed);
+    const own = [...needed].filter((f) => !entryFiles.has(f));
     files[path] = [...own.filter((f) => f.endsWith('.js')), ...own.filter((f) => f.endsWith('.css'))].map((f) => '/' + f);
   }
   return files;
@@ -238,6 +303,13 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       // Only the first route's code loads at start; the rest comes per screen.
       modulePreload: { polyfill: false },
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            groups: [{ name: 'start', tags: ['$initial'], priority: 2, includeDependenciesRecursively: false }, firstScreenGroup(DASHBOARD_SCREEN)],
+          },
+        },
+      },
     },
     server: {
       host: '127.0.0.1',

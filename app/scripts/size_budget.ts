@@ -5,13 +5,13 @@
 //
 //   tsx app/scripts/size_budget.ts [dist folder]     (default: TARVO_APP_DIST, else app/dist)
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as appPaths from '../src/routes/paths.ts';
 
 export const FIRST_ROUTE_BUDGET_BYTES = 60 * 1024;
 
-type ManifestChunk = { file: string; isEntry?: boolean; imports?: string[]; dynamicImports?: string[]; css?: string[] };
+type ManifestChunk = { file: string; name?: string; isEntry?: boolean; imports?: string[]; dynamicImports?: string[]; css?: string[] };
 type Manifest = Record<string, ManifestChunk>;
 
 export type WireSize = { readonly file: string; readonly bytes: number; readonly encoding: 'br' | 'gzip' | 'identity' };
@@ -44,17 +44,44 @@ function staticClosure(manifest: Manifest, key: string, into = new Set<string>()
 const kB = (bytes: number): string => (bytes / 1024).toFixed(1);
 const isScript = (file: string): boolean => /\.m?js$/.test(file);
 
-/** Route paths of the route table by the screen module each one loads (a screen may serve several). */
-function routesByScreen(appLinksSource: string): Map<string, string[]> {
+/** How a route loads its screen: the paths it serves, whether it waits on the rest of the texts, whether the entry carries it. */
+type RouteScreen = { readonly paths: string[]; readonly allTexts: boolean; readonly builtIn: boolean };
+
+/** The English texts every screen but the first ones waits on. */
+const ENGLISH_TEXTS = 'src/i18n/messages_en.ts';
+
+/** The routes of the route table by the screen module each one loads (a screen may serve several). */
+function routesByScreen(appLinksSource: string): Map<string, RouteScreen> {
   const constants = new Map<string, string>();
   for (const [name, value] of Object.entries(appPaths)) if (typeof value === 'string') constants.set(name, value);
-  const routes = new Map<string, string[]>();
-  for (const m of appLinksSource.matchAll(/path:\s*('[^']+'|\w+),\s*load:\s*\(\)\s*=>\s*import\('\.\/([^']+)'\)/g)) {
+  const starImports = new Map([...appLinksSource.matchAll(/import \* as (\w+) from '\.\/([^']+)'/g)].map((m) => [m[1], 'src/' + m[2]]));
+  const routes = new Map<string, RouteScreen>();
+  for (const m of appLinksSource.matchAll(
+    /path:\s*('[^']+'|\w+),\s*load:\s*\(\)\s*=>\s*(withAllTexts\()?(?:import\('\.\/([^']+)'\)|Promise\.resolve\((\w+)\))/g,
+  )) {
     const path = m[1].startsWith("'") ? m[1].slice(1, -1) : (constants.get(m[1]) ?? m[1]);
-    const key = 'src/' + m[2];
-    routes.set(key, [...(routes.get(key) ?? []), path]);
+    const key = m[3] !== undefined ? 'src/' + m[3] : (starImports.get(m[4]) ?? m[4]);
+    const known = routes.get(key);
+    routes.set(key, { paths: [...(known?.paths ?? []), path], allTexts: m[2] !== undefined, builtIn: m[4] !== undefined });
   }
   return routes;
+}
+
+/** The manifest key of a screen's chunk: its own, or the group chunk named after it that carries it. */
+export function screenChunk(manifest: Manifest, key: string): string | undefined {
+  if (manifest[key]) return key;
+  const name = basename(key).replace(/\.tsx?$/, '');
+  return Object.keys(manifest).find((k) => k.startsWith('_') && manifest[k].name === name && isScript(manifest[k].file));
+}
+
+/** Adds the files a route's screen loads to `into`; null when the build has no chunk for it. */
+function screenFiles(manifest: Manifest, screen: string, route: RouteScreen, into: Set<string>): Set<string> | null {
+  if (route.builtIn) return into;
+  const key = screenChunk(manifest, screen);
+  if (!key) return null;
+  staticClosure(manifest, key, into);
+  if (route.allTexts) staticClosure(manifest, ENGLISH_TEXTS, into);
+  return into;
 }
 
 export type BudgetReport = { readonly firstRouteBytes: number; readonly budgetBytes: number; readonly within: boolean };
@@ -88,18 +115,19 @@ export function checkSizeBudget(options: {
   log(`entry CSS ${kB(css)} kB, index.html ${kB(html.bytes)} kB (${html.encoding})`);
 
   const appLinks = fileURLToPath(new URL('../src/app_links.ts', import.meta.url));
-  const routes = existsSync(appLinks) ? routesByScreen(readFileSync(appLinks, 'utf8')) : new Map<string, string[]>();
+  const routes = existsSync(appLinks) ? routesByScreen(readFileSync(appLinks, 'utf8')) : new Map<string, RouteScreen>();
   log('per route, loaded on top of the entry (JS + CSS):');
-  for (const [screen, paths] of [...routes].sort((a, b) => a[1][0].localeCompare(b[1][0]))) {
-    if (!manifest[screen]) continue;
+  for (const [screen, route] of [...routes].sort((a, b) => a[1].paths[0].localeCompare(b[1].paths[0]))) {
+    const files = screenFiles(manifest, screen, route, new Set());
+    if (!files) continue;
     let js = 0;
     let styles = 0;
-    for (const file of staticClosure(manifest, screen)) {
+    for (const file of files) {
       if (entryFiles.has(file)) continue;
       if (isScript(file)) js += wireSize(dist, file).bytes;
       else if (file.endsWith('.css')) styles += wireSize(dist, file).bytes;
     }
-    log(`${kB(js).padStart(7)} kB JS ${kB(styles).padStart(6)} kB CSS  ${paths.join(', ')}`);
+    log(`${kB(js).padStart(7)} kB JS ${kB(styles).padStart(6)} kB CSS  ${route.paths.join(', ')}`);
   }
   const within = total <= budgetBytes;
   log(`${label}: ${kB(total)} kB over the wire (${within ? 'within' : 'OVER'} the ${kB(budgetBytes)} kB budget)`);
@@ -148,17 +176,13 @@ export function checkRoadBudget(options: { readonly dist: string; readonly budge
   const manifest = readManifest(dist);
   const problems: string[] = [];
   const appLinks = fileURLToPath(new URL('../src/app_links.ts', import.meta.url));
-  const screenOf = new Map<string, string>();
-  for (const [screen, paths] of routesByScreen(readFileSync(appLinks, 'utf8'))) for (const path of paths) screenOf.set(path, screen);
+  const screenOf = new Map<string, [string, RouteScreen]>();
+  for (const [screen, route] of routesByScreen(readFileSync(appLinks, 'utf8'))) for (const path of route.paths) screenOf.set(path, [screen, route]);
   const files = new Set<string>();
   for (const key of Object.keys(manifest).filter((k) => manifest[k].isEntry)) staticClosure(manifest, key, files);
   for (const path of ROAD_PATHS) {
     const screen = screenOf.get(path);
-    if (!screen || !manifest[screen]) {
-      problems.push(`no chunk for the road's ${path}`);
-      continue;
-    }
-    staticClosure(manifest, screen, files);
+    if (!screen || !screenFiles(manifest, screen[0], screen[1], files)) problems.push(`no chunk for the road's ${path}`);
   }
   for (const key of Object.keys(manifest)) {
     if (ROAD_FETCHED.test(key) && [...files].some((file) => Object.values(manifest).some((c) => c.file === file && (c.dynamicImports ?? []).includes(key))))
@@ -172,7 +196,7 @@ export function checkRoadBudget(options: { readonly dist: string; readonly budge
   );
 
   const dashboard = screenOf.get('/user/dashboard');
-  const withDashboard = dashboard && manifest[dashboard] ? staticClosure(manifest, dashboard) : new Set<string>();
+  const withDashboard = (dashboard && screenFiles(manifest, dashboard[0], dashboard[1], new Set())) || new Set<string>();
   for (const tab of DASHBOARD_LAZY_TABS) {
     if (!manifest[tab]) problems.push(`${tab} is no chunk of its own`);
     else if (withDashboard.has(manifest[tab].file)) problems.push(`${tab} loads with the dashboard`);

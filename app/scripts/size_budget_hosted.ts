@@ -13,12 +13,12 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { wireSize } from './size_budget.ts';
+import { screenChunk, wireSize } from './size_budget.ts';
 
 export const HOSTED_LOGIN_BUDGET_BYTES = 100 * 1024;
 export const HOSTED_DASHBOARD_BUDGET_BYTES = 200 * 1024;
 
-type ManifestChunk = { file: string; isEntry?: boolean; imports?: string[] };
+type ManifestChunk = { file: string; name?: string; isEntry?: boolean; imports?: string[] };
 type Manifest = Record<string, ManifestChunk>;
 
 const ADAPTER = 'src/platform/backend/firebase/index.ts';
@@ -26,11 +26,13 @@ const ADAPTER = 'src/platform/backend/firebase/index.ts';
 const sdkPart = (name: string): string => `src/platform/backend/firebase/sdk_${name}.ts`;
 /** What every start loads: the entry, the adapter, the SDK core with authentication, and App Check. */
 const START_UP = [ADAPTER, sdkPart('auth'), sdkPart('app_check')];
-const SIGNED_OUT = ['src/screens/sign_in/login_screen.tsx'];
-const SIGNED_IN = [sdkPart('firestore_lite'), 'src/screens/home/dashboard_screen.tsx'];
+/** The login screen is built into the entry. */
+const SIGNED_OUT: readonly string[] = [];
+/** The dashboard waits on the rest of the English texts. */
+const SIGNED_IN = [sdkPart('firestore_lite'), 'src/screens/home/dashboard_screen.tsx', 'src/i18n/messages_en.ts'];
 
 function closure(manifest: Manifest, key: string, into: Set<string>): void {
-  const chunk = manifest[key];
+  const chunk = manifest[screenChunk(manifest, key) ?? key];
   if (!chunk) throw new Error(`The build has no chunk for ${key}`);
   if (into.has(chunk.file)) return;
   into.add(chunk.file);

@@ -2,6 +2,8 @@
 // the sign-in paths and incomplete profiles on profile setup, and the extra data of the ride screens.
 import { h } from 'preact';
 import { textOf } from '@tarvo/ride';
+import { allTexts } from './i18n/language.ts';
+import * as loginScreen from './screens/sign_in/login_screen.tsx';
 import type { AuthPort } from './platform/backend.ts';
 import type { PreferenceStore } from './platform/device.ts';
 import type { HistoryPort } from './ui/navigator/history.ts';
@@ -38,6 +40,11 @@ export type StartValues = {
   readonly initialRoute: string;
 };
 
+/** A screen beyond the first ones (tutorial, login): its module and the rest of the texts load side by side. */
+function withAllTexts<M>(module: Promise<M>): Promise<M> {
+  return Promise.all([module, allTexts()]).then(([loaded]) => loaded);
+}
+
 /**
  * The route table in matching order. Paths whose screen is not written yet are left out and show the
  * error page; each screen joins with one entry in its place.
@@ -49,54 +56,87 @@ export function appRoutes(start: StartValues): RouteDef[] {
       load: () => import('./screens/sign_in/rider_tutorial_screen.tsx'),
       build: (m, s) => h(m.RiderTutorialScreen, { next: s.extra === 'revisit' ? null : start.homeRoute }),
     }),
-    defineRoute({ path: LOGIN_PATH, load: () => import('./screens/sign_in/login_screen.tsx'), build: (m) => h(m.LoginScreen, {}) }),
+    // Built into the entry: the first screen of every new phone, where on 2G each file more is a round trip.
+    defineRoute({ path: LOGIN_PATH, load: () => Promise.resolve(loginScreen), build: (m) => h(m.LoginScreen, {}) }),
     defineRoute({
       path: OTP_PATH,
-      load: () => import('./screens/sign_in/otp_verification_screen.tsx'),
+      load: () => withAllTexts(import('./screens/sign_in/otp_verification_screen.tsx')),
       build: (m, s) => h(m.OtpVerificationScreen, { phone: textOf(s.extra) }),
     }),
-    defineRoute({ path: REGISTER_PATH, load: () => import('./screens/sign_in/profile_setup_screen.tsx'), build: (m) => h(m.ProfileSetupScreen, {}) }),
-    defineRoute({ path: DASHBOARD_PATH, load: () => import('./screens/home/dashboard_screen.tsx'), build: (m) => h(m.DashboardScreen, {}) }),
-    defineRoute({ path: PROFILE_SETUP_PATH, load: () => import('./screens/sign_in/profile_setup_screen.tsx'), build: (m) => h(m.ProfileSetupScreen, {}) }),
+    defineRoute({
+      path: REGISTER_PATH,
+      load: () => withAllTexts(import('./screens/sign_in/profile_setup_screen.tsx')),
+      build: (m) => h(m.ProfileSetupScreen, {}),
+    }),
+    defineRoute({ path: DASHBOARD_PATH, load: () => withAllTexts(import('./screens/home/dashboard_screen.tsx')), build: (m) => h(m.DashboardScreen, {}) }),
+    defineRoute({
+      path: PROFILE_SETUP_PATH,
+      load: () => withAllTexts(import('./screens/sign_in/profile_setup_screen.tsx')),
+      build: (m) => h(m.ProfileSetupScreen, {}),
+    }),
     defineRoute({
       path: BOOK_RIDE_PATH,
-      load: () => import('./screens/booking/book_ride_screen.tsx'),
+      load: () => withAllTexts(import('./screens/booking/book_ride_screen.tsx')),
       build: (m, s) => h(m.BookRideScreen, { drop: extraMap(s.extra).drop }),
     }),
     defineRoute({
       path: BIDDING_PATH,
-      load: () => import('./screens/booking/bidding_screen.tsx'),
+      load: () => withAllTexts(import('./screens/booking/bidding_screen.tsx')),
       build: (m, s) => h(m.BiddingScreen, { args: extraMap(s.extra) }),
     }),
     defineRoute({
       path: RIDE_CONFIRMATION_PATH,
-      load: () => import('./screens/booking/ride_confirmation_screen.tsx'),
+      load: () => withAllTexts(import('./screens/booking/ride_confirmation_screen.tsx')),
       build: (m, s) => h(m.RideConfirmationScreen, { payload: extraMap(s.extra) }),
     }),
-    defineRoute({ path: TRACKING_PATH, load: () => import('./screens/trip/user_map_screen.tsx'), build: (m, s) => h(m.UserMapScreen, m._rideScreen(s.extra)) }),
-    defineRoute({ path: MAP_PATH, load: () => import('./screens/trip/user_map_screen.tsx'), build: (m, s) => h(m.UserMapScreen, m._rideScreen(s.extra)) }),
-    defineRoute({ path: NOTIFICATIONS_PATH, load: () => import('./screens/home/notifications_screen.tsx'), build: (m) => h(m.NotificationsScreen, {}) }),
-    defineRoute({ path: SOS_PATH, load: () => import('./screens/safety/sos_screen.tsx'), build: (m, s) => h(m.SosScreen, m.sosScreenArgs(s.extra)) }),
+    defineRoute({
+      path: TRACKING_PATH,
+      load: () => withAllTexts(import('./screens/trip/user_map_screen.tsx')),
+      build: (m, s) => h(m.UserMapScreen, m._rideScreen(s.extra)),
+    }),
+    defineRoute({
+      path: MAP_PATH,
+      load: () => withAllTexts(import('./screens/trip/user_map_screen.tsx')),
+      build: (m, s) => h(m.UserMapScreen, m._rideScreen(s.extra)),
+    }),
+    defineRoute({
+      path: NOTIFICATIONS_PATH,
+      load: () => withAllTexts(import('./screens/home/notifications_screen.tsx')),
+      build: (m) => h(m.NotificationsScreen, {}),
+    }),
+    defineRoute({
+      path: SOS_PATH,
+      load: () => withAllTexts(import('./screens/safety/sos_screen.tsx')),
+      build: (m, s) => h(m.SosScreen, m.sosScreenArgs(s.extra)),
+    }),
     defineRoute({
       path: EMERGENCY_CONTACTS_PATH,
-      load: () => import('./screens/safety/emergency_contacts_screen.tsx'),
+      load: () => withAllTexts(import('./screens/safety/emergency_contacts_screen.tsx')),
       build: (m) => h(m.EmergencyContactsScreen, {}),
     }),
-    defineRoute({ path: EDIT_PROFILE_PATH, load: () => import('./screens/account/edit_profile_screen.tsx'), build: (m) => h(m.EditProfileScreen, {}) }),
-    defineRoute({ path: SUPPORT_PATH, load: () => import('./screens/support/help_support_screen.tsx'), build: (m) => h(m.HelpSupportScreen, {}) }),
+    defineRoute({
+      path: EDIT_PROFILE_PATH,
+      load: () => withAllTexts(import('./screens/account/edit_profile_screen.tsx')),
+      build: (m) => h(m.EditProfileScreen, {}),
+    }),
+    defineRoute({
+      path: SUPPORT_PATH,
+      load: () => withAllTexts(import('./screens/support/help_support_screen.tsx')),
+      build: (m) => h(m.HelpSupportScreen, {}),
+    }),
     defineRoute({
       path: NEW_TICKET_PATH,
-      load: () => import('./screens/support/new_ticket_screen.tsx'),
+      load: () => withAllTexts(import('./screens/support/new_ticket_screen.tsx')),
       build: (m, s) => h(m.NewTicketScreen, { ...m.newTicketArgs(s.extra), onCreated: (id: string) => appRouter().replace(ticketPath(id)) }),
     }),
     defineRoute({
       path: TICKET_ROUTE,
-      load: () => import('./screens/support/ticket_thread_screen.tsx'),
+      load: () => withAllTexts(import('./screens/support/ticket_thread_screen.tsx')),
       build: (m, s) => h(m.TicketThreadScreen, { ticketId: s.params.ticketId }),
     }),
     defineRoute({
       path: RIDE_DETAIL_ROUTE,
-      load: () => import('./screens/trip/ride_detail_screen.tsx'),
+      load: () => withAllTexts(import('./screens/trip/ride_detail_screen.tsx')),
       build: (m, s) => h(m.RideDetailScreen, { rideId: s.params.rideId }),
     }),
   ];

@@ -5,13 +5,13 @@ import { render } from 'preact';
 import { _completeProfiles, appRouter, configureAppRouter } from './app_links.ts';
 import { APP_PREFIX, DASHBOARD_PATH, LOGIN_PATH, TUTORIAL_PATH } from './routes/paths.ts';
 import { TutorialProgress } from './brand/tutorial_progress.ts';
-import { startLanguage } from './i18n/language.ts';
+import { allTexts, startLanguage } from './i18n/language.ts';
 import { MyApp } from './my_app.tsx';
 import type { Backend } from './platform/backend.ts';
+import type { Device } from './platform/device.ts';
 import { connectLocalBackend } from './platform/backend/local/index.ts';
 import { createWebDevice } from './platform/device/web.ts';
 import { UserRepository } from './repositories/user_repository.ts';
-import { NotificationService, openNotificationTarget } from './services/notification_service.ts';
 import { createBrowserHistory } from './ui/navigator/history.ts';
 
 const PROJECT_ID: string = import.meta.env.VITE_TARVO_PROJECT_ID || 'tarvo-local';
@@ -97,21 +97,10 @@ export async function main(): Promise<void> {
     console.debug('App Check activation failed: ' + String(error));
   }
 
-  // 4. Notification service: channels, the current-ride watcher, message and token subscriptions.
-  const notifications = NotificationService.instance({ backend, notifications: device.notifications });
-  try {
-    await notifications.initialize();
-  } catch (error) {
-    // Notifications never block the app.
-    console.debug('Notification set-up failed: ' + String(error));
-  }
-  // 5. Tapped notifications open through the router (made on first use; a tap before it exists waits).
-  notifications.onOpen = (payload) => openNotificationTarget(appRouter(), payload);
-
-  // 6. Signed-in user at start-up.
+  // 4. Signed-in user at start-up.
   const homeRoute = backend.auth.currentUser ? DASHBOARD_PATH : LOGIN_PATH;
 
-  // 7. Tutorial flag, and the rider's language (its texts and face load before the first screen).
+  // 5. Tutorial flag, and the rider's language (its texts and face load before the first screen).
   await startLanguage(device.preferences, navigator.languages);
   const initialRoute = (await new TutorialProgress(device.preferences).seen()) ? homeRoute : TUTORIAL_PATH;
   await _completeProfiles.restore(device.preferences);
@@ -125,13 +114,39 @@ export async function main(): Promise<void> {
     history: createBrowserHistory(),
   });
 
-  // 8. The first screen (replacing the splash of index.html).
+  // 6. The first screen (replacing the splash of index.html).
   root.replaceChildren();
   render(<MyApp services={{ backend, device, router: appRouter() }} homeRoute={homeRoute} />, root);
   void firstScreenShown(appRouter()).then(screenShown);
 
-  // 9. After the first drawn frame: a notification that launched the app opens on the first screen.
-  requestAnimationFrame(() => setTimeout(() => notifications.openPending(), 0));
+  // 7. Once it is drawn: the rest of the texts, then the notification service; a notification that
+  //    launched the app opens over the first screen.
+  void shown.then(() => startNotifications(backend, device));
+}
+
+/**
+ * Channels, the current-ride watcher, message and token subscriptions. Loaded after the first screen:
+ * nothing on it needs them, and on 2G their code would delay it.
+ */
+async function startNotifications(backend: Backend, device: Device): Promise<void> {
+  try {
+    await allTexts();
+    const { NotificationService, openNotificationTarget } = await import('./services/notification_service.ts');
+    const notifications = NotificationService.instance({ backend, notifications: device.notifications });
+    try {
+      await notifications.initialize();
+    } catch (error) {
+      // Notifications never block the app.
+      console.debug('Notification set-up failed: ' + String(error));
+    }
+    // Tapped notifications open through the router.
+    notifications.onOpen = (payload) => openNotificationTarget(appRouter(), payload);
+    notifications.openPending();
+  } catch (error) {
+    // Its files did not come (offline and not yet cached): try again when the link is back.
+    console.debug('Notification service not loaded: ' + String(error));
+    window.addEventListener('online', () => void startNotifications(backend, device), { once: true });
+  }
 }
 
 function showStartFailure(error: unknown): void {

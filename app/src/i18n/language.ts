@@ -1,10 +1,12 @@
 // The app's language: which catalogue `t` reads, the number and date locales that go with it, and the
-// rider's choice kept on the device. English is built in; Bengali and Hindi load with their fonts when
-// chosen, so English riders pay nothing for them.
+// rider's choice kept on the device. The first screens' English is built in and the rest of English loads
+// beside any other screen (`allTexts`); Bengali and Hindi load whole with their fonts when chosen, so
+// English riders pay nothing for them.
 import type { Locale } from 'date-fns';
 import type { PreferenceStore } from '../platform/device.ts';
 import { formatMessage, type MessageLocale, type MessageValues } from './format_message.ts';
-import { en, type Catalogue, type MessageKey } from './messages_en.ts';
+import type { Catalogue, MessageKey } from './messages_en.ts';
+import { enFirst } from './messages_en_first.ts';
 
 export type Language = 'en' | 'bn' | 'hi';
 
@@ -43,23 +45,26 @@ const INTL_TAGS: Readonly<Record<Language, string>> = { en: 'en-IN', bn: 'bn-IN'
 export const DOCUMENT_LANGS: Readonly<Record<Language, string>> = { en: 'en-US', bn: 'bn-IN', hi: 'hi-IN' };
 
 const PACKS: Readonly<Record<Language, () => Promise<LanguagePack>>> = {
-  en: async () => ({ catalogue: en, dateLocale: undefined }),
+  en: async () => ({ catalogue: (await import('./messages_en.ts')).en, dateLocale: undefined }),
   bn: async () => (await import('./pack_bn.ts')).pack,
   hi: async () => (await import('./pack_hi.ts')).pack,
 };
 
 type Active = {
   readonly language: Language;
-  readonly pack: LanguagePack;
+  /** All of the language's texts, or at start only the first screens' English. */
+  readonly texts: Readonly<Partial<Catalogue>>;
+  readonly complete: boolean;
+  readonly dateLocale: Locale | undefined;
   readonly locale: MessageLocale;
 };
 
-function activeFor(language: Language, pack: LanguagePack): Active {
+function activeFor(language: Language, texts: Readonly<Partial<Catalogue>>, complete: boolean, dateLocale: Locale | undefined): Active {
   const tag = INTL_TAGS[language];
-  return { language, pack, locale: { plurals: new Intl.PluralRules(tag), numbers: new Intl.NumberFormat(tag) } };
+  return { language, texts, complete, dateLocale, locale: { plurals: new Intl.PluralRules(tag), numbers: new Intl.NumberFormat(tag) } };
 }
 
-let active: Active = activeFor('en', { catalogue: en, dateLocale: undefined });
+let active: Active = activeFor('en', enFirst, false, undefined);
 const listeners = new Set<(language: Language) => void>();
 let loading: { readonly language: Language; readonly done: Promise<void> } | null = null;
 
@@ -74,12 +79,41 @@ export function intlTag(): string {
 
 /** date-fns's locale for the current language (undefined for English). */
 export function dateLocale(): Locale | undefined {
-  return active.pack.dateLocale;
+  return active.dateLocale;
 }
 
 /** The text under `key` in the current language, with its placeholders filled. */
 export function t(key: MessageKey, values?: MessageValues): string {
-  return formatMessage(active.pack.catalogue[key], values, active.locale);
+  const text = active.texts[key];
+  if (text === undefined) {
+    // A screen drawn before `allTexts` settled: show the key rather than nothing, and say so.
+    console.error(`Text "${key}" used before the catalogue loaded`);
+    return key;
+  }
+  return formatMessage(text, values, active.locale);
+}
+
+let loadingRest: Promise<void> | null = null;
+
+/**
+ * Resolves once every text of the current language can be read: screens other than the first ones wait
+ * on it. Fails when the rest of English cannot be fetched (the link dropped); a later call tries again.
+ */
+export function allTexts(): Promise<void> {
+  if (loading) return loading.done.then(allTexts, allTexts);
+  if (active.complete) return Promise.resolve();
+  loadingRest ??= PACKS.en().then(
+    (pack) => {
+      loadingRest = null;
+      // A language chosen meanwhile came whole; English is only completed, never switched to.
+      if (active.language === 'en' && !active.complete) active = { ...active, texts: pack.catalogue, complete: true };
+    },
+    (error: unknown) => {
+      loadingRest = null;
+      throw error;
+    },
+  );
+  return loadingRest;
 }
 
 /** Calls `listener` after each change of language; yields its removal. */
@@ -98,7 +132,7 @@ export function setLanguage(language: Language): Promise<void> {
   const done = PACKS[language]().then((pack) => {
     if (loading?.done !== done) return;
     loading = null;
-    active = activeFor(language, pack);
+    active = activeFor(language, pack.catalogue, true, pack.dateLocale);
     if (typeof document !== 'undefined') document.documentElement.lang = DOCUMENT_LANGS[language];
     for (const listener of [...listeners]) listener(language);
   });
@@ -173,17 +207,17 @@ export function vehicleName(type: unknown): string {
 /** A rating tag as shown; the tag itself is stored in English, as the service expects. */
 export function ratingTagName(tag: string): string {
   const key = `rating.tag.${tag}`;
-  return Object.hasOwn(en, key) ? t(key as MessageKey) : tag;
+  return Object.hasOwn(active.texts, key) ? t(key as MessageKey) : tag;
 }
 
 /** A cancellation reason as shown; the reason itself is sent in English, as the service records it. */
 export function cancelReasonName(reason: string): string {
   const key = `trip.reason.${reason}`;
-  return Object.hasOwn(en, key) ? t(key as MessageKey) : reason;
+  return Object.hasOwn(active.texts, key) ? t(key as MessageKey) : reason;
 }
 
 /** A ready-made support subject as shown and sent: the rider writes in their own language. */
 export function quickSubjectName(subject: string): string {
   const key = `support.quick.${subject}`;
-  return Object.hasOwn(en, key) ? t(key as MessageKey) : subject;
+  return Object.hasOwn(active.texts, key) ? t(key as MessageKey) : subject;
 }

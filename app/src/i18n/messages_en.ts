@@ -1,103 +1,11 @@
 // The app's texts in English, the reference catalogue: every other language has exactly these keys
 // with the same placeholders. Placeholders are `{name}`; counts use
-// `{count, plural, one {…} other {…}}` with `#` for the number.
+// `{count, plural, one {…} other {…}}` with `#` for the number. The first screens' texts are in
+// messages_en_first.ts, which the entry carries alone.
+import { enFirst } from './messages_en_first.ts';
+
 export const en = {
-  // Shared words
-  'common.back': 'Back',
-  'common.next': 'Next',
-  'common.skip': 'Skip',
-  'common.done': 'Done',
-  'common.cancel': 'Cancel',
-  'common.close': 'Close',
-  'common.ok': 'OK',
-  'common.save': 'Save',
-  'common.retry': 'Retry',
-  'common.tryAgain': 'Try again',
-  'common.loading': 'Loading',
-  'common.accept': 'Accept',
-  'common.submit': 'Submit',
-  'common.pickup': 'Pickup',
-  'common.drop': 'Drop',
-  'common.map': 'Map',
-  'common.mobileNumber': 'Mobile number',
-  'common.pageOf': 'Page {number} of {count}',
-  'common.openingApp': 'Opening Tarvo',
-  'common.offline': "You're offline. Reconnecting…",
-
-  // Language choice
-  'language.title': 'Language',
-  'language.choose': 'Choose your language',
-  'language.failed': 'Could not change the language. Check your connection.',
-
-  // Vehicles
-  'vehicle.bike': 'Bike',
-  'vehicle.kelo': 'E-rickshaw',
-  'vehicle.rickshaw': 'Auto',
-  'vehicle.other': 'Vehicle',
-
-  // Router error page
-  'error.notFound.title': 'Page not found',
-  'error.wentWrong.title': 'Something went wrong',
-  'error.loadFailed.title': 'Could not open this screen',
-  'error.notFound.text': 'There is nothing at this address.',
-  'error.redirect.text': 'This page kept sending you elsewhere.',
-  'error.redirectFailed.text': 'We could not check where to take you.',
-  'error.loadFailed.text': 'Check your internet connection and try again.',
-  'error.goBack': 'Go back',
-  'error.goHome': 'Go home',
-  'tabs.failed': 'Could not load this tab. Check your connection.',
-
-  // First-run tutorial
-  'tutorial.label': 'Tutorial',
-  'tutorial.step': 'Step {number} of {count}: {title}',
-  'tutorial.getStarted': 'Get started',
-  'tutorial.whereTo.title': 'Where to?',
-  'tutorial.whereTo.body': 'Type where you are going, or tap a saved place. Your pickup is filled in from your location: check it before you book.',
-  'tutorial.whereTo.tip': 'Save Home, the station or the market for one-tap booking',
-  'tutorial.prices.title': 'Pilots send you prices',
-  'tutorial.prices.body': 'Nearby pilots see your trip and each one sends you a price. The prices show up on your screen within a minute.',
-  'tutorial.pick.title': 'Pick your pilot',
-  'tutorial.pick.body': 'Compare price, rating and vehicle, then tap Accept on the one you like.',
-  'tutorial.pick.tip': 'You pay the price you accepted, nothing more',
-  'tutorial.meet.title': 'Meet your pilot',
-  'tutorial.meet.body': 'Watch your pilot coming on the map. When they arrive, tell them your 4-digit PIN to start the ride.',
-  'tutorial.meet.tip': 'Your ride stays in the notification bar if you leave the app',
-  'tutorial.pay.title': 'Ride, then pay in cash',
-  'tutorial.pay.body': 'At the drop, pay your pilot the agreed price in cash, then rate your ride.',
-  'tutorial.pay.tip': 'SOS and help are on the ride screen',
-
-  // Sign-in
-  'login.title': 'Welcome',
-  'login.lead': 'Sign in with your mobile number to continue',
-  'login.getOtp': 'Get OTP',
-  'login.or': 'or',
-  'login.google': 'Continue with Google',
-  'login.invalidNumber': 'Enter a valid 10-digit mobile number.',
-  'login.failed': 'Failed to sign in. Please try again.',
-  'otp.title': 'Verify your number',
-  'otp.sending': 'Sending a code to {phone}…',
-  'otp.sentTo': 'Enter the 6-digit code sent to',
-  'otp.codeLabel': '6-digit code',
-  'otp.verify': 'Verify',
-  'otp.resendIn': 'Resend code in {seconds}s',
-  'otp.resend': 'Resend code',
-  'otp.enterCode': 'Enter the 6-digit code from the SMS.',
-  'otp.failed': 'Could not verify your number. Please try again.',
-  'otp.wrongCode': 'That code is not right. Check the SMS and try again.',
-  'otp.expired': 'The code has expired. Tap "Resend code".',
-  'otp.badNumber': 'That phone number is not valid.',
-  'otp.tooMany': 'Too many attempts. Please wait a while and try again.',
-  'otp.offline': 'No internet connection.',
-  'setup.title': 'Almost there',
-  'setup.lead': 'Tell us your name so your pilot knows who to pick up.',
-  'setup.name': 'Your name',
-  'setup.verified': 'Verified',
-  'setup.verifiedNumber': 'Verified number',
-  'setup.phoneHelper': 'Pilots call this number when they arrive',
-  'setup.start': 'Start riding',
-  'setup.saveFailed': 'Could not save. Check your internet and try again.',
-  'setup.nameMissing': 'Please enter your name',
-  'setup.phoneInvalid': 'Please enter a valid 10-digit mobile number',
+  ...enFirst,
 
   // Profile hub
   'profile.label': 'Your profile',

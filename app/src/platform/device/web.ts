@@ -280,6 +280,11 @@ export function webNotifications(options: { registration: () => Promise<SwRegist
     const msg = data as Record<string, unknown>;
     if (msg.type !== NOTIFICATION_TAP_MESSAGE) return;
     const payload = typeof msg.payload === 'string' ? msg.payload : null;
+    // A tap before the notification service listens (it starts after the first screen) waits for it.
+    if (tapListeners.size === 0) {
+      if (payload !== null) launchPayload = payload;
+      return;
+    }
     for (const listener of [...tapListeners]) listener(payload);
   });
   const permitted = (): boolean => typeof Notification !== 'undefined' && Notification.permission === 'granted';

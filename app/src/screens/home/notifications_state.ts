@@ -2,7 +2,7 @@ import { formatDatePattern } from '../../ui/date_pattern.ts';
 import { Timestamp, type Backend, type DocumentSnapshot, type Unsubscribe } from '../../platform/backend.ts';
 import { storedText } from '../../models/user_model.ts';
 import { ChangeNotifier } from '../../providers/change_notifier.ts';
-import { openNotificationTarget, type NotificationRouter } from '../../services/notification_service.ts';
+import { openNotificationTarget, type NotificationRouter } from '../../services/notification_target.ts';
 import { dateLocale } from '../../i18n/language.ts';
 
 /** The inbox lists this many of the newest items. */

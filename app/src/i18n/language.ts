@@ -59,9 +59,22 @@ type Active = {
   readonly locale: MessageLocale;
 };
 
+/** The language's plural rules and number format, each made on first use: on a slow phone each costs tens of milliseconds, and most screens show no count. */
+function localeFor(tag: string): MessageLocale {
+  let plurals: Intl.PluralRules | undefined;
+  let numbers: Intl.NumberFormat | undefined;
+  return {
+    get plurals() {
+      return (plurals ??= new Intl.PluralRules(tag));
+    },
+    get numbers() {
+      return (numbers ??= new Intl.NumberFormat(tag));
+    },
+  };
+}
+
 function activeFor(language: Language, texts: Readonly<Partial<Catalogue>>, complete: boolean, dateLocale: Locale | undefined): Active {
-  const tag = INTL_TAGS[language];
-  return { language, texts, complete, dateLocale, locale: { plurals: new Intl.PluralRules(tag), numbers: new Intl.NumberFormat(tag) } };
+  return { language, texts, complete, dateLocale, locale: localeFor(INTL_TAGS[language]) };
 }
 
 let active: Active = activeFor('en', enFirst, false, undefined);

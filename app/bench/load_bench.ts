@@ -153,9 +153,17 @@ async function visit(context: BrowserContext, link: { down: LinkDirection }, rea
   const page: Page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  // The page notes the time itself: a check after each change of the page, then the frame that shows
+  // it. Asking from outside every frame would force a layout per frame and slow what is measured.
+  await page.addInitScript({ content: `(${READY_WATCH})(${ready.toString()})` });
   const before = link.down.bytes;
   await page.goto('/', { waitUntil: 'commit', timeout: VISIT_LIMIT_MS });
-  const ms = (await (await page.waitForFunction(ready, undefined, { timeout: VISIT_LIMIT_MS, polling: 'raf' })).jsonValue()) as number;
+  const ms = (await (
+    await page.waitForFunction(() => (window as unknown as { __tarvoReadyAt?: number }).__tarvoReadyAt ?? 0, undefined, {
+      timeout: VISIT_LIMIT_MS,
+      polling: 100,
+    })
+  ).jsonValue()) as number;
   const kB = (link.down.bytes - before) / 1024;
   if (DETAIL) {
     const entries = await page.evaluate(() =>
@@ -173,6 +181,21 @@ async function visit(context: BrowserContext, link: { down: LinkDirection }, rea
   await page.close();
   return { ms, kB };
 }
+
+/** Runs in the page from its start: calls `check` after each change of the DOM and each loaded file until it holds, then notes the time of the next frame. */
+const READY_WATCH = `(check) => {
+  let found = false;
+  const observer = new MutationObserver(() => test());
+  const test = () => {
+    if (found || !check()) return;
+    found = true;
+    observer.disconnect();
+    requestAnimationFrame(() => { window.__tarvoReadyAt = performance.now(); });
+  };
+  observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+  // A stylesheet that arrives can show what was already there.
+  document.addEventListener('load', test, true);
+}`;
 
 // Page-side checks: each yields the time since navigation start once the control takes input, else 0.
 // (Functions, not strings: the app's content policy refuses eval. No named functions inside: tsx

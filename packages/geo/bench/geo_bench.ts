@@ -89,10 +89,13 @@ for (const [name, ops, extra] of results) {
 }
 
 // decodePolyline against its peers. Each round times every decoder once on the same text, in turn,
-// so a slow moment of the machine falls on all of them.
+// starting with a different one each round, so a slow moment of the machine falls on all of them. This
+// machine's speed can change twofold from one moment to the next, so the ratio is taken within each
+// round, between timings made side by side, and the median of those ratios is given: a ratio of medians
+// can pair a fast moment of one decoder with a slow moment of another.
 const PEER_SIZES = [50, 500, 10_000];
-const ROUNDS = Number(process.env.ROUNDS ?? 9);
-const ROUND_MS = Number(process.env.ROUND_MS ?? 150);
+const ROUNDS = Number(process.env.ROUNDS ?? 31);
+const ROUND_MS = Number(process.env.ROUND_MS ?? 40);
 const decoders: ReadonlyArray<readonly [string, (text: string) => { length: number }]> = [
   ['decodePolyline', decodePolyline],
   ['@googlemaps/polyline-codec', (text) => googleDecode(text, 5)],
@@ -117,7 +120,7 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-console.log(`\ndecodePolyline vs peers: median of ${ROUNDS} rounds of ${ROUND_MS} ms (min–max), ratio = ours / peer`);
+console.log(`\ndecodePolyline vs peers: median of ${ROUNDS} rounds of ${ROUND_MS} ms (min–max), ratio = median of ours / peer within a round (min–max)`);
 for (const size of PEER_SIZES) {
   const text = encodePolyline(randomWalk(size, seeded(size)));
   // Every decoder reads the text the same way.
@@ -131,13 +134,17 @@ for (const size of PEER_SIZES) {
   const samples = decoders.map(() => [] as number[]);
   for (const [, decode] of decoders) timed(() => void (sink += decode(text).length), ROUND_MS);
   for (let round = 0; round < ROUNDS; round++) {
-    decoders.forEach(([, decode], i) => samples[i].push(timed(() => void (sink += decode(text).length), ROUND_MS)));
+    for (let k = 0; k < decoders.length; k++) {
+      const i = (round + k) % decoders.length;
+      const decode = decoders[i][1];
+      samples[i].push(timed(() => void (sink += decode(text).length), ROUND_MS));
+    }
   }
-  const ours = median(samples[0]);
   for (const [i, [name]] of decoders.entries()) {
     const m = median(samples[i]);
     const spread = `${Math.round(Math.min(...samples[i])).toLocaleString('en-US')}–${Math.round(Math.max(...samples[i])).toLocaleString('en-US')}`;
-    const ratio = i === 0 ? '' : `  ratio ${(ours / m).toFixed(2)}×`;
+    const ratios = samples[0].map((ours, round) => ours / samples[i][round]);
+    const ratio = i === 0 ? '' : `  ratio ${median(ratios).toFixed(2)}× (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`;
     console.log(`${String(size).padStart(6)} points  ${name.padEnd(28)} ${Math.round(m).toLocaleString('en-US').padStart(10)} ops/s  (${spread})${ratio}`);
   }
 }

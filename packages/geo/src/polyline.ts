@@ -44,6 +44,9 @@ export class PolylineFormatError extends Error {
  */
 export function decodePolyline(encoded: string): GeoCoord[] {
   const len = encoded.length;
+  // A local, not the imported binding: each use of an imported binding in the loops is a load of the
+  // module's cell and a check that it is initialised.
+  const Coord = GeoCoord;
   // Every point takes two characters or more, so len / 2 slots always suffice; past PRESIZED_POINTS_MAX
   // the array grows as it fills.
   const out = new Array<GeoCoord>(Math.min(len >> 1, PRESIZED_POINTS_MAX));
@@ -96,7 +99,7 @@ export function decodePolyline(encoded: string): GeoCoord[] {
       shifts |= shift;
       lng += result & 1 ? ~(result >> 1) : result >> 1;
 
-      out[count++] = new GeoCoord(lat / 1e5, lng / 1e5);
+      out[count++] = new Coord(lat / 1e5, lng / 1e5);
     }
   } else {
     while (index < len) {
@@ -123,7 +126,7 @@ export function decodePolyline(encoded: string): GeoCoord[] {
       shifts |= shift;
       lng += result & 1 ? ~(result >> 1) : result >> 1;
 
-      out[count++] = new GeoCoord(lat / 1e5, lng / 1e5);
+      out[count++] = new Coord(lat / 1e5, lng / 1e5);
     }
   }
   if ((marks & ~0x3f) !== 0 || (shifts & ~0x1f) !== 0 || index > len) return decodeExactly(encoded);

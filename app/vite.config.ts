@@ -14,18 +14,20 @@ const BACKEND_ORIGIN = 'http://127.0.0.1:8080';
 const OFFLINE_SCREENS = /\/screens\/safety\/(sos_screen|emergency_contacts_screen)\.tsx$/;
 const OFFLINE_SCREEN_COUNT = 2;
 const appDir = fileURLToPath(new URL('.', import.meta.url));
+/** The plugin the hosted build leaves out (its policy allows no inline style that changes per build). */
+export const ENTRY_CSS_PLUGIN = 'tarvo-entry-css';
 /** The English texts beyond the first screens', loaded beside every other screen. */
 const ENGLISH_CATALOGUE = resolve(appDir, 'src/i18n/messages_en.ts');
 /** What start-up loads once the first screen is drawn. */
 const AFTER_FIRST_SCREEN = [ENGLISH_CATALOGUE, resolve(appDir, 'src/services/notification_service.ts')];
 
-/** Builds src/sw.ts into dist/sw.js with this build's version and shell files. */
-function serviceWorker(): Plugin {
+/** Builds src/sw.ts into dist/sw.js with this build's version, its files to keep and the page it answers with. */
+function serviceWorker(shell: string | null): Plugin {
   return {
     name: 'tarvo-service-worker',
     apply: 'build',
     async generateBundle(_options, bundle) {
-      const precache = new Set<string>(['/', '/index.html', '/manifest.webmanifest']);
+      const precache = new Set<string>(['/', '/index.html', '/manifest.webmanifest', ...(shell ? [shell] : [])]);
       const entries = Object.values(bundle).filter((f) => f.type === 'chunk' && f.isEntry);
       const visit = (fileName: string): void => {
         const file = bundle[fileName];
@@ -59,7 +61,7 @@ function serviceWorker(): Plugin {
       const { code } = await transformWithOxc(source, 'sw.ts', { lang: 'ts' });
       // The worker is compiled alone, not bundled: an import would fail when the browser evaluates it.
       if (/^\s*import\s/m.test(code)) throw new Error('src/sw.ts must import nothing: the worker is built on its own');
-      const build = JSON.stringify({ version, precache: names });
+      const build = JSON.stringify({ version, precache: names, ...(shell ? { shell } : {}) });
       this.emitFile({
         type: 'asset',
         fileName: 'sw.js',
@@ -69,27 +71,50 @@ function serviceWorker(): Plugin {
   };
 }
 
+/** The page as the service worker keeps it (see `entryCss`). */
+const SHELL_FILE = 'shell.html';
+const ENTRY_TAGS = /\s*(<script type="module"[^>]*src="\/assets\/[^"]+"><\/script>|<link rel="stylesheet"(?: crossorigin)? href="\/[^"]+\.css">)/g;
+const STYLESHEET = /\s*<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g;
+
 /**
- * Puts the entry's stylesheet into index.html, so the splash and the first screen paint with no request
- * waiting on a 2G link. The file stays in the build for the service worker's list.
+ * Two copies of the page. From the network (index.html) the entry script and stylesheet come last,
+ * after the splash: the page ends within its first packets, so the browser asks for the script on the
+ * same connection (on 2G a new one costs a round trip); the splash paints with its own few rules and
+ * the script waits for the stylesheet, which loads beside it. The service worker's copy (shell.html)
+ * has the stylesheet inline in its head, as a separate file saves nothing there.
  */
-function inlineEntryCss(): Plugin {
+function entryCss(): Plugin {
+  let outDir = '';
   return {
-    name: 'tarvo-inline-entry-css',
+    name: ENTRY_CSS_PLUGIN,
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     transformIndexHtml: {
       order: 'post',
-      handler(html, context) {
-        const bundle = context.bundle;
-        if (!bundle) return html;
-        return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g, (tag, fileName: string) => {
-          const asset = bundle[fileName];
-          if (!asset || asset.type !== 'asset') return tag;
-          const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
-          // The server allows this block by its hash; a "</style" inside a CSS string must not end it early.
-          return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
+      handler(html) {
+        const tags: string[] = [];
+        const rest = html.replace(ENTRY_TAGS, (_match, tag: string) => {
+          tags.push(tag);
+          return '';
         });
+        // The script first: the first-screen hint goes right after it, before the stylesheet it would wait for.
+        tags.sort((a, b) => Number(b.startsWith('<script')) - Number(a.startsWith('<script')));
+        return rest.replace('</body>', `  ${tags.join('\n    ')}\n  </body>`);
       },
+    },
+    closeBundle() {
+      // After every transform of index.html; before the compressed copies are made.
+      const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+      const styles: string[] = [];
+      const shell = html.replace(STYLESHEET, (_match, file: string) => {
+        // The server allows this block by its hash; a "</style" inside a CSS string must not end it early.
+        styles.push(`<style>${readFileSync(join(outDir, file), 'utf8').replace(/<\/style/gi, '<\\/style')}</style>`);
+        return '';
+      });
+      if (styles.length === 0) throw new Error('index.html has no entry stylesheet to inline into the shell');
+      writeFileSync(join(outDir, SHELL_FILE), shell.replace('</head>', `  ${styles.join('')}\n  </head>`));
     },
   };
 }
@@ -292,10 +317,13 @@ export default defineConfig(({ mode }) => {
   const toBackend = { target: BACKEND_ORIGIN, changeOrigin: false };
   // Only the local backend keeps its session where the page's first script can read it; hosted pages
   // allow no inline script whose hash changes with each build.
-  const firstScreenHint = (env.VITE_TARVO_BACKEND || 'local') === 'local' ? [firstScreenPreload(projectId)] : [];
+  const local = (env.VITE_TARVO_BACKEND || 'local') === 'local';
+  const firstScreenHint = local ? [firstScreenPreload(projectId)] : [];
+  // Hosted pages allow no inline block whose hash changes with each build: their stylesheet stays a file in the head.
+  const entryCssPlugins = local ? [entryCss()] : [];
   return {
     root: appDir,
-    plugins: [iconsInline(), preact(), inlineEntryCss(), ...firstScreenHint, serviceWorker(), precompress()],
+    plugins: [iconsInline(), preact(), ...entryCssPlugins, ...firstScreenHint, serviceWorker(local ? '/' + SHELL_FILE : null), precompress()],
     build: {
       outDir: 'dist',
       emptyOutDir: true,

@@ -3,15 +3,13 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, mergeConfig, transformWithOxc, type Plugin, type UserConfig } from 'vite';
 import { appShellPolicy } from '../server/src/http/static_files.ts';
-import base from './vite.config.ts';
+import base, { ENTRY_CSS_PLUGIN } from './vite.config.ts';
 import { hostedSettingsPlugin } from './src/platform/backend/firebase/settings.ts';
 
 // The hosted build: the app's own config, the hosted settings checked before anything is built,
 // and its own output folder so it never overwrites the local build.
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const FIREBASE_JSON = fileURLToPath(new URL('../firebase.json', import.meta.url));
-/** Inline CSS would need a hash per build in the hosting headers, which are fixed at deploy time. */
-const INLINE_CSS_PLUGIN = 'tarvo-inline-entry-css';
 
 function sourcesOf(policy: string, directive: string): string[] {
   return (
@@ -91,8 +89,9 @@ export function hostedServiceWorker(): Plugin {
 export default defineConfig(async (env) => {
   const baseConfig: UserConfig = typeof base === 'function' ? await base(env) : await base;
   const settings = loadEnv(env.mode, appDir, 'VITE_');
+  // Inline CSS would need a hash per build in the hosting headers, which are fixed at deploy time.
   const plugins = (baseConfig.plugins ?? []).filter(
-    (plugin) => !(plugin && typeof plugin === 'object' && 'name' in plugin && plugin.name === INLINE_CSS_PLUGIN),
+    (plugin) => !(plugin && typeof plugin === 'object' && 'name' in plugin && plugin.name === ENTRY_CSS_PLUGIN),
   );
   return mergeConfig(
     { ...baseConfig, plugins },

@@ -6,7 +6,7 @@ let shellResponse: typeof ShellResponseFn;
 
 beforeAll(async () => {
   // Filled in by the build in the real worker.
-  (globalThis as Record<string, unknown>).__TARVO_BUILD__ = { version: 'test', precache: [] };
+  (globalThis as Record<string, unknown>).__TARVO_BUILD__ = { version: 'test', precache: [], shell: '/shell.html' };
   ({ cachePolicy, shellResponse } = await import('./sw.ts'));
 });
 
@@ -25,6 +25,8 @@ describe('service worker cache policy', () => {
     ['legal page', 'GET', '/terms.html', 'navigate', 'network'],
     ['app start', 'GET', '/', 'navigate', 'shell'],
     ['reload on a screen', 'GET', '/user/rides/r1', 'navigate', 'shell'],
+    ['the page itself', 'GET', '/index.html', 'navigate', 'shell'],
+    ['the kept copy', 'GET', '/shell.html', 'navigate', 'shell'],
     ['entry chunk', 'GET', '/assets/index-abc.js', 'cors', 'static'],
     ['icon', 'GET', '/icons/icon-192.png', 'no-cors', 'static'],
     ['manifest', 'GET', '/manifest.webmanifest', 'cors', 'static'],
@@ -36,7 +38,7 @@ describe('service worker cache policy', () => {
 });
 
 describe('app shell on repeat visits', () => {
-  type Fixture = { kept: Map<string, string>; background: Promise<unknown>[]; network: { answer: () => Promise<Response> } };
+  type Fixture = { kept: Map<string, string>; background: Promise<unknown>[]; network: { answer: () => Promise<Response> }; asked?: string[] };
 
   function deps(fixture: Fixture) {
     return {
@@ -49,7 +51,10 @@ describe('app shell on repeat visits', () => {
           fixture.kept.set(String(key), await response.text());
         },
       },
-      fetch: () => fixture.network.answer(),
+      fetch: (asked: Request) => {
+        (fixture.asked ??= []).push(asked.url);
+        return fixture.network.answer();
+      },
       waitUntil: (work: Promise<unknown>) => void fixture.background.push(work),
     };
   }
@@ -59,7 +64,7 @@ describe('app shell on repeat visits', () => {
   it('answers from the kept shell without waiting on the network, then keeps the fresh one', async () => {
     let arrive: (r: Response) => void = () => undefined;
     const fixture: Fixture = {
-      kept: new Map([['/index.html', 'old shell']]),
+      kept: new Map([['/shell.html', 'old shell']]),
       background: [],
       network: { answer: () => new Promise<Response>((resolve) => (arrive = resolve)) },
     };
@@ -68,23 +73,25 @@ describe('app shell on repeat visits', () => {
     expect(fixture.background).toHaveLength(1);
     arrive(new Response('new shell'));
     await Promise.all(fixture.background);
-    expect(fixture.kept.get('/index.html')).toBe('new shell');
+    expect(fixture.kept.get('/shell.html')).toBe('new shell');
+    // The kept copy is fetched by its own address: the app's addresses answer with the network copy.
+    expect(fixture.asked).toEqual([ORIGIN + '/shell.html']);
   });
 
   it.each<[string, () => Promise<Response>, string]>([
     ['a failed refresh', () => Promise.reject(new TypeError('offline')), 'old shell'],
     ['an error page', () => Promise.resolve(new Response('down', { status: 503 })), 'old shell'],
   ])('keeps the old shell after %s', async (_name, answer, kept) => {
-    const fixture: Fixture = { kept: new Map([['/index.html', 'old shell']]), background: [], network: { answer } };
+    const fixture: Fixture = { kept: new Map([['/shell.html', 'old shell']]), background: [], network: { answer } };
     expect(await (await shellResponse(request, deps(fixture))).text()).toBe('old shell');
     await Promise.all(fixture.background);
-    expect(fixture.kept.get('/index.html')).toBe(kept);
+    expect(fixture.kept.get('/shell.html')).toBe(kept);
   });
 
   it('goes to the network on the first visit and keeps its answer', async () => {
     const fixture: Fixture = { kept: new Map(), background: [], network: { answer: () => Promise.resolve(new Response('first shell')) } };
     expect(await (await shellResponse(request, deps(fixture))).text()).toBe('first shell');
-    expect(fixture.kept.get('/index.html')).toBe('first shell');
+    expect(fixture.kept.get('/shell.html')).toBe('first shell');
   });
 
   it('fails like the network when there is neither a copy nor a connection', async () => {

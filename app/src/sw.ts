@@ -4,11 +4,12 @@
 // POSTs) is never cached.
 declare const self: ServiceWorkerGlobalScope;
 /** Filled in at build time: the build's version and the shell files to keep. */
-declare const __TARVO_BUILD__: { readonly version: string; readonly precache: ReadonlyArray<string> };
+declare const __TARVO_BUILD__: { readonly version: string; readonly precache: ReadonlyArray<string>; readonly shell?: string };
 
 const CACHE_PREFIX = 'tarvo-shell-';
 const CACHE_NAME = CACHE_PREFIX + __TARVO_BUILD__.version;
-const SHELL_URL = '/index.html';
+/** The page kept for every app address: a copy with its stylesheet inline where the build made one. */
+const SHELL_URL = __TARVO_BUILD__.shell ?? '/index.html';
 const NOTIFICATION_TAP_MESSAGE = 'tarvo-notification-tap';
 const LAUNCH_PAYLOAD_PARAM = 'notification';
 
@@ -38,7 +39,7 @@ function isLive(path: string): boolean {
 
 function isAppPage(path: string): boolean {
   // The worker is built on its own and imports nothing, so it spells the app's path prefix itself.
-  return path === '/' || path === SHELL_URL || path.startsWith('/user/');
+  return path === '/' || path === '/index.html' || path === SHELL_URL || path.startsWith('/user/');
 }
 
 /** What answering the shell needs from the worker: its cache, the network and a way to outlive the answer. */
@@ -54,7 +55,8 @@ export type ShellDeps = {
  */
 export async function shellResponse(request: Request, deps: ShellDeps): Promise<Response> {
   const cached = await deps.cache.match(SHELL_URL);
-  const refresh = deps.fetch(request).then(async (fresh) => {
+  // The kept page itself, not the address asked for: the server answers app addresses with the network copy.
+  const refresh = deps.fetch(new Request(new URL(SHELL_URL, request.url), { credentials: 'same-origin' })).then(async (fresh) => {
     if (fresh.ok) await deps.cache.put(SHELL_URL, fresh.clone());
     return fresh;
   });

@@ -1,7 +1,7 @@
 // Draws the navigator's stack: every page stays mounted (state kept while covered) but only the top
 // page and the dialogs and sheets above it are shown.
 import { createContext, type ComponentChild } from 'preact';
-import { useContext, useEffect, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { OverlayEntry, PageEntry, Router, RouterError } from './router.ts';
 
 /** The stack entry a view is drawn in. */
@@ -20,7 +20,10 @@ export function useSystemBack(handler: (() => boolean) | null): void {
   const latest = useRef(handler);
   latest.current = handler;
   const active = handler !== null;
-  useEffect(() => {
+  // A layout effect: registered in the same task that shows the page. A plain effect waits for the
+  // paint, and a back pressed in between (a slow phone, a quick thumb) would find no handler and leave
+  // the app from a page that has somewhere to go back to.
+  useLayoutEffect(() => {
     if (!router || key === '' || !active) return;
     return router.setBackHandler(key, () => latest.current?.() ?? false);
   }, [router, key, active]);

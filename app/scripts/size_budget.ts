@@ -149,6 +149,8 @@ export const ROAD_BUDGET_BYTES = 120 * 1024;
 export const ROAD_BUDGET_ENFORCED = true;
 /** Modules the road's screens would fetch on the way (the map engine and its layers) should they load on demand. */
 const ROAD_FETCHED = /^src\/maps\/(engine\/|map_surface\.ts$|base_layer\.ts$)/;
+/** What every start loads after its first screen: counted on the road, which always loads them. */
+const AFTER_FIRST_SCREEN = ['src/services/notification_service.ts'];
 /** Dashboard tabs other than Home: each comes when opened, never with the dashboard. */
 const DASHBOARD_LAZY_TABS: ReadonlyArray<string> = [
   'src/screens/home/rides_screen.tsx',
@@ -184,6 +186,7 @@ export function checkRoadBudget(options: { readonly dist: string; readonly budge
     const screen = screenOf.get(path);
     if (!screen || !screenFiles(manifest, screen[0], screen[1], files)) problems.push(`no chunk for the road's ${path}`);
   }
+  for (const key of AFTER_FIRST_SCREEN) if (manifest[key]) staticClosure(manifest, key, files);
   for (const key of Object.keys(manifest)) {
     if (ROAD_FETCHED.test(key) && [...files].some((file) => Object.values(manifest).some((c) => c.file === file && (c.dynamicImports ?? []).includes(key))))
       staticClosure(manifest, key, files);

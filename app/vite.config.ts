@@ -18,11 +18,12 @@ const appDir = fileURLToPath(new URL('.', import.meta.url));
 export const ENTRY_CSS_PLUGIN = 'tarvo-entry-css';
 /** The English texts beyond the first screens', loaded beside every other screen. */
 const ENGLISH_CATALOGUE = resolve(appDir, 'src/i18n/messages_en.ts');
-/** What start-up loads once the first screen is drawn. */
+/** What start-up loads once the first screen is drawn (the local backend's live data only in local builds). */
 const AFTER_FIRST_SCREEN = [ENGLISH_CATALOGUE, resolve(appDir, 'src/services/notification_service.ts')];
+const LOCAL_LIVE_DATA = resolve(appDir, 'src/platform/backend/local/local_data.ts');
 
 /** Builds src/sw.ts into dist/sw.js with this build's version, its files to keep and the page it answers with. */
-function serviceWorker(shell: string | null): Plugin {
+function serviceWorker(shell: string | null, afterFirstScreen: readonly string[]): Plugin {
   return {
     name: 'tarvo-service-worker',
     apply: 'build',
@@ -45,7 +46,7 @@ function serviceWorker(shell: string | null): Plugin {
       if (offline.length !== OFFLINE_SCREEN_COUNT) throw new Error(`Expected ${OFFLINE_SCREEN_COUNT} offline safety screens, found ${offline.length}`);
       for (const file of offline) visit(file.fileName);
       // Every start loads these after its first screen, with or without a network.
-      for (const module of AFTER_FIRST_SCREEN) {
+      for (const module of afterFirstScreen) {
         const chunk = Object.values(bundle).find((file) => file.type === 'chunk' && (file.facadeModuleId === module || file.moduleIds.includes(module)));
         if (!chunk) throw new Error(`No chunk for ${module}`);
         visit(chunk.fileName);
@@ -323,7 +324,14 @@ export default defineConfig(({ mode }) => {
   const entryCssPlugins = local ? [entryCss()] : [];
   return {
     root: appDir,
-    plugins: [iconsInline(), preact(), ...entryCssPlugins, ...firstScreenHint, serviceWorker(local ? '/' + SHELL_FILE : null), precompress()],
+    plugins: [
+      iconsInline(),
+      preact(),
+      ...entryCssPlugins,
+      ...firstScreenHint,
+      serviceWorker(local ? '/' + SHELL_FILE : null, local ? [...AFTER_FIRST_SCREEN, LOCAL_LIVE_DATA] : AFTER_FIRST_SCREEN),
+      precompress(),
+    ],
     build: {
       outDir: 'dist',
       emptyOutDir: true,

@@ -18,7 +18,7 @@ const PROJECT_ID: string = import.meta.env.VITE_TARVO_PROJECT_ID || 'tarvo-local
 const BACKEND_MODE: string = import.meta.env.VITE_TARVO_BACKEND || 'local';
 
 async function connectBackend(shown: Promise<void>, registration: Promise<ServiceWorkerRegistration | null>): Promise<Backend> {
-  if (BACKEND_MODE === 'local') return connectLocalBackend({ origin: location.origin, projectId: PROJECT_ID });
+  if (BACKEND_MODE === 'local') return connectLocalBackend({ origin: location.origin, projectId: PROJECT_ID, firstScreenShown: shown });
   if (BACKEND_MODE === 'firebase') {
     // The hosted SDK loads only in hosted builds (the mode is fixed at build time). Pushes arrive at
     // the app's own service worker.

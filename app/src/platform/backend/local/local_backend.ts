@@ -1,37 +1,31 @@
-import type { WireDbResult, WireDoc, WireDocQuery, WirePushMessage } from '@tarvo/server/protocol';
 import {
   BackendError,
   type AuthCredential,
   type Backend,
   type ConnectionPort,
   type ConnectionState,
-  type DataSnapshot,
   type DatabasePort,
-  type DbQuery,
-  type DocGetOptions,
-  type DocQuery,
-  type DocumentSnapshot,
   type DocumentsPort,
   type FunctionsPort,
   type GoogleSignInPort,
   type MessagingPort,
-  type QuerySnapshot,
   type RemoteMessage,
   type Unsubscribe,
 } from '../../backend.ts';
 import { createMessageHub } from '../message_hub.ts';
 import { DocCache, MemoryStorage } from './doc_cache.ts';
 import { LocalAuth, createHttpClient, type LocalAuthPort } from './local_auth.ts';
-import { newPushKey } from './push_key.ts';
-import { SocketConnection, type ConnectionStatus, type Delivery } from './socket_connection.ts';
-import { encodeDocData, toDocumentSnapshot } from './wire.ts';
+import type { LocalData } from './local_data.ts';
+import { newPushKey, randomPushToken } from './push_key.ts';
+import type { ConnectionStatus } from './socket_connection.ts';
 
 // The Backend port over the embedded backend: one WebSocket for live data and requests, HTTP for
-// sign-in and callable functions.
+// sign-in and callable functions. Sign-in is here; the live data, its socket and the callable client
+// (local_data.ts) load apart, once the first screen is drawn or when something asks for them sooner,
+// so the login screen on 2G waits for none of their code. Until then their calls wait and the link
+// reads "connecting", as while a socket connects.
 
 export const CALLABLE_TIMEOUT_MS = 70_000;
-/** The code of a callable call that never reached the service (as the hosted auth SDK names it). */
-export const NO_NETWORK_CODE = 'network-request-failed';
 const GOOGLE_POPUP_POLL_MS = 500;
 
 export type LocalBackendOptions = {
@@ -48,6 +42,8 @@ export type LocalBackendOptions = {
   readonly heartbeatIntervalMs?: number;
   /** How long a callable function may take before it fails as deadline-exceeded. */
   readonly callableTimeoutMs?: number;
+  /** Settles once the first screen is drawn: the live data's code loads then, unless something needs it sooner. */
+  readonly firstScreenShown?: Promise<void>;
 };
 
 export type OpenedMessageOptions = {
@@ -73,32 +69,6 @@ export type LocalBackend = Backend & {
   close(): void;
 };
 
-function snapshotOf(path: string, result: WireDbResult): DataSnapshot {
-  const segments = path.split('/').filter((segment) => segment !== '');
-  const value = result.value ?? null;
-  return { key: segments.length === 0 ? null : segments[segments.length - 1], exists: value !== null, value, children: result.children };
-}
-
-function queryKey(query: DocQuery): string {
-  return JSON.stringify(query);
-}
-
-function remoteMessage(message: WirePushMessage): RemoteMessage {
-  return {
-    messageId: message.messageId,
-    notification: message.notification ? { title: message.notification.title, body: message.notification.body } : null,
-    data: message.data,
-  };
-}
-
-function randomToken(): string {
-  const bytes = new Uint8Array(24);
-  crypto.getRandomValues(bytes);
-  let text = '';
-  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
-  return text;
-}
-
 function defaultStorage(): Storage {
   try {
     if (typeof localStorage !== 'undefined') return localStorage;
@@ -113,268 +83,146 @@ export async function connectLocalBackend(options: LocalBackendOptions): Promise
   const origin = options.origin.replace(/\/+$/, '');
   const storage = options.storage ?? defaultStorage();
   const fetchImpl = options.fetchImpl ?? globalThis.fetch.bind(globalThis);
-  const WebSocketImpl = options.WebSocketImpl ?? globalThis.WebSocket;
   const log = options.log ?? ((line: string) => console.debug(line));
   const http = createHttpClient(origin, fetchImpl);
   const auth = new LocalAuth(http, storage, options.projectId, options.now);
   const cache = new DocCache(storage, options.projectId);
   cache.setUser(auth.currentUser?.uid ?? null);
-
   const hub = createMessageHub();
+  const pushTokenKey = `tarvo.messaging.${options.projectId}.token`;
 
-  const connection = new SocketConnection({
-    url: origin.replace(/^http/, 'ws') + '/ws',
-    WebSocketImpl: WebSocketImpl as unknown as new (url: string) => unknown,
-    getIdToken: () => auth.getIdToken(),
-    onPush: (message) => {
-      hub.deliverMessage(remoteMessage(message));
-    },
-    onAuthRejected: () => {
-      // At most once per rejection: a renewed token re-authenticates; a dead session signs out.
-      auth.forceRefresh().catch((error: unknown) => log(`Session renewal failed: ${String(error)}`));
-    },
-    heartbeatIntervalMs: options.heartbeatIntervalMs,
-    log,
-  });
+  let data: LocalData | null = null;
+  let loading: Promise<LocalData> | null = null;
+  let closed = false;
+  /** Work waiting for the code (after a failed load, or watching without loading): run by the next load that works. */
+  const waiting: Array<(loaded: LocalData) => void> = [];
+  function load(): Promise<LocalData> {
+    if (data) return Promise.resolve(data);
+    loading ??= import('./local_data.ts').then(
+      (module) => {
+        const loaded = module.createLocalData({
+          origin,
+          projectId: options.projectId,
+          WebSocketImpl: options.WebSocketImpl ?? globalThis.WebSocket,
+          storage,
+          fetchImpl,
+          log,
+          auth,
+          cache,
+          hub,
+          pushTokenKey,
+          heartbeatIntervalMs: options.heartbeatIntervalMs,
+          callableTimeoutMs: options.callableTimeoutMs ?? CALLABLE_TIMEOUT_MS,
+        });
+        data = loaded;
+        loading = null;
+        if (closed) loaded.close();
+        for (const run of waiting.splice(0)) run(loaded);
+        return loaded;
+      },
+      (error: unknown) => {
+        loading = null;
+        log(`Live data code could not load: ${String(error)}`);
+        // The link coming back is the next chance, as for a socket that is down.
+        if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+          window.addEventListener('online', () => void load().catch(() => undefined), { once: true });
+        }
+        throw new BackendError('unavailable', 'The backend is unreachable.');
+      },
+    );
+    return loading;
+  }
+  void (options.firstScreenShown ?? Promise.resolve()).then(load).catch(() => undefined);
 
-  // Back online: try at once instead of waiting out the backoff.
-  const onOnline = (): void => {
-    if (connection.status === 'offline') connection.reconnectNow();
-  };
-  const windowEvents = typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
-  windowEvents?.addEventListener('online', onOnline);
-
-  // Every live subscription handed out, so sign-out can end them all before the session goes.
-  const live = new Set<() => void>();
-  function track(stop: () => void): Unsubscribe {
-    let active = true;
-    const end = (): void => {
-      if (!active) return;
-      active = false;
-      live.delete(end);
-      stop();
-    };
-    live.add(end);
-    return end;
+  /** A call that needs the live data: made once its code is in. */
+  function later<T>(call: (loaded: LocalData) => Promise<T>): Promise<T> {
+    return data ? call(data) : load().then(call);
   }
 
-  const pushTokenKey = `tarvo.messaging.${options.projectId}.token`;
+  /** A subscription made once the code is in; after a failed load it waits for one that works. */
+  function subscribeLater(attach: (loaded: LocalData) => Unsubscribe): Unsubscribe {
+    if (data) return attach(data);
+    let stop: Unsubscribe | null = null;
+    let ended = false;
+    const run = (loaded: LocalData): void => {
+      if (!ended) stop = attach(loaded);
+    };
+    load().then(run, () => waiting.push(run));
+    return () => {
+      ended = true;
+      stop?.();
+    };
+  }
+
+  /** A watch of the link that does not itself load the code: the offline strip watches from the start. */
+  function watchOnceLoaded(attach: (loaded: LocalData) => Unsubscribe): Unsubscribe {
+    if (data) return attach(data);
+    let stop: Unsubscribe | null = null;
+    let ended = false;
+    waiting.push((loaded) => {
+      if (!ended) stop = attach(loaded);
+    });
+    return () => {
+      ended = true;
+      stop?.();
+    };
+  }
 
   auth.setHooks({
     beforeSignOut(uid) {
-      for (const end of [...live]) end();
-      cache.clearUser(uid);
-      cache.setUser(null);
+      if (data) data.beforeSignOut(uid);
+      else {
+        // Nothing live yet; the leaving rider's cached documents go all the same.
+        cache.clearUser(uid);
+        cache.setUser(null);
+      }
     },
     async identityChanged(user) {
-      cache.setUser(user?.uid ?? null);
-      await connection.reauthenticate();
+      if (data) await data.identityChanged(user);
+      else cache.setUser(user?.uid ?? null);
       // A new rider on this device gets a new push token. It is made only once the session has ended and
       // the socket is signed out, so neither the server nor a token listener binds it to the leaving rider.
       if (user === null && storage.getItem(pushTokenKey) !== null) {
-        const token = randomToken();
+        const token = randomPushToken();
         storage.setItem(pushTokenKey, token);
-        connection.registerPushToken(token);
+        if (data) data.registerPushToken(token);
         hub.deliverToken(token);
       }
     },
   });
 
   const database: DatabasePort = {
-    async get(path, query) {
-      const result = (await connection.request({ op: 'db.get', path, query })) as WireDbResult;
-      return snapshotOf(path, result);
-    },
-    onValue(path, query: DbQuery | undefined, onData, onError) {
-      const stop = connection.subscribe(
-        { op: 'db.subscribe', path, query },
-        (frame: Delivery) => {
-          if (frame.type === 'db') onData(snapshotOf(path, frame.result));
-        },
-        (error) => onError?.(error),
-      );
-      return track(stop);
-    },
-    async set(path, value) {
-      await connection.request({ op: 'db.set', path, value });
-    },
-    async update(path, values) {
-      await connection.request({ op: 'db.update', path, values: { ...values } });
-    },
-    async remove(path) {
-      await connection.request({ op: 'db.set', path, value: null });
-    },
+    get: (path, query) => later((loaded) => loaded.database.get(path, query)),
+    onValue: (path, query, onData, onError) => subscribeLater((loaded) => loaded.database.onValue(path, query, onData, onError)),
+    set: (path, value) => later((loaded) => loaded.database.set(path, value)),
+    update: (path, values) => later((loaded) => loaded.database.update(path, values)),
+    remove: (path) => later((loaded) => loaded.database.remove(path)),
     pushKey: () => newPushKey(Date.now()),
   };
 
-  function offline(): boolean {
-    return connection.status === 'offline';
-  }
-
-  function cachedDoc(path: string): DocumentSnapshot | undefined {
-    const doc = cache.getDoc(path);
-    return doc ? toDocumentSnapshot(doc, true) : undefined;
-  }
-
-  function cachedQuery(query: DocQuery): QuerySnapshot | undefined {
-    const docs = cache.getQuery(queryKey(query));
-    return docs ? { docs: docs.map((doc) => toDocumentSnapshot(doc, true)), fromCache: true } : undefined;
-  }
-
-  function serverRequestOptions(options: DocGetOptions | undefined): { failWhenOffline?: boolean; timeoutMs?: number } {
-    return options?.source === 'server' ? { failWhenOffline: true, timeoutMs: options.timeoutMs } : {};
-  }
-
   const documents: DocumentsPort = {
-    async get(path, getOptions) {
-      const source = getOptions?.source ?? 'default';
-      if (source === 'cache') {
-        const cached = cachedDoc(path);
-        if (!cached) throw new BackendError('unavailable', 'The document is not in the device cache.');
-        return cached;
-      }
-      if (source === 'default' && offline()) {
-        const cached = cachedDoc(path);
-        if (cached) return cached;
-      }
-      const doc = (await connection.request({ op: 'doc.get', path }, serverRequestOptions(getOptions))) as WireDoc;
-      cache.putDoc(doc);
-      return toDocumentSnapshot(doc, false);
-    },
-    onSnapshot(path, onData, onError) {
-      let active = true;
-      if (offline()) {
-        const cached = cachedDoc(path);
-        if (cached) queueMicrotask(() => active && onData(cached));
-      }
-      const stop = connection.subscribe(
-        { op: 'doc.subscribe', path },
-        (frame) => {
-          if (frame.type !== 'doc') return;
-          cache.putDoc(frame.doc);
-          onData(toDocumentSnapshot(frame.doc, false));
-        },
-        (error) => onError?.(error),
-      );
-      return track(() => {
-        active = false;
-        stop();
-      });
-    },
-    async getQuery(query, getOptions) {
-      const source = getOptions?.source ?? 'default';
-      if (source === 'cache') {
-        const cached = cachedQuery(query);
-        if (!cached) throw new BackendError('unavailable', 'The query is not in the device cache.');
-        return cached;
-      }
-      if (source === 'default' && offline()) {
-        const cached = cachedQuery(query);
-        if (cached) return cached;
-      }
-      const docs = (await connection.request({ op: 'doc.query', query: query as WireDocQuery }, serverRequestOptions(getOptions))) as WireDoc[];
-      cache.putQuery(queryKey(query), docs);
-      return { docs: docs.map((doc) => toDocumentSnapshot(doc, false)), fromCache: false };
-    },
-    onQuerySnapshot(query, onData, onError) {
-      let active = true;
-      if (offline()) {
-        const cached = cachedQuery(query);
-        if (cached) queueMicrotask(() => active && onData(cached));
-      }
-      const stop = connection.subscribe(
-        { op: 'doc.querySubscribe', query: query as WireDocQuery },
-        (frame) => {
-          if (frame.type !== 'query') return;
-          cache.putQuery(queryKey(query), frame.docs);
-          onData({ docs: frame.docs.map((doc) => toDocumentSnapshot(doc, false)), fromCache: false });
-        },
-        (error) => onError?.(error),
-      );
-      return track(() => {
-        active = false;
-        stop();
-      });
-    },
-    async set(path, data, setOptions) {
-      await connection.request({ op: 'doc.set', path, data: encodeDocData(data), merge: setOptions?.merge === true });
-    },
-    async add(collection, data) {
-      // Not resent after a connection loss: a second add would make a second document.
-      const answer = (await connection.request({ op: 'doc.add', collection, data: encodeDocData(data) }, { resendable: false })) as { id: string };
-      return answer.id;
-    },
-    async update(path, data) {
-      await connection.request({ op: 'doc.update', path, data: encodeDocData(data) });
-    },
-    async delete(path) {
-      await connection.request({ op: 'doc.delete', path });
-    },
+    get: (path, getOptions) => later((loaded) => loaded.documents.get(path, getOptions)),
+    onSnapshot: (path, onData, onError) => subscribeLater((loaded) => loaded.documents.onSnapshot(path, onData, onError)),
+    getQuery: (query, getOptions) => later((loaded) => loaded.documents.getQuery(query, getOptions)),
+    onQuerySnapshot: (query, onData, onError) => subscribeLater((loaded) => loaded.documents.onQuerySnapshot(query, onData, onError)),
+    set: (path, value, setOptions) => later((loaded) => loaded.documents.set(path, value, setOptions)),
+    add: (collection, value) => later((loaded) => loaded.documents.add(collection, value)),
+    update: (path, value) => later((loaded) => loaded.documents.update(path, value)),
+    delete: (path) => later((loaded) => loaded.documents.delete(path)),
   };
 
   const functionsByRegion = new Map<string, FunctionsPort>();
   function functions(region: string): FunctionsPort {
     let port = functionsByRegion.get(region);
-    if (port) return port;
-    port = {
-      async call(name, data) {
-        let idToken: string | null;
-        try {
-          idToken = await auth.getIdToken();
-        } catch {
-          throw new BackendError(NO_NETWORK_CODE, 'The service could not be reached.');
-        }
-        const controller = new AbortController();
-        const timer = setTimeout(() => controller.abort(), options.callableTimeoutMs ?? CALLABLE_TIMEOUT_MS);
-        let response: Response;
-        try {
-          const headers: Record<string, string> = { 'content-type': 'application/json' };
-          if (idToken) headers.authorization = `Bearer ${idToken}`;
-          response = await fetchImpl(`${origin}/${encodeURIComponent(options.projectId)}/${encodeURIComponent(region)}/${encodeURIComponent(name)}`, {
-            method: 'POST',
-            headers,
-            body: JSON.stringify({ data: data === undefined ? null : data }),
-            signal: controller.signal,
-          });
-        } catch {
-          clearTimeout(timer);
-          // A time-out carries no server message, so the rider is told the service is busy.
-          if (controller.signal.aborted) throw new BackendError('deadline-exceeded', '');
-          // Not a callable-function code: no network is not the service's answer.
-          throw new BackendError(NO_NETWORK_CODE, 'The service could not be reached.');
-        }
-        let body: unknown;
-        try {
-          body = await response.json();
-        } catch {
-          throw new BackendError(controller.signal.aborted ? 'deadline-exceeded' : 'internal', 'The service gave an unreadable answer.');
-        } finally {
-          clearTimeout(timer);
-        }
-        const record = (typeof body === 'object' && body !== null ? body : {}) as { result?: unknown; error?: { status?: unknown; message?: unknown } };
-        if (record.error !== undefined) {
-          const status = typeof record.error.status === 'string' ? record.error.status : 'INTERNAL';
-          const message = typeof record.error.message === 'string' ? record.error.message : '';
-          throw new BackendError(status.toLowerCase().replace(/_/g, '-'), message);
-        }
-        if (!response.ok || !('result' in record)) throw new BackendError('internal', 'The service gave an unreadable answer.');
-        return record.result;
-      },
-    };
-    functionsByRegion.set(region, port);
+    if (!port) {
+      port = { call: (name, value) => later((loaded) => loaded.functions(region).call(name, value)) };
+      functionsByRegion.set(region, port);
+    }
     return port;
   }
 
   const messaging: MessagingPort = {
-    async getToken() {
-      let token = storage.getItem(pushTokenKey);
-      if (token === null) {
-        token = randomToken();
-        storage.setItem(pushTokenKey, token);
-      }
-      connection.registerPushToken(token);
-      return token;
-    },
+    getToken: () => later((loaded) => loaded.getToken()),
     onTokenRefresh: hub.onTokenRefresh,
     requestPermission: hub.requestPermission,
     onMessage: hub.onMessage,
@@ -391,6 +239,23 @@ export async function connectLocalBackend(options: LocalBackendOptions): Promise
     },
   };
 
+  const connection: ConnectionPort = {
+    get state(): ConnectionState {
+      return data ? data.connection.state : 'connecting';
+    },
+    onStateChanged(listener) {
+      // Each state once, as the loaded port reports it: "connecting" until then.
+      let last: ConnectionState | null = null;
+      const report = (state: ConnectionState): void => {
+        if (state === last) return;
+        last = state;
+        listener(state);
+      };
+      if (!data) report('connecting');
+      return watchOnceLoaded((loaded) => loaded.connection.onStateChanged(report));
+    },
+  };
+
   return {
     auth,
     database,
@@ -400,41 +265,19 @@ export async function connectLocalBackend(options: LocalBackendOptions): Promise
     // There is no attestation service in local mode: activation has nothing to do.
     appCheck: { activate: async () => undefined },
     googleSignIn,
-    connection: {
-      get state() {
-        return connectionStateOf(connection.status);
-      },
-      onStateChanged(listener) {
-        let last = connectionStateOf(connection.status);
-        listener(last);
-        return connection.onStatus((status) => {
-          const next = connectionStateOf(status);
-          if (next === last) return;
-          last = next;
-          listener(next);
-        });
-      },
-    },
-    connectionStatus: () => connection.status,
-    onConnectionStatus: (listener) => connection.onStatus(listener),
-    reconnect: () => connection.reconnectNow(),
-    deliverNotificationOpen(message, openOptions) {
+    connection,
+    connectionStatus: () => (data ? data.connectionStatus() : closed ? 'closed' : 'connecting'),
+    onConnectionStatus: (listener) => watchOnceLoaded((loaded) => loaded.onConnectionStatus(listener)),
+    reconnect: () => void later(async (loaded) => loaded.reconnect()).catch(() => undefined),
+    deliverNotificationOpen(message: RemoteMessage, openOptions?: OpenedMessageOptions) {
       hub.deliverOpen(message, openOptions?.launchedApp === true);
     },
     close() {
-      windowEvents?.removeEventListener('online', onOnline);
-      for (const end of [...live]) end();
-      connection.close();
+      closed = true;
+      data?.close();
       auth.dispose();
     },
   };
-}
-
-/** The socket's status as the app shows it: up once authenticated, down from a loss until the next. */
-function connectionStateOf(status: ConnectionStatus): ConnectionState {
-  if (status === 'ready') return 'online';
-  if (status === 'offline' || status === 'closed') return 'offline';
-  return 'connecting';
 }
 
 /** Opens the dev Google account picker and waits for its answer (null when closed or cancelled). */

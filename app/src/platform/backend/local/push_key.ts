@@ -30,3 +30,12 @@ export function newPushKey(nowMs: number): string {
   }
   return timeChars.join('') + lastRandom.map((n) => PUSH_CHARS.charAt(n)).join('');
 }
+
+/** A device's push token: 24 random bytes in hex. */
+export function randomPushToken(): string {
+  const bytes = new Uint8Array(24);
+  crypto.getRandomValues(bytes);
+  let text = '';
+  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
+  return text;
+}

@@ -14,7 +14,7 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '@tarvo/server';
 import { mapsPlugin } from '../../server/src/functions/maps/index.ts';
 import { ridePlugin } from '../../server/src/functions/ride/index.ts';
@@ -153,17 +153,25 @@ async function visit(context: BrowserContext, link: { down: LinkDirection }, rea
   const page: Page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  // The page notes the time itself: a check after each change of the page, then the frame that shows
-  // it. Asking from outside every frame would force a layout per frame and slow what is measured.
+  // The page notes the time itself (a check after each change of the page, then the frame that shows it)
+  // and tells it on its console. Asking from outside would cost the page's main thread what is measured:
+  // a layout per frame when polled each frame, and the automation's own script, parsed in the page on
+  // its first query (about 70 ms at 4× CPU).
   await page.addInitScript({ content: `(${READY_WATCH})(${ready.toString()})` });
+  const readyAt = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`Not ready within ${VISIT_LIMIT_MS} ms`)), VISIT_LIMIT_MS);
+    const onConsole = (message: ConsoleMessage): void => {
+      const match = READY_MESSAGE.exec(message.text());
+      if (!match) return;
+      clearTimeout(timer);
+      page.off('console', onConsole);
+      resolve(Number(match[1]));
+    };
+    page.on('console', onConsole);
+  });
   const before = link.down.bytes;
   await page.goto('/', { waitUntil: 'commit', timeout: VISIT_LIMIT_MS });
-  const ms = (await (
-    await page.waitForFunction(() => (window as unknown as { __tarvoReadyAt?: number }).__tarvoReadyAt ?? 0, undefined, {
-      timeout: VISIT_LIMIT_MS,
-      polling: 100,
-    })
-  ).jsonValue()) as number;
+  const ms = await readyAt;
   const kB = (link.down.bytes - before) / 1024;
   if (DETAIL) {
     const entries = await page.evaluate(() =>
@@ -182,7 +190,9 @@ async function visit(context: BrowserContext, link: { down: LinkDirection }, rea
   return { ms, kB };
 }
 
-/** Runs in the page from its start: calls `check` after each change of the DOM and each loaded file until it holds, then notes the time of the next frame. */
+/** What the page logs once ready, with its time since navigation start. */
+const READY_MESSAGE = /^tarvo-ready (\d+(?:\.\d+)?)$/;
+/** Runs in the page from its start: calls `check` after each change of the DOM and each loaded file until it holds, then logs the time of the next frame. */
 const READY_WATCH = `(check) => {
   let found = false;
   const observer = new MutationObserver(() => test());
@@ -190,7 +200,7 @@ const READY_WATCH = `(check) => {
     if (found || !check()) return;
     found = true;
     observer.disconnect();
-    requestAnimationFrame(() => { window.__tarvoReadyAt = performance.now(); });
+    requestAnimationFrame(() => console.info('tarvo-ready ' + performance.now()));
   };
   observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
   // A stylesheet that arrives can show what was already there.

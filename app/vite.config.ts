@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
@@ -8,6 +8,7 @@ import type { CodeSplittingGroup } from 'rolldown';
 import { defineConfig, loadEnv, transformWithOxc, type Plugin } from 'vite';
 import { tutorialSeenKey } from './src/brand/tutorial_progress.ts';
 import { sessionStorageKey } from './src/platform/backend/local/session_key.ts';
+import { readRouteTable } from './scripts/route_table.ts';
 import { DASHBOARD_PATH, LOGIN_PATH, TUTORIAL_PATH } from './src/routes/paths.ts';
 
 const BACKEND_ORIGIN = 'http://127.0.0.1:8080';
@@ -150,7 +151,8 @@ function firstScreenGroup(screen: string): CodeSplittingGroup {
         const entry = staticClosure(ENTRY_MODULE, info);
         own = new Set([...staticClosure(screen, info)].filter((module) => !entry.has(module)));
       }
-      return own.has(id) ? 'dashboard_screen' : null;
+      // Named after the screen, as the size checks look for it.
+      return own.has(id) ? basename(screen).replace(/\.tsx?$/, '') : null;
     },
     includeDependenciesRecursively: false,
   };
@@ -175,13 +177,8 @@ function firstScreenFiles(
     }
   >,
 ): Record<string, string[]> {
-  const appLinks = readFileSync(appDir + 'src/app_links.ts', 'utf8');
   const constants = new Map<string, string>(Object.entries(FIRST_SCREEN_PATHS));
-  // A screen loaded `withAllTexts` also needs the rest of the English catalogue.
-  const routes = [...appLinks.matchAll(/path:\s*(\w+),\s*load:\s*\(\)\s*=>\s*(withAllTexts\()?import\('\.\/([^']+)'\)/g)];
-  const screenOf = new Map(routes.map((m) => [m[1], { module: resolve(appDir, 'src', m[3]), allTexts: m[2] !== undefined }]));
-  // A screen the entry carries itself needs no file of its own.
-  const builtIn = new Set([...appLinks.matchAll(/path:\s*(\w+),\s*load:\s*\(\)\s*=>\s*Promise\.resolve\(/g)].map((m) => m[1]));
+  const routes = new Map(readRouteTable(readFileSync(appDir + 'src/app_links.ts', 'utf8')).map((route) => [route.path, route]));
   const chunks = Object.values(bundle).filter((f) => f.type === 'chunk');
   const textsChunk = chunks.find((c) => c.facadeModuleId === ENGLISH_CATALOGUE);
   if (!textsChunk) throw new Error('No chunk for the English catalogue');
@@ -198,15 +195,19 @@ function firstScreenFiles(
   const files: Record<string, string[]> = {};
   for (const name of FIRST_SCREENS) {
     const path = constants.get(name);
-    if (builtIn.has(name)) {
-      files[constants.get(name)!] = [];
+    const route = routes.get(name);
+    if (!path || !route) throw new Error(`No route for the first screen ${name}`);
+    // A screen the entry carries itself needs no file of its own.
+    if (route.builtIn) {
+      files[path] = [];
       continue;
     }
-    const screen = screenOf.get(name);
-    const chunk = chunks.find((c) => screen && (c.facadeModuleId === screen.module || c.moduleIds?.includes(screen.module)));
-    if (!path || !screen || !chunk) throw new Error(`No chunk for the first screen ${name}`);
+    const module = resolve(appDir, 'src', route.module);
+    const chunk = chunks.find((c) => c.facadeModuleId === module || c.moduleIds?.includes(module));
+    if (!chunk) throw new Error(`No chunk for the first screen ${name}`);
     const needed = closure(chunk.fileName, new Set());
-    if (screen.allTexts) closure(textsChunk.fileName, needed);
+    // A screen loaded `withAllTexts` also needs the rest of the English catalogue.
+    if (route.allTexts) closure(textsChunk.fileName, needed);
     const own = [...needed].filter((f) => !entryFiles.has(f));
     files[path] = [...own.filter((f) => f.endsWith('.js')), ...own.filter((f) => f.endsWith('.css'))].map((f) => '/' + f);
   }

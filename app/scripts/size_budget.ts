@@ -8,6 +8,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as appPaths from '../src/routes/paths.ts';
+import { readRouteTable } from './route_table.ts';
 
 export const FIRST_ROUTE_BUDGET_BYTES = 60 * 1024;
 
@@ -52,17 +53,12 @@ const ENGLISH_TEXTS = 'src/i18n/messages_en.ts';
 
 /** The routes of the route table by the screen module each one loads (a screen may serve several). */
 function routesByScreen(appLinksSource: string): Map<string, RouteScreen> {
-  const constants = new Map<string, string>();
-  for (const [name, value] of Object.entries(appPaths)) if (typeof value === 'string') constants.set(name, value);
-  const starImports = new Map([...appLinksSource.matchAll(/import \* as (\w+) from '\.\/([^']+)'/g)].map((m) => [m[1], 'src/' + m[2]]));
   const routes = new Map<string, RouteScreen>();
-  for (const m of appLinksSource.matchAll(
-    /path:\s*('[^']+'|\w+),\s*load:\s*\(\)\s*=>\s*(withAllTexts\()?(?:import\('\.\/([^']+)'\)|Promise\.resolve\((\w+)\))/g,
-  )) {
-    const path = m[1].startsWith("'") ? m[1].slice(1, -1) : (constants.get(m[1]) ?? m[1]);
-    const key = m[3] !== undefined ? 'src/' + m[3] : (starImports.get(m[4]) ?? m[4]);
-    const known = routes.get(key);
-    routes.set(key, { paths: [...(known?.paths ?? []), path], allTexts: m[2] !== undefined, builtIn: m[4] !== undefined });
+  for (const route of readRouteTable(appLinksSource)) {
+    const constant = route.pathIsConstant ? (appPaths as Record<string, unknown>)[route.path] : route.path;
+    const path = typeof constant === 'string' ? constant : route.path;
+    const key = 'src/' + route.module;
+    routes.set(key, { paths: [...(routes.get(key)?.paths ?? []), path], allTexts: route.allTexts, builtIn: route.builtIn });
   }
   return routes;
 }

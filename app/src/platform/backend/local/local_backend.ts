@@ -139,23 +139,8 @@ export async function connectLocalBackend(options: LocalBackendOptions): Promise
     return data ? call(data) : load().then(call);
   }
 
-  /** A subscription made once the code is in; after a failed load it waits for one that works. */
-  function subscribeLater(attach: (loaded: LocalData) => Unsubscribe): Unsubscribe {
-    if (data) return attach(data);
-    let stop: Unsubscribe | null = null;
-    let ended = false;
-    const run = (loaded: LocalData): void => {
-      if (!ended) stop = attach(loaded);
-    };
-    load().then(run, () => waiting.push(run));
-    return () => {
-      ended = true;
-      stop?.();
-    };
-  }
-
-  /** A watch of the link that does not itself load the code: the offline strip watches from the start. */
-  function watchOnceLoaded(attach: (loaded: LocalData) => Unsubscribe): Unsubscribe {
+  /** Attaches once the code is in, without loading it: the offline strip watches the link from the start. */
+  function whenLoaded(attach: (loaded: LocalData) => Unsubscribe): Unsubscribe {
     if (data) return attach(data);
     let stop: Unsubscribe | null = null;
     let ended = false;
@@ -166,6 +151,13 @@ export async function connectLocalBackend(options: LocalBackendOptions): Promise
       ended = true;
       stop?.();
     };
+  }
+
+  /** A subscription: loads the code and attaches; after a failed load it waits for one that works. */
+  function subscribeLater(attach: (loaded: LocalData) => Unsubscribe): Unsubscribe {
+    const stop = whenLoaded(attach);
+    if (!data) void load().catch(() => undefined);
+    return stop;
   }
 
   auth.setHooks({
@@ -252,7 +244,7 @@ export async function connectLocalBackend(options: LocalBackendOptions): Promise
         listener(state);
       };
       if (!data) report('connecting');
-      return watchOnceLoaded((loaded) => loaded.connection.onStateChanged(report));
+      return whenLoaded((loaded) => loaded.connection.onStateChanged(report));
     },
   };
 
@@ -267,7 +259,7 @@ export async function connectLocalBackend(options: LocalBackendOptions): Promise
     googleSignIn,
     connection,
     connectionStatus: () => (data ? data.connectionStatus() : closed ? 'closed' : 'connecting'),
-    onConnectionStatus: (listener) => watchOnceLoaded((loaded) => loaded.onConnectionStatus(listener)),
+    onConnectionStatus: (listener) => whenLoaded((loaded) => loaded.onConnectionStatus(listener)),
     reconnect: () => void later(async (loaded) => loaded.reconnect()).catch(() => undefined),
     deliverNotificationOpen(message: RemoteMessage, openOptions?: OpenedMessageOptions) {
       hub.deliverOpen(message, openOptions?.launchedApp === true);

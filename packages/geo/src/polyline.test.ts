@@ -98,8 +98,12 @@ describe('decodePolyline', () => {
       { weight: 12, arbitrary: fc.integer({ min: 63, max: 126 }).map((c) => String.fromCharCode(c)) },
       { weight: 1, arbitrary: fc.constantFrom(' ', '>', '\u007f', 'é', '\ud83d') },
     );
+    // Long texts take the byte reader: a valid route of a few hundred characters goes before some.
+    const longRoute = encodePolyline(Array.from({ length: 40 }, (_, k) => new GeoCoord(22.5 + k * 0.0013, 88.3 - k * 0.0021)));
+    expect(longRoute.length).toBeGreaterThan(128);
     fc.assert(
-      fc.property(fc.string({ unit, maxLength: 60 }), (text) => {
+      fc.property(fc.boolean(), fc.string({ unit, maxLength: 60 }), (long, tail) => {
+        const text = long ? longRoute + tail : tail;
         const expected = reference(text);
         let actual: Array<[number, number]> | [string, number];
         try {

@@ -11,7 +11,7 @@ const PRESIZED_POINTS_MAX = 1024;
 const MAX_SHIFT_BITS = 64;
 
 /** From this length on the fast reader reads bytes; below it, encoding them costs more than it saves. */
-const BYTES_FROM_CHARS = 256;
+const BYTES_FROM_CHARS = 128;
 
 interface Utf8Encoder {
   encodeInto(source: string, destination: Uint8Array): { read: number; written: number };
@@ -54,21 +54,22 @@ export function decodePolyline(encoded: string): GeoCoord[] {
   let index = 0;
   let lat = 0;
   let lng = 0;
-  // The fast reader checks nothing as it goes. It ORs every chunk + 1 into `marks`, which keeps bits
-  // outside 0..63 once any character falls outside "?".."~", and ORs every value's final shift into
-  // `shifts`, which passes 31 only for a value longer than six chunks. Such a text, or one cut off, is
-  // read again by the exact reader, which fails at the first fault or reads the long values as 64-bit
-  // integers. Numbers are literals here: a module constant is a load and a check on every character.
+  // The fast reader checks nothing as it goes. c is a character less 63, a chunk when valid: it ORs
+  // every c into `marks`, which keeps bits outside 0..63 once any character falls outside "?".."~", and
+  // ORs the shift after a value's last chunk into `shifts`, which passes 31 only for a value longer than
+  // six chunks. Such a text, or one cut off, is read again by the exact reader, which fails at the first
+  // fault or reads the long values as 64-bit integers. Numbers are literals here: a module constant is
+  // a load and a check on every character.
   //
-  // b is a chunk less one: a chunk with the continuation bit adds 31 << shift, which the 1 the sum
-  // starts from and the last chunk's -1 cancel exactly, so no chunk needs masking. Past the end
-  // charCodeAt gives NaN, which adds nothing and ends the value one place beyond the text.
+  // Most values on a route take one or two chunks, so those two are read without a loop: it saves the
+  // shift's bookkeeping and a hard-to-guess loop exit. Past the end charCodeAt gives NaN, which fails
+  // every comparison, adds nothing and ends the value one place beyond the text.
   let marks = 0;
   let shifts = 0;
   if (len >= BYTES_FROM_CHARS) {
     // Long texts are read as bytes: an array of bytes costs one load a character, where charCodeAt
     // first works out how the string is stored. A text with any character past ASCII is faulty and
-    // goes to the exact reader; two zero bytes past the end cut a truncated value off, as NaN does.
+    // goes to the exact reader; two zero bytes past the end end a truncated value and mark it faulty.
     if (scratch.length < len + 2) scratch = new Uint8Array(Math.max(len + 2, scratch.length * 2));
     const bytes = scratch;
     const { read, written } = utf8.encodeInto(encoded, bytes);
@@ -76,56 +77,98 @@ export function decodePolyline(encoded: string): GeoCoord[] {
     bytes[len] = 0;
     bytes[len + 1] = 0;
     while (index < len) {
-      let result = 1;
-      let shift = 0;
-      let b: number;
-      do {
-        b = bytes[index++] - 64;
-        marks |= b + 1;
-        result += b << shift;
-        shift += 5;
-      } while (b >= 31);
-      shifts |= shift;
-      lat += result & 1 ? ~(result >> 1) : result >> 1;
-
-      result = 1;
-      shift = 0;
-      do {
-        b = bytes[index++] - 64;
-        marks |= b + 1;
-        result += b << shift;
-        shift += 5;
-      } while (b >= 31);
-      shifts |= shift;
-      lng += result & 1 ? ~(result >> 1) : result >> 1;
-
+      let c: number;
+      let v: number;
+      c = bytes[index++] - 63;
+      marks |= c;
+      if (c < 32) v = c;
+      else {
+        v = c - 32;
+        c = bytes[index++] - 63;
+        marks |= c;
+        if (c < 32) v |= c << 5;
+        else {
+          v |= (c - 32) << 5;
+          let shift = 10;
+          do {
+            c = bytes[index++] - 63;
+            marks |= c;
+            v |= (c & 31) << shift;
+            shift += 5;
+          } while (c >= 32);
+          shifts |= shift;
+        }
+      }
+      lat += v & 1 ? ~(v >> 1) : v >> 1;
+      c = bytes[index++] - 63;
+      marks |= c;
+      if (c < 32) v = c;
+      else {
+        v = c - 32;
+        c = bytes[index++] - 63;
+        marks |= c;
+        if (c < 32) v |= c << 5;
+        else {
+          v |= (c - 32) << 5;
+          let shift = 10;
+          do {
+            c = bytes[index++] - 63;
+            marks |= c;
+            v |= (c & 31) << shift;
+            shift += 5;
+          } while (c >= 32);
+          shifts |= shift;
+        }
+      }
+      lng += v & 1 ? ~(v >> 1) : v >> 1;
       out[count++] = new Coord(lat / 1e5, lng / 1e5);
     }
   } else {
     while (index < len) {
-      let result = 1;
-      let shift = 0;
-      let b: number;
-      do {
-        b = encoded.charCodeAt(index++) - 64;
-        marks |= b + 1;
-        result += b << shift;
-        shift += 5;
-      } while (b >= 31);
-      shifts |= shift;
-      lat += result & 1 ? ~(result >> 1) : result >> 1;
-
-      result = 1;
-      shift = 0;
-      do {
-        b = encoded.charCodeAt(index++) - 64;
-        marks |= b + 1;
-        result += b << shift;
-        shift += 5;
-      } while (b >= 31);
-      shifts |= shift;
-      lng += result & 1 ? ~(result >> 1) : result >> 1;
-
+      let c: number;
+      let v: number;
+      c = encoded.charCodeAt(index++) - 63;
+      marks |= c;
+      if (c < 32) v = c;
+      else {
+        v = c - 32;
+        c = encoded.charCodeAt(index++) - 63;
+        marks |= c;
+        if (c < 32) v |= c << 5;
+        else {
+          v |= (c - 32) << 5;
+          let shift = 10;
+          do {
+            c = encoded.charCodeAt(index++) - 63;
+            marks |= c;
+            v |= (c & 31) << shift;
+            shift += 5;
+          } while (c >= 32);
+          shifts |= shift;
+        }
+      }
+      lat += v & 1 ? ~(v >> 1) : v >> 1;
+      c = encoded.charCodeAt(index++) - 63;
+      marks |= c;
+      if (c < 32) v = c;
+      else {
+        v = c - 32;
+        c = encoded.charCodeAt(index++) - 63;
+        marks |= c;
+        if (c < 32) v |= c << 5;
+        else {
+          v |= (c - 32) << 5;
+          let shift = 10;
+          do {
+            c = encoded.charCodeAt(index++) - 63;
+            marks |= c;
+            v |= (c & 31) << shift;
+            shift += 5;
+          } while (c >= 32);
+          shifts |= shift;
+        }
+      }
+      lng += v & 1 ? ~(v >> 1) : v >> 1;
       out[count++] = new Coord(lat / 1e5, lng / 1e5);
     }
   }

@@ -3,6 +3,8 @@
 /** Digits of an Indian mobile number without the country code. */
 export const MOBILE_DIGITS = 10;
 const COUNTRY_CODE = '91';
+/** An Indian mobile number as typed in full: ten digits, the first 6 to 9. */
+export const INDIAN_MOBILE_PATTERN = /^[6-9]\d{9}$/;
 
 /**
  * What a mobile-number field keeps of typed or pasted text: the digits, without a leading "91" or "0"

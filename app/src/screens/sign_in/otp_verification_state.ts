@@ -7,12 +7,12 @@ import { t } from '../../i18n/language.ts';
 import type { MessageKey } from '../../i18n/messages_en.ts';
 import { DASHBOARD_PATH, LOGIN_PATH, PROFILE_SETUP_PATH } from '../../routes/paths.ts';
 import { type AppNavigator, backOr } from '../../ui/navigator/router.ts';
+import { INDIAN_MOBILE_PATTERN } from '../../ui/phone_number.ts';
 
 export const RESEND_COUNTDOWN_S = 30;
 export const COUNTDOWN_TICK_MS = 1_000;
 export const AUTO_RETRIEVAL_TIMEOUT_MS = 60_000;
 export const CODE_LENGTH = 6;
-export const INDIAN_MOBILE_PATTERN = /^[6-9]\d{9}$/;
 
 export type OtpNavigator = Pick<AppNavigator, 'go' | 'back' | 'canGoBack'>;
 

@@ -1,8 +1,7 @@
 import type { AuthUser, Backend } from '../../platform/backend.ts';
 import { ChangeNotifier } from '../../providers/change_notifier.ts';
 import { UserRepository } from '../../repositories/user_repository.ts';
-import { normalizeMobileInput } from '../../ui/phone_number.ts';
-import { INDIAN_MOBILE_PATTERN } from './otp_verification_state.ts';
+import { INDIAN_MOBILE_PATTERN, normalizeMobileInput } from '../../ui/phone_number.ts';
 import { t } from '../../i18n/language.ts';
 import { DASHBOARD_PATH } from '../../routes/paths.ts';
 import type { AppNavigator } from '../../ui/navigator/router.ts';

@@ -2,6 +2,7 @@
 import type { ComponentChild } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 import { t } from '../i18n/language.ts';
+import './page_view.css';
 
 /** Share of the page width a swipe must travel to turn the page. */
 const SWIPE_TURN_FRACTION = 0.2;

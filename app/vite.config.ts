@@ -20,7 +20,11 @@ export const ENTRY_CSS_PLUGIN = 'tarvo-entry-css';
 /** The English texts beyond the first screens', loaded beside every other screen. */
 const ENGLISH_CATALOGUE = resolve(appDir, 'src/i18n/messages_en.ts');
 /** What start-up loads once the first screen is drawn (the local backend's live data only in local builds). */
-const AFTER_FIRST_SCREEN = [ENGLISH_CATALOGUE, resolve(appDir, 'src/services/notification_service.ts')];
+const AFTER_FIRST_SCREEN = [
+  ENGLISH_CATALOGUE,
+  resolve(appDir, 'src/services/notification_service.ts'),
+  resolve(appDir, 'src/platform/device/web_location_audio.ts'),
+];
 const LOCAL_LIVE_DATA = resolve(appDir, 'src/platform/backend/local/local_data.ts');
 
 /** Builds src/sw.ts into dist/sw.js with this build's version, its files to keep and the page it answers with. */

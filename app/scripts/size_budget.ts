@@ -146,7 +146,7 @@ export const ROAD_BUDGET_ENFORCED = true;
 /** Modules the road's screens would fetch on the way (the map engine and its layers) should they load on demand. */
 const ROAD_FETCHED = /^src\/maps\/(engine\/|map_surface\.ts$|base_layer\.ts$)/;
 /** What every start loads after its first screen: counted on the road, which always loads them. */
-const AFTER_FIRST_SCREEN = ['src/services/notification_service.ts', 'src/platform/backend/local/local_data.ts'];
+const AFTER_FIRST_SCREEN = ['src/services/notification_service.ts', 'src/platform/backend/local/local_data.ts', 'src/platform/device/web_location_audio.ts'];
 /** Dashboard tabs other than Home: each comes when opened, never with the dashboard. */
 const DASHBOARD_LAZY_TABS: ReadonlyArray<string> = [
   'src/screens/home/rides_screen.tsx',

@@ -85,7 +85,7 @@ export async function main(): Promise<void> {
   let screenShown: () => void = () => undefined;
   const shown = new Promise<void>((resolve) => (screenShown = resolve));
   const registration = registerServiceWorker(shown);
-  const device = createWebDevice({ serviceWorker: () => registration });
+  const device = createWebDevice({ serviceWorker: () => registration, firstScreenShown: shown });
 
   // 2. Backend connection.
   const backend = await connectBackend(shown, registration);

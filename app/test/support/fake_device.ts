@@ -11,7 +11,7 @@ import {
   type ShareOutcome,
   cleanPhoneNumber,
 } from '../../src/platform/device.ts';
-import { memoryFiles } from '../../src/platform/device/web.ts';
+import { memoryFiles } from '../../src/platform/device/web_location_audio.ts';
 
 export type FakeDevice = Device & {
   /** What the fakes were asked to do, in order ("tel:+919800000000", "share:…", "vibrate"). */

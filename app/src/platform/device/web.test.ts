@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanPhoneNumber, type ShareOutcome } from '../device.ts';
-import { memoryFiles, webLinks, webPreferences, webShare } from './web.ts';
+import { createWebDevice, webLinks, webPreferences, webShare } from './web.ts';
+import { memoryFiles } from './web_location_audio.ts';
 
 describe('web device adapter', () => {
   it.each([
@@ -71,5 +72,69 @@ describe('web device adapter', () => {
     expect((await files.read(path))?.name).toBe('voice_1.m4a');
     await files.delete(path);
     await expect(files.length(path)).rejects.toMatchObject({ code: 'not-found' });
+  });
+});
+
+describe('web device: location, audio and files load on first use', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.doUnmock('./web_location_audio.ts');
+    vi.resetModules();
+  });
+
+  /** A geolocation whose watch reports one fix; records what was asked of it. */
+  function stubGeolocation() {
+    const calls: string[] = [];
+    const fix = { coords: { latitude: 22.57, longitude: 88.36, accuracy: 12 }, timestamp: 1 };
+    const geolocation = {
+      getCurrentPosition: (ok: (p: typeof fix) => void) => ok(fix),
+      watchPosition: (ok: (p: typeof fix) => void) => {
+        calls.push('watch');
+        queueMicrotask(() => ok(fix));
+        return 7;
+      },
+      clearWatch: (id: number) => calls.push(`clear ${id}`),
+    };
+    vi.stubGlobal('navigator', Object.create(navigator, { geolocation: { value: geolocation } }));
+    return calls;
+  }
+
+  it('answers calls and watches made before its code is in, and keeps one set of files', async () => {
+    const calls = stubGeolocation();
+    const device = createWebDevice({ firstScreenShown: new Promise(() => undefined) });
+    const seen: number[] = [];
+    const stopBefore = device.location.watchPosition({}, () => seen.push(0));
+    stopBefore();
+    const stop = device.location.watchPosition({}, (p) => seen.push(p.latitude));
+    expect(device.createRecorder().isRecording).toBe(false);
+    await expect(device.location.getCurrentPosition()).resolves.toMatchObject({ latitude: 22.57, accuracy: 12 });
+    await vi.waitFor(() => expect(seen).toEqual([22.57]));
+    stop();
+    // The watch ended before the code came never started.
+    expect(calls).toEqual(['watch', 'clear 7']);
+    await device.files.write('/tmp/a.m4a', new Blob(['abc']));
+    expect(await device.files.length('/tmp/a.m4a')).toBe(3);
+  });
+
+  it('fails "unavailable" while its code cannot load, and loads on a later call', async () => {
+    stubGeolocation();
+    let fail = true;
+    vi.doMock('./web_location_audio.ts', async (original) => {
+      if (fail) throw new Error('offline');
+      return original();
+    });
+    const { createWebDevice: create } = await import('./web.ts');
+    const device = create();
+    const errors: string[] = [];
+    device.location.watchPosition(
+      {},
+      () => undefined,
+      (e) => errors.push(e.code),
+    );
+    await expect(device.location.checkPermission()).rejects.toMatchObject({ code: 'unavailable' });
+    expect(errors).toEqual(['unavailable']);
+    fail = false;
+    vi.resetModules();
+    await expect(device.location.getCurrentPosition()).resolves.toMatchObject({ latitude: 22.57 });
   });
 });

@@ -1,261 +1,31 @@
-// The Device port on Web APIs: Geolocation, MediaRecorder, notifications through the service worker,
-// Web Share with a clipboard fallback, navigator.vibrate, crypto.getRandomValues and localStorage.
+// The Device port on Web APIs: notifications through the service worker, Web Share with a clipboard
+// fallback, navigator.vibrate, crypto.getRandomValues and localStorage here; Geolocation, the microphone,
+// MediaRecorder and files in web_location_audio.ts, loaded after the first screen.
 import {
   type AudioRecorder,
   type Device,
   DeviceError,
-  type DeviceFile,
   type FileService,
   type LinkLauncher,
   type LocalNotification,
   type LocalNotificationService,
-  type LocationAccuracy,
-  type LocationPermission,
   type LocationService,
   type MicrophoneService,
   type NotificationChannel,
-  type Position,
   type PreferenceStore,
-  type RecordOptions,
   type SecureRandom,
   type ShareService,
+  type Unsubscribe,
   cleanPhoneNumber,
   isWebAddress,
 } from '../device.ts';
 
-/** Default time limit of a single location fix, in ms. */
-const DEFAULT_FIX_LIMIT_MS = 20_000;
-/** How old a cached fix may be for a low-accuracy request, in ms. */
-const LOW_ACCURACY_MAX_AGE_MS = 60_000;
 /** Length of the strong haptic pulse, in ms. */
 const HEAVY_PULSE_MS = 60;
 /** Message type the service worker posts when a notification is tapped. */
 export const NOTIFICATION_TAP_MESSAGE = 'tarvo-notification-tap';
 /** Query parameter the service worker opens the app with after a tap while it was closed. */
 export const LAUNCH_PAYLOAD_PARAM = 'notification';
-
-const TEMPORARY_DIR = '/tmp';
-const DOCUMENTS_DIR = '/documents';
-
-function toPosition(p: GeolocationPosition): Position {
-  return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy, timestamp: p.timestamp };
-}
-
-function toDeviceError(e: GeolocationPositionError): DeviceError {
-  if (e.code === e.PERMISSION_DENIED) return new DeviceError('permission-denied', e.message || 'Location permission denied');
-  if (e.code === e.TIMEOUT) return new DeviceError('timeout', e.message || 'Location timed out');
-  return new DeviceError('unavailable', e.message || 'Location unavailable');
-}
-
-const highAccuracy = (accuracy: LocationAccuracy | undefined): boolean => accuracy === 'high' || accuracy === 'best';
-
-export function webLocation(nav: Navigator = navigator): LocationService {
-  let lastKnown: Position | null = null;
-  // A request made by this page that the rider answered with "block" stays refused until settings change.
-  const permissionState = async (): Promise<LocationPermission> => {
-    if (!('geolocation' in nav)) return 'denied';
-    try {
-      const status = await nav.permissions.query({ name: 'geolocation' });
-      if (status.state === 'granted') return 'whileInUse';
-      if (status.state === 'denied') return 'deniedForever';
-      return 'denied';
-    } catch {
-      return 'unableToDetermine';
-    }
-  };
-  const fix = (options: { accuracy?: LocationAccuracy; timeLimitMs?: number }): Promise<Position> =>
-    new Promise<Position>((resolve, reject) => {
-      if (!('geolocation' in nav)) {
-        reject(new DeviceError('unavailable', 'This browser has no location service'));
-        return;
-      }
-      nav.geolocation.getCurrentPosition(
-        (p) => {
-          lastKnown = toPosition(p);
-          resolve(lastKnown);
-        },
-        (e) => reject(toDeviceError(e)),
-        {
-          enableHighAccuracy: highAccuracy(options.accuracy),
-          timeout: options.timeLimitMs ?? DEFAULT_FIX_LIMIT_MS,
-          maximumAge: highAccuracy(options.accuracy) ? 0 : LOW_ACCURACY_MAX_AGE_MS,
-        },
-      );
-    });
-  return {
-    checkPermission: permissionState,
-    async requestPermission() {
-      const before = await permissionState();
-      if (before === 'whileInUse' || before === 'deniedForever') return before;
-      // Browsers ask for the permission on the first position request.
-      try {
-        await fix({ accuracy: 'low', timeLimitMs: DEFAULT_FIX_LIMIT_MS });
-        return 'whileInUse';
-      } catch (e) {
-        if (e instanceof DeviceError && e.code === 'permission-denied') return 'deniedForever';
-        return permissionState();
-      }
-    },
-    async isServiceEnabled() {
-      return 'geolocation' in nav;
-    },
-    async openSettings() {
-      // A web page cannot open the system's settings.
-      return false;
-    },
-    getCurrentPosition: (options = {}) => fix(options),
-    async getLastKnownPosition() {
-      return lastKnown;
-    },
-    watchPosition(options, onPosition, onError) {
-      if (!('geolocation' in nav)) {
-        onError?.(new DeviceError('unavailable', 'This browser has no location service'));
-        return () => undefined;
-      }
-      const minMove = options.distanceFilterM ?? 0;
-      let last: Position | null = null;
-      const id = nav.geolocation.watchPosition(
-        (p) => {
-          const position = toPosition(p);
-          lastKnown = position;
-          if (last && minMove > 0 && roughDistanceM(last, position) < minMove) return;
-          last = position;
-          onPosition(position);
-        },
-        (e) => onError?.(toDeviceError(e)),
-        { enableHighAccuracy: highAccuracy(options.accuracy), maximumAge: 0 },
-      );
-      return () => nav.geolocation.clearWatch(id);
-    },
-  };
-}
-
-/** Equirectangular distance in metres; enough to filter small moves. */
-function roughDistanceM(a: Position, b: Position): number {
-  const EARTH_RADIUS_M = 6_371_000;
-  const rad = Math.PI / 180;
-  const x = (b.longitude - a.longitude) * rad * Math.cos(((a.latitude + b.latitude) / 2) * rad);
-  const y = (b.latitude - a.latitude) * rad;
-  return Math.sqrt(x * x + y * y) * EARTH_RADIUS_M;
-}
-
-export function webMicrophone(nav: Navigator = navigator): MicrophoneService {
-  return {
-    async requestPermission() {
-      if (!nav.mediaDevices?.getUserMedia) return false;
-      try {
-        const stream = await nav.mediaDevices.getUserMedia({ audio: true });
-        for (const track of stream.getTracks()) track.stop();
-        return true;
-      } catch {
-        return false;
-      }
-    },
-  };
-}
-
-/** Files kept in memory for the life of the page (recordings are uploaded, then deleted). */
-export function memoryFiles(): FileService {
-  const files = new Map<string, Blob>();
-  const nameOf = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
-  const need = (path: string): Blob => {
-    const blob = files.get(path);
-    if (!blob) throw new DeviceError('not-found', `No file at ${path}`);
-    return blob;
-  };
-  return {
-    async temporaryDirectory() {
-      return TEMPORARY_DIR;
-    },
-    async documentsDirectory() {
-      return DOCUMENTS_DIR;
-    },
-    async exists(path) {
-      return files.has(path);
-    },
-    async length(path) {
-      return need(path).size;
-    },
-    async readBytes(path) {
-      return new Uint8Array(await need(path).arrayBuffer());
-    },
-    async read(path): Promise<DeviceFile | null> {
-      const blob = files.get(path);
-      return blob ? { path, name: nameOf(path), blob } : null;
-    },
-    async write(path, blob) {
-      files.set(path, blob);
-    },
-    async delete(path) {
-      files.delete(path);
-    },
-  };
-}
-
-/** Containers to try, best first: AAC in MP4 where the browser has it, otherwise Opus in WebM. */
-const AAC_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/aac'];
-const OPUS_TYPES = ['audio/webm;codecs=opus', 'audio/ogg;codecs=opus', 'audio/webm'];
-
-export function webRecorder(files: FileService, microphone: MicrophoneService, nav: Navigator = navigator): AudioRecorder {
-  let recorder: MediaRecorder | null = null;
-  let stream: MediaStream | null = null;
-  let chunks: Blob[] = [];
-  let path: string | null = null;
-  const release = (): void => {
-    for (const track of stream?.getTracks() ?? []) track.stop();
-    stream = null;
-    recorder = null;
-  };
-  return {
-    hasPermission: () => microphone.requestPermission(),
-    get isRecording() {
-      return recorder?.state === 'recording';
-    },
-    async start(options: RecordOptions) {
-      if (recorder) throw new DeviceError('busy', 'Already recording');
-      if (typeof MediaRecorder === 'undefined' || !nav.mediaDevices?.getUserMedia) throw new DeviceError('unsupported', 'This browser cannot record audio');
-      try {
-        stream = await nav.mediaDevices.getUserMedia({ audio: { channelCount: options.numChannels, sampleRate: options.sampleRate } });
-      } catch {
-        throw new DeviceError('permission-denied', 'Microphone permission denied');
-      }
-      const wanted = options.encoder === 'aacLc' ? [...AAC_TYPES, ...OPUS_TYPES] : [...OPUS_TYPES, ...AAC_TYPES];
-      const mimeType = wanted.find((t) => MediaRecorder.isTypeSupported(t));
-      chunks = [];
-      path = options.path;
-      const r = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: options.bitRate });
-      r.addEventListener('dataavailable', (e) => {
-        if (e.data.size > 0) chunks.push(e.data);
-      });
-      recorder = r;
-      r.start();
-    },
-    async stop() {
-      const r = recorder;
-      if (!r || !path) return null;
-      const target = path;
-      path = null;
-      if (r.state !== 'inactive') {
-        await new Promise<void>((resolve) => {
-          r.addEventListener('stop', () => resolve(), { once: true });
-          r.stop();
-        });
-      }
-      const type = r.mimeType || chunks[0]?.type || 'audio/webm';
-      release();
-      if (chunks.length === 0) return null;
-      await files.write(target, new Blob(chunks, { type }));
-      chunks = [];
-      return target;
-    },
-    async dispose() {
-      path = null;
-      chunks = [];
-      if (recorder && recorder.state !== 'inactive') recorder.stop();
-      release();
-    },
-  };
-}
 
 type SwRegistration = Pick<ServiceWorkerRegistration, 'showNotification' | 'getNotifications'>;
 
@@ -444,9 +214,95 @@ export function webRandom(cryptoApi: Crypto = crypto): SecureRandom {
   };
 }
 
-export function createWebDevice(options: { serviceWorker?: () => Promise<ServiceWorkerRegistration | null> } = {}): Device {
-  const files = memoryFiles();
-  const microphone = webMicrophone();
+type LocationAudio = {
+  readonly location: LocationService;
+  readonly microphone: MicrophoneService;
+  readonly files: FileService;
+  readonly createRecorder: () => AudioRecorder;
+};
+
+/** Keys of `T` whose values are functions yielding a promise. */
+type AsyncKeys<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof T];
+
+/** An object whose asynchronous methods wait for `get` and then call the real one. */
+function forwarded<T, K extends AsyncKeys<T>>(get: () => Promise<T>, names: readonly K[]): Pick<T, K> {
+  const out: Partial<Record<K, unknown>> = {};
+  for (const name of names) {
+    out[name] = (...args: unknown[]) => get().then((real) => (real[name] as (...a: unknown[]) => Promise<unknown>)(...args));
+  }
+  return out as Pick<T, K>;
+}
+
+/**
+ * Location, microphone, recorder and files, whose code loads once `firstScreenShown` settles or on the
+ * first call, whichever is sooner. Calls made before it is in wait for it; if it cannot load (offline
+ * before the service worker kept it) they fail "unavailable", and the next call tries again.
+ */
+function lazyLocationAudio(firstScreenShown: Promise<void> | undefined): LocationAudio {
+  let parts: LocationAudio | null = null;
+  let loading: Promise<LocationAudio> | null = null;
+  const load = (): Promise<LocationAudio> => {
+    if (parts) return Promise.resolve(parts);
+    loading ??= import('./web_location_audio.ts').then(
+      (m) => {
+        const files = m.memoryFiles();
+        const microphone = m.webMicrophone();
+        parts = { location: m.webLocation(), microphone, files, createRecorder: () => m.webRecorder(files, microphone) };
+        return parts;
+      },
+      (error: unknown) => {
+        loading = null;
+        throw new DeviceError('unavailable', `Location and audio could not load: ${String(error)}`);
+      },
+    );
+    return loading;
+  };
+  void firstScreenShown?.then(load).catch(() => undefined);
+
+  const location: LocationService = {
+    ...forwarded(
+      () => load().then((p) => p.location),
+      ['checkPermission', 'requestPermission', 'isServiceEnabled', 'openSettings', 'getCurrentPosition', 'getLastKnownPosition'],
+    ),
+    watchPosition(options, onPosition, onError): Unsubscribe {
+      if (parts) return parts.location.watchPosition(options, onPosition, onError);
+      let stop: Unsubscribe | null = null;
+      let ended = false;
+      load().then(
+        (p) => {
+          if (!ended) stop = p.location.watchPosition(options, onPosition, onError);
+        },
+        (error: DeviceError) => {
+          if (!ended) onError?.(error);
+        },
+      );
+      return () => {
+        ended = true;
+        stop?.();
+      };
+    },
+  };
+  return {
+    location,
+    microphone: forwarded(() => load().then((p) => p.microphone), ['requestPermission']),
+    files: forwarded(
+      () => load().then((p) => p.files),
+      ['temporaryDirectory', 'documentsDirectory', 'exists', 'length', 'readBytes', 'read', 'write', 'delete'],
+    ),
+    createRecorder(): AudioRecorder {
+      let recorder: AudioRecorder | null = null;
+      const real = (): Promise<AudioRecorder> => load().then((p) => (recorder ??= p.createRecorder()));
+      return {
+        ...forwarded(real, ['hasPermission', 'start', 'stop', 'dispose']),
+        get isRecording() {
+          return recorder?.isRecording ?? false;
+        },
+      };
+    },
+  };
+}
+
+export function createWebDevice(options: { serviceWorker?: () => Promise<ServiceWorkerRegistration | null>; firstScreenShown?: Promise<void> } = {}): Device {
   const registration =
     options.serviceWorker ??
     (async () => {
@@ -457,10 +313,11 @@ export function createWebDevice(options: { serviceWorker?: () => Promise<Service
         return null;
       }
     });
+  const { location, microphone, files, createRecorder } = lazyLocationAudio(options.firstScreenShown);
   return {
-    location: webLocation(),
+    location,
     microphone,
-    createRecorder: () => webRecorder(files, microphone),
+    createRecorder,
     files,
     notifications: webNotifications({ registration }),
     preferences: webPreferences(),

@@ -11,7 +11,6 @@ import type { Backend } from './platform/backend.ts';
 import type { Device } from './platform/device.ts';
 import { connectLocalBackend } from './platform/backend/local/index.ts';
 import { createWebDevice } from './platform/device/web.ts';
-import { UserRepository } from './repositories/user_repository.ts';
 import { createBrowserHistory } from './ui/navigator/history.ts';
 
 const PROJECT_ID: string = import.meta.env.VITE_TARVO_PROJECT_ID || 'tarvo-local';
@@ -110,7 +109,8 @@ export async function main(): Promise<void> {
     initialRoute,
     startLocation: startLocation(initialRoute),
     auth: backend.auth,
-    isProfileComplete: (uid) => new UserRepository(backend).isProfileComplete(uid),
+    // The repository is not needed to draw the login screen; it comes with the dashboard's files.
+    isProfileComplete: async (uid) => new (await import('./repositories/user_repository.ts')).UserRepository(backend).isProfileComplete(uid),
     history: createBrowserHistory(),
   });
 

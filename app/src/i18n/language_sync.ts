@@ -3,7 +3,7 @@
 // rider in it; on a device with no choice yet, the profile's language is taken.
 import type { Backend, Unsubscribe } from '../platform/backend.ts';
 import type { PreferenceStore } from '../platform/device.ts';
-import { userDocPath, UserRepository } from '../repositories/user_repository.ts';
+import { userDocPath } from '../repositories/user_doc_path.ts';
 import { currentLanguage, isLanguage, LanguagePreference, setLanguage } from './language.ts';
 
 export type LanguageSyncDeps = {
@@ -23,17 +23,23 @@ export async function syncLanguageOnce(deps: LanguageSyncDeps, uid: string): Pro
     if (deps.backend.auth.currentUser?.uid !== uid) return;
     const stored = snapshot.data?.language;
     if (chosen !== null) {
-      if (stored !== chosen) await new UserRepository(deps.backend).updateUser({ language: chosen });
+      if (stored !== chosen) await updateLanguage(deps.backend, chosen);
     } else if (isLanguage(stored)) {
       await setLanguage(stored);
       await prefs.choose(stored);
     } else if (currentLanguage() !== 'en') {
       // Taken from the browser's languages without a tap: the services should write in it too.
-      await new UserRepository(deps.backend).updateUser({ language: currentLanguage() });
+      await updateLanguage(deps.backend, currentLanguage());
     }
   } catch (error) {
     log('Language sync failed: ' + String(error));
   }
+}
+
+/** The repository comes with the screens that show the profile; a sign-in that changes nothing never needs it. */
+async function updateLanguage(backend: Backend, language: string): Promise<void> {
+  const { UserRepository } = await import('../repositories/user_repository.ts');
+  await new UserRepository(backend).updateUser({ language });
 }
 
 /** Runs a pass at each sign-in; yields the subscription's end. */

@@ -1,8 +1,9 @@
-import { BackendError, FieldValue } from '../platform/backend.ts';
+import { FieldValue } from '../platform/backend.ts';
 import type { AuthUser, Backend, DocumentData, DocumentSnapshot, Unsubscribe } from '../platform/backend.ts';
 import { UserModel, storedText } from '../models/user_model.ts';
+import { userDocPath } from './user_doc_path.ts';
 
-export const USERS_COLLECTION = 'users';
+export { USERS_COLLECTION, userDocPath } from './user_doc_path.ts';
 /** How long the completeness check waits for the server when the cache cannot decide. */
 export const PROFILE_SERVER_TIMEOUT_MS = 6_000;
 
@@ -15,14 +16,6 @@ export function isCompleteProfile(data: Readonly<Record<string, unknown>> | null
   const name = storedText(data.name)?.trim() ?? '';
   const phone = storedText(data.phone)?.trim() ?? '';
   return name !== '' && phone !== '';
-}
-
-/** "users/{uid}"; refuses ids that would address another path. */
-export function userDocPath(uid: string): string {
-  if (uid === '' || uid.includes('/') || uid === '.' || uid === '..') {
-    throw new BackendError('invalid-argument', 'Invalid user id');
-  }
-  return `${USERS_COLLECTION}/${uid}`;
 }
 
 /** The rider's profile document. Keeps no cache: every caller makes its own. */

@@ -3,7 +3,7 @@
 // every tapped notification (push, local or an inbox item) to a screen.
 import type { Backend, MessagingPort, RemoteMessage, Unsubscribe } from '../platform/backend.ts';
 import type { LocalNotificationService, NotificationChannel } from '../platform/device.ts';
-import { userDocPath } from '../repositories/user_repository.ts';
+import { userDocPath } from '../repositories/user_doc_path.ts';
 import { CURRENT_RIDE_CHANNEL_ID, CURRENT_RIDE_NOTIFICATION_ID, CurrentRideNotification } from './current_ride_notification.ts';
 import type { NotificationPayload } from './notification_target.ts';
 

@@ -228,7 +228,7 @@ type AsyncKeys<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Promise
 function forwarded<T, K extends AsyncKeys<T>>(get: () => Promise<T>, names: readonly K[]): Pick<T, K> {
   const out: Partial<Record<K, unknown>> = {};
   for (const name of names) {
-    out[name] = (...args: unknown[]) => get().then((real) => (real[name] as (...a: unknown[]) => Promise<unknown>)(...args));
+    out[name] = (...args: unknown[]) => get().then((real) => (real[name] as (...a: unknown[]) => Promise<unknown>).apply(real, args));
   }
   return out as Pick<T, K>;
 }

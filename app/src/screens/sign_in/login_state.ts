@@ -1,6 +1,6 @@
 import type { Backend } from '../../platform/backend.ts';
 import { ChangeNotifier } from '../../providers/change_notifier.ts';
-import { userDocPath } from '../../repositories/user_repository.ts';
+import { userDocPath } from '../../repositories/user_doc_path.ts';
 import { AuthService } from '../../services/auth_service.ts';
 import type { PermissionService } from '../../services/permission_service.ts';
 import { INDIAN_MOBILE_PATTERN, normalizeMobileInput } from '../../ui/phone_number.ts';

@@ -1,7 +1,7 @@
 import { BackendError } from '../../platform/backend.ts';
 import type { AuthCredential, Backend } from '../../platform/backend.ts';
 import { ChangeNotifier } from '../../providers/change_notifier.ts';
-import { userDocPath } from '../../repositories/user_repository.ts';
+import { userDocPath } from '../../repositories/user_doc_path.ts';
 import type { SmsCodeReader } from '../../services/auth_service.ts';
 import { t } from '../../i18n/language.ts';
 import type { MessageKey } from '../../i18n/messages_en.ts';

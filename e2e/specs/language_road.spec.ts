@@ -85,6 +85,21 @@ async function overflowingText(page: Page): Promise<string[]> {
   });
 }
 
+/** The faces the browser drew the text of the first element matching `selector` with, and how many glyphs each drew. */
+async function platformFaces(page: Page, selector: string): Promise<Array<{ familyName: string; glyphCount: number }>> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    return fonts.map((f) => ({ familyName: f.familyName, glyphCount: f.glyphCount }));
+  } finally {
+    await cdp.detach();
+  }
+}
+
 for (const [language, catalogue, languageName] of [
   ['bn', bn, 'বাংলা'],
   ['hi', hi, 'हिन्दी'],
@@ -117,6 +132,15 @@ for (const [language, catalogue, languageName] of [
     it('offers the language on the tutorial and signs in in it', async () => {
       await page.goto('/');
       await waitForPath(page, '/user/tutorial');
+      // The language's own name is drawn in its script's face, on a phone that has none installed too.
+      await page.evaluate(async () => {
+        await document.fonts.ready;
+      });
+      const faces = await platformFaces(page, `.language-chooser__option:lang(${language})`);
+      assert.ok(
+        faces.some((f) => /Bengali|Devanagari/.test(f.familyName) && f.glyphCount > 0),
+        `the ${language} name is drawn with ${JSON.stringify(faces)}`,
+      );
       await page.getByRole('radio', { name: languageName }).click();
       await visibleText(page, t('tutorial.whereTo.title')).waitFor();
       assert.equal(await page.evaluate(() => document.documentElement.lang), `${language}-IN`);

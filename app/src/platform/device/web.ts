@@ -19,6 +19,7 @@ import {
   cleanPhoneNumber,
   isWebAddress,
 } from '../device.ts';
+import { loadLater } from '../load_later.ts';
 
 /** Length of the strong haptic pulse, in ms. */
 const HEAVY_PULSE_MS = 60;
@@ -239,25 +240,19 @@ function forwarded<T, K extends AsyncKeys<T>>(get: () => Promise<T>, names: read
  * before the service worker kept it) they fail "unavailable", and the next call tries again.
  */
 function lazyLocationAudio(firstScreenShown: Promise<void> | undefined): LocationAudio {
-  let parts: LocationAudio | null = null;
-  let loading: Promise<LocationAudio> | null = null;
-  const load = (): Promise<LocationAudio> => {
-    if (parts) return Promise.resolve(parts);
-    loading ??= import('./web_location_audio.ts').then(
-      (m) => {
+  const parts = loadLater(
+    () =>
+      import('./web_location_audio.ts').then((m): LocationAudio => {
         const files = m.memoryFiles();
         const microphone = m.webMicrophone();
-        parts = { location: m.webLocation(), microphone, files, createRecorder: () => m.webRecorder(files, microphone) };
-        return parts;
-      },
-      (error: unknown) => {
-        loading = null;
-        throw new DeviceError('unavailable', `Location and audio could not load: ${String(error)}`);
-      },
-    );
-    return loading;
-  };
-  void firstScreenShown?.then(load).catch(() => undefined);
+        return { location: m.webLocation(), microphone, files, createRecorder: () => m.webRecorder(files, microphone) };
+      }),
+    {
+      after: firstScreenShown,
+      failure: (error) => new DeviceError('unavailable', `Location and audio could not load: ${String(error)}`),
+    },
+  );
+  const load = parts.load;
 
   const location: LocationService = {
     ...forwarded(
@@ -265,7 +260,7 @@ function lazyLocationAudio(firstScreenShown: Promise<void> | undefined): Locatio
       ['checkPermission', 'requestPermission', 'isServiceEnabled', 'openSettings', 'getCurrentPosition', 'getLastKnownPosition'],
     ),
     watchPosition(options, onPosition, onError): Unsubscribe {
-      if (parts) return parts.location.watchPosition(options, onPosition, onError);
+      if (parts.value) return parts.value.location.watchPosition(options, onPosition, onError);
       let stop: Unsubscribe | null = null;
       let ended = false;
       load().then(

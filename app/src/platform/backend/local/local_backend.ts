@@ -16,6 +16,7 @@ import { createMessageHub } from '../message_hub.ts';
 import { DocCache, MemoryStorage } from './doc_cache.ts';
 import { LocalAuth, createHttpClient, type LocalAuthPort } from './local_auth.ts';
 import type { LocalData } from './local_data.ts';
+import { type LaterCode, loadLater } from '../../load_later.ts';
 import { newPushKey, randomPushToken } from './push_key.ts';
 import type { ConnectionStatus } from './socket_connection.ts';
 
@@ -91,16 +92,13 @@ export async function connectLocalBackend(options: LocalBackendOptions): Promise
   const hub = createMessageHub();
   const pushTokenKey = `tarvo.messaging.${options.projectId}.token`;
 
-  let data: LocalData | null = null;
-  let loading: Promise<LocalData> | null = null;
   let closed = false;
   /** Work waiting for the code (after a failed load, or watching without loading): run by the next load that works. */
   const waiting: Array<(loaded: LocalData) => void> = [];
-  function load(): Promise<LocalData> {
-    if (data) return Promise.resolve(data);
-    loading ??= import('./local_data.ts').then(
-      (module) => {
-        const loaded = module.createLocalData({
+  const live: LaterCode<LocalData> = loadLater(
+    () =>
+      import('./local_data.ts').then((module) =>
+        module.createLocalData({
           origin,
           projectId: options.projectId,
           WebSocketImpl: options.WebSocketImpl ?? globalThis.WebSocket,
@@ -113,35 +111,33 @@ export async function connectLocalBackend(options: LocalBackendOptions): Promise
           pushTokenKey,
           heartbeatIntervalMs: options.heartbeatIntervalMs,
           callableTimeoutMs: options.callableTimeoutMs ?? CALLABLE_TIMEOUT_MS,
-        });
-        data = loaded;
-        loading = null;
+        }),
+      ),
+    {
+      after: options.firstScreenShown ?? Promise.resolve(),
+      onLoad(loaded) {
         if (closed) loaded.close();
         for (const run of waiting.splice(0)) run(loaded);
-        return loaded;
       },
-      (error: unknown) => {
-        loading = null;
+      failure(error) {
         log(`Live data code could not load: ${String(error)}`);
         // The link coming back is the next chance, as for a socket that is down.
         if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
-          window.addEventListener('online', () => void load().catch(() => undefined), { once: true });
+          window.addEventListener('online', () => void live.load().catch(() => undefined), { once: true });
         }
-        throw new BackendError('unavailable', 'The backend is unreachable.');
+        return new BackendError('unavailable', 'The backend is unreachable.');
       },
-    );
-    return loading;
-  }
-  void (options.firstScreenShown ?? Promise.resolve()).then(load).catch(() => undefined);
+    },
+  );
 
   /** A call that needs the live data: made once its code is in. */
   function later<T>(call: (loaded: LocalData) => Promise<T>): Promise<T> {
-    return data ? call(data) : load().then(call);
+    return live.value ? call(live.value) : live.load().then(call);
   }
 
   /** Attaches once the code is in, without loading it: the offline strip watches the link from the start. */
   function whenLoaded(attach: (loaded: LocalData) => Unsubscribe): Unsubscribe {
-    if (data) return attach(data);
+    if (live.value) return attach(live.value);
     let stop: Unsubscribe | null = null;
     let ended = false;
     waiting.push((loaded) => {
@@ -156,13 +152,13 @@ export async function connectLocalBackend(options: LocalBackendOptions): Promise
   /** A subscription: loads the code and attaches; after a failed load it waits for one that works. */
   function subscribeLater(attach: (loaded: LocalData) => Unsubscribe): Unsubscribe {
     const stop = whenLoaded(attach);
-    if (!data) void load().catch(() => undefined);
+    if (!live.value) void live.load().catch(() => undefined);
     return stop;
   }
 
   auth.setHooks({
     beforeSignOut(uid) {
-      if (data) data.beforeSignOut(uid);
+      if (live.value) live.value.beforeSignOut(uid);
       else {
         // Nothing live yet; the leaving rider's cached documents go all the same.
         cache.clearUser(uid);
@@ -170,14 +166,14 @@ export async function connectLocalBackend(options: LocalBackendOptions): Promise
       }
     },
     async identityChanged(user) {
-      if (data) await data.identityChanged(user);
+      if (live.value) await live.value.identityChanged(user);
       else cache.setUser(user?.uid ?? null);
       // A new rider on this device gets a new push token. It is made only once the session has ended and
       // the socket is signed out, so neither the server nor a token listener binds it to the leaving rider.
       if (user === null && storage.getItem(pushTokenKey) !== null) {
         const token = randomPushToken();
         storage.setItem(pushTokenKey, token);
-        if (data) data.registerPushToken(token);
+        if (live.value) live.value.registerPushToken(token);
         hub.deliverToken(token);
       }
     },
@@ -233,7 +229,7 @@ export async function connectLocalBackend(options: LocalBackendOptions): Promise
 
   const connection: ConnectionPort = {
     get state(): ConnectionState {
-      return data ? data.connection.state : 'connecting';
+      return live.value ? live.value.connection.state : 'connecting';
     },
     onStateChanged(listener) {
       // Each state once, as the loaded port reports it: "connecting" until then.
@@ -243,7 +239,7 @@ export async function connectLocalBackend(options: LocalBackendOptions): Promise
         last = state;
         listener(state);
       };
-      if (!data) report('connecting');
+      if (!live.value) report('connecting');
       return whenLoaded((loaded) => loaded.connection.onStateChanged(report));
     },
   };
@@ -258,7 +254,7 @@ export async function connectLocalBackend(options: LocalBackendOptions): Promise
     appCheck: { activate: async () => undefined },
     googleSignIn,
     connection,
-    connectionStatus: () => (data ? data.connectionStatus() : closed ? 'closed' : 'connecting'),
+    connectionStatus: () => (live.value ? live.value.connectionStatus() : closed ? 'closed' : 'connecting'),
     onConnectionStatus: (listener) => whenLoaded((loaded) => loaded.onConnectionStatus(listener)),
     reconnect: () => void later(async (loaded) => loaded.reconnect()).catch(() => undefined),
     deliverNotificationOpen(message: RemoteMessage, openOptions?: OpenedMessageOptions) {
@@ -266,7 +262,7 @@ export async function connectLocalBackend(options: LocalBackendOptions): Promise
     },
     close() {
       closed = true;
-      data?.close();
+      live.value?.close();
       auth.dispose();
     },
   };

@@ -8,6 +8,7 @@ import type { CodeSplittingGroup } from 'rolldown';
 import { defineConfig, loadEnv, transformWithOxc, type Plugin } from 'vite';
 import { tutorialSeenKey } from './src/brand/tutorial_progress.ts';
 import { sessionStorageKey } from './src/platform/backend/local/session_key.ts';
+import { AFTER_FIRST_SCREEN, ENGLISH_REST, LOCAL_LIVE_DATA } from './scripts/after_first_screen.ts';
 import { readRouteTable } from './scripts/route_table.ts';
 import { DASHBOARD_PATH, LOGIN_PATH, TUTORIAL_PATH } from './src/routes/paths.ts';
 
@@ -18,14 +19,7 @@ const appDir = fileURLToPath(new URL('.', import.meta.url));
 /** The plugin the hosted build leaves out (its policy allows no inline style that changes per build). */
 export const ENTRY_CSS_PLUGIN = 'tarvo-entry-css';
 /** The English texts beyond the first screens', loaded beside every other screen. */
-const ENGLISH_CATALOGUE = resolve(appDir, 'src/i18n/messages_en.ts');
-/** What start-up loads once the first screen is drawn (the local backend's live data only in local builds). */
-const AFTER_FIRST_SCREEN = [
-  ENGLISH_CATALOGUE,
-  resolve(appDir, 'src/services/notification_service.ts'),
-  resolve(appDir, 'src/platform/device/web_location_audio.ts'),
-];
-const LOCAL_LIVE_DATA = resolve(appDir, 'src/platform/backend/local/local_data.ts');
+const ENGLISH_CATALOGUE = resolve(appDir, ENGLISH_REST);
 
 /** Builds src/sw.ts into dist/sw.js with this build's version, its files to keep and the page it answers with. */
 function serviceWorker(shell: string | null, afterFirstScreen: readonly string[]): Plugin {
@@ -334,7 +328,10 @@ export default defineConfig(({ mode }) => {
       preact(),
       ...entryCssPlugins,
       ...firstScreenHint,
-      serviceWorker(local ? '/' + SHELL_FILE : null, local ? [...AFTER_FIRST_SCREEN, LOCAL_LIVE_DATA] : AFTER_FIRST_SCREEN),
+      serviceWorker(
+        local ? '/' + SHELL_FILE : null,
+        (local ? [...AFTER_FIRST_SCREEN, LOCAL_LIVE_DATA] : AFTER_FIRST_SCREEN).map((module) => resolve(appDir, module)),
+      ),
       precompress(),
     ],
     build: {

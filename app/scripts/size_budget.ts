@@ -8,6 +8,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as appPaths from '../src/routes/paths.ts';
+import { AFTER_FIRST_SCREEN, LOCAL_LIVE_DATA } from './after_first_screen.ts';
 import { readRouteTable } from './route_table.ts';
 
 export const FIRST_ROUTE_BUDGET_BYTES = 60 * 1024;
@@ -145,8 +146,6 @@ export const ROAD_BUDGET_BYTES = 120 * 1024;
 export const ROAD_BUDGET_ENFORCED = true;
 /** Modules the road's screens would fetch on the way (the map engine and its layers) should they load on demand. */
 const ROAD_FETCHED = /^src\/maps\/(engine\/|map_surface\.ts$|base_layer\.ts$)/;
-/** What every start loads after its first screen: counted on the road, which always loads them. */
-const AFTER_FIRST_SCREEN = ['src/services/notification_service.ts', 'src/platform/backend/local/local_data.ts', 'src/platform/device/web_location_audio.ts'];
 /** Dashboard tabs other than Home: each comes when opened, never with the dashboard. */
 const DASHBOARD_LAZY_TABS: ReadonlyArray<string> = [
   'src/screens/home/rides_screen.tsx',
@@ -182,7 +181,8 @@ export function checkRoadBudget(options: { readonly dist: string; readonly budge
     const screen = screenOf.get(path);
     if (!screen || !screenFiles(manifest, screen[0], screen[1], files)) problems.push(`no chunk for the road's ${path}`);
   }
-  for (const key of AFTER_FIRST_SCREEN) if (manifest[key]) staticClosure(manifest, key, files);
+  // Every start loads these after its first screen, so the road always has them.
+  for (const key of [...AFTER_FIRST_SCREEN, LOCAL_LIVE_DATA]) if (manifest[key]) staticClosure(manifest, key, files);
   for (const key of Object.keys(manifest)) {
     if (ROAD_FETCHED.test(key) && [...files].some((file) => Object.values(manifest).some((c) => c.file === file && (c.dynamicImports ?? []).includes(key))))
       staticClosure(manifest, key, files);

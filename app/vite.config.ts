@@ -9,6 +9,7 @@ import { defineConfig, loadEnv, transformWithOxc, type Plugin } from 'vite';
 import { tutorialSeenKey } from './src/brand/tutorial_progress.ts';
 import { sessionStorageKey } from './src/platform/backend/local/session_key.ts';
 import { AFTER_FIRST_SCREEN, ENGLISH_REST, LOCAL_LIVE_DATA } from './scripts/after_first_screen.ts';
+import { EAGER_COMPILE_HINT } from './scripts/compile_hint.ts';
 import { readRouteTable } from './scripts/route_table.ts';
 import { DASHBOARD_PATH, LOGIN_PATH, TUTORIAL_PATH } from './src/routes/paths.ts';
 
@@ -160,34 +161,34 @@ function firstScreenGroup(screen: string): CodeSplittingGroup {
 const FIRST_SCREEN_PATHS = { TUTORIAL_PATH, LOGIN_PATH, DASHBOARD_PATH };
 const FIRST_SCREENS = Object.keys(FIRST_SCREEN_PATHS);
 
+type BundleFile = {
+  type: string;
+  fileName: string;
+  facadeModuleId?: string | null;
+  moduleIds?: string[];
+  imports?: string[];
+  isEntry?: boolean;
+  viteMetadata?: { importedCss: Set<string> };
+};
+
+/** A chunk's file, the files it imports statically (transitively) and their styles, added to `into`. */
+function chunkClosure(bundle: Record<string, BundleFile>, fileName: string, into: Set<string>): Set<string> {
+  const chunk = bundle[fileName];
+  if (!chunk || into.has(fileName)) return into;
+  into.add(fileName);
+  for (const css of chunk.viteMetadata?.importedCss ?? []) into.add(css);
+  for (const imported of chunk.imports ?? []) chunkClosure(bundle, imported, into);
+  return into;
+}
+
 /** Each first screen's path and the files its chunk loads beyond the entry (scripts, then styles). */
-function firstScreenFiles(
-  bundle: Record<
-    string,
-    {
-      type: string;
-      fileName: string;
-      facadeModuleId?: string | null;
-      moduleIds?: string[];
-      imports?: string[];
-      isEntry?: boolean;
-      viteMetadata?: { importedCss: Set<string> };
-    }
-  >,
-): Record<string, string[]> {
+function firstScreenFiles(bundle: Record<string, BundleFile>): Record<string, string[]> {
   const constants = new Map<string, string>(Object.entries(FIRST_SCREEN_PATHS));
   const routes = new Map(readRouteTable(readFileSync(appDir + 'src/app_links.ts', 'utf8')).map((route) => [route.path, route]));
   const chunks = Object.values(bundle).filter((f) => f.type === 'chunk');
   const textsChunk = chunks.find((c) => c.facadeModuleId === ENGLISH_CATALOGUE);
   if (!textsChunk) throw new Error('No chunk for the English catalogue');
-  const closure = (fileName: string, into: Set<string>): Set<string> => {
-    const chunk = bundle[fileName];
-    if (!chunk || into.has(fileName)) return into;
-    into.add(fileName);
-    for (const css of chunk.viteMetadata?.importedCss ?? []) into.add(css);
-    for (const imported of chunk.imports ?? []) closure(imported, into);
-    return into;
-  };
+  const closure = (fileName: string, into: Set<string>): Set<string> => chunkClosure(bundle, fileName, into);
   const entryFiles = new Set<string>();
   for (const entry of chunks.filter((c) => c.isEntry)) closure(entry.fileName, entryFiles);
   const files: Record<string, string[]> = {};
@@ -226,7 +227,7 @@ function firstScreenPreload(projectId: string): Plugin {
       order: 'post',
       handler(html, context) {
         if (!context.bundle) return html;
-        const files = firstScreenFiles(context.bundle as Parameters<typeof firstScreenFiles>[0]);
+        const files = firstScreenFiles(context.bundle as Record<string, BundleFile>);
         const paths = Object.fromEntries(FIRST_SCREENS.map((name, i) => [name, Object.keys(files)[i]]));
         const signedIn = `s.getItem(${JSON.stringify(sessionStorageKey(projectId))})!==null`;
         const script =
@@ -234,10 +235,41 @@ function firstScreenPreload(projectId: string): Plugin {
           `const seen=s.getItem(${JSON.stringify(tutorialSeenKey())})==='true';` +
           `const r=!seen?${JSON.stringify(paths.TUTORIAL_PATH)}:p.startsWith('/user/')?p:${signedIn}?${JSON.stringify(paths.DASHBOARD_PATH)}:${JSON.stringify(paths.LOGIN_PATH)};` +
           `for(const h of f[r]||[]){const l=document.createElement('link');` +
-          `if(h.endsWith('.css')){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}` +
+          `if(h.endsWith('.css')){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin='';` +
           `l.href=h;document.head.appendChild(l)}}catch(e){}})()`;
         // Right after the entry's tag, so the entry is asked for first.
         return html.replace(/(<script type="module"[^>]*src="\/assets\/[^"]+"><\/script>)/, `$1\n    <script>${script}</script>`);
+      },
+    },
+  };
+}
+
+/**
+ * Marks the files whose code runs before a first screen to be compiled as they stream in. Left lazy,
+ * V8 compiles each function on the main thread at its first call: some 60–80 ms of a repeat visit at
+ * 4× CPU, most of the start's code being called as it starts.
+ */
+function compileHints(): Plugin {
+  return {
+    name: 'tarvo-compile-hints',
+    apply: 'build',
+    generateBundle: {
+      // After the preload table is put at the head of the entry, so that the hint comes before it.
+      order: 'post',
+      handler(_options, bundle) {
+        const entries = Object.values(bundle).filter((file) => file.type === 'chunk' && file.isEntry);
+        const hinted = new Set(entries.flatMap((entry) => [...chunkClosure(bundle, entry.fileName, new Set())]));
+        for (const files of Object.values(firstScreenFiles(bundle))) for (const file of files) hinted.add(file.slice(1));
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'chunk' || !hinted.has(file.fileName)) continue;
+          file.code = EAGER_COMPILE_HINT + file.code;
+          // Its source map, already emitted as a file, gains the line.
+          const map = file.sourcemapFileName ? bundle[file.sourcemapFileName] : undefined;
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: ';' + parsed.mappings });
+          }
+        }
       },
     },
   };
@@ -326,6 +358,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       iconsInline(),
       preact(),
+      compileHints(),
       ...entryCssPlugins,
       ...firstScreenHint,
       serviceWorker(

@@ -9,6 +9,7 @@ import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as appPaths from '../src/routes/paths.ts';
 import { AFTER_FIRST_SCREEN, LOCAL_LIVE_DATA } from './after_first_screen.ts';
+import { hasCompileHint } from './compile_hint.ts';
 import { readRouteTable } from './route_table.ts';
 
 export const FIRST_ROUTE_BUDGET_BYTES = 60 * 1024;
@@ -208,6 +209,24 @@ export function checkRoadBudget(options: { readonly dist: string; readonly budge
   return { files: scripts.length, bytes, gzipBytes, within, problems };
 }
 
+/** The screens a start can open first. */
+const FIRST_SCREEN_PATHS: ReadonlyArray<string> = [appPaths.TUTORIAL_PATH, appPaths.LOGIN_PATH, appPaths.DASHBOARD_PATH];
+
+/**
+ * The scripts that run before a first screen (the entry's and each first screen's) that do not start
+ * with the compile hint: V8 would compile them function by function on the main thread.
+ */
+export function filesWithoutCompileHint(dist: string): string[] {
+  const manifest = readManifest(resolve(dist));
+  const files = new Set<string>();
+  for (const key of Object.keys(manifest).filter((k) => manifest[k].isEntry)) staticClosure(manifest, key, files);
+  const appLinks = fileURLToPath(new URL('../src/app_links.ts', import.meta.url));
+  for (const [screen, route] of routesByScreen(readFileSync(appLinks, 'utf8'))) {
+    if (route.paths.some((path) => FIRST_SCREEN_PATHS.includes(path))) screenFiles(manifest, screen, route, files);
+  }
+  return [...files].filter(isScript).filter((file) => !hasCompileHint(readFileSync(join(resolve(dist), file), 'utf8')));
+}
+
 /** What choosing a language other than English may add: its texts, date names and styles, as gzip. */
 export const LANGUAGE_BUDGET_GZIP_BYTES = 15 * 1024;
 /** The modules that bring a language (src/i18n/pack_bn.ts, …). */
@@ -258,6 +277,9 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     const first = checkSizeBudget({ dist });
     const road = checkRoadBudget({ dist });
     const languages = checkLanguageBudget({ dist });
+    const unhinted = filesWithoutCompileHint(dist);
+    for (const file of unhinted) console.log(`${file} runs before a first screen but does not start with the compile hint`);
+    if (unhinted.length > 0) process.exit(1);
     // While the flag is off the road's bar is only printed.
     if (!road.within && ROAD_BUDGET_ENFORCED) process.exit(1);
     if (!road.within) console.log('booking + live trip road: over its bar, not yet enforced (open work)');

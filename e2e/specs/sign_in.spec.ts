@@ -117,6 +117,13 @@ describe('phone sign-in', () => {
     await waitForPath(page, '/user/dashboard');
     await page.goto('/');
     await waitForPath(page, '/user/dashboard');
+    await page.getByText('Where are you going?').waitFor();
+    // The page asks for the dashboard's files ahead of its script; each one must then be fetched once.
+    const fetched: string[] = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+    assert.deepEqual(
+      fetched.filter((path, i) => path.startsWith('/assets/') && fetched.indexOf(path) !== i),
+      [],
+    );
     await page.goto('/user/login');
     await waitForPath(page, '/user/dashboard');
   });

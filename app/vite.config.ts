@@ -75,6 +75,8 @@ function serviceWorker(shell: string | null, afterFirstScreen: readonly string[]
 /** The page as the service worker keeps it (see `entryCss`). */
 const SHELL_FILE = 'shell.html';
 const ENTRY_TAGS = /\s*(<script type="module"[^>]*src="\/assets\/[^"]+"><\/script>|<link rel="stylesheet"(?: crossorigin)? href="\/[^"]+\.css">)/g;
+/** The brand face's heading weight as the entry stylesheet names it. */
+const BRAND_FACE = /url\((\/assets\/montserrat-latin-700-normal-[\w-]+\.woff2)\)/;
 const STYLESHEET = /\s*<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g;
 
 /**
@@ -115,7 +117,12 @@ function entryCss(): Plugin {
         return '';
       });
       if (styles.length === 0) throw new Error('index.html has no entry stylesheet to inline into the shell');
-      writeFileSync(join(outDir, SHELL_FILE), shell.replace('</head>', `  ${styles.join('')}\n  </head>`));
+      // Every screen's headings use the brand weight: asked for with the page, from the worker's copy it is
+      // there before the first layout, and the text does not change face after the first paint.
+      const brandFace = BRAND_FACE.exec(styles.join(''))?.[1];
+      if (!brandFace) throw new Error('The entry stylesheet has no brand face to preload');
+      const preload = `<link rel="preload" as="font" type="font/woff2" crossorigin href="${brandFace}">`;
+      writeFileSync(join(outDir, SHELL_FILE), shell.replace('</head>', `  ${preload}${styles.join('')}\n  </head>`));
     },
   };
 }

@@ -8,10 +8,9 @@ import type { CodeSplittingGroup } from 'rolldown';
 import { defineConfig, loadEnv, transformWithOxc, type Plugin } from 'vite';
 import { tutorialSeenKey } from './src/brand/tutorial_progress.ts';
 import { sessionStorageKey } from './src/platform/backend/local/session_key.ts';
-import { AFTER_FIRST_SCREEN, ENGLISH_REST, LOCAL_LIVE_DATA } from './scripts/after_first_screen.ts';
+import { AFTER_FIRST_SCREEN, ENGLISH_REST, FIRST_SCREEN_PATHS, LOCAL_LIVE_DATA } from './scripts/after_first_screen.ts';
 import { EAGER_COMPILE_HINT } from './scripts/compile_hint.ts';
 import { readRouteTable } from './scripts/route_table.ts';
-import { DASHBOARD_PATH, LOGIN_PATH, TUTORIAL_PATH } from './src/routes/paths.ts';
 
 const BACKEND_ORIGIN = 'http://127.0.0.1:8080';
 const OFFLINE_SCREENS = /\/screens\/safety\/(sos_screen|emergency_contacts_screen)\.tsx$/;
@@ -164,8 +163,6 @@ function firstScreenGroup(screen: string): CodeSplittingGroup {
   };
 }
 
-/** The screens a cold start can open first, by the constant naming their path in the route table. */
-const FIRST_SCREEN_PATHS = { TUTORIAL_PATH, LOGIN_PATH, DASHBOARD_PATH };
 const FIRST_SCREENS = Object.keys(FIRST_SCREEN_PATHS);
 
 type BundleFile = {
@@ -195,9 +192,8 @@ function firstScreenFiles(bundle: Record<string, BundleFile>): Record<string, st
   const chunks = Object.values(bundle).filter((f) => f.type === 'chunk');
   const textsChunk = chunks.find((c) => c.facadeModuleId === ENGLISH_CATALOGUE);
   if (!textsChunk) throw new Error('No chunk for the English catalogue');
-  const closure = (fileName: string, into: Set<string>): Set<string> => chunkClosure(bundle, fileName, into);
   const entryFiles = new Set<string>();
-  for (const entry of chunks.filter((c) => c.isEntry)) closure(entry.fileName, entryFiles);
+  for (const entry of chunks.filter((c) => c.isEntry)) chunkClosure(bundle, entry.fileName, entryFiles);
   const files: Record<string, string[]> = {};
   for (const name of FIRST_SCREENS) {
     const path = constants.get(name);
@@ -211,9 +207,9 @@ function firstScreenFiles(bundle: Record<string, BundleFile>): Record<string, st
     const module = resolve(appDir, 'src', route.module);
     const chunk = chunks.find((c) => c.facadeModuleId === module || c.moduleIds?.includes(module));
     if (!chunk) throw new Error(`No chunk for the first screen ${name}`);
-    const needed = closure(chunk.fileName, new Set());
+    const needed = chunkClosure(bundle, chunk.fileName, new Set());
     // A screen loaded `withAllTexts` also needs the rest of the English catalogue.
-    if (route.allTexts) closure(textsChunk.fileName, needed);
+    if (route.allTexts) chunkClosure(bundle, textsChunk.fileName, needed);
     const own = [...needed].filter((f) => !entryFiles.has(f));
     files[path] = [...own.filter((f) => f.endsWith('.js')), ...own.filter((f) => f.endsWith('.css'))].map((f) => '/' + f);
   }

@@ -8,7 +8,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as appPaths from '../src/routes/paths.ts';
-import { AFTER_FIRST_SCREEN, LOCAL_LIVE_DATA } from './after_first_screen.ts';
+import { AFTER_FIRST_SCREEN, FIRST_SCREEN_PATHS, LOCAL_LIVE_DATA } from './after_first_screen.ts';
 import { hasCompileHint } from './compile_hint.ts';
 import { readRouteTable } from './route_table.ts';
 
@@ -209,22 +209,25 @@ export function checkRoadBudget(options: { readonly dist: string; readonly budge
   return { files: scripts.length, bytes, gzipBytes, within, problems };
 }
 
-/** The screens a start can open first. */
-const FIRST_SCREEN_PATHS: ReadonlyArray<string> = [appPaths.TUTORIAL_PATH, appPaths.LOGIN_PATH, appPaths.DASHBOARD_PATH];
-
 /**
- * The scripts that run before a first screen (the entry's and each first screen's) that do not start
- * with the compile hint: V8 would compile them function by function on the main thread.
+ * Whether every script that runs before a first screen (the entry's and each first screen's) starts
+ * with the compile hint; logs each that does not, which V8 would compile function by function on the
+ * main thread.
  */
-export function filesWithoutCompileHint(dist: string): string[] {
-  const manifest = readManifest(resolve(dist));
+export function checkCompileHints(options: { readonly dist: string; readonly log?: (line: string) => void }): boolean {
+  const dist = resolve(options.dist);
+  const log = options.log ?? console.log;
+  const manifest = readManifest(dist);
+  const firstPaths = Object.values(FIRST_SCREEN_PATHS);
   const files = new Set<string>();
   for (const key of Object.keys(manifest).filter((k) => manifest[k].isEntry)) staticClosure(manifest, key, files);
   const appLinks = fileURLToPath(new URL('../src/app_links.ts', import.meta.url));
   for (const [screen, route] of routesByScreen(readFileSync(appLinks, 'utf8'))) {
-    if (route.paths.some((path) => FIRST_SCREEN_PATHS.includes(path))) screenFiles(manifest, screen, route, files);
+    if (route.paths.some((path) => firstPaths.includes(path))) screenFiles(manifest, screen, route, files);
   }
-  return [...files].filter(isScript).filter((file) => !hasCompileHint(readFileSync(join(resolve(dist), file), 'utf8')));
+  const unhinted = [...files].filter(isScript).filter((file) => !hasCompileHint(readFileSync(join(dist, file), 'utf8')));
+  for (const file of unhinted) log(`${file} runs before a first screen but does not start with the compile hint`);
+  return unhinted.length === 0;
 }
 
 /** What choosing a language other than English may add: its texts, date names and styles, as gzip. */
@@ -277,9 +280,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     const first = checkSizeBudget({ dist });
     const road = checkRoadBudget({ dist });
     const languages = checkLanguageBudget({ dist });
-    const unhinted = filesWithoutCompileHint(dist);
-    for (const file of unhinted) console.log(`${file} runs before a first screen but does not start with the compile hint`);
-    if (unhinted.length > 0) process.exit(1);
+    if (!checkCompileHints({ dist })) process.exit(1);
     // While the flag is off the road's bar is only printed.
     if (!road.within && ROAD_BUDGET_ENFORCED) process.exit(1);
     if (!road.within) console.log('booking + live trip road: over its bar, not yet enforced (open work)');

@@ -13,7 +13,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { filesWithoutCompileHint, screenChunk, wireSize } from './size_budget.ts';
+import { checkCompileHints, screenChunk, wireSize } from './size_budget.ts';
 
 export const HOSTED_LOGIN_BUDGET_BYTES = 100 * 1024;
 export const HOSTED_DASHBOARD_BUDGET_BYTES = 200 * 1024;
@@ -172,7 +172,6 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     agrees = sameFiles('hosted sign-in route', counted.login, fetched.login, console.log);
     agrees = sameFiles('hosted signed-in dashboard', counted.dashboard, fetched.dashboard, console.log) && agrees;
   }
-  const unhinted = filesWithoutCompileHint(dist);
-  for (const file of unhinted) console.log(`${file} runs before a first screen but does not start with the compile hint`);
-  if (!report.within || !agrees || unhinted.length > 0) process.exit(1);
+  const hinted = checkCompileHints({ dist });
+  if (!report.within || !agrees || !hinted) process.exit(1);
 }

@@ -33,8 +33,26 @@ export async function untilValue(field: Locator, pattern: RegExp, limitMs = 15_0
 
 /** Serious or critical accessibility findings on what the page shows now. */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  // A sheet still fading in reads as low contrast: let finite animations and transitions end first.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const result = await new AxeBuilder({ page }).analyze();
-  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.help}`);
+  // The first few offending elements go into the message, so a failure names what to look at.
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.id}: ${v.help} (${v.nodes
+          .slice(0, 3)
+          .map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`)
+          .join('; ')})`,
+    );
 }
 
 /** A visible element with this text (pages below the top one stay in the document, hidden). */

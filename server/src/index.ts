@@ -45,7 +45,7 @@ export async function startServer(config: ServerConfig | ServerSettings, plugins
   const settings: ServerSettings = config;
   const log = settings.log ?? defaultLog;
   const now = settings.now ?? Date.now;
-  const engine = createTarvoEngine({ dataDir: settings.dataDir, now: settings.now });
+  const engine = createTarvoEngine({ dataDir: settings.dataDir, now: settings.now, uploadOrigin: settings.publicOrigin });
   const auth = new AuthService({
     sqlite: engine.sqlite,
     secret: resolveAuthSecret(settings),

@@ -139,16 +139,18 @@ describe('RideRepository writes', () => {
   useHarness();
 
   it('creates a waiting request the access rules accept, with an integer expiry 90 s ahead', async () => {
-    const repo = new RideRepository(h.backend, () => NOW + 0.7);
+    // The server's own clock: the expiry must lie ahead of it.
+    const at = Math.floor(Date.now());
+    const repo = new RideRepository(h.backend, () => at + 0.7);
     await repo.createRideDetails({
-      rideId: String(NOW),
+      rideId: String(at),
       userId: uid,
       locationStart: '22.5726,88.3639',
       locationEnd: 'Custom',
-      audioUrl: 'https://tarvo.example/uploads/a.m4a',
+      audioUrl: 'http://127.0.0.1/src/uploads/00000000000000000000000000000005.m4a',
       distanceKm: 3.5,
     });
-    const node = h.engine.db.get(SERVER, `rideDetails/${NOW}`).value as Record<string, unknown>;
+    const node = h.engine.db.get(SERVER, `rideDetails/${at}`).value as Record<string, unknown>;
     expect(node).toEqual({
       userId: uid,
       locationStart: '22.5726,88.3639',
@@ -157,17 +159,17 @@ describe('RideRepository writes', () => {
       status: 'waiting',
       rideFor: 'self',
       lookingTime: expect.any(Number),
-      expiresAt: NOW + 90_000,
+      expiresAt: at + 90_000,
       driverId: '',
       vehicleNo: '',
       amount: 0,
       distanceKm: 3.5,
-      audioUrl: 'https://tarvo.example/uploads/a.m4a',
+      audioUrl: 'http://127.0.0.1/src/uploads/00000000000000000000000000000005.m4a',
     });
     expect(Number.isInteger(node.expiresAt)).toBe(true);
-    const ride = RideDetailsData.fromMap(node, String(NOW));
-    expect(ride.isExpired(NOW + 90_000)).toBe(false);
-    expect(ride.isExpired(NOW + 90_001)).toBe(true);
+    const ride = RideDetailsData.fromMap(node, String(at));
+    expect(ride.isExpired(at + 90_000)).toBe(false);
+    expect(ride.isExpired(at + 90_001)).toBe(true);
   });
 
   it("reports and passes on a refused creation (another rider's id, or over an existing node)", async () => {

@@ -89,7 +89,7 @@ function bookingCard(device: FakeDevice, overrides: Partial<VoiceBookingDeps> & 
   const state = new VoiceBookingState({
     device,
     router: { go },
-    upload: async () => 'https://tarvo.example/src/uploads/n.m4a',
+    upload: async () => 'http://127.0.0.1/src/uploads/00000000000000000000000000000004.m4a',
     readProfile: async () => new UserModel({ uid: 'u1' }),
     showMessage: (text, options) => messages.push({ text, retry: options?.action?.run }),
     log: (line) => logs.push(line),
@@ -188,9 +188,10 @@ describe('VoiceBookingState ride write (embedded backend)', () => {
   it('writes a waiting voice ride the access rules accept and opens the bidding screen', async () => {
     const device = createFakeDevice();
     device.position = { ...KOLKATA_FIX, latitude: 22.5726, longitude: 88.3639 };
-    const now = 1_765_900_123_456;
+    // The phone's clock agrees with the server's: the request expires ahead of the server's time.
+    const now = Date.now();
     const { state, go, messages } = bookingCard(device, { backend: h.backend, now: () => now });
-    await state._createCustomRide('https://tarvo.example/src/uploads/n.m4a');
+    await state._createCustomRide('http://127.0.0.1/src/uploads/00000000000000000000000000000004.m4a');
     expect(messages).toEqual([]);
     expect(go).toHaveBeenCalledWith('/user/bidding', {
       rideId: expect.stringMatching(new RegExp(`^${now}-[0-9a-f]{18}$`)),
@@ -203,7 +204,7 @@ describe('VoiceBookingState ride write (embedded backend)', () => {
       userId: uid,
       locationStart: '22.5726,88.3639',
       locationEnd: 'Custom',
-      audioUrl: 'https://tarvo.example/src/uploads/n.m4a',
+      audioUrl: 'http://127.0.0.1/src/uploads/00000000000000000000000000000004.m4a',
       mode: 'bidding',
       status: 'waiting',
       rideFor: 'self',
@@ -218,19 +219,24 @@ describe('VoiceBookingState ride write (embedded backend)', () => {
 
   it('a refused write shows "Failed to create ride: " and "Retry" writes with the same note', async () => {
     const device = createFakeDevice();
-    const now = 1_765_900_200_000;
+    const now = Date.now();
     // A ride of the rider's under way: the rules refuse a second open request.
     h.engine.db.set(SERVER, 'rideDetails/earlier', { userId: uid, status: 'ongoing' });
     const { state, go, messages } = bookingCard(device, { backend: h.backend, now: () => now });
-    await state._createCustomRide('https://tarvo.example/src/uploads/n.m4a');
+    await state._createCustomRide('http://127.0.0.1/src/uploads/00000000000000000000000000000004.m4a');
     expect(messages).toHaveLength(1);
     expect(messages[0].text).toMatch(/^Failed to create ride: \S/);
     expect(go).not.toHaveBeenCalled();
     h.engine.db.set(SERVER, 'rideDetails/earlier/status', 'completed');
     messages[0].retry?.();
-    await vi.waitFor(() => expect(go).toHaveBeenCalledWith('/user/bidding', expect.objectContaining({ rideId: expect.stringMatching(/^1765900200000-/) })));
+    await vi.waitFor(() =>
+      expect(go).toHaveBeenCalledWith('/user/bidding', expect.objectContaining({ rideId: expect.stringMatching(new RegExp(`^${now}-`)) })),
+    );
     const rideId = (go.mock.calls[0][1] as { rideId: string }).rideId;
-    expect(h.engine.db.get(SERVER, `rideDetails/${rideId}`).value).toMatchObject({ userId: uid, audioUrl: 'https://tarvo.example/src/uploads/n.m4a' });
+    expect(h.engine.db.get(SERVER, `rideDetails/${rideId}`).value).toMatchObject({
+      userId: uid,
+      audioUrl: 'http://127.0.0.1/src/uploads/00000000000000000000000000000004.m4a',
+    });
   });
 
   it('asks the rider to sign in when there is no profile', async () => {

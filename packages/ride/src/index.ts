@@ -48,3 +48,15 @@ export {
   type ParsedRideLocation,
 } from './ride_location.ts';
 export { pilotLocationPoint } from './pilot_location.ts';
+export {
+  COUNT_LIMITS,
+  NUMBER_RANGES,
+  TEXT_LIMITS,
+  TEXT_MINIMUMS,
+  VOICE_NOTE_PATH,
+  isNumberWithin,
+  isOwnVoiceNoteUrl,
+  isTextWithin,
+  type NumberRange,
+  type TextField,
+} from './field_limits.ts';

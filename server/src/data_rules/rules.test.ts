@@ -12,7 +12,7 @@ let engine: Engine;
 
 /** A fixture world: Asha's rides r1 (waiting) and r2 (completed), Ravi's ride r3, bids, pilots and documents. */
 beforeEach(() => {
-  engine = createTarvoEngine({ dataDir: ':memory:', now: () => NOW });
+  engine = createTarvoEngine({ dataDir: ':memory:', now: () => NOW, uploadOrigin: 'https://tarvo.example' });
   const ride = (userId: string, status: string) => ({ userId, status, mode: 'bidding', amount: 0, locationStart: '22.5,88.3', locationEnd: 'Custom' });
   engine.db.set(SERVER, 'rideDetails', { r1: ride('asha', 'waiting'), r2: ride('asha', 'completed'), r3: ride('ravi', 'accepted') });
   engine.db.set(SERVER, 'budding', { r1: { p1: { bidAmt: 40 } }, r3: { p1: { bidAmt: 60 } } });
@@ -141,7 +141,7 @@ describe('realtime writes', () => {
     vehicleNo: '',
     amount: 0.0,
     distanceKm: null,
-    audioUrl: 'https://tarvo.example/voice/1.m4a',
+    audioUrl: 'https://tarvo.example/src/uploads/0123456789abcdef0123456789abcdef.m4a',
     ...extra,
   });
 

@@ -1,4 +1,14 @@
-import { MAX_APP_REQUEST_AHEAD_MS, cancellationFeeApplies, isOpenRide } from '@tarvo/ride';
+import {
+  COUNT_LIMITS,
+  MAX_APP_REQUEST_AHEAD_MS,
+  NUMBER_RANGES,
+  cancellationFeeApplies,
+  isNumberWithin,
+  isOpenRide,
+  isOwnVoiceNoteUrl,
+  isTextWithin,
+  type TextField,
+} from '@tarvo/ride';
 import { DocTimestamp } from '../engine/types.ts';
 import type { Caller, DbQuery, DocAccess, DocData, DocQuery, DocReader, IndexReader, RowReader, TreeReadDecision } from '../engine/types.ts';
 import type { TreeValue } from '../engine/tree_values.ts';
@@ -121,16 +131,23 @@ const RIDE_CREATE_KEYS = new Set([
 ]);
 const CANCELLABLE_STATUSES = new Set(['waiting', 'accepted', 'arrived']);
 
+/** The limit of each text of a request the app writes; database.rules.json states the same. */
+export const RIDE_REQUEST_TEXTS = { locationStart: 'locationText', locationEnd: 'locationText', audioUrl: 'audioUrl' } as const satisfies Record<
+  string,
+  TextField
+>;
+
 /**
- * A rider creates a waiting request of their own, with exactly the keys the app writes and an expiry
- * no later than the app's request window (allowing for a phone clock running ahead).
+ * A rider creates a waiting request of their own, with exactly the keys the app writes, texts and a
+ * distance within their limits, an expiry ahead but no later than the app's request window (allowing for
+ * a phone clock running ahead), and a voice note only at an address this server's uploads gave out.
  */
-function isRideCreate(after: Record<string, unknown>, uid: string, now: number): boolean {
+function isRideCreate(after: Record<string, unknown>, uid: string, now: number, uploadOrigin: string | null): boolean {
   for (const key of Object.keys(after)) if (!RIDE_CREATE_KEYS.has(key)) return false;
   return (
     after.userId === uid &&
-    typeof after.locationStart === 'string' &&
-    typeof after.locationEnd === 'string' &&
+    isTextWithin(after.locationStart, RIDE_REQUEST_TEXTS.locationStart) &&
+    isTextWithin(after.locationEnd, RIDE_REQUEST_TEXTS.locationEnd) &&
     after.mode === 'bidding' &&
     after.status === 'waiting' &&
     after.rideFor === 'self' &&
@@ -139,9 +156,10 @@ function isRideCreate(after: Record<string, unknown>, uid: string, now: number):
     after.amount === 0 &&
     after.lookingTime === now &&
     Number.isInteger(after.expiresAt) &&
+    (after.expiresAt as number) > now &&
     (after.expiresAt as number) <= now + MAX_APP_REQUEST_AHEAD_MS &&
-    (after.audioUrl === undefined || typeof after.audioUrl === 'string') &&
-    (after.distanceKm === undefined || typeof after.distanceKm === 'number')
+    (after.audioUrl === undefined || (uploadOrigin !== null && isOwnVoiceNoteUrl(after.audioUrl, uploadOrigin))) &&
+    (after.distanceKm === undefined || isNumberWithin(after.distanceKm, NUMBER_RANGES.distanceKm))
   );
 }
 
@@ -176,21 +194,28 @@ function isRideCancel(before: Record<string, unknown>, after: Record<string, unk
 type TreeWriteRule = {
   readonly pattern: string;
   /** Judges one child row of a top-level key as it was and as it would be after the whole write. */
-  readonly row: (before: TreeValue | null, after: TreeValue | null, uid: string, now: number) => boolean;
+  readonly row: (before: TreeValue | null, after: TreeValue | null, uid: string, now: number, settings: RuleSettings) => boolean;
+};
+
+/** What the rules know of the server they run in. */
+export type RuleSettings = {
+  /** The origin of the server's voice-note addresses; null: no voice note is accepted. */
+  readonly uploadOrigin: string | null;
 };
 
 const TREE_WRITE_RULES: readonly TreeWriteRule[] = [
   {
     pattern: 'rideDetails/{rideId}/**',
-    row: (before, after, uid, now) => {
+    row: (before, after, uid, now, settings) => {
       if (!isObject(after)) return false;
-      if (before === null) return isRideCreate(after, uid, now);
+      if (before === null) return isRideCreate(after, uid, now, settings.uploadOrigin);
       return isObject(before) && isRideCancel(before, after, uid, now);
     },
   },
 ];
 
 export function treeWriteAllowed(
+  settings: RuleSettings,
   caller: Caller,
   writes: readonly (readonly string[])[],
   before: (top: string, child: string) => TreeValue | null,
@@ -211,7 +236,7 @@ export function treeWriteAllowed(
   let creates = 0;
   for (const { rule, top, child } of rows.values()) {
     const was = before(top, child);
-    if (!rule.row(was, after(top, child), uid, now)) return false;
+    if (!rule.row(was, after(top, child), uid, now, settings)) return false;
     if (top === 'rideDetails' && was === null) creates++;
   }
   // The app writes requests for the rider alone: one open request or ride at a time.
@@ -271,28 +296,66 @@ function changedKeys(before: DocData | undefined, after: DocData | undefined): s
   return [...keys].filter((k) => !(k in a) || !(k in b) || !docValuesEqual(a[k], b[k]));
 }
 
-const isText = (v: unknown): boolean => typeof v === 'string';
 const isTimestamp = (v: unknown): boolean => v instanceof DocTimestamp;
+/** A text of at most the field's length. */
+const isLat = (v: unknown): boolean => isNumberWithin(v, NUMBER_RANGES.lat);
+const isLng = (v: unknown): boolean => isNumberWithin(v, NUMBER_RANGES.lng);
 
 /** Type of each key a rider may write; a key absent from `data` passes. */
 function typesOk(data: DocData, checks: Readonly<Record<string, (v: unknown) => boolean>>): boolean {
   return Object.entries(checks).every(([key, check]) => !(key in data) || check(data[key]));
 }
 
-const PROFILE_TYPES: Readonly<Record<string, (v: unknown) => boolean>> = {
-  name: isText,
-  phone: isText,
-  email: isText,
-  img: isText,
+type Checks = Record<string, (v: unknown) => boolean>;
+
+/** A check per key: a text of at most its field's length. */
+function textChecks(fields: Readonly<Record<string, TextField>>): Checks {
+  return Object.fromEntries(Object.entries(fields).map(([key, field]) => [key, (v: unknown) => isTextWithin(v, field)]));
+}
+
+/** A map of only the given keys, each passing its check when present. */
+function mapOf(checks: Readonly<Checks>) {
+  return (v: unknown): boolean => isObject(v) && Object.keys(v).every((k) => k in checks) && typesOk(v, checks);
+}
+
+// The limit of each text a rider writes to the document store; firestore.rules states the same.
+export const PROFILE_TEXTS = {
+  name: 'personName',
+  phone: 'phone',
+  email: 'email',
+  img: 'imageUrl',
+  usercode: 'usercode',
+  gender: 'gender',
+  token: 'pushToken',
+} as const satisfies Record<string, TextField>;
+export const ADDRESS_TEXTS = { line1: 'addressLine', city: 'addressCity', state: 'addressState', pincode: 'pincode' } as const satisfies Record<
+  string,
+  TextField
+>;
+export const EMERGENCY_CONTACT_TEXTS = { name: 'personName', phone: 'phone' } as const satisfies Record<string, TextField>;
+export const SAVED_PLACE_TEXTS = { kind: 'placeKind', label: 'placeLabel', address: 'placeAddress', placeId: 'placeId' } as const satisfies Record<
+  string,
+  TextField
+>;
+export const FAMILY_MEMBER_TEXTS = { name: 'personName', phone: 'phone', relationship: 'relationship' } as const satisfies Record<string, TextField>;
+
+const PROFILE_TYPES: Readonly<Checks> = {
+  ...textChecks(PROFILE_TEXTS),
+  // Only http(s) photos: the app shows the address as an image.
+  img: (v) => isTextWithin(v, PROFILE_TEXTS.img) && /^https?:\/\//i.test(v),
   role: (v) => v === 'user',
-  usercode: isText,
-  gender: isText,
-  address: (v) => isObject(v) && Object.values(v).every(isText),
+  address: mapOf(textChecks(ADDRESS_TEXTS)),
   updatedAt: isTimestamp,
-  token: isText,
-  emergencyContacts: (v) => Array.isArray(v) && v.every((c) => isObject(c) && Object.values(c).every(isText)),
+  emergencyContacts: (v) => Array.isArray(v) && v.length <= COUNT_LIMITS.emergencyContacts && v.every(mapOf(textChecks(EMERGENCY_CONTACT_TEXTS))),
   // The app's languages only: the services pick their texts by it.
   language: (v) => v === 'en' || v === 'bn' || v === 'hi',
+};
+
+const SAVED_PLACE_TYPES: Readonly<Checks> = { ...textChecks(SAVED_PLACE_TEXTS), updatedAt: isTimestamp };
+const FAMILY_MEMBER_TYPES: Readonly<Checks> = {
+  ...textChecks(FAMILY_MEMBER_TEXTS),
+  canBookRides: (v) => typeof v === 'boolean',
+  createdAt: isTimestamp,
 };
 
 const DOC_RULES: readonly DocRule[] = [
@@ -313,10 +376,7 @@ const DOC_RULES: readonly DocRule[] = [
     write: ({ uid, params, after }) =>
       uid === params.uid &&
       (after === undefined ||
-        (Object.keys(after).every((k) => SAVED_PLACE_KEYS.has(k)) &&
-          typeof after.lat === 'number' &&
-          typeof after.lng === 'number' &&
-          typesOk(after, { kind: isText, label: isText, address: isText, placeId: isText, updatedAt: isTimestamp }))),
+        (Object.keys(after).every((k) => SAVED_PLACE_KEYS.has(k)) && isLat(after.lat) && isLng(after.lng) && typesOk(after, SAVED_PLACE_TYPES))),
   },
   {
     pattern: 'family/{uid}/dependent/{memberId}',
@@ -327,7 +387,7 @@ const DOC_RULES: readonly DocRule[] = [
       before === undefined &&
       after !== undefined &&
       Object.keys(after).every((k) => FAMILY_MEMBER_KEYS.has(k)) &&
-      typesOk(after, { name: isText, phone: isText, relationship: isText, canBookRides: (v) => typeof v === 'boolean', createdAt: isTimestamp }),
+      typesOk(after, FAMILY_MEMBER_TYPES),
   },
   { pattern: 'driver/{driverId}', get: () => true },
   { pattern: 'ridePins/{rideId}', get: ({ uid, data }) => data !== undefined && data.userId === uid },

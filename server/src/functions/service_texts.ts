@@ -84,6 +84,7 @@ export const SERVICE_TEXTS = {
   pilotMissing: { en: 'The pilot is missing.', bn: 'কোন পাইলট, তা দেওয়া হয়নি।', hi: 'कौन-सा पायलट, यह नहीं दिया गया।' },
   offerGone: { en: "This pilot's offer is no longer available.", bn: 'এই পাইলটের দেওয়া ভাড়া আর নেই।', hi: 'इस पायलट का दिया किराया अब नहीं है।' },
   priceMissing: { en: 'The price is missing.', bn: 'ভাড়া দেওয়া হয়নি।', hi: 'किराया नहीं दिया गया।' },
+  priceInvalid: { en: 'The price is not valid.', bn: 'ভাড়াটা ঠিক নয়।', hi: 'किराया सही नहीं है।' },
   requestEnded: { en: 'This request has ended. Please book again.', bn: 'এই রিকোয়েস্টটা শেষ হয়ে গেছে। আবার বুক করুন।', hi: 'यह रिक्वेस्ट खत्म हो गई है। फिर से बुक करें।' },
   priceChanged: {
     en: 'The price changed. Please check the new price and accept again.',
@@ -106,11 +107,15 @@ export const SERVICE_TEXTS = {
   rateAfterEnd: { en: 'You can rate a ride once it has ended.', bn: 'রাইড শেষ হলে তবেই রেটিং দিতে পারবেন।', hi: 'राइड खत्म होने के बाद ही रेटिंग दे सकते हैं।' },
   alreadyRated: { en: 'You have already rated this ride.', bn: 'এই রাইডে আপনি আগেই রেটিং দিয়েছেন।', hi: 'इस राइड की रेटिंग आप पहले ही दे चुके हैं।' },
   chooseTicketType: { en: 'Choose what the request is about.', bn: 'রিকোয়েস্টটা কী নিয়ে, বেছে নিন।', hi: 'रिक्वेस्ट किस बारे में है, चुनें।' },
-  subjectLength: { en: 'Add a short subject (3 to 120 characters).', bn: 'ছোট করে বিষয়টা লিখুন (3 থেকে 120 অক্ষর)।', hi: 'छोटा-सा विषय लिखें (3 से 120 अक्षर)।' },
+  subjectLength: {
+    en: 'Add a short subject ({min} to {max} characters).',
+    bn: 'ছোট করে বিষয়টা লিখুন ({min} থেকে {max} অক্ষর)।',
+    hi: 'छोटा-सा विषय लिखें ({min} से {max} अक्षर)।',
+  },
   describeProblem: {
-    en: 'Please describe the problem (10 to 2000 characters).',
-    bn: 'সমস্যাটা লিখে জানান (10 থেকে 2000 অক্ষর)।',
-    hi: 'समस्या लिखकर बताएँ (10 से 2000 अक्षर)।',
+    en: 'Please describe the problem ({min} to {max} characters).',
+    bn: 'সমস্যাটা লিখে জানান ({min} থেকে {max} অক্ষর)।',
+    hi: 'समस्या लिखकर बताएँ ({min} से {max} अक्षर)।',
   },
   rideInvalid: { en: 'The ride is not valid.', bn: 'রাইডটা ঠিক নয়।', hi: 'राइड सही नहीं है।' },
   tooManyTickets: {
@@ -119,7 +124,7 @@ export const SERVICE_TEXTS = {
     hi: 'आपने थोड़े समय में कई रिक्वेस्ट खोली हैं। दूसरी खोलने से पहले थोड़ा रुकें।',
   },
   requestMissing: { en: 'The request is missing.', bn: 'কোন রিকোয়েস্ট, তা দেওয়া হয়নি।', hi: 'कौन-सी रिक्वेस्ट, यह नहीं दिया गया।' },
-  messageLength: { en: 'Write a message of up to 2000 characters.', bn: '2000 অক্ষরের মধ্যে একটা মেসেজ লিখুন।', hi: '2000 अक्षरों तक का मैसेज लिखें।' },
+  messageLength: { en: 'Write a message of up to {max} characters.', bn: '{max} অক্ষরের মধ্যে একটা মেসেজ লিখুন।', hi: '{max} अक्षरों तक का मैसेज लिखें।' },
   requestNotFound: { en: 'This request was not found.', bn: 'এই রিকোয়েস্টটা পাওয়া যায়নি।', hi: 'यह रिक्वेस्ट नहीं मिली।' },
   tooManyMessages: {
     en: 'You have sent many messages in a short time. Please wait a few minutes before sending another.',

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { createTarvoEngine } from '../../src/data_rules/index.ts';
 import { EngineError, SERVER, type Caller, type Engine } from '../../src/engine/types.ts';
-import { DB_CASES, DB_SEED, DOC_CASES, DOC_SEED, NOW, OTHER, RIDER, type DbCase, type DocCase, type Who } from './access_cases.ts';
+import { DB_CASES, DB_SEED, DOC_CASES, DOC_SEED, NOW, OTHER, RIDER, UPLOAD_ORIGIN, type DbCase, type DocCase, type Who } from './access_cases.ts';
 
 // The access-case table against the embedded engine, and its database part against the deployable
 // database.rules.json in targaryen, an offline evaluator of that rules language. The document-store
@@ -22,7 +22,7 @@ function callerOf(who: Who): Caller {
 }
 
 function seededEngine(): Engine {
-  const engine = createTarvoEngine({ dataDir: ':memory:', now: () => NOW });
+  const engine = createTarvoEngine({ dataDir: ':memory:', now: () => NOW, uploadOrigin: UPLOAD_ORIGIN });
   for (const [key, value] of Object.entries(DB_SEED)) engine.db.set(SERVER, key, value);
   for (const [path, data] of Object.entries(DOC_SEED)) engine.docs.set(SERVER, path, data);
   return engine;

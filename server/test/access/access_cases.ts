@@ -6,6 +6,9 @@ export const OTHER = 'rider-2';
 /** The clock of every case, ms since the epoch. */
 export const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
 const MINUTE_MS = 60_000;
+/** The origin of the server's voice-note addresses. */
+export const UPLOAD_ORIGIN = 'https://tarvo.test';
+const NOTE_URL = `${UPLOAD_ORIGIN}/src/uploads/0123456789abcdef0123456789abcdef.m4a`;
 
 export type Who = 'rider' | 'other' | 'anonymous';
 
@@ -88,7 +91,7 @@ export function appRequest(extra: Record<string, unknown> = {}): Record<string, 
     driverId: '',
     vehicleNo: '',
     amount: 0,
-    audioUrl: 'https://example.test/uploads/note.m4a',
+    audioUrl: NOTE_URL,
     ...extra,
   };
 }
@@ -194,6 +197,35 @@ export const DB_CASES: readonly DbCase[] = [
     allowed: false,
   },
   { name: 'a request over an existing ride', who: 'other', op: 'set', path: '/rideDetails/othersRide', value: appRequest(), allowed: false },
+  // Limits of what a request holds
+  ...(
+    [
+      ['a pickup of the longest name', { locationStart: `22.5726,88.3639|${'a'.repeat(400 - 16)}` }, true],
+      ['a pickup one character too long', { locationStart: `22.5726,88.3639|${'a'.repeat(400 - 15)}` }, false],
+      ['a 250 kB pickup', { locationStart: 'a'.repeat(250_000) }, false],
+      ['a drop one character too long', { locationEnd: 'a'.repeat(401) }, false],
+      ['a pickup that is not text', { locationStart: 22.5 }, false],
+      ['a trip distance', { distanceKm: 4.2 }, true],
+      ['a negative distance', { distanceKm: -1 }, false],
+      ['a distance of -1e308', { distanceKm: -1e308 }, false],
+      ['a distance round the world', { distanceKm: 40_000 }, false],
+      ['an expiry already past', { expiresAt: NOW - 1 }, false],
+      ['an expiry of -1', { expiresAt: -1 }, false],
+      ['a voice note at a javascript: address', { audioUrl: 'javascript:alert(1)' }, false],
+      ['a voice note outside the uploads', { audioUrl: `${UPLOAD_ORIGIN}/index.html` }, false],
+      ['a voice note address that is not text', { audioUrl: 7 }, false],
+    ] as const
+  ).map(([name, extra, allowed]): DbCase => ({ name, who: 'other', op: 'set', path: '/rideDetails/new1', value: appRequest(extra), allowed })),
+  {
+    name: 'a voice note on another host',
+    who: 'other',
+    op: 'set',
+    path: '/rideDetails/new1',
+    value: appRequest({ audioUrl: 'https://evil.example/src/uploads/0123456789abcdef0123456789abcdef.m4a' }),
+    allowed: false,
+    // A deployed rules file cannot name the project's hosting origin; it holds the address's shape only.
+    hostedRules: 'not-expressible',
+  },
   {
     name: 'a second open request while a ride is under way',
     who: 'rider',
@@ -297,6 +329,28 @@ export const DOC_CASES: readonly DocCase[] = [
   { name: 'setting own date of birth', who: 'rider', op: 'set', path: `users/${RIDER}`, data: { DOB: '2000-01-01' }, merge: true, allowed: false },
   { name: 'making oneself staff', who: 'rider', op: 'set', path: `users/${RIDER}`, data: { role: 'admin' }, merge: true, allowed: false },
   { name: 'a name that is not text', who: 'rider', op: 'set', path: `users/${RIDER}`, data: { name: 42 }, merge: true, allowed: false },
+  ...(
+    [
+      ['a name of the longest length', { name: 'a'.repeat(80) }, true],
+      ['a name one character too long', { name: 'a'.repeat(81) }, false],
+      ['a 250 kB name', { name: 'a'.repeat(250_000) }, false],
+      ['an email too long', { email: `${'a'.repeat(250)}@x.in` }, false],
+      ['a push token too long', { token: 'a'.repeat(4097) }, false],
+      ['an address of the app’s parts', { address: { line1: '12 Park Street', city: 'Kolkata', state: 'West Bengal', pincode: '700016' } }, true],
+      ['an address line too long', { address: { line1: 'a'.repeat(201) } }, false],
+      ['a pincode too long', { address: { pincode: '7'.repeat(11) } }, false],
+      ['an address with a part the app has not', { address: { city: 'Kolkata', note: 'x' } }, false],
+      ['an address part that is not text', { address: { city: 7 } }, false],
+      ['five emergency contacts', { emergencyContacts: Array.from({ length: 5 }, (_, i) => ({ name: `C${i}`, phone: `+9198300000${i}0` })) }, true],
+      ['six emergency contacts', { emergencyContacts: Array.from({ length: 6 }, (_, i) => ({ name: `C${i}`, phone: `+9198300000${i}0` })) }, false],
+      ['an emergency contact name too long', { emergencyContacts: [{ name: 'a'.repeat(81), phone: '+919830000001' }] }, false],
+      ['an emergency contact phone too long', { emergencyContacts: [{ name: 'Mum', phone: '9'.repeat(21) }] }, false],
+      ['an emergency contact with an extra key', { emergencyContacts: [{ name: 'Mum', phone: '+919830000001', note: 'x' }] }, false],
+      ['an emergency contact that is not a map', { emergencyContacts: ['+919830000001'] }, false],
+      ['a profile photo over https', { img: 'https://lh3.example/photo.jpg' }, true],
+      ['a profile photo at a javascript: address', { img: 'javascript:alert(1)' }, false],
+    ] as const
+  ).map(([name, data, allowed]): DocCase => ({ name, who: 'rider', op: 'set', path: `users/${RIDER}`, data, merge: true, allowed })),
   { name: 'writing another rider’s profile', who: 'rider', op: 'set', path: `users/${OTHER}`, data: { name: 'x' }, merge: true, allowed: false },
   { name: 'own saved places', who: 'rider', op: 'query', collection: `users/${RIDER}/savedPlaces`, allowed: true },
   { name: 'another rider’s saved places', who: 'rider', op: 'query', collection: `users/${OTHER}/savedPlaces`, allowed: false },
@@ -324,6 +378,23 @@ export const DOC_CASES: readonly DocCase[] = [
     data: { kind: 'work', lat: 22.58, lng: 88.43, html: '<b>' },
     allowed: false,
   },
+  ...(
+    [
+      ['a place label one character too long', { label: 'a'.repeat(81) }, false],
+      ['a place address too long', { address: 'a'.repeat(401) }, false],
+      ['a place id too long', { placeId: 'a'.repeat(301) }, false],
+      ['a place kind too long', { kind: 'a'.repeat(21) }, false],
+      ['a place north of the pole', { lat: 90.5 }, false],
+      ['a place past the date line', { lng: -181 }, false],
+    ] as const
+  ).map(([name, extra, allowed]): DocCase => ({
+    name,
+    who: 'rider',
+    op: 'set',
+    path: `users/${RIDER}/savedPlaces/work`,
+    data: { kind: 'work', label: 'Work', address: 'Sector V', lat: 22.58, lng: 88.43, ...extra },
+    allowed,
+  })),
   { name: 'deleting a saved place', who: 'rider', op: 'delete', path: `users/${RIDER}/savedPlaces/home`, allowed: true },
   { name: 'own family', who: 'rider', op: 'query', collection: `family/${RIDER}/dependent`, allowed: true },
   {
@@ -333,6 +404,22 @@ export const DOC_CASES: readonly DocCase[] = [
     path: `family/${RIDER}/dependent/m2`,
     data: { name: 'Ravi', phone: '+919830000003', relationship: 'son', canBookRides: false },
     allowed: true,
+  },
+  {
+    name: 'a family member name too long',
+    who: 'rider',
+    op: 'set',
+    path: `family/${RIDER}/dependent/m3`,
+    data: { name: 'a'.repeat(81), phone: '+919830000003', relationship: 'son', canBookRides: false },
+    allowed: false,
+  },
+  {
+    name: 'a family relationship too long',
+    who: 'rider',
+    op: 'set',
+    path: `family/${RIDER}/dependent/m3`,
+    data: { name: 'Ravi', phone: '+919830000003', relationship: 'a'.repeat(41), canBookRides: false },
+    allowed: false,
   },
   { name: 'changing a family member', who: 'rider', op: 'update', path: `family/${RIDER}/dependent/m1`, data: { canBookRides: false }, allowed: false },
   { name: 'adding to another rider’s family', who: 'rider', op: 'set', path: `family/${OTHER}/dependent/m2`, data: { name: 'Ravi' }, allowed: false },

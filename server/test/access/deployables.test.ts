@@ -1,6 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { COUNT_LIMITS, NUMBER_RANGES, TEXT_LIMITS, type TextField } from '@tarvo/ride';
 import { TREE_INDEXES } from '../../src/data_rules/index.ts';
+import {
+  ADDRESS_TEXTS,
+  EMERGENCY_CONTACT_TEXTS,
+  FAMILY_MEMBER_TEXTS,
+  PROFILE_TEXTS,
+  RIDE_REQUEST_TEXTS,
+  SAVED_PLACE_TEXTS,
+} from '../../src/data_rules/rules.ts';
 import { appShellPolicy } from '../../src/http/static_files.ts';
 
 // The hosted deployables kept in step with what they serve and index.
@@ -48,5 +57,63 @@ describe('database.rules.json', () => {
   it('indexes every field the embedded engine indexes', () => {
     const rules = (JSON.parse(read('database.rules.json')) as { rules: Record<string, { '.indexOn'?: string[] }> }).rules;
     for (const [top, fields] of Object.entries(TREE_INDEXES)) expect(rules[top]['.indexOn']).toEqual(expect.arrayContaining([...fields]));
+  });
+});
+
+/** Each key's limit in characters, as the table gives it. */
+function limitsOf(fields: Readonly<Record<string, TextField>>): Record<string, number> {
+  return Object.fromEntries(Object.entries(fields).map(([key, field]) => [key, TEXT_LIMITS[field]]));
+}
+
+/** Each `fn(<subject>'key', N)` of `text`, as key → N. */
+function calls(text: string, fn: string, subject = ''): Record<string, number> {
+  const found: Record<string, number> = {};
+  const pattern = new RegExp(`${fn}\\(${subject.replace(/\./g, '\\.')}'(\\w+)', (\\d+)\\)`, 'g');
+  for (const m of text.matchAll(pattern)) found[m[1]] = Number(m[2]);
+  return found;
+}
+
+describe('the limits in the hosted rules files agree with the limits table', () => {
+  it('database.rules.json: a request’s texts and distance', () => {
+    const ride = (JSON.parse(read('database.rules.json')) as { rules: { rideDetails: { $rideId: Record<string, { '.validate'?: string }> } } }).rules
+      .rideDetails.$rideId;
+    for (const [key, limit] of Object.entries(limitsOf(RIDE_REQUEST_TEXTS))) {
+      expect(ride[key]['.validate'], key).toContain(`newData.isString() && newData.val().length <= ${limit}`);
+    }
+    const { min, max } = NUMBER_RANGES.distanceKm;
+    expect(ride.distanceKm['.validate']).toContain(`newData.val() >= ${min} && newData.val() <= ${max}`);
+    expect(ride.expiresAt['.validate']).toContain('newData.val() > now');
+  });
+
+  const firestore = read('firestore.rules');
+  /** The text of the `match` block that opens with `opening`, up to the next block. */
+  const block = (opening: string): string => {
+    const start = firestore.indexOf(opening);
+    expect(start, opening).toBeGreaterThan(-1);
+    const next = firestore.indexOf('match /', start + opening.length);
+    return firestore.slice(start, next < 0 ? undefined : next);
+  };
+  const fn = (name: string): string => block(`function ${name}(`).split('\n    }')[0];
+
+  it.each([
+    ['the profile', calls(block('match /users/{uid}'), 'changedText'), PROFILE_TEXTS],
+    ['a saved place', calls(block('match /savedPlaces/{placeId}'), 'presentText', 'request.resource.data, '), SAVED_PLACE_TEXTS],
+    ['a family member', calls(block('match /family/{uid}/dependent/{memberId}'), 'presentText', 'request.resource.data, '), FAMILY_MEMBER_TEXTS],
+    ['the profile’s address', calls(fn('addressOk'), 'presentText', 'address, '), ADDRESS_TEXTS],
+    ['an emergency contact', calls(fn('contactOk'), 'presentText', 'contact, '), EMERGENCY_CONTACT_TEXTS],
+  ])('firestore.rules: %s', (_what, stated, fields) => {
+    expect(stated).toEqual(limitsOf(fields));
+  });
+
+  it('firestore.rules: the number of emergency contacts and the range of a place', () => {
+    const contacts = fn('contactsOk');
+    const max = COUNT_LIMITS.emergencyContacts;
+    expect(contacts).toContain(`contacts.size() <= ${max}`);
+    // One check per place in the list, since the language has no loop.
+    expect([...contacts.matchAll(/contactOk\(contacts\[(\d)\]\)/g)].map((m) => Number(m[1]))).toEqual([...Array(max).keys()]);
+    const place = block('match /savedPlaces/{placeId}');
+    const { lat, lng } = NUMBER_RANGES;
+    expect(place).toContain(`numberWithin(request.resource.data.lat, ${lat.min}, ${lat.max})`);
+    expect(place).toContain(`numberWithin(request.resource.data.lng, ${lng.min}, ${lng.max})`);
   });
 });

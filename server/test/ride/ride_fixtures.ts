@@ -98,7 +98,7 @@ export function appWrittenVoiceRequest(uid: string, pickup: { lat: number; lng: 
     userId: uid,
     locationStart: `${pickup.lat},${pickup.lng}`,
     locationEnd: 'Custom',
-    audioUrl: 'http://127.0.0.1/uploads/voice_note_1.m4a',
+    audioUrl: 'http://127.0.0.1/src/uploads/00000000000000000000000000000001.m4a',
     mode: 'bidding',
     status: 'waiting',
     rideFor: 'self',

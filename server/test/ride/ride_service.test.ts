@@ -104,7 +104,7 @@ describe('createRide', () => {
       pickup: { label: 'Esplanade', placeId: 'place-1' },
       drop: { label: 'Salt Lake | Sector V' },
       rideFor: 'self',
-      audioUrl: 'http://127.0.0.1/uploads/note.m4a',
+      audioUrl: 'http://127.0.0.1/src/uploads/00000000000000000000000000000003.m4a',
       voiceDrop: true,
     };
     const first = await w.ok('createRide', payload);
@@ -158,6 +158,52 @@ describe('createRide', () => {
     expect(errorOf(await w.call('createRide', { ...base, rideFor: 'member-of-nobody' }))?.status).toBe('INVALID_ARGUMENT');
     await w.ok('createRide', base);
     expect(errorOf(await w.call('createRide', { ...base, vehicleType: 'bike' }))?.status).toBe('FAILED_PRECONDITION');
+  });
+});
+
+describe('the limits of what a rider sends', () => {
+  const NOTE = '0123456789abcdef0123456789abcdef.m4a';
+  it.each<[string, string, (quoteId: string) => Record<string, unknown>, string]>([
+    [
+      'a voice note at a javascript: address',
+      'createRide',
+      (quoteId) => ({ quoteId, vehicleType: 'kelo', pickup: {}, drop: {}, audioUrl: 'javascript:alert(1)' }),
+      'The voice note address is not valid.',
+    ],
+    [
+      'a voice note on another host',
+      'createRide',
+      (quoteId) => ({ quoteId, vehicleType: 'kelo', pickup: {}, drop: {}, audioUrl: `https://evil.example/src/uploads/${NOTE}` }),
+      'The voice note address is not valid.',
+    ],
+    [
+      'a pickup name one character too long',
+      'createRide',
+      (quoteId) => ({ quoteId, vehicleType: 'kelo', pickup: { label: 'a'.repeat(301) }, drop: {} }),
+      'The pickup name is too long.',
+    ],
+    ['a negative price', 'acceptBid', () => ({ rideId: 'r1', driverId: 'p1', expectedAmount: -1 }), 'The price is not valid.'],
+    ['a price of a billion rupees', 'acceptBid', () => ({ rideId: 'r1', driverId: 'p1', expectedAmount: 1e9 }), 'The price is not valid.'],
+    ['a cancel reason too long', 'cancelRide', () => ({ rideId: 'r1', reason: 'a'.repeat(301) }), 'The reason is too long.'],
+    [
+      'a ticket subject too long',
+      'createTicket',
+      () => ({ type: 'other', subject: 'a'.repeat(121), description: 'Something went wrong.' }),
+      'Add a short subject (3 to 120 characters).',
+    ],
+    ['a ticket message too long', 'addTicketMessage', () => ({ ticketId: 't1', text: 'a'.repeat(2001) }), 'Write a message of up to 2000 characters.'],
+    ['too many remarks', 'rateRide', () => ({ rideId: 'r1', stars: 4, tags: Array.from({ length: 11 }, (_, i) => `t${i}`) }), 'The remarks are not valid.'],
+    ['an alert north of the pole', 'triggerSos', () => ({ lat: 90.5, lng: 88.3 }), 'The location is not valid.'],
+  ])('refuses %s with its text', async (_name, call, data, message) => {
+    const quote = await w.ok('quoteFare', { pickup: PICKUP, drop: DROP });
+    expect(errorOf(await w.call(call, data(String(quote.quoteId))))).toMatchObject({ status: 'INVALID_ARGUMENT', message });
+  });
+
+  it('books a voice note at an address of its own uploads', async () => {
+    const quote = await w.ok('quoteFare', { pickup: PICKUP, drop: DROP });
+    const audioUrl = `http://127.0.0.1/src/uploads/${NOTE}`;
+    const created = await w.ok('createRide', { quoteId: quote.quoteId, vehicleType: 'kelo', pickup: {}, drop: {}, audioUrl, voiceDrop: true });
+    expect(ride(w.engine, String(created.rideId)).audioUrl).toBe(audioUrl);
   });
 });
 

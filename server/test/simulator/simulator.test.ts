@@ -29,7 +29,7 @@ type World = {
 };
 
 function world(sim: Parameters<typeof createSimulatorPlugin>[0]): World {
-  const engine = createTarvoEngine({ dataDir: ':memory:' });
+  const engine = createTarvoEngine({ dataDir: ':memory:', uploadOrigin: 'http://127.0.0.1' });
   const registry = new FunctionRegistry();
   const pushes: PushMessage[] = [];
   const push = { sendToUser: (_uid: string, message: PushMessage) => (pushes.push(message), 1) };
@@ -324,7 +324,7 @@ describe('the control routes', () => {
   });
 
   it('are not served outside development', () => {
-    const engine = createTarvoEngine({ dataDir: ':memory:' });
+    const engine = createTarvoEngine({ dataDir: ':memory:', uploadOrigin: 'http://127.0.0.1' });
     const started = createSimulatorPlugin({ enabled: true, pilots: 2 })({
       engine,
       registry: new FunctionRegistry(),

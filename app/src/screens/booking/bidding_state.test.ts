@@ -121,10 +121,11 @@ describe('BiddingState', () => {
   });
 
   it('creates the ride when opened without an id, named by the current time and random characters, and waits for its bids', async () => {
-    const now = 1_765_900_000_123;
+    // The app's clock agrees with the server's: a request must expire ahead of the server's time.
+    const now = Date.now();
     const { state } = setUp({ pickupRaw: ' 22.5726,88.3639|Park Street ', pickup: 'Park Street', drop: 'Howrah', distanceKm: 4.2 }, undefined, () => now);
     await state.initState();
-    expect(state.rideId).toMatch(/^1765900000123-[0-9a-f]{18}$/);
+    expect(state.rideId).toMatch(new RegExp(`^${now}-[0-9a-f]{18}$`));
     const rideId = String(state.rideId);
     expect(h.engine.db.get(SERVER, `rideDetails/${rideId}`).value).toMatchObject({
       userId: uid,

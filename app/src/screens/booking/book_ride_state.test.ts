@@ -347,7 +347,7 @@ describe('recent drops', () => {
     const api = rideApiFor(h.backend);
     const pickup = new GeoCoord(22.5726, 88.3639);
     const quote = await api.quoteFare(pickup, pickup);
-    const note = 'http://127.0.0.1/uploads/drop_1.m4a';
+    const note = 'http://127.0.0.1/src/uploads/00000000000000000000000000000006.m4a';
     const created = await api.createRide({
       quoteId: quote.quoteId,
       vehicleType: 'bike',

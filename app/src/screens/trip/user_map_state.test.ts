@@ -506,7 +506,7 @@ describe('a voice ride on the real ride service', () => {
       pickupLabel: 'Esplanade',
       dropLabel: 'Voice message for the pilot',
       rideFor: 'self',
-      audioUrl: 'http://127.0.0.1/uploads/drop_1.m4a',
+      audioUrl: 'http://127.0.0.1/src/uploads/00000000000000000000000000000002.m4a',
       voiceDrop: true,
     });
     h.engine.db.set(SERVER, `budding/${rideId}/d1`, { bidAmt: 40, status: 'pending' });
@@ -539,7 +539,7 @@ describe('a voice ride on the real ride service', () => {
       userId: uid,
       locationStart: '22.5726,88.3639',
       locationEnd: 'Custom',
-      audioUrl: 'http://127.0.0.1/uploads/voice_note_1.m4a',
+      audioUrl: 'http://127.0.0.1/src/uploads/00000000000000000000000000000001.m4a',
     });
     const { state } = open(rideId, { pickupLabel: 'Current Location', dropLabel: 'Voice Instruction' });
     await vi.waitFor(() => expect(state.ride?.status).toBe('waiting'));

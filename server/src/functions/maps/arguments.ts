@@ -1,12 +1,13 @@
+import { NUMBER_RANGES, TEXT_LIMITS } from '@tarvo/ride';
 import type { LatLng } from '../../plugin.ts';
 import { HttpsError } from '../registry.ts';
 
 // Argument checks of the maps callables. Every refusal is `invalid-argument` naming the argument.
 
-export const MAX_QUERY_CHARS = 200;
-export const MAX_ADDRESS_CHARS = 400;
-export const MAX_PLACE_ID_CHARS = 200;
-export const MAX_SESSION_TOKEN_CHARS = 128;
+export const MAX_QUERY_CHARS = TEXT_LIMITS.searchQuery;
+export const MAX_ADDRESS_CHARS = TEXT_LIMITS.searchAddress;
+export const MAX_PLACE_ID_CHARS = TEXT_LIMITS.mapsPlaceId;
+const MAX_SESSION_TOKEN_CHARS = TEXT_LIMITS.sessionToken;
 const SESSION_TOKEN = /^[A-Za-z0-9_-]+$/;
 
 function invalid(message: string): HttpsError {
@@ -45,7 +46,7 @@ function coordinate(value: unknown, name: string, limit: number): number {
 
 /** A point from the "lat" and "lng" of a map; `prefix` names it in messages ("origin."). */
 export function point(source: Record<string, unknown>, prefix = ''): LatLng {
-  return { lat: coordinate(source.lat, `${prefix}lat`, 90), lng: coordinate(source.lng, `${prefix}lng`, 180) };
+  return { lat: coordinate(source.lat, `${prefix}lat`, NUMBER_RANGES.lat.max), lng: coordinate(source.lng, `${prefix}lng`, NUMBER_RANGES.lng.max) };
 }
 
 /** "lat" and "lng" together, or neither. */

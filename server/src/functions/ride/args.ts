@@ -1,3 +1,4 @@
+import { NUMBER_RANGES, TEXT_LIMITS, TEXT_MINIMUMS, isNumberWithin, isOwnVoiceNoteUrl, type TextField } from '@tarvo/ride';
 import { HttpsError } from '../registry.ts';
 import { isRecord } from '../../engine/values.ts';
 
@@ -29,19 +30,21 @@ export function optionalIdArg(args: Args, key: string, message: string): string 
   return idArg(args, key, message);
 }
 
-/** A text, trimmed, within `min`..`max` characters. */
-export function textArg(args: Args, key: string, limits: { readonly min: number; readonly max: number }, message: string): string {
+/** A text, trimmed, within the field's limits (at least one character where the field names no minimum). */
+export function textArg(args: Args, key: string, field: TextField, message: string): string {
   const value = args[key];
   if (typeof value !== 'string') invalid(message);
   const trimmed = value.trim();
-  if (trimmed.length < limits.min || trimmed.length > limits.max) invalid(message);
+  const min = (TEXT_MINIMUMS as Partial<Record<TextField, number>>)[field] ?? 1;
+  if (trimmed.length < min || trimmed.length > TEXT_LIMITS[field]) invalid(message);
   return trimmed;
 }
 
-export function optionalTextArg(args: Args, key: string, max: number, message: string): string {
+/** A text, trimmed, of at most the field's length; "" when absent. */
+export function optionalTextArg(args: Args, key: string, field: TextField, message: string): string {
   const value = args[key];
   if (value === undefined || value === null) return '';
-  if (typeof value !== 'string' || value.trim().length > max) invalid(message);
+  if (typeof value !== 'string' || value.trim().length > TEXT_LIMITS[field]) invalid(message);
   return value.trim();
 }
 
@@ -52,10 +55,8 @@ export function isPoint(value: unknown): value is Point {
     isRecord(value) &&
     typeof value.lat === 'number' &&
     typeof value.lng === 'number' &&
-    Number.isFinite(value.lat) &&
-    Number.isFinite(value.lng) &&
-    Math.abs(value.lat) <= 90 &&
-    Math.abs(value.lng) <= 180
+    isNumberWithin(value.lat, NUMBER_RANGES.lat) &&
+    isNumberWithin(value.lng, NUMBER_RANGES.lng)
   );
 }
 
@@ -65,17 +66,10 @@ export function pointArg(args: Args, key: string, message: string): Point {
   return { lat: value.lat, lng: value.lng };
 }
 
-/** An http(s) address, as stored for voice notes and photos. */
-export function urlArg(args: Args, key: string, message: string): string | undefined {
+/** The address of a voice note this service's uploads gave out (see `isOwnVoiceNoteUrl`). */
+export function voiceNoteArg(args: Args, key: string, origin: string, message: string): string | undefined {
   const value = args[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string' || value.length > 2000) invalid(message);
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    invalid(message);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') invalid(message);
+  if (!isOwnVoiceNoteUrl(value, origin)) invalid(message);
   return value;
 }

@@ -1,5 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { Commission, cancellationFeeApplies, isOpenRide, rideLocationText } from '@tarvo/ride';
+import {
+  COUNT_LIMITS,
+  Commission,
+  NUMBER_RANGES,
+  TEXT_LIMITS,
+  TEXT_MINIMUMS,
+  cancellationFeeApplies,
+  isNumberWithin,
+  isOpenRide,
+  rideLocationText,
+} from '@tarvo/ride';
 import { DOC_SERVER_TIMESTAMP } from '../../engine/types.ts';
 import type { LatLng, PlannedRoute } from '../../plugin.ts';
 import { tripShareUrl } from '../../trip_share/index.ts';
@@ -8,7 +18,7 @@ import { HttpsError } from '../registry.ts';
 import { inCallersLanguage } from '../service_texts.ts';
 import type { Ledger } from '../store/ledger.ts';
 import type { ServiceStore } from '../store/store.ts';
-import { argsOf, idArg, isPoint, optionalIdArg, optionalTextArg, pointArg, textArg, urlArg, type Args } from './args.ts';
+import { argsOf, idArg, isPoint, optionalIdArg, optionalTextArg, pointArg, textArg, voiceNoteArg, type Args } from './args.ts';
 import { isRecord } from '../../engine/values.ts';
 import { FARE_SETTINGS, computeFare, isVehicleType, offeredVehicleTypes, type FareBreakdownMap, type FareSettings } from './fares.ts';
 import { approachOf, approachPath, isStalled, pilotIsFree, promisedArrivalAt, switchToBackupBidCall } from './backup_bids.ts';
@@ -57,10 +67,6 @@ const TICKET_MESSAGE_WINDOW_MS = 10 * 60_000;
 const SHARE_AFTER_END_MS = 24 * 3_600_000;
 
 const TICKET_TYPES = new Set(['complaint', 'lost_item', 'dispute', 'safety', 'other']);
-const MAX_LABEL_CHARS = 300;
-const MAX_TAGS = 10;
-const MAX_TAG_CHARS = 40;
-const MAX_COMMENT_CHARS = 300;
 
 const ENDED_FOR_CANCEL: Readonly<Record<string, string>> = {
   ongoing: 'Your trip has already started, so it cannot be cancelled.',
@@ -276,8 +282,8 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     const texts = PLACE_REFUSALS[key];
     const value = args[key];
     if (!isRecord(value)) throw new HttpsError('invalid-argument', texts.missing);
-    const label = optionalTextArg(value, 'label', MAX_LABEL_CHARS, texts.nameTooLong);
-    const placeId = value.placeId === undefined || value.placeId === null ? undefined : textArg(value, 'placeId', { min: 1, max: 300 }, texts.placeInvalid);
+    const label = optionalTextArg(value, 'label', 'rideLabel', texts.nameTooLong);
+    const placeId = value.placeId === undefined || value.placeId === null ? undefined : textArg(value, 'placeId', 'placeId', texts.placeInvalid);
     return { label, placeId };
   }
 
@@ -290,7 +296,7 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     const pickup = placeArg(args, 'pickup');
     const drop = placeArg(args, 'drop');
     const rideFor = args.rideFor === undefined ? 'self' : idArg(args, 'rideFor', 'Choose who the ride is for.');
-    const audioUrl = urlArg(args, 'audioUrl', 'The voice note address is not valid.');
+    const audioUrl = voiceNoteArg(args, 'audioUrl', deps.publicOrigin, 'The voice note address is not valid.');
     if (args.voiceDrop !== undefined && args.voiceDrop !== true) throw new HttpsError('invalid-argument', 'The voice note mark is not valid.');
 
     // One booking of a rider at a time, on any instance: the open-ride check and the new ride go together.
@@ -377,6 +383,7 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     const driverId = idArg(args, 'driverId', 'The pilot is missing.');
     const expectedAmount = args.expectedAmount;
     if (typeof expectedAmount !== 'number' || !Number.isFinite(expectedAmount)) throw new HttpsError('invalid-argument', 'The price is missing.');
+    if (!isNumberWithin(expectedAmount, NUMBER_RANGES.fareRupees)) throw new HttpsError('invalid-argument', 'The price is not valid.');
     const ride = await ownRide(uid, rideId);
     if (statusOf(ride) !== 'waiting') return settledAccept(rideId, ride, driverId);
     if (isExpiredRequest(ride, store.now())) failed('This request has ended. Please book again.');
@@ -434,7 +441,7 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
 
   const cancelRide = async (uid: string, args: Args) => {
     const rideId = idArg(args, 'rideId', 'The ride is missing.');
-    const reason = optionalTextArg(args, 'reason', 300, 'The reason is too long.');
+    const reason = optionalTextArg(args, 'reason', 'reason', 'The reason is too long.');
     const ride = await ownRide(uid, rideId);
     if (!CANCELLABLE.has(statusOf(ride))) return refusedCancel(ride);
     // Leaving a stalled pilot is free, by the pilot's positions as this service read them.
@@ -462,9 +469,13 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     const rideId = idArg(args, 'rideId', 'The ride is missing.');
     const stars = args.stars;
     if (typeof stars !== 'number' || !Number.isInteger(stars) || stars < 1 || stars > 5) throw new HttpsError('invalid-argument', 'Choose from 1 to 5 stars.');
-    const comment = optionalTextArg(args, 'comment', MAX_COMMENT_CHARS, `Keep the comment under ${MAX_COMMENT_CHARS} characters.`);
+    const comment = optionalTextArg(args, 'comment', 'ratingComment', `Keep the comment under ${TEXT_LIMITS.ratingComment} characters.`);
     const rawTags = args.tags ?? [];
-    if (!Array.isArray(rawTags) || rawTags.length > MAX_TAGS || !rawTags.every((t) => typeof t === 'string' && t.trim() !== '' && t.length <= MAX_TAG_CHARS)) {
+    if (
+      !Array.isArray(rawTags) ||
+      rawTags.length > COUNT_LIMITS.ratingTags ||
+      !rawTags.every((t) => typeof t === 'string' && t.trim() !== '' && t.length <= TEXT_LIMITS.ratingTag)
+    ) {
       throw new HttpsError('invalid-argument', 'The remarks are not valid.');
     }
     const tags = [...new Set(rawTags.map((t: string) => t.trim()))];
@@ -482,8 +493,18 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
   const createTicket = async (uid: string, args: Args) => {
     const type = args.type;
     if (typeof type !== 'string' || !TICKET_TYPES.has(type)) throw new HttpsError('invalid-argument', 'Choose what the request is about.');
-    const subject = textArg(args, 'subject', { min: 3, max: 120 }, 'Add a short subject (3 to 120 characters).');
-    const description = textArg(args, 'description', { min: 10, max: 2000 }, 'Please describe the problem (10 to 2000 characters).');
+    const subject = textArg(
+      args,
+      'subject',
+      'ticketSubject',
+      `Add a short subject (${TEXT_MINIMUMS.ticketSubject} to ${TEXT_LIMITS.ticketSubject} characters).`,
+    );
+    const description = textArg(
+      args,
+      'description',
+      'ticketDescription',
+      `Please describe the problem (${TEXT_MINIMUMS.ticketDescription} to ${TEXT_LIMITS.ticketDescription} characters).`,
+    );
     const rideId = optionalIdArg(args, 'rideId', 'The ride is not valid.');
     if (rideId !== undefined) await ownRide(uid, rideId);
     return once(callKey(uid, 'createTicket', [type, subject, description, rideId ?? null]), TICKET_RETRY_WINDOW_MS, async () => {
@@ -511,7 +532,7 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
 
   const addTicketMessage = async (uid: string, args: Args) => {
     const ticketId = idArg(args, 'ticketId', 'The request is missing.');
-    const text = textArg(args, 'text', { min: 1, max: 2000 }, 'Write a message of up to 2000 characters.');
+    const text = textArg(args, 'text', 'ticketMessage', `Write a message of up to ${TEXT_LIMITS.ticketMessage} characters.`);
     const ticket = await store.getDoc(`tickets/${ticketId}`);
     const raisedBy = ticket?.raisedBy;
     if (!ticket || !isRecord(raisedBy) || raisedBy.uid !== uid) throw new HttpsError('not-found', 'This request was not found.');
@@ -542,7 +563,7 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     if (hasLat !== hasLng) throw new HttpsError('invalid-argument', 'The location is incomplete.');
     const location = hasLat ? { lat: args.lat, lng: args.lng } : null;
     if (location !== null && !isPoint(location)) throw new HttpsError('invalid-argument', 'The location is not valid.');
-    const reason = optionalTextArg(args, 'reason', 300, 'The reason is too long.');
+    const reason = optionalTextArg(args, 'reason', 'reason', 'The reason is too long.');
     const ride = rideId !== undefined ? await ownRide(uid, rideId) : null;
     const alert = await once(callKey(uid, 'triggerSos', [rideId ?? null, location, reason]), SOS_RETRY_WINDOW_MS, async () => {
       const emergencyId = await store.addDoc('sosAlerts', {

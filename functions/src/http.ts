@@ -3,12 +3,14 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import type { ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { getApps, initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { getStorage } from 'firebase-admin/storage';
 import { onRequest, type Request } from 'firebase-functions/v2/https';
 import { RIDE_SERVICE_REGION } from '@tarvo/ride';
-import { MAX_NOTE_BYTES, NOTES_PATH_PREFIX, kindOfStoredName, notePlan, receiveVoiceNote, type NoteKeeper } from '../../server/src/upload/index.ts';
+import { MAX_NOTE_BYTES, NOTES_PATH_PREFIX, kindOfStoredName, notePlan, receiveSentVoiceNote, type NoteKeeper } from '../../server/src/upload/index.ts';
+import type { IdTokenVerifier } from '../../server/src/plugin.ts';
 import { UploadRateLimiter } from '../../server/src/upload/rate_limit.ts';
 import { lookupTripIn, serveTripPath, type TripSource } from '../../server/src/trip_share/index.ts';
 import { PUBLIC_ORIGIN } from './params.ts';
@@ -20,8 +22,12 @@ import { hostedBackend } from './services.ts';
 /** Where notes are kept in the project's default bucket. */
 export const NOTES_FOLDER = 'voiceNotes';
 
+function adminApp() {
+  return getApps()[0] ?? initializeApp();
+}
+
 function bucket() {
-  return getStorage(getApps()[0] ?? initializeApp()).bucket();
+  return getStorage(adminApp()).bucket();
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -51,15 +57,51 @@ export function bodyOf(req: Pick<Request, 'rawBody'>): Readable {
   return Readable.from(req.rawBody && req.rawBody.length > 0 ? [req.rawBody] : []);
 }
 
+/**
+ * The rider's address as hosting's front end appended it: the last entry of X-Forwarded-For. The
+ * entries before it are whatever the client sent in that header, so they key nothing.
+ */
+export function hostingClientAddress(headers: IncomingHttpHeaders, socketAddress: string | undefined): string {
+  const raw = headers['x-forwarded-for'];
+  const entries = (Array.isArray(raw) ? raw.join(',') : (raw ?? ''))
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  return entries.at(-1) ?? socketAddress ?? 'unknown';
+}
+
+export type VoiceUploadDeps = {
+  readonly verify: IdTokenVerifier;
+  readonly keeper: NoteKeeper;
+  readonly limiter: UploadRateLimiter;
+  readonly now: () => number;
+};
+
+type UploadRequest = Pick<Request, 'method' | 'headers' | 'rawBody'> & { readonly socket?: { readonly remoteAddress?: string } };
+
+/** One upload request as the functions runtime hands it over (the body read already). */
+export function handleVoiceUpload(req: UploadRequest, res: ServerResponse, deps: VoiceUploadDeps): Promise<void> | void {
+  if (req.method !== 'POST') return sendJson(res, 405, { success: false, message: 'Send the recording with POST.' });
+  const sent = { headers: req.headers, address: hostingClientAddress(req.headers, req.socket?.remoteAddress), body: bodyOf(req) };
+  return receiveSentVoiceNote(sent, deps.verify, res, { maxBytes: MAX_NOTE_BYTES, now: deps.now, limiter: deps.limiter, keeper: deps.keeper });
+}
+
+const verifyRider: IdTokenVerifier = async (idToken) => {
+  try {
+    return { uid: (await getAuth(adminApp()).verifyIdToken(idToken)).uid };
+  } catch {
+    return null;
+  }
+};
+
 // Counted per instance: the same limit as the embedded backend for each running instance.
 const limiter = new UploadRateLimiter();
 
-export const voiceUpload = onRequest({ region: RIDE_SERVICE_REGION, memory: '512MiB' }, (req, res) => {
-  if (req.method !== 'POST') return sendJson(res, 405, { success: false, message: 'Send the recording with POST.' });
+export const voiceUpload = onRequest({ region: RIDE_SERVICE_REGION, memory: '512MiB' }, async (req, res) => {
   const keeper = bucketKeeper(PUBLIC_ORIGIN.value(), async (tempPath, destination, contentType) => {
     await bucket().upload(tempPath, { destination, resumable: false, contentType, metadata: { cacheControl: 'public, max-age=31536000, immutable' } });
   });
-  receiveVoiceNote({ headers: req.headers, client: req.ip ?? 'unknown', body: bodyOf(req) }, res, { maxBytes: MAX_NOTE_BYTES, now: Date.now, limiter, keeper });
+  await handleVoiceUpload(req, res, { verify: verifyRider, keeper, limiter, now: Date.now });
 });
 
 export const voiceNote = onRequest({ region: RIDE_SERVICE_REGION }, async (req, res) => {

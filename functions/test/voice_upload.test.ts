@@ -3,10 +3,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_NOTE_BYTES, receiveVoiceNote } from '../../server/src/upload/index.ts';
 import { UploadRateLimiter } from '../../server/src/upload/rate_limit.ts';
-import { bodyOf, bucketKeeper, NOTES_FOLDER } from '../src/http.ts';
+import { bodyOf, bucketKeeper, handleVoiceUpload, hostingClientAddress, NOTES_FOLDER } from '../src/http.ts';
 
 // The hosted upload takes the body the functions runtime has read already: the same checks and
 // answers as the embedded one, fed from that buffer. The bucket is a folder here; Cloud Storage
@@ -75,4 +75,52 @@ it.each([
   const before = stored.length;
   expect(await upload(data, type)).toEqual({ status, body: { success: false, message } });
   expect(stored.length).toBe(before);
+});
+
+describe('who an upload counts against behind hosting', () => {
+  it.each([
+    ['the entry hosting appended, not the ones the client wrote', '6.6.6.6, 7.7.7.7,203.0.113.9', '203.0.113.9'],
+    ['a single entry', '203.0.113.9', '203.0.113.9'],
+    ['no header: the socket', undefined, '10.0.0.1'],
+  ])('takes %s', (_case, forwarded, address) => {
+    expect(hostingClientAddress(forwarded === undefined ? {} : { 'x-forwarded-for': forwarded }, '10.0.0.1')).toBe(address);
+  });
+
+  it('limits by the signed-in rider, else by the appended address, whatever the client puts first', async () => {
+    const limiter = new UploadRateLimiter(1, 60_000);
+    const keeper = bucketKeeper('https://tarvo.example/', async () => undefined);
+    const verify = async (token: string) => (token === 'asha-token' ? { uid: 'asha' } : null);
+    const hosted = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on(
+        'end',
+        () =>
+          void handleVoiceUpload({ method: req.method ?? 'POST', headers: req.headers, rawBody: Buffer.concat(chunks) }, res, {
+            verify,
+            keeper,
+            limiter,
+            now: Date.now,
+          }),
+      );
+    });
+    await new Promise<void>((resolve) => hosted.listen(0, '127.0.0.1', resolve));
+    const at = `http://127.0.0.1:${(hosted.address() as AddressInfo).port}/src/voice_upload.php`;
+    const send = async (headers: Record<string, string>) => {
+      const form = new FormData();
+      form.append('file', new Blob([OGG], { type: 'audio/ogg' }), 'note.ogg');
+      return (await fetch(at, { method: 'POST', body: form, headers })).status;
+    };
+    try {
+      expect(await send({ 'x-forwarded-for': '1.1.1.1, 203.0.113.7' })).toBe(200);
+      expect(await send({ 'x-forwarded-for': '9.9.9.9, 203.0.113.7' })).toBe(429);
+      expect(await send({ 'x-forwarded-for': '1.1.1.1, 203.0.113.8' })).toBe(200);
+      // A rider behind an address that used its share still uploads, once.
+      expect(await send({ 'x-forwarded-for': '203.0.113.7', authorization: 'Bearer asha-token' })).toBe(200);
+      expect(await send({ 'x-forwarded-for': '203.0.113.99', authorization: 'Bearer asha-token' })).toBe(429);
+      expect(await send({ 'x-forwarded-for': '203.0.113.99', authorization: 'Bearer forged' })).toBe(401);
+    } finally {
+      hosted.close();
+    }
+  });
 });

@@ -23,7 +23,16 @@ export type ServerSettings = ServerConfig & {
   readonly log?: (line: string) => void;
   /** Folder of the built app; defaults to app/dist. */
   readonly appDistDir?: string;
+  /** A request whose headers are not all in by then is answered 408 and closed, ms. */
+  readonly headersTimeoutMs?: number;
+  /** A request whose body is not all in by then (a slow upload) is answered 408 and closed, ms. */
+  readonly requestTimeoutMs?: number;
 };
+
+/** Long enough for a phone on a poor link to send its headers, short enough that half-sent ones do not pile up. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** A one-minute voice note (about 1 MB) over a slow 2G link takes well under this. */
+export const REQUEST_TIMEOUT_MS = 120_000;
 
 export type Env = Readonly<Record<string, string | undefined>>;
 

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { AuthService } from './auth/auth_service.ts';
-import { PROJECT_ROOT, resolveAuthSecret, type ServerSettings } from './config.ts';
+import { HEADERS_TIMEOUT_MS, PROJECT_ROOT, REQUEST_TIMEOUT_MS, resolveAuthSecret, type ServerSettings } from './config.ts';
 import { handleDevRoute } from './dev/dev_routes.ts';
 import { createTarvoEngine } from './data_rules/index.ts';
 import type { Engine } from './engine/types.ts';
@@ -59,7 +59,7 @@ export async function startServer(config: ServerConfig | ServerSettings, plugins
   });
   const registry = new FunctionRegistry();
   const push = new PushHub();
-  const context = { engine, registry, push, config: settings };
+  const context = { engine, registry, push, config: settings, verifyIdToken: (token: string) => auth.verifyIdToken(token) };
   const started = plugins.map((plugin) => plugin(context));
   const routes = started.flatMap((plugin) => plugin.routes ?? []);
   const distDir = settings.appDistDir ?? join(PROJECT_ROOT, 'app', 'dist');
@@ -89,7 +89,12 @@ export async function startServer(config: ServerConfig | ServerSettings, plugins
     return serveApp(req, res, distDir, pathname);
   }
 
-  const server = createServer((req, res) => {
+  const headersTimeout = settings.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  const requestTimeout = Math.max(settings.requestTimeoutMs ?? REQUEST_TIMEOUT_MS, headersTimeout);
+  // Node checks the limits every connectionsCheckingInterval (30 s by default): look often enough
+  // that a connection is closed close to its limit.
+  const timeouts = { headersTimeout, requestTimeout, connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))) };
+  const server = createServer(timeouts, (req, res) => {
     // Sign-in answers carry tokens and stay uncompressed; every other JSON answer may be compressed.
     if (!(req.url ?? '').startsWith('/auth/')) compressDynamicJson(req, res);
     route(req, res).catch((error: unknown) => {

@@ -26,11 +26,16 @@ export type HttpRoute = {
   readonly handler: HttpHandler;
 };
 
+/** The rider of a valid ID token; null for a token that does not verify. */
+export type IdTokenVerifier = (idToken: string) => Promise<{ readonly uid: string } | null>;
+
 export type PluginContext = {
   readonly engine: Engine;
   readonly registry: FunctionRegistry;
   readonly push: PushSender;
   readonly config: ServerConfig;
+  /** Checks riders' ID tokens on plugin routes; without it, no route reads a token. */
+  readonly verifyIdToken?: IdTokenVerifier;
 };
 
 export type ServicePlugin = (context: PluginContext) => {

@@ -54,6 +54,17 @@ describe('uploadVoiceNote', () => {
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112]));
   });
 
+  it("sends the signed-in rider's ID token, so the web host counts uploads per rider", async () => {
+    const device = createFakeDevice();
+    await device.files.write(NOTE_PATH, new Blob([new Uint8Array([1])], { type: 'audio/webm' }));
+    const host = fakeHost(200, { success: true, url: 'u' });
+    const signedIn = new VoiceNoteService({ files: device.files, origin: ORIGIN, fetchImpl: host.fetchImpl, auth: { getIdToken: async () => 'id-token' } });
+    await signedIn.uploadVoiceNote(NOTE_PATH);
+    const signedOut = new VoiceNoteService({ files: device.files, origin: ORIGIN, fetchImpl: host.fetchImpl, auth: { getIdToken: async () => null } });
+    await signedOut.uploadVoiceNote(NOTE_PATH);
+    expect(host.requests.map((r) => r.init.headers)).toEqual([{ authorization: 'Bearer id-token' }, undefined]);
+  });
+
   it.each([
     ['a list with a success', 200, [{ success: true, url: 'u' }], 'url u'],
     ['a list of text', 200, ['x'], 'error Upload failed'],

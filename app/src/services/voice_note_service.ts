@@ -1,6 +1,6 @@
 // Voice notes for the pilot: how they are recorded, the upload to the web host, and the voice booking
 // of the home page (record while the finger is down, upload, write a waiting ride, open the bids).
-import type { Backend } from '../platform/backend.ts';
+import type { AuthPort, Backend } from '../platform/backend.ts';
 import type { AudioRecorder, Device, FileService, RecordOptions } from '../platform/device.ts';
 import type { UserModel } from '../models/user_model.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
@@ -75,6 +75,8 @@ export type VoiceNoteServiceOptions = {
   /** The web host, e.g. "https://tarvo.in"; defaults to the build setting, else the app's origin. */
   readonly origin?: string;
   readonly fetchImpl?: typeof fetch;
+  /** The signed-in rider's ID token goes with each upload: the web host limits uploads per rider. */
+  readonly auth?: Pick<AuthPort, 'getIdToken'>;
 };
 
 /** Uploads recorded notes to the web host as one multipart file part named "file". */
@@ -82,9 +84,11 @@ export class VoiceNoteService {
   private readonly _files: FileService;
   private readonly _origin: string;
   private readonly _fetch: typeof fetch;
+  private readonly _auth: Pick<AuthPort, 'getIdToken'> | null;
 
   constructor(options: VoiceNoteServiceOptions) {
     this._files = options.files;
+    this._auth = options.auth ?? null;
     this._origin = (options.origin ?? webHostOrigin(import.meta.env.VITE_TARVO_WEB_HOST, location.origin)).replace(/\/+$/, '');
     this._fetch = options.fetchImpl ?? ((input, init) => fetch(input, init));
   }
@@ -96,7 +100,9 @@ export class VoiceNoteService {
     const name = path.slice(path.lastIndexOf('/') + 1);
     const form = new FormData();
     form.append('file', new File([file.blob], name, { type: VOICE_CONTENT_TYPE }), name);
-    const response = await this._fetch(`${this._origin}${VOICE_UPLOAD_PATH}`, { method: 'POST', body: form });
+    const idToken = this._auth ? await this._auth.getIdToken() : null;
+    const init: RequestInit = { method: 'POST', body: form, ...(idToken !== null ? { headers: { authorization: `Bearer ${idToken}` } } : {}) };
+    const response = await this._fetch(`${this._origin}${VOICE_UPLOAD_PATH}`, init);
     if (response.status !== 200) throw new VoiceNoteException(`Upload failed (${response.status}). Please try again.`);
     return readUploadAnswer(await response.json());
   }

@@ -5,13 +5,14 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import type { Readable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { HttpRoute, ServicePlugin } from '../plugin.ts';
+import { bearerToken, clientAddress } from '../http/http_util.ts';
+import type { HttpRoute, IdTokenVerifier, ServicePlugin } from '../plugin.ts';
 import { SNIFF_BYTES, kindOfExtension, sniffAudio, type AudioKind } from './audio_kind.ts';
 import { UploadRateLimiter } from './rate_limit.ts';
 
 // Voice notes: POST /src/voice_upload.php takes one multipart file part "file" and answers
-// {"success": true, "url"} with the note's address; GET on that address plays it back. The app
-// sends no credential with the upload, so it is open to anyone and rate-limited per address.
+// {"success": true, "url"} with the note's address; GET on that address plays it back. The app sends
+// the rider's ID token when signed in, and uploads are rate-limited per rider, else per address.
 // Notes are stored under names the server draws; the client's file name is never used.
 
 export const UPLOAD_PATH = '/src/voice_upload.php';
@@ -24,6 +25,12 @@ const NAME_BYTES = 16;
 /** Parts parsed at most: one file, and one more to notice that something extra was sent. */
 const MAX_PARTS = 2;
 const STORED_NAME = /^[0-9a-f]{32}\.([a-z0-9]{2,5})$/;
+/**
+ * A refused body is read and thrown away up to this many bytes before the answer goes out, so the
+ * client reads the answer instead of a reset from a socket closed under its feet; a larger body is
+ * answered at once and its connection closed.
+ */
+export const DISCARD_LIMIT_BYTES = 16 * 1024 * 1024;
 const INCOMING_PREFIX = '.incoming-';
 
 export type UploadPluginOptions = {
@@ -40,6 +47,7 @@ const NOT_AUDIO: Failure = { status: 415, message: 'Only audio recordings can be
 const UNREADABLE: Failure = { status: 400, message: 'The upload could not be read.' };
 const EMPTY: Failure = { status: 400, message: 'The recording is empty.' };
 const STORE_FAILED: Failure = { status: 500, message: 'The recording could not be stored. Please try again.' };
+const SIGN_IN_AGAIN: Failure = { status: 401, message: 'Please sign in again.' };
 
 function tooLarge(maxBytes: number): Failure {
   return { status: 413, message: `The recording is too large (at most ${Math.floor(maxBytes / (1024 * 1024))} MB).` };
@@ -60,6 +68,42 @@ function sendJson(res: ServerResponse, status: number, body: unknown, extra: Rec
 
 function sendFailure(res: ServerResponse, failure: Failure, extra: Record<string, string> = {}): void {
   sendJson(res, failure.status, { success: false, message: failure.message }, extra);
+}
+
+/**
+ * Reads the rest of `body` and throws it away, then calls `answer`; past DISCARD_LIMIT_BYTES it answers
+ * at once and ends the stream. An aborted body is answered too (nobody may be listening).
+ */
+function answerAfterBody(body: Readable, answer: (tooMuch: boolean) => void): void {
+  let answered = false;
+  let read = 0;
+  const done = (tooMuch: boolean) => {
+    if (answered) return;
+    answered = true;
+    body.off('data', onData);
+    answer(tooMuch);
+    if (tooMuch) body.destroy();
+  };
+  const onData = (chunk: Buffer) => {
+    read += chunk.length;
+    if (read > DISCARD_LIMIT_BYTES) done(true);
+  };
+  if (body.readableEnded) return done(false);
+  body.on('data', onData);
+  body.once('end', () => done(false));
+  body.once('close', () => done(false));
+  body.once('error', () => done(false));
+  body.resume();
+}
+
+/** Answers a refusal once the body is read; the connection closes after an oversized note. */
+function refuse(body: Readable, res: ServerResponse, failure: Failure, extra: Record<string, string> = {}): void {
+  answerAfterBody(body, (tooMuch) => sendFailure(res, failure, tooMuch || failure.status === 413 ? { ...extra, connection: 'close' } : extra));
+}
+
+/** The rate limit's key: the signed-in rider where there is one, else the client's address. */
+function uploadClientKey(uid: string | null, address: string): string {
+  return uid !== null ? `rider:${uid}` : `address:${address}`;
 }
 
 /** Where notes are kept: <dataDir>/uploads, or a temporary folder for an in-memory server. */
@@ -126,27 +170,42 @@ export type NoteKeeper = {
 
 export type ReceiveOptions = { readonly maxBytes: number; readonly now: () => number; readonly limiter: UploadRateLimiter; readonly keeper: NoteKeeper };
 
+/** An upload as it arrives: its headers, the address it came from and its body. */
+export type SentNote = { readonly headers: IncomingHttpHeaders; readonly address: string; readonly body: Readable };
+
+/**
+ * Takes one voice note, counted against the rider of its ID token when it carries one (a token that
+ * does not verify is refused, as callables refuse it), else against the address it came from.
+ */
+export async function receiveSentVoiceNote(sent: SentNote, verify: IdTokenVerifier | undefined, res: ServerResponse, options: ReceiveOptions): Promise<void> {
+  const token = verify ? bearerToken(sent) : null;
+  let uid: string | null = null;
+  if (verify && token !== null) {
+    const verified = await verify(token).catch(() => null);
+    if (!verified) return refuse(sent.body, res, SIGN_IN_AGAIN);
+    uid = verified.uid;
+  }
+  receiveVoiceNote({ headers: sent.headers, client: uploadClientKey(uid, sent.address), body: sent.body }, res, options);
+}
+
 /** Takes one voice note: the limits, checks and answers are the same wherever the note is kept. */
 export function receiveVoiceNote(req: NoteUpload, res: ServerResponse, options: ReceiveOptions): void {
   const { maxBytes, now, limiter, keeper } = options;
   const client = req.client;
   const wait = limiter.take(client, now());
   if (wait > 0) {
-    req.body.resume();
-    sendFailure(res, { status: 429, message: 'Too many uploads. Please wait a minute and try again.' }, { 'retry-after': String(Math.ceil(wait / 1000)) });
+    refuse(req.body, res, { status: 429, message: 'Too many uploads. Please wait a minute and try again.' }, { 'retry-after': String(Math.ceil(wait / 1000)) });
     return;
   }
   const type = req.headers['content-type'] ?? '';
   if (!/^multipart\/form-data\s*;/i.test(type)) {
-    req.body.resume();
-    sendFailure(res, NOT_MULTIPART);
+    refuse(req.body, res, NOT_MULTIPART);
     return;
   }
   const declared = Number(req.headers['content-length'] ?? NaN);
   if (Number.isFinite(declared) && declared > maxBytes + MULTIPART_OVERHEAD_BYTES) {
-    // Do not read what we will refuse anyway; close the connection after the answer.
-    sendFailure(res, tooLarge(maxBytes), { connection: 'close' });
-    req.body.resume();
+    // Nothing of it is parsed or kept; it is only read so that the client hears the answer.
+    refuse(req.body, res, tooLarge(maxBytes));
     return;
   }
 
@@ -154,8 +213,7 @@ export function receiveVoiceNote(req: NoteUpload, res: ServerResponse, options: 
   try {
     parser = busboy({ headers: req.headers, limits: { fileSize: maxBytes, files: 1, fields: 0, parts: MAX_PARTS } });
   } catch {
-    req.body.resume();
-    sendFailure(res, NOT_MULTIPART);
+    refuse(req.body, res, NOT_MULTIPART);
     return;
   }
 
@@ -232,7 +290,7 @@ export function receiveVoiceNote(req: NoteUpload, res: ServerResponse, options: 
       if (writer && !writer.write(chunk)) stream.pause();
     });
     stream.on('limit', () => {
-      // Answer now rather than read the rest of an oversized note.
+      // Stop parsing and keeping an oversized note; its rest is only read and thrown away.
       fail(tooLarge(maxBytes));
       writer?.destroy();
       finish(true);
@@ -278,9 +336,7 @@ export function receiveVoiceNote(req: NoteUpload, res: ServerResponse, options: 
         if (failure || !kind) {
           cleanUp();
           req.body.unpipe(parser);
-          req.body.resume();
-          const f = failure ?? NOT_AUDIO;
-          sendFailure(res, f, f.status === 413 ? { connection: 'close' } : {});
+          refuse(req.body, res, failure ?? NOT_AUDIO);
           return;
         }
         const name = `${randomBytes(NAME_BYTES).toString('hex')}.${kind.ext}`;
@@ -298,7 +354,7 @@ export function receiveVoiceNote(req: NoteUpload, res: ServerResponse, options: 
 }
 
 export function createUploadPlugin(options: UploadPluginOptions = {}): ServicePlugin {
-  return ({ config }) => {
+  return ({ config, verifyIdToken }) => {
     const maxBytes = options.maxBytes ?? MAX_NOTE_BYTES;
     const now = options.now ?? Date.now;
     const limiter = options.limiter ?? new UploadRateLimiter();
@@ -312,8 +368,9 @@ export function createUploadPlugin(options: UploadPluginOptions = {}): ServicePl
         return `${origin}${NOTES_PATH_PREFIX}${name}`;
       },
     };
+    // The socket's own address: nothing stands between the rider and the embedded backend.
     const receive = (req: IncomingMessage, res: ServerResponse) =>
-      receiveVoiceNote({ headers: req.headers, client: req.socket.remoteAddress ?? 'unknown', body: req }, res, { maxBytes, now, limiter, keeper });
+      receiveSentVoiceNote({ headers: req.headers, address: clientAddress(req), body: req }, verifyIdToken, res, { maxBytes, now, limiter, keeper });
 
     function serve(req: IncomingMessage, res: ServerResponse, url: URL): void {
       const name = url.pathname.slice(NOTES_PATH_PREFIX.length);

@@ -1,10 +1,12 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createUploadPlugin, type UploadPluginOptions } from '../../src/upload/index.ts';
 import { UploadRateLimiter } from '../../src/upload/rate_limit.ts';
+import type { ServerSettings } from '../../src/index.ts';
 import { startHarness, type Harness } from '../transport/harness.ts';
 
 // The voice-note upload and playback through a real server on a loopback port.
@@ -26,19 +28,20 @@ afterEach(async () => {
   dataDir = undefined;
 });
 
-async function start(options: UploadPluginOptions = {}, dir = ':memory:'): Promise<Harness> {
-  h = await startHarness({ dataDir: dir }, [createUploadPlugin(options)]);
+async function start(options: UploadPluginOptions = {}, dir = ':memory:', settings: Partial<ServerSettings> = {}): Promise<Harness> {
+  h = await startHarness({ dataDir: dir, ...settings }, [createUploadPlugin(options)]);
   return h;
 }
 
 type Part = { field: string; data: Buffer; type: string; name?: string };
 const note = (data: Buffer = M4A, type = 'audio/m4a', name = 'voice_note_1765900000000.m4a'): Part => ({ field: 'file', data, type, name });
 
-async function upload(server: Harness, parts: Part[], extraFields: Record<string, string> = {}) {
+async function upload(server: Harness, parts: Part[], extraFields: Record<string, string> = {}, idToken?: string) {
   const form = new FormData();
   for (const p of parts) form.append(p.field, new Blob([p.data], { type: p.type }), p.name ?? 'x.m4a');
   for (const [k, v] of Object.entries(extraFields)) form.append(k, v);
-  const response = await fetch(`${server.url}/src/voice_upload.php`, { method: 'POST', body: form });
+  const headers = idToken !== undefined ? { authorization: `Bearer ${idToken}` } : undefined;
+  const response = await fetch(`${server.url}/src/voice_upload.php`, { method: 'POST', body: form, headers });
   return { status: response.status, headers: response.headers, body: (await response.json()) as { success: boolean; url?: string; message?: string } };
 }
 
@@ -136,6 +139,86 @@ describe('voice upload', () => {
     expect(answer.status).toBe(413);
     expect(answer.body).toEqual({ success: false, message: expect.stringContaining('too large') });
     expect(readdirSync(join(dataDir, 'uploads'))).toEqual([]);
+  });
+
+  it.each([
+    ['declared by its length', true],
+    ['sent in chunks', false],
+  ])('answers a body of 8 MB %s with 413 and its text, not a reset', async (_case, declared) => {
+    const server = await start({ maxBytes: 1024 });
+    const boundary = 'b0undary';
+    const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="n.m4a"\r\nContent-Type: audio/m4a\r\n\r\n`);
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const body = Buffer.concat([head, M4A, Buffer.alloc(8 * 1024 * 1024, 9), tail]);
+    const { port } = new URL(server.url);
+    const answer = await new Promise<{ status: number; connection: string | undefined; text: string; error: string | null }>((resolve) => {
+      const headers: Record<string, string | number> = { 'content-type': `multipart/form-data; boundary=${boundary}` };
+      if (declared) headers['content-length'] = body.length;
+      let error: string | null = null;
+      let got = { status: 0, connection: undefined as string | undefined, text: '' };
+      const req = request({ host: '127.0.0.1', port, path: '/src/voice_upload.php', method: 'POST', headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => (got = { status: res.statusCode ?? 0, connection: res.headers.connection, text: Buffer.concat(chunks).toString() }));
+      });
+      req.on('error', (e: NodeJS.ErrnoException) => (error = e.code ?? e.message));
+      // Settled once the exchange is over, so a reset while the body was still going out shows too.
+      req.on('close', () => setImmediate(() => resolve({ ...got, error })));
+      // In pieces, as a phone sends it, so the refusal comes while the body is still on its way.
+      let at = 0;
+      const more = () => {
+        while (at < body.length) {
+          const piece = body.subarray(at, at + 64 * 1024);
+          at += piece.length;
+          if (!req.write(piece)) return void req.once('drain', more);
+        }
+        req.end();
+      };
+      more();
+    });
+    expect(answer).toMatchObject({ status: 413, connection: 'close', error: null });
+    expect(JSON.parse(answer.text)).toEqual({ success: false, message: expect.stringContaining('too large') });
+  });
+
+  it.each([
+    ['half-sent headers', 'POST /src/voice_upload.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multip'],
+    [
+      'a body that stops coming',
+      'POST /src/voice_upload.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 5000\r\n\r\n--b\r\n',
+    ],
+  ])('closes the connection of %s at its time limit', async (_case, sent) => {
+    const server = await start({}, ':memory:', { headersTimeoutMs: 200, requestTimeoutMs: 400 });
+    const { port } = new URL(server.url);
+    const started = Date.now();
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => socket.write(sent));
+      let text = '';
+      socket.on('data', (c: Buffer) => (text += c.toString()));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+      // Bounded: a connection still open after this fails the test instead of hanging it.
+      socket.setTimeout(10_000, () => socket.destroy(new Error('still open after 10 s')));
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 408 /);
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it('counts a signed-in rider’s uploads against the rider, wherever they come from', async () => {
+    const server = await start({ limiter: new UploadRateLimiter(1, 60_000) });
+    const asha = await server.session();
+    const ravi = await server.session('+919000022222');
+    expect((await upload(server, [note()], {}, asha.idToken)).status).toBe(200);
+    expect((await upload(server, [note()], {}, asha.idToken)).status).toBe(429);
+    // The same address, another rider: a rider is not held back by others behind the same network.
+    expect((await upload(server, [note()], {}, ravi.idToken)).status).toBe(200);
+    expect((await upload(server, [note()])).status).toBe(200);
+    expect((await upload(server, [note()])).status).toBe(429);
+  });
+
+  it('refuses an upload whose ID token does not verify', async () => {
+    const server = await start();
+    const answer = await upload(server, [note()], {}, 'not-a-token');
+    expect(answer).toMatchObject({ status: 401, body: { success: false, message: 'Please sign in again.' } });
   });
 
   it('limits uploads per client address', async () => {

@@ -93,7 +93,7 @@ function createUi(services: AppServices, entryKey: string): BookRideUi {
       return place ?? null;
     },
     // The recorder and its sheet load only when the rider records a drop.
-    recordVoiceNote: async () => (await (await import('./voice_sheet.tsx')).openVoiceDropSheet(router, services.device)) ?? null,
+    recordVoiceNote: async () => (await (await import('./voice_sheet.tsx')).openVoiceDropSheet(router, services.device, services.backend.auth)) ?? null,
   };
 }
 

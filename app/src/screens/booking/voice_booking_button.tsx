@@ -42,7 +42,7 @@ export function VoiceBookingButton({ onRecordingChange, upload }: VoiceBookingBu
         backend,
         device,
         router,
-        upload: upload ?? ((path) => new VoiceNoteService({ files: device.files }).uploadVoiceNote(path)),
+        upload: upload ?? ((path) => new VoiceNoteService({ files: device.files, auth: backend.auth }).uploadVoiceNote(path)),
       }),
   );
   useNotifier(state);

@@ -3,6 +3,7 @@
 import micSvg from '@material-symbols/svg-400/rounded/mic.svg?raw';
 import micFillSvg from '@material-symbols/svg-400/rounded/mic-fill.svg?raw';
 import { useEffect, useState } from 'preact/hooks';
+import type { AuthPort } from '../../platform/backend.ts';
 import type { Device } from '../../platform/device.ts';
 import { useNotifier } from '../../providers/change_notifier.ts';
 import { VoiceNoteService } from '../../services/voice_note_service.ts';
@@ -67,7 +68,8 @@ export function VoiceDropSheet({ device, upload, close }: VoiceDropSheetProps) {
 export function openVoiceDropSheet(
   router: Router,
   device: Device,
-  upload: (path: string) => Promise<string> = (path) => new VoiceNoteService({ files: device.files }).uploadVoiceNote(path),
+  auth: Pick<AuthPort, 'getIdToken'>,
+  upload: (path: string) => Promise<string> = (path) => new VoiceNoteService({ files: device.files, auth }).uploadVoiceNote(path),
 ): Promise<string | undefined> {
   return router.showBottomSheet<string>((close) => <VoiceDropSheet device={device} upload={upload} close={(url) => close(url)} />, {
     dismissible: false,

@@ -46,7 +46,7 @@ export function DashboardScreen() {
   const [state] = useState(() => new DashboardScreenState({ rides: new RideRepository(backend), permissions: new PermissionService(device, backend) }));
   // The card's recorder belongs to the dashboard: it lives and is released with the screen.
   const [voice] = useState(() => {
-    const uploads = new VoiceNoteService({ files: device.files });
+    const uploads = new VoiceNoteService({ files: device.files, auth: backend.auth });
     return new VoiceBookingState({ backend, device, router, upload: (path) => uploads.uploadVoiceNote(path) });
   });
   useNotifier(state);

@@ -13,6 +13,7 @@ import { TextField } from '../ui/text_field.tsx';
 import { placeKindIcon } from './place_kind_icon.ts';
 import { SavedPlaceEditorState } from './saved_place_editor_state.ts';
 import { t } from '../i18n/language.ts';
+import { TEXT_LIMITS } from '@tarvo/ride';
 
 /** Phone keyboards start each word of the name with a capital; the text stays as typed. */
 function capitaliseWords(input: HTMLInputElement | HTMLTextAreaElement | null): void {
@@ -54,6 +55,7 @@ export function SavedPlaceEditor({ services, existing, kind, close }: { services
           onInput={(text) => state.setName(text)}
           autoComplete="off"
           inputRef={capitaliseWords}
+          maxLength={TEXT_LIMITS.placeLabel}
         />
       )}
       <div class="place-editor__search">
@@ -64,6 +66,7 @@ export function SavedPlaceEditor({ services, existing, kind, close }: { services
           autoComplete="off"
           value={state.search}
           onInput={(text) => state._onChanged(text)}
+          maxLength={TEXT_LIMITS.searchQuery}
         />
         <span class="place-editor__search-icon">
           {state.searching ? <Spinner size={18} label={t('place.searching')} color="var(--color-primary)" /> : <Icon glyph={homeGlyphs.search} size={20} />}

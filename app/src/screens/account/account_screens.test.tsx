@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TEXT_LIMITS } from '@tarvo/ride';
 import { AppServicesProvider } from '../../app_services.ts';
 import { Address, UserModel } from '../../models/user_model.ts';
 import { Timestamp } from '../../platform/backend.ts';
@@ -152,6 +153,30 @@ describe('account forms', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(router.back).toHaveBeenCalled());
     expect(h.engine.docs.get(SERVER, `users/${uid}`).data).toMatchObject({ name: 'Asha', gender: 'Other', address: { pincode: '700016' } });
+  });
+
+  it('edit profile: the fields stop at the stored lengths, so an overlong paste still saves', async () => {
+    h = await createInProcessBackend();
+    const { uid } = await h.signIn('+919876543210');
+    h.engine.docs.set(SERVER, `users/${uid}`, { name: 'A', phone: '9876543210' });
+    const { router } = mount(<EditProfileScreen />, h.backend);
+    const pasted = 'a'.repeat(5000);
+    const fields = [
+      ['Full name', TEXT_LIMITS.personName],
+      ['House, street, area', TEXT_LIMITS.addressLine],
+      ['City', TEXT_LIMITS.addressCity],
+      ['State', TEXT_LIMITS.addressState],
+    ] as const;
+    for (const [label, max] of fields) {
+      const field = (await screen.findByLabelText(label)) as HTMLInputElement;
+      expect(field.maxLength).toBe(max);
+      fireEvent.input(field, { target: { value: pasted } });
+      expect(field.value).toHaveLength(max);
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(router.back).toHaveBeenCalled());
+    const saved = h.engine.docs.get(SERVER, `users/${uid}`).data as { name: string; address: Record<string, string> };
+    expect([saved.name.length, saved.address.line1.length, saved.address.city.length, saved.address.state.length]).toEqual(fields.map(([, max]) => max));
   });
 
   it('personal information follows the profile live', async () => {

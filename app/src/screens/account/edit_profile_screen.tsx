@@ -11,6 +11,7 @@ import { EditProfileScreenState, GENDER_OPTIONS, PIN_CODE_LENGTH } from './edit_
 import './account_screens.css';
 import { t } from '../../i18n/language.ts';
 import { DASHBOARD_PATH } from '../../routes/paths.ts';
+import { TEXT_LIMITS } from '@tarvo/ride';
 
 /** Phone keyboards start each word of the name with a capital. */
 const capitaliseWords = (el: HTMLInputElement | HTMLTextAreaElement | null): void => el?.setAttribute('autocapitalize', 'words');
@@ -53,6 +54,7 @@ export function EditProfileScreen() {
             error={e.fullName}
             autoComplete="name"
             inputRef={capitaliseWords}
+            maxLength={TEXT_LIMITS.personName}
           />
           <TextField label={t('common.mobileNumber')} value={state.phoneText} onInput={() => undefined} disabled helper={t('edit.phoneHelper')} type="tel" />
           <TextField
@@ -61,6 +63,7 @@ export function EditProfileScreen() {
             onInput={(v) => state.setField('email', v)}
             error={e.email}
             type="email"
+            maxLength={TEXT_LIMITS.email}
             inputMode="email"
             autoComplete="email"
           />
@@ -72,10 +75,28 @@ export function EditProfileScreen() {
             onChange={(v) => state.setGender(v)}
           />
           <h2 class="edit-profile__heading">{t('edit.home')}</h2>
-          <TextField label={t('edit.line1')} value={f.line1} onInput={(v) => state.setField('line1', v)} autoComplete="address-line1" />
+          <TextField
+            label={t('edit.line1')}
+            value={f.line1}
+            onInput={(v) => state.setField('line1', v)}
+            autoComplete="address-line1"
+            maxLength={TEXT_LIMITS.addressLine}
+          />
           <div class="edit-profile__pair">
-            <TextField label={t('edit.city')} value={f.city} onInput={(v) => state.setField('city', v)} autoComplete="address-level2" />
-            <TextField label={t('edit.state')} value={f.state} onInput={(v) => state.setField('state', v)} autoComplete="address-level1" />
+            <TextField
+              label={t('edit.city')}
+              value={f.city}
+              onInput={(v) => state.setField('city', v)}
+              autoComplete="address-level2"
+              maxLength={TEXT_LIMITS.addressCity}
+            />
+            <TextField
+              label={t('edit.state')}
+              value={f.state}
+              onInput={(v) => state.setField('state', v)}
+              autoComplete="address-level1"
+              maxLength={TEXT_LIMITS.addressState}
+            />
           </div>
           <TextField
             label={t('edit.pincode')}

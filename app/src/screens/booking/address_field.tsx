@@ -17,6 +17,7 @@ import { icons } from '../../ui/icons.ts';
 import { Spinner } from '../../ui/progress.tsx';
 import './address_field.css';
 import { t } from '../../i18n/language.ts';
+import { TEXT_LIMITS } from '@tarvo/ride';
 
 /** Pause after the last keystroke before a search is sent. */
 export const SEARCH_PAUSE_MS = 400;
@@ -218,6 +219,7 @@ export function _AddressField(props: AddressFieldProps) {
           class="address-field__input"
           type="text"
           value={props.controller.text}
+          maxLength={TEXT_LIMITS.searchQuery}
           placeholder={props.hint}
           enterKeyHint="done"
           autoComplete="off"

@@ -21,6 +21,7 @@ import { rideApiFor } from '../../services/ride_api_client.ts';
 import { SafetyActions } from '../../services/safety_actions.ts';
 import './family_screen.css';
 import { t } from '../../i18n/language.ts';
+import { TEXT_LIMITS } from '@tarvo/ride';
 
 /** "Family Management": the rider's dependents and the dialog that adds one. */
 export function FamilyScreen() {
@@ -169,7 +170,14 @@ export function _AddDependentDialog({ store, close }: { readonly store: FamilySt
         value={state.phone}
         onInput={(text) => state.setPhone(text)}
       />
-      <TextField label={t('family.name')} hint={t('family.nameHint')} autoComplete="off" value={state.name} onInput={(text) => state.setName(text)} />
+      <TextField
+        label={t('family.name')}
+        hint={t('family.nameHint')}
+        autoComplete="off"
+        value={state.name}
+        onInput={(text) => state.setName(text)}
+        maxLength={TEXT_LIMITS.personName}
+      />
       <Dropdown
         label={t('family.relationship')}
         hint={t('family.choose')}

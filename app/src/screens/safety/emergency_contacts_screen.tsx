@@ -1,7 +1,7 @@
 import deleteSvg from '@material-symbols/svg-400/rounded/delete.svg?raw';
 import personAddSvg from '@material-symbols/svg-400/rounded/person_add.svg?raw';
 import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
-import type { EmergencyContact } from '@tarvo/ride';
+import { TEXT_LIMITS, type EmergencyContact } from '@tarvo/ride';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { useServices } from '../../app_services.ts';
 import { useScreenLifecycle } from '../../providers/change_notifier.ts';
@@ -116,7 +116,15 @@ export function _ContactDialog({ close }: { readonly close: (contact?: Emergency
           save();
         }}
       >
-        <TextField label={t('contacts.name')} value={name} onInput={setName} error={errors.name} autoComplete="name" inputRef={nameInput} />
+        <TextField
+          label={t('contacts.name')}
+          value={name}
+          onInput={setName}
+          error={errors.name}
+          autoComplete="name"
+          inputRef={nameInput}
+          maxLength={TEXT_LIMITS.personName}
+        />
         <TextField
           label={t('common.mobileNumber')}
           value={phone}

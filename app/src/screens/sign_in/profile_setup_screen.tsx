@@ -13,6 +13,7 @@ import { ProfileSetupState } from './profile_setup_state.ts';
 import { signInGlyphs } from './sign_in_glyphs.ts';
 import './sign_in_screens.css';
 import { t } from '../../i18n/language.ts';
+import { TEXT_LIMITS } from '@tarvo/ride';
 
 export const SETUP_LOGO_HEIGHT = 72;
 
@@ -29,6 +30,8 @@ type ProfileFieldProps = {
   readonly trailing?: JSX.Element;
   /** A mobile number: keeps the ten digits of a typed or pasted number. */
   readonly mobileNumber?: boolean;
+  /** Most characters the field takes (the stored limit of what it holds). */
+  readonly maxLength?: number;
   readonly type: 'text' | 'tel';
   readonly autoComplete: string;
   readonly autoCapitalize?: 'words' | 'off';
@@ -60,6 +63,7 @@ function ProfileField(props: ProfileFieldProps) {
           class="field__input"
           type={props.type}
           value={props.value}
+          maxLength={props.maxLength}
           readOnly={props.readOnly}
           inputMode={props.type === 'tel' ? 'tel' : 'text'}
           autoComplete={props.autoComplete}
@@ -140,6 +144,7 @@ export function ProfileSetupScreen() {
             onInput={(text) => state.setName(text)}
             error={state.nameError}
             type="text"
+            maxLength={TEXT_LIMITS.personName}
             autoComplete="name"
             autoCapitalize="words"
             enterKeyHint={verified ? 'done' : 'next'}

@@ -1,10 +1,10 @@
-import { RideApiException, type RideApi } from '@tarvo/ride';
+import { RideApiException, TEXT_LIMITS, type RideApi } from '@tarvo/ride';
 import { ChangeNotifier } from '../../providers/change_notifier.ts';
 import { isTicketType, type TicketType } from './ticket_labels.ts';
 import { t } from '../../i18n/language.ts';
 
-export const SUBJECT_MAX_CHARS = 120;
-export const DESCRIPTION_MAX_CHARS = 2000;
+export const SUBJECT_MAX_CHARS = TEXT_LIMITS.ticketSubject;
+export const DESCRIPTION_MAX_CHARS = TEXT_LIMITS.ticketDescription;
 const SUBJECT_MIN_CHARS = 3;
 const DESCRIPTION_MIN_CHARS = 10;
 

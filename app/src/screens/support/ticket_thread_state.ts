@@ -1,10 +1,10 @@
-import { RideApiException, type RideApi } from '@tarvo/ride';
+import { RideApiException, TEXT_LIMITS, type RideApi } from '@tarvo/ride';
 import type { Backend, DocumentData, QuerySnapshot, Unsubscribe } from '../../platform/backend.ts';
 import { ChangeNotifier } from '../../providers/change_notifier.ts';
 import { _when, storedText, ticketState, ticketStateLabel, ticketTypeLabel, type TicketState } from './ticket_labels.ts';
 import { t } from '../../i18n/language.ts';
 
-export const REPLY_MAX_CHARS = 2000;
+export const REPLY_MAX_CHARS = TEXT_LIMITS.ticketMessage;
 
 /** One chat bubble. */
 export type ThreadBubble = {

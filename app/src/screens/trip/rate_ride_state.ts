@@ -1,9 +1,9 @@
 // State of the rating sheet: stars, the remarks of the chosen side, the comment, and the request.
-import { RideApiException, type RideApi } from '@tarvo/ride';
+import { RideApiException, TEXT_LIMITS, type RideApi } from '@tarvo/ride';
 import { ChangeNotifier } from '../../providers/change_notifier.ts';
 import { t } from '../../i18n/language.ts';
 
-export const COMMENT_MAX_CHARS = 300;
+export const COMMENT_MAX_CHARS = TEXT_LIMITS.ratingComment;
 export const LOW_SIDE_TAGS: ReadonlyArray<string> = ['Rude', 'Rash driving', 'Late', 'Asked for extra money', 'Vehicle not clean'];
 export const HIGH_SIDE_TAGS: ReadonlyArray<string> = ['Polite', 'Safe driving', 'Clean vehicle', 'On time', 'Knew the route'];
 /** Four stars and up count as the good side. */

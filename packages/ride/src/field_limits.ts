@@ -83,24 +83,26 @@ export function isNumberWithin(value: unknown, range: NumberRange): value is num
 /** The path of a stored voice note: the server draws its 32 hex characters and keeps its extension. */
 export const VOICE_NOTE_PATH = /^\/src\/uploads\/[0-9a-f]{32}\.[a-z0-9]{2,5}$/;
 
+/** "http(s)://host[:port]" and the rest; a host in lower case, a name or an IPv6 literal. */
+const ADDRESS = /^(https?):\/\/([a-z0-9.-]+|\[[0-9a-f:.]+\])(?::(\d{1,5}))?(\/[^?#]*)?$/;
+
+/** The host and port of an http(s) address, the scheme's own port left out. */
+function hostOf(address: string): { host: string; path: string } | null {
+  const m = ADDRESS.exec(address);
+  if (!m) return null;
+  const [, scheme, name, port, path] = m;
+  const ownPort = port === undefined || (scheme === 'http' && port === '80') || (scheme === 'https' && port === '443');
+  return { host: ownPort ? name : `${name}:${port}`, path: path ?? '' };
+}
+
 /**
- * An address of a voice note this service stored: http or https, the host of `origin` (the server's
- * public origin), and a stored note's path with nothing after it. Anything else (another host,
- * `javascript:`, a query or fragment, user info) is refused.
+ * An address of a voice note this service stored: http or https, the host (and port) of `origin`
+ * (the server's public origin), and a stored note's path with nothing after it. Anything else
+ * (another host, `javascript:`, user info, a query or fragment, "..") is refused.
  */
 export function isOwnVoiceNoteUrl(value: unknown, origin: string): value is string {
   if (typeof value !== 'string' || value.length > TEXT_LIMITS.audioUrl) return false;
-  let url: URL;
-  let own: URL;
-  try {
-    url = new URL(value);
-    own = new URL(origin);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
-  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') return false;
-  // What was written is what the parser read: no "\" or percent tricks standing in for the path.
-  if (value !== `${url.protocol}//${url.host}${url.pathname}`) return false;
-  return url.hostname === own.hostname && url.port === own.port && VOICE_NOTE_PATH.test(url.pathname);
+  const note = hostOf(value);
+  const own = hostOf(origin.replace(/\/+$/, ''));
+  return note !== null && own !== null && note.host === own.host && VOICE_NOTE_PATH.test(note.path);
 }

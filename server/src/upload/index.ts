@@ -28,9 +28,9 @@ const STORED_NAME = /^[0-9a-f]{32}\.([a-z0-9]{2,5})$/;
 /**
  * A refused body is read and thrown away up to this many bytes before the answer goes out, so the
  * client reads the answer instead of a reset from a socket closed under its feet; a larger body is
- * answered at once and its connection closed.
+ * answered once this much has come, and its connection closed.
  */
-export const DISCARD_LIMIT_BYTES = 16 * 1024 * 1024;
+const DISCARD_LIMIT_BYTES = 16 * 1024 * 1024;
 const INCOMING_PREFIX = '.incoming-';
 
 export type UploadPluginOptions = {
@@ -72,7 +72,8 @@ function sendFailure(res: ServerResponse, failure: Failure, extra: Record<string
 
 /**
  * Reads the rest of `body` and throws it away, then calls `answer`; past DISCARD_LIMIT_BYTES it answers
- * at once and ends the stream. An aborted body is answered too (nobody may be listening).
+ * then and stops reading (the answer's "connection: close" ends the connection once it is sent). An
+ * aborted body is answered too (nobody may be listening).
  */
 function answerAfterBody(body: Readable, answer: (tooMuch: boolean) => void): void {
   let answered = false;
@@ -82,7 +83,7 @@ function answerAfterBody(body: Readable, answer: (tooMuch: boolean) => void): vo
     answered = true;
     body.off('data', onData);
     answer(tooMuch);
-    if (tooMuch) body.destroy();
+    if (tooMuch) body.pause();
   };
   const onData = (chunk: Buffer) => {
     read += chunk.length;

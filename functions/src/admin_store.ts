@@ -90,7 +90,13 @@ export function adminStore({ database, firestore, messaging }: AdminServices): S
     },
     write: async (path, value) => database.ref(path).set(value),
     update: async (path, values) => database.ref(path).update({ ...values }),
-    transaction: async (path, apply) => {
+    transaction: async (path, apply, options) => {
+      if (options?.create === true) {
+        // A first try on no local copy sees null too; the server refuses it when the node exists,
+        // and the SDK runs `apply` again on the stored node.
+        const result = await database.ref(path).transaction((current: unknown) => apply(current ?? null), undefined, false);
+        return { committed: result.committed, value: result.snapshot.val() as unknown };
+      }
       // The SDK's first try may see no local copy: hand back null unchanged so the server answers
       // with the stored node and the SDK runs `apply` again on it.
       const result = await database.ref(path).transaction((current: unknown) => (current === null ? null : apply(current)), undefined, false);

@@ -60,3 +60,15 @@ export {
   type NumberRange,
   type TextField,
 } from './field_limits.ts';
+export {
+  MAX_FAMILY_MEMBERS,
+  MAX_NEW_FAMILY_MEMBERS,
+  MAX_OPEN_RIDES_PER_ACCOUNT,
+  NEW_FAMILY_MEMBER_WINDOW_MS,
+  PILOT_BUSY_STATUSES,
+  PILOT_CONTACT_AFTER_COMPLETION_MS,
+  RIDE_CONTACT_PATH,
+  mayReadPilotContact,
+  pilotContactReadRule,
+  type ContactRide,
+} from './account_limits.ts';

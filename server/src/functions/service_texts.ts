@@ -82,6 +82,11 @@ export const SERVICE_TEXTS = {
   hasPilot: { en: 'This ride already has a pilot.', bn: 'এই রাইডে আগেই একজন পাইলট আছেন।', hi: 'इस राइड पर पहले से एक पायलट है।' },
   rideMissing: { en: 'The ride is missing.', bn: 'কোন রাইড, তা দেওয়া হয়নি।', hi: 'कौन-सी राइड, यह नहीं दिया गया।' },
   pilotMissing: { en: 'The pilot is missing.', bn: 'কোন পাইলট, তা দেওয়া হয়নি।', hi: 'कौन-सा पायलट, यह नहीं दिया गया।' },
+  pilotTaken: {
+    en: 'This pilot has just taken another ride. Please choose another offer.',
+    bn: 'এই পাইলট এইমাত্র অন্য একটা রাইড নিয়েছেন। অন্য কোনো ভাড়া বেছে নিন।',
+    hi: 'इस पायलट ने अभी-अभी दूसरी राइड ले ली है। कोई दूसरा किराया चुनें।',
+  },
   offerGone: { en: "This pilot's offer is no longer available.", bn: 'এই পাইলটের দেওয়া ভাড়া আর নেই।', hi: 'इस पायलट का दिया किराया अब नहीं है।' },
   priceMissing: { en: 'The price is missing.', bn: 'ভাড়া দেওয়া হয়নি।', hi: 'किराया नहीं दिया गया।' },
   priceInvalid: { en: 'The price is not valid.', bn: 'ভাড়াটা ঠিক নয়।', hi: 'किराया सही नहीं है।' },

@@ -65,15 +65,19 @@ function ride(rideId: string): Record<string, unknown> {
   return engine.db.get(SERVER, `rideDetails/${rideId}`).value as Record<string, unknown>;
 }
 
-async function waitingRideWithBids(a: Record<RideCallableName, RideCallable>): Promise<string> {
-  const quote = (await a.quoteFare(RIDER, { pickup: PICKUP, drop: DROP })) as { quoteId: string };
-  const { rideId } = (await a.createRide(RIDER, { quoteId: quote.quoteId, vehicleType: 'kelo', pickup: { label: 'A' }, drop: { label: 'B' } })) as {
-    rideId: string;
-  };
-  for (const [id, bidAmt] of [
+async function waitingRideWithBids(
+  a: Record<RideCallableName, RideCallable>,
+  rider = RIDER,
+  bids: ReadonlyArray<readonly [string, number]> = [
     ['p1', 100],
     ['p2', 120],
-  ] as const) {
+  ],
+): Promise<string> {
+  const quote = (await a.quoteFare(rider, { pickup: PICKUP, drop: DROP })) as { quoteId: string };
+  const { rideId } = (await a.createRide(rider, { quoteId: quote.quoteId, vehicleType: 'kelo', pickup: { label: 'A' }, drop: { label: 'B' } })) as {
+    rideId: string;
+  };
+  for (const [id, bidAmt] of bids) {
     engine.docs.set(SERVER, `driver/${id}`, { name: `Pilot ${id}`, vehicle: { vehicleNo: `WB01${id}`, type: 'kelo' } });
     engine.db.set(SERVER, `budding/${rideId}/${id}`, { bidAmt, status: 'pending' });
   }
@@ -103,6 +107,51 @@ it('gives a ride to exactly one of two pilots accepted at once on two instances'
   expect(winners[0]).toEqual({ ok: { rideId, amount: after.amount } });
   expect(engine.db.get(SERVER, `budding/${rideId}/${loser}/status`).value).toBe('rejected');
   expect(engine.db.get(SERVER, `budding/${rideId}/${winner}/status`).value).toBe('pending');
+});
+
+it('gives one pilot to only one of two riders accepting them at once, and leaves the other rider their offers', async () => {
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  // The second accept starts a few steps after the first, so some runs overlap at each step.
+  for (let lag = 0; lag <= 10; lag++) {
+    const [a, b] = [instance(), instance()];
+    const pilot = `shared-${lag}`;
+    const [x, y] = [`rider-x${lag}`, `rider-y${lag}`];
+    const first = await waitingRideWithBids(a, x, [[pilot, 100]]);
+    const second = await waitingRideWithBids(b, y, [
+      [pilot, 100],
+      [`other-${lag}`, 130],
+    ]);
+    const accepting = outcome(a.acceptBid(x, { rideId: first, driverId: pilot, expectedAmount: Commission.passengerTotal(100) }));
+    for (let i = 0; i < lag; i++) await turn();
+    const results = await Promise.all([
+      accepting,
+      outcome(b.acceptBid(y, { rideId: second, driverId: pilot, expectedAmount: Commission.passengerTotal(100) })),
+    ]);
+    expect(results.filter((r) => 'ok' in r)).toHaveLength(1);
+    expect(results.filter((r) => 'error' in r)).toEqual([{ error: 'This pilot has just taken another ride. Please choose another offer.' }]);
+    const busy = [first, second].filter((id) => ride(id).status === 'accepted');
+    expect(busy).toHaveLength(1);
+    expect(ride(busy[0]).driverId).toBe(pilot);
+    const refused = busy[0] === first ? second : first;
+    expect(ride(refused)).toMatchObject({ status: 'waiting', driverId: '' });
+    // The refused rider's offers are all still there to choose from.
+    for (const bid of Object.values(engine.db.get(SERVER, `budding/${refused}`).value as Record<string, { status: string }>))
+      expect(bid.status).toBe('pending');
+  }
+});
+
+it('frees a pilot for the next ride once their ride ends', async () => {
+  const a = instance();
+  const first = await waitingRideWithBids(a, RIDER, [['p1', 100]]);
+  const second = await waitingRideWithBids(a, 'rider-2', [['p1', 100]]);
+  await a.acceptBid(RIDER, { rideId: first, driverId: 'p1', expectedAmount: Commission.passengerTotal(100) });
+  await expect(a.acceptBid('rider-2', { rideId: second, driverId: 'p1', expectedAmount: Commission.passengerTotal(100) })).rejects.toThrow(
+    'This pilot has just taken another ride.',
+  );
+  engine.db.update(SERVER, `rideDetails/${first}`, { status: 'completed', completedAt: engine.now() });
+  await expect(a.acceptBid('rider-2', { rideId: second, driverId: 'p1', expectedAmount: Commission.passengerTotal(100) })).resolves.toMatchObject({
+    rideId: second,
+  });
 });
 
 it('ends a cancel racing an accept in one consistent state, whichever wins', async () => {

@@ -438,6 +438,23 @@ describe('the live request', () => {
     state.dispose();
   });
 
+  it('tells the rider a pilot has taken another ride, and keeps every offer on screen', async () => {
+    h.engine.docs.set(SERVER, 'driver/d1', { name: 'Ravi' });
+    h.engine.docs.set(SERVER, 'driver/d2', { name: 'Mita' });
+    h.engine.db.set(SERVER, 'rideDetails/elsewhere', { userId: 'another-rider', status: 'accepted', driverId: 'd1', amount: 90 });
+    const { state, screen } = makeState();
+    state.initState();
+    ride('r1', {});
+    h.engine.db.set(SERVER, 'budding/r1/d1', { bidAmt: 80 });
+    h.engine.db.set(SERVER, 'budding/r1/d2', { bidAmt: 95 });
+    await vi.waitFor(() => expect(state.bids).toHaveLength(2));
+    await state._acceptBid(state.bids[0]);
+    expect(screen.messages).toEqual(['This pilot has just taken another ride. Please choose another offer.']);
+    expect(state.activeRide?.status).toBe('waiting');
+    expect(state.bids.map((b) => b.driverId)).toEqual(['d1', 'd2']);
+    state.dispose();
+  });
+
   it('does not open the trip by itself while something covers the screen; "Open ride" does', async () => {
     const { state, screen } = makeState();
     state.initState();

@@ -6,6 +6,7 @@ import type { ServiceStore } from '../store/store.ts';
 import { isRecord } from '../../engine/values.ts';
 import { idArg, type Args, type Point } from './args.ts';
 import { FARE_SETTINGS, type FareSettings } from './fares.ts';
+import { holdPilot, releaseHold, settleHold } from './pilot_hold.ts';
 import {
   BIDS_PATH,
   RIDES_PATH,
@@ -282,6 +283,7 @@ export function switchToBackupBidCall(deps: BackupDeps): (uid: string, args: Arg
     if (Commission.passengerTotal(bidAmt) !== expectedAmount) failed('The price changed. Please check the new price and accept again.');
     const [profile, loc] = await Promise.all([store.getDoc(`driver/${driverId}`), store.read(`driverLoc/${driverId}`)]);
     await deps.ensurePin(rideId, uid);
+    if (!(await holdPilot(store, driverId, rideId))) failed("This pilot's offer is no longer available.");
     let amount = 0;
     const outcome = await store.transaction(ridePath(rideId), (now_) => {
       // The stalled pilot may have reached the pickup, or the rider left, since the check.
@@ -301,10 +303,14 @@ export function switchToBackupBidCall(deps: BackupDeps): (uid: string, args: Arg
     });
     if (!outcome.committed) {
       const after = isRecord(outcome.value) ? outcome.value : null;
+      const taken = after !== null && textOf(after.driverId) === driverId && PILOT_BUSY.has(statusOf(after));
+      if (taken) await settleHold(store, driverId, rideId);
+      else await releaseHold(store, driverId, rideId);
       if (!after || textOf(after.userId) !== uid) throw new HttpsError('not-found', 'This ride was not found.');
-      if (textOf(after.driverId) === driverId && PILOT_BUSY.has(statusOf(after))) return { rideId, amount: numberOf(after.amount) ?? 0 };
+      if (taken) return { rideId, amount: numberOf(after.amount) ?? 0 };
       failed(ENDED_FOR_SWITCH[statusOf(after)] ?? 'This ride can no longer change its pilot.');
     }
+    await settleHold(store, driverId, rideId);
     await store.write(approachPath(rideId), null);
     const bids = await store.read(`${BIDS_PATH}/${rideId}`);
     const rejections = rejectionsOf(bids, driverId);

@@ -24,6 +24,7 @@ import { FARE_SETTINGS, computeFare, isVehicleType, offeredVehicleTypes, type Fa
 import { approachOf, approachPath, isStalled, pilotIsFree, promisedArrivalAt, switchToBackupBidCall } from './backup_bids.ts';
 import { callKey } from './ride_ledger.ts';
 import { newPinDoc, pinOf, ridePinPath } from './ride_pin.ts';
+import { holdPilot, releaseHold, settleHold } from './pilot_hold.ts';
 import {
   BIDS_PATH,
   RIDES_PATH,
@@ -78,6 +79,8 @@ const PLACE_REFUSALS = {
   pickup: { missing: 'The pickup is missing.', nameTooLong: 'The pickup name is too long.', placeInvalid: 'The pickup place is not valid.' },
   drop: { missing: 'The drop is missing.', nameTooLong: 'The drop name is too long.', placeInvalid: 'The drop place is not valid.' },
 } as const;
+/** The refusal of an accept whose pilot holds another ride; the rider's other offers stay. */
+export const PILOT_TAKEN = 'This pilot has just taken another ride. Please choose another offer.';
 const CANCELLABLE = new Set(['waiting', 'accepted', 'arrived']);
 const WITH_PILOT = new Set(['accepted', 'arrived', 'ongoing', 'completed']);
 
@@ -399,6 +402,7 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     const loc = await store.read(`driverLoc/${driverId}`);
     // The PIN before the status: the rider's trip screen reads it once the ride is accepted.
     await ensureRidePinIn(store, rideId, uid);
+    if (!(await holdPilot(store, driverId, rideId))) failed(PILOT_TAKEN);
     // Only a ride still waiting takes the pilot: of two accepts, or an accept and a cancel, one wins.
     let amount = 0;
     const outcome = await store.transaction(ridePath(rideId), (current) => {
@@ -417,10 +421,13 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     });
     if (!outcome.committed) {
       const after = isRecord(outcome.value) ? outcome.value : null;
+      if (after && textOf(after.driverId) === driverId && WITH_PILOT.has(statusOf(after))) await settleHold(store, driverId, rideId);
+      else await releaseHold(store, driverId, rideId);
       if (!after || textOf(after.userId) !== uid) throw new HttpsError('not-found', 'This ride was not found.');
       if (statusOf(after) === 'waiting') failed('This request has ended. Please book again.');
       return settledAccept(rideId, after, driverId);
     }
+    await settleHold(store, driverId, rideId);
     const rejections = rejectionsOf(await store.read(`${BIDS_PATH}/${rideId}`), driverId);
     if (Object.keys(rejections).length > 0) await store.update(`${BIDS_PATH}/${rideId}`, rejections);
     return { rideId, amount };

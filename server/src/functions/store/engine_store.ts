@@ -13,9 +13,9 @@ export function engineStore(engine: Engine, push: PushSender): ServiceStore {
     query: async (path, query) => db.get(SERVER, path, query).children.map(({ key, value }) => ({ key, value })),
     write: async (path, value) => db.set(SERVER, path, value),
     update: async (path, values) => db.update(SERVER, path, values),
-    transaction: async (path, apply) => {
+    transaction: async (path, apply, options) => {
       const current = db.get(SERVER, path).value ?? null;
-      const next = current === null ? undefined : apply(current);
+      const next = current === null && options?.create !== true ? undefined : apply(current);
       if (next === undefined) return { committed: false, value: current };
       db.set(SERVER, path, next);
       return { committed: true, value: db.get(SERVER, path).value };

@@ -24,9 +24,14 @@ export type ServiceStore = {
   /**
    * Runs `apply` on the node at `path` so that no other writer changes the node between the read and
    * the write; `apply` may run more than once and must not have side effects. A missing node is left
-   * missing (not committed, value null): transactions change records, they never make them.
+   * missing (not committed, value null): transactions change records, they never make them, unless
+   * `create` is set: then `apply` sees a missing node as null, and answering null removes the node.
    */
-  transaction(path: string, apply: TransactionUpdate): Promise<{ readonly committed: boolean; readonly value: unknown }>;
+  transaction(
+    path: string,
+    apply: TransactionUpdate,
+    options?: { readonly create?: boolean },
+  ): Promise<{ readonly committed: boolean; readonly value: unknown }>;
   getDoc(path: string): Promise<DocData | null>;
   setDoc(path: string, data: DocData, options?: { readonly merge?: boolean }): Promise<void>;
   /** Creates the document unless it exists; answers whether it did. */

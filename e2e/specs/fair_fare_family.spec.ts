@@ -234,4 +234,38 @@ describe('a family ride with the fair-fare reference', () => {
     assert.deepEqual(await seriousViolations(page), []);
     await screenshot(page, 'fair_family_06_last_paid');
   });
+
+  it('edits a member in the Family tab, and removes them once the rider confirms', async () => {
+    await page.goto('/user/dashboard');
+    await openDashboardTab(page, 'Family');
+    await page
+      .getByRole('button', { name: `Edit ${MEMBER.name}` })
+      .filter({ visible: true })
+      .click();
+    const dialog = page.getByRole('dialog', { name: 'Edit Dependent' });
+    assert.equal(await dialog.getByLabel('Name').inputValue(), MEMBER.name);
+    await dialog.getByLabel('Name').fill('Mini Das');
+    await dialog.getByLabel('Relationship').selectOption('Wife');
+    await settled(page);
+    await screenshot(page, 'fair_family_08_edit');
+    await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const list = page.locator('.family__list').filter({ visible: true });
+    await list.getByText('Mini Das').waitFor();
+    assert.match(await list.innerText(), /Wife/);
+
+    const remove = page.getByRole('button', { name: 'Remove Mini Das' }).filter({ visible: true });
+    await remove.click();
+    const confirm = page.getByRole('dialog').filter({ hasText: 'Remove Mini Das?' });
+    await settled(page);
+    assert.deepEqual(await seriousViolations(page), []);
+    await screenshot(page, 'fair_family_09_remove_confirm');
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await list.getByText('Mini Das').waitFor();
+    await remove.click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Remove', exact: true }).click();
+    await page.getByText('No family members added yet').filter({ visible: true }).waitFor();
+    assert.equal(await page.locator('.family__count').filter({ visible: true }).innerText(), '0 members');
+  });
 });

@@ -19,6 +19,8 @@ export const {
   updateSos,
   createTripShare,
   switchToBackupBid,
+  addFamilyMember,
+  removeFamilyMember,
 } = ride;
 
 const maps = mapsFunctions(hostedMaps);

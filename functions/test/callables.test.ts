@@ -44,6 +44,7 @@ it('deploys each callable in the region the app calls, with App Check and the ma
   }
   expect(Object.keys(ride).sort()).toEqual([
     'acceptBid',
+    'addFamilyMember',
     'addTicketMessage',
     'cancelRide',
     'createRide',
@@ -51,6 +52,7 @@ it('deploys each callable in the region the app calls, with App Check and the ma
     'createTripShare',
     'quoteFare',
     'rateRide',
+    'removeFamilyMember',
     'switchToBackupBid',
     'triggerSos',
     'updateSos',

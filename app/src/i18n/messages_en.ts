@@ -496,6 +496,15 @@ export const en = {
   'family.missing': 'Please fill all fields',
   'family.added': 'Dependent added successfully',
   'family.count': '{count, plural, one {# member} other {# members}}',
+  'family.edit': 'Edit {name}',
+  'family.remove': 'Remove {name}',
+  'family.editDialog': 'Edit Dependent',
+  'family.saveButton': 'Save',
+  'family.saved': 'Dependent updated',
+  'family.removeTitle': 'Remove {name}?',
+  'family.removeMessage': 'They leave your family list. A ride request still looking for a pilot for them is cancelled.',
+  'family.removeConfirm': 'Remove',
+  'family.removed': 'Dependent removed',
 
   // Account screens
   'edit.title': 'Edit profile',

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SERVER } from '../../../server/src/engine/types.ts';
+import { createRidePlugin } from '../../../server/src/functions/ride/index.ts';
 import { createInProcessBackend } from '../../test/support/in_process_backend.ts';
-import { FamilyRepository, type FamilyMember } from './family_repository.ts';
+import { FamilyMember, FamilyRepository } from './family_repository.ts';
 
 type Harness = Awaited<ReturnType<typeof createInProcessBackend>>;
 
 let h: Harness;
 
 beforeEach(async () => {
-  h = await createInProcessBackend();
+  h = await createInProcessBackend({ plugins: [createRidePlugin({ expirySweepMs: 60_000, approachSweepMs: 60_000 })] });
 });
 
 afterEach(async () => {
@@ -31,7 +32,7 @@ describe('FamilyRepository', () => {
     await expect(repo.addFamilyMember('Mina', '+919800000003', 'Mother')).rejects.toThrow('User not authenticated');
   });
 
-  it('adds members with the store-chosen id and lists them live', async () => {
+  it('adds members through the service, edits and removes them, and lists them live', async () => {
     const uid = (await h.signIn('+919876543210')).uid;
     const repo = new FamilyRepository(h.backend);
     const members = collect<FamilyMember[]>();
@@ -42,6 +43,14 @@ describe('FamilyRepository', () => {
     expect(member).toMatchObject({ name: 'Mina <b>Das</b>', phone: '+919800000003', relationship: 'Mother' });
     const stored = h.engine.docs.get(SERVER, `family/${uid}/dependent/${member.id}`);
     expect(stored.data).toMatchObject({ canBookRides: true, createdAt: expect.anything() });
+
+    await repo.updateFamilyMember(member.id, 'Mina Das', '+919800000004', 'Wife');
+    await vi.waitFor(() => expect(members.values.at(-1)).toEqual([new FamilyMember(member.id, 'Mina Das', '+919800000004', 'Wife')]));
+    // A blank name is refused by the rules.
+    await expect(repo.updateFamilyMember(member.id, ' ', '+919800000004', 'Wife')).rejects.toThrow();
+
+    await repo.removeFamilyMember(member.id);
+    await vi.waitFor(() => expect(members.values.at(-1)).toEqual([]));
     expect(members.errors).toEqual([]);
     stop();
   });

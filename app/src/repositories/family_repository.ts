@@ -1,5 +1,6 @@
-import { FieldValue, type AuthPort, type Backend, type DocumentSnapshot, type DocumentsPort, type Unsubscribe } from '../platform/backend.ts';
-import { textOf } from '@tarvo/ride';
+import type { AuthPort, Backend, DocumentSnapshot, DocumentsPort, Unsubscribe } from '../platform/backend.ts';
+import { textOf, type RideApi } from '@tarvo/ride';
+import { rideApiFor } from '../services/ride_api_client.ts';
 
 /** A person the rider books rides for (a ride's "rideFor" holds the member's id). */
 export class FamilyMember {
@@ -26,14 +27,20 @@ export class FamilyMember {
   }
 }
 
-/** The signed-in rider's family members ("family/{uid}/dependent"). */
+/**
+ * The signed-in rider's family members ("family/{uid}/dependent"). The ride service adds and removes
+ * them (it keeps the account's count and cancels a removed member's open request); the rider's own
+ * edits go to the store.
+ */
 export class FamilyRepository {
   private readonly _auth: AuthPort;
   private readonly _docs: DocumentsPort;
+  private readonly _rideApi: RideApi;
 
-  constructor(backend: Backend) {
+  constructor(backend: Backend, rideApi: RideApi = rideApiFor(backend)) {
     this._auth = backend.auth;
     this._docs = backend.documents;
+    this._rideApi = rideApi;
   }
 
   /** Live list in the store's order; signed out, one empty list and nothing more. */
@@ -55,15 +62,25 @@ export class FamilyRepository {
     );
   }
 
-  async addFamilyMember(name: string, phone: string, relationship: string): Promise<void> {
+  private _uid(): string {
     const user = this._auth.currentUser;
     if (user === null) throw new Error('User not authenticated');
-    await this._docs.add(`family/${user.uid}/dependent`, {
-      name,
-      phone,
-      relationship,
-      canBookRides: true,
-      createdAt: FieldValue.serverTimestamp,
-    });
+    return user.uid;
+  }
+
+  /** Fails with RideApiException when the service refuses (a full family, too many adds at once). */
+  async addFamilyMember(name: string, phone: string, relationship: string): Promise<void> {
+    this._uid();
+    await this._rideApi.addFamilyMember(name, phone, relationship);
+  }
+
+  async updateFamilyMember(id: string, name: string, phone: string, relationship: string): Promise<void> {
+    await this._docs.update(`family/${this._uid()}/dependent/${id}`, { name, phone, relationship });
+  }
+
+  /** Fails with RideApiException while the member is on a ride. */
+  async removeFamilyMember(id: string): Promise<void> {
+    this._uid();
+    await this._rideApi.removeFamilyMember(id);
   }
 }

@@ -15,7 +15,7 @@ export const PILOT_BUSY_STATUSES: readonly string[] = ['accepted', 'arrived', 'o
 /** A rider still reads the pilot's phone and UPI id this long after the ride completed, to pay. */
 export const PILOT_CONTACT_AFTER_COMPLETION_MS = 30 * 60_000;
 
-/** Where the service puts the contact of a ride's pilot, readable by that ride's rider alone. */
+/** Where the service puts the contact of a ride's pilot (`{rideId}/{driverId}`), for that ride's rider alone. */
 export const RIDE_CONTACT_PATH = 'rideContact';
 
 export type ContactRide = {
@@ -35,14 +35,23 @@ export function mayReadPilotContact(ride: ContactRide | null, driverId: unknown,
   return ride.status === 'completed' && typeof ride.completedAt === 'number' && nowMs - ride.completedAt < PILOT_CONTACT_AFTER_COMPLETION_MS;
 }
 
-/** The same rule in the realtime database's rules language, for `rideContact/$rideId` ("data" is the contact). */
+/** The same rule in the realtime database's rules language, for `rideContact/$rideId/$driverId`. */
 export function pilotContactReadRule(): string {
   const ride = "root.child('rideDetails').child($rideId)";
   const status = `${ride}.child('status').val()`;
   const busy = PILOT_BUSY_STATUSES.map((s) => `${status} === '${s}'`).join(' || ');
   return (
-    `auth !== null && ${ride}.child('userId').val() === auth.uid && data.child('driverId').isString() && ` +
-    `${ride}.child('driverId').val() === data.child('driverId').val() && (${busy} || (${status} === 'completed' && ` +
-    `${ride}.child('completedAt').isNumber() && now - ${ride}.child('completedAt').val() < ${PILOT_CONTACT_AFTER_COMPLETION_MS}))`
+    `auth !== null && ${ride}.child('userId').val() === auth.uid && ${ride}.child('driverId').val() === $driverId && ` +
+    `(${busy} || (${status} === 'completed' && ${ride}.child('completedAt').isNumber() && ` +
+    `now - ${ride}.child('completedAt').val() < ${PILOT_CONTACT_AFTER_COMPLETION_MS}))`
   );
+}
+
+/**
+ * Why a new request for `rideFor` ("self" or a member's id) may not open beside the account's open
+ * requests and rides: that person has one already, or the account holds its most. Null when it may.
+ */
+export function accountRefusal(open: ReadonlyArray<{ readonly rideFor: string }>, rideFor: string): 'person' | 'account' | null {
+  if (open.some((ride) => ride.rideFor === rideFor)) return 'person';
+  return open.length >= MAX_OPEN_RIDES_PER_ACCOUNT ? 'account' : null;
 }

@@ -68,6 +68,7 @@ export {
   PILOT_BUSY_STATUSES,
   PILOT_CONTACT_AFTER_COMPLETION_MS,
   RIDE_CONTACT_PATH,
+  accountRefusal,
   mayReadPilotContact,
   pilotContactReadRule,
   type ContactRide,

@@ -200,6 +200,16 @@ export class RideApi {
     await this._call('switchToBackupBid', { rideId, driverId, expectedAmount });
   }
 
+  /** Adds a family member the rider books for; the service keeps the account's count. */
+  async addFamilyMember(name: string, phone: string, relationship: string): Promise<void> {
+    await this._call('addFamilyMember', { name, phone, relationship });
+  }
+
+  /** Removes a family member; their open request is cancelled with them. */
+  async removeFamilyMember(memberId: string): Promise<void> {
+    await this._call('removeFamilyMember', { memberId });
+  }
+
   /** Yields the cancellation fee in rupees; 0 unless the service sent a number. */
   async cancelRide(rideId: string, reason: string): Promise<number> {
     const result = await this._call('cancelRide', { rideId, reason });

@@ -182,6 +182,12 @@ describe('realtime writes', () => {
     expect(code(() => engine.db.set(ASHA, 'rideDetails/1700000000000', request()))).toBe(expected);
   });
 
+  it('refuses a request beside two open rides of the account', () => {
+    engine.db.set(SERVER, 'rideDetails/r8', { userId: 'asha', mode: 'bidding', rideFor: 'm1', status: 'ongoing' });
+    engine.db.set(SERVER, 'rideDetails/r9', { userId: 'asha', mode: 'bidding', rideFor: 'm2', status: 'waiting', expiresAt: NOW + 30_000 });
+    expect(code(() => engine.db.set(ASHA, 'rideDetails/1700000000000', request()))).toBe('permission-denied');
+  });
+
   it('refuses two requests in one write', () => {
     const two = { 'rideDetails/1700000000001': request(), 'rideDetails/1700000000002': request() };
     expect(code(() => engine.db.update(ASHA, '', two))).toBe('permission-denied');
@@ -308,10 +314,12 @@ describe('document writes', () => {
     ['save another rider’s place', () => engine.docs.set(ASHA, 'users/ravi/savedPlaces/x', place), 'permission-denied'],
     ['delete an own place', () => engine.docs.delete(ASHA, 'users/asha/savedPlaces/home'), 'ok'],
     ['delete another rider’s place', () => engine.docs.delete(ASHA, 'users/ravi/savedPlaces/home'), 'permission-denied'],
-    ['add an own family member', () => engine.docs.add(ASHA, 'family/asha/dependent', member), 'ok'],
+    // The ride service adds members, keeping the account's count.
+    ['add an own family member', () => engine.docs.add(ASHA, 'family/asha/dependent', member), 'permission-denied'],
     ['add a member with an extra key', () => engine.docs.add(ASHA, 'family/asha/dependent', { ...member, isAdmin: true }), 'permission-denied'],
     ['add to another rider’s family', () => engine.docs.add(ASHA, 'family/ravi/dependent', member), 'permission-denied'],
-    ['change a family member', () => engine.docs.update(ASHA, 'family/asha/dependent/m1', { name: 'x' }), 'permission-denied'],
+    ['edit a family member', () => engine.docs.update(ASHA, 'family/asha/dependent/m1', { name: 'x', phone: '+919830000009' }), 'ok'],
+    ['remove a family member', () => engine.docs.delete(ASHA, 'family/asha/dependent/m1'), 'permission-denied'],
     ['mark an own inbox item read', () => engine.docs.update(ASHA, 'notifications/asha/items/n1', { read: true }), 'ok'],
     ['mark an own inbox item unread', () => engine.docs.update(ASHA, 'notifications/asha/items/n1', { read: false }), 'permission-denied'],
     ['change an inbox title', () => engine.docs.update(ASHA, 'notifications/asha/items/n1', { read: true, title: 'x' }), 'permission-denied'],

@@ -2,11 +2,14 @@ import {
   COUNT_LIMITS,
   MAX_APP_REQUEST_AHEAD_MS,
   NUMBER_RANGES,
+  RIDE_CONTACT_PATH,
+  accountRefusal,
   cancellationFeeApplies,
   isNumberWithin,
   isOpenRide,
   isOwnVoiceNoteUrl,
   isTextWithin,
+  mayReadPilotContact,
   type TextField,
 } from '@tarvo/ride';
 import { DocTimestamp } from '../engine/types.ts';
@@ -45,7 +48,13 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 // ---------------------------------------------------------------- realtime tree
 
-type TreeReadContext = { readonly uid: string; readonly params: Params; readonly query: DbQuery | undefined; readonly read: RowReader };
+type TreeReadContext = {
+  readonly uid: string;
+  readonly params: Params;
+  readonly query: DbQuery | undefined;
+  readonly read: RowReader;
+  readonly now: number;
+};
 type TreeReadRule = { readonly pattern: string; readonly read: (ctx: TreeReadContext) => TreeReadDecision };
 
 const DENY: TreeReadDecision = { allowed: false, deps: [] };
@@ -101,15 +110,26 @@ const TREE_READ_RULES: readonly TreeReadRule[] = [
         : DENY,
   },
   { pattern: 'driverLoc/{driverId}/**', read: () => ALLOW },
+  {
+    // A pilot's phone and UPI id, beside the ride: only while that pilot holds the caller's ride, and
+    // for a short while after it completed.
+    pattern: `${RIDE_CONTACT_PATH}/{rideId}/{driverId}/**`,
+    read: ({ uid, params, read, now }) => {
+      const field = (name: string): unknown => read(['rideDetails', params.rideId, name]);
+      const ride = { userId: field('userId'), status: field('status'), driverId: field('driverId'), completedAt: field('completedAt') };
+      const deps = ['userId', 'status', 'driverId', 'completedAt'].map((name) => ['rideDetails', params.rideId, name]);
+      return { allowed: mayReadPilotContact(ride, params.driverId, uid, now), deps };
+    },
+  },
 ];
 
-export function treeReadAccess(caller: Caller, segments: readonly string[], query: DbQuery | undefined, read: RowReader): TreeReadDecision {
+export function treeReadAccess(caller: Caller, segments: readonly string[], query: DbQuery | undefined, read: RowReader, now: number): TreeReadDecision {
   if (caller.kind === 'server') return ALLOW;
   const uid = uidOf(caller);
   if (uid === null) return DENY;
   for (const rule of TREE_READ_RULES) {
     const params = match(rule.pattern, segments);
-    if (params) return rule.read({ uid, params, query, read });
+    if (params) return rule.read({ uid, params, query, read, now });
   }
   return DENY;
 }
@@ -239,11 +259,14 @@ export function treeWriteAllowed(
     if (!rule.row(was, after(top, child), uid, now, settings)) return false;
     if (top === 'rideDetails' && was === null) creates++;
   }
-  // The app writes requests for the rider alone: one open request or ride at a time.
+  // The app writes requests for the rider alone: one open request or ride for them, and no more
+  // than the account may hold.
   if (creates > 0) {
     if (creates > 1) return false;
-    const open = indexed('rideDetails', 'userId', uid).some(({ value }) => isOpenRow(value, now) && isObject(value) && (value.rideFor || 'self') === 'self');
-    if (open) return false;
+    const open = indexed('rideDetails', 'userId', uid).flatMap(({ value }) =>
+      isOpenRow(value, now) && isObject(value) ? [{ rideFor: typeof value.rideFor === 'string' && value.rideFor !== '' ? value.rideFor : 'self' }] : [],
+    );
+    if (accountRefusal(open, 'self') !== null) return false;
   }
   return true;
 }
@@ -272,7 +295,6 @@ type DocRule = {
 
 const PROFILE_KEYS = new Set(['name', 'phone', 'email', 'img', 'role', 'usercode', 'gender', 'address', 'updatedAt', 'token', 'emergencyContacts', 'language']);
 const SAVED_PLACE_KEYS = new Set(['kind', 'label', 'address', 'lat', 'lng', 'placeId', 'updatedAt']);
-const FAMILY_MEMBER_KEYS = new Set(['name', 'phone', 'relationship', 'canBookRides', 'createdAt']);
 
 export function docValuesEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -352,11 +374,9 @@ const PROFILE_TYPES: Readonly<Checks> = {
 };
 
 const SAVED_PLACE_TYPES: Readonly<Checks> = { ...textChecks(SAVED_PLACE_TEXTS), updatedAt: isTimestamp };
-const FAMILY_MEMBER_TYPES: Readonly<Checks> = {
-  ...textChecks(FAMILY_MEMBER_TEXTS),
-  canBookRides: (v) => typeof v === 'boolean',
-  createdAt: isTimestamp,
-};
+type MemberTextKey = keyof typeof FAMILY_MEMBER_TEXTS;
+/** A member's text the rider edits: within its field's length, and not blank. */
+const isMemberText = (v: unknown, field: TextField): boolean => isTextWithin(v, field) && v.trim() !== '';
 
 const DOC_RULES: readonly DocRule[] = [
   {
@@ -382,12 +402,13 @@ const DOC_RULES: readonly DocRule[] = [
     pattern: 'family/{uid}/dependent/{memberId}',
     get: ({ uid, params }) => uid === params.uid,
     list: ({ uid, params }) => uid === params.uid,
+    // The service adds members (it keeps the account's count) and removes them (with their open
+    // request); the rider edits a member's name, phone and relationship.
     write: ({ uid, params, before, after }) =>
       uid === params.uid &&
-      before === undefined &&
+      before !== undefined &&
       after !== undefined &&
-      Object.keys(after).every((k) => FAMILY_MEMBER_KEYS.has(k)) &&
-      typesOk(after, FAMILY_MEMBER_TYPES),
+      changedKeys(before, after).every((k) => k in FAMILY_MEMBER_TEXTS && k in after && isMemberText(after[k], FAMILY_MEMBER_TEXTS[k as MemberTextKey])),
   },
   { pattern: 'driver/{driverId}', get: () => true },
   { pattern: 'ridePins/{rideId}', get: ({ uid, data }) => data !== undefined && data.userId === uid },

@@ -137,10 +137,16 @@ export class Tree implements RealtimeDatabase {
   /** Answers the paths the decision depends on: those the rule names and those it read. */
   private access(caller: Caller, segments: string[], query: DbQuery | undefined): string[][] {
     const read: string[][] = [];
-    const decision = this.rules.treeRead(caller, segments, query, (path) => {
-      read.push([...path]);
-      return this.rowReader(path);
-    });
+    const decision = this.rules.treeRead(
+      caller,
+      segments,
+      query,
+      (path) => {
+        read.push([...path]);
+        return this.rowReader(path);
+      },
+      this.now(),
+    );
     if (!decision.allowed) throw new EngineError('permission-denied', `read refused at /${segments.join('/')}`);
     return read.length === 0 ? decision.deps : [...decision.deps, ...read];
   }

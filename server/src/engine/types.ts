@@ -140,7 +140,8 @@ export type DocAccess = { readonly allowed: boolean; readonly deps: string[] };
  * server are not asked about; everything else is, so the rules answer for the server too.
  */
 export type AccessRules = {
-  treeRead(caller: Caller, segments: readonly string[], query: DbQuery | undefined, read: RowReader): TreeReadDecision;
+  /** `now` is the engine's clock, for rules that read a time window. */
+  treeRead(caller: Caller, segments: readonly string[], query: DbQuery | undefined, read: RowReader, now: number): TreeReadDecision;
   /** One write of one or more paths: each written row of a top-level key as it was and as it would be after. */
   treeWrite(
     caller: Caller,

@@ -82,6 +82,38 @@ export const SERVICE_TEXTS = {
   hasPilot: { en: 'This ride already has a pilot.', bn: 'এই রাইডে আগেই একজন পাইলট আছেন।', hi: 'इस राइड पर पहले से एक पायलट है।' },
   rideMissing: { en: 'The ride is missing.', bn: 'কোন রাইড, তা দেওয়া হয়নি।', hi: 'कौन-सी राइड, यह नहीं दिया गया।' },
   pilotMissing: { en: 'The pilot is missing.', bn: 'কোন পাইলট, তা দেওয়া হয়নি।', hi: 'कौन-सा पायलट, यह नहीं दिया गया।' },
+  accountFull: {
+    en: 'Your account already has {count} rides open. Finish or cancel one before booking another.',
+    bn: 'আপনার অ্যাকাউন্টে এখনই {count}টা রাইড চলছে। আরেকটা বুক করার আগে একটা শেষ বা বাতিল করুন।',
+    hi: 'आपके खाते में अभी {count} राइड चल रही हैं। दूसरी बुक करने से पहले एक पूरी या रद्द करें।',
+  },
+  memberName: { en: 'Enter the family member’s name.', bn: 'পরিবারের সদস্যের নাম লিখুন।', hi: 'परिवार के सदस्य का नाम लिखें।' },
+  memberPhone: {
+    en: 'Enter the family member’s phone number.',
+    bn: 'পরিবারের সদস্যের ফোন নম্বর লিখুন।',
+    hi: 'परिवार के सदस्य का फ़ोन नंबर लिखें।',
+  },
+  memberRelationship: {
+    en: 'Choose how the family member is related to you.',
+    bn: 'পরিবারের সদস্য আপনার কে হন, বেছে নিন।',
+    hi: 'परिवार का सदस्य आपका कौन है, चुनें।',
+  },
+  membersFull: {
+    en: 'You can keep up to {count} family members. Remove one before adding another.',
+    bn: 'আপনি সর্বোচ্চ {count} জন পরিবারের সদস্য রাখতে পারেন। আরেকজন যোগ করার আগে একজনকে সরান।',
+    hi: 'आप ज़्यादा से ज़्यादा {count} परिवार के सदस्य रख सकते हैं। नया जोड़ने से पहले किसी एक को हटाएँ।',
+  },
+  membersTooFast: {
+    en: 'You have added several family members in a short time. Please wait a while before adding another.',
+    bn: 'আপনি অল্প সময়ে অনেকজন সদস্য যোগ করেছেন। আরেকজন যোগ করার আগে একটু অপেক্ষা করুন।',
+    hi: 'आपने थोड़े समय में कई सदस्य जोड़े हैं। नया जोड़ने से पहले थोड़ा रुकें।',
+  },
+  memberMissing: { en: 'The family member is missing.', bn: 'পরিবারের সদস্যের নাম পাওয়া যায়নি।', hi: 'परिवार का सदस्य नहीं मिला।' },
+  memberOnRide: {
+    en: 'This family member is on a ride now. Remove them once it has ended.',
+    bn: 'পরিবারের এই সদস্য এখন রাইডে আছেন। রাইড শেষ হলে তাঁকে সরান।',
+    hi: 'परिवार का यह सदस्य अभी राइड पर है। राइड खत्म होने के बाद हटाएँ।',
+  },
   pilotTaken: {
     en: 'This pilot has just taken another ride. Please choose another offer.',
     bn: 'এই পাইলট এইমাত্র অন্য একটা রাইড নিয়েছেন। অন্য কোনো ভাড়া বেছে নিন।',

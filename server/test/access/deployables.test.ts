@@ -98,7 +98,7 @@ describe('the limits in the hosted rules files agree with the limits table', () 
   it.each([
     ['the profile', calls(block('match /users/{uid}'), 'changedText'), PROFILE_TEXTS],
     ['a saved place', calls(block('match /savedPlaces/{placeId}'), 'presentText', 'request.resource.data, '), SAVED_PLACE_TEXTS],
-    ['a family member', calls(block('match /family/{uid}/dependent/{memberId}'), 'presentText', 'request.resource.data, '), FAMILY_MEMBER_TEXTS],
+    ['a family member', calls(block('match /family/{uid}/dependent/{memberId}'), 'changedText'), FAMILY_MEMBER_TEXTS],
     ['the profile’s address', calls(fn('addressOk'), 'presentText', 'address, '), ADDRESS_TEXTS],
     ['an emergency contact', calls(fn('contactOk'), 'presentText', 'contact, '), EMERGENCY_CONTACT_TEXTS],
   ])('firestore.rules: %s', (_what, stated, fields) => {

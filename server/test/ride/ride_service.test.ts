@@ -320,10 +320,12 @@ describe('fees owed and open rides', () => {
     return w.call('createRide', { quoteId, vehicleType: 'kelo', pickup: { label: 'A' }, drop: { label: 'B' }, rideFor }, who);
   }
 
+  let pilots = 0;
   async function accept(who: Rider, rideFor = 'self'): Promise<string> {
     const { rideId } = await w.postRide(who, 'kelo', rideFor);
-    w.addPilot('pf', 70, rideId);
-    await w.ok('acceptBid', { rideId, driverId: 'pf', expectedAmount: Commission.passengerTotal(70) }, who);
+    const pilot = `pf${++pilots}`;
+    w.addPilot(pilot, 70, rideId);
+    await w.ok('acceptBid', { rideId, driverId: pilot, expectedAmount: Commission.passengerTotal(70) }, who);
     return rideId;
   }
 

@@ -1,3 +1,5 @@
+import deleteSvg from '@material-symbols/svg-400/rounded/delete.svg?raw';
+import editSvg from '@material-symbols/svg-400/rounded/edit.svg?raw';
 import { useEffect, useState } from 'preact/hooks';
 import { useServices } from '../../app_services.ts';
 import { useCurrentUser } from '../../providers/current_user_provider.ts';
@@ -6,6 +8,7 @@ import { FamilyRepository, type FamilyMember } from '../../repositories/family_r
 import { AppBar } from '../../ui/app_bar.tsx';
 import { Button, IconButton } from '../../ui/button.tsx';
 import { Dropdown } from '../../ui/controls.tsx';
+import { showConfirm } from '../../ui/dialog.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { formatIndianMobile } from '../../ui/phone_number.ts';
 import type { Router } from '../../ui/navigator/router.ts';
@@ -20,13 +23,28 @@ import { RideRepository } from '../../repositories/ride_repository.ts';
 import { rideApiFor } from '../../services/ride_api_client.ts';
 import { SafetyActions } from '../../services/safety_actions.ts';
 import './family_screen.css';
+import { glyph } from '../../ui/icons.ts';
 import { t } from '../../i18n/language.ts';
 import { TEXT_LIMITS } from '@tarvo/ride';
 
-/** "Family Management": the rider's dependents and the dialog that adds one. */
+const glyphs = { edit: glyph(editSvg), remove: glyph(deleteSvg) };
+
+/** "Family Management": the rider's dependents, the dialog that adds or edits one, and removing one. */
 export function FamilyScreen() {
   const { backend, router, device } = useServices();
-  const [state] = useState(() => new FamilyScreenState(new FamilyRepository(backend)));
+  const [state] = useState(
+    () =>
+      new FamilyScreenState(new FamilyRepository(backend), {
+        confirmRemove: (member) =>
+          showConfirm(router, {
+            title: t('family.removeTitle', { name: member.name }),
+            message: t('family.removeMessage'),
+            confirmLabel: t('family.removeConfirm'),
+            danger: true,
+          }),
+        showMessage: (text, tone) => showMessage(text, { tone }),
+      }),
+  );
   useScreenLifecycle(state);
   const [rides] = useState(() => {
     const uid = backend.auth.currentUser?.uid ?? null;
@@ -46,22 +64,37 @@ export function FamilyScreen() {
 
   const _showAddDependentDialog = (): void => void showAddDependentDialog(router, state.store);
   const _buildDependentItem = (member: FamilyMember) => (
-    <li key={member.id}>
-      <button type="button" class="family__member" onClick={() => void showMemberRides(router, member)}>
-        <span class="family__member-avatar">
-          <Icon glyph={homeGlyphs.person} size={24} />
-        </span>
-        <span class="family__member-text">
-          <span class="family__member-name">{member.name}</span>
-          <span class="family__member-meta">
-            <Icon glyph={homeGlyphs.call} size={14} />
-            <span>{formatIndianMobile(member.phone)}</span>
-            <Icon glyph={homeGlyphs.info} size={14} />
-            <span>{member.relationship}</span>
+    <li key={member.id} class="family__item">
+      <div class="family__row">
+        <button type="button" class="family__member" onClick={() => void showMemberRides(router, member)}>
+          <span class="family__member-avatar">
+            <Icon glyph={homeGlyphs.person} size={24} />
           </span>
+          <span class="family__member-text">
+            <span class="family__member-name">{member.name}</span>
+            <span class="family__member-meta">
+              <Icon glyph={homeGlyphs.call} size={14} />
+              <span>{formatIndianMobile(member.phone)}</span>
+              <Icon glyph={homeGlyphs.info} size={14} />
+              <span>{member.relationship}</span>
+            </span>
+          </span>
+          <Icon glyph={homeGlyphs.chevronRight} size={22} class="family__chevron" />
+        </button>
+        <span class="family__member-actions">
+          <IconButton
+            glyph={glyphs.edit}
+            label={t('family.edit', { name: member.name })}
+            onClick={() => void showAddDependentDialog(router, state.store, member)}
+          />
+          <IconButton
+            glyph={glyphs.remove}
+            label={t('family.remove', { name: member.name })}
+            disabled={state.removing.has(member.id)}
+            onClick={() => void state._removeMember(member)}
+          />
         </span>
-        <Icon glyph={homeGlyphs.chevronRight} size={22} class="family__chevron" />
-      </button>
+      </div>
       {_buildLiveRide(member)}
     </li>
   );
@@ -140,25 +173,30 @@ export function FamilyScreen() {
   );
 }
 
-export async function showAddDependentDialog(router: Router, store: FamilyStore): Promise<void> {
-  await router.showDialog<void>((close) => <_AddDependentDialog store={store} close={() => close()} />, { label: t('family.dialog'), dismissible: true });
+export async function showAddDependentDialog(router: Router, store: FamilyStore, member?: FamilyMember): Promise<void> {
+  await router.showDialog<void>((close) => <_AddDependentDialog store={store} member={member} close={() => close()} />, {
+    label: member === undefined ? t('family.dialog') : t('family.editDialog'),
+    dismissible: true,
+  });
 }
 
-export function _AddDependentDialog({ store, close }: { readonly store: FamilyStore; readonly close: () => void }) {
+export function _AddDependentDialog({ store, member, close }: { readonly store: FamilyStore; readonly member?: FamilyMember; readonly close: () => void }) {
   const [state] = useState(
     () =>
       new AddDependentState({
         store,
+        member,
         close,
         showMessage: (text, tone) => showMessage(text, { tone }),
       }),
   );
+  const action = state.editing ? t('family.saveButton') : t('family.addButton');
   useNotifier(state);
   useEffect(() => () => state.dispose(), [state]);
   return (
     <div class="add-dependent">
       <div class="add-dependent__header">
-        <h2 class="add-dependent__title">{t('family.dialog')}</h2>
+        <h2 class="add-dependent__title">{state.editing ? t('family.editDialog') : t('family.dialog')}</h2>
         <IconButton glyph={homeGlyphs.close} label={t('common.close')} onClick={close} />
       </div>
       <TextField
@@ -189,8 +227,8 @@ export function _AddDependentDialog({ store, close }: { readonly store: FamilySt
         <Button variant="outlined" disabled={state.adding} onClick={close}>
           {t('common.cancel')}
         </Button>
-        <Button busy={state.adding} ariaLabel={t('family.addButton')} onClick={() => void state._handleAdd()}>
-          {state.adding ? undefined : t('family.addButton')}
+        <Button busy={state.adding} ariaLabel={action} onClick={() => void state._handleAdd()}>
+          {state.adding ? undefined : action}
         </Button>
       </div>
     </div>

@@ -14,11 +14,26 @@ export const FAMILY_MESSAGES = {
   get added() {
     return t('family.added');
   },
+  get saved() {
+    return t('family.saved');
+  },
+  get removed() {
+    return t('family.removed');
+  },
 };
 
 export type FamilyStore = {
   getFamilyMembers(onData: (members: FamilyMember[]) => void, onError?: (error: Error) => void): Unsubscribe;
   addFamilyMember(name: string, phone: string, relationship: string): Promise<void>;
+  updateFamilyMember(id: string, name: string, phone: string, relationship: string): Promise<void>;
+  removeFamilyMember(id: string): Promise<void>;
+};
+
+/** What the family screen draws besides itself. */
+export type FamilyUi = {
+  /** Asks before removing; true only when the rider confirms. */
+  readonly confirmRemove: (member: FamilyMember) => Promise<boolean>;
+  readonly showMessage: (text: string, tone: 'normal' | 'error') => void;
 };
 
 /** "1 member", "0 members", "2 members". */
@@ -34,12 +49,34 @@ export function describeError(error: unknown): string {
 /** The live members list of the family screen; its count row and list both read it. */
 export class FamilyScreenState extends ChangeNotifier {
   members: FeedState<FamilyMember[]> = { status: 'loading' };
+  /** Ids of the members being removed. */
+  readonly removing = new Set<string>();
   readonly store: FamilyStore;
+  private readonly _ui: FamilyUi | null;
   private _stop: Unsubscribe | null = null;
 
-  constructor(store: FamilyStore) {
+  constructor(store: FamilyStore, ui: FamilyUi | null = null) {
     super();
     this.store = store;
+    this._ui = ui;
+  }
+
+  /** Removes a member once the rider confirms; the service cancels their open request with them. */
+  async _removeMember(member: FamilyMember): Promise<void> {
+    const ui = this._ui;
+    if (ui === null || this.removing.has(member.id)) return;
+    if (!(await ui.confirmRemove(member)) || !this.mounted) return;
+    this.removing.add(member.id);
+    this.notify();
+    try {
+      await this.store.removeFamilyMember(member.id);
+      if (this.mounted) ui.showMessage(FAMILY_MESSAGES.removed, 'normal');
+    } catch (error) {
+      if (this.mounted) ui.showMessage(`Error: ${describeError(error)}`, 'error');
+    }
+    if (!this.mounted) return;
+    this.removing.delete(member.id);
+    this.notify();
   }
 
   initState(): void {
@@ -65,22 +102,31 @@ export class FamilyScreenState extends ChangeNotifier {
 
 export type AddDependentDeps = {
   readonly store: FamilyStore;
+  /** The member being edited; none when adding. */
+  readonly member?: FamilyMember;
   /** The one-line message at the bottom of the screen. */
   readonly showMessage: (text: string, tone: 'normal' | 'error') => void;
   readonly close: () => void;
 };
 
-/** The add dialog: three fields, stored exactly as typed. */
+/** The add dialog, and the same dialog editing a member: three fields. */
 export class AddDependentState extends ChangeNotifier {
-  phone = '';
-  name = '';
-  relationship = '';
+  phone: string;
+  name: string;
+  relationship: string;
   adding = false;
   private readonly _deps: AddDependentDeps;
 
   constructor(deps: AddDependentDeps) {
     super();
     this._deps = deps;
+    this.phone = deps.member?.phone ?? '';
+    this.name = deps.member?.name ?? '';
+    this.relationship = deps.member?.relationship ?? '';
+  }
+
+  get editing(): boolean {
+    return this._deps.member !== undefined;
   }
 
   setPhone(text: string): void {
@@ -105,18 +151,20 @@ export class AddDependentState extends ChangeNotifier {
 
   async _handleAdd(): Promise<void> {
     if (this.adding) return;
-    // Not trimmed: a single space counts as filled and is stored as typed.
-    if (this.name === '' || this.phone === '' || this.relationship === '') {
+    // A blank field counts as missing: the service and the rules store no blank member texts.
+    if (this.name.trim() === '' || this.phone.trim() === '' || this.relationship === '') {
       this._deps.showMessage(FAMILY_MESSAGES.missing, 'error');
       return;
     }
     this.adding = true;
     this.notify();
     try {
-      await this._deps.store.addFamilyMember(this.name, this.phone, this.relationship);
+      const member = this._deps.member;
+      if (member === undefined) await this._deps.store.addFamilyMember(this.name, this.phone, this.relationship);
+      else await this._deps.store.updateFamilyMember(member.id, this.name.trim(), this.phone.trim(), this.relationship);
       if (!this.mounted) return;
       this._deps.close();
-      this._deps.showMessage(FAMILY_MESSAGES.added, 'normal');
+      this._deps.showMessage(member === undefined ? FAMILY_MESSAGES.added : FAMILY_MESSAGES.saved, 'normal');
     } catch (error) {
       if (!this.mounted) return;
       this._deps.showMessage(`Error: ${describeError(error)}`, 'error');

@@ -7,6 +7,7 @@ import type { ServiceStore } from '../store/store.ts';
 import { familyMemberIdOf, familyMemberPath, familyStallNotice, familyStatusNotice, memberNameIn, memberNameOf } from './family_notices.ts';
 import { notifyRider, notifyRiderIn, type RiderNotice } from './notify.ts';
 import type { RideLedger } from './ride_ledger.ts';
+import { refuseRequestOverLimitIn } from './ride_service.ts';
 import {
   BIDS_PATH,
   RIDES_PATH,
@@ -237,6 +238,8 @@ export function newBidNotice(
  */
 export async function rideWritten(store: ServiceStore, ledger: Ledger, rideId: string, before: unknown, after: unknown): Promise<void> {
   if (!isRecord(after)) return;
+  // Its cancellation is a write of its own, which tells the rider.
+  if (await refuseRequestOverLimitIn(store, rideId, before, after)) return;
   const uid = textOf(after.userId);
   if (uid === '') return;
   const status = statusOf(after);

@@ -2,9 +2,14 @@ import { randomBytes } from 'node:crypto';
 import {
   COUNT_LIMITS,
   Commission,
+  MAX_FAMILY_MEMBERS,
+  MAX_NEW_FAMILY_MEMBERS,
+  MAX_OPEN_RIDES_PER_ACCOUNT,
+  NEW_FAMILY_MEMBER_WINDOW_MS,
   NUMBER_RANGES,
   TEXT_LIMITS,
   TEXT_MINIMUMS,
+  accountRefusal,
   cancellationFeeApplies,
   isNumberWithin,
   isOpenRide,
@@ -64,6 +69,8 @@ const NEW_TICKET_WINDOW_MS = 60 * 60_000;
 /** Ticket messages one rider may send per window. */
 const MAX_TICKET_MESSAGES = 20;
 const TICKET_MESSAGE_WINDOW_MS = 10 * 60_000;
+/** A repeat of an add within this window answers the first one. */
+const MEMBER_RETRY_WINDOW_MS = 2 * 60_000;
 /** A trip can still be shared this long after it ended. */
 const SHARE_AFTER_END_MS = 24 * 3_600_000;
 
@@ -96,6 +103,8 @@ export const RIDE_CALLABLES = [
   'updateSos',
   'createTripShare',
   'switchToBackupBid',
+  'addFamilyMember',
+  'removeFamilyMember',
 ] as const;
 export type RideCallableName = (typeof RIDE_CALLABLES)[number];
 /** A ride call as it arrives: the caller and the call's data, checked inside. */
@@ -143,6 +152,39 @@ export function cancellationFee(ride: RideNode, now: number, settings: FareSetti
 /** Whether a ride counts as open: one open ride per person at a time. */
 export function isOpen(ride: RideNode, now: number): boolean {
   return isOpenRide({ status: statusOf(ride), expiresAtMs: expiryOf(ride) }, now);
+}
+
+/** Whom a ride is for: "self" or a family member's id. */
+export function rideForOf(ride: RideNode): string {
+  return textOf(ride.rideFor || 'self');
+}
+
+/**
+ * Cancels a request the app wrote itself when it opened beside more of the account's open rides
+ * than a booking may (the hosted rules cannot count them; the embedded rules refuse the write).
+ * Answers whether it cancelled.
+ */
+export async function refuseRequestOverLimitIn(store: ServiceStore, rideId: string, before: unknown, after: unknown): Promise<boolean> {
+  if (before !== null && before !== undefined) return false;
+  if (!isRecord(after) || after.serverCreated === true || statusOf(after) !== 'waiting') return false;
+  const uid = textOf(after.userId);
+  const now = store.now();
+  const others = (await store.query(RIDES_PATH, { orderByChild: 'userId', equalTo: uid })).filter(
+    ({ key, value }) => key !== rideId && isRecord(value) && isOpen(value, now),
+  );
+  if (
+    accountRefusal(
+      others.map(({ value }) => ({ rideFor: rideForOf(value as RideNode) })),
+      rideForOf(after),
+    ) === null
+  )
+    return false;
+  const outcome = await store.transaction(ridePath(rideId), (current) =>
+    isRecord(current) && statusOf(current) === 'waiting'
+      ? { ...current, status: 'cancelled', statusBy: 'service', cancellation: { by: 'service', fee: 0, reason: 'account_limit' }, cancelledAt: store.now() }
+      : undefined,
+  );
+  return outcome.committed;
 }
 
 /** The rider's open rides, through the userId index. */
@@ -326,17 +368,21 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
         throw new HttpsError('invalid-argument', 'That family member was not found.');
       }
 
-      // One open request or ride at a time for each person the rider books for.
+      // One open request or ride at a time for each person the rider books for, and a few for the account.
+      const open: Array<{ rideFor: string }> = [];
       for (const id of await deps.maybeOpenRides(uid)) {
         const ride = await readRideIn(store, id);
-        if (ride !== null && textOf(ride.userId) === uid && isOpen(ride, now) && textOf(ride.rideFor || 'self') === rideFor) {
-          failed(
-            rideFor === 'self'
-              ? 'You already have a ride in progress. Finish or cancel it before booking another.'
-              : 'This family member already has a ride in progress. Finish or cancel it before booking another.',
-          );
-        }
+        if (ride !== null && textOf(ride.userId) === uid && isOpen(ride, now)) open.push({ rideFor: rideForOf(ride) });
       }
+      const refusal = accountRefusal(open, rideFor);
+      if (refusal === 'person') {
+        failed(
+          rideFor === 'self'
+            ? 'You already have a ride in progress. Finish or cancel it before booking another.'
+            : 'This family member already has a ride in progress. Finish or cancel it before booking another.',
+        );
+      }
+      if (refusal === 'account') failed(`Your account already has ${MAX_OPEN_RIDES_PER_ACCOUNT} rides open. Finish or cancel one before booking another.`);
 
       const rideId = `${now}-${randomBytes(6).toString('hex')}`;
       const expiresAt = now + fares.requestTtlMs;
@@ -617,6 +663,54 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     return { url: await shareUrlFor(uid, rideId) };
   };
 
+  // Family members are added and removed through the service: it keeps the account's count, and a
+  // removed member's open request goes with them.
+  const addFamilyMember = async (uid: string, args: Args) => {
+    const name = textArg(args, 'name', 'personName', 'Enter the family member’s name.');
+    const phone = textArg(args, 'phone', 'phone', 'Enter the family member’s phone number.');
+    const relationship = textArg(args, 'relationship', 'relationship', 'Choose how the family member is related to you.');
+    return once(callKey(uid, 'addFamilyMember', [name, phone, relationship]), MEMBER_RETRY_WINDOW_MS, () =>
+      // The count and the new member go together, on any instance.
+      exclusive(`family:${uid}`, async () => {
+        const members = await store.queryDocs({ collection: `family/${uid}/dependent` });
+        if (members.length >= MAX_FAMILY_MEMBERS) failed(`You can keep up to ${MAX_FAMILY_MEMBERS} family members. Remove one before adding another.`);
+        await rateLimited(
+          uid,
+          'addFamilyMember',
+          MAX_NEW_FAMILY_MEMBERS,
+          NEW_FAMILY_MEMBER_WINDOW_MS,
+          'You have added several family members in a short time. Please wait a while before adding another.',
+        );
+        const memberId = await store.addDoc(`family/${uid}/dependent`, { name, phone, relationship, canBookRides: true, createdAt: DOC_SERVER_TIMESTAMP });
+        return { memberId };
+      }),
+    );
+  };
+
+  const removeFamilyMember = async (uid: string, args: Args) => {
+    const memberId = idArg(args, 'memberId', 'The family member is missing.');
+    // Bookings for the member wait for this, so no request for them opens as they go.
+    return exclusive(`createRide:${uid}`, async () => {
+      const path = `family/${uid}/dependent/${memberId}`;
+      // Removing a member already gone answers as the first time.
+      if ((await store.getDoc(path)) === null) return { memberId, cancelled: [] };
+      const now = store.now();
+      const theirs: Array<{ rideId: string; ride: RideNode }> = [];
+      for (const rideId of await deps.maybeOpenRides(uid)) {
+        const ride = await readRideIn(store, rideId);
+        if (ride !== null && textOf(ride.userId) === uid && isOpen(ride, now) && rideForOf(ride) === memberId) theirs.push({ rideId, ride });
+      }
+      if (theirs.some(({ ride }) => statusOf(ride) !== 'waiting')) failed('This family member is on a ride now. Remove them once it has ended.');
+      const cancelled: string[] = [];
+      for (const { rideId } of theirs) {
+        await cancelRide(uid, { rideId, reason: 'Family member removed' });
+        cancelled.push(rideId);
+      }
+      await store.deleteDoc(path);
+      return { memberId, cancelled };
+    });
+  };
+
   const switchToBackupBid = switchToBackupBidCall({ store, fares, ownRide, ensurePin: (rideId, uid) => ensureRidePinIn(store, rideId, uid) });
 
   const calls: Record<RideCallableName, RideCall> = {
@@ -631,6 +725,8 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     updateSos,
     createTripShare,
     switchToBackupBid,
+    addFamilyMember,
+    removeFamilyMember,
   };
   // The data is checked inside, so its refusal too is worded in the rider's language.
   const callables = {} as Record<RideCallableName, RideCallable>;

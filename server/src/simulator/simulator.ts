@@ -23,6 +23,7 @@ import { planPath, planRoute, straightMeters } from '../places/route_planner.ts'
 import type { LatLng } from '../plugin.ts';
 import { makeFleet, offsetPoint, type PilotProfile } from './fleet.ts';
 import { seededRandom, type Random } from './random.ts';
+import { PILOT_CONTACTS_PATH } from '../functions/ride/pilot_contact.ts';
 
 // The pilot side, played by the server: a fleet that drives around Kolkata, bids on waiting rides
 // near it, and drives accepted rides through arrived, ongoing, completed and paid. All timing runs on
@@ -171,15 +172,15 @@ export class Simulator {
     for (const pilot of this.pilots.values()) this.restorePosition(pilot);
     for (const pilot of this.pilots.values()) {
       const p = pilot.profile;
+      // The public profile riders read; the phone and UPI id only reach the rider of a ride the pilot holds.
       this.engine.docs.set(SERVER, `driver/${p.id}`, {
         name: p.name,
-        phone: p.phone,
         rating: p.rating,
         img: `${this.settings.photoBaseUrl}/${p.id}.svg`,
         vehicle: { vehicleNo: p.vehicleNo, type: p.vehicleType },
-        upiId: p.upiId,
         status: 'approved',
       });
+      this.engine.docs.set(SERVER, `${PILOT_CONTACTS_PATH}/${p.id}`, { phone: p.phone, upiId: p.upiId });
     }
     this.report(true);
     let first = true;

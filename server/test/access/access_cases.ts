@@ -62,7 +62,8 @@ export const DB_SEED: Record<string, unknown> = {
     justAccepted: ride(RIDER, 'accepted', { acceptedAt: NOW - MINUTE_MS, expiresAt: NOW - 5 * MINUTE_MS }),
     acceptedLongAgo: ride(RIDER, 'accepted', { acceptedAt: NOW - 5 * MINUTE_MS, expiresAt: NOW - 5 * MINUTE_MS }),
     arrived: ride(RIDER, 'arrived', { acceptedAt: NOW - 30 * MINUTE_MS, expiresAt: NOW - 5 * MINUTE_MS }),
-    completed: ride(RIDER, 'completed', { acceptedAt: NOW - 60 * MINUTE_MS }),
+    completed: ride(RIDER, 'completed', { acceptedAt: NOW - 60 * MINUTE_MS, completedAt: NOW - 10 * MINUTE_MS }),
+    completedLongAgo: ride(RIDER, 'completed', { acceptedAt: NOW - 120 * MINUTE_MS, completedAt: NOW - 90 * MINUTE_MS }),
     othersRide: ride(OTHER, 'completed'),
   },
   budding: {
@@ -72,6 +73,14 @@ export const DB_SEED: Record<string, unknown> = {
   driverLoc: {
     'pilot-1': { geohash: 'tun5kxyz', status: 'online', lastUpdate: NOW },
   },
+  rideContact: {
+    justAccepted: { 'pilot-1': { phone: '+919111111111', upiId: 'pilot.one@oksbi' }, 'pilot-2': { phone: '+919222222222' } },
+    completed: { 'pilot-1': { phone: '+919111111111', upiId: 'pilot.one@oksbi' } },
+    completedLongAgo: { 'pilot-1': { phone: '+919111111111' } },
+    expired: { 'pilot-1': { phone: '+919111111111' } },
+    othersRide: { 'pilot-1': { phone: '+919111111111' } },
+  },
+  pilotHolds: { 'pilot-1': { rideId: 'justAccepted', at: NOW - MINUTE_MS, pending: false } },
   rideApproach: {
     acceptedLongAgo: { driverId: 'pilot-1', meters: 900, at: NOW - 4 * MINUTE_MS },
   },
@@ -157,6 +166,17 @@ export const DB_CASES: readonly DbCase[] = [
     allowed: false,
   },
   { name: 'one pilot’s location', who: 'rider', op: 'read', path: '/driverLoc/pilot-1', allowed: true },
+  // A pilot's phone and UPI id: only while the pilot holds the rider's ride, and a while after it completed.
+  { name: 'the contact of the pilot on an own ride', who: 'rider', op: 'read', path: '/rideContact/justAccepted/pilot-1', allowed: true },
+  { name: 'the contact of the pilot of a ride just completed', who: 'rider', op: 'read', path: '/rideContact/completed/pilot-1/upiId', allowed: true },
+  { name: 'the contact of the pilot of a ride completed long ago', who: 'rider', op: 'read', path: '/rideContact/completedLongAgo/pilot-1', allowed: false },
+  { name: 'the contact of a pilot not on the own ride', who: 'rider', op: 'read', path: '/rideContact/justAccepted/pilot-2', allowed: false },
+  { name: 'a pilot contact on a request without a pilot', who: 'rider', op: 'read', path: '/rideContact/expired/pilot-1', allowed: false },
+  { name: 'the contact of the pilot on another rider’s ride', who: 'rider', op: 'read', path: '/rideContact/othersRide/pilot-1', allowed: false },
+  { name: 'every contact of an own ride', who: 'rider', op: 'read', path: '/rideContact/justAccepted', allowed: false },
+  { name: 'a pilot contact signed out', who: 'anonymous', op: 'read', path: '/rideContact/justAccepted/pilot-1', allowed: false },
+  { name: 'writing a pilot contact', who: 'rider', op: 'set', path: '/rideContact/justAccepted/pilot-1', value: { phone: '1' }, allowed: false },
+  { name: 'the ride a pilot holds', who: 'rider', op: 'read', path: '/pilotHolds/pilot-1', allowed: false },
   { name: 'one pilot’s location signed out', who: 'anonymous', op: 'read', path: '/driverLoc/pilot-1', allowed: false },
   // Creating a request
   { name: 'a request as the app writes it', who: 'other', op: 'set', path: '/rideDetails/new1', value: appRequest(), allowed: true },
@@ -304,6 +324,7 @@ export const DOC_SEED: Record<string, Record<string, unknown>> = {
   [`users/${RIDER}/savedPlaces/home`]: { kind: 'home', label: 'Home', address: 'Esplanade', lat: 22.57, lng: 88.36 },
   [`family/${RIDER}/dependent/m1`]: { name: 'Mini', phone: '+919830000002', relationship: 'daughter', canBookRides: true },
   'driver/pilot-1': { name: 'Pilot One', rating: 4.5 },
+  'driverContact/pilot-1': { phone: '+919111111111', upiId: 'pilot.one@oksbi' },
   'ridePins/completed': { userId: RIDER, pin: '4321' },
   [`notifications/${RIDER}/items/n1`]: { title: 'Bid received', read: false },
   'tickets/t1': { subject: 'Lost item', raisedBy: { uid: RIDER } },
@@ -436,6 +457,7 @@ export const DOC_CASES: readonly DocCase[] = [
   { name: 'removing a family member directly', who: 'rider', op: 'delete', path: `family/${RIDER}/dependent/m1`, allowed: false },
   { name: 'adding to another rider’s family', who: 'rider', op: 'set', path: `family/${OTHER}/dependent/m2`, data: { name: 'Ravi' }, allowed: false },
   { name: 'a pilot profile', who: 'rider', op: 'get', path: 'driver/pilot-1', allowed: true },
+  { name: 'a pilot’s phone and UPI id', who: 'rider', op: 'get', path: 'driverContact/pilot-1', allowed: false },
   { name: 'a pilot profile signed out', who: 'anonymous', op: 'get', path: 'driver/pilot-1', allowed: false },
   { name: 'writing a pilot profile', who: 'rider', op: 'set', path: 'driver/pilot-1', data: { rating: 5 }, merge: true, allowed: false },
   { name: 'the PIN of an own ride', who: 'rider', op: 'get', path: 'ridePins/completed', allowed: true },

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { COUNT_LIMITS, NUMBER_RANGES, TEXT_LIMITS, type TextField } from '@tarvo/ride';
+import { COUNT_LIMITS, NUMBER_RANGES, RIDE_CONTACT_PATH, TEXT_LIMITS, pilotContactReadRule, type TextField } from '@tarvo/ride';
 import { TREE_INDEXES } from '../../src/data_rules/index.ts';
 import {
   ADDRESS_TEXTS,
@@ -57,6 +57,11 @@ describe('database.rules.json', () => {
   it('indexes every field the embedded engine indexes', () => {
     const rules = (JSON.parse(read('database.rules.json')) as { rules: Record<string, { '.indexOn'?: string[] }> }).rules;
     for (const [top, fields] of Object.entries(TREE_INDEXES)) expect(rules[top]['.indexOn']).toEqual(expect.arrayContaining([...fields]));
+  });
+
+  it('states who reads a pilot’s contact as the shared rule does', () => {
+    const rules = (JSON.parse(read('database.rules.json')) as { rules: Record<string, Record<string, Record<string, { '.read'?: string }>>> }).rules;
+    expect(rules[RIDE_CONTACT_PATH].$rideId.$driverId['.read']).toBe(pilotContactReadRule());
   });
 });
 

@@ -232,6 +232,9 @@ describe('acceptBid', () => {
       fare: { agreed: price },
     });
     expect(w.engine.db.get(SERVER, `budding/${rideId}/pb/status`).value).toBe('rejected');
+    // The accepted pilot's phone, for this ride's rider alone.
+    expect(w.engine.db.get({ kind: 'user', uid: w.rider.uid }, `rideContact/${rideId}/pa`).value).toEqual({ phone: '+919111111111' });
+    expect(() => w.engine.db.get({ kind: 'user', uid: w.stranger.uid }, `rideContact/${rideId}/pa`)).toThrow(/refused/);
     expect(errorOf(await w.call('acceptBid', { rideId, driverId: 'pb', expectedAmount: Commission.passengerTotal(95) }))?.status).toBe('FAILED_PRECONDITION');
     await until(() => inbox(w.rider.uid).some((n) => n.data.type === 'ride_accepted' && n.data.rideId === rideId));
   });

@@ -240,7 +240,14 @@ describe('the control routes', () => {
       amount: Commission.passengerTotal(60),
       payment: { status: 'paid', method: 'upi' },
     });
-    expect(w.engine.docs.get(SERVER, `driver/${driverId}`).data?.upiId).toMatch(/^[a-z]+\.\d{2}@oksbi$/);
+    // The pilot's public profile carries no contact; the rider of the ride reads it beside the ride.
+    expect(w.engine.docs.get(SERVER, `driver/${driverId}`).data).not.toHaveProperty('phone');
+    expect(w.engine.docs.get(SERVER, `driver/${driverId}`).data).not.toHaveProperty('upiId');
+    const rider = { kind: 'user', uid: String(rideOf(w, rideId).userId) } as const;
+    expect(w.engine.db.get(rider, `rideContact/${rideId}/${driverId}`).value).toMatchObject({
+      phone: expect.stringMatching(/^\+91\d{10}$/),
+      upiId: expect.stringMatching(/^[a-z]+\.\d{2}@oksbi$/),
+    });
     const loc = w.engine.db.get(SERVER, `driverLoc/${driverId}`).value as { lat: number; lng: number };
     expect([loc.lat, loc.lng]).toEqual([DROP.lat, DROP.lng]);
 

@@ -290,7 +290,7 @@ describe('UserMapScreenState on the embedded backend', () => {
     const s = open();
     await vi.waitFor(() => expect(s.driverProfile?.name).toBe('Ravi'));
     await vi.waitFor(() => expect(s.pilotPosition).not.toBeNull());
-    expect(s.liveSubscriptions).toBe(3);
+    expect(s.liveSubscriptions).toBe(4);
 
     setRide({ status: 'waiting', driverId: '' });
     await vi.waitFor(() => expect(s.ride?.status).toBe('waiting'));
@@ -330,6 +330,18 @@ describe('UserMapScreenState on the embedded backend', () => {
     expect(ratings).toHaveLength(1);
     expect(ratings[0]).toMatch(/:r1$/);
     expect(messages).toContain('Thanks for your feedback!');
+  });
+
+  it('calls and pays the pilot by the contact the service shares beside the ride', async () => {
+    h.engine.docs.set(SERVER, 'driver/d1', { name: 'Ravi Das', status: 'approved' });
+    h.engine.db.set(SERVER, 'rideContact/r1/d1', { phone: '+919800000001', upiId: 'ravi.01@oksbi' });
+    h.engine.db.set(SERVER, 'rideContact/r1/d2', { phone: '+919800000002' });
+    setRide({ status: 'accepted', driverId: 'd1', amount: 57 });
+    const s = open();
+    await vi.waitFor(() => expect(driverCard(s.ride!, s.driverProfile).phone).toBe('+919800000001'));
+    setRide({ status: 'completed', driverId: 'd1', amount: 57, completedAt: Date.now() });
+    await vi.waitFor(() => expect(s.upiPayLink).toBe('upi://pay?pa=ravi.01%40oksbi&pn=Ravi%20Das&am=57.00&cu=INR&tn=Tarvo%20ride%20r1'));
+    s.dispose();
   });
 
   it('offers UPI for a cash fare still owed to a pilot with a valid UPI id, and opens that link', async () => {

@@ -2,7 +2,7 @@
 // pickup and drop points, the road route under the tracker's limits, the rating prompt and the
 // cancellation. The screen only renders from it and forwards taps.
 import { GeoCoord, RouteTracker, haversineMeters, type RouteProgress, type TripPhase } from '@tarvo/geo';
-import { RideApi, RideApiException, isUpiId, upiPayLink, isRecord, textOf } from '@tarvo/ride';
+import { RIDE_CONTACT_PATH, RideApi, RideApiException, isUpiId, upiPayLink, isRecord, textOf } from '@tarvo/ride';
 import type { RideScreenArgs } from './ride_screen_args.ts';
 import { MapsClient } from '../../maps/maps_client.ts';
 import type { Backend, DocumentData, Unsubscribe } from '../../platform/backend.ts';
@@ -113,6 +113,10 @@ export class UserMapScreenState extends ChangeNotifier {
   private _rideSub: Unsubscribe | null = null;
   private _driverLocationSub: Unsubscribe | null = null;
   private _driverProfileSub: Unsubscribe | null = null;
+  private _contactSub: Unsubscribe | null = null;
+  /** The pilot's public profile and their phone and UPI id, kept apart as they are stored. */
+  private _profileDoc: DocumentData | null = null;
+  private _contact: DocumentData | null = null;
   private _trackedDriverId: string | null = null;
   private _locationsResolved = false;
   private _ratingPrompted = false;
@@ -171,12 +175,20 @@ export class UserMapScreenState extends ChangeNotifier {
     this._driverLocationSub = null;
     this._driverProfileSub?.();
     this._driverProfileSub = null;
+    this._contactSub?.();
+    this._contactSub = null;
     super.dispose();
   }
 
-  /** How many live subscriptions this screen holds now (0 to 3). */
+  /** How many live subscriptions this screen holds now (0 to 4). */
   get liveSubscriptions(): number {
-    return [this._rideSub, this._driverLocationSub, this._driverProfileSub].filter((s) => s !== null).length;
+    return [this._rideSub, this._driverLocationSub, this._driverProfileSub, this._contactSub].filter((s) => s !== null).length;
+  }
+
+  /** The pilot's profile with their phone and UPI id, once the service shares them for this ride. */
+  private _mergeProfile(): void {
+    this.driverProfile = this._profileDoc === null ? null : { ...this._profileDoc, ...(this._contact ?? {}) };
+    this.notify();
   }
 
   rebuild(): void {
@@ -231,6 +243,10 @@ export class UserMapScreenState extends ChangeNotifier {
     this._driverLocationSub = null;
     this._driverProfileSub?.();
     this._driverProfileSub = null;
+    this._contactSub?.();
+    this._contactSub = null;
+    this._profileDoc = null;
+    this._contact = null;
     this.driverProfile = null;
     this.driverLocation = null;
     this._fitPilot = null;
@@ -260,9 +276,29 @@ export class UserMapScreenState extends ChangeNotifier {
       profilePath,
       (snapshot) => {
         if (!this.mounted) return;
-        this.driverProfile = snapshot.exists ? (snapshot.data ?? {}) : null;
-        this.notify();
+        this._profileDoc = snapshot.exists ? (snapshot.data ?? {}) : null;
+        this._mergeProfile();
       },
+      () => undefined,
+    );
+    let contactPath: string;
+    try {
+      contactPath = childPath(childPath(RIDE_CONTACT_PATH, this.rideId), id);
+    } catch {
+      return;
+    }
+    this._contactSub = this._deps.backend.database.onValue(
+      contactPath,
+      undefined,
+      (snapshot) => {
+        if (!this.mounted) return;
+        const value = snapshot.value;
+        this._contact = isRecord(value)
+          ? Object.fromEntries(['phone', 'upiId'].filter((key) => typeof value[key] === 'string').map((key) => [key, value[key]]))
+          : null;
+        this._mergeProfile();
+      },
+      // Refused once the ride has long ended: the last contact read stays for the receipt.
       () => undefined,
     );
   }

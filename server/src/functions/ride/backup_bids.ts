@@ -7,6 +7,7 @@ import { isRecord } from '../../engine/values.ts';
 import { idArg, type Args, type Point } from './args.ts';
 import { FARE_SETTINGS, type FareSettings } from './fares.ts';
 import { holdPilot, releaseHold, settleHold } from './pilot_hold.ts';
+import { shareContactIn } from './pilot_contact.ts';
 import {
   BIDS_PATH,
   RIDES_PATH,
@@ -284,6 +285,7 @@ export function switchToBackupBidCall(deps: BackupDeps): (uid: string, args: Arg
     const [profile, loc] = await Promise.all([store.getDoc(`driver/${driverId}`), store.read(`driverLoc/${driverId}`)]);
     await deps.ensurePin(rideId, uid);
     if (!(await holdPilot(store, driverId, rideId))) failed("This pilot's offer is no longer available.");
+    await shareContactIn(store, rideId, driverId);
     let amount = 0;
     const outcome = await store.transaction(ridePath(rideId), (now_) => {
       // The stalled pilot may have reached the pickup, or the rider left, since the check.

@@ -4,6 +4,7 @@ import type { Point } from './args.ts';
 import { isRecord } from '../../engine/values.ts';
 import { FARE_SETTINGS, type FareSettings } from './fares.ts';
 import { ensureRidePin } from './ride_pin.ts';
+import { PILOT_CONTACTS_PATH, contactRecordOf, rideContactPath } from './pilot_contact.ts';
 
 // Reading and changing ride nodes from the service side. Stored records are loosely typed, so every
 // reader narrows what it finds.
@@ -127,8 +128,12 @@ export function assignPilot(
 ): { readonly amount: number } {
   const profile = readDriverProfile(engine, driverId);
   const { amount, passengerPrice, fields } = acceptedFields(ride, driverId, bidAmt, profile?.vehicleNo ?? '', engine.now(), settings);
-  // The PIN before the status: the rider's trip screen reads it once the ride is accepted.
+  // The PIN and the pilot's contact before the status: the rider's trip screen reads them once the ride is accepted.
   ensureRidePin(engine, rideId, textOf(ride.userId));
+  const contact = engine.docs.get(SERVER, `${PILOT_CONTACTS_PATH}/${driverId}`);
+  const legacy = contact.exists ? null : engine.docs.get(SERVER, `driver/${driverId}`);
+  const record = contactRecordOf(contact.exists ? (contact.data ?? {}) : null, legacy?.exists ? (legacy.data ?? {}) : null);
+  if (record !== null) engine.db.set(SERVER, rideContactPath(rideId, driverId), record);
   const promise = promisedArrivalAt !== undefined ? { promisedArrivalAt } : {};
   engine.db.update(SERVER, ridePath(rideId), { ...fields, ...promise, 'fare/agreed': passengerPrice });
   const rejections = rejectionsOf(engine.db.get(SERVER, `${BIDS_PATH}/${rideId}`).value, driverId);

@@ -30,6 +30,7 @@ import { approachOf, approachPath, isStalled, pilotIsFree, promisedArrivalAt, sw
 import { callKey } from './ride_ledger.ts';
 import { newPinDoc, pinOf, ridePinPath } from './ride_pin.ts';
 import { holdPilot, releaseHold, settleHold } from './pilot_hold.ts';
+import { shareContactIn } from './pilot_contact.ts';
 import {
   BIDS_PATH,
   RIDES_PATH,
@@ -449,6 +450,8 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     // The PIN before the status: the rider's trip screen reads it once the ride is accepted.
     await ensureRidePinIn(store, rideId, uid);
     if (!(await holdPilot(store, driverId, rideId))) failed(PILOT_TAKEN);
+    // Beside the ride before its status, like the PIN; the rider reads it once the pilot holds the ride.
+    await shareContactIn(store, rideId, driverId);
     // Only a ride still waiting takes the pilot: of two accepts, or an accept and a cancel, one wins.
     let amount = 0;
     const outcome = await store.transaction(ridePath(rideId), (current) => {

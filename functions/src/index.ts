@@ -21,6 +21,7 @@ export const {
   switchToBackupBid,
   addFamilyMember,
   removeFamilyMember,
+  nearbyPilots,
 } = ride;
 
 const maps = mapsFunctions(hostedMaps);

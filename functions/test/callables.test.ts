@@ -50,6 +50,7 @@ it('deploys each callable in the region the app calls, with App Check and the ma
     'createRide',
     'createTicket',
     'createTripShare',
+    'nearbyPilots',
     'quoteFare',
     'rateRide',
     'removeFamilyMember',

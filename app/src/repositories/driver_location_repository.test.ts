@@ -1,4 +1,4 @@
-import { GeoCoord, encodeGeohash } from '@tarvo/geo';
+import { GeoCoord } from '@tarvo/geo';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SERVER } from '../../../server/src/engine/types.ts';
@@ -71,20 +71,6 @@ describe('DriverLocationRepository', () => {
   useHarness();
 
   const KOLKATA = { lat: 22.5726, lng: 88.3639 };
-  const cell = encodeGeohash(5, KOLKATA.lat, KOLKATA.lng);
-
-  it('reads the pilots of one geohash cell once', async () => {
-    h.engine.db.set(SERVER, 'driverLoc', {
-      d1: { ...KOLKATA, geohash: encodeGeohash(9, KOLKATA.lat, KOLKATA.lng), status: 'online', timestamp: 1000, heading: 90 },
-      d2: { currentLocation: '22.5730,88.3641', geohash: encodeGeohash(9, 22.573, 88.3641) },
-      d3: { lat: 28.61, lng: 77.2, geohash: encodeGeohash(9, 28.61, 77.2) },
-    });
-    const repo = new DriverLocationRepository(h.backend);
-    const found = await repo.driversInCell(cell);
-    expect(found.map((d) => d.driverId).sort()).toEqual(['d1', 'd2']);
-    expect(found.find((d) => d.driverId === 'd1')).toMatchObject({ heading: 90, status: 'online', position: { latitude: 22.5726 } });
-    await expect(repo.driversInCell('zzzzz')).resolves.toEqual([]);
-  });
 
   it('follows one pilot, yielding none once the record is deleted', async () => {
     h.engine.db.set(SERVER, 'driverLoc/d1', { ...KOLKATA, heading: -5 });

@@ -1,12 +1,11 @@
 import { GeoCoord } from '@tarvo/geo';
 import type { Backend, DatabasePort, Unsubscribe } from '../platform/backend.ts';
-import { isRecord, pilotLocationPoint, textOf } from '@tarvo/ride';
+import { isRecord, pilotLocationPoint, textOf, type NearbyPilot, type RideApi } from '@tarvo/ride';
+import { rideApiFor } from '../services/ride_api_client.ts';
 import { _time } from './ride_details_data.ts';
 import { childPath, failedSubscription } from './ride_repository.ts';
 
 const LOCATIONS = 'driverLoc';
-/** The highest code point in use: a prefix followed by it bounds every text that starts with the prefix. */
-const PREFIX_END = '\uf8ff';
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
@@ -47,27 +46,22 @@ function positionOf(map: Readonly<Record<string, unknown>>): GeoCoord | null {
   return point === null ? null : new GeoCoord(point.lat, point.lng);
 }
 
-/** Pilot location records: all pilots of a geohash cell once, or one pilot live. Caches nothing. */
+/**
+ * Pilots near a point, as the ride service tells them (riders do not query pilot locations), and one
+ * pilot's position live. Caches nothing.
+ */
 export class DriverLocationRepository {
   private readonly _db: DatabasePort;
+  private readonly _rideApi: RideApi;
 
-  constructor(backend: Backend) {
+  constructor(backend: Backend, rideApi: RideApi = rideApiFor(backend)) {
     this._db = backend.database;
+    this._rideApi = rideApi;
   }
 
-  /** One read of every pilot whose geohash starts with `prefix`. */
-  async driversInCell(prefix: string): Promise<DriverLocationData[]> {
-    const snapshot = await this._db.get(LOCATIONS, {
-      orderByChild: 'geohash',
-      startAt: prefix,
-      endAt: prefix + PREFIX_END,
-    });
-    if (!isRecord(snapshot.value)) return [];
-    const out: DriverLocationData[] = [];
-    for (const { key, value } of snapshot.children) {
-      if (isRecord(value)) out.push(DriverLocationData.fromMap(value, key));
-    }
-    return out;
+  /** One look at the pilots near `at`; fails with RideApiException. */
+  async nearbyPilots(at: GeoCoord): Promise<NearbyPilot[]> {
+    return this._rideApi.nearbyPilots(at);
   }
 
   /** One pilot's position after every change; null while the record is absent. */

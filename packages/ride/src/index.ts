@@ -73,3 +73,12 @@ export {
   pilotContactReadRule,
   type ContactRide,
 } from './account_limits.ts';
+export {
+  MAX_NEARBY_LOOKS,
+  MAX_NEARBY_PILOTS,
+  MAX_PILOT_LOCATION_AGE_MS,
+  NEARBY_LOOK_WINDOW_MS,
+  NEARBY_SEARCH_RADIUS_M,
+  nearbyPilotsOf,
+  type NearbyPilot,
+} from './nearby_pilots.ts';

@@ -4,6 +4,7 @@ import { CreatedRide } from './created_ride.ts';
 import { FareQuote } from './fare_quote.ts';
 import { RideApiException } from './ride_api_exception.ts';
 import { SosResult } from './sos_result.ts';
+import { nearbyPilotsOf, type NearbyPilot } from './nearby_pilots.ts';
 
 /** The region that hosts the ride service's callable functions. */
 export const RIDE_SERVICE_REGION = 'asia-southeast1';
@@ -208,6 +209,12 @@ export class RideApi {
   /** Removes a family member; their open request is cancelled with them. */
   async removeFamilyMember(memberId: string): Promise<void> {
     await this._call('removeFamilyMember', { memberId });
+  }
+
+  /** The pilots near `at`: position, heading and vehicle type, nearest first. */
+  async nearbyPilots(at: GeoCoord): Promise<NearbyPilot[]> {
+    const result = await this._call('nearbyPilots', { at: _point(at) });
+    return nearbyPilotsOf(result);
   }
 
   /** Yields the cancellation fee in rupees; 0 unless the service sent a number. */

@@ -65,19 +65,6 @@ function rideOwnedBy(read: RowReader, rideId: string, uid: string): TreeReadDeci
   return { allowed: read(['rideDetails', rideId, 'userId']) === uid, deps };
 }
 
-/**
- * Geohash characters a pilot-location range must keep fixed: a 5-character cell is about 4.9 km a
- * side, the cell the app's nearby-pilots search (2 km) queries with its neighbours.
- */
-export const MIN_DRIVER_LOC_CELL_CHARS = 5;
-
-/** Every text between `start` and `end` begins with their shared prefix. */
-function sharedPrefixLength(start: string, end: string): number {
-  let n = 0;
-  while (n < start.length && n < end.length && start[n] === end[n]) n++;
-  return n;
-}
-
 const TREE_READ_RULES: readonly TreeReadRule[] = [
   {
     // A rider's own rides, only through the userId query.
@@ -97,18 +84,8 @@ const TREE_READ_RULES: readonly TreeReadRule[] = [
     },
   },
   { pattern: 'budding/{rideId}/**', read: ({ uid, params, read }) => rideOwnedBy(read, params.rideId, uid) },
-  {
-    // Pilots near a point: one geohash, or a range inside one cell of nearby-search size, so no one
-    // follows the whole fleet in one query.
-    pattern: 'driverLoc',
-    read: ({ query }) =>
-      query !== undefined &&
-      query.orderByChild === 'geohash' &&
-      (typeof query.equalTo === 'string' ||
-        (typeof query.startAt === 'string' && typeof query.endAt === 'string' && sharedPrefixLength(query.startAt, query.endAt) >= MIN_DRIVER_LOC_CELL_CHARS))
-        ? ALLOW
-        : DENY,
-  },
+  // Riders ask the ride service for the pilots near a point (counted, without ids); no rider lists
+  // pilot locations. A rider follows one pilot they know, the one on their ride.
   { pattern: 'driverLoc/{driverId}/**', read: () => ALLOW },
   {
     // A pilot's phone and UPI id, beside the ride: only while that pilot holds the caller's ride, and

@@ -22,7 +22,7 @@ function setUp(): { reads: () => number; follow: (query: DbQuery) => string[][] 
   const follow = (query: DbQuery): string[][] => {
     const seen: string[][] = [];
     engine.db.subscribe(
-      { kind: 'user', uid: 'u1' },
+      SERVER,
       'driverLoc',
       query,
       (r) => seen.push(r.children.map((c) => c.key)),

@@ -114,6 +114,11 @@ export const SERVICE_TEXTS = {
     bn: 'পরিবারের এই সদস্য এখন রাইডে আছেন। রাইড শেষ হলে তাঁকে সরান।',
     hi: 'परिवार का यह सदस्य अभी राइड पर है। राइड खत्म होने के बाद हटाएँ।',
   },
+  nearbyTooOften: {
+    en: 'You have looked for nearby pilots many times in a short time. Please wait a few minutes.',
+    bn: 'আপনি অল্প সময়ে অনেকবার কাছের পাইলট খুঁজেছেন। কয়েক মিনিট অপেক্ষা করুন।',
+    hi: 'आपने थोड़े समय में कई बार पास के पायलट ढूँढे हैं। कुछ मिनट रुकें।',
+  },
   pilotTaken: {
     en: 'This pilot has just taken another ride. Please choose another offer.',
     bn: 'এই পাইলট এইমাত্র অন্য একটা রাইড নিয়েছেন। অন্য কোনো ভাড়া বেছে নিন।',

@@ -141,13 +141,14 @@ export const DB_CASES: readonly DbCase[] = [
   },
   { name: 'marking an own ride stalled', who: 'rider', op: 'update', path: '/rideDetails/acceptedLongAgo', values: { stalledAt: NOW }, allowed: false },
   { name: 'all pilot locations', who: 'rider', op: 'read', path: '/driverLoc', allowed: false },
+  // Riders ask the ride service for pilots near a point, a bounded number of times.
   {
     name: 'pilots of one geohash cell',
     who: 'rider',
     op: 'read',
     path: '/driverLoc',
     query: { orderByChild: 'geohash', startAt: 'tun5k', endAt: 'tun5k~' },
-    allowed: true,
+    allowed: false,
   },
   {
     name: 'pilots of a country-wide range',

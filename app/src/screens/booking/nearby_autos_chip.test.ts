@@ -1,27 +1,16 @@
-import { GeoCoord, encodeGeohash, nearbyGeohashPrefixes } from '@tarvo/geo';
+import { GeoCoord, encodeGeohash } from '@tarvo/geo';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DriverLocationData, DriverLocationRepository } from '../../repositories/driver_location_repository.ts';
+import { createRidePlugin } from '../../../../server/src/functions/ride/index.ts';
+import { DriverLocationRepository } from '../../repositories/driver_location_repository.ts';
 import { SERVER, createInProcessBackend, type InProcessBackend } from '../../../test/support/in_process_backend.ts';
-import { NEARBY_REFRESH_MS, NearbyAutosChipState, countNearby, etaMinutes, nearbyAutosLabel } from './nearby_autos_chip.tsx';
+import { NEARBY_REFRESH_MS, NearbyAutosChipState, etaMinutes, nearbyAutosLabel } from './nearby_autos_chip.tsx';
 
-const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
 const PICKUP = new GeoCoord(22.5726, 88.3639);
 /** Metres per degree of latitude. */
 const M_PER_DEG = 111_194.9;
 
 function north(metres: number): GeoCoord {
   return new GeoCoord(PICKUP.latitude + metres / M_PER_DEG, PICKUP.longitude);
-}
-
-function record(id: string | null, fields: { at?: GeoCoord | null; status?: string; ageMs?: number | null }): DriverLocationData {
-  const at = fields.at === undefined ? north(100) : fields.at;
-  return new DriverLocationData({
-    driverId: id,
-    position: at,
-    status: fields.status ?? 'online',
-    lastUpdate: fields.ageMs === null ? null : new Date(NOW - (fields.ageMs ?? 1000)),
-    heading: null,
-  });
 }
 
 describe('nearby pilots text', () => {
@@ -43,38 +32,10 @@ describe('nearby pilots text', () => {
   });
 });
 
-describe('countNearby filters', () => {
-  it.each([
-    ['a fresh online pilot 100 m away', [record('a', {})], 1],
-    ['a record 121 s old', [record('a', { ageMs: 121_000 })], 0],
-    ['a record exactly 120 s old', [record('a', { ageMs: 120_000 })], 1],
-    ['a pilot 2,001 m away', [record('a', { at: north(2001) })], 0],
-    ['a pilot 1,999 m away', [record('a', { at: north(1999) })], 1],
-    ['an offline pilot', [record('a', { status: 'offline' })], 0],
-    ['a record without pilot id, position or time', [record(null, {}), record('b', { at: null }), record('c', { ageMs: null })], 0],
-    ['a pilot seen twice: the first record counts', [record('a', { status: 'busy' }), record('a', {})], 0],
-  ])('%s → %i', (_name, records, count) => {
-    expect(countNearby([records], PICKUP, NOW).count).toBe(count);
-  });
-
-  it('counts each pilot once across cells and keeps the nearest distance', () => {
-    const result = countNearby(
-      [
-        [record('a', { at: north(900) }), record('b', { at: north(300) })],
-        [record('a', { at: north(10) }), record('c', { at: north(300) })],
-      ],
-      PICKUP,
-      NOW,
-    );
-    expect(result.count).toBe(3);
-    expect(result.nearestMeters).toBeCloseTo(300, 0);
-  });
-});
-
 describe('NearbyAutosChipState against the embedded backend', () => {
   let h: InProcessBackend;
   beforeEach(async () => {
-    h = await createInProcessBackend();
+    h = await createInProcessBackend({ plugins: [createRidePlugin({ expirySweepMs: 60_000, approachSweepMs: 60_000 })] });
     await h.signIn('+919876543210');
   });
   afterEach(async () => {
@@ -92,22 +53,14 @@ describe('NearbyAutosChipState against the embedded backend', () => {
     });
   }
 
-  it('reads the nine cells round the pickup, so a pilot over the cell border counts', async () => {
-    const east = new GeoCoord(PICKUP.latitude, PICKUP.longitude + 0.015);
-    const prefixes = nearbyGeohashPrefixes(PICKUP, 2000);
-    expect(prefixes).toHaveLength(9);
-    expect(encodeGeohash(9, east.latitude, east.longitude).startsWith(prefixes[0])).toBe(false);
-    putPilot('east', east);
+  it('counts the pilots the service finds round the pickup, and looks again every 30 seconds', async () => {
+    putPilot('east', new GeoCoord(PICKUP.latitude, PICKUP.longitude + 0.015));
     putPilot('near', north(400));
     putPilot('far', north(5000));
-
-    const repo = new DriverLocationRepository(h.backend);
-    const asked: string[] = [];
-    const state = new NearbyAutosChipState({ locations: { driversInCell: (prefix) => (asked.push(prefix), repo.driversInCell(prefix)) }, point: PICKUP });
+    const state = new NearbyAutosChipState({ locations: new DriverLocationRepository(h.backend), point: PICKUP });
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     state.initState();
     await vi.waitFor(() => expect(state.count).toBe(2));
-    expect(asked.sort()).toEqual([...prefixes].sort());
     expect(state.nearestMeters).toBeCloseTo(400, -1);
     expect(state.label).toBe('2 autos nearby · nearest ~2 min');
 
@@ -126,7 +79,7 @@ describe('NearbyAutosChipState against the embedded backend', () => {
     putPilot('a', north(100));
     const logs: string[] = [];
     const state = new NearbyAutosChipState({
-      locations: { driversInCell: (prefix) => new Promise<void>((go) => gates.push(go)).then(() => repo.driversInCell(prefix)) },
+      locations: { nearbyPilots: (at) => new Promise<void>((go) => gates.push(go)).then(() => repo.nearbyPilots(at)) },
       point: PICKUP,
       log: (line) => logs.push(line),
     });
@@ -138,7 +91,7 @@ describe('NearbyAutosChipState against the embedded backend', () => {
     expect(state.count).toBe(0);
 
     const broken = new NearbyAutosChipState({
-      locations: { driversInCell: () => Promise.reject(new Error('offline')) },
+      locations: { nearbyPilots: () => Promise.reject(new Error('offline')) },
       point: PICKUP,
       log: (line) => logs.push(line),
     });

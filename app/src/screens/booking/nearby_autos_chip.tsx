@@ -1,20 +1,17 @@
 // How many pilots are online near the pickup and how far away the nearest one is, refreshed every
 // 30 seconds while shown.
-import { GeoCoord, haversineMeters, nearbyGeohashPrefixes } from '@tarvo/geo';
+import { GeoCoord, haversineMeters } from '@tarvo/geo';
+import { NEARBY_SEARCH_RADIUS_M, type NearbyPilot } from '@tarvo/ride';
 import { useEffect, useState } from 'preact/hooks';
 import rickshawGlyph from '@material-symbols/svg-400/rounded/electric_rickshaw.svg?raw';
 import { useServices } from '../../app_services.ts';
 import { ChangeNotifier, useScreenLifecycle } from '../../providers/change_notifier.ts';
-import type { DriverLocationData } from '../../repositories/driver_location_repository.ts';
 import { DriverLocationRepository } from '../../repositories/driver_location_repository.ts';
 import { Icon } from '../../ui/icon.tsx';
 import './nearby_autos_chip.css';
 import { formatNumber, t } from '../../i18n/language.ts';
 
 export const NEARBY_REFRESH_MS = 30_000;
-export const NEARBY_SEARCH_RADIUS_M = 2_000;
-/** A position older than this is a pilot who stopped reporting. */
-export const MAX_LOCATION_AGE_MS = 120_000;
 /** Roads are about 1.3 times the straight line. */
 const ROAD_FACTOR = 1.3;
 /** 20 km/h in metres per minute. */
@@ -34,37 +31,25 @@ export function nearbyAutosLabel(count: number, nearestMeters: number | null): s
   return t('nearby.label', { count, minutes: formatNumber(etaMinutes(nearestMeters)) });
 }
 
-/** Online pilots with a fresh position within the radius, each pilot once (its first record). */
-export function countNearby(
-  cells: ReadonlyArray<ReadonlyArray<DriverLocationData>>,
-  at: GeoCoord,
-  now: number,
-): { readonly count: number; readonly nearestMeters: number | null } {
-  const seen = new Set<string>();
+/**
+ * The service's pilots within the radius (it answers only online pilots with a fresh position): how
+ * many, and how far the nearest is.
+ */
+export function countNearby(pilots: ReadonlyArray<NearbyPilot>, at: GeoCoord): { readonly count: number; readonly nearestMeters: number | null } {
   let count = 0;
   let nearest: number | null = null;
-  for (const cell of cells) {
-    for (const record of cell) {
-      const { driverId, position, lastUpdate } = record;
-      if (!driverId || position === null || lastUpdate === null) continue;
-      if (seen.has(driverId)) continue;
-      seen.add(driverId);
-      if (record.status !== 'online') continue;
-      if (now - lastUpdate.getTime() > MAX_LOCATION_AGE_MS) continue;
-      const distance = haversineMeters(at, position);
-      if (distance > NEARBY_SEARCH_RADIUS_M) continue;
-      count += 1;
-      if (nearest === null || distance < nearest) nearest = distance;
-    }
+  for (const pilot of pilots) {
+    const distance = haversineMeters(at, new GeoCoord(pilot.lat, pilot.lng));
+    if (distance > NEARBY_SEARCH_RADIUS_M) continue;
+    count += 1;
+    if (nearest === null || distance < nearest) nearest = distance;
   }
   return { count, nearestMeters: nearest };
 }
 
 export type NearbyAutosDeps = {
-  readonly locations: Pick<DriverLocationRepository, 'driversInCell'>;
+  readonly locations: Pick<DriverLocationRepository, 'nearbyPilots'>;
   readonly point: GeoCoord;
-  /** Milliseconds since the epoch. */
-  readonly now?: () => number;
   readonly log?: (line: string) => void;
 };
 
@@ -73,7 +58,6 @@ export class NearbyAutosChipState extends ChangeNotifier {
   nearestMeters: number | null = null;
   private _point: GeoCoord;
   private readonly _locations: NearbyAutosDeps['locations'];
-  private readonly _now: () => number;
   private readonly _log: (line: string) => void;
   private _timer: ReturnType<typeof setInterval> | null = null;
 
@@ -81,7 +65,6 @@ export class NearbyAutosChipState extends ChangeNotifier {
     super();
     this._locations = deps.locations;
     this._point = deps.point;
-    this._now = deps.now ?? (() => Date.now());
     this._log = deps.log ?? ((line) => console.debug(line));
   }
 
@@ -115,9 +98,7 @@ export class NearbyAutosChipState extends ChangeNotifier {
   async _load(): Promise<void> {
     const at = this._point;
     try {
-      const prefixes = nearbyGeohashPrefixes(at, NEARBY_SEARCH_RADIUS_M);
-      const cells = await Promise.all(prefixes.map((prefix) => this._locations.driversInCell(prefix)));
-      const { count, nearestMeters } = countNearby(cells, at, this._now());
+      const { count, nearestMeters } = countNearby(await this._locations.nearbyPilots(at), at);
       // The last load for the current point wins; one for an earlier point is dropped.
       if (!this.mounted || !this._point.equals(at)) return;
       this.count = count;

@@ -4,7 +4,9 @@ import {
   Commission,
   MAX_FAMILY_MEMBERS,
   MAX_NEW_FAMILY_MEMBERS,
+  MAX_NEARBY_LOOKS,
   MAX_OPEN_RIDES_PER_ACCOUNT,
+  NEARBY_LOOK_WINDOW_MS,
   NEW_FAMILY_MEMBER_WINDOW_MS,
   NUMBER_RANGES,
   TEXT_LIMITS,
@@ -31,6 +33,7 @@ import { callKey } from './ride_ledger.ts';
 import { newPinDoc, pinOf, ridePinPath } from './ride_pin.ts';
 import { holdPilot, releaseHold, settleHold } from './pilot_hold.ts';
 import { shareContactIn } from './pilot_contact.ts';
+import { nearbyPilotsIn } from './nearby_pilots.ts';
 import {
   BIDS_PATH,
   RIDES_PATH,
@@ -106,6 +109,7 @@ export const RIDE_CALLABLES = [
   'switchToBackupBid',
   'addFamilyMember',
   'removeFamilyMember',
+  'nearbyPilots',
 ] as const;
 export type RideCallableName = (typeof RIDE_CALLABLES)[number];
 /** A ride call as it arrives: the caller and the call's data, checked inside. */
@@ -714,6 +718,19 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     });
   };
 
+  // Riders do not query pilot locations themselves: each look is counted, and answers no pilot's id.
+  const nearbyPilots = async (uid: string, args: Args) => {
+    const at = pointArg(args, 'at', 'The location is not valid.');
+    await rateLimited(
+      uid,
+      'nearbyPilots',
+      MAX_NEARBY_LOOKS,
+      NEARBY_LOOK_WINDOW_MS,
+      'You have looked for nearby pilots many times in a short time. Please wait a few minutes.',
+    );
+    return { pilots: await nearbyPilotsIn(store, at, store.now()) };
+  };
+
   const switchToBackupBid = switchToBackupBidCall({ store, fares, ownRide, ensurePin: (rideId, uid) => ensureRidePinIn(store, rideId, uid) });
 
   const calls: Record<RideCallableName, RideCall> = {
@@ -730,6 +747,7 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     switchToBackupBid,
     addFamilyMember,
     removeFamilyMember,
+    nearbyPilots,
   };
   // The data is checked inside, so its refusal too is worded in the rider's language.
   const callables = {} as Record<RideCallableName, RideCallable>;

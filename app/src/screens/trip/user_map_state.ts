@@ -293,9 +293,12 @@ export class UserMapScreenState extends ChangeNotifier {
       (snapshot) => {
         if (!this.mounted) return;
         const value = snapshot.value;
-        this._contact = isRecord(value)
+        const contact = isRecord(value)
           ? Object.fromEntries(['phone', 'upiId'].filter((key) => typeof value[key] === 'string').map((key) => [key, value[key]]))
           : null;
+        // A ride's status change delivers the same contact again: nothing to draw.
+        if (JSON.stringify(contact) === JSON.stringify(this._contact)) return;
+        this._contact = contact;
         this._mergeProfile();
       },
       // Refused once the ride has long ended: the last contact read stays for the receipt.

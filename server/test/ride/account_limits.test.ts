@@ -60,6 +60,23 @@ describe('open rides of one account', () => {
   });
 });
 
+describe('an account booking for its whole family at once', () => {
+  it('gets two rides of ten booked in parallel', async () => {
+    const rider = await newRider();
+    const memberIds = Array.from({ length: 10 }, () => w.addFamilyMember(rider));
+    const quotes = await Promise.all(memberIds.map(() => w.ok('quoteFare', { pickup: PICKUP, drop: PICKUP }, rider)));
+    const answers = await Promise.all(
+      memberIds.map((rideFor, i) =>
+        w.call('createRide', { quoteId: quotes[i].quoteId, vehicleType: 'kelo', pickup: { label: 'A' }, drop: { label: 'B' }, rideFor }, rider),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(2);
+    expect(new Set(answers.filter((a) => a.status !== 200).map((a) => errorOf(a)?.message))).toEqual(
+      new Set(['Your account already has 2 rides open. Finish or cancel one before booking another.']),
+    );
+  });
+});
+
 describe('family members', () => {
   const member = (n: number) => ({ name: `Member ${n}`, phone: '+919830000002', relationship: 'Son' });
 

@@ -238,7 +238,7 @@ export function newBidNotice(
  */
 export async function rideWritten(store: ServiceStore, ledger: Ledger, rideId: string, before: unknown, after: unknown): Promise<void> {
   if (!isRecord(after)) return;
-  // Its cancellation is a write of its own, which tells the rider.
+  // The rider's app sees the request end as it sees any cancelled request.
   if (await refuseRequestOverLimitIn(store, rideId, before, after)) return;
   const uid = textOf(after.userId);
   if (uid === '') return;

@@ -284,8 +284,8 @@ export function switchToBackupBidCall(deps: BackupDeps): (uid: string, args: Arg
     if (Commission.passengerTotal(bidAmt) !== expectedAmount) failed('The price changed. Please check the new price and accept again.');
     const [profile, loc] = await Promise.all([store.getDoc(`driver/${driverId}`), store.read(`driverLoc/${driverId}`)]);
     await deps.ensurePin(rideId, uid);
-    if (!(await holdPilot(store, driverId, rideId))) failed("This pilot's offer is no longer available.");
     await shareContactIn(store, rideId, driverId);
+    if (!(await holdPilot(store, driverId, rideId))) failed("This pilot's offer is no longer available.");
     let amount = 0;
     const outcome = await store.transaction(ridePath(rideId), (now_) => {
       // The stalled pilot may have reached the pickup, or the rider left, since the check.

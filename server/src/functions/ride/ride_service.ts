@@ -453,9 +453,11 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     const loc = await store.read(`driverLoc/${driverId}`);
     // The PIN before the status: the rider's trip screen reads it once the ride is accepted.
     await ensureRidePinIn(store, rideId, uid);
-    if (!(await holdPilot(store, driverId, rideId))) failed(PILOT_TAKEN);
-    // Beside the ride before its status, like the PIN; the rider reads it once the pilot holds the ride.
+    // Beside the ride before its status, like the PIN; the rider reads it only once the pilot holds the ride.
     await shareContactIn(store, rideId, driverId);
+    // From the hold to the ride's write nothing else waits on the store, so a hold is left pending only
+    // by an instance that stopped (it lapses then).
+    if (!(await holdPilot(store, driverId, rideId))) failed(PILOT_TAKEN);
     // Only a ride still waiting takes the pilot: of two accepts, or an accept and a cancel, one wins.
     let amount = 0;
     const outcome = await store.transaction(ridePath(rideId), (current) => {

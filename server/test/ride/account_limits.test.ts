@@ -83,8 +83,9 @@ describe('family members', () => {
   it(`keeps up to ${MAX_FAMILY_MEMBERS} members, added a few an hour`, async () => {
     let rider = await newRider();
     for (let n = 1; n <= 5; n++) await w.ok('addFamilyMember', member(n), rider);
-    // A repeat of the same add (a retry) answers the first.
-    await w.ok('addFamilyMember', member(5), rider);
+    // A repeat of the same add (a retry) answers the member it added.
+    const first = members(rider.uid).find((doc) => doc.data?.name === 'Member 5')?.id;
+    expect(await w.ok('addFamilyMember', member(5), rider)).toEqual({ memberId: first });
     expect(members(rider.uid)).toHaveLength(5);
     expect(errorOf(await w.call('addFamilyMember', member(6), rider))).toMatchObject({
       status: 'RESOURCE_EXHAUSTED',
@@ -118,8 +119,11 @@ describe('family members', () => {
     expect(await w.ok('removeFamilyMember', { memberId }, rider)).toEqual({ memberId, cancelled: [rideId] });
     expect(ride(w.engine, rideId)).toMatchObject({ status: 'cancelled', statusBy: 'user', cancellation: { fee: 0 } });
     expect(members(rider.uid)).toHaveLength(0);
-    // Removing again answers the same, with nothing left to cancel.
+    // Removing again answers the same, with nothing left to cancel; adding them back makes a new member.
     expect(await w.ok('removeFamilyMember', { memberId }, rider)).toEqual({ memberId, cancelled: [] });
+    expect(await w.ok('addFamilyMember', member(1), rider)).not.toEqual({ memberId });
+    expect(members(rider.uid)).toHaveLength(1);
+    await w.ok('removeFamilyMember', { memberId: members(rider.uid)[0].id }, rider);
 
     const { memberId: riding } = (await w.ok('addFamilyMember', member(2), rider)) as { memberId: string };
     const under = await w.postRide(rider, 'kelo', riding);

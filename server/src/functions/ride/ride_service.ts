@@ -73,8 +73,6 @@ const NEW_TICKET_WINDOW_MS = 60 * 60_000;
 /** Ticket messages one rider may send per window. */
 const MAX_TICKET_MESSAGES = 20;
 const TICKET_MESSAGE_WINDOW_MS = 10 * 60_000;
-/** A repeat of an add within this window answers the first one. */
-const MEMBER_RETRY_WINDOW_MS = 2 * 60_000;
 /** A trip can still be shared this long after it ended. */
 const SHARE_AFTER_END_MS = 24 * 3_600_000;
 
@@ -678,22 +676,23 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     const name = textArg(args, 'name', 'personName', 'Enter the family member’s name.');
     const phone = textArg(args, 'phone', 'phone', 'Enter the family member’s phone number.');
     const relationship = textArg(args, 'relationship', 'relationship', 'Choose how the family member is related to you.');
-    return once(callKey(uid, 'addFamilyMember', [name, phone, relationship]), MEMBER_RETRY_WINDOW_MS, () =>
-      // The count and the new member go together, on any instance.
-      exclusive(`family:${uid}`, async () => {
-        const members = await store.queryDocs({ collection: `family/${uid}/dependent` });
-        if (members.length >= MAX_FAMILY_MEMBERS) failed(`You can keep up to ${MAX_FAMILY_MEMBERS} family members. Remove one before adding another.`);
-        await rateLimited(
-          uid,
-          'addFamilyMember',
-          MAX_NEW_FAMILY_MEMBERS,
-          NEW_FAMILY_MEMBER_WINDOW_MS,
-          'You have added several family members in a short time. Please wait a while before adding another.',
-        );
-        const memberId = await store.addDoc(`family/${uid}/dependent`, { name, phone, relationship, canBookRides: true, createdAt: DOC_SERVER_TIMESTAMP });
-        return { memberId };
-      }),
-    );
+    // The count and the new member go together, on any instance.
+    return exclusive(`family:${uid}`, async () => {
+      const members = await store.queryDocs({ collection: `family/${uid}/dependent` });
+      // A repeat (a retry after a lost answer) finds the member it added.
+      const same = members.find(({ data }) => data.name === name && data.phone === phone && data.relationship === relationship);
+      if (same) return { memberId: same.id };
+      if (members.length >= MAX_FAMILY_MEMBERS) failed(`You can keep up to ${MAX_FAMILY_MEMBERS} family members. Remove one before adding another.`);
+      await rateLimited(
+        uid,
+        'addFamilyMember',
+        MAX_NEW_FAMILY_MEMBERS,
+        NEW_FAMILY_MEMBER_WINDOW_MS,
+        'You have added several family members in a short time. Please wait a while before adding another.',
+      );
+      const memberId = await store.addDoc(`family/${uid}/dependent`, { name, phone, relationship, canBookRides: true, createdAt: DOC_SERVER_TIMESTAMP });
+      return { memberId };
+    });
   };
 
   const removeFamilyMember = async (uid: string, args: Args) => {

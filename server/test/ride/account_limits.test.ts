@@ -51,12 +51,15 @@ describe('open rides of one account', () => {
     w.engine.db.set(SERVER, 'rideDetails/hosted-voice', written);
     expect(await refuseRequestOverLimitIn(store, 'hosted-voice', null, written)).toBe(true);
     expect(ride(w.engine, 'hosted-voice')).toMatchObject({ status: 'cancelled', statusBy: 'service', cancellation: { by: 'service', fee: 0 } });
-    // A request within the limit stays.
+    // A request within the limit stays; of two written at once, the later goes.
     const alone = await newRider();
-    const own = appWrittenVoiceRequest(alone.uid, PICKUP, w.h.clock.now);
+    const own = { ...appWrittenVoiceRequest(alone.uid, PICKUP, w.h.clock.now), lookingTime: w.h.clock.now };
+    const twin = { ...own, lookingTime: w.h.clock.now + 1 };
     w.engine.db.set(SERVER, 'rideDetails/hosted-alone', own);
+    w.engine.db.set(SERVER, 'rideDetails/hosted-twin', twin);
+    expect(await refuseRequestOverLimitIn(store, 'hosted-twin', null, twin)).toBe(true);
     expect(await refuseRequestOverLimitIn(store, 'hosted-alone', null, own)).toBe(false);
-    expect(ride(w.engine, 'hosted-alone').status).toBe('waiting');
+    expect([ride(w.engine, 'hosted-alone').status, ride(w.engine, 'hosted-twin').status]).toEqual(['waiting', 'cancelled']);
   });
 });
 

@@ -172,8 +172,12 @@ export async function refuseRequestOverLimitIn(store: ServiceStore, rideId: stri
   if (!isRecord(after) || after.serverCreated === true || statusOf(after) !== 'waiting') return false;
   const uid = textOf(after.userId);
   const now = store.now();
+  // Only rides opened before this one count: of two requests written at once, the first stays.
+  const openedAt = (key: string, ride: RideNode): [number, string] => [numberOf(ride.lookingTime) ?? 0, key];
+  const mine = openedAt(rideId, after);
+  const openedEarlier = (other: [number, string]): boolean => other[0] < mine[0] || (other[0] === mine[0] && other[1] < mine[1]);
   const others = (await store.query(RIDES_PATH, { orderByChild: 'userId', equalTo: uid })).filter(
-    ({ key, value }) => key !== rideId && isRecord(value) && isOpen(value, now),
+    ({ key, value }) => key !== rideId && isRecord(value) && isOpen(value, now) && openedEarlier(openedAt(key, value)),
   );
   if (
     accountRefusal(

@@ -1,9 +1,10 @@
+import { RIDE_SERVICE_REGION } from '@tarvo/ride';
 import type { RunningServer } from './server.ts';
 
 // The service side over plain HTTP, as a test drives it: dev sign-in tokens, ride-service callables,
 // and the simulator's control routes.
 
-export const RIDE_REGION = 'asia-southeast1';
+export const RIDE_REGION = RIDE_SERVICE_REGION;
 const REQUEST_LIMIT_MS = 10_000;
 
 export type Point = { readonly lat: number; readonly lng: number };

@@ -1,7 +1,7 @@
 import { HttpsError as CallError, onCall, type CallableFunction, type CallableRequest } from 'firebase-functions/v2/https';
-import { RIDE_SERVICE_REGION } from '@tarvo/ride';
+import { RIDE_CALLABLES, RIDE_SERVICE_REGION, type RideCallableName } from '@tarvo/ride';
 import { HttpsError } from '../../server/src/functions/registry.ts';
-import { RIDE_CALLABLES, type RideCallable, type RideCallableName } from '../../server/src/functions/ride/ride_service.ts';
+import type { RideCallable } from '../../server/src/functions/ride/ride_service.ts';
 import { MAPS_CALLABLES, MAPS_REGION, type MapsCallable, type MapsCallableName } from '../../server/src/functions/maps/maps_service.ts';
 import { ENFORCE_APP_CHECK, MAPS_API_KEY } from './params.ts';
 

@@ -3,7 +3,7 @@ import type { LatLng, PlannedRoute } from '../../server/src/plugin.ts';
 import type { Suggestion } from '../../server/src/places/place_directory.ts';
 import { HttpsError } from '../../server/src/functions/registry.ts';
 import type { FoundPlace, MapsSource } from '../../server/src/functions/maps/maps_service.ts';
-import { isRecord } from '../../server/src/engine/values.ts';
+import { isRecord } from '@tarvo/ride';
 
 // The maps service's source on the hosted maps web services: place autocomplete and details (with
 // session tokens, so a search and its pick are billed as one), geocoding, reverse geocoding and
@@ -33,7 +33,8 @@ function list(value: unknown): unknown[] {
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
-function textOf(value: unknown): string {
+/** The text of a localized-text object ({"text": …}). */
+function localizedText(value: unknown): string {
   return isRecord(value) ? text(value.text) : '';
 }
 function num(value: unknown): number | undefined {
@@ -52,9 +53,9 @@ export function suggestionsOf(answer: unknown): Suggestion[] {
     const p = isRecord(entry) && isRecord(entry.placePrediction) ? entry.placePrediction : null;
     if (!p || text(p.placeId) === '') continue;
     const format = isRecord(p.structuredFormat) ? p.structuredFormat : {};
-    const full = textOf(p.text);
-    const main = textOf(format.mainText) || full;
-    const secondary = textOf(format.secondaryText);
+    const full = localizedText(p.text);
+    const main = localizedText(format.mainText) || full;
+    const secondary = localizedText(format.secondaryText);
     out.push({ placeId: text(p.placeId), text: full || main, mainText: main, ...(secondary !== '' ? { secondaryText: secondary } : {}) });
   }
   return out;
@@ -68,7 +69,7 @@ export function placeOf(answer: unknown): FoundPlace | null {
   const placeId = text(answer.id);
   if (lat === undefined || lng === undefined || placeId === '') return null;
   const address = text(answer.formattedAddress);
-  return { placeId, name: textOf(answer.displayName) || address, lat, lng, address };
+  return { placeId, name: localizedText(answer.displayName) || address, lat, lng, address };
 }
 
 /** Geocoding answer (forward or reverse) → its first result; null for no result. */

@@ -12,7 +12,8 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { DOC_SERVER_TIMESTAMP, SERVER, type Engine } from '../src/engine/types.ts';
-import { createRidePlugin, RIDE_REGION } from '../src/functions/ride/index.ts';
+import { RIDE_SERVICE_REGION as RIDE_REGION } from '@tarvo/ride';
+import { createRidePlugin } from '../src/functions/ride/index.ts';
 import { startServer } from '../src/index.ts';
 import { createSimulatorPlugin } from '../src/simulator/index.ts';
 

@@ -3,6 +3,7 @@
 //   parks, roads by class with their names along them at street zoom, metro lines and place names,
 //   so the map works offline and calls no tile server;
 // - "google": the hosted maps provider's 2D tiles under a tile session, with its copyright line.
+import { isRecord } from '@tarvo/ride';
 import { CanvasLayer, PinLayer, TileLayer } from './engine/layers.ts';
 import type { EngineMap } from './engine/map.ts';
 import { metersPerPixel } from './engine/projection.ts';
@@ -66,7 +67,6 @@ export type BaseLayerData = {
 
 export type Box = { readonly south: number; readonly west: number; readonly north: number; readonly east: number };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const ROAD_CLASSES: ReadonlySet<string> = new Set(['major', 'minor', 'bridge', 'flyover']);
 const WATER_KINDS: ReadonlySet<string> = new Set(['river', 'lake', 'wetland']);

@@ -223,5 +223,5 @@ export type Backend = {
 };
 
 /** The ride service's and the maps service's regions. */
-export const RIDE_REGION = 'asia-southeast1';
+export { RIDE_SERVICE_REGION as RIDE_REGION } from '@tarvo/ride/callables';
 export const MAPS_REGION = 'asia-south1';

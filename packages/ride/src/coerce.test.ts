@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isTrue, numberOrZero, dateOfEpochMs, integerOrZero, optionalText } from './coerce.ts';
+import { isTrue, numberOrZero, dateOfEpochMs, integerOrZero, optionalText, textOf } from './coerce.ts';
 
 describe('coercion helpers', () => {
   it.each([
@@ -43,6 +43,19 @@ describe('coercion helpers', () => {
     [false, 'false'],
   ])('optionalText(%j) is %j', (value, expected) => {
     expect(optionalText(value)).toBe(expected);
+  });
+
+  // Stored records are read through this on both sides: a map or list in a text field reads as its
+  // JSON, never as "[object Object]" or (for a list) as its bare items.
+  it.each([
+    [undefined, ''],
+    [null, ''],
+    ['rider-1', 'rider-1'],
+    [12, '12'],
+    [{ name: 'A' }, '{"name":"A"}'],
+    [['rider-1'], '["rider-1"]'],
+  ])('textOf(%j) is %j', (value, expected) => {
+    expect(textOf(value)).toBe(expected);
   });
 
   it('takes only the boolean true as true', () => {

@@ -8,7 +8,6 @@ export { SosResult } from './sos_result.ts';
 export { RideApiException } from './ride_api_exception.ts';
 export {
   RIDE_LOG_NAME,
-  RIDE_SERVICE_REGION,
   RideApi,
   ENGLISH_RIDE_API_TEXTS,
   _friendly,
@@ -82,3 +81,12 @@ export {
   nearbyPilotsOf,
   type NearbyPilot,
 } from './nearby_pilots.ts';
+export {
+  RIDE_CALLABLES,
+  RIDE_SERVICE_REGION,
+  type CallPlace,
+  type CallPoint,
+  type RideCallArgs,
+  type RideCallPayloads,
+  type RideCallableName,
+} from './ride_callables.ts';

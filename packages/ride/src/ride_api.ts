@@ -3,18 +3,17 @@ import { textOf, isRecord, type JsonMap } from './coerce.ts';
 import { CreatedRide } from './created_ride.ts';
 import { FareQuote } from './fare_quote.ts';
 import { RideApiException } from './ride_api_exception.ts';
+import type { CallPlace, RideCallableName, RideCallPayloads } from './ride_callables.ts';
 import { SosResult } from './sos_result.ts';
 import { nearbyPilotsOf, type NearbyPilot } from './nearby_pilots.ts';
 
-/** The region that hosts the ride service's callable functions. */
-export const RIDE_SERVICE_REGION = 'asia-southeast1';
 export const RIDE_LOG_NAME = 'tarvo_ride';
 
 /**
- * Calls one ride-service function by name with a payload map and yields its raw result. Fails with a
+ * Calls one ride-service function by name with its payload and yields its raw result. Fails with a
  * callable-function error, an object with a `code` (and maybe a `message`), or with anything else.
  */
-export type RideInvoker = (name: string, payload: JsonMap) => Promise<unknown>;
+export type RideInvoker = <N extends RideCallableName>(name: N, payload: RideCallPayloads[N]) => Promise<unknown>;
 
 /** Writes one line to the developer log under a log name. */
 export type RideLogger = (name: string, line: string) => void;
@@ -96,7 +95,7 @@ export function _friendly(code: string, serverMessage: string | null | undefined
   return given ?? texts.generic;
 }
 
-function _point(p: GeoCoord): { lat: number; lng: number } {
+function _point(p: GeoCoord): RideCallPayloads['quoteFare']['pickup'] {
   return { lat: p.latitude, lng: p.longitude };
 }
 
@@ -134,7 +133,7 @@ export class RideApi {
   }
 
   /** Invokes one function; a result that is not a map reads as an empty map. */
-  async _call(name: string, payload: JsonMap): Promise<JsonMap> {
+  async _call<N extends RideCallableName>(name: N, payload: RideCallPayloads[N]): Promise<JsonMap> {
     let raw: unknown;
     try {
       raw = await this._invoker(name, payload);
@@ -169,21 +168,18 @@ export class RideApi {
   }
 
   async createRide(args: CreateRideArgs): Promise<CreatedRide> {
-    const pickup: JsonMap = { label: args.pickupLabel };
-    if (args.pickupPlaceId != null) pickup.placeId = args.pickupPlaceId;
-    const drop: JsonMap = { label: args.dropLabel };
-    if (args.dropPlaceId != null) drop.placeId = args.dropPlaceId;
-    const payload: JsonMap = {
+    const place = (label: string, placeId: string | null | undefined): CallPlace => (placeId != null ? { label, placeId } : { label });
+    const payload: RideCallPayloads['createRide'] = {
       quoteId: args.quoteId,
       vehicleType: args.vehicleType,
       mode: 'bidding',
       paymentMethod: 'cash',
-      pickup,
-      drop,
+      pickup: place(args.pickupLabel, args.pickupPlaceId),
+      drop: place(args.dropLabel, args.dropPlaceId),
       rideFor: args.rideFor,
+      ...(args.audioUrl != null ? { audioUrl: args.audioUrl } : {}),
+      ...(args.voiceDrop ? { voiceDrop: true as const } : {}),
     };
-    if (args.audioUrl != null) payload.audioUrl = args.audioUrl;
-    if (args.voiceDrop) payload.voiceDrop = true;
     const result = await this._call('createRide', payload);
     return this._read('createRide', () => CreatedRide.fromMap(result));
   }
@@ -229,9 +225,7 @@ export class RideApi {
 
   /** Yields the new ticket's id ("" when the service sent none). */
   async createTicket(type: string, subject: string, description: string, rideId?: string | null): Promise<string> {
-    const payload: JsonMap = { type, subject, description };
-    if (rideId != null) payload.rideId = rideId;
-    const result = await this._call('createTicket', payload);
+    const result = await this._call('createTicket', { type, subject, description, ...(rideId != null ? { rideId } : {}) });
     return textOf(result.ticketId);
   }
 
@@ -240,14 +234,11 @@ export class RideApi {
   }
 
   async triggerSos(location?: GeoCoord | null, rideId?: string | null): Promise<SosResult> {
-    const payload: JsonMap = {};
-    if (rideId != null) payload.rideId = rideId;
-    if (location != null) {
-      payload.lat = location.latitude;
-      payload.lng = location.longitude;
-    }
-    payload.reason = SOS_REASON;
-    const result = await this._call('triggerSos', payload);
+    const result = await this._call('triggerSos', {
+      ...(rideId != null ? { rideId } : {}),
+      ...(location != null ? { lat: location.latitude, lng: location.longitude } : {}),
+      reason: SOS_REASON,
+    });
     return SosResult.fromMap(result);
   }
 

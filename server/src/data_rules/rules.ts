@@ -5,6 +5,7 @@ import {
   RIDE_CONTACT_PATH,
   accountRefusal,
   cancellationFeeApplies,
+  isRecord,
   isNumberWithin,
   isOpenRide,
   isOwnVoiceNoteUrl,
@@ -15,7 +16,6 @@ import {
 import { DocTimestamp } from '../engine/types.ts';
 import type { Caller, DbQuery, DocAccess, DocData, DocQuery, DocReader, IndexReader, RowReader, TreeReadDecision } from '../engine/types.ts';
 import type { TreeValue } from '../engine/tree_values.ts';
-import { isRecord } from '../engine/values.ts';
 
 // Who may read and write what. One table per store: a path pattern and its predicates. "{name}" matches
 // one segment and binds it; "**" matches any rest (also none). Anything not listed is the server's alone.

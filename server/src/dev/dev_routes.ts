@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AuthError } from '../auth/auth_error.ts';
 import type { AuthService } from '../auth/auth_service.ts';
 import { BodyError, readJsonBody, sendJson } from '../http/http_util.ts';
-import { isRecord } from '../engine/values.ts';
+import { isRecord } from '@tarvo/ride';
 
 // Development control endpoints. The server mounts them only when dev mode is on.
 

@@ -4,7 +4,7 @@ import { AuthError } from '../auth/auth_error.ts';
 import type { AuthService } from '../auth/auth_service.ts';
 import { googlePickerPage } from '../auth/google_picker_page.ts';
 import { BodyError, bearerToken, clientAddress, readJsonBody, sendJson } from './http_util.ts';
-import { isRecord } from '../engine/values.ts';
+import { isRecord } from '@tarvo/ride';
 
 // The sign-in endpoints under /auth/. Bodies and answers are typed in protocol.ts.
 

@@ -3,7 +3,7 @@ import type { AuthService } from '../auth/auth_service.ts';
 import { EngineError, type Engine } from '../engine/types.ts';
 import { HttpsError, wireStatus, type FunctionRegistry, type FunctionsErrorCode, type PushSender } from '../functions/registry.ts';
 import { BodyError, bearerToken, decodeUrlPath, readJsonBody, sendJson } from './http_util.ts';
-import { isRecord } from '../engine/values.ts';
+import { isRecord } from '@tarvo/ride';
 
 // The callable wire form: POST /{projectId}/{region}/{name} with {"data": …}, answered {"result": …}
 // or {"error": {"status", "message"}}.

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import type { LatLng } from '../plugin.ts';
 import { CITY_BOUNDS, insideBounds, type Gazetteer } from './gazetteer.ts';
-import { isRecord } from '../engine/values.ts';
+import { isRecord } from '@tarvo/ride';
 
 // The city's map data (data/kolkata_roads.json): roads with their class and speed, the river,
 // lakes, parks and metro lines. Written by hand for the project, so it is checked on load: a bad

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import type { LatLng } from '../plugin.ts';
-import { isRecord } from '../engine/values.ts';
+import { isRecord } from '@tarvo/ride';
 
 // The curated gazetteer of the demo city (server/data/kolkata_places.json). It was compiled by
 // hand from general public knowledge of Kolkata, Howrah, Salt Lake and New Town: stations, metro

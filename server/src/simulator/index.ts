@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DOC_SERVER_TIMESTAMP, SERVER } from '../engine/types.ts';
-import { isRecord } from '../engine/values.ts';
+import { isRecord } from '@tarvo/ride';
 import { notifyRider } from '../functions/ride/notify.ts';
 import { BodyError, readJsonBody, sendJson } from '../http/http_util.ts';
 import type { HttpRoute, ServicePlugin } from '../plugin.ts';

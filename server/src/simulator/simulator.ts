@@ -1,7 +1,6 @@
 import { encodeGeohash } from '@tarvo/geo';
-import type { PaidBy } from '@tarvo/ride';
+import { isRecord, textOf, type PaidBy } from '@tarvo/ride';
 import { SERVER, type ChildChange, type Engine, type Unsubscribe } from '../engine/types.ts';
-import { isRecord } from '../engine/values.ts';
 import { FARE_SETTINGS, computeFare, isVehicleType } from '../functions/ride/fares.ts';
 import {
   BIDS_PATH,
@@ -14,7 +13,6 @@ import {
   readRide,
   ridePath,
   statusOf,
-  textOf,
   type RideNode,
 } from '../functions/ride/ride_record.ts';
 import { APPROACH_PATH, approachOf, promisedArrivalAt } from '../functions/ride/backup_bids.ts';

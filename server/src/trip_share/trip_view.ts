@@ -1,6 +1,5 @@
-import { pilotLocationPoint, vehicleLabel } from '@tarvo/ride';
+import { isRecord, pilotLocationPoint, textOf, vehicleLabel } from '@tarvo/ride';
 import { SERVER, type Engine } from '../engine/types.ts';
-import { isRecord } from '../engine/values.ts';
 import { decodePolyline } from '@tarvo/geo';
 import {
   driverProfileOf,
@@ -10,7 +9,6 @@ import {
   readDriverProfile,
   readRide,
   statusOf,
-  textOf,
   type DriverProfile,
 } from '../functions/ride/ride_record.ts';
 import type { ServiceStore } from '../functions/store/store.ts';

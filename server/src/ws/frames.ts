@@ -1,5 +1,5 @@
 import type { ClientRequest, WireDbQuery, WireDocQuery } from '../protocol.ts';
-import { isRecord } from '../engine/values.ts';
+import { isRecord } from '@tarvo/ride';
 
 // Reads one client frame strictly: every op's fields with their types, nothing guessed.
 

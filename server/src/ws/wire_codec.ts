@@ -1,6 +1,6 @@
 import { DOC_DELETE_FIELD, DOC_SERVER_TIMESTAMP, DocTimestamp, type StoredDoc } from '../engine/types.ts';
 import type { WireDoc } from '../protocol.ts';
-import { isRecord } from '../engine/values.ts';
+import { isRecord } from '@tarvo/ride';
 
 // Document values between the engine's types and the wire's tagged maps (protocol.ts).
 

@@ -1,7 +1,7 @@
 // The step between choosing the places and the live request: resolve both ends, quote the fare per
 // vehicle type, let the rider choose, and post the ride through the ride service.
 import { GeoCoord, decodePolyline } from '@tarvo/geo';
-import { type FareBreakdown, type FareQuote, RideApi, RideApiException, parseDecimal, textOf } from '@tarvo/ride';
+import { type FareBreakdown, type FareQuote, RideApi, RideApiException, optionalText, parseDecimal, textOf } from '@tarvo/ride';
 import { ChangeNotifier } from '../../providers/change_notifier.ts';
 import type { PlaceResult } from '../../maps/models.ts';
 import { showMessage } from '../../ui/snackbar.tsx';
@@ -51,12 +51,6 @@ export type RideConfirmationDeps = {
   /** The rider's rides, newest first, read once; what they paid before is shown beside the quote. */
   readonly rideHistory?: () => Promise<ReadonlyArray<RideDetailsData>>;
 };
-
-function optionalText(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  const text = textOf(value);
-  return text === '' ? null : text;
-}
 
 export class RideConfirmationState extends ChangeNotifier {
   pickupPoint: GeoCoord | null = null;

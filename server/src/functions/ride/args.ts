@@ -1,8 +1,8 @@
-import { NUMBER_RANGES, TEXT_LIMITS, TEXT_MINIMUMS, isNumberWithin, isOwnVoiceNoteUrl, type TextField } from '@tarvo/ride';
+import { NUMBER_RANGES, TEXT_LIMITS, TEXT_MINIMUMS, isNumberWithin, isOwnVoiceNoteUrl, isRecord, type TextField } from '@tarvo/ride';
 import { HttpsError } from '../registry.ts';
-import { isRecord } from '../../engine/values.ts';
 
-// Argument checks of the ride service calls. Messages are shown to the rider as they stand.
+// Argument checks of the ride service calls. Messages are shown to the rider as they stand. Each
+// check takes only a key the call's payload names.
 
 export type Args = Readonly<Record<string, unknown>>;
 
@@ -19,19 +19,19 @@ export function argsOf(data: unknown): Args {
 const KEY_PATTERN = /^[^./#$[\]\s]{1,128}$/;
 
 /** An id naming a record (ride, pilot, quote, ticket). */
-export function idArg(args: Args, key: string, message: string): string {
+export function idArg<A extends Args>(args: A, key: keyof A & string, message: string): string {
   const value = args[key];
   if (typeof value !== 'string' || !KEY_PATTERN.test(value)) invalid(message);
   return value;
 }
 
-export function optionalIdArg(args: Args, key: string, message: string): string | undefined {
+export function optionalIdArg<A extends Args>(args: A, key: keyof A & string, message: string): string | undefined {
   if (args[key] === undefined || args[key] === null) return undefined;
   return idArg(args, key, message);
 }
 
 /** A text, trimmed, within the field's limits (at least one character where the field names no minimum). */
-export function textArg(args: Args, key: string, field: TextField, message: string): string {
+export function textArg<A extends Args>(args: A, key: keyof A & string, field: TextField, message: string): string {
   const value = args[key];
   if (typeof value !== 'string') invalid(message);
   const trimmed = value.trim();
@@ -41,7 +41,7 @@ export function textArg(args: Args, key: string, field: TextField, message: stri
 }
 
 /** A text, trimmed, of at most the field's length; "" when absent. */
-export function optionalTextArg(args: Args, key: string, field: TextField, message: string): string {
+export function optionalTextArg<A extends Args>(args: A, key: keyof A & string, field: TextField, message: string): string {
   const value = args[key];
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string' || value.trim().length > TEXT_LIMITS[field]) invalid(message);
@@ -60,14 +60,14 @@ export function isPoint(value: unknown): value is Point {
   );
 }
 
-export function pointArg(args: Args, key: string, message: string): Point {
+export function pointArg<A extends Args>(args: A, key: keyof A & string, message: string): Point {
   const value = args[key];
   if (!isPoint(value)) invalid(message);
   return { lat: value.lat, lng: value.lng };
 }
 
 /** The address of a voice note this service's uploads gave out (see `isOwnVoiceNoteUrl`). */
-export function voiceNoteArg(args: Args, key: string, origin: string, message: string): string | undefined {
+export function voiceNoteArg<A extends Args>(args: A, key: keyof A & string, origin: string, message: string): string | undefined {
   const value = args[key];
   if (value === undefined || value === null) return undefined;
   if (!isOwnVoiceNoteUrl(value, origin)) invalid(message);

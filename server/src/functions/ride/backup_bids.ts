@@ -1,10 +1,9 @@
-import { Commission, pilotLocationPoint } from '@tarvo/ride';
+import { Commission, pilotLocationPoint, isRecord, textOf, type RideCallArgs } from '@tarvo/ride';
 import { GeoCoord, haversineMeters } from '@tarvo/geo';
 import { SERVER, type ChildChange, type Engine, type Unsubscribe } from '../../engine/types.ts';
 import { HttpsError } from '../registry.ts';
 import type { ServiceStore } from '../store/store.ts';
-import { isRecord } from '../../engine/values.ts';
-import { idArg, type Args, type Point } from './args.ts';
+import { idArg, type Point } from './args.ts';
 import { FARE_SETTINGS, type FareSettings } from './fares.ts';
 import { holdPilot, releaseHold, settleHold } from './pilot_hold.ts';
 import { shareContactIn } from './pilot_contact.ts';
@@ -18,7 +17,6 @@ import {
   rejectionsOf,
   ridePath,
   statusOf,
-  textOf,
   type RideNode,
 } from './ride_record.ts';
 
@@ -262,7 +260,7 @@ const ENDED_FOR_SWITCH: Readonly<Record<string, string>> = {
  * same ride, at that bid's passenger price, with no cancellation fee. Repeating a switch that went
  * through answers the same.
  */
-export function switchToBackupBidCall(deps: BackupDeps): (uid: string, args: Args) => Promise<{ rideId: string; amount: number }> {
+export function switchToBackupBidCall(deps: BackupDeps): (uid: string, args: RideCallArgs<'switchToBackupBid'>) => Promise<{ rideId: string; amount: number }> {
   const { store } = deps;
   const fares = deps.fares ?? FARE_SETTINGS;
   return async (uid, args) => {

@@ -1,6 +1,7 @@
 import type { ServiceStore } from '../store/store.ts';
 import type { RiderNotice } from './notify.ts';
-import { VOICE_DROP_LOCATION, labelOfLocation, pointOfLocation, textOf, type DriverProfile, type RideNode } from './ride_record.ts';
+import { textOf } from '@tarvo/ride';
+import { VOICE_DROP_LOCATION, labelOfLocation, pointOfLocation, type DriverProfile, type RideNode } from './ride_record.ts';
 import type { RiderLanguage } from './rider_texts.ts';
 
 // What the booker of a ride for a family member is told: the member is the one riding, so every

@@ -5,19 +5,17 @@ import { TripShareStore, sqliteTripShares } from '../../trip_share/trip_share_st
 import { HttpsError, type CallContext, type CallableHandler } from '../registry.ts';
 import { engineStore } from '../store/engine_store.ts';
 import { sqliteLedger } from '../store/ledger.ts';
-import { isRecord } from '../../engine/values.ts';
+import { RIDE_CALLABLES, RIDE_SERVICE_REGION, isRecord } from '@tarvo/ride';
 import { BackupBidWatch, watchApproachesIn } from './backup_bids.ts';
 import { FARE_SETTINGS, type FareSettings } from './fares.ts';
 import { RideEvents } from './ride_events.ts';
 import { RideLedger } from './ride_ledger.ts';
 import { RIDES_PATH, type RideNode } from './ride_record.ts';
-import { RIDE_CALLABLES, WAITING_RIDES, createRideCallables, expiryChanges, isOpen } from './ride_service.ts';
+import { WAITING_RIDES, createRideCallables, expiryChanges, isOpen } from './ride_service.ts';
 import { SupportDesk } from './support_desk.ts';
 
-// The ride service in the embedded backend: the shared callables of region asia-southeast1 over the
-// engine, its SQLite ledger, the ride watch that sends the rider's notices, and the expiry sweep.
-
-export const RIDE_REGION = 'asia-southeast1';
+// The ride service in the embedded backend: the shared callables in their region over the engine, its
+// SQLite ledger, the ride watch that sends the rider's notices, and the expiry sweep.
 
 export { assignPilot } from './ride_record.ts';
 export { FARE_SETTINGS, computeFare, type FareSettings } from './fares.ts';
@@ -84,7 +82,7 @@ export function createRidePlugin(options: RidePluginOptions = {}): ServicePlugin
         if (context.uid === null) throw new HttpsError('unauthenticated', 'Please sign in again.');
         return run(context.uid, data);
       };
-      registry.register({ region: RIDE_REGION, name, requiresAuth: true, handler });
+      registry.register({ region: RIDE_SERVICE_REGION, name, requiresAuth: true, handler });
     }
 
     // Waiting requests past their expiry are closed, whoever wrote them.

@@ -1,9 +1,8 @@
 import { GeoCoord, haversineMeters, nearbyGeohashPrefixes } from '@tarvo/geo';
-import { MAX_NEARBY_PILOTS, MAX_PILOT_LOCATION_AGE_MS, NEARBY_SEARCH_RADIUS_M, pilotLocationPoint, type NearbyPilot } from '@tarvo/ride';
-import { isRecord } from '../../engine/values.ts';
+import { MAX_NEARBY_PILOTS, MAX_PILOT_LOCATION_AGE_MS, NEARBY_SEARCH_RADIUS_M, isRecord, pilotLocationPoint, textOf, type NearbyPilot } from '@tarvo/ride';
 import type { ServiceStore } from '../store/store.ts';
 import type { Point } from './args.ts';
-import { driverProfileOf, numberOf, textOf } from './ride_record.ts';
+import { driverProfileOf, numberOf } from './ride_record.ts';
 
 // The pilots near a point, as the service tells a rider: online, reporting, within the radius,
 // nearest first, with position, heading and vehicle type only (no ids, no contact).

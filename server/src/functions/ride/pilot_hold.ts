@@ -1,7 +1,6 @@
-import { PILOT_BUSY_STATUSES } from '@tarvo/ride';
-import { isRecord } from '../../engine/values.ts';
+import { PILOT_BUSY_STATUSES, isRecord, textOf } from '@tarvo/ride';
 import type { ServiceStore } from '../store/store.ts';
-import { RIDES_PATH, numberOf, ridePath, statusOf, textOf } from './ride_record.ts';
+import { RIDES_PATH, numberOf, ridePath, statusOf } from './ride_record.ts';
 
 // A pilot holds one ride at most. The realtime database has no transaction over two nodes, so each
 // pilot has one node naming the ride they hold: an accept takes it in a transaction that first

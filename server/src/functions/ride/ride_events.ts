@@ -1,25 +1,13 @@
-import { Commission } from '@tarvo/ride';
+import { Commission, isRecord, textOf } from '@tarvo/ride';
 import { SERVER, type ChildChange, type Engine, type Unsubscribe } from '../../engine/types.ts';
 import type { PushSender } from '../registry.ts';
-import { isRecord } from '../../engine/values.ts';
 import type { Ledger } from '../store/ledger.ts';
 import type { ServiceStore } from '../store/store.ts';
 import { familyMemberIdOf, familyMemberPath, familyStallNotice, familyStatusNotice, memberNameIn, memberNameOf } from './family_notices.ts';
 import { notifyRider, notifyRiderIn, type RiderNotice } from './notify.ts';
 import type { RideLedger } from './ride_ledger.ts';
 import { refuseRequestOverLimitIn } from './ride_service.ts';
-import {
-  BIDS_PATH,
-  RIDES_PATH,
-  driverProfileOf,
-  numberOf,
-  paymentStatusOf,
-  readDriverProfile,
-  readRide,
-  statusOf,
-  textOf,
-  type DriverProfile,
-} from './ride_record.ts';
+import { BIDS_PATH, RIDES_PATH, driverProfileOf, numberOf, paymentStatusOf, readDriverProfile, readRide, statusOf, type DriverProfile } from './ride_record.ts';
 import { RIDER_TEXTS, riderLanguageIn, riderLanguageOf, rupees, type RiderLanguage } from './rider_texts.ts';
 
 // Watches rides and bids, whoever writes them (this service, the pilot side, the simulator), and tells

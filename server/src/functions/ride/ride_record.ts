@@ -1,7 +1,6 @@
-import { Commission, VOICE_DROP_LOCATION, parseRideLocation, rideLocationLabel } from '@tarvo/ride';
+import { Commission, VOICE_DROP_LOCATION, isRecord, parseRideLocation, rideLocationLabel, textOf } from '@tarvo/ride';
 import { SERVER, type Engine } from '../../engine/types.ts';
 import type { Point } from './args.ts';
-import { isRecord } from '../../engine/values.ts';
 import { FARE_SETTINGS, type FareSettings } from './fares.ts';
 import { ensureRidePin } from './ride_pin.ts';
 import { PILOT_CONTACTS_PATH, contactRecordOf, rideContactPath } from './pilot_contact.ts';
@@ -23,10 +22,6 @@ export function ridePath(rideId: string): string {
 export function readRide(engine: Engine, rideId: string): RideNode | null {
   const value = engine.db.get(SERVER, ridePath(rideId)).value;
   return isRecord(value) ? value : null;
-}
-
-export function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 export function numberOf(value: unknown): number | undefined {

@@ -9,13 +9,18 @@ import {
   NEARBY_LOOK_WINDOW_MS,
   NEW_FAMILY_MEMBER_WINDOW_MS,
   NUMBER_RANGES,
+  RIDE_CALLABLES,
   TEXT_LIMITS,
   TEXT_MINIMUMS,
   accountRefusal,
   cancellationFeeApplies,
   isNumberWithin,
   isOpenRide,
+  isRecord,
   rideLocationText,
+  textOf,
+  type RideCallArgs,
+  type RideCallableName,
 } from '@tarvo/ride';
 import { DOC_SERVER_TIMESTAMP } from '../../engine/types.ts';
 import type { LatLng, PlannedRoute } from '../../plugin.ts';
@@ -25,8 +30,7 @@ import { HttpsError } from '../registry.ts';
 import { inCallersLanguage } from '../service_texts.ts';
 import type { Ledger } from '../store/ledger.ts';
 import type { ServiceStore } from '../store/store.ts';
-import { argsOf, idArg, isPoint, optionalIdArg, optionalTextArg, pointArg, textArg, voiceNoteArg, type Args } from './args.ts';
-import { isRecord } from '../../engine/values.ts';
+import { argsOf, idArg, isPoint, optionalIdArg, optionalTextArg, pointArg, textArg, voiceNoteArg } from './args.ts';
 import { FARE_SETTINGS, computeFare, isVehicleType, offeredVehicleTypes, type FareBreakdownMap, type FareSettings } from './fares.ts';
 import { approachOf, approachPath, isStalled, pilotIsFree, promisedArrivalAt, switchToBackupBidCall } from './backup_bids.ts';
 import { callKey } from './ride_ledger.ts';
@@ -45,7 +49,6 @@ import {
   rejectionsOf,
   ridePath,
   statusOf,
-  textOf,
   type RideNode,
 } from './ride_record.ts';
 import { RIDER_TEXTS, riderLanguageIn } from './rider_texts.ts';
@@ -93,26 +96,9 @@ export const PILOT_TAKEN = 'This pilot has just taken another ride. Please choos
 const CANCELLABLE = new Set(['waiting', 'accepted', 'arrived']);
 const WITH_PILOT = new Set(['accepted', 'arrived', 'ongoing', 'completed']);
 
-export const RIDE_CALLABLES = [
-  'quoteFare',
-  'createRide',
-  'acceptBid',
-  'cancelRide',
-  'rateRide',
-  'createTicket',
-  'addTicketMessage',
-  'triggerSos',
-  'updateSos',
-  'createTripShare',
-  'switchToBackupBid',
-  'addFamilyMember',
-  'removeFamilyMember',
-  'nearbyPilots',
-] as const;
-export type RideCallableName = (typeof RIDE_CALLABLES)[number];
 /** A ride call as it arrives: the caller and the call's data, checked inside. */
 export type RideCallable = (uid: string, data: unknown) => Promise<unknown>;
-type RideCall = (uid: string, args: Args) => Promise<unknown>;
+type RideCalls = { readonly [N in RideCallableName]: (uid: string, args: RideCallArgs<N>) => Promise<unknown> };
 
 export type RideServiceDeps = {
   readonly store: ServiceStore;
@@ -292,7 +278,7 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     }
   }
 
-  const quoteFare = async (uid: string, args: Args) => {
+  const quoteFare = async (uid: string, args: RideCallArgs<'quoteFare'>) => {
     const pickup = pointArg(args, 'pickup', 'Choose a pickup point.');
     const drop = pointArg(args, 'drop', 'Choose a drop point.');
     const route = await deps.planner(pickup, drop);
@@ -330,7 +316,7 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     };
   };
 
-  function placeArg(args: Args, key: 'pickup' | 'drop'): { label: string; placeId: string | undefined } {
+  function placeArg(args: RideCallArgs<'createRide'>, key: 'pickup' | 'drop'): { label: string; placeId: string | undefined } {
     const texts = PLACE_REFUSALS[key];
     const value = args[key];
     if (!isRecord(value)) throw new HttpsError('invalid-argument', texts.missing);
@@ -339,7 +325,7 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     return { label, placeId };
   }
 
-  const createRide = async (uid: string, args: Args) => {
+  const createRide = async (uid: string, args: RideCallArgs<'createRide'>) => {
     const quoteId = idArg(args, 'quoteId', 'The fare quote is missing. Please check the fare again.');
     const vehicleType = args.vehicleType;
     if (typeof vehicleType !== 'string' || vehicleType === '') throw new HttpsError('invalid-argument', 'Choose a vehicle type.');
@@ -434,7 +420,7 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     failed(status === 'cancelled' || status === 'expired' ? 'This request has ended. Please book again.' : 'This ride already has a pilot.');
   }
 
-  const acceptBid = async (uid: string, args: Args) => {
+  const acceptBid = async (uid: string, args: RideCallArgs<'acceptBid'>) => {
     const rideId = idArg(args, 'rideId', 'The ride is missing.');
     const driverId = idArg(args, 'driverId', 'The pilot is missing.');
     const expectedAmount = args.expectedAmount;
@@ -503,7 +489,7 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     failed('This ride can no longer be cancelled.');
   }
 
-  const cancelRide = async (uid: string, args: Args) => {
+  const cancelRide = async (uid: string, args: RideCallArgs<'cancelRide'>) => {
     const rideId = idArg(args, 'rideId', 'The ride is missing.');
     const reason = optionalTextArg(args, 'reason', 'reason', 'The reason is too long.');
     const ride = await ownRide(uid, rideId);
@@ -529,7 +515,7 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     return { fee };
   };
 
-  const rateRide = async (uid: string, args: Args) => {
+  const rateRide = async (uid: string, args: RideCallArgs<'rateRide'>) => {
     const rideId = idArg(args, 'rideId', 'The ride is missing.');
     const stars = args.stars;
     if (typeof stars !== 'number' || !Number.isInteger(stars) || stars < 1 || stars > 5) throw new HttpsError('invalid-argument', 'Choose from 1 to 5 stars.');
@@ -554,7 +540,7 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     return { rideId };
   };
 
-  const createTicket = async (uid: string, args: Args) => {
+  const createTicket = async (uid: string, args: RideCallArgs<'createTicket'>) => {
     const type = args.type;
     if (typeof type !== 'string' || !TICKET_TYPES.has(type)) throw new HttpsError('invalid-argument', 'Choose what the request is about.');
     const subject = textArg(
@@ -594,7 +580,7 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     });
   };
 
-  const addTicketMessage = async (uid: string, args: Args) => {
+  const addTicketMessage = async (uid: string, args: RideCallArgs<'addTicketMessage'>) => {
     const ticketId = idArg(args, 'ticketId', 'The request is missing.');
     const text = textArg(args, 'text', 'ticketMessage', `Write a message of up to ${TEXT_LIMITS.ticketMessage} characters.`);
     const ticket = await store.getDoc(`tickets/${ticketId}`);
@@ -620,7 +606,7 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     return tripShareUrl(deps.publicOrigin, await shares.tokenFor(rideId, uid, store.now()));
   }
 
-  const triggerSos = async (uid: string, args: Args) => {
+  const triggerSos = async (uid: string, args: RideCallArgs<'triggerSos'>) => {
     const rideId = optionalIdArg(args, 'rideId', 'The ride is not valid.');
     const hasLat = args.lat !== undefined && args.lat !== null;
     const hasLng = args.lng !== undefined && args.lng !== null;
@@ -652,7 +638,7 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
   };
 
   // The fresh fix that follows an alert sent with the last known position (or none).
-  const updateSos = async (uid: string, args: Args) => {
+  const updateSos = async (uid: string, args: RideCallArgs<'updateSos'>) => {
     const emergencyId = idArg(args, 'emergencyId', 'The alert is missing.');
     const location = { lat: args.lat, lng: args.lng };
     if (!isPoint(location)) throw new HttpsError('invalid-argument', 'The location is not valid.');
@@ -664,7 +650,7 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     return { emergencyId };
   };
 
-  const createTripShare = async (uid: string, args: Args) => {
+  const createTripShare = async (uid: string, args: RideCallArgs<'createTripShare'>) => {
     const rideId = idArg(args, 'rideId', 'The ride is missing.');
     const ride = await ownRide(uid, rideId);
     const completedAt = numberOf(ride.completedAt) ?? numberOf(ride.cancelledAt);
@@ -676,7 +662,7 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
 
   // Family members are added and removed through the service: it keeps the account's count, and a
   // removed member's open request goes with them.
-  const addFamilyMember = async (uid: string, args: Args) => {
+  const addFamilyMember = async (uid: string, args: RideCallArgs<'addFamilyMember'>) => {
     const name = textArg(args, 'name', 'personName', 'Enter the family member’s name.');
     const phone = textArg(args, 'phone', 'phone', 'Enter the family member’s phone number.');
     const relationship = textArg(args, 'relationship', 'relationship', 'Choose how the family member is related to you.');
@@ -699,7 +685,7 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     });
   };
 
-  const removeFamilyMember = async (uid: string, args: Args) => {
+  const removeFamilyMember = async (uid: string, args: RideCallArgs<'removeFamilyMember'>) => {
     const memberId = idArg(args, 'memberId', 'The family member is missing.');
     // Bookings for the member wait for this, so no request for them opens as they go.
     return exclusive(`createRide:${uid}`, async () => {
@@ -724,7 +710,7 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
   };
 
   // Riders do not query pilot locations themselves: each look is counted, and answers no pilot's id.
-  const nearbyPilots = async (uid: string, args: Args) => {
+  const nearbyPilots = async (uid: string, args: RideCallArgs<'nearbyPilots'>) => {
     const at = pointArg(args, 'at', 'The location is not valid.');
     await rateLimited(
       uid,
@@ -738,7 +724,7 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
 
   const switchToBackupBid = switchToBackupBidCall({ store, fares, ownRide, ensurePin: (rideId, uid) => ensureRidePinIn(store, rideId, uid) });
 
-  const calls: Record<RideCallableName, RideCall> = {
+  const calls: RideCalls = {
     quoteFare,
     createRide,
     acceptBid,

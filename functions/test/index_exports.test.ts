@@ -1,0 +1,32 @@
+import { readFileSync } from 'node:fs';
+import { expect, it } from 'vitest';
+import { RIDE_CALLABLES, RIDE_SERVICE_REGION } from '@tarvo/ride';
+import { MAPS_CALLABLES, MAPS_REGION } from '../../server/src/functions/maps/maps_service.ts';
+import * as deployed from '../src/index.ts';
+
+// The deploy finds functions by the index's exports: a callable left out of it is never deployed, and
+// the app's calls to it fail only on a real project.
+
+type Endpoint = { readonly __endpoint?: { readonly region?: unknown; readonly callableTrigger?: unknown } };
+
+it('exports every callable of both services as a callable in its region', () => {
+  const exported = deployed as unknown as Readonly<Record<string, Endpoint | undefined>>;
+  for (const [names, region] of [
+    [RIDE_CALLABLES, RIDE_SERVICE_REGION],
+    [MAPS_CALLABLES, MAPS_REGION],
+  ] as const) {
+    for (const name of names) {
+      expect(exported[name]?.__endpoint, name).toMatchObject({ region: [region], callableTrigger: {} });
+    }
+  }
+});
+
+it("lists every ride callable in the README's deploy table, in the ride service's region", () => {
+  const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+  const row = readme.split('\n').find((line) => line.includes('`quoteFare`'));
+  expect(row).toBeDefined();
+  const cells = row!.split('|').map((cell) => cell.trim());
+  const names = [...cells[1].matchAll(/`([^`]+)`/g)].map((m) => m[1]);
+  expect([...names].sort()).toEqual([...RIDE_CALLABLES].sort());
+  expect(cells[2]).toBe(RIDE_SERVICE_REGION);
+});

@@ -4,6 +4,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
+// The app speaks with the embedded server through the wire types alone; only tests start a server.
+const NO_SERVER = { group: ['@tarvo/server', '@tarvo/server/*'], message: 'Use the wire types of @tarvo/protocol; only tests start a server.' };
 const ADAPTERS = ['**/platform/backend/local/**', '**/platform/backend/firebase/**', '**/platform/device/web', '**/platform/device/web.ts'];
 
 export default tseslint.config(
@@ -36,8 +38,15 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ADAPTERS, message: 'Use the Backend or Device port; only start-up (main.tsx) picks an adapter.' }] },
+        {
+          patterns: [{ group: ADAPTERS, message: 'Use the Backend or Device port; only start-up (main.tsx) picks an adapter.' }, NO_SERVER],
+        },
       ],
     },
+  },
+  {
+    files: ['app/src/main.tsx', 'app/src/platform/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [NO_SERVER] }] },
   },
 );

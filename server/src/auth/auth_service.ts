@@ -1,6 +1,6 @@
 import { SignJWT, jwtVerify } from 'jose';
 import type { Database } from 'better-sqlite3';
-import type { AuthSession, WireAuthUser } from '../protocol.ts';
+import type { AuthSession, WireAuthUser } from '@tarvo/protocol';
 import { AuthError } from './auth_error.ts';
 import { PhoneVerifier, isIndianMobile, type SmsOutbox } from './phone_verification.ts';
 import { UserStore } from './user_store.ts';

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import type { WireAuthUser } from '../protocol.ts';
+import type { WireAuthUser } from '@tarvo/protocol';
 
 // Accounts and refresh tokens in the engine's SQLite file. Refresh tokens are kept only as SHA-256
 // hashes, so a copy of the database file does not hold usable sessions.

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { PushMessage, PushSender } from '../functions/registry.ts';
-import type { WirePushMessage } from '../protocol.ts';
+import type { WirePushMessage } from '@tarvo/protocol';
 
 /** An open app that registered a push token over its socket. */
 export type PushEndpoint = {

@@ -1,4 +1,4 @@
-import type { ClientRequest, WireDbQuery, WireDocQuery } from '../protocol.ts';
+import type { ClientRequest, WireDbQuery, WireDocQuery } from '@tarvo/protocol';
 import { isRecord } from '@tarvo/ride';
 
 // Reads one client frame strictly: every op's fields with their types, nothing guessed.

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { AuthService, SessionEnd } from '../auth/auth_service.ts';
 import { EngineError, type Caller, type DbResult, type Engine, type Unsubscribe } from '../engine/types.ts';
-import type { ClientRequest, ServerFrame, WireErrorCode } from '../protocol.ts';
+import type { ClientRequest, ServerFrame, WireErrorCode } from '@tarvo/protocol';
 import type { PushEndpoint, PushHub } from '../push/push_hub.ts';
 import { parseClientFrame } from './frames.ts';
 import { WireFormatError, decodeDocData, encodeDoc } from './wire_codec.ts';

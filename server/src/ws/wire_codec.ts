@@ -1,5 +1,5 @@
 import { DOC_DELETE_FIELD, DOC_SERVER_TIMESTAMP, DocTimestamp, type StoredDoc } from '../engine/types.ts';
-import type { WireDoc } from '../protocol.ts';
+import type { WireDoc } from '@tarvo/protocol';
 import { isRecord } from '@tarvo/ride';
 
 // Document values between the engine's types and the wire's tagged maps (protocol.ts).

@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import type { ServerFrame } from '../../src/protocol.ts';
+import type { ServerFrame } from '@tarvo/protocol';
 import { startServer, type RunningServer, type ServerSettings } from '../../src/index.ts';
 import type { ServicePlugin } from '../../src/plugin.ts';
 

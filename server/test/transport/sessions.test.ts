@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ID_TOKEN_TTL_S } from '../../src/auth/auth_service.ts';
 import { SERVER } from '../../src/engine/types.ts';
-import type { ServerFrame } from '../../src/protocol.ts';
+import type { ServerFrame } from '@tarvo/protocol';
 import { MAX_QUERY_SUBSCRIPTIONS_PER_RIDER, MAX_SUBSCRIPTIONS_PER_RIDER, MAX_SUBSCRIPTIONS_PER_SOCKET } from '../../src/ws/socket_handler.ts';
 import { FrameClient, startHarness, type Harness } from './harness.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SERVER } from '../../src/engine/types.ts';
-import type { ServerFrame } from '../../src/protocol.ts';
+import type { ServerFrame } from '@tarvo/protocol';
 import { MAX_FRAME_BYTES } from '../../src/ws/socket_handler.ts';
 import { FrameClient, startHarness, type Harness } from './harness.ts';
 

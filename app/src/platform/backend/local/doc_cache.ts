@@ -1,4 +1,4 @@
-import type { WireDoc } from '@tarvo/server/protocol';
+import type { WireDoc } from '@tarvo/protocol';
 
 // The device cache of documents seen from the server, one entry per document or query in the given
 // Storage, keyed per signed-in user so the next rider on the device sees nothing of the previous one.

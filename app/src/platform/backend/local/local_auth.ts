@@ -1,4 +1,4 @@
-import type { AuthSession, PhoneSendResponse, WireAuthUser } from '@tarvo/server/protocol';
+import type { AuthSession, PhoneSendResponse, WireAuthUser } from '@tarvo/protocol';
 import {
   BackendError,
   type AuthCredential,

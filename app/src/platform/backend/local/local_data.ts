@@ -1,4 +1,4 @@
-import type { WireDbResult, WireDoc, WireDocQuery, WirePushMessage } from '@tarvo/server/protocol';
+import type { WireDbResult, WireDoc, WireDocQuery, WirePushMessage } from '@tarvo/protocol';
 import {
   BackendError,
   type AuthUser,

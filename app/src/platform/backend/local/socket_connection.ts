@@ -1,4 +1,4 @@
-import type { ClientRequest, ServerFrame, WireError, WirePushMessage } from '@tarvo/server/protocol';
+import type { ClientRequest, ServerFrame, WireError, WirePushMessage } from '@tarvo/protocol';
 import { BackendError } from '../../backend.ts';
 
 // The app's one socket to the embedded backend. It reconnects by itself with backoff; on every

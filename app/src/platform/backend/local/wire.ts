@@ -1,4 +1,4 @@
-import type { WireDoc } from '@tarvo/server/protocol';
+import type { WireDoc } from '@tarvo/protocol';
 import { Timestamp, type DocumentData, type DocumentSnapshot } from '../../backend.ts';
 import { encodeDocWriteValue } from '../doc_values.ts';
 

@@ -1,5 +1,5 @@
-// Frames of the app's one WebSocket (/ws) and the JSON bodies of the auth endpoints. Types only: the app
-// imports this file type-only, so nothing here may exist at run time.
+// Frames of the app's one WebSocket (/ws) and the JSON bodies of the auth endpoints, spoken by the
+// embedded server and the app's local adapter. Types only: nothing here may exist at run time.
 //
 // Every request carries a client-chosen `id` (a non-negative integer, unique per socket). The server
 // answers each request exactly once, with a `result` or an `error` frame of the same id. Requests of one

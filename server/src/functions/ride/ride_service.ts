@@ -33,6 +33,7 @@ import type { ServiceStore } from '../store/store.ts';
 import { argsOf, idArg, isPoint, optionalIdArg, optionalTextArg, pointArg, textArg, voiceNoteArg } from './args.ts';
 import { FARE_SETTINGS, computeFare, isVehicleType, offeredVehicleTypes, type FareBreakdownMap, type FareSettings } from './fares.ts';
 import { approachOf, approachPath, isStalled, pilotIsFree, promisedArrivalAt, switchToBackupBidCall } from './backup_bids.ts';
+import { repeatGuards } from './repeat_guard.ts';
 import { callKey } from './ride_ledger.ts';
 import { newPinDoc, pinOf, ridePinPath } from './ride_pin.ts';
 import { holdPilot, releaseHold, settleHold } from './pilot_hold.ts';
@@ -65,11 +66,6 @@ const SOS_RETRY_WINDOW_MS = 2 * 60_000;
 /** Position follow-ups one rider may send to alerts per window. */
 const MAX_SOS_UPDATES = 30;
 const SOS_UPDATE_WINDOW_MS = 10 * 60_000;
-/** A started call holds its key this long at most (a caller that died mid-call frees it then), ms. */
-const CLAIM_HELD_MS = 30_000;
-/** A repeat of a call still running waits this long for its answer, looking this often, ms. */
-const REPEAT_WAIT_MS = 5_000;
-const REPEAT_POLL_MS = 50;
 /** New support tickets one rider may open per window. */
 const MAX_NEW_TICKETS = 5;
 const NEW_TICKET_WINDOW_MS = 60 * 60_000;
@@ -242,41 +238,7 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
     if (!(await ledger.takeCall(uid, name, store.now(), windowMs, max))) throw new HttpsError('resource-exhausted', refusal);
   }
 
-  /**
-   * Runs `work` once per key within the window; repeats answer the stored result, and a repeat that
-   * arrives while the first still runs (on this or another instance) waits for its answer.
-   */
-  async function once(key: string, windowMs: number, work: () => Promise<unknown>): Promise<unknown> {
-    for (let waited = 0; ; waited += REPEAT_POLL_MS) {
-      const claim = await ledger.claim(key, store.now(), windowMs, CLAIM_HELD_MS);
-      if (claim === 'claimed') break;
-      if (claim !== 'busy') return claim.done;
-      if (waited >= REPEAT_WAIT_MS) throw new HttpsError('aborted', 'This request is still being handled. Please try again in a moment.');
-      await new Promise((resolve) => setTimeout(resolve, REPEAT_POLL_MS));
-    }
-    let result: unknown;
-    try {
-      result = await work();
-    } catch (error) {
-      await ledger.release(key);
-      throw error;
-    }
-    await ledger.saveReply(key, store.now(), windowMs, result);
-    return result;
-  }
-
-  /** Runs `work` while holding `key`; a second caller waits its turn (on this or another instance). */
-  async function exclusive<T>(key: string, work: () => Promise<T>): Promise<T> {
-    for (let waited = 0; (await ledger.claim(key, store.now(), 0, CLAIM_HELD_MS)) !== 'claimed'; waited += REPEAT_POLL_MS) {
-      if (waited >= REPEAT_WAIT_MS) throw new HttpsError('aborted', 'This request is still being handled. Please try again in a moment.');
-      await new Promise((resolve) => setTimeout(resolve, REPEAT_POLL_MS));
-    }
-    try {
-      return await work();
-    } finally {
-      await ledger.release(key);
-    }
-  }
+  const { once, exclusive } = repeatGuards(ledger, () => store.now());
 
   const quoteFare = async (uid: string, args: RideCallArgs<'quoteFare'>) => {
     const pickup = pointArg(args, 'pickup', 'Choose a pickup point.');

@@ -9,6 +9,7 @@ import {
   declutterLabels,
   fetchBox,
   hostedTileUrl,
+  tileSessionRequest,
   metersPerPixel,
   parseBaseLayer,
   roadNameSpots,
@@ -29,6 +30,15 @@ describe('base layer setting', () => {
     expect(setting.kind).toBe(kind);
     if (setting.kind === 'local') expect(setting.endpoint).toBe(LOCAL_BASE_ENDPOINT);
     expect(log).toHaveBeenCalledTimes(logLines);
+  });
+
+  it.each([
+    [1, {}],
+    [1.5, {}],
+    [2, { scale: 'scaleFactor2x', highDpi: true }],
+    [3, { scale: 'scaleFactor2x', highDpi: true }],
+  ])('asks at %d device pixels a CSS pixel for tiles %j', (dpr, dense) => {
+    expect(tileSessionRequest({ language: 'hi', region: 'IN' }, dpr)).toEqual({ mapType: 'roadmap', language: 'hi', region: 'IN', ...dense });
   });
 
   it('puts the session and key into the tile address, escaped', () => {

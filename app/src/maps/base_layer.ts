@@ -592,11 +592,23 @@ let hostedSession: Promise<TileSession> | null = null;
 /** Sessions are renewed this long before the provider's expiry. */
 const SESSION_RENEW_MS = 3_600_000;
 
+/**
+ * What a tile session asks for. A dense screen (two or more device pixels a CSS pixel) gets tiles of
+ * twice the pixels for the same ground, drawn in the same 256 CSS pixels, so roads and names stay sharp.
+ */
+export function tileSessionRequest(
+  setting: Pick<Extract<BaseLayerSetting, { kind: 'hosted' }>, 'language' | 'region'>,
+  devicePixelRatio: number,
+): Record<string, unknown> {
+  const dense = devicePixelRatio >= 2 ? { scale: 'scaleFactor2x', highDpi: true } : {};
+  return { mapType: 'roadmap', language: setting.language, region: setting.region, ...dense };
+}
+
 async function createTileSession(setting: Extract<BaseLayerSetting, { kind: 'hosted' }>, fetchFn: typeof fetch): Promise<TileSession> {
   const response = await fetchFn(`${HOSTED_ORIGIN}/v1/createSession?key=${encodeURIComponent(setting.apiKey)}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ mapType: 'roadmap', language: setting.language, region: setting.region }),
+    body: JSON.stringify(tileSessionRequest(setting, globalThis.devicePixelRatio || 1)),
   });
   if (!response.ok) throw new Error(`tile session: HTTP ${response.status}`);
   const body: unknown = await response.json();

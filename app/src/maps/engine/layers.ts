@@ -276,7 +276,16 @@ export function tileRange(
 
 type Tile = { img: HTMLImageElement; z: number; x: number; y: number; loaded: boolean };
 
-/** 256-pixel raster tiles at the whole zoom nearest the view, scaled in between. */
+function inRange(tile: Tile, range: { x0: number; x1: number; y0: number; y1: number }): boolean {
+  return tile.x >= range.x0 && tile.x <= range.x1 && tile.y >= range.y0 && tile.y <= range.y1;
+}
+
+/**
+ * 256-pixel raster tiles at the whole zoom nearest the view, scaled in between. While a new level
+ * comes in, one other level stands in under it (the nearest one with tiles on hand); a tile no longer
+ * wanted is dropped at once with its request, so a fast zoom on a slow link costs no more than two
+ * levels' worth of elements.
+ */
 export class TileLayer implements MapLayer {
   private readonly tiles = new Map<string, Tile>();
 
@@ -290,6 +299,15 @@ export class TileLayer implements MapLayer {
 
   private address(z: number, x: number, y: number): string {
     return this.url.replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y));
+  }
+
+  private drop(key: string, tile: Tile): void {
+    // Taking the address away ends a fetch still under way.
+    tile.img.onload = null;
+    tile.img.onerror = null;
+    if (!tile.loaded) tile.img.removeAttribute('src');
+    tile.img.remove();
+    this.tiles.delete(key);
   }
 
   render(): void {
@@ -330,17 +348,27 @@ export class TileLayer implements MapLayer {
         ready = false;
       }
     }
+    // The one level that stands in: the nearest other level with a tile loaded in reach, none once
+    // this level is ready.
+    let standIn: number | null = null;
+    if (!ready) {
+      for (const tile of this.tiles.values()) {
+        if (tile.z === z || !tile.loaded || (standIn !== null && Math.abs(tile.z - z) >= Math.abs(standIn - z))) continue;
+        if (inRange(tile, tileRange(map, tile.z, TILE_KEEP))) standIn = tile.z;
+      }
+    }
+    const standInKeep = standIn === null ? null : tileRange(map, standIn, TILE_KEEP);
     const scale = 2 ** (zoom - z);
     const corner = map.latLngToContainerPoint({ lat: 0, lng: 0 });
     for (const [key, tile] of this.tiles) {
-      // Tiles of another level stay under the new ones until those have come; far ones go.
-      const other = tile.z !== z;
-      const far = tile.x < keep.x0 || tile.x > keep.x1 || tile.y < keep.y0 || tile.y > keep.y1;
-      if ((other && ready) || (!other && far)) {
-        tile.img.remove();
-        this.tiles.delete(key);
+      // Loaded tiles of this level are kept a little way round the view for a pan back; one still on
+      // its way goes once out of the view's reach, and the stand-in level keeps only what it has.
+      const kept = tile.z === z ? inRange(tile, tile.loaded ? keep : want) : tile.z === standIn && tile.loaded && inRange(tile, standInKeep!);
+      if (!kept) {
+        this.drop(key, tile);
         continue;
       }
+      const other = tile.z !== z;
       const s = 2 ** (zoom - tile.z);
       const worldHalf = (TILE_SIZE * 2 ** tile.z) / 2;
       const x = corner.x + (tile.x * TILE_SIZE - worldHalf) * s;
@@ -352,7 +380,6 @@ export class TileLayer implements MapLayer {
 
   remove(): void {
     this.map.removeLayer(this);
-    for (const tile of this.tiles.values()) tile.img.remove();
-    this.tiles.clear();
+    for (const [key, tile] of this.tiles) this.drop(key, tile);
   }
 }

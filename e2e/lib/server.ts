@@ -185,8 +185,3 @@ export async function smsCodeFor(server: RunningServer, e164: string, after = 0)
     await sleep(READY_POLL_MS);
   }
 }
-
-/** How many development SMS went to the number so far. */
-export function smsCount(server: RunningServer, e164: string): number {
-  return server.log().split(`development SMS to ${e164}:`).length - 1;
-}

@@ -85,11 +85,6 @@ export function currentLanguage(): Language {
   return active.language;
 }
 
-/** The Intl tag of the current language, for `Intl` formatters. */
-export function intlTag(): string {
-  return INTL_TAGS[active.language];
-}
-
 /** date-fns's locale for the current language (undefined for English). */
 export function dateLocale(): Locale | undefined {
   return active.dateLocale;

@@ -114,7 +114,6 @@ export const bn: Catalogue = {
   'bidding.expired.text': 'এই মুহূর্তে আপনার জন্য কোনও পাইলট পাওয়া গেল না।',
   'bidding.expired.button': 'একটু পরে আবার চেষ্টা করুন',
   'bidding.missingPlaces': 'পিকআপ/ড্রপের ঠিকানা নেই',
-  'fee.carried': ' + আগের রাইডের {fee} বাতিলের চার্জ',
   'fee.carriedLine': 'প্রতিটা ভাড়ার সঙ্গে আগের রাইডের {fee} বাতিলের চার্জ যোগ হবে।',
   'fee.acceptBase': 'এই রাইডের জন্য আপনি নগদে {price} দেবেন।',
   'fee.acceptWithFee': 'এই রাইডের জন্য আপনি নগদে {price} দেবেন। + আগের রাইডের {fee} বাতিলের চার্জ: সব মিলিয়ে {total}।',

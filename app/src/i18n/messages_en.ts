@@ -30,7 +30,6 @@ export const en = {
   'bidding.expired.text': 'We could not find any pilots for you at this moment.',
   'bidding.expired.button': 'Retry in few time',
   'bidding.missingPlaces': 'Pickup/Drop details are missing',
-  'fee.carried': ' + {fee} cancellation fee from an earlier ride',
   'fee.carriedLine': '+ {fee} cancellation fee from an earlier ride is added to each price.',
   'fee.acceptBase': 'You pay {price} in cash for this ride.',
   'fee.acceptWithFee': 'You pay {price} in cash for this ride. + {fee} cancellation fee from an earlier ride: {total} in all.',

@@ -114,7 +114,6 @@ export const hi: Catalogue = {
   'bidding.expired.text': 'इस समय आपके लिए कोई पायलट नहीं मिल पाया।',
   'bidding.expired.button': 'थोड़ी देर में फिर कोशिश करें',
   'bidding.missingPlaces': 'पिकअप/ड्रॉप का पता नहीं है',
-  'fee.carried': ' + पिछली राइड का {fee} कैंसिल चार्ज',
   'fee.carriedLine': 'हर किराए में पिछली राइड का {fee} कैंसिल चार्ज जुड़ेगा।',
   'fee.acceptBase': 'इस राइड के लिए आप {price} नकद देंगे।',
   'fee.acceptWithFee': 'इस राइड के लिए आप {price} नकद देंगे। + पिछली राइड का {fee} कैंसिल चार्ज: कुल {total}।',

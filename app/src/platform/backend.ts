@@ -1,6 +1,6 @@
-// The Backend port: everything screens and stores need from the hosted backend.
-// Adapters: backend/local (the embedded backend over one WebSocket + HTTP) and, later,
-// backend/firebase (the hosted SDK). Stores take a Backend and never import an adapter.
+// The Backend port: everything screens and stores need from a backend. Adapters: backend/local (the
+// embedded backend over one WebSocket + HTTP) and backend/firebase (the hosted SDKs); start-up picks
+// one. Stores take a Backend and never import an adapter.
 
 import { Timestamp } from '@tarvo/ride/timestamp';
 

@@ -34,7 +34,7 @@ export class ChangeNotifier {
 
 /** Re-renders the component whenever the state notifies. */
 export function useNotifier(state: ChangeNotifier): void {
-  const [, rerender] = useReducer((n: number, _action: null) => n + 1, 0);
+  const [, rerender] = useReducer<number, null>((n) => n + 1, 0);
   useEffect(() => state.subscribe(() => rerender(null)), [state]);
 }
 

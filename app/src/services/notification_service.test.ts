@@ -31,7 +31,7 @@ const APP_PATHS = [
 const ROUTES: RouteDef[] = APP_PATHS.map((path) => defineRoute({ path, load: async () => ({}), build: () => null }));
 
 function fakeRouter(currentPath = '/user/dashboard') {
-  const push = vi.fn(async (_path: string, _extra?: unknown) => undefined);
+  const push = vi.fn<(path: string, extra?: unknown) => Promise<undefined>>(async () => undefined);
   const router: NotificationRouter = {
     push: push as unknown as NotificationRouter['push'],
     match: (location) => matchRoute(ROUTES, location),

@@ -49,10 +49,6 @@ export function hideMessage(): void {
   publish(null);
 }
 
-export function currentMessage(): SnackMessage | null {
-  return current;
-}
-
 /** Space kept between the message and the control it rises above, in px. */
 const CLEARANCE_PX = 8;
 /** The message never rises above this share of the screen. */

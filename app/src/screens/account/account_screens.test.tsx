@@ -32,12 +32,12 @@ afterEach(async () => {
 
 function fakeRouter() {
   const router = {
-    push: vi.fn(async (_path: string, _extra?: unknown) => undefined),
-    go: vi.fn(async (_path: string) => undefined),
+    push: vi.fn<(path: string, extra?: unknown) => Promise<undefined>>(async () => undefined),
+    go: vi.fn<(path: string) => Promise<undefined>>(async () => undefined),
     back: vi.fn(() => true),
     showDialog: vi.fn(async () => undefined as unknown),
     showBottomSheet: vi.fn(async () => undefined as unknown),
-    showScreen: vi.fn(async (_render: () => unknown, _options?: { label?: string }) => undefined as unknown),
+    showScreen: vi.fn<(render: () => unknown, options?: { label?: string }) => Promise<unknown>>(async () => undefined),
   };
   // The real router's back arrow: back when it can, else go to the fallback.
   return Object.assign(router, { backOr: vi.fn((fallback: string) => (router.back() ? undefined : void router.go(fallback))) });

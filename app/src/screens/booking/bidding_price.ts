@@ -9,11 +9,6 @@ export function carriedFeeOf(ride: RideDetailsData | null): number {
   return fee > 0 ? fee : 0;
 }
 
-/** " + ₹25 cancellation fee from an earlier ride", or "" without a fee. */
-export function carriedFeeText(fee: number): string {
-  return fee > 0 ? t('fee.carried', { fee: formatMoney(Math.round(fee)) }) : '';
-}
-
 /** The line under the bids list; null without a fee. */
 export function carriedFeeLine(fee: number): string | null {
   return fee > 0 ? t('fee.carriedLine', { fee: formatMoney(Math.round(fee)) }) : null;

@@ -47,8 +47,8 @@ function fakeAccept(answer: () => Promise<unknown> = async () => ({})) {
 
 function setUp(args: Record<string, unknown>, api = fakeAccept().api, now: () => number = () => Date.now()) {
   // Opens a dialog by drawing it once, handing the drawing its close.
-  const showDialog = vi.fn(
-    (render: (close: () => void) => unknown, _options?: OverlayOptions) =>
+  const showDialog = vi.fn<(render: (close: () => void) => unknown, options?: OverlayOptions) => Promise<undefined>>(
+    (render) =>
       new Promise<undefined>((resolve) => {
         render(() => resolve(undefined));
       }),

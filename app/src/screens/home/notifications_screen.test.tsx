@@ -20,11 +20,11 @@ afterEach(async () => {
 
 function fakeRouter() {
   const router = {
-    push: vi.fn(async (_path: string, _extra?: unknown) => undefined),
+    push: vi.fn<(path: string, extra?: unknown) => Promise<undefined>>(async () => undefined),
     match: vi.fn((path: string) => (path === '/user/support/T1' ? { route: { path: '/user/support/:ticketId' }, params: {} } : null)),
     currentPage: { state: { path: '/user/notifications' } },
     back: vi.fn(() => false),
-    go: vi.fn(async (_path: string) => undefined),
+    go: vi.fn<(path: string) => Promise<undefined>>(async () => undefined),
   };
   // The real router's back arrow: back when it can, else go to the fallback.
   return Object.assign(router, { backOr: vi.fn((fallback: string) => (router.back() ? undefined : void router.go(fallback))) });

@@ -8,8 +8,6 @@ import { t } from '../../i18n/language.ts';
 import { DASHBOARD_PATH, OTP_PATH, PROFILE_SETUP_PATH } from '../../routes/paths.ts';
 import type { AppNavigator } from '../../ui/navigator/router.ts';
 
-export const PHONE_DIGITS = 10;
-
 export type LoginNavigator = Pick<AppNavigator, 'go' | 'push'>;
 
 export type LoginDeps = {

@@ -29,18 +29,6 @@ export function useSystemBack(handler: (() => boolean) | null): void {
   }, [router, key, active]);
 }
 
-/** Whether the calling screen's entry is the top one (no page, dialog or sheet above it). */
-export function useIsTopRoute(router: Router): boolean {
-  const key = useContext(EntryKeyContext);
-  const [top, setTop] = useState(() => router.isTop(key));
-  useEffect(() => {
-    const update = (): void => setTop(router.isTop(key));
-    update();
-    return router.subscribe(update);
-  }, [router, key]);
-  return top;
-}
-
 export type RouterViewProps = {
   readonly router: Router;
   readonly errorPage: (error: RouterError, router: Router) => ComponentChild;

@@ -24,7 +24,8 @@ export default tseslint.config(
     },
     languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
     rules: {
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // Type imports count too: a circle of types still ties the modules together.
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
       // A leading "_" is a name the design gives, never a way to silence this: unused code fails under
       // any name. A key left out of a copy by a rest pattern counts as used.
       '@typescript-eslint/no-unused-vars': ['error', { caughtErrors: 'none', ignoreRestSiblings: true }],
@@ -50,4 +51,18 @@ export default tseslint.config(
     ignores: ['app/src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [NO_SERVER] }] },
   },
+  ...[
+    ['local', 'firebase'],
+    ['firebase', 'local'],
+  ].map(([adapter, other]) => ({
+    // Each adapter stands alone; what both need lives beside them in platform/backend/.
+    files: [`app/src/platform/backend/${adapter}/**/*.{ts,tsx}`],
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [NO_SERVER, { group: [`../${other}/*`, `**/backend/${other}/**`], message: 'Put what both adapters need in platform/backend/.' }] },
+      ],
+    },
+  })),
 );

@@ -5,6 +5,7 @@
 import type { Locale } from 'date-fns';
 import type { PreferenceStore } from '../platform/device.ts';
 import { formatMessage, type MessageLocale, type MessageValues } from './format_message.ts';
+import type { LanguagePack } from './language_pack.ts';
 import type { Catalogue, MessageKey } from './messages_en.ts';
 import { enFirst } from './messages_en_first.ts';
 
@@ -31,13 +32,6 @@ export function languageFromBrowser(languages: ReadonlyArray<string>): Language 
   }
   return 'en';
 }
-
-/** What a language brings besides its texts. */
-export type LanguagePack = {
-  readonly catalogue: Catalogue;
-  /** date-fns's locale; none for English, whose names date-fns has built in. */
-  readonly dateLocale: Locale | undefined;
-};
 
 /** Intl tags: Indian English keeps the app's English texts and Indian number grouping. */
 const INTL_TAGS: Readonly<Record<Language, string>> = { en: 'en-IN', bn: 'bn-IN', hi: 'hi-IN' };

@@ -2,7 +2,7 @@
 import '@fontsource/noto-sans-bengali/bengali-400.css';
 import '@fontsource/noto-sans-bengali/bengali-700.css';
 import { bn as dateLocale } from 'date-fns/locale/bn';
-import type { LanguagePack } from './language.ts';
+import type { LanguagePack } from './language_pack.ts';
 import { bn } from './messages_bn.ts';
 import './script_faces.css';
 

@@ -2,7 +2,7 @@
 import '@fontsource/noto-sans-devanagari/devanagari-400.css';
 import '@fontsource/noto-sans-devanagari/devanagari-700.css';
 import { hi as dateLocale } from 'date-fns/locale/hi';
-import type { LanguagePack } from './language.ts';
+import type { LanguagePack } from './language_pack.ts';
 import { hi } from './messages_hi.ts';
 import './script_faces.css';
 

@@ -1,4 +1,4 @@
-import { EngineError } from './types.ts';
+import { EngineError, type TreeObject, type TreeValue } from './types.ts';
 
 // Paths, keys and values of the realtime tree, checked the way the hosted database checks them.
 
@@ -85,8 +85,7 @@ export function compareKeys(a: string, b: string): number {
   return a < b ? -1 : 1;
 }
 
-export type TreeObject = { [key: string]: TreeValue };
-export type TreeValue = string | number | boolean | TreeObject;
+export type { TreeObject, TreeValue } from './types.ts';
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null) return false;

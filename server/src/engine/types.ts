@@ -22,6 +22,10 @@ export class EngineError extends Error {
 
 // ---------------------------------------------------------------- realtime database (JSON tree)
 
+/** A stored value of the tree: no nulls, no empty maps (both mean absent). */
+export type TreeObject = { [key: string]: TreeValue };
+export type TreeValue = string | number | boolean | TreeObject;
+
 export type DbPrimitive = string | number | boolean | null;
 
 export type DbQuery = {
@@ -121,13 +125,9 @@ export type Engine = {
 // ---------------------------------------------------------------- access rules
 
 /** Reads the tree as stored (a path's segments), for rules that look at data. */
-export type RowReader = (segments: readonly string[]) => import('./tree_values.ts').TreeValue | null;
+export type RowReader = (segments: readonly string[]) => TreeValue | null;
 /** The children of a top-level key whose indexed `field` equals `value`, as stored before the write. */
-export type IndexReader = (
-  top: string,
-  field: string,
-  value: string,
-) => ReadonlyArray<{ readonly key: string; readonly value: import('./tree_values.ts').TreeValue }>;
+export type IndexReader = (top: string, field: string, value: string) => ReadonlyArray<{ readonly key: string; readonly value: TreeValue }>;
 /** Allowed, plus the paths whose change may change the answer (re-checked on live subscriptions). */
 export type TreeReadDecision = { readonly allowed: boolean; readonly deps: string[][] };
 
@@ -146,8 +146,8 @@ export type AccessRules = {
   treeWrite(
     caller: Caller,
     writes: readonly (readonly string[])[],
-    before: (top: string, child: string) => import('./tree_values.ts').TreeValue | null,
-    after: (top: string, child: string) => import('./tree_values.ts').TreeValue | null,
+    before: (top: string, child: string) => TreeValue | null,
+    after: (top: string, child: string) => TreeValue | null,
     now: number,
     indexed: IndexReader,
   ): boolean;

@@ -16,7 +16,7 @@ import './account_screens.css';
 import { formatIndianMobile } from '../../ui/phone_number.ts';
 import { chooseLanguage } from '../../i18n/choose_language.ts';
 import { currentLanguage, LANGUAGES, t } from '../../i18n/language.ts';
-import { showLanguageDialog } from '../../i18n/language_dialog.tsx';
+import { showLanguageDialog } from '../../ui/language_dialog.tsx';
 
 const TILE_GLYPHS: Readonly<Record<ProfileTileId, IconGlyph>> = {
   editProfile: g.edit,

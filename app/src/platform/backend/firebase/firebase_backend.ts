@@ -1,6 +1,6 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Backend, RemoteMessage } from '../../backend.ts';
-import { MemoryStorage } from '../local/doc_cache.ts';
+import { MemoryStorage } from '../memory_storage.ts';
 import { connectionFromSignal } from './connection_state.ts';
 import { createFirebaseAppCheck } from './firebase_app_check.ts';
 import { loadFirebaseAuth, type FirebaseAuthPort } from './firebase_auth.ts';

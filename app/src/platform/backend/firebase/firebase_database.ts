@@ -1,7 +1,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Database, DataSnapshot as SdkSnapshot, Query, QueryConstraint } from 'firebase/database';
 import type { DataSnapshot, DatabasePort, DbQuery } from '../../backend.ts';
-import { newPushKey } from '../local/push_key.ts';
+import { newPushKey } from '../push_key.ts';
 import { toBackendError } from './errors.ts';
 import { deferredSubscription, type LiveSet } from './live_set.ts';
 

@@ -6,7 +6,7 @@ import { RideApi, RideApiException, type RideApiTexts } from '@tarvo/ride';
 import { setLanguage } from '../../../i18n/language.ts';
 import { rideApiTexts } from '../../../services/ride_api_client.ts';
 import { nodeFetch } from '../../../../test/support/in_process_backend.ts';
-import { MemoryStorage } from './doc_cache.ts';
+import { MemoryStorage } from '../memory_storage.ts';
 import { connectLocalBackend } from './local_backend.ts';
 
 const cleanups: Array<() => Promise<void> | void> = [];

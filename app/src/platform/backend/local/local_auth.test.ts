@@ -1,7 +1,7 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { AuthService, ID_TOKEN_TTL_S } from '../../../../../server/src/auth/auth_service.ts';
 import { createTarvoEngine } from '../../../../../server/src/data_rules/index.ts';
-import { MemoryStorage } from './doc_cache.ts';
+import { MemoryStorage } from '../memory_storage.ts';
 import { ID_TOKEN_REFRESH_MARGIN_MS, LocalAuth, type HttpClient } from './local_auth.ts';
 
 // The planned renewal: a live screen's socket gets a fresh token before the server would end its data.

@@ -8,7 +8,7 @@ import { HttpsError } from '../../../../../server/src/functions/registry.ts';
 import type { ServicePlugin } from '../../../../../server/src/plugin.ts';
 import { SERVER, createInProcessBackend, nodeFetch, type InProcessBackend } from '../../../../test/support/in_process_backend.ts';
 import { BackendError, FieldValue, Timestamp, type DocumentSnapshot } from '../../backend.ts';
-import { MemoryStorage } from './doc_cache.ts';
+import { MemoryStorage } from '../memory_storage.ts';
 import { connectLocalBackend, type LocalBackend } from './local_backend.ts';
 
 const PHONE = '+919876543210';

@@ -13,11 +13,12 @@ import {
   type Unsubscribe,
 } from '../../backend.ts';
 import { createMessageHub } from '../message_hub.ts';
-import { DocCache, MemoryStorage } from './doc_cache.ts';
+import { MemoryStorage } from '../memory_storage.ts';
+import { DocCache } from './doc_cache.ts';
 import { LocalAuth, createHttpClient, type LocalAuthPort } from './local_auth.ts';
 import type { LocalData } from './local_data.ts';
 import { type LaterCode, loadLater } from '../../load_later.ts';
-import { newPushKey, randomPushToken } from './push_key.ts';
+import { newPushKey, randomPushToken } from '../push_key.ts';
 import type { ConnectionStatus } from './socket_connection.ts';
 
 // The Backend port over the embedded backend: one WebSocket for live data and requests, HTTP for

@@ -19,7 +19,7 @@ import {
 import type { MessageHub } from '../message_hub.ts';
 import type { DocCache } from './doc_cache.ts';
 import type { LocalAuth } from './local_auth.ts';
-import { newPushKey, randomPushToken } from './push_key.ts';
+import { newPushKey, randomPushToken } from '../push_key.ts';
 import { SocketConnection, type ConnectionStatus, type Delivery } from './socket_connection.ts';
 import { encodeDocData, toDocumentSnapshot } from './wire.ts';
 

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { startServer } from '@tarvo/server';
 import { nodeFetch } from '../../../../test/support/in_process_backend.ts';
 import { BackendError, type ConnectionState } from '../../backend.ts';
-import { MemoryStorage } from './doc_cache.ts';
+import { MemoryStorage } from '../memory_storage.ts';
 import { connectLocalBackend } from './local_backend.ts';
 
 async function until(check: () => boolean, timeoutMs = 5_000): Promise<void> {

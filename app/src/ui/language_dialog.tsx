@@ -1,9 +1,9 @@
 // The Profile hub's language choice: one radio row per language, each named in itself.
-import type { Router } from '../ui/navigator/router.ts';
-import { DialogBody } from '../ui/dialog.tsx';
-import { Button } from '../ui/button.tsx';
-import { RadioRow } from '../ui/controls.tsx';
-import { currentLanguage, isLanguage, LANGUAGES, t, type Language } from './language.ts';
+import type { Router } from './navigator/router.ts';
+import { DialogBody } from './dialog.tsx';
+import { Button } from './button.tsx';
+import { RadioRow } from './controls.tsx';
+import { currentLanguage, isLanguage, LANGUAGES, t, type Language } from '../i18n/language.ts';
 
 /** Yields the language tapped, or null when the dialog was closed without one. */
 export async function showLanguageDialog(router: Router): Promise<Language | null> {

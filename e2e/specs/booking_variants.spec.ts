@@ -101,8 +101,10 @@ describe('setting the drop and ending a waiting request', () => {
     await dialog.getByRole('button', { name: 'Cancel request' }).click();
     await page.getByRole('button', { name: 'Continue' }).filter({ visible: true }).waitFor();
     await rideIdWithStatus(server, 'cancelled');
-    // The rider's own cancel is no news: no "No pilot yet" dialog follows.
-    await page.waitForTimeout(1_000);
+    // The rider's own cancel is no news: no "No pilot yet" dialog follows. The form came back with the
+    // ride's own update, the same step that would raise that dialog; two frames on, it would be drawn.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await settled(page);
     assert.equal(await page.getByRole('dialog').filter({ visible: true }).count(), 0);
   });
 

@@ -38,6 +38,8 @@ type FakeScreen = {
   confirms: ConfirmRequest[];
   top: boolean;
   confirmAnswer: boolean;
+  /** Resolves once every frame the state asked for so far has run. */
+  framesRun: () => Promise<void>;
   voiceUrl: string | null;
   navigator: BookRideNavigator;
   ui: BookRideUi;
@@ -49,6 +51,7 @@ function fakeScreen(): FakeScreen {
   const messages: string[] = [];
   const alerts: string[] = [];
   const confirms: ConfirmRequest[] = [];
+  const frames: Array<Promise<void>> = [];
   const screen: FakeScreen = {
     pushes,
     messages,
@@ -56,6 +59,7 @@ function fakeScreen(): FakeScreen {
     confirms,
     top: true,
     confirmAnswer: true,
+    framesRun: async () => void (await Promise.all(frames)),
     voiceUrl: null,
     navigator: {
       push: (path: string, extra?: unknown) => void pushes.push({ path, extra }),
@@ -66,7 +70,15 @@ function fakeScreen(): FakeScreen {
     ui: {
       showMessage: (text) => void messages.push(text),
       isTop: () => screen.top,
-      afterNextFrame: (run) => void setTimeout(run, 0),
+      afterNextFrame: (run) =>
+        void frames.push(
+          new Promise((done) =>
+            setTimeout(() => {
+              run();
+              done();
+            }, 0),
+          ),
+        ),
       unfocus: () => undefined,
       confirm: async (request) => (confirms.push(request), screen.confirmAnswer),
       alert: async (_title, message) => void alerts.push(message),
@@ -110,7 +122,15 @@ function heldReverseGeocode() {
     if (name === 'mapsReverseGeocode') await new Promise<void>((go) => held.push(go));
     return h.backend.functions(MAPS_REGION).call(name, payload);
   });
-  return { maps, held };
+  // The answers as the state receives them: it awaits each before the test can.
+  const answers: Array<ReturnType<MapsClient['reverseGeocode']>> = [];
+  const reverse = maps.reverseGeocode.bind(maps);
+  maps.reverseGeocode = (at) => {
+    const answer = reverse(at);
+    answers.push(answer);
+    return answer;
+  };
+  return { maps, held, answers };
 }
 
 function ride(id: string, fields: Record<string, unknown>): void {
@@ -164,7 +184,7 @@ describe('pickup from the location fix', () => {
   });
 
   it('drops the address when the rider changed the pickup before it came', async () => {
-    const { maps, held } = heldReverseGeocode();
+    const { maps, held, answers } = heldReverseGeocode();
     const { state, device } = makeState({ maps });
     state.initState();
     await giveFix(device, state);
@@ -172,7 +192,7 @@ describe('pickup from the location fix', () => {
     state.pickupText.text = 'Howrah Station';
     state._clearResolved('pickup');
     held[0]();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await answers[0]).not.toBeNull();
     expect(state.pickupText.text).toBe('Howrah Station');
     expect(state.pickupPoint).toBeNull();
     state.dispose();
@@ -403,7 +423,7 @@ describe('the live request', () => {
     // Later changes of the trip do not open it again.
     h.engine.db.update(SERVER, 'rideDetails/r1', { status: 'arrived' });
     await vi.waitFor(() => expect(state.activeRide?.status).toBe('arrived'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await screen.framesRun();
     expect(screen.pushes).toHaveLength(1);
     state.dispose();
   });
@@ -463,7 +483,7 @@ describe('the live request', () => {
     screen.top = false;
     h.engine.db.update(SERVER, 'rideDetails/r1', { status: 'accepted', driverId: 'd1' });
     await vi.waitFor(() => expect(state.activeRide?.status).toBe('accepted'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await screen.framesRun();
     expect(screen.pushes).toEqual([]);
     screen.top = true;
     state._openRide();

@@ -143,7 +143,8 @@ describe('DashboardScreenState on the embedded backend', () => {
 
     state.dispose();
     h.engine.db.set(SERVER, 'rideDetails/live/status', 'accepted');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // One socket answers in order: a delivery of the change would come before this read's answer.
+    expect((await h.backend.database.get('rideDetails/live/status')).value).toBe('accepted');
     expect(state.activeRide.state.status).toBe('loading');
   });
 });

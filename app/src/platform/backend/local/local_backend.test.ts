@@ -107,7 +107,8 @@ describe('a server restart on the same data folder', { timeout: 20_000 }, () => 
     const write = backend.documents.set(path, { name: 'Asha Sen' }, { merge: true }).then(() => {
       written = true;
     });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Only the server's answer settles it: with every pending callback run, it is still waiting.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(written).toBe(false);
 
     await start();
@@ -180,7 +181,8 @@ describe('the adapter on a live backend', () => {
     await h.backend.auth.signOut();
     const deliveredBefore = seen.length;
     h.engine.docs.set(SERVER, path, { name: 'Changed' });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // One socket answers in order: a delivery of the change would come before this read's answer.
+    await h.backend.documents.get(path, { source: 'server' }).catch(() => undefined);
     expect(seen).toHaveLength(deliveredBefore);
     expect(states).toEqual([uid, null]);
     expect(h.backend.auth.currentUser).toBeNull();
@@ -364,12 +366,17 @@ describe('a backend that stops answering', () => {
     cleanups.push(() => backend.close());
     await until(() => backend.connectionStatus() === 'ready');
     await expect(backend.documents.get('driver/p1', { source: 'server', timeoutMs: 100 })).rejects.toMatchObject({ code: 'deadline-exceeded' });
+    // With the clock faked, no time limit of the client's own can end the read either.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cleanups.push(() => void vi.useRealTimers());
+    const asked = new Promise((resolve) => [...silent.clients][0].once('message', resolve));
     let settled = false;
     void backend.documents
       .get('driver/p1')
       .finally(() => (settled = true))
       .catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await asked;
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(settled).toBe(false);
   });
 });

@@ -36,18 +36,18 @@ describe('the live data, loaded after the first screen', () => {
       const screen = await open(new Promise<void>((resolve) => (shown = resolve)));
       const states: ConnectionState[] = [];
       screen.connection.onStateChanged((state) => states.push(state));
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect([screen.connectionStatus(), states]).toEqual(['connecting', ['connecting']]);
-      shown();
-      await until(() => screen.connectionStatus() === 'ready');
-      expect(states).toEqual(['connecting', 'online']);
-      screen.close();
 
       // A call before the first screen loads it at once; signed out, the server's refusal shows it got there.
       const early = await open(new Promise<void>(() => undefined));
       await expect(early.documents.get('users/someone')).rejects.toBeInstanceOf(BackendError);
       expect(early.connectionStatus()).toBe('ready');
       early.close();
+      // All that while, the one asked for nothing has loaded nothing: it waits for its first screen.
+      expect([screen.connectionStatus(), states]).toEqual(['connecting', ['connecting']]);
+      shown();
+      await until(() => screen.connectionStatus() === 'ready');
+      expect(states).toEqual(['connecting', 'online']);
+      screen.close();
     } finally {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -47,7 +47,7 @@ export function repeatGuards(ledger: Pick<Ledger, 'claim' | 'release' | 'saveRep
   const aborted = () => new HttpsError('aborted', 'This request is still being handled. Please try again in a moment.');
 
   /** Claims `key`, waiting while another call holds it; gives up with "aborted" after REPEAT_WAIT_MS. */
-  async function acquire(key: string, claim: () => Promise<Claim>): Promise<{ readonly done: unknown } | { readonly free: () => void }> {
+  async function acquire<C extends Claim>(key: string, claim: () => Promise<C>): Promise<Exclude<C, 'claimed' | 'busy'> | { readonly free: () => void }> {
     let limit: ReturnType<typeof pause> | undefined;
     try {
       for (;;) {
@@ -66,7 +66,7 @@ export function repeatGuards(ledger: Pick<Ledger, 'claim' | 'release' | 'saveRep
           if (held.get(key) === mark) held.delete(key);
           giveBack();
         };
-        let answer: Claim;
+        let answer: C;
         try {
           answer = await claim();
         } catch (error) {
@@ -75,7 +75,7 @@ export function repeatGuards(ledger: Pick<Ledger, 'claim' | 'release' | 'saveRep
         }
         if (answer === 'claimed') return { free };
         free();
-        if (answer !== 'busy') return answer;
+        if (answer !== 'busy') return answer as Exclude<C, 'claimed' | 'busy'>;
         if (limit?.ended()) throw aborted();
         limit ??= pause(REPEAT_WAIT_MS);
         const poll = pause(REPEAT_POLL_MS);
@@ -108,8 +108,9 @@ export function repeatGuards(ledger: Pick<Ledger, 'claim' | 'release' | 'saveRep
 
     async exclusive(key, work) {
       // A hold leaves no reply behind, so anything but a fresh claim means another caller holds it.
-      const claimed = await acquire(key, async () => ((await ledger.claim(key, now(), 0, CLAIM_HELD_MS)) === 'claimed' ? 'claimed' : 'busy'));
-      if ('done' in claimed) throw new Error('a hold answered a stored reply');
+      const claimed = await acquire(key, async () =>
+        (await ledger.claim(key, now(), 0, CLAIM_HELD_MS)) === 'claimed' ? ('claimed' as const) : ('busy' as const),
+      );
       try {
         return await work();
       } finally {

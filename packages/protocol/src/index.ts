@@ -133,5 +133,16 @@ export type AuthSession = {
 
 export type AuthErrorBody = { readonly error: { readonly code: string; readonly message: string } };
 
+/** Each auth endpoint with the body it takes and the body it answers. */
+export type AuthEndpoints = {
+  readonly '/auth/phone/send': { readonly request: PhoneSendRequest; readonly response: PhoneSendResponse };
+  readonly '/auth/phone/verify': { readonly request: PhoneVerifyRequest; readonly response: AuthSession };
+  readonly '/auth/google': { readonly request: GoogleSignInRequest; readonly response: AuthSession };
+  readonly '/auth/refresh': { readonly request: RefreshRequest; readonly response: AuthSession };
+  readonly '/auth/signout': { readonly request: SignOutRequest; readonly response: { readonly ok: true } };
+  readonly '/auth/profile': { readonly request: ProfileUpdateRequest; readonly response: { readonly user: WireAuthUser } };
+};
+export type AuthPath = keyof AuthEndpoints;
+
 /** What the dev Google picker posts to its opener (same origin only). */
 export type GooglePickerMessage = { readonly type: 'tarvo-google-credential'; readonly idToken: string } | { readonly type: 'tarvo-google-cancel' };

@@ -23,10 +23,10 @@ it('renews the ID token before it expires and hands it to the hook that re-authe
   });
   // The real sign-in service, called in-process instead of over HTTP.
   const http: HttpClient = {
-    post: async <T>(path: string, body: unknown) => {
+    post: (async (path: string, body: { refreshToken: string }) => {
       if (path !== '/auth/refresh') throw new Error(`unexpected ${path}`);
-      return (await auth.refresh((body as { refreshToken: string }).refreshToken)) as T;
-    },
+      return auth.refresh(body.refreshToken);
+    }) as HttpClient['post'],
   };
   const local = new LocalAuth(http, new MemoryStorage(), 'p');
   const tokens: Array<{ at: number; idToken: string | null }> = [];

@@ -1,4 +1,4 @@
-import type { AuthSession, PhoneSendResponse, WireAuthUser } from '@tarvo/protocol';
+import type { AuthEndpoints, AuthErrorBody, AuthPath, AuthSession, PhoneSendResponse, WireAuthUser } from '@tarvo/protocol';
 import {
   BackendError,
   type AuthCredential,
@@ -21,12 +21,12 @@ const MIN_REFRESH_DELAY_MS = 30_000;
 
 export type HttpClient = {
   /** POSTs JSON; resolves the JSON answer or fails with BackendError (server code, or "network-request-failed"). */
-  post<T>(path: string, body: unknown, idToken?: string | null): Promise<T>;
+  post<P extends AuthPath>(path: P, body: AuthEndpoints[P]['request'], idToken?: string | null): Promise<AuthEndpoints[P]['response']>;
 };
 
 export function createHttpClient(origin: string, fetchImpl: typeof fetch): HttpClient {
   return {
-    async post<T>(path: string, body: unknown, idToken?: string | null): Promise<T> {
+    async post<P extends AuthPath>(path: P, body: AuthEndpoints[P]['request'], idToken?: string | null): Promise<AuthEndpoints[P]['response']> {
       const headers: Record<string, string> = { 'content-type': 'application/json' };
       if (idToken) headers.authorization = `Bearer ${idToken}`;
       let response: Response;
@@ -42,11 +42,11 @@ export function createHttpClient(origin: string, fetchImpl: typeof fetch): HttpC
         throw new BackendError('internal', `Unexpected answer from the server (${response.status}).`);
       }
       if (!response.ok) {
-        const error = (answer as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+        const error = (answer as Partial<AuthErrorBody> | null)?.error as { code?: unknown; message?: unknown } | undefined;
         const code = typeof error?.code === 'string' ? error.code : 'internal';
         throw new BackendError(code, typeof error?.message === 'string' ? error.message : `Request failed (${response.status}).`);
       }
-      return answer as T;
+      return answer as AuthEndpoints[P]['response'];
     },
   };
 }
@@ -144,7 +144,7 @@ export class LocalAuth implements LocalAuthPort {
   async verifyPhoneNumber(request: PhoneVerificationRequest): Promise<void> {
     let sent: PhoneSendResponse;
     try {
-      sent = await this.http.post<PhoneSendResponse>('/auth/phone/send', {
+      sent = await this.http.post('/auth/phone/send', {
         phoneNumber: request.phoneNumber,
         resendToken: request.forceResendingToken ?? null,
       });
@@ -177,8 +177,8 @@ export class LocalAuth implements LocalAuthPort {
   async signInWithCredential(credential: AuthCredential): Promise<AuthUser> {
     const session =
       credential.kind === 'phone'
-        ? await this.http.post<AuthSession>('/auth/phone/verify', { verificationId: credential.verificationId, code: credential.smsCode })
-        : await this.http.post<AuthSession>('/auth/google', { idToken: credential.idToken });
+        ? await this.http.post('/auth/phone/verify', { verificationId: credential.verificationId, code: credential.smsCode })
+        : await this.http.post('/auth/google', { idToken: credential.idToken });
     if (credential.kind === 'phone') {
       const active = this.verifications.get(credential.verificationId);
       if (active?.timer) clearTimeout(active.timer);
@@ -200,7 +200,7 @@ export class LocalAuth implements LocalAuthPort {
   async updateDisplayName(name: string): Promise<void> {
     const idToken = await this.getIdToken();
     if (idToken === null) throw new BackendError('unauthenticated', 'Sign in first.');
-    const { user } = await this.http.post<{ user: WireAuthUser }>('/auth/profile', { displayName: name }, idToken);
+    const { user } = await this.http.post('/auth/profile', { displayName: name }, idToken);
     if (this.session && this.session.user.uid === user.uid) this.setSession({ ...this.session, user: toUser(user) });
   }
 
@@ -242,7 +242,7 @@ export class LocalAuth implements LocalAuthPort {
       const session = this.session;
       if (!session) return null;
       try {
-        const renewed = await this.http.post<AuthSession>('/auth/refresh', { refreshToken: session.refreshToken });
+        const renewed = await this.http.post('/auth/refresh', { refreshToken: session.refreshToken });
         if (this.session?.refreshToken !== session.refreshToken) return this.session;
         this.setSession({ refreshToken: renewed.refreshToken, idToken: renewed.idToken, expiresAt: renewed.expiresAt, user: toUser(renewed.user) });
         return this.session;

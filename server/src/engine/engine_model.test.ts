@@ -4,7 +4,8 @@ import { engineStore } from '../functions/store/engine_store.ts';
 import { createEngine, DOC_DELETE_FIELD, SERVER, type AccessRules, type DbQuery, type DocQuery, type EngineInternals } from './index.ts';
 
 // The engine against a small in-memory model of what it promises: random runs of writes, reads,
-// queries, transactions (kept and rolled back) and subscriptions, on the tree and the document store.
+// queries, transactions (kept and rolled back), writes sharing one commit, and subscriptions, on the
+// tree and the document store.
 // After every step each read must agree with the model, and each live subscription must have been
 // told exactly when its answer changed, with the model's answer.
 
@@ -258,6 +259,7 @@ type Step =
   | TreeWrite
   | { kind: 'increment'; path: string[] }
   | { kind: 'group'; writes: TreeWrite[]; rollBack: boolean }
+  | { kind: 'batch'; writes: TreeWrite[] }
   | { kind: 'watchTree'; path: string[]; query?: DbQuery }
   | { kind: 'watchDoc'; id: string }
   | { kind: 'watchDocs'; query: ModelDocQuery }
@@ -273,6 +275,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     arbitrary: fc.record({ kind: fc.constant('group' as const), writes: fc.array(treeWrite, { minLength: 1, maxLength: 3 }), rollBack: fc.boolean() }),
     weight: 1,
   },
+  { arbitrary: fc.record({ kind: fc.constant('batch' as const), writes: fc.array(treeWrite, { minLength: 1, maxLength: 3 }) }), weight: 1 },
   {
     arbitrary: fc.record(
       {
@@ -299,12 +302,13 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 
 type Watch = { name: string; expected: () => unknown; seen: unknown[]; last: unknown; stop: () => void };
 
-function applyTreeWrite(engine: EngineInternals, model: TreeModel, write: TreeWrite): void {
+/** Applies a write to the model, and to the engine unless it is null. */
+function applyTreeWrite(engine: EngineInternals | null, model: TreeModel, write: TreeWrite): void {
   if (write.kind === 'set') {
-    engine.db.set(SERVER, write.path.join('/'), write.value);
+    engine?.db.set(SERVER, write.path.join('/'), write.value);
     model.set(write.path, write.value);
   } else {
-    engine.db.update(SERVER, write.path.join('/'), write.values);
+    engine?.db.update(SERVER, write.path.join('/'), write.values);
     model.update(write.path, write.values);
   }
 }
@@ -380,6 +384,16 @@ async function run(steps: Step[]): Promise<void> {
           if (!s.rollBack) throw error;
         }
         if (!s.rollBack) tree.root = shadow.root;
+        break;
+      }
+      case 'batch': {
+        // Writes answered once committed: those of one turn share one commit, applied in order.
+        await Promise.all(
+          s.writes.map((w) =>
+            w.kind === 'set' ? e.db.setCommitted(SERVER, w.path.join('/'), w.value) : e.db.updateCommitted(SERVER, w.path.join('/'), w.values),
+          ),
+        );
+        for (const w of s.writes) applyTreeWrite(null, tree, w);
         break;
       }
       case 'watchTree': {

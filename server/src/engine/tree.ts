@@ -65,6 +65,23 @@ function fingerprint(result: DbResult, query: DbQuery | undefined): string {
   return query ? JSON.stringify(result.children.map((c) => [c.key, c.value])) : JSON.stringify(result.value);
 }
 
+/**
+ * The commits of one shared transaction as one per top-level key, each row at its last value, so a
+ * cache counts only what the whole transaction changed: writes that undo each other deliver nothing.
+ */
+function netCommits(grouped: readonly (readonly TopCommit[])[]): TopCommit[] {
+  const net = new Map<string, { cleared: boolean; rows: Map<string, TopCommit['rows'][number]> }>();
+  for (const commits of grouped) {
+    for (const commit of commits) {
+      let top = net.get(commit.top);
+      // A cleared key starts over: what earlier writes left in it is gone.
+      if (!top || commit.cleared) net.set(commit.top, (top = { cleared: commit.cleared || (top?.cleared ?? false), rows: new Map() }));
+      for (const row of commit.rows) top.rows.set(row.child, row);
+    }
+  }
+  return [...net].map(([top, { cleared, rows }]) => ({ top, cleared, rows: [...rows.values()] }));
+}
+
 export class Tree implements RealtimeDatabase {
   private readonly store: TreeStore;
   private readonly subscriptions = new Set<TreeSubscription>();
@@ -437,7 +454,7 @@ export class Tree implements RealtimeDatabase {
     } finally {
       this.grouped = null;
     }
-    if (groupError === null) for (const commits of grouped) this.applyToCaches(commits, false);
+    if (groupError === null) this.applyToCaches(netCommits(grouped), false);
     else for (const commits of grouped) this.applyToCaches(commits, true);
     this.flush();
     items.forEach((item, i) => {

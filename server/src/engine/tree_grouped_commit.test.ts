@@ -76,3 +76,36 @@ it('fails the writes still waiting when the engine closes', async () => {
   engine.close();
   await expect(write).rejects.toMatchObject({ code: 'failed-precondition' });
 });
+
+it('delivers nothing for writes of one turn that undo each other, to whole-key and child followers alike', async () => {
+  const engine = open(':memory:');
+  engine.db.set(SERVER, 'driverLoc/p1', { lat: 1 });
+  const whole: unknown[] = [];
+  const children: unknown[] = [];
+  engine.db.subscribe(
+    SERVER,
+    'driverLoc',
+    undefined,
+    (r) => whole.push(r.value),
+    () => {},
+  );
+  engine.db.subscribeChildChanges(
+    SERVER,
+    'driverLoc',
+    (changes) => children.push(changes),
+    () => {},
+  );
+  whole.length = 0;
+  children.length = 0;
+  await Promise.all([
+    engine.db.setCommitted(SERVER, 'driverLoc/p2', { lat: 2 }),
+    engine.db.setCommitted(SERVER, 'driverLoc/p1', { lat: 9 }),
+    engine.db.setCommitted(SERVER, 'driverLoc/p2', null),
+    engine.db.setCommitted(SERVER, 'driverLoc/p1', { lat: 1 }),
+  ]);
+  expect([whole, children]).toEqual([[], []]);
+  // A turn that does change something is still heard once, with its net change.
+  await Promise.all([engine.db.setCommitted(SERVER, 'driverLoc/p2', { lat: 2 }), engine.db.setCommitted(SERVER, 'driverLoc/p2', { lat: 3 })]);
+  expect(whole).toEqual([{ p1: { lat: 1 }, p2: { lat: 3 } }]);
+  expect(children).toEqual([[{ key: 'p2', value: { lat: 3 } }]]);
+});

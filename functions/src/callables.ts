@@ -4,6 +4,7 @@ import { HttpsError } from '../../server/src/functions/registry.ts';
 import type { RideCallable } from '../../server/src/functions/ride/ride_service.ts';
 import { MAPS_CALLABLES, MAPS_REGION, type MapsCallable, type MapsCallableName } from '../../server/src/functions/maps/maps_service.ts';
 import { ENFORCE_APP_CHECK, MAPS_API_KEY } from './params.ts';
+import { WARM_CALLABLES, WARM_INSTANCES } from './options.ts';
 
 // The callables of the ride service (asia-southeast1) and the maps service (asia-south1) on Cloud
 // Functions: the shared service code behind each, a signed-in caller required, and the service's
@@ -31,7 +32,8 @@ export function rideFunctions(ride: () => Record<RideCallableName, RideCallable>
   for (const name of RIDE_CALLABLES) {
     // quoteFare routes the trip as the maps service does, so it may need the maps key.
     const secrets = name === 'quoteFare' ? [MAPS_API_KEY] : [];
-    out[name] = onCall({ region: RIDE_SERVICE_REGION, enforceAppCheck: ENFORCE_APP_CHECK, secrets }, (request) =>
+    const warm = WARM_CALLABLES.has(name) ? { minInstances: WARM_INSTANCES } : {};
+    out[name] = onCall({ region: RIDE_SERVICE_REGION, enforceAppCheck: ENFORCE_APP_CHECK, secrets, ...warm }, (request) =>
       run(request, 'Please sign in again.', (uid) => ride()[name](uid, request.data)),
     );
   }

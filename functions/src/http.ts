@@ -13,11 +13,15 @@ import { MAX_NOTE_BYTES, NOTES_PATH_PREFIX, kindOfStoredName, notePlan, receiveS
 import type { IdTokenVerifier } from '../../server/src/plugin.ts';
 import { UploadRateLimiter } from '../../server/src/upload/rate_limit.ts';
 import { lookupTripIn, serveTripPath, type TripSource } from '../../server/src/trip_share/index.ts';
+import { MAPS_REGION } from '../../server/src/functions/maps/maps_service.ts';
+import { serveBaseLayer } from '../../server/src/functions/maps/index.ts';
+import { defaultPlaceDirectory } from '../../server/src/places/place_directory.ts';
 import { PUBLIC_ORIGIN } from './params.ts';
 import { hostedBackend } from './services.ts';
 
 // The public HTTP side on Cloud Functions, reached through the hosting rewrites: the voice-note
-// upload and playback (notes kept in Cloud Storage) and the live trip page.
+// upload and playback (notes kept in Cloud Storage), the live trip page and the map's base layer
+// (drawn by the app without a tiles key, and by the trip page).
 
 /** Where notes are kept in the project's default bucket. */
 export const NOTES_FOLDER = 'voiceNotes';
@@ -127,4 +131,9 @@ export const tripPage = onRequest({ region: RIDE_SERVICE_REGION }, async (req, r
   const { store, shares } = hostedBackend();
   const source: TripSource = { known: async (token) => (await shares.find(token)) !== null, lookup: (token) => lookupTripIn(store, shares, token) };
   await serveTripPath(res, req.path, source);
+});
+
+export const mapsBase = onRequest({ region: MAPS_REGION }, (req, res) => {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, { error: 'Use GET.' });
+  serveBaseLayer(res, new URL(req.originalUrl, 'http://hosting.invalid').searchParams, defaultPlaceDirectory());
 });

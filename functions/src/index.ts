@@ -1,10 +1,9 @@
-import { setGlobalOptions } from 'firebase-functions/v2';
+// First: the global options must be set before any function is defined.
+import './options.ts';
 import { mapsFunctions, rideFunctions } from './callables.ts';
 import { hostedMaps, hostedRide } from './services.ts';
 
 // The deployed functions: the names and regions the app calls, and the work no call starts.
-
-setGlobalOptions({ maxInstances: 20 });
 
 const ride = rideFunctions(hostedRide);
 export const {
@@ -28,4 +27,4 @@ const maps = mapsFunctions(hostedMaps);
 export const { mapsAutocomplete, mapsPlace, mapsGeocode, mapsReverseGeocode, mapsRoute } = maps;
 
 export { backupBids, bidNotices, expireRequests, pilotApproaches, rideNotices, supportReplies } from './background.ts';
-export { tripPage, voiceNote, voiceUpload } from './http.ts';
+export { mapsBase, tripPage, voiceNote, voiceUpload } from './http.ts';

@@ -65,6 +65,16 @@ export function parseZoom(text: string | null): number | undefined | string {
   return Number(text);
 }
 
+/** Answers GET /_maps/base.json?bbox=…&z=…: the map's base layer inside the box. */
+export function serveBaseLayer(res: ServerResponse, query: URLSearchParams, directory: PlaceDirectory): void {
+  const bbox = parseBbox(query.get('bbox'));
+  if (typeof bbox === 'string') return sendJson(res, 400, { error: bbox });
+  const zoom = parseZoom(query.get('z'));
+  if (typeof zoom === 'string') return sendJson(res, 400, { error: zoom });
+  // Public, slow-changing data: let the app's service worker and the browser keep it.
+  sendJson(res, 200, directory.baseLayer(bbox, zoom), 'public, max-age=86400');
+}
+
 export function createMapsPlugin(options: MapsPluginOptions = {}): ServicePlugin {
   return ({ engine, push, registry }) => {
     const directory = options.directory ?? defaultPlaceDirectory();
@@ -86,20 +96,7 @@ export function createMapsPlugin(options: MapsPluginOptions = {}): ServicePlugin
     const baseLayer: HttpRoute = {
       method: 'GET',
       path: BASE_LAYER_PATH,
-      handler: (_req: IncomingMessage, res: ServerResponse, url: URL) => {
-        const bbox = parseBbox(url.searchParams.get('bbox'));
-        if (typeof bbox === 'string') {
-          sendJson(res, 400, { error: bbox });
-          return;
-        }
-        const zoom = parseZoom(url.searchParams.get('z'));
-        if (typeof zoom === 'string') {
-          sendJson(res, 400, { error: zoom });
-          return;
-        }
-        // Public, slow-changing data: let the app's service worker and the browser keep it.
-        sendJson(res, 200, directory.baseLayer(bbox, zoom), 'public, max-age=86400');
-      },
+      handler: (_req: IncomingMessage, res: ServerResponse, url: URL) => serveBaseLayer(res, url.searchParams, directory),
     };
     return { routes: [baseLayer] };
   };

@@ -135,5 +135,5 @@ export const tripPage = onRequest({ region: RIDE_SERVICE_REGION }, async (req, r
 
 export const mapsBase = onRequest({ region: MAPS_REGION }, (req, res) => {
   if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, { error: 'Use GET.' });
-  serveBaseLayer(res, new URL(req.originalUrl, 'http://hosting.invalid').searchParams, defaultPlaceDirectory());
+  serveBaseLayer(res, new URL(req.url, 'http://hosting.invalid').searchParams, defaultPlaceDirectory());
 });

@@ -1,9 +1,25 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { initializeApp } from 'firebase/app';
+import * as databaseSdk from 'firebase/database';
 import { describe, expect, it } from 'vitest';
+import { sdkQuery } from '../../../app/src/platform/backend/firebase/firebase_database.ts';
 import { createTarvoEngine } from '../../src/data_rules/index.ts';
 import { EngineError, SERVER, type Caller, type Engine } from '../../src/engine/types.ts';
-import { DB_CASES, DB_SEED, DOC_CASES, DOC_SEED, NOW, OTHER, RIDER, UPLOAD_ORIGIN, type DbCase, type DocCase, type Who } from './access_cases.ts';
+import {
+  DB_CASES,
+  DB_SEED,
+  DOC_CASES,
+  DOC_SEED,
+  NOW,
+  OTHER,
+  RIDER,
+  UPLOAD_ORIGIN,
+  type DbCase,
+  type DbQueryCase,
+  type DocCase,
+  type Who,
+} from './access_cases.ts';
 
 // The access-case table against the embedded engine, and its database part against the deployable
 // database.rules.json in targaryen, an offline evaluator of that rules language. The document-store
@@ -94,6 +110,29 @@ type TargaryenDatabase = {
 };
 type Targaryen = { database(rules: unknown, data: unknown, now?: number): TargaryenDatabase };
 
+/** What the database SDK puts on the wire for a query (its listen and get requests carry it). */
+type WireQuery = { readonly i?: string; readonly sp?: unknown; readonly ep?: unknown; readonly l?: number; readonly vf?: 'l' | 'r' };
+
+/**
+ * The rules' query variables for `query` as the app's hosted adapter asks it through the SDK: the
+ * SDK sends equalTo as a start and an end at the same value, never as an equalTo of its own.
+ */
+function sdkRuleQuery(path: string, query: DbQueryCase): Record<string, unknown> {
+  const app = initializeApp(
+    { projectId: 'demo-tarvo', apiKey: 'demo', databaseURL: 'https://demo-tarvo-default-rtdb.asia-southeast1.firebasedatabase.app' },
+    `access-${Math.random()}`,
+  );
+  const db = databaseSdk.getDatabase(app);
+  databaseSdk.goOffline(db);
+  const wire = (sdkQuery(databaseSdk, db, path, query) as unknown as { _queryObject: WireQuery })._queryObject;
+  return {
+    ...(wire.i !== undefined ? { orderByChild: wire.i } : {}),
+    ...('sp' in wire ? { startAt: wire.sp } : {}),
+    ...('ep' in wire ? { endAt: wire.ep } : {}),
+    ...(wire.l !== undefined ? { [wire.vf === 'l' ? 'limitToFirst' : 'limitToLast']: wire.l } : {}),
+  };
+}
+
 describe('access cases on database.rules.json (offline evaluator)', () => {
   const targaryen = createRequire(import.meta.url)('targaryen') as Targaryen;
   const rules = JSON.parse(readFileSync(RULES_FILE, 'utf8')) as unknown;
@@ -104,7 +143,7 @@ describe('access cases on database.rules.json (offline evaluator)', () => {
     const db = targaryen.database(rules, DB_SEED, NOW).as(auth);
     const result =
       c.op === 'read'
-        ? db.read(c.path, { now: NOW, ...(c.query ? { query: { ...c.query } } : {}) })
+        ? db.read(c.path, { now: NOW, ...(c.query ? { query: sdkRuleQuery(c.path, c.query) } : {}) })
         : c.op === 'set'
           ? db.write(c.path, plain(c.value) ?? null, { now: NOW })
           : db.update(c.path, plain(c.values) as Record<string, unknown>, { now: NOW });

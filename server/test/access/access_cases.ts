@@ -17,6 +17,7 @@ export type DbQueryCase = {
   readonly equalTo?: string;
   readonly startAt?: string;
   readonly endAt?: string;
+  readonly limitToLast?: number;
 };
 
 /** Set on the few cases the hosted rules language cannot state; the hosted service must enforce them. */
@@ -112,6 +113,22 @@ export const DB_CASES: readonly DbCase[] = [
   { name: 'the root', who: 'rider', op: 'read', path: '/', allowed: false },
   { name: 'all rides without a query', who: 'rider', op: 'read', path: '/rideDetails', allowed: false },
   { name: 'own rides by the userId query', who: 'rider', op: 'read', path: '/rideDetails', query: { orderByChild: 'userId', equalTo: RIDER }, allowed: true },
+  {
+    name: 'own recent rides by the userId query',
+    who: 'rider',
+    op: 'read',
+    path: '/rideDetails',
+    query: { orderByChild: 'userId', equalTo: RIDER, limitToLast: 20 },
+    allowed: true,
+  },
+  {
+    name: 'rides from own id on by the userId query',
+    who: 'rider',
+    op: 'read',
+    path: '/rideDetails',
+    query: { orderByChild: 'userId', startAt: RIDER },
+    allowed: false,
+  },
   {
     name: 'another rider’s rides by the userId query',
     who: 'rider',

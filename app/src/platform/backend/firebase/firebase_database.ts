@@ -30,6 +30,24 @@ export function snapshotFromSdk(snapshot: SdkSnapshot): DataSnapshot {
   return { key: snapshot.key, exists: snapshot.exists(), value: value ?? null, children };
 }
 
+/** The SDK's query for a port query (the access tests read what it sends from it). */
+export function sdkQuery(
+  sdk: Pick<DatabaseModule, 'ref' | 'query' | 'orderByChild' | 'equalTo' | 'startAt' | 'endAt' | 'limitToFirst' | 'limitToLast'>,
+  db: Database,
+  path: string,
+  query: DbQuery | undefined,
+): Query {
+  const node = sdk.ref(db, path);
+  if (!query) return node;
+  const constraints: QueryConstraint[] = [sdk.orderByChild(query.orderByChild)];
+  if (query.equalTo !== undefined) constraints.push(sdk.equalTo(query.equalTo));
+  if (query.startAt !== undefined) constraints.push(sdk.startAt(query.startAt));
+  if (query.endAt !== undefined) constraints.push(sdk.endAt(query.endAt));
+  if (query.limitToFirst !== undefined) constraints.push(sdk.limitToFirst(query.limitToFirst));
+  if (query.limitToLast !== undefined) constraints.push(sdk.limitToLast(query.limitToLast));
+  return sdk.query(node, ...constraints);
+}
+
 export type FirebaseDatabasePort = DatabasePort & {
   /** Follows the SDK's connected flag (".info/connected"); not ended at sign-out like the rider's data. */
   onConnected(onFlag: (connected: boolean) => void): () => void;
@@ -46,23 +64,11 @@ export function createFirebaseDatabase(options: FirebaseDatabaseOptions): Fireba
       return { sdk, db };
     })());
 
-  function target(sdk: DatabaseModule, db: Database, path: string, query: DbQuery | undefined): Query {
-    const node = sdk.ref(db, path);
-    if (!query) return node;
-    const constraints: QueryConstraint[] = [sdk.orderByChild(query.orderByChild)];
-    if (query.equalTo !== undefined) constraints.push(sdk.equalTo(query.equalTo));
-    if (query.startAt !== undefined) constraints.push(sdk.startAt(query.startAt));
-    if (query.endAt !== undefined) constraints.push(sdk.endAt(query.endAt));
-    if (query.limitToFirst !== undefined) constraints.push(sdk.limitToFirst(query.limitToFirst));
-    if (query.limitToLast !== undefined) constraints.push(sdk.limitToLast(query.limitToLast));
-    return sdk.query(node, ...constraints);
-  }
-
   return {
     async get(path, query) {
       const { sdk, db } = await load();
       try {
-        return snapshotFromSdk(await sdk.get(target(sdk, db, path, query)));
+        return snapshotFromSdk(await sdk.get(sdkQuery(sdk, db, path, query)));
       } catch (error) {
         throw toBackendError(error);
       }
@@ -73,7 +79,7 @@ export function createFirebaseDatabase(options: FirebaseDatabaseOptions): Fireba
           const { sdk, db } = await load();
           // A refused subscription ends here with its error; the SDK does not retry it.
           return sdk.onValue(
-            target(sdk, db, path, query),
+            sdkQuery(sdk, db, path, query),
             (snapshot) => {
               if (active()) onData(snapshotFromSdk(snapshot));
             },

@@ -60,7 +60,12 @@ function ride(userId: string, status: string, extra: Record<string, unknown> = {
 export const DB_SEED: Record<string, unknown> = {
   rideDetails: {
     expired: ride(RIDER, 'waiting', { expiresAt: NOW - MINUTE_MS }),
-    justAccepted: ride(RIDER, 'accepted', { acceptedAt: NOW - MINUTE_MS, expiresAt: NOW - 5 * MINUTE_MS }),
+    justAccepted: ride(RIDER, 'accepted', {
+      acceptedAt: NOW - MINUTE_MS,
+      expiresAt: NOW - 5 * MINUTE_MS,
+      promisedArrivalAt: NOW + 5 * MINUTE_MS,
+      fare: { total: 80, agreed: 80 },
+    }),
     acceptedLongAgo: ride(RIDER, 'accepted', { acceptedAt: NOW - 5 * MINUTE_MS, expiresAt: NOW - 5 * MINUTE_MS }),
     arrived: ride(RIDER, 'arrived', { acceptedAt: NOW - 30 * MINUTE_MS, expiresAt: NOW - 5 * MINUTE_MS }),
     completed: ride(RIDER, 'completed', { acceptedAt: NOW - 60 * MINUTE_MS, completedAt: NOW - 10 * MINUTE_MS }),
@@ -297,6 +302,37 @@ export const DB_CASES: readonly DbCase[] = [
     values: { ...cancel, amount: 1 },
     allowed: false,
   },
+  {
+    name: 'cancelling through child paths from the root',
+    who: 'rider',
+    op: 'update',
+    path: '/',
+    values: { 'rideDetails/justAccepted/status': 'cancelled', 'rideDetails/justAccepted/statusBy': 'user' },
+    allowed: true,
+  },
+  // Removed children are not validated by the hosted rules: a cancel must still leave them.
+  {
+    name: 'cancelling by replacing the ride with the cancel fields',
+    who: 'rider',
+    op: 'set',
+    path: '/rideDetails/justAccepted',
+    value: cancel,
+    allowed: false,
+  },
+  ...[
+    ['the rider', { userId: null }],
+    ['the pilot and the fare', { driverId: null, amount: null, fare: null }],
+    ['the acceptance time', { acceptedAt: null }],
+    ['the agreed fare alone', { 'fare/agreed': null }],
+    ['a field no rule names', { promisedArrivalAt: null }],
+  ].map(([what, removed]): DbCase => ({
+    name: `cancelling while removing ${what as string}`,
+    who: 'rider',
+    op: 'update',
+    path: '/rideDetails/justAccepted',
+    values: { ...cancel, ...(removed as Record<string, null>) },
+    allowed: false,
+  })),
   { name: 'cancelling another rider’s ride', who: 'other', op: 'update', path: '/rideDetails/justAccepted', values: cancel, allowed: false },
   { name: 'completing an own ride', who: 'rider', op: 'update', path: '/rideDetails/justAccepted', values: { status: 'completed' }, allowed: false },
   { name: 'deleting an own ride', who: 'rider', op: 'set', path: '/rideDetails/completed', value: null, allowed: false },

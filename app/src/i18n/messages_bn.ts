@@ -391,6 +391,7 @@ export const bn: Catalogue = {
   'rides.loading': 'আপনার রাইড লোড হচ্ছে',
   'rides.error': 'সমস্যা: {message}',
   'rides.empty': 'এখনও কোনও রাইড নেই',
+  'rides.showOlder': 'আগের রাইডগুলো দেখুন',
   'rides.history': 'রাইডের ইতিহাস',
   'rides.noHistory': 'এখনও কোনও রাইড হয়নি',
   'rides.notLinked': 'পরিবারের সদস্যদের সঙ্গে এখনও রাইড জোড়া হয় না। আপনি যে রাইড বুক করেন, তা আপনার নিজের ইতিহাসেই দেখা যায়।',

@@ -316,6 +316,7 @@ export const en = {
   'rides.loading': 'Loading your rides',
   'rides.error': 'Error: {message}',
   'rides.empty': 'No rides yet',
+  'rides.showOlder': 'Show older rides',
   'rides.history': 'Ride History',
   'rides.noHistory': 'No ride history yet',
   'rides.notLinked': "Rides aren't linked to family members yet. Rides you book appear in your own ride history.",

@@ -391,6 +391,7 @@ export const hi: Catalogue = {
   'rides.loading': 'आपकी राइड लोड हो रही हैं',
   'rides.error': 'गड़बड़: {message}',
   'rides.empty': 'अभी कोई राइड नहीं',
+  'rides.showOlder': 'पुरानी राइड्स देखें',
   'rides.history': 'राइड का इतिहास',
   'rides.noHistory': 'अभी तक कोई राइड नहीं',
   'rides.notLinked': 'अभी राइड परिवार के सदस्यों से नहीं जुड़ती। आप जो राइड बुक करते हैं, वे आपके अपने इतिहास में दिखती हैं।',

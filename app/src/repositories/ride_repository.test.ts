@@ -2,7 +2,7 @@ import { SERVER } from '../../../server/src/engine/types.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessBackend } from '../../test/support/in_process_backend.ts';
 import { RideDetailsData } from './ride_details_data.ts';
-import { RideRepository, isRideActive } from './ride_repository.ts';
+import { RECENT_RIDES, RideRepository, isRideActive } from './ride_repository.ts';
 
 type Harness = Awaited<ReturnType<typeof createInProcessBackend>>;
 
@@ -101,6 +101,30 @@ describe('RideRepository live reads', () => {
     await vi.waitFor(() => expect(active.values.at(-1)).toBeNull());
 
     expect([...rides.errors, ...active.errors]).toEqual([]);
+    stops.forEach((stop) => stop());
+  });
+
+  it('reads only the recent page of a long history, the active ride among it, and a wider page on request', async () => {
+    const repo = new RideRepository(h.backend, () => NOW);
+    const total = RECENT_RIDES + 5;
+    // Ids begin with the request time, as the app and the ride service make them.
+    const idAt = (i: number) => `${NOW - (total - i) * HOUR_MS}-${String(i).padStart(2, '0')}`;
+    for (let i = 0; i < total; i++)
+      serverSet(`rideDetails/${idAt(i)}`, { userId: uid, status: 'completed', lookingTime: NOW - (total - i) * HOUR_MS, payment: { status: 'paid' } });
+    serverSet(`rideDetails/${idAt(total - 1)}/status`, 'accepted');
+    serverSet('rideDetails/someoneElse', { userId: 'rider-x', status: 'waiting', lookingTime: NOW });
+    const recent = collect<RideDetailsData[]>();
+    const active = collect<RideDetailsData | null>();
+    const wide = collect<RideDetailsData[]>();
+    const stops = [
+      repo.streamUserRides(uid, recent.onData, recent.onError),
+      repo.streamActiveRide(uid, active.onData, active.onError),
+      repo.streamUserRides(uid, wide.onData, wide.onError, 2 * RECENT_RIDES),
+    ];
+    await vi.waitFor(() => expect(recent.values.length * active.values.length * wide.values.length).toBeGreaterThan(0));
+    expect(recent.values.at(-1)?.map((r) => r.rideId)).toEqual(Array.from({ length: RECENT_RIDES }, (_, k) => idAt(total - 1 - k)));
+    expect(active.values.at(-1)?.rideId).toBe(idAt(total - 1));
+    expect(wide.values.at(-1)).toHaveLength(total);
     stops.forEach((stop) => stop());
   });
 

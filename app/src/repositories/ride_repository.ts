@@ -7,6 +7,11 @@ const RIDES = 'rideDetails';
 export const REQUEST_LIFETIME_MS = APP_REQUEST_WINDOW_MS;
 /** Fresh ids tried when the one chosen turns out to be taken. */
 const MAX_RIDE_ID_ATTEMPTS = 3;
+/**
+ * The rider's most recent rides the live lists read: what the screens show at once (the active ride
+ * is always among them: one is open at a time). Older ones are read a page at a time on request.
+ */
+export const RECENT_RIDES = 20;
 /** A completed ride that is not paid stays the active ride this long after completion. */
 export const UNPAID_ACTIVE_MS = 6 * 60 * 60 * 1000;
 
@@ -89,9 +94,9 @@ export class RideRepository {
     return this._db.onValue(path, query, (snapshot) => onData(this._sortedRides(snapshot.value).find((ride) => this.isActive(ride)) ?? null), onError);
   }
 
-  /** The rider's rides, newest first, after every change. */
-  streamUserRides(userId: string, onData: (rides: RideDetailsData[]) => void, onError?: (error: Error) => void): Unsubscribe {
-    const { path, query } = this._ridesOf(userId);
+  /** The rider's `count` most recent rides, newest first, after every change. */
+  streamUserRides(userId: string, onData: (rides: RideDetailsData[]) => void, onError?: (error: Error) => void, count: number = RECENT_RIDES): Unsubscribe {
+    const { path, query } = this._ridesOf(userId, count);
     return this._db.onValue(path, query, (snapshot) => onData(this._sortedRides(snapshot.value)), onError);
   }
 
@@ -198,8 +203,9 @@ export class RideRepository {
     return isRideActive(ride, now);
   }
 
-  _ridesOf(userId: string): { readonly path: string; readonly query: DbQuery } {
-    return { path: RIDES, query: { orderByChild: 'userId', equalTo: userId } };
+  /** The rider's last `count` rides by key; ride ids start with the time they were made. */
+  _ridesOf(userId: string, count: number = RECENT_RIDES): { readonly path: string; readonly query: DbQuery } {
+    return { path: RIDES, query: { orderByChild: 'userId', equalTo: userId, limitToLast: count } };
   }
 
   /** Readable rides of a query value, newest request first; unreadable children are logged and skipped. */

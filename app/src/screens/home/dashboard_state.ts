@@ -88,13 +88,24 @@ export class RiderFeed<T> extends ChangeNotifier {
 
   setUserId(userId: string | null): void {
     if (!this.mounted || userId === this._userId) return;
+    this._userId = userId;
+    this._start({ status: 'loading' });
+  }
+
+  /** Subscribes again for the same rider (a wider read), showing what it has until the new one answers. */
+  reload(): void {
+    if (!this.mounted || this._userId === null) return;
+    this._start(this._state);
+  }
+
+  private _start(shown: FeedState<T>): void {
     this._stop?.();
     this._stop = null;
     this._token = null;
-    this._userId = userId;
-    this._state = { status: 'loading' };
+    this._state = shown;
+    const userId = this._userId;
     if (userId !== null) {
-      // A delivery of an earlier rider's subscription may still be queued: only the current one counts.
+      // A delivery of an earlier subscription may still be queued: only the current one counts.
       const token = {};
       this._token = token;
       this._stop = this._subscribe(

@@ -3,14 +3,14 @@ import { useServices } from '../../app_services.ts';
 import { RideHistoryCard } from '../../components/ride_history_card.tsx';
 import { GoogleMapsAttribution } from '../../maps/attribution.tsx';
 import { useNotifier } from '../../providers/change_notifier.ts';
-import type { RideDetailsData } from '../../repositories/ride_details_data.ts';
 import { RideRepository } from '../../repositories/ride_repository.ts';
 import { AppBar } from '../../ui/app_bar.tsx';
+import { Button } from '../../ui/button.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import type { Router } from '../../ui/navigator/router.ts';
 import { LoadingView } from '../../ui/progress.tsx';
 import { homeGlyphs } from '../../ui/glyphs.ts';
-import { RiderFeed } from './dashboard_state.ts';
+import { RideHistoryState } from './ride_history_state.ts';
 import './rides_screen.css';
 import { t } from '../../i18n/language.ts';
 
@@ -19,17 +19,18 @@ export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** "My Rides": every ride of the signed-in rider, newest first. */
+/** "My Rides": the signed-in rider's rides, newest first; older ones a page at a time. */
 export function RidesScreen() {
   const { backend } = useServices();
   const userId = backend.auth.currentUser?.uid ?? null;
-  const [feed] = useState(() => {
+  const [history] = useState(() => {
     const rides = new RideRepository(backend);
-    return new RiderFeed<RideDetailsData[]>((uid, onData, onError) => rides.streamUserRides(uid, onData, onError));
+    return new RideHistoryState((uid, count, onData, onError) => rides.streamUserRides(uid, onData, onError, count));
   });
-  useNotifier(feed);
-  useEffect(() => feed.setUserId(userId), [feed, userId]);
-  useEffect(() => () => feed.dispose(), [feed]);
+  useNotifier(history);
+  useEffect(() => history.setUserId(userId), [history, userId]);
+  useEffect(() => () => history.dispose(), [history]);
+  const feed = history.feed;
 
   if (userId === null) {
     return (
@@ -58,6 +59,13 @@ export function RidesScreen() {
                 <RideHistoryCard ride={ride} />
               </li>
             ))}
+            {history.hasOlder && (
+              <li class="rides-screen__older">
+                <Button variant="outlined" fullWidth busy={history.loadingOlder} onClick={() => history.showOlder()}>
+                  {t('rides.showOlder')}
+                </Button>
+              </li>
+            )}
             <li>
               <GoogleMapsAttribution />
             </li>

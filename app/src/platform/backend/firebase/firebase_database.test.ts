@@ -93,12 +93,15 @@ describe('realtime database on the SDK, offline', () => {
       p2: { geohash: 'tun5ka' },
       p3: { geohash: 'tun5m0' },
       p4: { geohash: 'tun5kc' },
+      p5: { geohash: 'tun5kb' },
     });
     const cases = [
-      [{ orderByChild: 'geohash', startAt: 'tun5k', endAt: 'tun5k~' }, ['p2', 'p1', 'p4']],
+      [{ orderByChild: 'geohash', startAt: 'tun5k', endAt: 'tun5k~' }, ['p2', 'p1', 'p5', 'p4']],
       [{ orderByChild: 'geohash', equalTo: 'tun5m0' }, ['p3']],
       [{ orderByChild: 'geohash', startAt: 'tun5k', endAt: 'tun5k~', limitToFirst: 2 }, ['p2', 'p1']],
       [{ orderByChild: 'geohash', limitToLast: 1 }, ['p3']],
+      // A rider's recent page: the last keys among the equal values.
+      [{ orderByChild: 'geohash', equalTo: 'tun5kb', limitToLast: 1 }, ['p5']],
     ] as const;
     for (const [query, keys] of cases) {
       const seen: DataSnapshot[] = [];

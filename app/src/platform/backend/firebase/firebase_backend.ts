@@ -96,7 +96,7 @@ export async function connectFirebaseBackend(options: FirebaseBackendOptions): P
     documents,
     functions: createFirebaseFunctions({ app }),
     messaging,
-    appCheck: createFirebaseAppCheck(app, settings.appCheckSiteKey),
+    appCheck: createFirebaseAppCheck(app, settings.appCheckSiteKey, settings.appCheckDebugToken),
     googleSignIn: auth.googleSignIn,
     connection: connectionFromSignal((onFlag) => database.onConnected(onFlag)),
     deliverNotificationOpen: (message, openOptions) => messaging.deliverNotificationOpen(message, openOptions),

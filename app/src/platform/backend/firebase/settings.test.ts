@@ -19,6 +19,16 @@ describe('hosted settings', () => {
     expect(() => hostedSettingsPlugin(env).config()).toThrow(new RegExp(`: ${name}$`));
   });
 
+  it('takes an App Check debug token on the dev server only, and stops a build that carries one', () => {
+    const env = { ...example, VITE_FIREBASE_APP_CHECK_DEBUG_TOKEN: 'registered-debug-token' };
+    expect(firebaseSettingsFrom({ ...env, DEV: true }).appCheckDebugToken).toBe('registered-debug-token');
+    expect(firebaseSettingsFrom({ ...env, DEV: false }).appCheckDebugToken).toBeUndefined();
+    expect(() => hostedSettingsPlugin(env, { hosted: true }).config({}, { command: 'serve' })).not.toThrow();
+    expect(() => hostedSettingsPlugin(env, { hosted: true }).config({}, { command: 'build' })).toThrow(
+      /VITE_FIREBASE_APP_CHECK_DEBUG_TOKEN is for the dev server only/,
+    );
+  });
+
   it('names the backend selection in the hosted build, and leaves a local build alone', () => {
     expect(() => hostedSettingsPlugin({}, { hosted: true }).config()).toThrow(/VITE_TARVO_BACKEND=firebase, VITE_FIREBASE_API_KEY, /);
     expect(() => hostedSettingsPlugin({ VITE_TARVO_BACKEND: 'local' }).config()).not.toThrow();

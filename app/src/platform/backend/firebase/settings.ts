@@ -13,6 +13,8 @@ export type FirebaseSettings = {
   /** The reCAPTCHA Enterprise site key App Check attests with. */
   readonly appCheckSiteKey: string;
   readonly storageBucket?: string;
+  /** An App Check debug token registered in the project, for the dev server on a developer's machine. */
+  readonly appCheckDebugToken?: string;
 };
 
 /** Each setting and the build variable that carries it. */
@@ -25,9 +27,15 @@ export const FIREBASE_SETTING_VARIABLES = {
   messagingSenderId: 'VITE_FIREBASE_MESSAGING_SENDER_ID',
   vapidKey: 'VITE_FIREBASE_VAPID_KEY',
   appCheckSiteKey: 'VITE_FIREBASE_APP_CHECK_SITE_KEY',
-} as const satisfies Record<Exclude<keyof FirebaseSettings, 'storageBucket'>, string>;
+} as const satisfies Record<Exclude<keyof FirebaseSettings, 'storageBucket' | 'appCheckDebugToken'>, string>;
 
 export const FIREBASE_STORAGE_BUCKET_VARIABLE = 'VITE_FIREBASE_STORAGE_BUCKET';
+
+/**
+ * Read by the dev server only: anyone holding a debug token passes App Check, so a build that would
+ * carry one into a deployed app stops instead.
+ */
+export const APP_CHECK_DEBUG_TOKEN_VARIABLE = 'VITE_FIREBASE_APP_CHECK_DEBUG_TOKEN';
 
 /** The value of VITE_TARVO_BACKEND that selects the hosted backend. */
 export const FIREBASE_BACKEND_MODE = 'firebase';
@@ -49,6 +57,7 @@ export function firebaseSettingsFrom(env: Env): FirebaseSettings {
   if (missing.length > 0) throw new Error(`Missing hosted backend settings: ${missing.join(', ')}`);
   const v = FIREBASE_SETTING_VARIABLES;
   const bucket = text(env, FIREBASE_STORAGE_BUCKET_VARIABLE);
+  const debugToken = env.DEV === true ? text(env, APP_CHECK_DEBUG_TOKEN_VARIABLE) : '';
   return {
     apiKey: text(env, v.apiKey),
     authDomain: text(env, v.authDomain),
@@ -59,6 +68,7 @@ export function firebaseSettingsFrom(env: Env): FirebaseSettings {
     vapidKey: text(env, v.vapidKey),
     appCheckSiteKey: text(env, v.appCheckSiteKey),
     ...(bucket === '' ? {} : { storageBucket: bucket }),
+    ...(debugToken === '' ? {} : { appCheckDebugToken: debugToken }),
   };
 }
 
@@ -66,10 +76,18 @@ export function firebaseSettingsFrom(env: Env): FirebaseSettings {
  * The build check: names every missing setting when the hosted backend is selected. `hosted` makes
  * the selection itself required (the hosted build's own config).
  */
-export function hostedSettingsPlugin(env: Env, options: { readonly hosted?: boolean } = {}): { name: string; config(): void } {
+export function hostedSettingsPlugin(
+  env: Env,
+  options: { readonly hosted?: boolean } = {},
+): { name: string; config(config?: unknown, run?: { readonly command: 'build' | 'serve' }): void } {
   return {
     name: 'tarvo-hosted-settings',
-    config() {
+    config(_config, run) {
+      if (run?.command === 'build' && text(env, APP_CHECK_DEBUG_TOKEN_VARIABLE) !== '') {
+        throw new Error(
+          `${APP_CHECK_DEBUG_TOKEN_VARIABLE} is for the dev server only: a built app would let anyone past App Check. Remove it from the build's settings.`,
+        );
+      }
       const selected = env.VITE_TARVO_BACKEND === FIREBASE_BACKEND_MODE;
       if (!selected && !options.hosted) return;
       const missing = [...(selected ? [] : [`VITE_TARVO_BACKEND=${FIREBASE_BACKEND_MODE}`]), ...missingFirebaseSettings(env)];

@@ -13,7 +13,6 @@ import { MAX_NOTE_BYTES, NOTES_PATH_PREFIX, kindOfStoredName, notePlan, receiveS
 import type { IdTokenVerifier } from '../../server/src/plugin.ts';
 import { UploadRateLimiter } from '../../server/src/upload/rate_limit.ts';
 import { lookupTripIn, serveTripPath, type TripSource } from '../../server/src/trip_share/index.ts';
-import { MAPS_REGION } from '../../server/src/functions/maps/maps_service.ts';
 import { serveBaseLayer } from '../../server/src/functions/maps/index.ts';
 import { defaultPlaceDirectory } from '../../server/src/places/place_directory.ts';
 import { PUBLIC_ORIGIN } from './params.ts';
@@ -133,7 +132,8 @@ export const tripPage = onRequest({ region: RIDE_SERVICE_REGION }, async (req, r
   await serveTripPath(res, req.path, source);
 });
 
-export const mapsBase = onRequest({ region: MAPS_REGION }, (req, res) => {
+// Beside the other functions behind hosting rewrites.
+export const mapsBase = onRequest({ region: RIDE_SERVICE_REGION }, (req, res) => {
   if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, { error: 'Use GET.' });
   serveBaseLayer(res, new URL(req.url, 'http://hosting.invalid').searchParams, defaultPlaceDirectory());
 });

@@ -23,10 +23,13 @@ it('exports every callable of both services as a callable in its region', () => 
 
 it("lists every ride callable in the README's deploy table, in the ride service's region", () => {
   const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
-  const row = readme.split('\n').find((line) => line.includes('`quoteFare`'));
-  expect(row).toBeDefined();
-  const cells = row!.split('|').map((cell) => cell.trim());
-  const names = [...cells[1].matchAll(/`([^`]+)`/g)].map((m) => m[1]);
+  // The table groups callables over several rows (warm ones apart): every callable row counts.
+  const rows = readme
+    .split('\n')
+    .map((line) => line.split('|').map((cell) => cell.trim()))
+    .filter((cells) => cells.length > 3 && cells[1].startsWith('`') && cells[3].startsWith('callable'));
+  const rideRows = rows.filter((cells) => [...cells[1].matchAll(/`([^`]+)`/g)].some((m) => (RIDE_CALLABLES as readonly string[]).includes(m[1])));
+  const names = rideRows.flatMap((cells) => [...cells[1].matchAll(/`([^`]+)`/g)].map((m) => m[1]));
   expect([...names].sort()).toEqual([...RIDE_CALLABLES].sort());
-  expect(cells[2]).toBe(RIDE_SERVICE_REGION);
+  for (const cells of rideRows) expect(cells[2]).toBe(RIDE_SERVICE_REGION);
 });

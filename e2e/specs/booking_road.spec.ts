@@ -33,9 +33,78 @@ let road: { rideId: string; driverId: string } | null = null;
 /** The fare the completed ride charges (the bid plus any earlier fee), as stored. */
 let fareRupees = 0;
 
+/** The strip must show this soon after the phone reports its network gone. */
+const STRIP_AFTER_NETWORK_EVENT_MS = 2_000;
+/** And this soon after the link stops answering with the phone still "online". */
+const STRIP_AFTER_SILENT_LINK_MS = 10_000;
+
+/** The app's sockets run through this route from the first page, so a test can silence them. */
+const sockets = { routed: 0, silent: false };
+
+async function routeSockets(): Promise<void> {
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    sockets.routed += 1;
+    const upstream = ws.connectToServer();
+    ws.onMessage((message) => {
+      if (!sockets.silent) upstream.send(message);
+    });
+    upstream.onMessage((message) => {
+      if (!sockets.silent) ws.send(message);
+    });
+  });
+}
+
+/** Time from `cut` until the offline strip shows. */
+async function stripAfter(cut: () => Promise<void>, limitMs: number): Promise<number> {
+  const strip = page.locator('.offline-banner');
+  assert.equal(await strip.count(), 0, 'no strip before the cut');
+  const started = Date.now();
+  await cut();
+  await strip.waitFor({ timeout: limitMs + 5_000 });
+  return Date.now() - started;
+}
+
+/**
+ * With a pilot on the way, the link is cut both ways: the phone's network going (its offline event),
+ * and a link that stops answering while the phone still counts itself online. The strip shows within
+ * its limits, the panel stops giving the estimate as live once the position is old, and all recovers.
+ */
+async function linkLossShows(driverId: string): Promise<void> {
+  const strip = page.locator('.offline-banner');
+  const eventMs = await stripAfter(() => context.setOffline(true), STRIP_AFTER_NETWORK_EVENT_MS);
+  // The pilot keeps driving on the server; the phone hears nothing of it.
+  await simControl(server, 'move', { driverId, lat: 22.5655, lng: 88.362, heading: 270 });
+  await visibleText(page, /^Pilot's position from (15|20) s ago$/).waitFor({ timeout: 25_000 });
+  await visibleText(page, "Arrival time shows again once the pilot's position updates").waitFor();
+  assert.equal(
+    await page
+      .getByText(/^Arriving in about/)
+      .filter({ visible: true })
+      .count(),
+    0,
+  );
+  await screenshot(page, 'road_05b_offline_stale');
+  await context.setOffline(false);
+  await strip.waitFor({ state: 'detached', timeout: 15_000 });
+  await visibleText(page, /^Arriving in about \d+ min$/).waitFor({ timeout: 15_000 });
+
+  // Silence: every frame from now on is held both ways, on a socket that stays open.
+  assert.ok(sockets.routed > 0, 'the live socket runs through the route');
+  const silentMs = await stripAfter(async () => {
+    sockets.silent = true;
+  }, STRIP_AFTER_SILENT_LINK_MS);
+  sockets.silent = false;
+  await strip.waitFor({ state: 'detached', timeout: 20_000 });
+  console.log(`offline strip: ${eventMs} ms after the offline event, ${silentMs} ms after the link went silent`);
+  assert.ok(eventMs <= STRIP_AFTER_NETWORK_EVENT_MS, `strip ${eventMs} ms after the offline event`);
+  assert.ok(silentMs <= STRIP_AFTER_SILENT_LINK_MS, `strip ${silentMs} ms after the link went silent`);
+  await visibleText(page, /^Arriving in about \d+ min$/).waitFor({ timeout: 15_000 });
+}
+
 before(async () => {
   ({ server, context, page } = phone = await openRiderPhone());
   await allowClipboard(context);
+  await routeSockets();
 });
 
 after(() => phone?.close());
@@ -87,6 +156,8 @@ describe('a booking from sign-in to the receipt', () => {
     await visibleText(page, /^Arriving in about \d+ min$/).waitFor();
     assert.deepEqual(await seriousViolations(page), []);
     await screenshot(page, 'road_05_on_the_way');
+
+    await linkLossShows(road.driverId);
 
     await simControl(server, 'advance', { rideId: road.rideId, status: 'arrived' });
     await visibleText(page, 'Your pilot has arrived').waitFor();

@@ -249,6 +249,7 @@ export const bn: Catalogue = {
   'trip.cancelledBySupport': 'Tarvo সাপোর্ট এই রাইডটা বাতিল করেছে।',
   'trip.cancelled': 'এই রাইডটা বাতিল হয়েছে।',
   'trip.cancelFeeNext': ' পরের রাইডে {fee} চার্জ লাগবে।',
+  'trip.etaPaused': 'পাইলটের নতুন লোকেশন এলে পৌঁছনোর সময় আবার দেখাব',
   'trip.fixAge': '{age, select, s {পাইলটের লোকেশন {n} সেকেন্ড আগের} min {পাইলটের লোকেশন {n} মিনিট আগের} other {পাইলটের লোকেশন {n} ঘণ্টা আগের}}',
   'trip.waitingBids': 'ভাড়ার অপেক্ষা',
   'trip.waitingBidsText': 'পাইলটদের ভাড়া দেখতে পিছনে যান।',

@@ -249,6 +249,7 @@ export const hi: Catalogue = {
   'trip.cancelledBySupport': 'Tarvo सपोर्ट ने यह राइड रद्द की।',
   'trip.cancelled': 'यह राइड रद्द हो गई।',
   'trip.cancelFeeNext': ' अगली राइड पर {fee} चार्ज लगेगा।',
+  'trip.etaPaused': 'पायलट की नई लोकेशन आने पर पहुँचने का समय फिर दिखाएँगे',
   'trip.fixAge': '{age, select, s {पायलट की लोकेशन {n} सेकंड पहले की} min {पायलट की लोकेशन {n} मिनट पहले की} other {पायलट की लोकेशन {n} घंटे पहले की}}',
   'trip.waitingBids': 'किराए का इंतज़ार',
   'trip.waitingBidsText': 'पायलटों के किराए देखने के लिए वापस जाएँ।',

@@ -206,6 +206,8 @@ export type ConnectionPort = {
   readonly state: ConnectionState;
   /** Delivers the current state on subscription and then every change. */
   onStateChanged(listener: (state: ConnectionState) => void): Unsubscribe;
+  /** Checks the link more often until the returned function is called, so a silent loss shows within seconds (a live ride). */
+  watchClosely?(): Unsubscribe;
 };
 
 // ---------------------------------------------------------------- the whole port

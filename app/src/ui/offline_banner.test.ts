@@ -6,9 +6,9 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '@tarvo/server';
 import { nodeFetch } from '../../test/support/in_process_backend.ts';
-import type { ConnectionState } from '../platform/backend.ts';
+import type { ConnectionPort, ConnectionState } from '../platform/backend.ts';
 import { MemoryStorage, connectLocalBackend } from '../platform/backend/local/index.ts';
-import { OfflineBannerState } from './offline_banner.tsx';
+import { OfflineBannerState, type NetworkSignal } from './offline_banner.tsx';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -66,5 +66,43 @@ describe('the offline strip', { timeout: 30_000 }, () => {
     // One delivery per change, the current state first.
     expect(states.filter((s, i) => s === states[i - 1])).toEqual([]);
     expect(states.at(-1)).toBe('online');
+  });
+
+  it('shows at once when the device loses its network, and goes only once the link is up again', () => {
+    const listeners = new Map<string, () => void>();
+    const network: NetworkSignal & { onLine: boolean } = {
+      onLine: true,
+      addEventListener: (type, listener) => listeners.set(type, listener),
+      removeEventListener: (type) => listeners.delete(type),
+    };
+    let report: (state: ConnectionState) => void = () => undefined;
+    const connection: ConnectionPort = {
+      state: 'online',
+      onStateChanged(listener) {
+        report = listener;
+        listener('online');
+        return () => undefined;
+      },
+    };
+    const banner = new OfflineBannerState(connection, network);
+    banner.initState();
+    expect(banner.shown).toBe(false);
+    // The socket has not noticed yet: the device's word is enough.
+    listeners.get('offline')!();
+    expect(banner.shown).toBe(true);
+    report('offline');
+    listeners.get('online')!();
+    expect(banner.shown).toBe(true);
+    report('online');
+    expect(banner.shown).toBe(false);
+    banner.dispose();
+    expect(listeners.size).toBe(0);
+
+    // Started with no network: shown from the first frame.
+    network.onLine = false;
+    const cold = new OfflineBannerState(connection, network);
+    cold.initState();
+    expect(cold.shown).toBe(true);
+    cold.dispose();
   });
 });

@@ -34,7 +34,7 @@ import { LoadingView } from '../../ui/progress.tsx';
 import { showMessage } from '../../ui/snackbar.tsx';
 import { BackupBids } from './backup_bids.tsx';
 import { UserMapScreenState, type CancelDialogRequest, type TripSafety } from './user_map_state.ts';
-import { driverCard, panelTexts, pilotFixAgeText, paymentLine } from './user_map_texts.ts';
+import { driverCard, panelTexts, pilotFixAgeText, pilotFixStale, paymentLine } from './user_map_texts.ts';
 import './user_map_screen.css';
 import { cancelReasonName, formatMoney, formatNumber, t } from '../../i18n/language.ts';
 
@@ -233,21 +233,41 @@ function Ended({ state }: { state: UserMapScreenState }) {
   );
 }
 
-/** How often the age of the pilot's last position is redrawn. */
-const FIX_AGE_TICK_MS = 5_000;
+/** How often the live lines are read again, so a position that stops coming shows its age within a second. */
+const FIX_AGE_TICK_MS = 1_000;
 
-/** The age of the pilot's last position once it is stale; redrawn by its own timer while shown. */
-function PilotFixAge({ lastUpdate }: { lastUpdate: Date | null }) {
-  const [now, setNow] = useState(() => Date.now());
+/**
+ * The status lines that follow the pilot: the estimate, the distance, and once the last position is
+ * old its age instead of a live estimate. Redrawn by its own timer, reading the state afresh each time.
+ */
+function LiveStatus({ state, ride }: { state: UserMapScreenState; ride: RideDetailsData }) {
+  const [, setTick] = useState(0);
   useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), FIX_AGE_TICK_MS);
+    const timer = setInterval(() => setTick((n) => n + 1), FIX_AGE_TICK_MS);
     return () => clearInterval(timer);
   }, []);
-  const text = pilotFixAgeText(lastUpdate, Math.max(now, Date.now()));
-  return text === null ? null : (
-    <p class="trip-panel__fix-age" role="status">
-      {text}
-    </p>
+  const now = Date.now();
+  const lastUpdate = state.driverLocation?.lastUpdate ?? null;
+  const progress = state.routeProgress;
+  const stale = pilotFixStale(lastUpdate, now);
+  const age = pilotFixAgeText(lastUpdate, now);
+  return (
+    // While a pilot is on the ride the status lines keep one block of room, so a status change moves nothing.
+    <div class="trip-panel__status">
+      <p class="trip-panel__subtitle">{panelTexts(ride, progress, stale).subtitle}</p>
+      {progress !== null && !stale && (
+        <p class="trip-panel__distance">
+          {t('trip.kmAway', {
+            km: formatNumber(progress.remainingMeters / 1000, { minimumFractionDigits: 1, maximumFractionDigits: 1, useGrouping: false }),
+          })}
+        </p>
+      )}
+      {age !== null && (
+        <p class="trip-panel__fix-age" role="status">
+          {age}
+        </p>
+      )}
+    </div>
   );
 }
 
@@ -262,22 +282,7 @@ function Panel({ state, ride }: { state: UserMapScreenState; ride: RideDetailsDa
   return (
     <section class={ride.isOnTheWay ? 'trip-panel trip-panel--live' : 'trip-panel'} aria-label={t('trip.status')}>
       <h2 class="trip-panel__title">{title}</h2>
-      {ride.isOnTheWay ? (
-        // While a pilot is on the ride the status lines keep one block of room, so a status change moves nothing.
-        <div class="trip-panel__status">
-          <p class="trip-panel__subtitle">{subtitle}</p>
-          {progress !== null && (
-            <p class="trip-panel__distance">
-              {t('trip.kmAway', {
-                km: formatNumber(progress.remainingMeters / 1000, { minimumFractionDigits: 1, maximumFractionDigits: 1, useGrouping: false }),
-              })}
-            </p>
-          )}
-          <PilotFixAge lastUpdate={state.driverLocation?.lastUpdate ?? null} />
-        </div>
-      ) : (
-        subtitle !== '' && <p class="trip-panel__subtitle">{subtitle}</p>
-      )}
+      {ride.isOnTheWay ? <LiveStatus state={state} ride={ride} /> : subtitle !== '' && <p class="trip-panel__subtitle">{subtitle}</p>}
       {/* Pilots to switch to come first: the rider has to act on them now. */}
       <BackupBids ride={ride} backend={services.backend} api={state.rideApi} showMessage={showMessage} />
       {ride.hasDriver && status !== 'cancelled' && <DriverCardView state={state} ride={ride} />}

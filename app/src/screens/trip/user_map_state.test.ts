@@ -79,9 +79,11 @@ describe('texts of the panel', () => {
     expect([card.rating, card.vehicle]).toEqual([rating, vehicle]);
   });
 
-  it('a stalled pilot shows no arrival estimate', () => {
+  it('a stalled pilot or an old position shows no live arrival estimate', () => {
     const progress = { remainingMeters: 2500, eta: 600 };
     expect(panelTexts(ride({ status: 'accepted', driverId: 'd1' }), progress).subtitle).toBe('Arriving in about 10 min');
+    for (const status of ['accepted', 'ongoing'])
+      expect(panelTexts(ride({ status, driverId: 'd1' }), progress, true).subtitle).toBe("Arrival time shows again once the pilot's position updates");
     expect(panelTexts(ride({ status: 'accepted', driverId: 'd1', stalledAt: 1_700_000_000_000 }), progress).subtitle).toBe(
       'Your pilot has not come closer for a few minutes',
     );

@@ -117,6 +117,8 @@ export class UserMapScreenState extends ChangeNotifier {
   /** The pilot's public profile and their phone and UPI id, kept apart as they are stored. */
   private _profileDoc: DocumentData | null = null;
   private _contact: DocumentData | null = null;
+  /** The link checked closely while the ride is live, so a dead link shows within seconds. */
+  private _closeWatch: Unsubscribe | null = null;
   private _trackedDriverId: string | null = null;
   private _locationsResolved = false;
   private _ratingPrompted = false;
@@ -177,6 +179,8 @@ export class UserMapScreenState extends ChangeNotifier {
     this._driverProfileSub = null;
     this._contactSub?.();
     this._contactSub = null;
+    this._closeWatch?.();
+    this._closeWatch = null;
     super.dispose();
   }
 
@@ -220,6 +224,7 @@ export class UserMapScreenState extends ChangeNotifier {
     this.ride = ride;
     this.loading = false;
     this.notify();
+    this._watchLink(ride !== null && LIVE_STATUSES.has(ride.status));
     if (ride === null) return;
     if (!this._locationsResolved) {
       this._locationsResolved = true;
@@ -233,6 +238,14 @@ export class UserMapScreenState extends ChangeNotifier {
     this._trackDriver(ride.driverId);
     void this._updateRoute();
     this._maybePromptRating(ride);
+  }
+
+  private _watchLink(live: boolean): void {
+    if (live && this._closeWatch === null) this._closeWatch = this._deps.backend.connection?.watchClosely?.() ?? null;
+    else if (!live && this._closeWatch !== null) {
+      this._closeWatch();
+      this._closeWatch = null;
+    }
   }
 
   _trackDriver(driverId: string | null): void {

@@ -57,17 +57,22 @@ export function _cancelText(ride: RideDetailsData): string {
   return text;
 }
 
-/** A pilot position older than this is named with its age: the ETA may be stale (a lost link, a quiet phone). */
-export const STALE_PILOT_FIX_MS = 30_000;
+/** A pilot position older than this is named with its age, and the arrival estimate no longer reads as live. */
+export const STALE_PILOT_FIX_MS = 15_000;
 
-/** "Pilot's location from 45 s ago", or null while the last position is fresh or unknown. */
+/** Whether the pilot's last position is too old to drive a live estimate. */
+export function pilotFixStale(lastUpdate: Date | null, now: number): boolean {
+  return lastUpdate !== null && now - lastUpdate.getTime() >= STALE_PILOT_FIX_MS;
+}
+
+/** "Pilot's position from 40 s ago" (in steps of 5 s, so the line does not tick every second), or null while fresh or unknown. */
 export function pilotFixAgeText(lastUpdate: Date | null, now: number): string | null {
-  if (lastUpdate === null) return null;
-  const ageMs = now - lastUpdate.getTime();
-  if (ageMs < STALE_PILOT_FIX_MS) return null;
-  const seconds = Math.floor(ageMs / 1000);
-  if (seconds < 60) return t('trip.fixAge', { age: 's', n: seconds });
-  return seconds < 3600 ? t('trip.fixAge', { age: 'min', n: Math.floor(seconds / 60) }) : t('trip.fixAge', { age: 'h', n: Math.floor(seconds / 3600) });
+  if (lastUpdate === null || !pilotFixStale(lastUpdate, now)) return null;
+  const seconds = Math.floor((now - lastUpdate.getTime()) / 1000);
+  if (seconds < 60) return t('trip.fixAge', { age: 's', n: formatNumber(seconds - (seconds % 5)) });
+  return seconds < 3600
+    ? t('trip.fixAge', { age: 'min', n: formatNumber(Math.floor(seconds / 60)) })
+    : t('trip.fixAge', { age: 'h', n: formatNumber(Math.floor(seconds / 3600)) });
 }
 
 /** Minutes still to go, rounded up. */
@@ -75,8 +80,11 @@ function minutesLeft(progress: RouteProgress): number {
   return Math.ceil(progress.eta / 60);
 }
 
-/** The panel's title and subtitle ("" when there is none) for a ride status. */
-export function panelTexts(ride: RideDetailsData, progress: RouteProgress | null): { readonly title: string; readonly subtitle: string } {
+/**
+ * The panel's title and subtitle ("" when there is none) for a ride status; with `stale` (the pilot's
+ * position is old) the arrival estimate is not given as if it were live.
+ */
+export function panelTexts(ride: RideDetailsData, progress: RouteProgress | null, stale = false): { readonly title: string; readonly subtitle: string } {
   switch (ride.status) {
     case 'waiting':
       return ride.mode === 'bidding'
@@ -85,10 +93,12 @@ export function panelTexts(ride: RideDetailsData, progress: RouteProgress | null
     case 'accepted':
       // A stalled pilot's arrival estimate would be a promise the road no longer keeps.
       if (ride.stalledAt !== null) return { title: t('trip.onTheWay'), subtitle: t('trip.stalled') };
+      if (stale && progress) return { title: t('trip.onTheWay'), subtitle: t('trip.etaPaused') };
       return { title: t('trip.onTheWay'), subtitle: progress ? t('trip.arrivingIn', { minutes: formatNumber(minutesLeft(progress)) }) : t('trip.locating') };
     case 'arrived':
       return { title: t('trip.arrived'), subtitle: t('trip.arrivedText') };
     case 'ongoing':
+      if (stale && progress) return { title: t('trip.toDrop'), subtitle: t('trip.etaPaused') };
       return { title: t('trip.toDrop'), subtitle: progress ? t('trip.minutesToGo', { minutes: formatNumber(minutesLeft(progress)) }) : t('trip.enjoy') };
     case 'completed':
       return { title: t('trip.done'), subtitle: t('trip.thanks') };

@@ -243,6 +243,9 @@ export async function connectLocalBackend(options: LocalBackendOptions): Promise
       if (!live.value) report('connecting');
       return whenLoaded((loaded) => loaded.connection.onStateChanged(report));
     },
+    watchClosely() {
+      return whenLoaded((loaded) => loaded.connection.watchClosely?.() ?? (() => undefined));
+    },
   };
 
   return {

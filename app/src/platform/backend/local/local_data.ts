@@ -101,6 +101,9 @@ export function createLocalData(options: LocalDataOptions): LocalData {
   };
   const windowEvents = typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
   windowEvents?.addEventListener('online', onOnline);
+  // The phone's network went: the open socket would only notice at its next check.
+  const onOffline = (): void => connection.networkLost();
+  windowEvents?.addEventListener('offline', onOffline);
 
   // Every live subscription handed out, so sign-out can end them all before the session goes.
   const live = new Set<() => void>();
@@ -329,6 +332,7 @@ export function createLocalData(options: LocalDataOptions): LocalData {
           listener(next);
         });
       },
+      watchClosely: () => connection.watchClosely(),
     },
     connectionStatus: () => connection.status,
     onConnectionStatus: (listener) => connection.onStatus(listener),
@@ -344,6 +348,7 @@ export function createLocalData(options: LocalDataOptions): LocalData {
     },
     close() {
       windowEvents?.removeEventListener('online', onOnline);
+      windowEvents?.removeEventListener('offline', onOffline);
       for (const end of [...live]) end();
       connection.close();
     },

@@ -10,6 +10,12 @@ export const RECONNECT_BASE_MS = 500;
 export const RECONNECT_MAX_MS = 15_000;
 export const HEARTBEAT_INTERVAL_MS = 25_000;
 export const HEARTBEAT_TIMEOUT_MS = 10_000;
+/**
+ * While someone watches the link closely (a live ride), a silent death shows within interval + timeout
+ * (8 s) instead of 35 s; a ping is a few dozen bytes, so the cost is small for the minutes a ride lasts.
+ */
+export const CLOSE_HEARTBEAT_INTERVAL_MS = 3_000;
+export const CLOSE_HEARTBEAT_TIMEOUT_MS = 5_000;
 
 type Distributive<T> = T extends unknown ? Omit<T, 'id'> : never;
 export type RequestBody = Distributive<ClientRequest>;
@@ -98,6 +104,8 @@ export class SocketConnection {
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  /** How many callers watch the link closely; the check is shorter while any does. */
+  private closeWatchers = 0;
   private readonly pending = new Map<number, Pending>();
   private readonly subscriptions = new Map<number, Subscription>();
   /** Subscriptions the server ended because the token lapsed, sent again once the socket is re-authenticated. */
@@ -209,6 +217,28 @@ export class SocketConnection {
     if (this.statusValue === 'ready') this.fireAndForget({ op: 'messaging.register', token });
   }
 
+  /** Checks the link more often until the returned function is called (a live ride watches it). */
+  watchClosely(): () => void {
+    this.closeWatchers += 1;
+    if (this.closeWatchers === 1) this.restartHeartbeat();
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.closeWatchers -= 1;
+      if (this.closeWatchers === 0) this.restartHeartbeat();
+    };
+  }
+
+  /** The device says its network is gone: count the link as lost now rather than at the next check. */
+  networkLost(): void {
+    if (this.statusValue === 'ready' || this.statusValue === 'authenticating' || this.statusValue === 'connecting') this.onDisconnected();
+  }
+
+  private restartHeartbeat(): void {
+    if (this.statusValue === 'ready' && this.socket) this.startHeartbeat(this.socket);
+  }
+
   /** Drops the socket and connects again at once (tests; network change events). */
   reconnectNow(): void {
     if (this.statusValue === 'closed') return;
@@ -303,11 +333,14 @@ export class SocketConnection {
   private startHeartbeat(socket: SocketLike): void {
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
     this.heartbeatTimer = null;
-    const interval = this.options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
-    if (interval <= 0) return;
+    const configured = this.options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
+    if (configured <= 0) return;
+    const close = this.closeWatchers > 0;
+    const interval = close ? Math.min(configured, CLOSE_HEARTBEAT_INTERVAL_MS) : configured;
+    const timeoutMs = close ? CLOSE_HEARTBEAT_TIMEOUT_MS : HEARTBEAT_TIMEOUT_MS;
     this.heartbeatTimer = setInterval(() => {
       if (this.socket !== socket) return;
-      this.request({ op: 'ping' }, { failWhenOffline: true, timeoutMs: HEARTBEAT_TIMEOUT_MS }).catch(() => {
+      this.request({ op: 'ping' }, { failWhenOffline: true, timeoutMs }).catch(() => {
         // No answer in time: the link is dead even if the browser has not noticed yet.
         if (this.socket === socket) this.onDisconnected();
       });

@@ -4,7 +4,7 @@ import { Commission } from '@tarvo/ride';
 import type { Page } from 'playwright-core';
 import { screenshot, waitForPath } from '../lib/app_page.ts';
 import { rupees, settled } from '../lib/booking_flows.ts';
-import { openRiderPhone, postRideBySearch, readRide, rideIdWithStatus, type RiderPhone, seriousViolations, visibleText } from '../lib/road.ts';
+import { chooseDropBySearch, openBookRide, openRiderPhone, readRide, rideIdWithStatus, type RiderPhone, seriousViolations, visibleText } from '../lib/road.ts';
 import type { RunningServer } from '../lib/server.ts';
 import { simControl } from '../lib/service.ts';
 import { signInAndAcceptARide } from '../lib/trip_flows.ts';
@@ -57,24 +57,36 @@ describe('a carried cancellation fee', () => {
     await screenshot(page, 'fee_01_cancelled_detail');
   });
 
-  it('the next ride names the fee on the bids and in the accept dialog, and the trip asks for that total', async () => {
+  it('the next ride shows one total with the fee on the confirmation, the bids, the accept dialog and the trip', async () => {
     await page.goto('/user/dashboard');
     await page.getByText('Where are you going?').waitFor();
-    await postRideBySearch(page);
+    await openBookRide(page);
+    await chooseDropBySearch(page);
+    const bike = page.getByRole('radio', { name: /Bike/ });
+    await bike.waitFor({ timeout: 30_000 });
+    const feeShown = `₹${Math.round(fee)}`;
+    await visibleText(page, `These prices include a ${feeShown} cancellation fee from an earlier ride.`).waitFor();
+    // The card's range already holds the fee: its low end is above the fee itself.
+    const range = /About ₹(\d+)–(\d+) with the earlier fee/.exec(await bike.innerText());
+    assert.ok(range, await bike.innerText());
+    assert.ok(Number(range[1]) > fee, `the range ${range[0]} includes the fee`);
+    await screenshot(page, 'fee_02a_confirmation');
+    await page.getByRole('button', { name: 'Ask pilots for bids' }).click();
+    await waitForPath(page, '/user/book-ride');
     const rideId = await rideIdWithStatus(server, 'waiting');
     await simControl(server, 'bid', { rideId, amount: SECOND_BID });
     const price = Commission.passengerTotal(SECOND_BID);
-    const feeText = `+ ₹${Math.round(fee)} cancellation fee from an earlier ride`;
-    await visibleText(page, `${feeText} is added to each price.`).waitFor();
+    const total = Math.round(price + fee);
+    await visibleText(page, `Each price includes a ${feeShown} cancellation fee from an earlier ride.`).waitFor();
     const card = page.locator('.bids .bid-card').filter({ visible: true }).first();
-    assert.equal(rupees(await card.innerText()), price);
+    assert.equal(rupees(await card.locator('.bid-card__price').innerText()), total);
+    assert.match(await card.innerText(), new RegExp(`₹${price} \\+ ${feeShown} earlier fee`));
     await page.locator('.snackbar').waitFor({ state: 'detached', timeout: 10_000 });
     await settled(page);
     await screenshot(page, 'fee_02_bids_list');
     await card.getByRole('button', { name: /^Accept .*price$/ }).click();
     const dialog = page.getByRole('dialog');
-    const total = Math.round(price + fee);
-    await dialog.getByText(`You pay ₹${price} in cash for this ride. ${feeText}: ₹${total} in all.`).waitFor();
+    await dialog.getByText(`You pay ₹${total} in cash: ₹${price} for this ride and a ${feeShown} cancellation fee from an earlier ride.`).waitFor();
     await settled(page);
     assert.deepEqual(await seriousViolations(page), []);
     await screenshot(page, 'fee_03_accept_dialog');

@@ -114,9 +114,10 @@ export const bn: Catalogue = {
   'bidding.expired.text': 'এই মুহূর্তে আপনার জন্য কোনও পাইলট পাওয়া গেল না।',
   'bidding.expired.button': 'একটু পরে আবার চেষ্টা করুন',
   'bidding.missingPlaces': 'পিকআপ/ড্রপের ঠিকানা নেই',
-  'fee.carriedLine': 'প্রতিটা ভাড়ার সঙ্গে আগের রাইডের {fee} বাতিলের চার্জ যোগ হবে।',
+  'fee.carriedLine': 'প্রতিটা ভাড়ায় আগের রাইডের {fee} বাতিলের চার্জ ধরা আছে।',
+  'fee.split': '{price} + আগের {fee} চার্জ',
   'fee.acceptBase': 'এই রাইডের জন্য আপনি নগদে {price} দেবেন।',
-  'fee.acceptWithFee': 'এই রাইডের জন্য আপনি নগদে {price} দেবেন। + আগের রাইডের {fee} বাতিলের চার্জ: সব মিলিয়ে {total}।',
+  'fee.acceptWithFee': 'এই রাইডের {price} আর আগের বাতিলের {fee} — মোট {total} নগদে দেবেন।',
 
   'rating.title': '{name}-এর সঙ্গে রাইড কেমন হল?',
   'rating.stars': 'স্টার',
@@ -226,7 +227,7 @@ export const bn: Catalogue = {
   'confirm.bikeText': 'বাইক ট্যাক্সি · ১ জন যাত্রী, জ্যামে সবচেয়ে তাড়াতাড়ি',
   'confirm.keloText': 'ব্যাটারির টোটো · সস্তা, কাছের রাস্তায়',
   'confirm.routeLine': '{approx}{km} কিমি · প্রায় {minutes} মিনিট',
-  'confirm.feeNotice': 'আগের রাইডের {fee} বাতিলের চার্জ এই ভাড়ার সঙ্গে যোগ হয়েছে।',
+  'confirm.feeNotice': 'এই ভাড়াগুলোয় আগের রাইডের {fee} বাতিলের চার্জ ধরা আছে।',
 
   'trip.title': 'আপনার রাইড',
   'trip.notFound': 'এই রাইডটা খুঁজে পাওয়া গেল না।',
@@ -677,6 +678,7 @@ export const bn: Catalogue = {
   'rideApi.internal': 'আমাদের দিকে কিছু গোলমাল হয়েছে। আবার চেষ্টা করুন।',
   'rideApi.generic': 'কিছু একটা গোলমাল হয়েছে। আবার চেষ্টা করুন।',
   'fare.usually': 'সাধারণত {low}–{high}',
+  'fare.withFee': 'আগের চার্জ সহ প্রায় {low}–{high}',
   'fare.below': 'সাধারণের চেয়ে {amount} কম',
   'fare.above': 'সাধারণের চেয়ে {amount} বেশি',
   'fare.usual': 'সাধারণ ভাড়া',
@@ -691,4 +693,5 @@ export const bn: Catalogue = {
   'family.sendLink': 'যাত্রার লিঙ্ক পাঠান',
   'family.sendLinkLabel': '{name}-কে SMS-এ যাত্রার লিঙ্ক পাঠান',
   'family.smsBody': '{name}, আপনার Tarvo রাইড বুক হয়েছে। এখানে লাইভ দেখুন: {url}',
+  'date.dayPart': '{part, select, morning {সকাল} noon {দুপুর} afternoon {বিকেল} evening {সন্ধ্যা} other {রাত}}',
 };

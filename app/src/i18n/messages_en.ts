@@ -30,9 +30,10 @@ export const en = {
   'bidding.expired.text': 'We could not find any pilots for you at this moment.',
   'bidding.expired.button': 'Retry in few time',
   'bidding.missingPlaces': 'Pickup/Drop details are missing',
-  'fee.carriedLine': '+ {fee} cancellation fee from an earlier ride is added to each price.',
+  'fee.carriedLine': 'Each price includes a {fee} cancellation fee from an earlier ride.',
+  'fee.split': '{price} + {fee} earlier fee',
   'fee.acceptBase': 'You pay {price} in cash for this ride.',
-  'fee.acceptWithFee': 'You pay {price} in cash for this ride. + {fee} cancellation fee from an earlier ride: {total} in all.',
+  'fee.acceptWithFee': 'You pay {total} in cash: {price} for this ride and a {fee} cancellation fee from an earlier ride.',
 
   // Rating sheet
   'rating.title': 'How was your ride with {name}?',
@@ -145,7 +146,7 @@ export const en = {
   'confirm.bikeText': 'Bike taxi · 1 passenger, quickest in traffic',
   'confirm.keloText': 'Battery e-rickshaw · cheaper, short trips',
   'confirm.routeLine': '{approx}{km} km · about {minutes} min',
-  'confirm.feeNotice': 'A {fee} cancellation fee from an earlier ride is added to this fare.',
+  'confirm.feeNotice': 'These prices include a {fee} cancellation fee from an earlier ride.',
 
   // Live trip
   'trip.title': 'Your ride',
@@ -612,6 +613,7 @@ export const en = {
   'rideApi.internal': 'Something went wrong on our side. Please try again.',
   'rideApi.generic': 'Something went wrong. Please try again.',
   'fare.usually': 'Usually {low}–{high}',
+  'fare.withFee': 'About {low}–{high} with the earlier fee',
   'fare.below': '{amount} below usual',
   'fare.above': '{amount} above usual',
   'fare.usual': 'Usual price',
@@ -626,6 +628,7 @@ export const en = {
   'family.sendLink': 'Send trip link',
   'family.sendLinkLabel': 'Send {name} the trip link by SMS',
   'family.smsBody': '{name}, your Tarvo ride is booked. Follow it live here: {url}',
+  'date.dayPart': '{part, select, morning {morning} noon {afternoon} afternoon {afternoon} evening {evening} other {night}}',
 } as const;
 
 export type MessageKey = keyof typeof en;

@@ -114,9 +114,10 @@ export const hi: Catalogue = {
   'bidding.expired.text': 'इस समय आपके लिए कोई पायलट नहीं मिल पाया।',
   'bidding.expired.button': 'थोड़ी देर में फिर कोशिश करें',
   'bidding.missingPlaces': 'पिकअप/ड्रॉप का पता नहीं है',
-  'fee.carriedLine': 'हर किराए में पिछली राइड का {fee} कैंसिल चार्ज जुड़ेगा।',
+  'fee.carriedLine': 'हर किराए में पिछली राइड का {fee} कैंसल चार्ज जुड़ा है।',
+  'fee.split': '{price} + पिछला {fee} चार्ज',
   'fee.acceptBase': 'इस राइड के लिए आप {price} नकद देंगे।',
-  'fee.acceptWithFee': 'इस राइड के लिए आप {price} नकद देंगे। + पिछली राइड का {fee} कैंसिल चार्ज: कुल {total}।',
+  'fee.acceptWithFee': 'इस राइड के {price} और पिछली कैंसल के {fee} — कुल {total} नकद देंगे।',
 
   'rating.title': '{name} के साथ आपकी राइड कैसी रही?',
   'rating.stars': 'स्टार',
@@ -226,7 +227,7 @@ export const hi: Catalogue = {
   'confirm.bikeText': 'बाइक टैक्सी · 1 सवारी, जाम में सबसे तेज़',
   'confirm.keloText': 'बैटरी ई-रिक्शा · सस्ता, छोटी दूरी के लिए',
   'confirm.routeLine': '{approx}{km} किमी · लगभग {minutes} मिनट',
-  'confirm.feeNotice': 'पिछली राइड का {fee} कैंसिल चार्ज इस किराए में जोड़ा गया है।',
+  'confirm.feeNotice': 'इन किरायों में पिछली राइड का {fee} कैंसल चार्ज जुड़ा है।',
 
   'trip.title': 'आपकी राइड',
   'trip.notFound': 'यह राइड नहीं मिली।',
@@ -677,6 +678,7 @@ export const hi: Catalogue = {
   'rideApi.internal': 'हमारी तरफ़ से कुछ गड़बड़ हुई। फिर से कोशिश करें।',
   'rideApi.generic': 'कुछ गड़बड़ हो गई। फिर से कोशिश करें।',
   'fare.usually': 'आमतौर पर {low}–{high}',
+  'fare.withFee': 'पिछले चार्ज के साथ लगभग {low}–{high}',
   'fare.below': 'आम से {amount} कम',
   'fare.above': 'आम से {amount} ज़्यादा',
   'fare.usual': 'आम किराया',
@@ -691,4 +693,5 @@ export const hi: Catalogue = {
   'family.sendLink': 'यात्रा लिंक भेजें',
   'family.sendLinkLabel': '{name} को SMS से यात्रा लिंक भेजें',
   'family.smsBody': '{name}, आपकी Tarvo राइड बुक हो गई है। यहाँ लाइव देखें: {url}',
+  'date.dayPart': '{part, select, morning {सुबह} noon {दोपहर} afternoon {शाम} evening {शाम} other {रात}}',
 };

@@ -9,17 +9,22 @@ export function carriedFeeOf(ride: RideDetailsData | null): number {
   return fee > 0 ? fee : 0;
 }
 
-/** The line under the bids list; null without a fee. */
+/** The line over the bids: each price shown already holds the fee; null without a fee. */
 export function carriedFeeLine(fee: number): string | null {
   return fee > 0 ? t('fee.carriedLine', { fee: formatMoney(Math.round(fee)) }) : null;
 }
 
 /** What the ride will cost in all for a bid's passenger price, whole rupees as the trip shows it. */
 export function totalWithFee(passengerPrice: number, fee: number): number {
-  return Math.round(passengerPrice + fee);
+  return fee > 0 ? Math.round(passengerPrice + fee) : passengerPrice;
 }
 
-/** The accept dialog's text: the price, and with a carried fee the fee and the total. */
+/** A bid card's small line under its total, "₹46 + ₹25 earlier fee"; null without a fee. */
+export function bidSplitText(passengerPrice: number, fee: number): string | null {
+  return fee > 0 ? t('fee.split', { price: formatMoney(passengerPrice), fee: formatMoney(Math.round(fee)) }) : null;
+}
+
+/** The accept dialog's text: the price, and with a carried fee the total first, then its two parts. */
 export function acceptMessage(passengerPrice: number, fee: number): string {
   const price = formatMoney(passengerPrice);
   if (fee <= 0) return t('fee.acceptBase', { price });

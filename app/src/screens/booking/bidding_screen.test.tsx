@@ -74,8 +74,10 @@ describe('BiddingScreen', () => {
   it('says when the ride carries an earlier cancellation fee', async () => {
     mount(Date.now() + 600_000, { fare: { outstandingFee: 25 } });
     h.engine.db.set(SERVER, 'budding/r1', { d2: { bidAmt: 45 } });
-    await screen.findByRole('button', { name: /₹48/ });
-    expect(screen.getByText('+ ₹25 cancellation fee from an earlier ride is added to each price.')).toBeTruthy();
+    // The card's amount is the total the rider will pay, its parts on their own line.
+    const card = await screen.findByRole('button', { name: /₹73/ });
+    expect(card.textContent).toContain('₹48 + ₹25 earlier fee');
+    expect(screen.getByText('Each price includes a ₹25 cancellation fee from an earlier ride.')).toBeTruthy();
   });
 
   it('an expired request shows the dialog, whose button goes to the dashboard', async () => {

@@ -17,7 +17,7 @@ import { LoadingView } from '../../ui/progress.tsx';
 import { BiddingState } from './bidding_state.ts';
 import { rideApiFor } from '../../services/ride_api_client.ts';
 import './bidding_screen.css';
-import { carriedFeeLine } from './bidding_price.ts';
+import { bidSplitText, carriedFeeLine, totalWithFee } from './bidding_price.ts';
 import { bidComparisonText } from './fair_fare.ts';
 import { formatMoney, formatNumber, t, vehicleName } from '../../i18n/language.ts';
 
@@ -102,7 +102,8 @@ function _buildLocationRow(color: string, text: string, name: string) {
 }
 
 function _buildBidCard(state: BiddingState, bid: BidData) {
-  const price = formatMoney(bid.passengerPrice);
+  const price = formatMoney(totalWithFee(bid.passengerPrice, state.carriedFee));
+  const split = bidSplitText(bid.passengerPrice, state.carriedFee);
   const comparison = bidComparisonText(bid.passengerPrice, state.fare);
   return (
     <button type="button" class="bid-card" onClick={() => void state._acceptBid(bid)}>
@@ -124,6 +125,7 @@ function _buildBidCard(state: BiddingState, bid: BidData) {
       </span>
       <span class="bid-card__price">
         <span class="bid-card__amount">{price}</span>
+        {split !== null && <span class="bid-card__split">{split}</span>}
         {comparison !== null && <span class="bid-card__usual">{comparison}</span>}
         <span class="bid-card__accept">{t('common.accept')}</span>
       </span>

@@ -16,7 +16,7 @@ import { _AddressField } from './address_field.tsx';
 import { _NearbyAutosChip } from './nearby_autos_chip.tsx';
 import { SavedPlacesRow } from '../../components/saved_places.tsx';
 import { placeAddressCache, usePlaceText } from '../../components/ride_history_card.tsx';
-import { carriedFeeLine, carriedFeeOf } from './bidding_price.ts';
+import { bidSplitText, carriedFeeLine, carriedFeeOf, totalWithFee } from './bidding_price.ts';
 import { bidComparisonText } from './fair_fare.ts';
 import type { FareBreakdown } from '@tarvo/ride';
 import { GoogleMapsAttribution } from '../../maps/attribution.tsx';
@@ -362,7 +362,7 @@ function ActiveRideView({ state, ride }: { readonly state: BookRideScreenState; 
             <ul class="bids__list">
               {state.bids.map((bid) => (
                 <li key={bid.driverId}>
-                  <BidCard bid={bid} fare={ride.fare} accepting={state.accepting} onAccept={() => void state._acceptBid(bid)} />
+                  <BidCard bid={bid} fare={ride.fare} fee={carriedFeeOf(ride)} accepting={state.accepting} onAccept={() => void state._acceptBid(bid)} />
                 </li>
               ))}
             </ul>
@@ -390,19 +390,23 @@ function ActiveRideView({ state, ride }: { readonly state: BookRideScreenState; 
 function BidCard({
   bid,
   fare,
+  fee,
   accepting,
   onAccept,
 }: {
   readonly bid: BidData;
   readonly fare: FareBreakdown | null;
+  /** A fee carried from an earlier cancellation: the card shows the total the rider will pay. */
+  readonly fee: number;
   readonly accepting: boolean;
   readonly onAccept: () => void;
 }) {
   const comparison = bidComparisonText(bid.passengerPrice, fare);
+  const split = bidSplitText(bid.passengerPrice, fee);
   const photo = bid.img !== null && isWebAddress(bid.img) ? bid.img : null;
   const vehicle = bid.vehicleType !== '' ? [vehicleName(bid.vehicleType), bid.vehicleNo].filter((part) => part !== '').join(' · ') : null;
   return (
-    <article class="bid-card" aria-label={t('book.bidLabel', { name: bid.driverName, price: formatMoney(bid.passengerPrice) })}>
+    <article class="bid-card" aria-label={t('book.bidLabel', { name: bid.driverName, price: formatMoney(totalWithFee(bid.passengerPrice, fee)) })}>
       <span class="bid-card__photo">{photo ? <img src={photo} alt="" width={48} height={48} /> : <Icon glyph={g.person} size={28} />}</span>
       <span class="bid-card__text">
         <span class="bid-card__name">{bid.driverName}</span>
@@ -418,10 +422,11 @@ function BidCard({
         </span>
         {vehicle && <span class="bid-card__vehicle">{vehicle}</span>}
       </span>
-      <span class="bid-card__price">{formatMoney(bid.passengerPrice)}</span>
+      <span class="bid-card__price">{formatMoney(totalWithFee(bid.passengerPrice, fee))}</span>
       <Button disabled={accepting} onClick={onAccept} ariaLabel={t('book.acceptPrice', { name: bid.driverName })}>
         {t('common.accept')}
       </Button>
+      {split !== null && <span class="bid-card__split">{split}</span>}
       {comparison !== null && <span class="bid-card__usual">{comparison}</span>}
     </article>
   );

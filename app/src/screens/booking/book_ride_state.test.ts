@@ -437,7 +437,7 @@ describe('the live request', () => {
     await vi.waitFor(() => expect(state.bids).toHaveLength(1));
     const price = state.bids[0].passengerPrice;
     await state._acceptBid(state.bids[0]);
-    expect(screen.confirms[0].message).toBe(`You pay ₹${price} in cash for this ride. + ₹25 cancellation fee from an earlier ride: ₹${price + 25} in all.`);
+    expect(screen.confirms[0].message).toBe(`You pay ₹${price + 25} in cash: ₹${price} for this ride and a ₹25 cancellation fee from an earlier ride.`);
     await vi.waitFor(() => expect(state.activeRide?.status).toBe('accepted'));
     expect(state.activeRide?.amount).toBe(price + 25);
     state.dispose();

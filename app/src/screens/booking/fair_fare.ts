@@ -13,11 +13,17 @@ import { formatMoney, formatNumber, t } from '../../i18n/language.ts';
  */
 export const SAME_TRIP_PRECISION = 6;
 
-/** "Usually ₹45–55"; null when the fare gives no range. */
+/**
+ * "Usually ₹45–55"; with a fee carried from an earlier cancellation the range the rider will pay,
+ * "About ₹70–80 with the earlier fee". Null when the fare gives no range.
+ */
 export function usualRangeText(fare: FareBreakdown | null | undefined): string | null {
   const range = usualRange(fare);
+  if (range === null) return null;
+  const fee = fare && fare.outstandingFee > 0 ? Math.round(fare.outstandingFee) : 0;
   // The sign once, as riders say it: ₹45–55.
-  return range === null ? null : t('fare.usually', { low: formatMoney(range.low), high: formatNumber(range.high, { useGrouping: false }) });
+  const values = { low: formatMoney(range.low + fee), high: formatNumber(range.high + fee, { useGrouping: false }) };
+  return t(fee > 0 ? 'fare.withFee' : 'fare.usually', values);
 }
 
 /** "₹8 below usual", "₹20 above usual" or "Usual price" for a bid's passenger price; null without a fare. */

@@ -42,7 +42,7 @@ const QUOTE = {
   distanceKm: 3.42,
   durationMin: 12,
   routeEstimated: false,
-  fares: { bike: { total: 40, outstandingFee: 49.6 }, kelo: { total: 30 } },
+  fares: { bike: { total: 90, outstandingFee: 49.6 }, kelo: { total: 30 } },
 };
 
 describe('RideConfirmationScreen', () => {
@@ -56,7 +56,9 @@ describe('RideConfirmationScreen', () => {
     expect(screen.getByText(HOSTILE)).toBeTruthy();
     expect(document.querySelector('img[onerror]')).toBeNull();
     expect(screen.getByText('3.4 km · about 12 min')).toBeTruthy();
-    expect(screen.getByText('A ₹50 cancellation fee from an earlier ride is added to this fare.')).toBeTruthy();
+    expect(screen.getByText('These prices include a ₹50 cancellation fee from an earlier ride.')).toBeTruthy();
+    // The card's range is what the rider will pay, fee included.
+    expect(screen.getByRole('radio', { name: /Bike/ }).textContent).toMatch(/About ₹\d+–\d+ with the earlier fee/);
     expect(screen.getByText('Cash: pay your pilot at the end of the ride.')).toBeTruthy();
 
     const kelo = screen.getByRole('radio', { name: /E-rickshaw/ });

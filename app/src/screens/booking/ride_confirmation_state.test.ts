@@ -182,7 +182,7 @@ describe('RideConfirmationState loading', () => {
   });
 
   it.each([
-    [49.6, 'A ₹50 cancellation fee from an earlier ride is added to this fare.'],
+    [49.6, 'These prices include a ₹50 cancellation fee from an earlier ride.'],
     [0, null],
   ])('outstanding fee %s on the chosen fare', async (fee, notice) => {
     const { state } = setUp({ handlers: { quoteFare: () => quoteResult({ fares: { bike: { total: 90, outstandingFee: fee }, kelo: {} } }) } });

@@ -29,7 +29,7 @@ describe('ride history card formatting', () => {
     ['waiting and expired', { status: 'waiting', expiresAt: NOW - 1 }, 'No pilot found', 'grey'],
     ['waiting and open', { status: 'waiting', expiresAt: NOW + 1 }, 'Requested', 'orange'],
     ['WAITING in capitals', { status: 'WAITING' }, 'Requested', 'orange'],
-    ['accepted', { status: 'accepted' }, 'Accepted', 'blue'],
+    ['accepted', { status: 'accepted' }, 'Pilot on the way', 'blue'],
     ['arrived', { status: 'arrived' }, 'Pilot arrived', 'blue'],
     ['ongoing', { status: 'ongoing' }, 'In progress', 'purple'],
     ['completed', { status: 'completed' }, 'Completed', 'green'],
@@ -50,16 +50,16 @@ describe('ride history card formatting', () => {
   });
 
   it.each([
-    ['a cancelled ride with a fee shows the fee, not its price', { status: 'cancelled', amount: 74, cancellation: { by: 'user', fee: 25 } }, '₹25'],
-    ['a cancelled ride without a fee shows ₹0', { status: 'cancelled', amount: 49, cancellation: { by: 'driver', fee: 0 } }, '₹0'],
+    ['a cancelled ride with a fee shows the fee, not its price', { status: 'cancelled', amount: 74, cancellation: { by: 'user', fee: 25 } }, '₹25 fee'],
+    ['a cancelled ride without a fee shows no amount', { status: 'cancelled', amount: 49, cancellation: { by: 'driver', fee: 0 } }, null],
     ['a completed ride shows its amount', { status: 'completed', amount: 74 }, '₹74'],
   ])('card amount: %s', (_name, fields, shown) => {
     expect(cardAmount(ride(fields))).toBe(shown);
   });
 
   it.each([
-    ['completedAt first', { completedAt: new Date(2025, 2, 5, 9).getTime(), lookingTime: new Date(2025, 1, 1).getTime() }, '5/3/2025'],
-    ['lookingTime without completedAt', { lookingTime: new Date(2025, 10, 21, 23, 59).getTime() }, '21/11/2025'],
+    ['completedAt first', { completedAt: new Date(2025, 2, 5, 9).getTime(), lookingTime: new Date(2025, 1, 1).getTime() }, '5 Mar 2025, 9:00\u00a0AM'],
+    ['lookingTime without completedAt', { lookingTime: new Date(2025, 10, 21, 23, 59).getTime() }, '21 Nov 2025, 11:59\u00a0PM'],
     ['neither', {}, null],
   ])('date: %s', (_name, fields, shown) => {
     expect(formatCardDate(ride(fields))).toBe(shown);
@@ -128,7 +128,7 @@ describe('RideHistoryCard', () => {
     expect(screen.getByText('Not provided')).toBeTruthy();
     expect(screen.getAllByText('COMPLETED')).toHaveLength(2);
     expect(screen.getAllByText('₹53')).toHaveLength(2);
-    expect(screen.getByText('5/3/2025')).toBeTruthy();
+    expect([...document.querySelectorAll('.ride-card__date')].map((e) => e.textContent)).toEqual(['5 Mar 2025, 12:00\u00a0AM']);
     expect(screen.queryByText('Pilot assigned')).toBeNull();
 
     answer({ address: 'Park Street, Kolkata', placeId: 'p1' });

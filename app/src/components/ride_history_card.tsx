@@ -1,4 +1,4 @@
-import { formatDatePattern } from '../ui/date_pattern.ts';
+import { formatDayTime } from '../i18n/dates.ts';
 import type { GeoCoord } from '@tarvo/geo';
 import { useEffect, useState } from 'preact/hooks';
 import { useServices } from '../app_services.ts';
@@ -9,7 +9,7 @@ import { RideLocationDetails, type RideDetailsData } from '../repositories/ride_
 import { homeGlyphs } from '../ui/glyphs.ts';
 import { Icon } from '../ui/icon.tsx';
 import './ride_history_card.css';
-import { dateLocale, formatMoney, t } from '../i18n/language.ts';
+import { formatMoney, t } from '../i18n/language.ts';
 import { rideDetailPath } from '../routes/paths.ts';
 
 export type ChipColour = 'grey' | 'orange' | 'blue' | 'purple' | 'green' | 'red';
@@ -43,6 +43,9 @@ export function _status(ride: RideDetailsData, now: number = Date.now()): { read
   }
 }
 
+/** A pilot is on these rides now; a finished ride does not say "Pilot assigned". */
+const LIVE_WITH_PILOT: ReadonlySet<string> = new Set(['accepted', 'arrived', 'ongoing']);
+
 /** "₹" and the whole rupees; null for a ride without an amount. */
 export function formatCardAmount(amount: number): string | null {
   return amount > 0 ? formatMoney(Math.round(amount)) : null;
@@ -50,17 +53,18 @@ export function formatCardAmount(amount: number): string | null {
 
 /**
  * The amount a card shows: what the rider was charged. A cancelled ride was never paid, so it shows
- * the cancellation fee it carried (₹0 when free), never its agreed price.
+ * the cancellation fee it carried, named as a fee so it is not read as a fare, and nothing when free.
  */
 export function cardAmount(ride: RideDetailsData): string | null {
-  if (ride.status.toLowerCase() === 'cancelled') return formatMoney(Math.round(ride.cancellationFee));
+  if (ride.status.toLowerCase() === 'cancelled')
+    return ride.cancellationFee > 0 ? t('history.feeAmount', { fee: formatMoney(Math.round(ride.cancellationFee)) }) : null;
   return formatCardAmount(ride.amount);
 }
 
-/** Day/month/year in local time without leading zeros (5/3/2025); null without a date. */
+/** The ride's day and time in the app's one style; null without a date. */
 export function formatCardDate(ride: RideDetailsData): string | null {
   const date = ride.completedAt ?? ride.lookingTime;
-  return date === null ? null : formatDatePattern(date, 'd/M/yyyy', { locale: dateLocale() });
+  return date === null ? null : formatDayTime(date);
 }
 
 const BARE_POINT = /^-?\d+(\.\d+)?\s*,\s*-?\d+(\.\d+)?$/;
@@ -218,7 +222,7 @@ export function RideHistoryCard({ ride, now }: RideHistoryCardProps) {
       <span class="ride-card__divider" aria-hidden="true" />
       <span class="ride-card__bottom">
         <span class="ride-card__meta">
-          {ride.hasDriver && (
+          {ride.hasDriver && LIVE_WITH_PILOT.has(ride.status.toLowerCase()) && (
             <span class="ride-card__pilot">
               <Icon glyph={homeGlyphs.verifiedUser} size={16} />
               {t('history.pilotAssigned')}

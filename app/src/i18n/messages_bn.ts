@@ -380,7 +380,8 @@ export const bn: Catalogue = {
 
   'history.noPilot': 'পাইলট পাওয়া যায়নি',
   'history.requested': 'অনুরোধ করা',
-  'history.accepted': 'রাজি হয়েছেন',
+  'history.accepted': 'পাইলট আসছেন',
+  'history.feeAmount': '{fee} চার্জ',
   'history.arrived': 'পাইলট পৌঁছেছেন',
   'history.inProgress': 'চলছে',
   'history.completed': 'শেষ হয়েছে',

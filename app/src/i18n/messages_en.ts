@@ -305,7 +305,8 @@ export const en = {
   // Ride history
   'history.noPilot': 'No pilot found',
   'history.requested': 'Requested',
-  'history.accepted': 'Accepted',
+  'history.accepted': 'Pilot on the way',
+  'history.feeAmount': '{fee} fee',
   'history.arrived': 'Pilot arrived',
   'history.inProgress': 'In progress',
   'history.completed': 'Completed',

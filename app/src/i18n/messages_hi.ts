@@ -380,7 +380,8 @@ export const hi: Catalogue = {
 
   'history.noPilot': 'पायलट नहीं मिला',
   'history.requested': 'रिक्वेस्ट की गई',
-  'history.accepted': 'मंज़ूर',
+  'history.accepted': 'पायलट आ रहे हैं',
+  'history.feeAmount': '{fee} चार्ज',
   'history.arrived': 'पायलट पहुँचा',
   'history.inProgress': 'जारी',
   'history.completed': 'पूरी हुई',

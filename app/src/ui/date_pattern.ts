@@ -22,11 +22,18 @@ const ENGLISH: DateNames = {
 
 const pad = (value: number, width: number): string => String(value).padStart(width, '0');
 
-/** Tokens: d dd M MM MMM MMMM yy yyyy EEE EEEE h hh H HH m mm s ss a; 'quoted' text; other non-letters as they are. */
-const TOKEN = /'(?:[^']|'')*'|d{1,2}|M{1,4}|y{2,4}|E{1,4}|h{1,2}|H{1,2}|m{1,2}|s{1,2}|a{1,3}|[A-Za-z]/g;
+/**
+ * Tokens: d dd M MM MMM MMMM yy yyyy EEE EEEE h hh H HH m mm s ss a, and B for the caller's own
+ * time-of-day word; 'quoted' text; other non-letters as they are.
+ */
+const TOKEN = /'(?:[^']|'')*'|d{1,2}|M{1,4}|y{2,4}|E{1,4}|h{1,2}|H{1,2}|m{1,2}|s{1,2}|a{1,3}|B|[A-Za-z]/g;
 
 /** `date` written in `pattern` in local time; throws on a letter the app's patterns never use. */
-export function formatDatePattern(date: Date | number, pattern: string, options: { readonly locale?: DateNames } = {}): string {
+export function formatDatePattern(
+  date: Date | number,
+  pattern: string,
+  options: { readonly locale?: DateNames; readonly dayPart?: (hours: number) => string } = {},
+): string {
   const at = typeof date === 'number' ? new Date(date) : date;
   if (Number.isNaN(at.getTime())) throw new RangeError('Invalid time value');
   const names = (options.locale ?? ENGLISH).localize;
@@ -52,6 +59,10 @@ export function formatDatePattern(date: Date | number, pattern: string, options:
         return pad(at.getMinutes(), token.length);
       case 's':
         return pad(at.getSeconds(), token.length);
+      case 'B':
+        // The date library's own flexible periods put "evening" at 11 pm: the caller names the part of the day.
+        if (!options.dayPart) throw new RangeError('The pattern asks for a time-of-day word and none was given');
+        return options.dayPart(hours);
       case 'a':
         return names.dayPeriod(hours >= 12 ? 'pm' : 'am', { width: 'abbreviated', context: 'formatting' });
       default:

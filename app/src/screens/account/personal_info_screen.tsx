@@ -1,4 +1,4 @@
-import { formatDatePattern } from '../../ui/date_pattern.ts';
+import { formatDate } from '../../i18n/dates.ts';
 import { useServices } from '../../app_services.ts';
 import type { UserModel } from '../../models/user_model.ts';
 import { Timestamp } from '../../platform/backend.ts';
@@ -7,7 +7,7 @@ import { AppBar } from '../../ui/app_bar.tsx';
 import { LoadingView } from '../../ui/progress.tsx';
 import './account_screens.css';
 import { formatIndianMobile } from '../../ui/phone_number.ts';
-import { dateLocale, t } from '../../i18n/language.ts';
+import { t } from '../../i18n/language.ts';
 import { DASHBOARD_PATH } from '../../routes/paths.ts';
 
 export type InfoRow = { readonly label: string; readonly value: string };
@@ -15,8 +15,8 @@ export type InfoSection = { readonly title: string; readonly rows: ReadonlyArray
 
 /** A stored timestamp as "dd/MM/yyyy", a text unchanged, anything else "Not set". */
 export function dateOfBirthText(dob: unknown): string {
-  if (dob instanceof Timestamp) return formatDatePattern(dob.toDate(), 'dd/MM/yyyy', { locale: dateLocale() });
-  if (dob instanceof Date && !Number.isNaN(dob.getTime())) return formatDatePattern(dob, 'dd/MM/yyyy', { locale: dateLocale() });
+  if (dob instanceof Timestamp) return formatDate(dob.toDate(), 'dd/MM/yyyy');
+  if (dob instanceof Date && !Number.isNaN(dob.getTime())) return formatDate(dob, 'dd/MM/yyyy');
   if (typeof dob === 'string') return dob;
   return t('info.notSet');
 }
@@ -45,7 +45,7 @@ export function personalInfoSections(user: UserModel): InfoSection[] {
       title: t('info.account'),
       rows: [
         { label: t('info.type'), value: user.role === 'user' ? t('info.user') : t('info.pilot') },
-        { label: t('info.since'), value: user.createdAt ? formatDatePattern(user.createdAt, 'MMMM yyyy', { locale: dateLocale() }) : t('info.notAvailable') },
+        { label: t('info.since'), value: user.createdAt ? formatDate(user.createdAt, 'MMMM yyyy') : t('info.notAvailable') },
         { label: t('info.code'), value: user.usercode },
       ],
     },

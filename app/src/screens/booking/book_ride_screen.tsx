@@ -1,6 +1,6 @@
 // "/user/book-ride": the booking form while the rider has no active ride, the live request (bids,
 // accept, cancel, on the way) while one is active. All work is in BookRideScreenState.
-import { formatDatePattern } from '../../ui/date_pattern.ts';
+import { formatDayTime } from '../../i18n/dates.ts';
 import { useContext, useEffect, useState } from 'preact/hooks';
 import favoriteSvg from '@material-symbols/svg-400/rounded/favorite.svg?raw';
 import historySvg from '@material-symbols/svg-400/rounded/history.svg?raw';
@@ -40,7 +40,7 @@ import { BookRideScreenState } from './book_ride_state.ts';
 import { type BookRideUi, type RiderChoice } from './book_ride_form.ts';
 import { SELF_RIDER_ID, SELF_RIDER_LABEL, bidsHeading, countdownText, recentDropLabel } from './book_ride_texts.ts';
 import './book_ride_screen.css';
-import { dateLocale, formatMoney, formatNumber, t, vehicleName } from '../../i18n/language.ts';
+import { formatMoney, formatNumber, t, vehicleName } from '../../i18n/language.ts';
 
 const glyph = (svg: string): IconGlyph => ({ svg });
 const g = {
@@ -58,7 +58,6 @@ const g = {
 export const COUNTDOWN_TICK_MS = 1_000;
 const PICKUP_DOT = '#2e7d32';
 const DROP_DOT = '#ff7a00';
-const RECENT_TIME_PATTERN = 'dd MMM • hh:mm a';
 
 /** The rider sheet's answer for a selection. */
 export function riderChoice(selectedId: string, members: ReadonlyArray<FamilyMember>): { id: string; label: string } {
@@ -228,9 +227,7 @@ function RecentSection({ state }: { readonly state: BookRideScreenState }) {
                 <Icon glyph={g.history} size={22} class="book-ride__recent-icon" />
                 <span class="book-ride__recent-text">
                   <span class="book-ride__recent-label">{recentDropLabel(ride)}</span>
-                  {ride.lookingTime && (
-                    <span class="book-ride__recent-time">{formatDatePattern(ride.lookingTime, RECENT_TIME_PATTERN, { locale: dateLocale() })}</span>
-                  )}
+                  {ride.lookingTime && <span class="book-ride__recent-time">{formatDayTime(ride.lookingTime)}</span>}
                 </span>
               </button>
               <IconButton glyph={g.favorite} label={t('book.favourite')} onClick={() => undefined} />

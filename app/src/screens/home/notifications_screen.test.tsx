@@ -95,8 +95,8 @@ describe('NotificationsScreenState', () => {
     state.dispose();
   });
 
-  it('formats the time as "d MMM, h:mm a"', () => {
-    expect(inboxTime(new Date(2026, 2, 3, 21, 5))).toBe('3 Mar, 9:05 PM');
+  it("writes the time in the app's one day-and-time style", () => {
+    expect(inboxTime(new Date(2026, 2, 3, 21, 5))).toBe('3 Mar 2026, 9:05\u00a0PM');
   });
 });
 

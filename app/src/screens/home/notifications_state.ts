@@ -1,13 +1,11 @@
-import { formatDatePattern } from '../../ui/date_pattern.ts';
+import { formatDayTime } from '../../i18n/dates.ts';
 import { Timestamp, type Backend, type DocumentSnapshot, type Unsubscribe } from '../../platform/backend.ts';
 import { storedText } from '../../models/user_model.ts';
 import { ChangeNotifier } from '../../providers/change_notifier.ts';
 import { openNotificationTarget, type NotificationRouter } from '../../services/notification_target.ts';
-import { dateLocale } from '../../i18n/language.ts';
 
 /** The inbox lists this many of the newest items. */
 export const INBOX_LIMIT = 50;
-export const INBOX_TIME_PATTERN = 'd MMM, h:mm a';
 
 export type InboxItem = {
   readonly id: string;
@@ -44,7 +42,7 @@ export function inboxIconKind(data: Readonly<Record<string, unknown>>): InboxIco
 }
 
 export function inboxTime(date: Date): string {
-  return formatDatePattern(date, INBOX_TIME_PATTERN, { locale: dateLocale() });
+  return formatDayTime(date);
 }
 
 function isPlainMap(value: unknown): value is Record<string, unknown> {

@@ -58,7 +58,7 @@ describe('HelpSupportState', () => {
     const tickets = state.view.status === 'value' ? state.view.tickets : [];
     expect(tickets.map((t) => [t.id, t.subject, t.subtitle, t.state])).toEqual([
       ['b', '<img src=x onerror="alert(1)">', 'Other', 'open'],
-      ['a', 'Bag', 'Lost item · 5 Mar', 'in_progress'],
+      ['a', 'Bag', 'Lost item · 5 Mar 2026, 10:00\u00a0AM', 'in_progress'],
       ['c', '', 'Safety incident', 'resolved'],
     ]);
 

@@ -1,4 +1,4 @@
-import { formatDatePattern } from '../../ui/date_pattern.ts';
+import { formatDayTime } from '../../i18n/dates.ts';
 import { type Backend, type DocQuery, type DocumentSnapshot, Timestamp, type Unsubscribe } from '../../platform/backend.ts';
 import { ChangeNotifier } from '../../providers/change_notifier.ts';
 import { storedText, ticketState, ticketTypeLabel, type TicketState } from './ticket_labels.ts';
@@ -28,7 +28,7 @@ export function ticketSummary(doc: DocumentSnapshot): TicketSummary {
     type: storedText(data.type),
     subject: storedText(data.subject),
     state: ticketState(data.status),
-    subtitle: created instanceof Timestamp ? `${label} · ${formatDatePattern(created.toDate(), 'd MMM')}` : label,
+    subtitle: created instanceof Timestamp ? `${label} · ${formatDayTime(created.toDate())}` : label,
     updatedAtMs: data.updatedAt instanceof Timestamp ? data.updatedAt.toMillis() : 0,
   };
 }

@@ -1,7 +1,7 @@
 // How support tickets read on screen: type and state labels, and the store timestamps they carry.
-import { formatDatePattern } from '../../ui/date_pattern.ts';
+import { formatDayTime } from '../../i18n/dates.ts';
 import { Timestamp } from '../../platform/backend.ts';
-import { dateLocale, t } from '../../i18n/language.ts';
+import { t } from '../../i18n/language.ts';
 import type { MessageKey } from '../../i18n/messages_en.ts';
 
 export type TicketType = 'complaint' | 'lost_item' | 'dispute' | 'safety';
@@ -41,7 +41,7 @@ export function storedText(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
-/** A store timestamp as "d MMM, h:mm a" in local time ("5 Mar, 3:07 PM"); anything else gives "". */
+/** A store timestamp in the app's one day-and-time style; anything else gives "". */
 export function _when(value: unknown): string {
-  return value instanceof Timestamp ? formatDatePattern(value.toDate(), 'd MMM, h:mm a', { locale: dateLocale() }) : '';
+  return value instanceof Timestamp ? formatDayTime(value.toDate()) : '';
 }

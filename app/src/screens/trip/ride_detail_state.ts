@@ -1,15 +1,13 @@
 // State of the ride detail screen: the ride, live, and the pilot's name read once per pilot; plus the
 // money and receipt texts.
-import { formatDatePattern } from '../../ui/date_pattern.ts';
+import { formatDayTime } from '../../i18n/dates.ts';
 import { textOf } from '@tarvo/ride';
 import type { Backend, DocumentData, Unsubscribe } from '../../platform/backend.ts';
 import { ChangeNotifier } from '../../providers/change_notifier.ts';
 import { RideLocationDetails, type RideDetailsData } from '../../repositories/ride_details_data.ts';
 import { RideRepository, childPath } from '../../repositories/ride_repository.ts';
-import { currentLanguage, dateLocale, formatMoney, t, vehicleName } from '../../i18n/language.ts';
+import { currentLanguage, formatMoney, t, vehicleName } from '../../i18n/language.ts';
 
-export const HEADER_DATE_PATTERN = 'EEE, d MMM yyyy · h:mm a';
-export const RECEIPT_DATE_PATTERN = 'd MMM yyyy, h:mm a';
 export const RECEIPT_SUBJECT = {
   get text() {
     return t('receipt.subject');
@@ -71,7 +69,7 @@ export function dropText(ride: RideDetailsData): string {
 /** The header's time: completion, else start, else request; null shows "Ride". */
 export function headerDate(ride: RideDetailsData): string | null {
   const date = ride.completedAt ?? ride.startedAt ?? ride.lookingTime;
-  return date === null ? null : formatDatePattern(date, HEADER_DATE_PATTERN, { locale: dateLocale() });
+  return date === null ? null : formatDayTime(date);
 }
 
 /** The vehicle label, with " · " and the number when there is one. */
@@ -130,7 +128,8 @@ function receiptFareLine(ride: RideDetailsData): string {
 export function _receiptText(ride: RideDetailsData, places?: { readonly from: string; readonly to: string }): string {
   const lines = [t('receipt.title')];
   const date = ride.completedAt ?? ride.lookingTime;
-  if (date !== null) lines.push(formatDatePattern(date, RECEIPT_DATE_PATTERN, { locale: dateLocale() }));
+  // Plain spaces in a text shared to other apps.
+  if (date !== null) lines.push(formatDayTime(date).replace(/\u00a0/g, ' '));
   lines.push(t('receipt.from', { place: places?.from ?? pickupText(ride) }));
   lines.push(t('receipt.to', { place: places?.to ?? dropText(ride) }));
   if (ride.vehicleType !== null) lines.push(t('receipt.vehicle', { vehicle: `${vehicleName(ride.vehicleType)} ${ride.vehicleNo ?? ''}`.trimEnd() }));

@@ -23,7 +23,7 @@ describe('catalogues', () => {
 
   it.each(CATALOGUES)('%s has no English left in a translated text', (_name, catalogue) => {
     // Latin words allowed inside a translation: the brand, and words riders use as they are.
-    const kept = /\b(Tarvo|Google|OTP|PIN|SMS|SOS|UPI|ID|km|s)\b/g;
+    const kept = /\b(Tarvo|Google Maps|Google|OTP|PIN|SMS|SOS|UPI|ID|km|s)\b/g;
     // Syntax is not text: placeholders, argument kinds and branch selectors go before the check.
     const textOf = (source: string): string =>
       source

@@ -19,7 +19,6 @@ import { placeAddressCache, usePlaceText } from '../../components/ride_history_c
 import { bidSplitText, carriedFeeLine, carriedFeeOf, totalWithFee } from './bidding_price.ts';
 import { bidComparisonText } from './fair_fare.ts';
 import type { FareBreakdown } from '@tarvo/ride';
-import { GoogleMapsAttribution } from '../../maps/attribution.tsx';
 import type { PlaceResult } from '../../maps/models.ts';
 import { isWebAddress } from '../../platform/device.ts';
 import { useScreenLifecycle } from '../../providers/change_notifier.ts';
@@ -187,8 +186,6 @@ function BookingForm({ state }: { readonly state: BookRideScreenState }) {
           </div>
           <SavedPlacesRow compact onPick={(place) => state._useSavedPlace(place)} />
           {pickupPoint && <_NearbyAutosChip point={pickupPoint} />}
-          <p class="book-ride__note">{t('book.noPreviews')}</p>
-          <GoogleMapsAttribution />
         </section>
         <Button variant="tonal" fullWidth icon={g.addRoad} onClick={() => state.showMultiStopNote()}>
           {t('book.addStops')}

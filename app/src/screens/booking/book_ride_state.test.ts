@@ -14,7 +14,16 @@ import { rideApiFor } from '../../services/ride_api_client.ts';
 import { DeviceError, type Position } from '../../platform/device.ts';
 import { BookRideScreenState } from './book_ride_state.ts';
 import { type BookRideNavigator, type BookRideUi, type ConfirmRequest } from './book_ride_form.ts';
-import { EXPIRY_CHECK_MS, LOCATION_NOTICES, MESSAGES, VOICE_DROP_TEXT, _serializeLocation, bidsHeading, countdownText } from './book_ride_texts.ts';
+import {
+  EXPIRY_CHECK_MS,
+  LOCATION_NOTICES,
+  MESSAGES,
+  VOICE_DROP_TEXT,
+  _serializeLocation,
+  bidsHeading,
+  countdownText,
+  recentDrops,
+} from './book_ride_texts.ts';
 
 const PARK_STREET = { label: 'Park Street', lat: 22.5535, lng: 88.3516, placeId: 'saved-park' };
 
@@ -344,6 +353,14 @@ describe('Continue', () => {
 });
 
 describe('recent drops', () => {
+  it('lists each place once, newest first, and skips a ride without a drop', () => {
+    const rides = ['22.6,88.4|Howrah Station', '22.5,88.3|Park Street', '22.61,88.41|howrah station ', '', '22.4,88.2|Salt Lake'].map((end, i) =>
+      RideDetailsData.fromMap({ locationStart: '22.57,88.36|Sealdah', locationEnd: end }, `r${i}`),
+    );
+    expect(recentDrops(rides, 3).map((r) => r.rideId)).toEqual(['r0', 'r1', 'r4']);
+    expect(recentDrops(rides, 1).map((r) => r.rideId)).toEqual(['r0']);
+  });
+
   it.each([
     ['a stored point and label', { locationEnd: '22.5535,88.3516|Park Street' }, { text: 'Park Street', lat: 22.5535, voice: null }],
     ['a label only, geocoded', { locationEnd: 'Park Street' }, { text: 'Park Street', lat: 'near', voice: null }],

@@ -9,7 +9,7 @@ import type { RideDetailsData } from '../../repositories/ride_details_data.ts';
 import { RideRepository } from '../../repositories/ride_repository.ts';
 import { t } from '../../i18n/language.ts';
 import { BookRideForm, type BookRideDeps } from './book_ride_form.ts';
-import { EXPIRY_CHECK_MS, MESSAGES, RECENT_RIDES_SHOWN, SEARCH_CANCEL_REASON } from './book_ride_texts.ts';
+import { EXPIRY_CHECK_MS, MESSAGES, RECENT_RIDES_SHOWN, SEARCH_CANCEL_REASON, recentDrops } from './book_ride_texts.ts';
 import { TRACKING_PATH } from '../../routes/paths.ts';
 
 function isWaitingBidding(ride: RideDetailsData | null): boolean {
@@ -93,7 +93,7 @@ export class BookRideScreenState extends BookRideForm {
     }
     const wasBidding = isWaitingBidding(previous);
     const isBidding = isWaitingBidding(next);
-    this.recentRides = this.rides.slice(0, RECENT_RIDES_SHOWN);
+    this.recentRides = recentDrops(this.rides, RECENT_RIDES_SHOWN);
     if (isBidding && next !== null && (!wasBidding || previous?.rideId !== next.rideId)) {
       this._startListeningToBids(next.rideId);
     } else if (!isBidding && wasBidding) {

@@ -77,6 +77,21 @@ export function recentDropLabel(ride: RideDetailsData): string {
   return RideLocationDetails.fromRaw(ride.locationEnd).label ?? _formatLocation(ride.locationEnd);
 }
 
+/** The newest ride to each drop, up to `count`: a place the rider went to twice is listed once. */
+export function recentDrops(rides: ReadonlyArray<RideDetailsData>, count: number): RideDetailsData[] {
+  const seen = new Set<string>();
+  const shown: RideDetailsData[] = [];
+  for (const ride of rides) {
+    if (ride.locationEnd.trim() === '') continue;
+    const key = recentDropLabel(ride).trim().toLowerCase();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    shown.push(ride);
+    if (shown.length === count) break;
+  }
+  return shown;
+}
+
 /** "2 pilots sent a price". */
 export function bidsHeading(count: number): string {
   return t('book.bidsHeading', { count });

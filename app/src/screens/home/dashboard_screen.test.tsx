@@ -89,13 +89,13 @@ describe('DashboardScreen', () => {
       });
     }
     const bids = await screen.findByRole('button', { name: 'View Bids' });
-    expect(screen.getByText('WAITING')).toBeTruthy();
+    expect(screen.getByText('Requested')).toBeTruthy();
     expect(screen.getByText('Voice message for the pilot')).toBeTruthy();
     // A bare point is never shown as numbers: its address, or "Pinned location" while none is known.
     expect(screen.queryByText('22.57,88.36')).toBeNull();
     expect(screen.getByText('Pinned location')).toBeTruthy();
     await waitFor(() => expect(screen.getAllByText(/^Stop \d$/).map((e) => e.textContent)).toEqual(['Stop 1', 'Stop 2', 'Stop 3']));
-    expect(screen.getByText('Google Maps')).toBeTruthy();
+    expect(screen.getByText('Addresses from Google Maps')).toBeTruthy();
     fireEvent.click(bids);
     expect(router.go).toHaveBeenCalledWith('/user/bidding', { rideId: 'voice', pickup: '22.57,88.36', drop: 'Voice message for the pilot' });
 

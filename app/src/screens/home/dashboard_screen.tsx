@@ -1,7 +1,7 @@
 import notificationsSvg from '@material-symbols/svg-400/rounded/notifications.svg?raw';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { useServices } from '../../app_services.ts';
-import { RideHistoryCard, placeAddressCache, usePlaceText } from '../../components/ride_history_card.tsx';
+import { RideHistoryCard, _status, placeAddressCache, usePlaceText } from '../../components/ride_history_card.tsx';
 import { LONG_PRESS_MS, SavedPlacesRow } from '../../components/saved_places.tsx';
 import { GoogleMapsAttribution } from '../../maps/attribution.tsx';
 import { useNotifier } from '../../providers/change_notifier.ts';
@@ -189,15 +189,15 @@ function _ActiveRide({ feed }: { feed: FeedState<RideDetailsData | null> }) {
   return (
     <div class="active-ride">
       <div class="active-ride__top">
-        <span class="active-ride__status">{ride.status.toUpperCase()}</span>
+        <span class="active-ride__status">{_status(ride).text}</span>
         <span class="active-ride__mode">{ride.mode === 'fixed' ? t('home.fixedFare') : t('home.bidding')}</span>
       </div>
       <div class="active-ride__line">
-        <Icon glyph={homeGlyphs.locationOn} size={20} color="#d32f2f" />
+        <Icon glyph={homeGlyphs.locationOn} size={20} color="#2e7d32" />
         <PlaceLine raw={ride.locationStart} label={pickup.label} />
       </div>
       <div class="active-ride__line">
-        <Icon glyph={homeGlyphs.locationOn} size={20} color="#2e7d32" />
+        <Icon glyph={homeGlyphs.locationOn} size={20} color="#d32f2f" />
         <PlaceLine raw={ride.locationEnd} label={drop.label} />
       </div>
       <Button
@@ -227,7 +227,7 @@ function _RecentRides({ state }: { state: DashboardScreenState }) {
         </li>
       ))}
       <li>
-        <GoogleMapsAttribution />
+        <GoogleMapsAttribution addresses />
       </li>
     </ul>
   );

@@ -67,7 +67,7 @@ export function RidesScreen() {
               </li>
             )}
             <li>
-              <GoogleMapsAttribution />
+              <GoogleMapsAttribution addresses />
             </li>
           </ul>
         )}

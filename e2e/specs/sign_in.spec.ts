@@ -153,7 +153,7 @@ describe('phone sign-in', () => {
 });
 
 describe('Google sign-in', () => {
-  it('closing the account chooser says "Sign-in aborted" and enables the buttons again', async () => {
+  it('closing the account chooser is no error: the buttons are ready again and nothing is reported', async () => {
     const page = await phoneOnLogin();
     const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: 'Continue with Google' }).click()]);
     // The chooser closes its own window inside the click handler, so the click can be cut short by its
@@ -167,8 +167,10 @@ describe('Google sign-in', () => {
           if (!popup.isClosed() && !/closed/i.test(String(error))) throw error;
         }),
     ]);
-    await page.locator('.sign-in__error-box').getByText('Sign-in aborted').waitFor();
-    await page.getByRole('button', { name: 'Continue with Google' }).and(page.locator(':enabled')).waitFor();
+    const google = page.getByRole('button', { name: 'Continue with Google' });
+    await google.and(page.locator(':enabled')).waitFor();
+    assert.equal(await page.locator('.sign-in__error-box, .snackbar').count(), 0);
+    assert.ok(await google.isVisible());
     assert.equal(pathOf(page), '/user/login');
   });
 

@@ -2,6 +2,13 @@ import type { AuthUser, Backend } from '../platform/backend.ts';
 
 export type AuthResult = { readonly user: AuthUser | null };
 
+/** The rider closed the account chooser: their own choice, not a failure to report. */
+export class SignInCancelled extends Error {
+  constructor() {
+    super('Sign-in cancelled');
+  }
+}
+
 /** Google sign-in and sign-out over the app's backend connection. */
 export class AuthService {
   private readonly backend: Backend;
@@ -10,10 +17,10 @@ export class AuthService {
     this.backend = backend;
   }
 
-  /** Fails with "Sign-in aborted" when the rider closes the account chooser. */
+  /** Fails with SignInCancelled when the rider closes the account chooser. */
   async signInWithGoogle(): Promise<AuthResult> {
     const credential = await this.backend.googleSignIn.signIn();
-    if (!credential) throw new Error('Sign-in aborted');
+    if (!credential) throw new SignInCancelled();
     if (credential.kind !== 'google') throw new Error('Google sign-in gave no Google credential');
     const user = await this.backend.auth.signInWithCredential(credential);
     return { user };

@@ -16,7 +16,7 @@ import { glyph, type IconGlyph } from '../../ui/icons.ts';
 import { Spinner } from '../../ui/progress.tsx';
 import { useSystemBack } from '../../ui/navigator/router_view.tsx';
 import { homeGlyphs } from '../../ui/glyphs.ts';
-import { DashboardScreenState, RIDES_TAB, activeRideAction, locationLine, tabContent, type FeedState } from './dashboard_state.ts';
+import { DashboardScreenState, RIDES_TAB, activeRideAction, isNewRider, locationLine, tabContent, type FeedState } from './dashboard_state.ts';
 import { DashboardLazyTab } from './dashboard_tabs.tsx';
 import { InboxBellState } from './inbox_bell_state.ts';
 import './dashboard_screen.css';
@@ -128,7 +128,7 @@ function HomeTab({ state, voice }: { state: DashboardScreenState; voice: VoiceBo
     <div class="home">
       <header class="home__header">
         <_InboxBell userId={userId} />
-        <p class="home__welcome">{t('home.welcome')}</p>
+        <p class="home__welcome">{user.status === 'value' && isNewRider(profile?.createdAt ?? null, Date.now()) ? t('home.welcomeNew') : t('home.welcome')}</p>
         <h1 class="home__name">{name}</h1>
         <button type="button" class="home__search" onClick={() => void router.go(BOOK_RIDE_PATH)}>
           <Icon glyph={homeGlyphs.search} size={22} />

@@ -16,7 +16,7 @@ import { Spinner } from '../../ui/progress.tsx';
 import { showMessage } from '../../ui/snackbar.tsx';
 import { TextField } from '../../ui/text_field.tsx';
 import { homeGlyphs } from '../../ui/glyphs.ts';
-import { AddDependentState, FamilyScreenState, RELATIONSHIPS, describeError, memberCount, type FamilyStore } from './family_state.ts';
+import { AddDependentState, FamilyScreenState, RELATIONSHIPS, describeError, memberCount, relationshipName, type FamilyStore } from './family_state.ts';
 import { showMemberRides } from './rides_screen.tsx';
 import { FamilyRidesState, familyRideStatus } from './family_rides_state.ts';
 import { RideRepository } from '../../repositories/ride_repository.ts';
@@ -76,7 +76,7 @@ export function FamilyScreen() {
               <Icon glyph={homeGlyphs.call} size={14} />
               <span>{formatIndianMobile(member.phone)}</span>
               <Icon glyph={homeGlyphs.info} size={14} />
-              <span>{member.relationship}</span>
+              <span>{relationshipName(member.relationship)}</span>
             </span>
           </span>
           <Icon glyph={homeGlyphs.chevronRight} size={22} class="family__chevron" />

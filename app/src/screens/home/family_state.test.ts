@@ -3,7 +3,18 @@ import { SERVER } from '../../../../server/src/engine/types.ts';
 import { createRidePlugin } from '../../../../server/src/functions/ride/index.ts';
 import { createInProcessBackend } from '../../../test/support/in_process_backend.ts';
 import { FamilyRepository, type FamilyMember } from '../../repositories/family_repository.ts';
-import { AddDependentState, FAMILY_MESSAGES, FamilyScreenState, memberCount, type FamilyStore } from './family_state.ts';
+import { AddDependentState, FAMILY_MESSAGES, FamilyScreenState, memberCount, relationshipName, type FamilyStore } from './family_state.ts';
+
+describe('relationshipName', () => {
+  it.each([
+    ['a value older members carry', 'Wife', 'Wife'],
+    ['a new value', 'Husband', 'Husband'],
+    ['another letter case', 'daughter', 'Daughter'],
+    ['a value the app never offered, as stored', 'grandfather', 'grandfather'],
+  ])('%s', (_name, stored, shown) => {
+    expect(relationshipName(stored)).toBe(shown);
+  });
+});
 
 describe('memberCount', () => {
   it.each([

@@ -4,7 +4,14 @@ import type { FamilyMember } from '../../repositories/family_repository.ts';
 import type { FeedState } from './dashboard_state.ts';
 import { t } from '../../i18n/language.ts';
 
-export const RELATIONSHIPS = ['Wife', 'Son', 'Daughter'] as const;
+/** Stored in English as chosen; "Wife", "Son" and "Daughter" are the values older members carry. */
+export const RELATIONSHIPS = ['Husband', 'Wife', 'Mother', 'Father', 'Son', 'Daughter', 'Brother', 'Sister', 'Other'] as const;
+
+/** A stored relationship as shown: the language's word for a known one (in any letter case), else as stored. */
+export function relationshipName(stored: string): string {
+  const known = RELATIONSHIPS.find((r) => r.toLowerCase() === stored.trim().toLowerCase());
+  return known === undefined ? stored : t(`family.rel.${known}`);
+}
 
 /** Read when shown, so they come in the rider's language. */
 export const FAMILY_MESSAGES = {

@@ -67,11 +67,11 @@ describe('LoginState', () => {
     expect(state.loading).toBe(false);
   });
 
-  it('shows "Sign-in aborted" when the chooser is closed', async () => {
+  it("a closed chooser is the rider's own choice: no error, the button is ready again", async () => {
     const { state, router, showError } = setup({ chooser: async () => null });
     await state._handleGoogleLogin();
-    expect(state.errorMessage).toBe('Sign-in aborted');
-    expect(showError).toHaveBeenCalledWith('Sign-in aborted');
+    expect(state.errorMessage).toBeNull();
+    expect(showError).not.toHaveBeenCalled();
     expect(state.loading).toBe(false);
     expect(router.go).not.toHaveBeenCalled();
   });

@@ -1,7 +1,7 @@
 import type { Backend } from '../../platform/backend.ts';
 import { ChangeNotifier } from '../../providers/change_notifier.ts';
 import { userDocPath } from '../../repositories/user_doc_path.ts';
-import { AuthService } from '../../services/auth_service.ts';
+import { AuthService, SignInCancelled } from '../../services/auth_service.ts';
 import type { PermissionService } from '../../services/permission_service.ts';
 import { INDIAN_MOBILE_PATTERN, normalizeMobileInput } from '../../ui/phone_number.ts';
 import { t } from '../../i18n/language.ts';
@@ -86,6 +86,12 @@ export class LoginState extends ChangeNotifier {
       this.router.go(profile.exists ? DASHBOARD_PATH : PROFILE_SETUP_PATH);
     } catch (error) {
       if (!this.mounted) return;
+      if (error instanceof SignInCancelled) {
+        // Back on the sign-in screen as it was: nothing went wrong.
+        this.loading = false;
+        this.notify();
+        return;
+      }
       const message = failureText(error) || t('login.failed');
       this.loading = false;
       this.errorMessage = message;

@@ -72,6 +72,12 @@ describe('back, numbers, targets, location and the connection', () => {
     await waitForPath(page, '/user/tutorial');
     await page.getByRole('button', { name: 'Skip' }).waitFor();
     await sweep('tutorial');
+    // The phone's back on the second page goes to the first, and does not leave the app.
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).waitFor();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).waitFor({ state: 'detached' });
+    assert.equal(pathOf(page), '/user/tutorial');
     await skipTutorial(page);
     await sweep('login');
     const field = page.getByLabel('Mobile number');

@@ -8,6 +8,7 @@ import { Icon } from '../ui/icon.tsx';
 import checkCircle from '@material-symbols/svg-400/rounded/check_circle-fill.svg?raw';
 import { glyph, type IconGlyph } from '../ui/icons.ts';
 import { PageDots, PageView } from '../ui/page_view.tsx';
+import { useSystemBack } from '../ui/navigator/router_view.tsx';
 import { TARVO_SYMBOL_ASSET, TarvoLogo } from './tarvo_logo.tsx';
 import './tutorial.css';
 
@@ -37,6 +38,15 @@ export function TarvoTutorial({ steps, onFinish, headerViews, topViews, doneLabe
   const [finishing, setFinishing] = useState(false);
   const last = steps.length - 1;
   const _go = (to: number): void => setIndex(Math.max(0, Math.min(last, to)));
+  // The phone's back steps through the pages before it leaves the tutorial.
+  useSystemBack(
+    index > 0
+      ? () => {
+          _go(index - 1);
+          return true;
+        }
+      : null,
+  );
   const finish = async (): Promise<void> => {
     if (finishing) return;
     setFinishing(true);

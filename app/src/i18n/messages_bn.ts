@@ -138,6 +138,7 @@ export const bn: Catalogue = {
   'rating.tag.On time': 'সময়মতো এসেছেন',
   'rating.tag.Knew the route': 'রাস্তা চেনেন',
 
+  'book.requestTitle': 'আপনার রাইডের অনুরোধ',
   'book.title': 'ড্রপ',
   'book.forMe': 'আমার জন্য',
   'book.bookingFor': '{name}-এর জন্য বুকিং। যাত্রী বদলান',
@@ -225,7 +226,7 @@ export const bn: Catalogue = {
   'confirm.placesNotFound': 'এর মধ্যে একটা জায়গা খুঁজে পাওয়া গেল না। ফিরে গিয়ে আবার বেছে নিন।',
   'confirm.posted': 'রাইড পাঠানো হয়েছে। পাইলটরা ভাড়া পাঠাবেন।',
   'confirm.bikeText': 'বাইক ট্যাক্সি · ১ জন যাত্রী, জ্যামে সবচেয়ে তাড়াতাড়ি',
-  'confirm.keloText': 'ব্যাটারির টোটো · সস্তা, কাছের রাস্তায়',
+  'confirm.keloText': 'টোটো · কয়েকজন বসতে পারেন, কাছাকাছি যাওয়ার জন্য',
   'confirm.routeLine': '{approx}{km} কিমি · প্রায় {minutes} মিনিট',
   'confirm.feeNotice': 'এই ভাড়াগুলোয় আগের রাইডের {fee} বাতিলের চার্জ ধরা আছে।',
 
@@ -375,7 +376,7 @@ export const bn: Catalogue = {
   'place.noName': 'জায়গাটার একটা নাম দিন, যেমন অফিস বা স্কুল।',
   'place.saveFailed': 'সেভ হল না। ইন্টারনেট দেখে আবার চেষ্টা করুন।',
   'place.removeFailed': 'সরানো গেল না। ইন্টারনেট দেখে আবার চেষ্টা করুন।',
-  'nearby.label': '{count, plural, other {কাছে # টা অটো · সবচেয়ে কাছেরটা ~{minutes} মিনিট}}',
+  'nearby.label': '{count, plural, other {কাছে #জন পাইলট · সবচেয়ে কাছের জন ~{minutes} মিনিট}}',
 
   'map.recenter': 'আবার মাঝখানে আনুন',
 

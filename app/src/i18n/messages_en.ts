@@ -57,6 +57,7 @@ export const en = {
 
   // Book ride
   'book.title': 'Drop',
+  'book.requestTitle': 'Your ride request',
   'book.forMe': 'For me',
   'book.bookingFor': 'Booking for: {name}. Change rider',
   'book.card': 'Pickup and drop',
@@ -144,7 +145,7 @@ export const en = {
   'confirm.placesNotFound': 'We could not find one of these places. Go back and pick them again.',
   'confirm.posted': 'Ride posted. Pilots will send you bids.',
   'confirm.bikeText': 'Bike taxi · 1 passenger, quickest in traffic',
-  'confirm.keloText': 'Battery e-rickshaw · cheaper, short trips',
+  'confirm.keloText': 'Battery e-rickshaw · room for a few, short trips',
   'confirm.routeLine': '{approx}{km} km · about {minutes} min',
   'confirm.feeNotice': 'These prices include a {fee} cancellation fee from an earlier ride.',
 
@@ -298,7 +299,7 @@ export const en = {
   'place.noName': 'Give this place a name, like Office or School.',
   'place.saveFailed': 'Could not save. Check your internet and try again.',
   'place.removeFailed': 'Could not remove it. Check your internet and try again.',
-  'nearby.label': '{count, plural, one {# auto nearby · nearest ~{minutes} min} other {# autos nearby · nearest ~{minutes} min}}',
+  'nearby.label': '{count, plural, one {# pilot nearby · nearest ~{minutes} min} other {# pilots nearby · nearest ~{minutes} min}}',
 
   // Map view
   'map.recenter': 'Recenter',

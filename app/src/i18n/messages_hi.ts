@@ -138,6 +138,7 @@ export const hi: Catalogue = {
   'rating.tag.On time': 'समय पर आए',
   'rating.tag.Knew the route': 'रास्ता पता था',
 
+  'book.requestTitle': 'आपकी राइड का अनुरोध',
   'book.title': 'ड्रॉप',
   'book.forMe': 'मेरे लिए',
   'book.bookingFor': '{name} के लिए बुकिंग। सवारी बदलें',
@@ -224,8 +225,8 @@ export const hi: Catalogue = {
   'confirm.cash': 'नकद: राइड के आख़िर में पायलट को पैसे दें।',
   'confirm.placesNotFound': 'इनमें से एक जगह नहीं मिली। वापस जाकर फिर से चुनें।',
   'confirm.posted': 'राइड भेज दी गई। पायलट किराया भेजेंगे।',
-  'confirm.bikeText': 'बाइक टैक्सी · 1 सवारी, जाम में सबसे तेज़',
-  'confirm.keloText': 'बैटरी ई-रिक्शा · सस्ता, छोटी दूरी के लिए',
+  'confirm.bikeText': 'बाइक टैक्सी · 1 यात्री, जाम में सबसे तेज़',
+  'confirm.keloText': 'बैटरी ई-रिक्शा · कई लोग बैठ सकते हैं, छोटी दूरी के लिए',
   'confirm.routeLine': '{approx}{km} किमी · लगभग {minutes} मिनट',
   'confirm.feeNotice': 'इन किरायों में पिछली राइड का {fee} कैंसल चार्ज जुड़ा है।',
 
@@ -375,7 +376,7 @@ export const hi: Catalogue = {
   'place.noName': 'इस जगह को नाम दें, जैसे ऑफ़िस या स्कूल।',
   'place.saveFailed': 'सेव नहीं हुआ। इंटरनेट देखें और फिर से कोशिश करें।',
   'place.removeFailed': 'हटा नहीं पाए। इंटरनेट देखें और फिर से कोशिश करें।',
-  'nearby.label': '{count, plural, one {पास में # ऑटो · सबसे पास ~{minutes} मिनट} other {पास में # ऑटो · सबसे पास ~{minutes} मिनट}}',
+  'nearby.label': '{count, plural, one {पास में # पायलट · सबसे पास ~{minutes} मिनट} other {पास में # पायलट · सबसे पास ~{minutes} मिनट}}',
 
   'map.recenter': 'फिर से बीच में लाएँ',
 

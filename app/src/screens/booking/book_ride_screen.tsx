@@ -110,23 +110,27 @@ export function BookRideScreen({ drop }: { readonly drop?: unknown }) {
       }),
   );
   useScreenLifecycle(state);
+  // A posted request is no longer a form: its own title, and no choice of rider to change.
+  const live = state.activeRide !== null;
 
   return (
     <div class="book-ride">
       <AppBar
-        title={t('book.title')}
+        title={live ? t('book.requestTitle') : t('book.title')}
         onBack={() => state.handleBack()}
         actions={
-          <button
-            type="button"
-            class="book-ride__rider"
-            onClick={() => void state._openRiderSheet()}
-            aria-label={t('book.bookingFor', { name: state.riderId === SELF_RIDER_ID ? t('book.forMe') : state.riderLabel })}
-          >
-            <Icon glyph={g.person} size={20} />
-            <span class="book-ride__rider-label">{state.riderId === SELF_RIDER_ID ? t('book.forMe') : state.riderLabel}</span>
-            <Icon glyph={icons.expandMore} size={20} />
-          </button>
+          live ? undefined : (
+            <button
+              type="button"
+              class="book-ride__rider"
+              onClick={() => void state._openRiderSheet()}
+              aria-label={t('book.bookingFor', { name: state.riderId === SELF_RIDER_ID ? t('book.forMe') : state.riderLabel })}
+            >
+              <Icon glyph={g.person} size={20} />
+              <span class="book-ride__rider-label">{state.riderId === SELF_RIDER_ID ? t('book.forMe') : state.riderLabel}</span>
+              <Icon glyph={icons.expandMore} size={20} />
+            </button>
+          )
         }
       />
       {state.activeRide ? <ActiveRideView state={state} ride={state.activeRide} /> : <BookingForm state={state} />}

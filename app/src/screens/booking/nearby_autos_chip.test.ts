@@ -15,11 +15,11 @@ function north(metres: number): GeoCoord {
 
 describe('nearby pilots text', () => {
   it.each([
-    [1, 50, '1 auto nearby · nearest ~1 min'],
-    [3, 1500, '3 autos nearby · nearest ~6 min'],
-    [2, 2000, '2 autos nearby · nearest ~8 min'],
-    [1, 0, '1 auto nearby · nearest ~1 min'],
-    [9, 50_000, '9 autos nearby · nearest ~60 min'],
+    [1, 50, '1 pilot nearby · nearest ~1 min'],
+    [3, 1500, '3 pilots nearby · nearest ~6 min'],
+    [2, 2000, '2 pilots nearby · nearest ~8 min'],
+    [1, 0, '1 pilot nearby · nearest ~1 min'],
+    [9, 50_000, '9 pilots nearby · nearest ~60 min'],
     [0, 50, null],
     [2, null, null],
   ])('%i pilots, nearest %s m → %s', (count, metres, text) => {
@@ -62,13 +62,13 @@ describe('NearbyAutosChipState against the embedded backend', () => {
     state.initState();
     await vi.waitFor(() => expect(state.count).toBe(2));
     expect(state.nearestMeters).toBeCloseTo(400, -1);
-    expect(state.label).toBe('2 autos nearby · nearest ~2 min');
+    expect(state.label).toBe('2 pilots nearby · nearest ~2 min');
 
     // The 30-second refresh sees a pilot who came online meanwhile.
     putPilot('new', north(50));
     vi.advanceTimersByTime(NEARBY_REFRESH_MS);
     await vi.waitFor(() => expect(state.count).toBe(3));
-    expect(state.label).toBe('3 autos nearby · nearest ~1 min');
+    expect(state.label).toBe('3 pilots nearby · nearest ~1 min');
     state.dispose();
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -109,7 +109,7 @@ describe('RideConfirmationState loading', () => {
     expect(state.routeLine).toBe('~3.4 km · about 12 min');
     expect(state.vehicleCards).toEqual([
       { key: 'bike', title: 'Bike', description: 'Bike taxi · 1 passenger, quickest in traffic', usual: 'Usually ₹35–45', lastPaid: null },
-      { key: 'kelo', title: 'E-rickshaw', description: 'Battery e-rickshaw · cheaper, short trips', usual: 'Usually ₹25–35', lastPaid: null },
+      { key: 'kelo', title: 'E-rickshaw', description: 'Battery e-rickshaw · room for a few, short trips', usual: 'Usually ₹25–35', lastPaid: null },
     ]);
     expect(state.vehicleType).toBe('bike');
     expect(state.canConfirm).toBe(true);

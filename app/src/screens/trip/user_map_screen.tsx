@@ -118,20 +118,20 @@ function DriverCardView({ state, ride }: { state: UserMapScreenState; ride: Ride
         </span>
       )}
       <div class="trip-driver__text">
+        {/* The rating rides with the name, so no line ends on a lone "4.4 ·". */}
         <div class="trip-driver__name">
-          <span>{card.name}</span>
+          <span class="trip-driver__name-text">{card.name}</span>
           {card.verified && (
             <span class="trip-driver__verified" title={t('trip.verified')}>
               <Icon glyph={g.verified} size={18} label={t('trip.verified')} />
             </span>
           )}
+          <span class="trip-driver__rating">
+            <Icon glyph={g.starFill} size={16} class="trip-driver__star" />
+            {card.rating}
+          </span>
         </div>
-        <div class="trip-driver__line">
-          <Icon glyph={g.starFill} size={16} class="trip-driver__star" />
-          <span>{card.rating}</span>
-          <span aria-hidden="true">·</span>
-          <span>{card.vehicle}</span>
-        </div>
+        <div class="trip-driver__line">{card.vehicle}</div>
         {card.fare !== null && <div class="trip-driver__line">{card.fare}</div>}
       </div>
       {card.phone !== null && (

@@ -198,8 +198,10 @@ export const en = {
   'trip.partlyRefunded': 'Partly refunded',
   'trip.payCash': 'Please pay your pilot in cash',
   'trip.yourPilot': 'Your pilot',
-  'trip.feeNotice': 'Your pilot is already on the way, so a cancellation fee will be added to your next ride.',
-  'trip.feeNoticeAmount': 'Your pilot is already on the way, so a {fee} cancellation fee will be added to your next ride.',
+  'trip.feeNotice':
+    '{where, select, arrived {Your pilot has already arrived, so a cancellation fee will be added to your next ride.} other {Your pilot is already on the way, so a cancellation fee will be added to your next ride.}}',
+  'trip.feeNoticeAmount':
+    '{where, select, arrived {Your pilot has already arrived, so a {fee} cancellation fee will be added to your next ride.} other {Your pilot is already on the way, so a {fee} cancellation fee will be added to your next ride.}}',
   'trip.cancelledSnack': 'Ride cancelled.',
   'trip.cancelledFeeSnack': 'Ride cancelled. {fee} will be added to your next ride.',
   'trip.cancelTitle': 'Cancel ride?',
@@ -468,7 +470,6 @@ export const en = {
   'support.quick.App problem': 'App problem',
   'support.quick.Other': 'Other',
   'support.quick.I left something in the vehicle': 'I left something in the vehicle',
-  'support.quick.Rider left something in my vehicle': 'Rider left something in my vehicle',
   'support.quick.I was charged too much': 'I was charged too much',
   'support.quick.Payment failed but money was deducted': 'Payment failed but money was deducted',
   'support.quick.Refund not received': 'Refund not received',

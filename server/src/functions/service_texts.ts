@@ -41,8 +41,8 @@ export const SERVICE_TEXTS = {
   chooseVehicle: { en: 'Choose a vehicle type.', bn: 'কোন গাড়ি চান বেছে নিন।', hi: 'कौन-सी गाड़ी चाहिए, चुनें।' },
   biddingOnly: {
     en: 'Only rides with pilot bids can be booked.',
-    bn: 'শুধু পাইলটদের দর দেওয়া রাইডই বুক করা যায়।',
-    hi: 'सिर्फ़ पायलटों के दाम वाली राइड ही बुक हो सकती है।',
+    bn: 'শুধু পাইলটদের বলা ভাড়ার রাইডই বুক করা যায়।',
+    hi: 'सिर्फ़ पायलटों के बताए किराए वाली राइड ही बुक हो सकती है।',
   },
   cashOnly: { en: 'Only cash payment is available.', bn: 'শুধু নগদে টাকা দেওয়া যায়।', hi: 'सिर्फ़ नकद पैसे दिए जा सकते हैं।' },
   chooseRider: { en: 'Choose who the ride is for.', bn: 'রাইডটা কার জন্য, বেছে নিন।', hi: 'राइड किसके लिए है, चुनें।' },
@@ -72,12 +72,12 @@ export const SERVICE_TEXTS = {
   rideInProgress: {
     en: 'You already have a ride in progress. Finish or cancel it before booking another.',
     bn: 'আপনার একটা রাইড এখন চলছে। আরেকটা বুক করার আগে সেটা শেষ বা বাতিল করুন।',
-    hi: 'आपकी एक राइड अभी चल रही है। दूसरी बुक करने से पहले उसे पूरा या रद्द करें।',
+    hi: 'आपकी एक राइड अभी चल रही है। दूसरी बुक करने से पहले उसे पूरा या कैंसल करें।',
   },
   familyRideInProgress: {
     en: 'This family member already has a ride in progress. Finish or cancel it before booking another.',
     bn: 'পরিবারের এই সদস্যের একটা রাইড এখন চলছে। আরেকটা বুক করার আগে সেটা শেষ বা বাতিল করুন।',
-    hi: 'परिवार के इस सदस्य की एक राइड अभी चल रही है। दूसरी बुक करने से पहले उसे पूरा या रद्द करें।',
+    hi: 'परिवार के इस सदस्य की एक राइड अभी चल रही है। दूसरी बुक करने से पहले उसे पूरा या कैंसल करें।',
   },
   hasPilot: { en: 'This ride already has a pilot.', bn: 'এই রাইডে আগেই একজন পাইলট আছেন।', hi: 'इस राइड पर पहले से एक पायलट है।' },
   rideMissing: { en: 'The ride is missing.', bn: 'কোন রাইড, তা দেওয়া হয়নি।', hi: 'कौन-सी राइड, यह नहीं दिया गया।' },
@@ -131,21 +131,21 @@ export const SERVICE_TEXTS = {
   priceChanged: {
     en: 'The price changed. Please check the new price and accept again.',
     bn: 'ভাড়া বদলে গেছে। নতুন ভাড়া দেখে আবার রাজি হন।',
-    hi: 'किराया बदल गया है। नया किराया देखकर फिर से मंज़ूर करें।',
+    hi: 'किराया बदल गया है। नया किराया देखकर फिर से हाँ कहें।',
   },
-  alreadyCancelled: { en: 'This ride was already cancelled.', bn: 'এই রাইডটা আগেই বাতিল হয়েছে।', hi: 'यह राइड पहले ही रद्द हो चुकी है।' },
-  noLongerCancellable: { en: 'This ride can no longer be cancelled.', bn: 'এই রাইডটা এখন আর বাতিল করা যাবে না।', hi: 'यह राइड अब रद्द नहीं हो सकती।' },
+  alreadyCancelled: { en: 'This ride was already cancelled.', bn: 'এই রাইডটা আগেই বাতিল হয়েছে।', hi: 'यह राइड पहले ही कैंसल हो चुकी है।' },
+  noLongerCancellable: { en: 'This ride can no longer be cancelled.', bn: 'এই রাইডটা এখন আর বাতিল করা যাবে না।', hi: 'यह राइड अब कैंसल नहीं हो सकती।' },
   tripStarted: {
     en: 'Your trip has already started, so it cannot be cancelled.',
     bn: 'আপনার যাত্রা শুরু হয়ে গেছে, তাই বাতিল করা যাবে না।',
-    hi: 'आपका सफ़र शुरू हो चुका है, इसलिए रद्द नहीं हो सकता।',
+    hi: 'आपका सफ़र शुरू हो चुका है, इसलिए कैंसल नहीं हो सकता।',
   },
   rideEnded: { en: 'This ride has already ended.', bn: 'এই রাইডটা আগেই শেষ হয়ে গেছে।', hi: 'यह राइड पहले ही खत्म हो चुकी है।' },
   requestAlreadyEnded: { en: 'This request has already ended.', bn: 'এই রিকোয়েস্টটা আগেই শেষ হয়ে গেছে।', hi: 'यह रिक्वेस्ट पहले ही खत्म हो चुकी है।' },
   reasonTooLong: { en: 'The reason is too long.', bn: 'কারণটা বেশি লম্বা।', hi: 'वजह बहुत लंबी है।' },
-  chooseStars: { en: 'Choose from 1 to 5 stars.', bn: '1 থেকে 5টা তারার মধ্যে বেছে নিন।', hi: '1 से 5 तारों में से चुनें।' },
-  commentTooLong: { en: 'Keep the comment under {max} characters.', bn: 'মন্তব্য {max} অক্ষরের মধ্যে রাখুন।', hi: 'टिप्पणी {max} अक्षरों के अंदर रखें।' },
-  remarksInvalid: { en: 'The remarks are not valid.', bn: 'মন্তব্যগুলো ঠিক নয়।', hi: 'टिप्पणियाँ सही नहीं हैं।' },
+  chooseStars: { en: 'Choose from 1 to 5 stars.', bn: '১ থেকে ৫টা স্টারের মধ্যে বেছে নিন।', hi: '1 से 5 स्टार में से चुनें।' },
+  commentTooLong: { en: 'Keep the comment under {max} characters.', bn: 'মতামত {max} অক্ষরের মধ্যে রাখুন।', hi: 'राय {max} अक्षरों के अंदर रखें।' },
+  remarksInvalid: { en: 'The remarks are not valid.', bn: 'মতামতগুলো ঠিক নয়।', hi: 'राय सही नहीं है।' },
   rateAfterEnd: { en: 'You can rate a ride once it has ended.', bn: 'রাইড শেষ হলে তবেই রেটিং দিতে পারবেন।', hi: 'राइड खत्म होने के बाद ही रेटिंग दे सकते हैं।' },
   alreadyRated: { en: 'You have already rated this ride.', bn: 'এই রাইডে আপনি আগেই রেটিং দিয়েছেন।', hi: 'इस राइड की रेटिंग आप पहले ही दे चुके हैं।' },
   chooseTicketType: { en: 'Choose what the request is about.', bn: 'রিকোয়েস্টটা কী নিয়ে, বেছে নিন।', hi: 'रिक्वेस्ट किस बारे में है, चुनें।' },
@@ -207,7 +207,7 @@ export const SERVICE_TEXTS = {
   },
   sessionTokenInvalid: {
     en: '"sessionToken" must be 1 to {max} letters, digits, "-" or "_".',
-    bn: '"sessionToken"-এ 1 থেকে {max}টা অক্ষর, অঙ্ক, "-" বা "_" থাকতে হবে।',
+    bn: '"sessionToken"-এ ১ থেকে {max}টা অক্ষর, অঙ্ক, "-" বা "_" থাকতে হবে।',
     hi: '"sessionToken" में 1 से {max} तक अक्षर, अंक, "-" या "_" होने चाहिए।',
   },
   notANumber: { en: '"{field}" must be a finite number.', bn: '"{field}" একটা ঠিক সংখ্যা হতে হবে।', hi: '"{field}" एक सही संख्या होनी चाहिए।' },
@@ -226,6 +226,12 @@ export type ServiceTextKey = keyof typeof SERVICE_TEXTS;
 const PLACEHOLDER = /\{(\w+)\}/g;
 
 /** The placeholder names of `text`, sorted, each once. */
+const BENGALI_ZERO = 0x09e6;
+
+function bengaliDigits(text: string): string {
+  return text.replace(/[0-9]/g, (digit) => String.fromCharCode(BENGALI_ZERO + Number(digit)));
+}
+
 export function placeholdersOf(text: string): string[] {
   return [...new Set(Array.from(text.matchAll(PLACEHOLDER), (m) => m[1] ?? ''))].sort();
 }
@@ -272,7 +278,11 @@ export function serviceTextIn(english: string, language: RiderLanguage): string 
   if (language === 'en') return english;
   const found = serviceTextOf(english);
   if (!found) return english;
-  return SERVICE_TEXTS[found.key][language].replace(PLACEHOLDER, (whole, name: string) => found.values[name] ?? whole);
+  // Counts and limits carried over from the English text are written in Bengali digits in Bengali.
+  const shown = (value: string): string => (language === 'bn' ? bengaliDigits(value) : value);
+  return SERVICE_TEXTS[found.key][language].replace(PLACEHOLDER, (whole, name: string) =>
+    found.values[name] === undefined ? whole : shown(found.values[name]),
+  );
 }
 
 type Callable<A> = (uid: string, args: A) => Promise<unknown>;

@@ -46,7 +46,7 @@ describe('maps refusals in the rider language', () => {
       'mapsAutocomplete',
       { input: 'x'.repeat(500) },
       'INVALID_ARGUMENT',
-      { en: '"input" must be at most 200 characters.', bn: '"input" বড়জোর 200 অক্ষরের হতে পারে।', hi: '"input" ज़्यादा से ज़्यादा 200 अक्षर का हो सकता है।' },
+      { en: '"input" must be at most 200 characters.', bn: '"input" বড়জোর ২০০ অক্ষরের হতে পারে।', hi: '"input" ज़्यादा से ज़्यादा 200 अक्षर का हो सकता है।' },
     ],
   ] as const)('%s', async (name, data, status, texts) => {
     for (const language of ['en', 'bn', 'hi'] as const) {

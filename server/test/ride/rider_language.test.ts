@@ -56,7 +56,7 @@ const CASES: readonly Case[] = [
     texts: {
       en: 'You already have a ride in progress. Finish or cancel it before booking another.',
       bn: 'আপনার একটা রাইড এখন চলছে। আরেকটা বুক করার আগে সেটা শেষ বা বাতিল করুন।',
-      hi: 'आपकी एक राइड अभी चल रही है। दूसरी बुक करने से पहले उसे पूरा या रद्द करें।',
+      hi: 'आपकी एक राइड अभी चल रही है। दूसरी बुक करने से पहले उसे पूरा या कैंसल करें।',
     },
   },
   {
@@ -71,14 +71,14 @@ const CASES: readonly Case[] = [
     texts: {
       en: 'The price changed. Please check the new price and accept again.',
       bn: 'ভাড়া বদলে গেছে। নতুন ভাড়া দেখে আবার রাজি হন।',
-      hi: 'किराया बदल गया है। नया किराया देखकर फिर से मंज़ूर करें।',
+      hi: 'किराया बदल गया है। नया किराया देखकर फिर से हाँ कहें।',
     },
   },
   {
     name: 'a long comment (a value carried over)',
     call: (who) => w.call('rateRide', { rideId: 'r1', stars: 4, comment: 'x'.repeat(400), tags: [] }, who),
     status: 'INVALID_ARGUMENT',
-    texts: { en: 'Keep the comment under 300 characters.', bn: 'মন্তব্য 300 অক্ষরের মধ্যে রাখুন।', hi: 'टिप्पणी 300 अक्षरों के अंदर रखें।' },
+    texts: { en: 'Keep the comment under 300 characters.', bn: 'মতামত ৩০০ অক্ষরের মধ্যে রাখুন।', hi: 'राय 300 अक्षरों के अंदर रखें।' },
   },
   {
     name: 'a missing payload',

@@ -38,7 +38,7 @@ describe('service texts', () => {
 
   it('carries values over and leaves unknown texts and English alone', () => {
     expect(serviceTextIn('"input" must be at most 200 characters.', 'hi')).toBe('"input" ज़्यादा से ज़्यादा 200 अक्षर का हो सकता है।');
-    expect(serviceTextIn('"lat" must be between -90 and 90.', 'bn')).toBe('"lat" -90 থেকে 90-এর মধ্যে হতে হবে।');
+    expect(serviceTextIn('"lat" must be between -90 and 90.', 'bn')).toBe('"lat" -৯০ থেকে ৯০-এর মধ্যে হতে হবে।');
     // A repeated placeholder must match the same value twice.
     expect(serviceTextIn('"lat" must be between -90 and 180.', 'bn')).toBe('"lat" must be between -90 and 180.');
     expect(serviceTextIn('Something new went wrong.', 'bn')).toBe('Something new went wrong.');

@@ -76,7 +76,7 @@ describe('RiderTutorialScreen', () => {
     expect(screen.getByRole('radio', { name: 'English' }).getAttribute('aria-checked')).toBe('true');
     fireEvent.click(screen.getByRole('radio', { name: 'বাংলা' }));
     await screen.findByText('কোথায় যাবেন?');
-    expect(screen.getByRole('button', { name: 'পরের' })).not.toBeNull();
+    expect(screen.getByRole('button', { name: 'এগোন' })).not.toBeNull();
     expect(screen.getByRole('radio', { name: 'বাংলা' }).getAttribute('aria-checked')).toBe('true');
     expect(device.textPrefs.get('language')).toBe('bn');
   });

@@ -10,7 +10,7 @@ const DESCRIPTION_MIN_CHARS = 10;
 
 export const QUICK_SUBJECTS: Readonly<Record<TicketType, ReadonlyArray<string>>> = {
   complaint: ['Pilot behaviour', 'Pilot took a longer route', 'Vehicle condition', 'App problem', 'Other'],
-  lost_item: ['I left something in the vehicle', 'Rider left something in my vehicle'],
+  lost_item: ['I left something in the vehicle'],
   dispute: ['I was charged too much', 'Payment failed but money was deducted', 'Refund not received', 'Cancellation fee', 'Other'],
   safety: ['I felt unsafe', 'Accident', 'Harassment', 'Other'],
 };

@@ -90,7 +90,7 @@ describe('NewTicketState', () => {
     const { state } = newTicket(offline);
     state.setSubject('My subject');
     state.setType('lost_item');
-    expect(state.quickSubjects).toEqual(['I left something in the vehicle', 'Rider left something in my vehicle']);
+    expect(state.quickSubjects).toEqual(['I left something in the vehicle']);
     expect(state.descriptionHint).toBe('Describe the item (colour, brand) and where you sat.');
     expect(state.subject).toBe('My subject');
   });

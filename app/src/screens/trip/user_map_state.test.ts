@@ -410,7 +410,7 @@ describe('UserMapScreenState on the embedded backend', () => {
     await vi.waitFor(() => expect(s.ride?.status).toBe('arrived'));
     await s._cancelRide();
     expect(request!.reasons[0]).toBe('Pilot is taking too long');
-    expect(request!.feeNotice()).toBe('Your pilot is already on the way, so a ₹25 cancellation fee will be added to your next ride.');
+    expect(request!.feeNotice()).toBe('Your pilot has already arrived, so a ₹25 cancellation fee will be added to your next ride.');
     expect(sent).toEqual([{ name: 'cancelRide', rideId: 'r1', reason: 'Changed my plans' }]);
     expect(messages).toEqual([message]);
     expect(navigation).toEqual(nav);

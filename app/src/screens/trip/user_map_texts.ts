@@ -174,5 +174,6 @@ export function driverCard(ride: RideDetailsData, profile: DocumentData | null):
 
 /** The fee notice of the cancellation dialog. */
 export function feeNoticeText(ride: RideDetailsData): string {
-  return ride.cancelFee === null ? t('trip.feeNotice') : t('trip.feeNoticeAmount', { fee: formatMoney(Math.round(ride.cancelFee)) });
+  const where = ride.status === 'arrived' ? 'arrived' : 'other';
+  return ride.cancelFee === null ? t('trip.feeNotice', { where }) : t('trip.feeNoticeAmount', { where, fee: formatMoney(Math.round(ride.cancelFee)) });
 }

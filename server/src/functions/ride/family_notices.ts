@@ -72,16 +72,16 @@ export const FAMILY_TEXTS: Readonly<Record<RiderLanguage, FamilyTexts>> = {
   },
   hi: {
     someone: 'आपके परिवार का सदस्य',
-    onTheWayTitle: (m) => `पायलट ${m} के पास जा रहा है`,
-    onTheWayBody: (m, pilot, no) => `${pilot ?? 'पायलट'}${plate(no)} ${m} के पिकअप पर जा रहा है।`,
-    arrivedTitle: (m) => `पायलट ${m} के पिकअप पर पहुँच गया`,
+    onTheWayTitle: (m) => `पायलट ${m} के पास जा रहे हैं`,
+    onTheWayBody: (m, pilot, no) => `${pilot ?? 'पायलट'}${plate(no)} ${m} के पिकअप पर जा रहे हैं।`,
+    arrivedTitle: (m) => `पायलट ${m} के पिकअप पर पहुँच गए`,
     arrivedBody: (m) => `यात्रा शुरू करने के लिए ${m} को राइड का PIN बता दें।`,
     pickedUpTitle: (m) => `${m} रवाना हो गए`,
     pickedUpBody: (m) => `${m} को पिकअप कर लिया गया है, ड्रॉप की ओर जा रहे हैं।`,
     droppedTitle: (m) => `${m} पहुँच गए`,
     droppedBody: (m, drop) => (drop !== '' ? `${m} को ${drop} पर छोड़ दिया गया है।` : `${m} को ड्रॉप की जगह पर छोड़ दिया गया है।`),
-    stalledTitle: (m) => `${m} का पायलट आगे नहीं बढ़ रहा`,
-    stalledBody: 'काफ़ी देर से पायलट पिकअप की ओर नहीं बढ़ा है। पायलट को कॉल करने या रद्द करने के लिए राइड खोलें।',
+    stalledTitle: (m) => `${m} के पायलट आगे नहीं बढ़ रहे`,
+    stalledBody: 'काफ़ी देर से पायलट पिकअप की ओर नहीं बढ़े हैं। पायलट को कॉल करने या कैंसल करने के लिए राइड खोलें।',
   },
 };
 

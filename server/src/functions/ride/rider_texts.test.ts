@@ -30,8 +30,8 @@ describe('rider notices by profile language', () => {
   it.each([
     [undefined, 'New price from a pilot', 'Pilot Ravi offers ₹105 for your ride.'],
     ['fr', 'New price from a pilot', 'Pilot Ravi offers ₹105 for your ride.'],
-    ['bn', 'পাইলটের নতুন ভাড়া', 'Pilot Ravi আপনার রাইডের জন্য ₹১০৫ চাইছেন।'],
-    ['hi', 'पायलट का नया किराया', 'Pilot Ravi आपकी राइड के लिए ₹105 माँग रहा है।'],
+    ['bn', 'পাইলটের নতুন ভাড়া', 'Pilot Ravi আপনার রাইডের ভাড়া ₹১০৫ বলেছেন।'],
+    ['hi', 'पायलट का नया किराया', 'Pilot Ravi आपकी राइड का किराया ₹105 बता रहे हैं।'],
   ])('a new bid for a rider whose language is %s', async (language, title, body) => {
     engine.docs.set(SERVER, `users/${RIDER}`, language === undefined ? { name: 'Asha' } : { name: 'Asha', language });
     engine.docs.set(SERVER, 'driver/p1', { name: 'Pilot Ravi' });
@@ -58,7 +58,7 @@ describe('rider notices by profile language', () => {
     expect(inbox().sort()).toEqual(
       [
         ['পাইলট আসছেন', 'Ravi (WB01AB1234) আপনার পিকআপে আসছেন।'],
-        ['টাকা পাওয়া গেছে', '₹১২০ নগদে দেওয়া হয়েছে। Tarvo-তে চড়ার জন্য ধন্যবাদ।'],
+        ['টাকা পাওয়া গেছে', '₹১২০ নগদে দেওয়া হয়েছে। Tarvo-র সঙ্গে যাওয়ার জন্য ধন্যবাদ।'],
       ].sort(),
     );
   });

@@ -2,7 +2,7 @@
 // dots, and Back / Next (or the done label) at the bottom.
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
-import { t } from '../i18n/language.ts';
+import { formatNumber, t } from '../i18n/language.ts';
 import { Button } from '../ui/button.tsx';
 import { Icon } from '../ui/icon.tsx';
 import checkCircle from '@material-symbols/svg-400/rounded/check_circle-fill.svg?raw';
@@ -99,7 +99,7 @@ export function _StepPage({ step, number, count }: { step: TutorialStep; number:
           <Icon glyph={step.icon} size={84} color="var(--color-primary)" />
         </div>
         <span class="step__badge">
-          {number}/{count}
+          {formatNumber(number)}/{formatNumber(count)}
         </span>
       </div>
       <h2 class="step__title">{step.title}</h2>

@@ -11,18 +11,19 @@ import { accountGlyphs as g } from './account_glyphs.ts';
 import { APP_LIBRARIES, LICENSE_TEXT_URLS } from './open_source_licenses.ts';
 import { openLegalPage } from './privacy_screen.tsx';
 import './account_screens.css';
+import { localDigits } from '../../i18n/dates.ts';
 import { t } from '../../i18n/language.ts';
 import { DASHBOARD_PATH } from '../../routes/paths.ts';
 
 export const APP_NAME = 'Tarvo';
-/** The line under the logo and the table's row show two different version texts. */
-const HEADLINE_VERSION_NUMBER = '1.0.0';
+/** The app's one version, under the logo and in the table. */
+const APP_VERSION = '1.2.0';
 /** The table's rows, in the current language. */
 export function aboutInfo(): ReadonlyArray<readonly [string, string]> {
   return [
     [t('about.appName'), APP_NAME],
-    [t('about.version'), '1.2.0'],
-    [t('about.build'), '1'],
+    [t('about.version'), localDigits(APP_VERSION)],
+    [t('about.build'), localDigits('1')],
     [t('about.release'), t('about.releaseDate')],
   ];
 }
@@ -43,7 +44,7 @@ export function AboutScreen() {
         <div class="about__logo">
           <TarvoLogo height={180} asset={TARVO_LOGO_ASSET} />
         </div>
-        <p class="about__version">{t('about.headline', { version: HEADLINE_VERSION_NUMBER })}</p>
+        <p class="about__version">{t('about.headline', { version: localDigits(APP_VERSION) })}</p>
         <dl class="account__info about__table">{aboutInfo().map(([label, value]) => _buildInfoTile(label, value))}</dl>
         <h2 class="about__heading">{t('about.heading')}</h2>
         <p class="about__text">{t('about.text')}</p>
@@ -52,7 +53,7 @@ export function AboutScreen() {
           {_buildLinkTile(t('privacy.terms'), g.description, () => void openLegalPage(links, links.termsOfService))}
           {_buildLinkTile(t('about.licenses'), g.code, () => void showLicensePage(router, links))}
         </div>
-        <p class="about__footer">{`© ${year} ${APP_NAME}`}</p>
+        <p class="about__footer">{`© ${localDigits(String(year))} ${APP_NAME}`}</p>
       </main>
     </div>
   );

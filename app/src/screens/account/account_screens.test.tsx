@@ -214,7 +214,7 @@ describe('privacy and about', () => {
 
   it('shows both version texts, the year, and the licence page', () => {
     const { router } = mount(<AboutScreen />);
-    expect(screen.getByText('Version 1.0.0')).toBeTruthy();
+    expect(screen.getByText('Version 1.2.0')).toBeTruthy();
     expect(screen.getByText('1.2.0')).toBeTruthy();
     expect(screen.getByRole('img', { name: 'Tarvo' })).toBeTruthy();
     expect(screen.getByText(`© ${new Date().getFullYear()} Tarvo`)).toBeTruthy();

@@ -7,7 +7,7 @@ import { AppBar } from '../../ui/app_bar.tsx';
 import { LoadingView } from '../../ui/progress.tsx';
 import './account_screens.css';
 import { formatIndianMobile } from '../../ui/phone_number.ts';
-import { t } from '../../i18n/language.ts';
+import { formatNumber, t } from '../../i18n/language.ts';
 import { DASHBOARD_PATH } from '../../routes/paths.ts';
 
 export type InfoRow = { readonly label: string; readonly value: string };
@@ -30,7 +30,7 @@ export function personalInfoSections(user: UserModel): InfoSection[] {
         { label: t('info.fullName'), value: user.name },
         { label: t('info.dob'), value: dateOfBirthText(user.dob) },
         { label: t('info.gender'), value: user.gender === '' ? t('info.notSet') : user.gender },
-        { label: t('info.age'), value: user.age === null ? t('info.notSet') : t('info.years', { age: user.age }) },
+        { label: t('info.age'), value: user.age === null ? t('info.notSet') : t('info.years', { age: formatNumber(user.age) }) },
       ],
     },
     {

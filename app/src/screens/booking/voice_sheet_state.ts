@@ -3,6 +3,7 @@
 import type { AudioRecorder, FileService } from '../../platform/device.ts';
 import { ChangeNotifier } from '../../providers/change_notifier.ts';
 import { MAX_VOICE_NOTE_MS, VoiceNoteException, failureText, voiceNotePath, voiceRecordOptions } from '../../services/voice_note_service.ts';
+import { localDigits } from '../../i18n/dates.ts';
 import { t } from '../../i18n/language.ts';
 
 export const VOICE_TICK_MS = 1_000;
@@ -65,7 +66,7 @@ export class VoiceSheetState extends ChangeNotifier {
 
   /** The line under the title; null while an error shows. */
   get statusLine(): string | null {
-    return this.error === null ? t('voice.recording', { time: formatElapsed(this.elapsedSeconds) }) : null;
+    return this.error === null ? t('voice.recording', { time: localDigits(formatElapsed(this.elapsedSeconds)) }) : null;
   }
 
   get canCancel(): boolean {

@@ -3,7 +3,7 @@ import type { AuthCredential, Backend } from '../../platform/backend.ts';
 import { ChangeNotifier } from '../../providers/change_notifier.ts';
 import { userDocPath } from '../../repositories/user_doc_path.ts';
 import type { SmsCodeReader } from '../../services/auth_service.ts';
-import { t } from '../../i18n/language.ts';
+import { formatNumber, t } from '../../i18n/language.ts';
 import type { MessageKey } from '../../i18n/messages_en.ts';
 import { DASHBOARD_PATH, LOGIN_PATH, PROFILE_SETUP_PATH } from '../../routes/paths.ts';
 import { type AppNavigator, backOr } from '../../ui/navigator/router.ts';
@@ -77,7 +77,7 @@ export class OtpVerificationState extends ChangeNotifier {
   }
 
   get resendLabel(): string {
-    return this.secondsLeft > 0 && !this.sending ? t('otp.resendIn', { seconds: this.secondsLeft }) : t('otp.resend');
+    return this.secondsLeft > 0 && !this.sending ? t('otp.resendIn', { seconds: formatNumber(this.secondsLeft) }) : t('otp.resend');
   }
 
   get canResend(): boolean {

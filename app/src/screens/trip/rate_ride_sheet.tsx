@@ -17,7 +17,7 @@ import { showMessage } from '../../ui/snackbar.tsx';
 import { TextField } from '../../ui/text_field.tsx';
 import { COMMENT_MAX_CHARS, RateRideSheetState } from './rate_ride_state.ts';
 import './rate_ride_sheet.css';
-import { ratingTagName, t } from '../../i18n/language.ts';
+import { formatNumber, ratingTagName, t } from '../../i18n/language.ts';
 
 export { RateRideSheetState } from './rate_ride_state.ts';
 
@@ -78,7 +78,7 @@ export function _RateRideSheet({ pilotName, rideId, api, close }: RateRideSheetP
             multiline
             rows={2}
             maxLength={COMMENT_MAX_CHARS}
-            helper={`${state.comment.length}/${COMMENT_MAX_CHARS}`}
+            helper={`${formatNumber(state.comment.length)}/${formatNumber(COMMENT_MAX_CHARS, { useGrouping: false })}`}
           />
         </>
       )}

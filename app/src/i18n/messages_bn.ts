@@ -378,7 +378,7 @@ export const bn: Catalogue = {
   'place.noName': 'জায়গাটার একটা নাম দিন, যেমন অফিস বা স্কুল।',
   'place.saveFailed': 'সেভ হল না। ইন্টারনেট দেখে আবার চেষ্টা করুন।',
   'place.removeFailed': 'সরানো গেল না। ইন্টারনেট দেখে আবার চেষ্টা করুন।',
-  'nearby.label': '{count, plural, other {কাছে #জন পাইলট · সবচেয়ে কাছের জন ~{minutes} মিনিট}}',
+  'nearby.label': '{count, plural, other {কাছে #জন পাইলট · ~{minutes} মিনিট দূরে}}',
 
   'map.recenter': 'আবার মাঝখানে আনুন',
 

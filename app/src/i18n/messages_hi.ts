@@ -378,7 +378,7 @@ export const hi: Catalogue = {
   'place.noName': 'इस जगह को नाम दें, जैसे ऑफ़िस या स्कूल।',
   'place.saveFailed': 'सेव नहीं हुआ। इंटरनेट देखें और फिर से कोशिश करें।',
   'place.removeFailed': 'हटा नहीं पाए। इंटरनेट देखें और फिर से कोशिश करें।',
-  'nearby.label': '{count, plural, one {पास में # पायलट · सबसे पास ~{minutes} मिनट} other {पास में # पायलट · सबसे पास ~{minutes} मिनट}}',
+  'nearby.label': '{count, plural, one {पास में # पायलट · ~{minutes} मिनट दूर} other {पास में # पायलट · ~{minutes} मिनट दूर}}',
 
   'map.recenter': 'फिर से बीच में लाएँ',
 

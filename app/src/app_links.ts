@@ -68,7 +68,11 @@ export function appRoutes(start: StartValues): RouteDef[] {
       load: () => withAllTexts(import('./screens/sign_in/profile_setup_screen.tsx')),
       build: (m) => h(m.ProfileSetupScreen, {}),
     }),
-    defineRoute({ path: DASHBOARD_PATH, load: () => withAllTexts(import('./screens/home/dashboard_screen.tsx')), build: (m) => h(m.DashboardScreen, {}) }),
+    defineRoute({
+      path: DASHBOARD_PATH,
+      load: () => withAllTexts(import('./screens/home/dashboard_screen.tsx')),
+      build: (m, s) => h(m.DashboardScreen, { newRider: s.extra === 'newRider' }),
+    }),
     defineRoute({
       path: PROFILE_SETUP_PATH,
       load: () => withAllTexts(import('./screens/sign_in/profile_setup_screen.tsx')),

@@ -6,14 +6,17 @@ import type { Page } from 'playwright-core';
 import { formatMessage, type MessageValues } from '../../app/src/i18n/format_message.ts';
 import type { Catalogue, MessageKey } from '../../app/src/i18n/messages_en.ts';
 import { bn } from '../../app/src/i18n/messages_bn.ts';
+import { en } from '../../app/src/i18n/messages_en.ts';
 import { hi } from '../../app/src/i18n/messages_hi.ts';
 import { outPath } from '../lib/browser.ts';
 import { TEST_RIDER, waitForPath } from '../lib/app_page.ts';
 import { openRiderPhone, rideIdWithStatus, type RiderPhone, untilValue, visibleText } from '../lib/road.ts';
 import { simControl } from '../lib/service.ts';
+import { Commission } from '@tarvo/ride';
 
-// The booking road in Bengali and in Hindi, chosen on the tutorial: every step is found by its
-// translated text, and each screen is checked for English other than names, places and the brand.
+// The booking road in English, Bengali and Hindi, chosen on the tutorial: every step is found by its
+// translated text, and each screen is checked for English other than names, places and the brand,
+// for the language's digits and day-and-time style, and for the same price and wording everywhere.
 
 const SHOTS_DIR = process.env.TARVO_SHOTS_DIR ?? outPath('language_road');
 const BID_RUPEES = 60;
@@ -42,9 +45,33 @@ const NAMED_PARTS = [
   '.rate-sheet__title',
 ];
 
+/** What each language writes that the catalogue alone does not say. */
+const STYLE = {
+  en: { digit: '[0-9]', dayTime: /^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{1,2}:\d{2}\u00a0(AM|PM)$/ },
+  bn: { digit: '[০-৯]', dayTime: /^[০-৯]{1,2} \S+ [০-৯]{4}, (সকাল|দুপুর|বিকেল|সন্ধ্যা|রাত)\u00a0[০-৯]{1,2}:[০-৯]{2}$/ },
+  hi: { digit: '[0-9]', dayTime: /^\d{1,2} \S+ \d{4}, (सुबह|दोपहर|शाम|रात)\u00a0\d{1,2}:\d{2}$/ },
+} as const;
+
+/** A number as the app writes it in the language. */
+function digitsIn(language: string, value: number): string {
+  return new Intl.NumberFormat(`${language}-IN`, { useGrouping: false }).format(value);
+}
+
+/** Rupees as the app writes them. */
+function moneyIn(language: string, amount: number): string {
+  if (language === 'en') return `₹${amount}`;
+  return new Intl.NumberFormat(`${language}-IN`, { style: 'currency', currency: 'INR', minimumFractionDigits: 0, maximumFractionDigits: 2 }).format(amount);
+}
+
 function tr(catalogue: Catalogue, language: string) {
   const locale = { plurals: new Intl.PluralRules(`${language}-IN`), numbers: new Intl.NumberFormat(`${language}-IN`) };
   return (key: MessageKey, values?: MessageValues): string => formatMessage(catalogue[key], values, locale);
+}
+
+/** The rupees of a shown amount in either digits, as a number. */
+function rupeesOn(text: string): number {
+  const digits = text.replace(/[০-৯]/g, (d) => String(d.charCodeAt(0) - 0x09e6)).replace(/[^0-9.]/g, '');
+  return Number(digits);
 }
 
 /** English words on the screen now that are not part of a name, an address or the brand. */
@@ -101,10 +128,12 @@ async function platformFaces(page: Page, selector: string): Promise<Array<{ fami
 }
 
 for (const [language, catalogue, languageName] of [
+  ['en', en, 'English'],
   ['bn', bn, 'বাংলা'],
   ['hi', hi, 'हिन्दी'],
 ] as const) {
   const t = tr(catalogue, language);
+  const style = STYLE[language];
   describe(`the booking road in ${language}`, () => {
     let phone: RiderPhone | undefined;
     let page: Page;
@@ -117,7 +146,7 @@ for (const [language, catalogue, languageName] of [
       });
       mkdirSync(SHOTS_DIR, { recursive: true });
       await page.screenshot({ path: join(SHOTS_DIR, `${language}_${name}.png`) });
-      const english = await englishLeft(page);
+      const english = language === 'en' ? [] : await englishLeft(page);
       if (english.length > 0) leftovers[name] = english;
       const overflowing = await overflowingText(page);
       if (overflowing.length > 0) clipped[name] = overflowing;
@@ -136,14 +165,17 @@ for (const [language, catalogue, languageName] of [
       await page.evaluate(async () => {
         await document.fonts.ready;
       });
-      const faces = await platformFaces(page, `.language-chooser__option:lang(${language})`);
-      assert.ok(
-        faces.some((f) => /Bengali|Devanagari/.test(f.familyName) && f.glyphCount > 0),
-        `the ${language} name is drawn with ${JSON.stringify(faces)}`,
-      );
+      if (language !== 'en') {
+        const faces = await platformFaces(page, `.language-chooser__option:lang(${language})`);
+        assert.ok(
+          faces.some((f) => /Bengali|Devanagari/.test(f.familyName) && f.glyphCount > 0),
+          `the ${language} name is drawn with ${JSON.stringify(faces)}`,
+        );
+      }
       await page.getByRole('radio', { name: languageName }).click();
       await visibleText(page, t('tutorial.whereTo.title')).waitFor();
-      assert.equal(await page.evaluate(() => document.documentElement.lang), `${language}-IN`);
+      assert.equal(await page.evaluate(() => document.documentElement.lang), language === 'en' ? 'en-US' : `${language}-IN`);
+      assert.equal(await page.locator('.step__badge').filter({ visible: true }).first().innerText(), `${digitsIn(language, 1)}/${digitsIn(language, 5)}`);
       await look('01_tutorial');
       await page.getByRole('button', { name: t('common.skip') }).click();
       await waitForPath(page, '/user/login');
@@ -153,6 +185,8 @@ for (const [language, catalogue, languageName] of [
       await page.getByRole('button', { name: t('login.getOtp') }).click();
       await waitForPath(page, '/user/otp');
       await visibleText(page, t('otp.sentTo')).waitFor();
+      const resend = new RegExp(catalogue['otp.resendIn'].replace('{seconds}', `${style.digit}+`).replace(/[()]/g, '\\$&'));
+      await visibleText(page, resend).waitFor();
       await look('03_otp');
       await page.getByLabel(t('otp.codeLabel')).pressSequentially(TEST_RIDER.code);
       await waitForPath(page, '/user/profile-setup');
@@ -162,6 +196,9 @@ for (const [language, catalogue, languageName] of [
       await page.getByRole('button', { name: t('setup.start') }).click();
       await waitForPath(page, '/user/dashboard');
       await visibleText(page, t('home.whereTo')).waitFor();
+      // A rider who has just made the profile is not welcomed back.
+      await visibleText(page, t('home.welcomeNew')).waitFor();
+      assert.equal(await page.getByText(t('home.welcome'), { exact: true }).count(), 0);
       await look('05_home');
     });
 
@@ -182,6 +219,9 @@ for (const [language, catalogue, languageName] of [
       await page.getByRole('button', { name: t('confirm.askBids') }).click();
       await waitForPath(page, '/user/book-ride');
       await visibleText(page, t('book.waitingBids')).waitFor();
+      // The live request is no longer the drop form: its own title and no rider switch.
+      await visibleText(page, t('book.requestTitle')).waitFor();
+      assert.equal(await page.locator('.book-ride__rider').count(), 0);
       await look('08_waiting');
 
       const rideId = await rideIdWithStatus(phone!.server, 'waiting');
@@ -191,6 +231,9 @@ for (const [language, catalogue, languageName] of [
       await page.locator('.bid-card').filter({ visible: true }).first().getByRole('button').click();
       const dialog = page.getByRole('dialog');
       await dialog.getByRole('button', { name: t('book.notNow') }).waitFor();
+      const price = moneyIn(language, Commission.passengerTotal(BID_RUPEES));
+      assert.equal(rupeesOn(await page.locator('.bid-card__price').filter({ visible: true }).first().innerText()), rupeesOn(price));
+      await dialog.getByText(t('fee.acceptBase', { price })).waitFor();
       await look('10_accept');
       await dialog.getByRole('button', { name: t('common.accept') }).click();
       await waitForPath(page, '/user/tracking', 20_000);
@@ -198,7 +241,19 @@ for (const [language, catalogue, languageName] of [
 
       await visibleText(page, t('trip.onTheWay')).waitFor();
       await page.getByText(t('trip.pinText')).waitFor();
+      // The pilot card's lines end on a word, never on a lone separator.
+      for (const line of await page.locator('.trip-driver__line, .trip-driver__name').filter({ visible: true }).allInnerTexts())
+        assert.doesNotMatch(line.trim(), /·$/, line);
       await look('11_on_the_way');
+      // The phone loses its network: the strip says so in the language, and goes when it is back.
+      await phone!.context.setOffline(true);
+      try {
+        await page.locator('.offline-banner').getByText(t('common.offline')).waitFor({ timeout: 2_000 });
+        await look('11b_offline');
+      } finally {
+        await phone!.context.setOffline(false);
+      }
+      await page.locator('.offline-banner').waitFor({ state: 'detached', timeout: 15_000 });
       await simControl(phone!.server, 'advance', { rideId, status: 'arrived' });
       await visibleText(page, t('trip.arrived')).waitFor();
       await look('12_arrived');
@@ -212,7 +267,10 @@ for (const [language, catalogue, languageName] of [
       await look('14_rating');
       await sheet.getByRole('button', { name: t('rating.star', { count: 5 }) }).click();
       await sheet.getByText(t('rating.high')).waitFor();
-      await sheet.getByRole('button', { name: t('rating.tag.Polite') }).click();
+      const tag = sheet.getByRole('button', { name: t('rating.tag.Polite') });
+      // Tags are as tall as every other control: 48 px.
+      assert.ok(((await tag.boundingBox())?.height ?? 0) >= 48, 'the tag is 48 px tall');
+      await tag.click();
       await look('15_rating_filled');
       await sheet.getByRole('button', { name: t('common.submit') }).click();
       await sheet.waitFor({ state: 'detached' });
@@ -221,16 +279,31 @@ for (const [language, catalogue, languageName] of [
       assert.ok(driverId !== '');
     });
 
-    it('keeps the language in Profile, where English can be chosen again', async () => {
+    it("lists the ride in Rides in the language's day-and-time style, pickup green and drop red", async () => {
       await page
         .getByRole('button', { name: t('common.done') })
         .filter({ visible: true })
         .click();
       await waitForPath(page, '/user/dashboard');
+      await page.getByRole('button', { name: t('home.tab.rides'), exact: true }).click();
+      const card = page.locator('.ride-card').filter({ visible: true }).first();
+      await card.waitFor();
+      assert.equal(await card.locator('.ride-card__chip').innerText(), t('history.completed').toUpperCase());
+      assert.match(await card.locator('.ride-card__date').textContent().then(String), style.dayTime);
+      assert.equal(await card.getByText(t('history.pilotAssigned')).count(), 0);
+      const colours = await card.evaluate((el) =>
+        ['.ride-card__dot--pickup', '.ride-card__dot--drop'].map((s) => getComputedStyle(el.querySelector(s) as Element).color),
+      );
+      assert.deepEqual(colours, ['rgb(46, 125, 50)', 'rgb(211, 47, 47)']);
+      await look('17a_rides');
+    });
+
+    it('keeps the language in Profile, where English can be chosen again', async () => {
       await page.getByRole('button', { name: t('home.tab.profile') }).click();
       const row = page.getByRole('button', { name: new RegExp(t('language.title')) });
       await row.filter({ hasText: languageName }).waitFor();
       await look('17_profile');
+      if (language === 'en') return;
       await row.click();
       await page.getByRole('dialog').getByRole('radio', { name: 'English' }).click();
       await page.getByRole('button', { name: 'Profile', exact: true }).waitFor();

@@ -50,7 +50,8 @@ export type RouteExtras = {
   readonly [REGISTER_PATH]: undefined;
   /** The phone number the code went to. */
   readonly [OTP_PATH]: string;
-  readonly [DASHBOARD_PATH]: undefined;
+  /** 'newRider' right after a profile was made: the home page greets the rider as new. */
+  readonly [DASHBOARD_PATH]: 'newRider' | undefined;
   readonly [PROFILE_SETUP_PATH]: undefined;
   /** `{drop: {lat, lng, label, placeId}}`, a drop chosen before the screen opened. */
   readonly [BOOK_RIDE_PATH]: Extra | undefined;

@@ -16,7 +16,7 @@ import { glyph, type IconGlyph } from '../../ui/icons.ts';
 import { Spinner } from '../../ui/progress.tsx';
 import { useSystemBack } from '../../ui/navigator/router_view.tsx';
 import { homeGlyphs } from '../../ui/glyphs.ts';
-import { DashboardScreenState, RIDES_TAB, activeRideAction, isNewRider, locationLine, tabContent, type FeedState } from './dashboard_state.ts';
+import { DashboardScreenState, RIDES_TAB, activeRideAction, locationLine, tabContent, type FeedState } from './dashboard_state.ts';
 import { DashboardLazyTab } from './dashboard_tabs.tsx';
 import { InboxBellState } from './inbox_bell_state.ts';
 import './dashboard_screen.css';
@@ -41,7 +41,8 @@ const ACTION_KEYS: Readonly<Record<ReturnType<typeof activeRideAction>['label'],
 };
 
 /** "/user/dashboard": the signed-in rider's home, with the Rides, Family and Profile tabs. */
-export function DashboardScreen() {
+/** `newRider`: opened right after the rider made their profile, so not welcomed "back". */
+export function DashboardScreen({ newRider = false }: { readonly newRider?: boolean }) {
   const { backend, device, router } = useServices();
   const [state] = useState(() => new DashboardScreenState({ rides: new RideRepository(backend), permissions: new PermissionService(device, backend) }));
   // The card's recorder belongs to the dashboard: it lives and is released with the screen.
@@ -63,7 +64,7 @@ export function DashboardScreen() {
   const content = tabContent(state.tabIndex);
   return (
     <div class="dashboard">
-      <main class="dashboard__content">{_buildCurrentScreen(content, state, voice)}</main>
+      <main class="dashboard__content">{_buildCurrentScreen(content, state, voice, newRider)}</main>
       <nav class="dashboard__tabs" aria-label={t('home.nav')}>
         {TABS.map((tab, index) => {
           const selected = content === tabContent(index);
@@ -85,14 +86,14 @@ export function DashboardScreen() {
   );
 }
 
-function _buildCurrentScreen(content: ReturnType<typeof tabContent>, state: DashboardScreenState, voice: VoiceBookingState) {
+function _buildCurrentScreen(content: ReturnType<typeof tabContent>, state: DashboardScreenState, voice: VoiceBookingState, newRider: boolean) {
   switch (content) {
     case 'rides':
     case 'family':
     case 'profile':
       return <DashboardLazyTab tab={content} />;
     default:
-      return <HomeTab state={state} voice={voice} />;
+      return <HomeTab state={state} voice={voice} newRider={newRider} />;
   }
 }
 
@@ -116,7 +117,7 @@ function _InboxBell({ userId }: { userId: string | null }) {
   );
 }
 
-function HomeTab({ state, voice }: { state: DashboardScreenState; voice: VoiceBookingState }) {
+function HomeTab({ state, voice, newRider }: { state: DashboardScreenState; voice: VoiceBookingState; newRider: boolean }) {
   const { backend, router } = useServices();
   const user = useCurrentUser(backend);
   const profile = user.status === 'value' ? user.value : null;
@@ -128,7 +129,7 @@ function HomeTab({ state, voice }: { state: DashboardScreenState; voice: VoiceBo
     <div class="home">
       <header class="home__header">
         <_InboxBell userId={userId} />
-        <p class="home__welcome">{user.status === 'value' && isNewRider(profile?.createdAt ?? null, Date.now()) ? t('home.welcomeNew') : t('home.welcome')}</p>
+        <p class="home__welcome">{newRider ? t('home.welcomeNew') : t('home.welcome')}</p>
         <h1 class="home__name">{name}</h1>
         <button type="button" class="home__search" onClick={() => void router.go(BOOK_RIDE_PATH)}>
           <Icon glyph={homeGlyphs.search} size={22} />

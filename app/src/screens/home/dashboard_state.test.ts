@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessBackend } from '../../../test/support/in_process_backend.ts';
 import { RideDetailsData } from '../../repositories/ride_details_data.ts';
 import { RideRepository } from '../../repositories/ride_repository.ts';
-import { DashboardScreenState, HOME_TAB, NEW_RIDER_MS, RIDES_TAB, activeRideAction, isNewRider, tabContent } from './dashboard_state.ts';
+import { DashboardScreenState, HOME_TAB, RIDES_TAB, activeRideAction, tabContent } from './dashboard_state.ts';
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
 const MIN_MS = 60_000;
@@ -36,17 +36,6 @@ describe('activeRideAction', () => {
     expect(activeRideAction(ride({ status: 'waiting', serverCreated: true })).extra).toBeUndefined();
     const accepted = ride({ status: 'accepted' });
     expect(activeRideAction(accepted).extra).toEqual(accepted.toMap());
-  });
-});
-
-describe('the greeting', () => {
-  it.each([
-    ['a profile made just now', 60_000, true],
-    ['a profile older than the window', NEW_RIDER_MS, false],
-    ['no creation time', null, false],
-  ])('%s', (_name, ageMs, isNew) => {
-    const now = 1_800_000_000_000;
-    expect(isNewRider(ageMs === null ? null : new Date(now - ageMs), now)).toBe(isNew);
   });
 });
 

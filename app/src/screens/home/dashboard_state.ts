@@ -26,14 +26,6 @@ export function tabContent(index: number): DashboardTab {
 
 export const RECENT_RIDES_SHOWN = 3;
 
-/** A profile made this recently is a new rider's: "Welcome back!" would greet them wrongly. */
-export const NEW_RIDER_MS = 60 * 60_000;
-
-/** Whether the home page greets the rider as new; `createdAt` is the profile's, null when unknown. */
-export function isNewRider(createdAt: Date | null, now: number): boolean {
-  return createdAt !== null && now - createdAt.getTime() < NEW_RIDER_MS;
-}
-
 /** What the active ride card's button says and where it leads. */
 export type ActiveRideAction = {
   readonly label: 'View Bids' | 'View Status' | 'View Ride' | 'Track Ride';

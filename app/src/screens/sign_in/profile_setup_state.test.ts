@@ -64,7 +64,7 @@ describe('ProfileSetupState', () => {
     expect(data).not.toHaveProperty('img');
     expect(data).not.toHaveProperty('email');
     expect(options).toEqual({ merge: true });
-    expect(router.go).toHaveBeenCalledWith('/user/dashboard');
+    expect(router.go).toHaveBeenCalledWith('/user/dashboard', 'newRider');
     expect(state.saving).toBe(false);
   });
 

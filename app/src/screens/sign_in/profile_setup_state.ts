@@ -95,7 +95,7 @@ export class ProfileSetupState extends ChangeNotifier {
       const account = this.backend.auth.currentUser;
       if (!account) throw new Error('No user found');
       await this.repository.updateUser(profileFields(account, this.name, this.phone));
-      if (this.mounted) this.router.go(DASHBOARD_PATH);
+      if (this.mounted) this.router.go(DASHBOARD_PATH, 'newRider');
     } catch (error) {
       console.log(`Saving profile failed: ${String(error)}`);
       if (this.mounted) this.showMessage(t('setup.saveFailed'));

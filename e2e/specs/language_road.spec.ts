@@ -100,6 +100,8 @@ async function overflowingText(page: Page): Promise<string[]> {
     for (const el of Array.from(document.querySelectorAll('button, .btn'))) {
       const box = el as HTMLElement;
       if (box.offsetParent === null || box.closest('.map-engine')) continue;
+      // A label cut with an ellipsis by design (a long saved-place name) is not text running out.
+      if ([box, ...Array.from(box.querySelectorAll('*'))].some((e) => getComputedStyle(e).textOverflow === 'ellipsis')) continue;
       const text = document.createRange();
       text.selectNodeContents(box);
       const inner = text.getBoundingClientRect();

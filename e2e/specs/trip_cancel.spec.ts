@@ -12,7 +12,8 @@ import { isOnTop, signInAndAcceptARide } from '../lib/trip_flows.ts';
 // The fee applies from the pilot's arrival whatever the clock says, so no wait for the grace minutes.
 
 const BID_RUPEES = 60;
-const FEE_NOTICE = /^Your pilot is already on the way, so a (₹\d+ )?cancellation fee will be added to your next ride\.$/;
+// The ride is at the pickup when the fee applies, and the notice says so.
+const FEE_NOTICE = /^Your pilot has already arrived, so a (₹\d+ )?cancellation fee will be added to your next ride\.$/;
 
 let phone: RiderPhone | undefined;
 let server: RunningServer;

@@ -1,7 +1,7 @@
 import type { Backend, Unsubscribe } from '../../platform/backend.ts';
 import { ChangeNotifier } from '../../providers/change_notifier.ts';
 import { INBOX_LIMIT } from './notifications_state.ts';
-import { t } from '../../i18n/language.ts';
+import { formatNumber, t } from '../../i18n/language.ts';
 
 /** The dashboard bell: a live count of unread items among those the inbox shows. */
 export class InboxBellState extends ChangeNotifier {
@@ -41,13 +41,13 @@ export class InboxBellState extends ChangeNotifier {
   }
 
   get label(): string {
-    return this.unread > 0 ? t('dash.bellUnread', { count: String(this.unread) }) : t('dash.bell');
+    return this.unread > 0 ? t('dash.bellUnread', { count: formatNumber(this.unread) }) : t('dash.bell');
   }
 
   /** What the badge shows: the count, capped where the inbox stops. */
   get badge(): string | null {
     if (this.unread === 0) return null;
-    return this.unread >= INBOX_LIMIT ? `${INBOX_LIMIT}+` : String(this.unread);
+    return this.unread >= INBOX_LIMIT ? `${formatNumber(INBOX_LIMIT)}+` : formatNumber(this.unread);
   }
 
   override dispose(): void {

@@ -12,8 +12,11 @@ import { isOnTop, signInAndAcceptARide } from '../lib/trip_flows.ts';
 // The fee applies from the pilot's arrival whatever the clock says, so no wait for the grace minutes.
 
 const BID_RUPEES = 60;
-// The ride is at the pickup when the fee applies, and the notice says so.
-const FEE_NOTICE = /^Your pilot has already arrived, so a (₹\d+ )?cancellation fee will be added to your next ride\.$/;
+/** The notice names where the pilot is: at the pickup, or on the way past the grace minutes. */
+const feeNotice = (where: 'arrived' | 'on the way'): RegExp =>
+  new RegExp(
+    `^Your pilot ${where === 'arrived' ? 'has already arrived' : 'is already on the way'}, so a (₹\\d+ )?cancellation fee will be added to your next ride\\.$`,
+  );
 
 let phone: RiderPhone | undefined;
 let server: RunningServer;
@@ -40,7 +43,7 @@ describe('cancelling a ride from the live trip', () => {
 
     const dialog = page.getByRole('dialog', { name: 'Cancel ride?' });
     await dialog.waitFor();
-    assert.match((await dialog.locator('.trip-cancel__notice').innerText()).trim(), FEE_NOTICE);
+    assert.match((await dialog.locator('.trip-cancel__notice').innerText()).trim(), feeNotice('arrived'));
     const confirm = dialog.getByRole('button', { name: 'Cancel ride', exact: true });
     assert.ok(await confirm.isDisabled(), 'a reason is needed first');
     assert.ok(await isOnTop(dialog.getByRole('button', { name: 'Keep ride' })), 'the dialog is drawn over the panel');
@@ -75,7 +78,7 @@ describe('cancelling a ride from the live trip', () => {
     await page.getByRole('button', { name: 'Cancel ride (fee applies)' }).filter({ visible: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Cancel ride?' });
     await dialog.waitFor();
-    assert.match((await dialog.locator('.trip-cancel__notice').innerText()).trim(), FEE_NOTICE);
+    assert.match((await dialog.locator('.trip-cancel__notice').innerText()).trim(), feeNotice('on the way'));
     await dialog.getByRole('radio', { name: 'Pilot is taking too long' }).click();
     await dialog.getByRole('button', { name: 'Cancel ride', exact: true }).click();
 

@@ -57,7 +57,12 @@ describe('the Rides and Family tabs', () => {
     const dialog = page.getByRole('dialog', { name: 'Add Dependent' });
     await dialog.getByLabel('Phone Number').fill('9830012345');
     await dialog.getByLabel('Name').fill('Mira Roy');
-    await dialog.getByLabel('Relationship').selectOption('Daughter');
+    const relationship = dialog.getByLabel('Relationship');
+    // Every close relation, beside the values older members already carry.
+    const offered = await relationship.locator('option').allInnerTexts();
+    for (const name of ['Husband', 'Wife', 'Mother', 'Father', 'Son', 'Daughter', 'Other'])
+      assert.ok(offered.includes(name), `${name} in ${offered.join(', ')}`);
+    await relationship.selectOption('Mother');
     await settled(page);
     assert.deepEqual(await seriousViolations(page), []);
     await screenshot(page, 'tabs_04_add_dependent');
@@ -66,7 +71,7 @@ describe('the Rides and Family tabs', () => {
 
     const member = page.locator('.family__member').filter({ visible: true });
     await member.filter({ hasText: 'Mira Roy' }).waitFor();
-    assert.match(await member.first().innerText(), /\+91 98300 12345[\s\S]*Daughter/);
+    assert.match(await member.first().innerText(), /\+91 98300 12345[\s\S]*Mother/);
     await visibleText(page, /^1 member/).waitFor();
     await settled(page);
     await screenshot(page, 'tabs_05_family_member');

@@ -1,0 +1,72 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  CLOSE_HEARTBEAT_INTERVAL_MS,
+  CLOSE_HEARTBEAT_TIMEOUT_MS,
+  HEARTBEAT_INTERVAL_MS,
+  SocketConnection,
+  type ConnectionStatus,
+} from './socket_connection.ts';
+
+/** A socket that opens and then never answers: a link that died without closing. */
+class SilentSocket {
+  static opened = 0;
+  readyState = 0;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  constructor() {
+    SilentSocket.opened += 1;
+    setTimeout(() => {
+      this.readyState = 1;
+      this.onopen?.({});
+    }, 0);
+  }
+  send(): void {}
+  close(): void {
+    this.readyState = 3;
+  }
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function connected(): Promise<{ connection: SocketConnection; statuses: ConnectionStatus[] }> {
+  const connection = new SocketConnection({ url: 'ws://test/ws', WebSocketImpl: SilentSocket, getIdToken: async () => null, onPush: () => undefined });
+  const statuses: ConnectionStatus[] = [];
+  connection.onStatus((status) => statuses.push(status));
+  await vi.advanceTimersByTimeAsync(1);
+  expect(connection.status).toBe('ready');
+  return { connection, statuses };
+}
+
+describe('the link check', () => {
+  it('finds a silent link within seconds while watched closely, and only at the slow check otherwise', async () => {
+    vi.useFakeTimers();
+    const closeLimit = CLOSE_HEARTBEAT_INTERVAL_MS + CLOSE_HEARTBEAT_TIMEOUT_MS;
+
+    const watched = await connected();
+    const stop = watched.connection.watchClosely();
+    await vi.advanceTimersByTimeAsync(closeLimit - 1);
+    expect(watched.connection.status).toBe('ready');
+    await vi.advanceTimersByTimeAsync(2);
+    expect(watched.statuses).toContain('offline');
+    stop();
+    watched.connection.close();
+
+    const unwatched = await connected();
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_INTERVAL_MS);
+    expect(unwatched.connection.status).toBe('ready');
+    unwatched.connection.close();
+  });
+
+  it('counts the link lost at once when the device reports no network', async () => {
+    vi.useFakeTimers();
+    const { connection, statuses } = await connected();
+    connection.networkLost();
+    expect(statuses.at(-1)).toBe('offline');
+    connection.close();
+  });
+});

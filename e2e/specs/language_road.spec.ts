@@ -213,6 +213,10 @@ for (const [language, catalogue, languageName] of [
         .getByRole('button', { name: /Howrah/ })
         .first()
         .click();
+      // No map here, so no map credit or notice about one; the nearby chip keeps to one line.
+      assert.equal(await page.locator('.maps-attribution').filter({ visible: true }).count(), 0);
+      const nearby = page.locator('.nearby-autos').filter({ visible: true });
+      if ((await nearby.count()) > 0) assert.ok(((await nearby.boundingBox())?.height ?? 0) < 48, 'the nearby chip is one line');
       await look('06_book_ride');
       await page.getByRole('button', { name: t('book.continue') }).click();
       await waitForPath(page, '/user/ride-confirmation');
@@ -297,6 +301,7 @@ for (const [language, catalogue, languageName] of [
         ['.ride-card__dot--pickup', '.ride-card__dot--drop'].map((s) => getComputedStyle(el.querySelector(s) as Element).color),
       );
       assert.deepEqual(colours, ['rgb(46, 125, 50)', 'rgb(211, 47, 47)']);
+      await visibleText(page, t('maps.addressesFrom')).waitFor();
       await look('17a_rides');
     });
 

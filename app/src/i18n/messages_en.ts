@@ -483,7 +483,7 @@ export const en = {
   'family.add': 'Add dependent',
   'family.loadingProfile': 'Loading your profile',
   'family.userError': 'Error loading user',
-  'family.elder': 'Elder Account',
+  'family.elder': 'Main account',
   'family.dependents': 'Dependents',
   'family.loadingMembers': 'Loading members',
   'family.error': 'Error: {message}',

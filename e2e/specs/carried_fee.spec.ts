@@ -94,5 +94,12 @@ describe('a carried cancellation fee', () => {
     await waitForPath(page, '/user/tracking', 20_000);
     await visibleText(page, `₹${total} · Cash`).waitFor();
     assert.equal(Math.round(Number((await readRide(server, rideId)).amount)), total);
+
+    // At the end the total stands with the fee on its own line.
+    for (const status of ['arrived', 'ongoing', 'completed']) await simControl(server, 'advance', { rideId, status });
+    const fare = page.locator('.trip-fare').filter({ visible: true });
+    await fare.waitFor();
+    assert.match(await fare.innerText(), new RegExp(`Total fare\\s*₹${total}\\s*Includes a ${feeShown} cancellation fee from an earlier ride`));
+    await screenshot(page, 'fee_04_completed');
   });
 });

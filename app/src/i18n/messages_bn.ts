@@ -296,6 +296,7 @@ export const bn: Catalogue = {
   'trip.pinLabel': 'PIN {digits}',
   'trip.share': 'যাত্রা শেয়ার করুন',
   'trip.emergency': 'জরুরি',
+  'trip.includesFee': 'আগের রাইডের {fee} বাতিলের চার্জ ধরা আছে',
   'trip.totalFare': 'মোট ভাড়া',
   'trip.ratePilot': 'পাইলটকে রেটিং দিন',
   'trip.youRated': 'আপনার রেটিং ',

@@ -216,6 +216,7 @@ export const en = {
   'trip.pinLabel': 'PIN {digits}',
   'trip.share': 'Share trip',
   'trip.emergency': 'Emergency',
+  'trip.includesFee': 'Includes a {fee} cancellation fee from an earlier ride',
   'trip.totalFare': 'Total fare',
   'trip.ratePilot': 'Rate your pilot',
   'trip.youRated': 'You rated ',

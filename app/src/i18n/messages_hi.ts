@@ -296,6 +296,7 @@ export const hi: Catalogue = {
   'trip.pinLabel': 'PIN {digits}',
   'trip.share': 'यात्रा शेयर करें',
   'trip.emergency': 'इमरजेंसी',
+  'trip.includesFee': 'पिछली राइड का {fee} कैंसल चार्ज शामिल है',
   'trip.totalFare': 'कुल किराया',
   'trip.ratePilot': 'पायलट को रेटिंग दें',
   'trip.youRated': 'आपकी रेटिंग ',

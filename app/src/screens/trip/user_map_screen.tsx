@@ -187,6 +187,9 @@ function Completed({ state, ride }: { state: UserMapScreenState; ride: RideDetai
           <span>{t('trip.totalFare')}</span>
           <strong>{formatMoney(Math.round(ride.amount))}</strong>
         </div>
+        {ride.fare !== null && ride.fare.outstandingFee > 0 && (
+          <div class="trip-fare__fee">{t('trip.includesFee', { fee: formatMoney(Math.round(ride.fare.outstandingFee)) })}</div>
+        )}
         <div class={payment.paid ? 'trip-fare__payment trip-fare__payment--paid' : 'trip-fare__payment'}>{payment.text}</div>
         {state.upiPayLink !== null && (
           <Button variant="outlined" fullWidth class="trip-fare__upi" onClick={() => state._payByUpi()}>

@@ -43,6 +43,9 @@ const NAMED_PARTS = [
   '.address-field__list',
   '.on-the-way__vehicle',
   '.rate-sheet__title',
+  '.detail-place',
+  '.detail-pilot',
+  '.detail-ride__id',
 ];
 
 /** What each language writes that the catalogue alone does not say. */
@@ -303,6 +306,17 @@ for (const [language, catalogue, languageName] of [
       assert.deepEqual(colours, ['rgb(46, 125, 50)', 'rgb(211, 47, 47)']);
       await visibleText(page, t('maps.addressesFrom')).waitFor();
       await look('17a_rides');
+
+      // The detail's heading: the same style, the time on one line with its word.
+      await card.click();
+      await visibleText(page, t('detail.title')).waitFor();
+      const heading = page.locator('.detail-ride__header strong').filter({ visible: true });
+      assert.match(String(await heading.textContent()), style.dayTime);
+      const lines = await heading.evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight || '20')));
+      assert.ok(lines <= 2, `the heading takes ${lines} lines`);
+      await look('17b_detail');
+      await page.goBack();
+      await waitForPath(page, '/user/dashboard');
     });
 
     it('keeps the language in Profile, where English can be chosen again', async () => {

@@ -43,7 +43,9 @@ describe('NearbyAutosChipState against the embedded backend', () => {
     await h.close();
   });
 
-  function putPilot(id: string, at: GeoCoord, timestamp = Date.now()): void {
+  /** A pilot online at `at`, with a bike unless told: the chip counts only what can be booked here. */
+  function putPilot(id: string, at: GeoCoord, timestamp = Date.now(), vehicleType = 'bike'): void {
+    h.engine.docs.set(SERVER, `driver/${id}`, { name: id, vehicle: { type: vehicleType, vehicleNo: 'WB 01 1234' } });
     h.engine.db.set(SERVER, `driverLoc/${id}`, {
       geohash: encodeGeohash(9, at.latitude, at.longitude),
       lat: at.latitude,
@@ -57,6 +59,9 @@ describe('NearbyAutosChipState against the embedded backend', () => {
     putPilot('east', new GeoCoord(PICKUP.latitude, PICKUP.longitude + 0.015));
     putPilot('near', north(400));
     putPilot('far', north(5000));
+    // An auto is not offered on this road, and a pilot without a vehicle cannot be booked either.
+    putPilot('auto', north(100), Date.now(), 'rickshaw');
+    putPilot('none', north(150), Date.now(), '');
     const state = new NearbyAutosChipState({ locations: new DriverLocationRepository(h.backend), point: PICKUP });
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     state.initState();

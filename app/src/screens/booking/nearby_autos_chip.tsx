@@ -9,6 +9,7 @@ import { ChangeNotifier, useScreenLifecycle } from '../../providers/change_notif
 import { DriverLocationRepository } from '../../repositories/driver_location_repository.ts';
 import { Icon } from '../../ui/icon.tsx';
 import './nearby_autos_chip.css';
+import { OFFERED_VEHICLE_TYPES } from './offered_vehicles.ts';
 import { formatNumber, t } from '../../i18n/language.ts';
 
 export const NEARBY_REFRESH_MS = 30_000;
@@ -31,14 +32,17 @@ export function nearbyAutosLabel(count: number, nearestMeters: number | null): s
   return t('nearby.label', { count, minutes: formatNumber(etaMinutes(nearestMeters)) });
 }
 
+const BOOKABLE: ReadonlySet<string> = new Set(OFFERED_VEHICLE_TYPES);
+
 /**
- * The service's pilots within the radius (it answers only online pilots with a fresh position): how
- * many, and how far the nearest is.
+ * The service's pilots within the radius (it answers only online pilots with a fresh position) whose
+ * vehicle the rider can book here: how many, and how far the nearest is.
  */
 export function countNearby(pilots: ReadonlyArray<NearbyPilot>, at: GeoCoord): { readonly count: number; readonly nearestMeters: number | null } {
   let count = 0;
   let nearest: number | null = null;
   for (const pilot of pilots) {
+    if (!BOOKABLE.has(pilot.vehicleType)) continue;
     const distance = haversineMeters(at, new GeoCoord(pilot.lat, pilot.lng));
     if (distance > NEARBY_SEARCH_RADIUS_M) continue;
     count += 1;

@@ -1,6 +1,7 @@
 // The step between choosing the places and the live request: resolve both ends, quote the fare per
 // vehicle type, let the rider choose, and post the ride through the ride service.
 import { GeoCoord, decodePolyline } from '@tarvo/geo';
+import { OFFERED_VEHICLE_TYPES } from './offered_vehicles.ts';
 import { type FareBreakdown, type FareQuote, RideApi, RideApiException, optionalText, parseDecimal, textOf } from '@tarvo/ride';
 import { ChangeNotifier } from '../../providers/change_notifier.ts';
 import type { PlaceResult } from '../../maps/models.ts';
@@ -16,7 +17,7 @@ export const VOICE_DROP_LABEL = 'Voice message for the pilot';
 export const CURRENT_LOCATION_LABEL = 'Current Location';
 
 /** Vehicle types offered here, in this order, when the quote has a fare for them. */
-export const OFFERED_VEHICLE_TYPES = ['bike', 'kelo'] as const;
+export { OFFERED_VEHICLE_TYPES };
 
 export type VehicleCard = {
   readonly key: string;

@@ -42,6 +42,8 @@ export type ServicePlugin = (context: PluginContext) => {
   readonly routes?: ReadonlyArray<HttpRoute>;
   /** Stops timers and frees what the plugin holds. */
   readonly close?: () => void;
+  /** Entries of the plugin's in-memory structures by name; each is bounded by what is live. */
+  readonly held?: () => Readonly<Record<string, number>>;
 };
 
 export type LatLng = { readonly lat: number; readonly lng: number };

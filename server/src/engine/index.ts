@@ -18,6 +18,8 @@ export const ENGINE_FILE = 'engine.sqlite';
 export type EngineInternals = Engine & {
   /** The query plan of an indexed tree query ("SEARCH … USING INDEX …"), for checks and benchmarks. */
   explainTreeQuery(path: string, query: import('./types.ts').DbQuery): string[];
+  /** Entries the tree holds in memory (caches, watches, subscriptions, changes not yet delivered). */
+  held(): Readonly<Record<'cachedRows' | 'watches' | 'subscriptions' | 'pendingChanges', number>>;
 };
 
 export function createEngine(options: EngineOptions): EngineInternals {
@@ -44,6 +46,7 @@ export function createEngine(options: EngineOptions): EngineInternals {
     sqlite,
     now,
     explainTreeQuery: (path, query) => tree.explain(path, query),
+    held: () => tree.held(),
     close() {
       if (closed) return;
       closed = true;

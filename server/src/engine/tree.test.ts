@@ -235,13 +235,13 @@ describe('live values', () => {
     expect(children).toEqual(['9', '10', 'b']);
   });
 
-  it('feeds child changes of a top-level key to a server module', () => {
+  it('feeds child changes of a top-level key to a server module, before and after', () => {
     db().set(SERVER, 'rideDetails', { r1: { status: 'waiting' }, r2: { status: 'waiting' } });
     const rounds: unknown[] = [];
     const stop = db().subscribeChildChanges(
       SERVER,
       'rideDetails',
-      (changes) => rounds.push(changes.map((c) => [c.key, c.value])),
+      (changes) => rounds.push(changes.map((c) => [c.key, c.before, c.value])),
       () => {},
     );
     db().set(SERVER, 'rideDetails/r1/status', 'waiting'); // unchanged: nothing
@@ -250,27 +250,33 @@ describe('live values', () => {
     db().set(SERVER, 'rideDetails', { r9: { status: 'x' } });
     const rollBack = engine.sqlite.transaction(() => {
       db().set(SERVER, 'rideDetails/r9/status', 'y');
+      db().set(SERVER, 'rideDetails/r8/status', 'y');
       throw new Error('outer failure');
     });
     expect(rollBack).toThrow('outer failure');
-    stop();
-    db().set(SERVER, 'rideDetails/r9/status', 'z');
-    expect(rounds).toEqual([
-      [
-        ['r1', { status: 'waiting' }],
-        ['r2', { status: 'waiting' }],
-      ],
-      [
-        ['r1', { status: 'accepted' }],
-        ['r3', { status: 'waiting' }],
-      ],
-      [['r2', null]],
-      [
-        ['r1', null],
-        ['r3', null],
-        ['r9', { status: 'x' }],
-      ],
-    ]);
+    const commitOuter = engine.sqlite.transaction(() => {
+      db().set(SERVER, 'rideDetails/r9/status', 'y');
+      db().set(SERVER, 'rideDetails/r9/status', 'z');
+    });
+    commitOuter();
+    return Promise.resolve().then(() => {
+      stop();
+      db().set(SERVER, 'rideDetails/r9/status', 'w');
+      expect(rounds).toEqual([
+        [
+          ['r1', { status: 'waiting' }, { status: 'accepted' }],
+          ['r3', null, { status: 'waiting' }],
+        ],
+        [['r2', { status: 'waiting' }, null]],
+        [
+          ['r1', { status: 'accepted' }, null],
+          ['r3', { status: 'waiting' }, null],
+          ['r9', null, { status: 'x' }],
+        ],
+        // Only what committed, once the outer transaction ended; the rolled-back writes never show.
+        [['r9', { status: 'x' }, { status: 'z' }]],
+      ]);
+    });
   });
 
   it.each([

@@ -14,12 +14,13 @@ import {
   compareSortKeys,
   normalizeValue,
   parsePath,
+  sameTreeValue,
   sortKeyOf,
   type TreeValue,
 } from './tree_values.ts';
 import { PathIndex } from './path_index.ts';
 import { PRIMITIVE_ROW, TreeStore, WriteBatch, type TopCommit } from './tree_store.ts';
-import { TopCache } from './tree_cache.ts';
+import { TopCache, deepFreeze } from './tree_cache.ts';
 import { checkQuery, inBounds, keyBoundsOf, mayChangeQuery, rowKeysOf, type KeyBounds, type RowWrite, type WriteRound } from './tree_query.ts';
 
 // The realtime tree: reads, live subscriptions and writes over the row store, with access asked of
@@ -50,6 +51,13 @@ type TreeSubscription = {
 };
 
 type RoundRead = { readonly result: DbResult; readonly print: string };
+
+/**
+ * A child of a followed top-level key changed since the last round: as it was before the round's first
+ * write and as the last write left it. `verify` when a commit may still roll back (inside another
+ * module's transaction, or a shared commit that can fail): the row is read again once it has ended.
+ */
+type PendingChange = { readonly before: TreeValue | null; after: TreeValue | null; verify: boolean };
 
 function toResult(value: TreeValue | null): DbResult {
   const children =
@@ -102,6 +110,9 @@ export class Tree implements RealtimeDatabase {
   private grouped: TopCommit[][] | null = null;
   private readonly caches = new Map<string, TopCache>();
   private readonly childSubs = new Set<ChildSubscription>();
+  /** Child-change followers per top-level key, and each key's changes waiting for the next round. */
+  private readonly childTops = new Map<string, number>();
+  private readonly childPending = new Map<string, Map<string, PendingChange>>();
 
   constructor(
     private readonly sqlite: Database.Database,
@@ -250,8 +261,8 @@ export class Tree implements RealtimeDatabase {
   }
 
   /**
-   * For server modules that follow a large collection: every child once on subscribe, then after each
-   * commit only the children it changed (value null when removed), in key order.
+   * For server modules that follow a large collection: after each commit, only the children it
+   * changed, before and after, in key order. Nothing of the collection is kept in memory for it.
    */
   subscribeChildChanges(
     caller: Caller,
@@ -269,18 +280,63 @@ export class Tree implements RealtimeDatabase {
       onError(asEngineError(error));
       return () => {};
     }
-    const release = this.acquire(top);
-    const cache = this.caches.get(top) as TopCache;
-    if (cache.stale) cache.resync(this.store.rowsOf(top));
     const sub: ChildSubscription = { top, onChanges, active: true };
     this.childSubs.add(sub);
-    const initial = cache.sortedKeys().filter((k) => k !== PRIMITIVE_ROW);
-    safeCall(() => onChanges(initial.map((key) => ({ key, value: (cache.rows.get(key) as { value: TreeValue }).value }))));
+    this.childTops.set(top, (this.childTops.get(top) ?? 0) + 1);
     return () => {
+      if (!sub.active) return;
       sub.active = false;
       this.childSubs.delete(sub);
-      release();
+      const left = (this.childTops.get(top) ?? 1) - 1;
+      if (left > 0) this.childTops.set(top, left);
+      else {
+        this.childTops.delete(top);
+        this.childPending.delete(top);
+      }
     };
+  }
+
+  /** Files the changed children of followed keys for the next round; `cleared` holds the rows a cleared key had. */
+  private noteChildChanges(commits: readonly TopCommit[], batch: WriteBatch, cleared: ReadonlyMap<string, ReadonlyMap<string, TreeValue>>): void {
+    const verify = this.sqlite.inTransaction;
+    for (const commit of commits) {
+      if (!this.childTops.has(commit.top)) continue;
+      let pending = this.childPending.get(commit.top);
+      if (!pending) this.childPending.set(commit.top, (pending = new Map()));
+      const note = (child: string, before: TreeValue | null, after: TreeValue | null): void => {
+        if (child === PRIMITIVE_ROW) return;
+        const known = pending.get(child);
+        if (known) {
+          known.after = after;
+          known.verify ||= verify;
+        } else pending.set(child, { before, after, verify });
+      };
+      const had = cleared.get(commit.top);
+      const before = batch.before.get(commit.top);
+      for (const row of commit.rows) note(row.child, had ? (had.get(row.child) ?? null) : (before?.get(row.child) ?? null), row.value);
+      if (had) {
+        const written = new Set(commit.rows.map((row) => row.child));
+        for (const [child, value] of had) if (!written.has(child)) note(child, value, null);
+      }
+    }
+  }
+
+  /** This round's child changes of each followed key, with rows that may have rolled back read again. */
+  private takeChildChanges(): [string, ChildChange[]][] {
+    const rounds: [string, ChildChange[]][] = [];
+    for (const [top, pending] of this.childPending) {
+      const changes: ChildChange[] = [];
+      for (const child of [...pending.keys()].sort(compareKeys)) {
+        const { before, after, verify } = pending.get(child) as PendingChange;
+        const now = verify ? this.store.readRow(top, child) : after;
+        if (sameTreeValue(before, now)) continue;
+        // Every follower gets the same objects.
+        changes.push(Object.freeze({ key: child, value: deepFreeze(now), before: deepFreeze(before) }));
+      }
+      if (changes.length > 0) rounds.push([top, changes]);
+    }
+    this.childPending.clear();
+    return rounds;
   }
 
   /**
@@ -374,7 +430,13 @@ export class Tree implements RealtimeDatabase {
     }
     check();
     const commits = batch.finish();
+    const cleared = new Map<string, Map<string, TreeValue>>();
+    for (const commit of commits) {
+      if (!commit.cleared || !this.childTops.has(commit.top)) continue;
+      cleared.set(commit.top, new Map(this.store.rowsOf(commit.top).map((row) => [row.child, JSON.parse(row.json) as TreeValue])));
+    }
     this.commitBatch(commits);
+    this.noteChildChanges(commits, batch, cleared);
     if (this.grouped) this.grouped.push(commits);
     else this.applyToCaches(commits, this.sqlite.inTransaction);
     this.pending.push(...normalized.map((op) => op.segments));
@@ -474,14 +536,8 @@ export class Tree implements RealtimeDatabase {
         const round: WriteRound = { paths: written, rows: new Map(this.pendingRows) };
         this.pendingRows.clear();
         const reads = new Map<Watch, RoundRead>();
-        const rounds: [string, ChildChange[]][] = [];
-        for (const [top, cache] of this.caches) {
-          if (cache.stale) cache.resync(this.store.rowsOf(top));
-          if (cache.changes.size === 0) continue;
-          const keys = [...cache.changes.keys()].filter((k) => k !== PRIMITIVE_ROW).sort(compareKeys);
-          rounds.push([top, keys.map((key) => ({ key, value: cache.changes.get(key) ?? null }))]);
-          cache.changes.clear();
-        }
+        for (const [top, cache] of this.caches) if (cache.stale) cache.resync(this.store.rowsOf(top));
+        const rounds = this.takeChildChanges();
         // Only the watches on the written paths, and the subscriptions whose access rests on them.
         const watches = new Set<Watch>();
         const ruleTouched = new Set<TreeSubscription>();
@@ -496,13 +552,21 @@ export class Tree implements RealtimeDatabase {
         if (ordered.length > 1) ordered.sort((a, b) => a.seq - b.seq);
         for (const sub of ordered) this.deliver(sub, ruleTouched.has(sub), reads);
         for (const [top, changes] of rounds) {
-          if (changes.length === 0) continue;
           for (const sub of [...this.childSubs]) if (sub.active && sub.top === top) safeCall(() => sub.onChanges(changes));
         }
       }
     } finally {
       this.flushing = false;
     }
+  }
+
+  /** What the tree holds in memory, for checks that it follows what is live, not what is stored. */
+  held(): { readonly cachedRows: number; readonly watches: number; readonly subscriptions: number; readonly pendingChanges: number } {
+    let cachedRows = 0;
+    for (const cache of this.caches.values()) cachedRows += cache.rows.size;
+    let pendingChanges = 0;
+    for (const pending of this.childPending.values()) pendingChanges += pending.size;
+    return { cachedRows, watches: this.watches.size, subscriptions: this.subscriptions.size + this.childSubs.size, pendingChanges };
   }
 
   /** The query plan of an indexed query, for checks that it seeks the index. */
@@ -520,6 +584,8 @@ export class Tree implements RealtimeDatabase {
     for (const sub of [...this.subscriptions]) this.drop(sub);
     for (const sub of this.childSubs) sub.active = false;
     this.childSubs.clear();
+    this.childTops.clear();
+    this.childPending.clear();
     this.caches.clear();
   }
 }

@@ -2,7 +2,7 @@ import type { DbResult } from './types.ts';
 import { compareKeys, type TreeObject, type TreeValue } from './tree_values.ts';
 import { PRIMITIVE_ROW, type StoredRow, type TopCommit } from './tree_store.ts';
 
-function deepFreeze<T>(value: T): T {
+export function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null) {
     for (const child of Object.values(value)) deepFreeze(child);
     Object.freeze(value);
@@ -11,20 +11,18 @@ function deepFreeze<T>(value: T): T {
 }
 
 /**
- * The rows of a top-level key that someone follows whole (a service watching a whole collection),
- * kept parsed in memory and updated from each commit, so a change of one child neither re-reads nor
- * re-compares the others. Row values are frozen because every delivery shares them.
+ * The rows of a top-level key that someone follows whole, kept parsed in memory and updated from each
+ * commit, so a change of one child neither re-reads nor re-compares the others. Row values are frozen
+ * because every delivery shares them. It lives only while such a subscription does.
  */
 export class TopCache {
   readonly rows = new Map<string, { json: string; value: TreeValue }>();
   private keys: string[] | null = null;
-  /** Followers of the whole value plus child-change followers; the cache lives while there are any. */
+  /** Followers of the whole value; the cache lives while there are any. */
   users = 0;
   version = 0;
   /** Set when a commit happened inside another module's transaction, which may still roll back. */
   stale = false;
-  /** Children changed since the last round of child-change deliveries; null means removed. */
-  readonly changes = new Map<string, TreeValue | null>();
   private memo: { version: number; result: DbResult } | undefined;
 
   constructor(rows: Iterable<StoredRow>) {
@@ -43,7 +41,6 @@ export class TopCache {
         if (!this.rows.has(child)) this.keys = null;
         const frozen = deepFreeze(JSON.parse(json) as TreeValue);
         this.rows.set(child, { json, value: frozen });
-        this.changes.set(child, frozen);
         if (this.version === before) this.version++;
       }
     }
@@ -52,7 +49,6 @@ export class TopCache {
   private remove(child: string): void {
     if (!this.rows.delete(child)) return;
     this.keys = null;
-    this.changes.set(child, null);
     this.version++;
   }
 

@@ -54,9 +54,11 @@ it('commits a turn of writes once, answers each after the commit, and delivers e
   expect(open(dir).db.get(SERVER, 'driverLoc').value).toEqual({ p1: { geohash: 'tun5b1', seq: 2 }, p3: { geohash: 'tun5b3' } });
 });
 
-it('keeps a followed top-level key in step without re-reading it', async () => {
+it('follows the changes of a top-level key without ever reading the whole key', async () => {
   let scans = 0;
   const engine = open(':memory:', (sql) => void (/^SELECT child, json FROM tree_rows WHERE top = 'driverLoc'$/.test(sql) && scans++));
+  engine.db.set(SERVER, 'driverLoc/p0', { seq: 0 });
+  scans = 0;
   const changes: string[][] = [];
   engine.db.subscribeChildChanges(
     SERVER,
@@ -64,10 +66,9 @@ it('keeps a followed top-level key in step without re-reading it', async () => {
     (c) => changes.push(c.map((x) => x.key)),
     () => undefined,
   );
-  const before = scans;
   await Promise.all([engine.db.setCommitted(SERVER, 'driverLoc/p1', { seq: 1 }), engine.db.setCommitted(SERVER, 'driverLoc/p2', { seq: 1 })]);
-  expect(scans - before).toBe(0);
-  expect(changes).toEqual([[], ['p1', 'p2']]);
+  expect(scans).toBe(0);
+  expect(changes).toEqual([['p1', 'p2']]);
 });
 
 it('fails the writes still waiting when the engine closes', async () => {

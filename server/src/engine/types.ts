@@ -43,8 +43,8 @@ export type DbResult = {
   readonly children: ReadonlyArray<{ readonly key: string; readonly value: unknown }>;
 };
 
-/** One changed child of a followed collection; `value` null when the child was removed. */
-export type ChildChange = { readonly key: string; readonly value: unknown };
+/** One changed child of a followed collection, as it was and as it is (null when absent). */
+export type ChildChange = { readonly key: string; readonly value: unknown; readonly before: unknown };
 
 export type RealtimeDatabase = {
   get(caller: Caller, path: string, query?: DbQuery): DbResult;
@@ -61,9 +61,9 @@ export type RealtimeDatabase = {
   setCommitted(caller: Caller, path: string, value: unknown): Promise<void>;
   updateCommitted(caller: Caller, path: string, values: Readonly<Record<string, unknown>>): Promise<void>;
   /**
-   * Server only, on a top-level key: every child once on subscribe, then after each commit just the
-   * children it changed (value null when removed). For services that follow a whole large collection,
-   * where a whole-value subscription would re-deliver every child on every change.
+   * Server only, on a top-level key: after each commit, just the children it changed, before and
+   * after. Nothing is delivered on subscribe and nothing of the collection is held in memory, so a
+   * module reads what it starts from through an index (the live rides), not the whole history.
    */
   subscribeChildChanges(
     caller: Caller,

@@ -165,6 +165,7 @@ export function createSimulatorPlugin(options: SimulatorOptions = simulatorOptio
     };
     return {
       routes: [avatar, ...(config.dev ? controlRoutes(sim, resolveTicket) : [])],
+      held: () => sim.held(),
       close: () => {
         clearInterval(timer);
         sim.stop();

@@ -65,6 +65,8 @@ const GEOHASH_PRECISION = 9;
 /** A pilot holds itself for one request no longer than the service keeps a request open, real ms. */
 const MAX_BID_HOLD_MS = FARE_SETTINGS.requestTtlMs;
 const VOICE_DROP_DISTANCE_M = 3000;
+/** A restart looks at this many of each pilot's latest rides for one still in hand. */
+const RESUME_RIDES_PER_PILOT = 5;
 /** A pilot's promise to the pickup reckons with roads this much longer than the straight line. */
 const ETA_DETOUR_FACTOR = 1.4;
 
@@ -181,21 +183,42 @@ export class Simulator {
       this.engine.docs.set(SERVER, `${PILOT_CONTACTS_PATH}/${p.id}`, { phone: p.phone, upiId: p.upiId });
     }
     this.report(true);
-    let first = true;
     this.unsubscribe = this.engine.db.subscribeChildChanges(
       SERVER,
       RIDES_PATH,
-      (changes) => {
-        this.onRideChanges(changes, first);
-        first = false;
-      },
+      (changes) => this.onRideChanges(changes),
       (error) => console.error(`simulator: ${error.message}`),
     );
+    this.resumeRides();
   }
 
   stop(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
+  }
+
+  /**
+   * Picks up what an earlier run left live, read through the indexes rather than the whole history:
+   * the waiting requests, and each pilot's latest rides (one still in hand, or completed and unpaid).
+   */
+  private resumeRides(): void {
+    for (const { key, value } of this.engine.db.get(SERVER, RIDES_PATH, { orderByChild: 'status', equalTo: 'waiting' }).children) {
+      if (isRecord(value) && !this.rides.has(key)) this.discovered.set(key, value);
+    }
+    for (const id of this.pilots.keys()) {
+      const latest = this.engine.db.get(SERVER, RIDES_PATH, { orderByChild: 'driverId', equalTo: id, limitToLast: RESUME_RIDES_PER_PILOT }).children;
+      for (const { key: rideId, value } of latest) {
+        if (!isRecord(value) || this.rides.has(rideId)) continue;
+        const status = statusOf(value);
+        if (['accepted', 'arrived', 'ongoing'].includes(status)) this.watch(rideId, value);
+        else if (status === 'completed' && paymentStatusOf(value) === undefined) this.watch(rideId, value);
+      }
+    }
+  }
+
+  /** What the simulator holds in memory: the live rides its pilots bid on or drive, and its timed steps. */
+  held(): { readonly rides: number; readonly scheduled: number } {
+    return { rides: this.rides.size + this.discovered.size, scheduled: this.events.length };
   }
 
   private restorePosition(pilot: Pilot): void {
@@ -208,7 +231,7 @@ export class Simulator {
     if (typeof heading === 'number' && Number.isFinite(heading) && heading >= 0) pilot.heading = heading;
   }
 
-  private onRideChanges(changes: ReadonlyArray<ChildChange>, initial: boolean): void {
+  private onRideChanges(changes: ReadonlyArray<ChildChange>): void {
     for (const { key: rideId, value } of changes) {
       const ride = isRecord(value) ? value : null;
       const watched = this.rides.get(rideId);
@@ -216,17 +239,8 @@ export class Simulator {
         watched.ride = ride;
         continue;
       }
-      if (ride && statusOf(ride) === 'waiting') {
-        this.discovered.set(rideId, ride);
-        continue;
-      }
-      this.discovered.delete(rideId);
-      if (!initial || !ride) continue;
-      // Rides of an earlier run that a pilot of this fleet still has in hand.
-      const status = statusOf(ride);
-      const pilot = this.pilots.get(textOf(ride.driverId));
-      if (pilot && ['accepted', 'arrived', 'ongoing'].includes(status)) this.watch(rideId, ride);
-      else if (status === 'completed' && pilot && paymentStatusOf(ride) === undefined) this.watch(rideId, ride);
+      if (ride && statusOf(ride) === 'waiting') this.discovered.set(rideId, ride);
+      else this.discovered.delete(rideId);
     }
   }
 

@@ -323,7 +323,6 @@ export function switchToBackupBidCall(deps: BackupDeps): (uid: string, args: Rid
 
 /** The embedded backend's watch of ride writes for their backups, over the engine's change feed. */
 export class BackupBidWatch {
-  private readonly marks = new Map<string, RideMark>();
   private unsubscribe: Unsubscribe | null = null;
   private queue: Promise<void> = Promise.resolve();
 
@@ -333,14 +332,10 @@ export class BackupBidWatch {
   ) {}
 
   start(): void {
-    let first = true;
     this.unsubscribe = this.engine.db.subscribeChildChanges(
       SERVER,
       RIDES_PATH,
-      (changes) => {
-        this.onRides(changes, first);
-        first = false;
-      },
+      (changes) => this.onRides(changes),
       (error) => console.error(`backup bids: ${error.message}`),
     );
   }
@@ -355,16 +350,11 @@ export class BackupBidWatch {
     return this.queue;
   }
 
-  private onRides(changes: ReadonlyArray<ChildChange>, first: boolean): void {
-    for (const { key: rideId, value } of changes) {
-      const before = this.marks.get(rideId) ?? null;
-      const after = rideMarkOf(value);
-      if (after && (after.status === 'waiting' || PILOT_BUSY.has(after.status))) this.marks.set(rideId, after);
-      else this.marks.delete(rideId);
-      if (first) continue;
+  private onRides(changes: ReadonlyArray<ChildChange>): void {
+    for (const { key: rideId, value, before } of changes) {
       // One at a time, in commit order.
       this.queue = this.queue
-        .then(() => rideChanged(this.store, rideId, before, value))
+        .then(() => rideChanged(this.store, rideId, rideMarkOf(before), value))
         .catch((error: unknown) => console.error(`backup bids: ${error instanceof Error ? error.message : String(error)}`));
     }
   }

@@ -102,6 +102,7 @@ export function createRidePlugin(options: RidePluginOptions = {}): ServicePlugin
     approaches.unref?.();
 
     return {
+      held: () => ({ maybeOpenRides: events.heldRides }),
       close: () => {
         clearInterval(sweep);
         clearInterval(approaches);

@@ -11,8 +11,8 @@ import { BIDS_PATH, RIDES_PATH, driverProfileOf, numberOf, paymentStatusOf, read
 import { RIDER_TEXTS, riderLanguageIn, riderLanguageOf, rupees, type RiderLanguage } from './rider_texts.ts';
 
 // Watches rides and bids, whoever writes them (this service, the pilot side, the simulator), and tells
-// the rider about new bids, acceptance, arrival, payment and refunds. What was there when the watch
-// began is the baseline: a restart does not repeat old messages.
+// the rider about new bids, acceptance, arrival, payment and refunds. Each change comes with the ride
+// as it was, so nothing of past rides is kept here, and a restart does not repeat old messages.
 
 type RideMark = { readonly status: string; readonly payment: string | undefined; readonly userId: string; readonly stalled: boolean };
 
@@ -21,18 +21,18 @@ function stalledOf(ride: Readonly<Record<string, unknown>>): boolean {
   return statusOf(ride) === 'accepted' && ride.stalledAt !== undefined && ride.stalledAt !== null;
 }
 
+function markOf(ride: unknown): RideMark | undefined {
+  if (!isRecord(ride)) return undefined;
+  return { status: statusOf(ride), payment: paymentStatusOf(ride), userId: textOf(ride.userId), stalled: stalledOf(ride) };
+}
+
 /** Statuses of a request or ride that may still be open. */
-const MAYBE_OPEN = new Set(['waiting', 'accepted', 'arrived', 'ongoing']);
+export const MAYBE_OPEN: ReadonlySet<string> = new Set(['waiting', 'accepted', 'arrived', 'ongoing']);
 
 export class RideEvents {
-  private readonly rides = new Map<string, RideMark>();
-  /** Ride id → the pilots with a bid on it. */
-  private readonly bids = new Map<string, Set<string>>();
-  /** Rider id → their rides whose status may still be open, kept from the changes. */
+  /** Rider id → their rides whose status may still be open: what is live, read from the index at start. */
   private readonly maybeOpen = new Map<string, Set<string>>();
   private readonly unsubscribes: Unsubscribe[] = [];
-  private ridesSeen = false;
-  private bidsSeen = false;
 
   constructor(
     private readonly engine: Engine,
@@ -45,6 +45,11 @@ export class RideEvents {
     // Only the rides and bids each commit changed, so a write costs the same however many are stored.
     this.unsubscribes.push(this.engine.db.subscribeChildChanges(SERVER, RIDES_PATH, (changes) => this.onRides(changes), onError));
     this.unsubscribes.push(this.engine.db.subscribeChildChanges(SERVER, BIDS_PATH, (changes) => this.onBids(changes), onError));
+    for (const status of MAYBE_OPEN) {
+      for (const { key, value } of this.engine.db.get(SERVER, RIDES_PATH, { orderByChild: 'status', equalTo: status }).children) {
+        this.track(key, undefined, markOf(value));
+      }
+    }
   }
 
   close(): void {
@@ -54,6 +59,13 @@ export class RideEvents {
   /** The rides of rider `uid` whose status may still be open (callers check expiry and status). */
   maybeOpenRides(uid: string): string[] {
     return [...(this.maybeOpen.get(uid) ?? [])];
+  }
+
+  /** How many rides the watch holds in memory: those that may still be open. */
+  get heldRides(): number {
+    let held = 0;
+    for (const rides of this.maybeOpen.values()) held += rides.size;
+    return held;
   }
 
   private track(rideId: string, before: RideMark | undefined, after: RideMark | undefined): void {
@@ -70,19 +82,11 @@ export class RideEvents {
   }
 
   private onRides(changes: ReadonlyArray<ChildChange>): void {
-    const first = !this.ridesSeen;
-    this.ridesSeen = true;
-    for (const { key: rideId, value: ride } of changes) {
-      const before = this.rides.get(rideId);
-      if (!isRecord(ride)) {
-        this.track(rideId, before, undefined);
-        this.rides.delete(rideId);
-        continue;
-      }
-      const mark: RideMark = { status: statusOf(ride), payment: paymentStatusOf(ride), userId: textOf(ride.userId), stalled: stalledOf(ride) };
+    for (const { key: rideId, value: ride, before: was } of changes) {
+      const before = markOf(was);
+      const mark = markOf(ride);
       this.track(rideId, before, mark);
-      this.rides.set(rideId, mark);
-      if (first) continue;
+      if (!mark || !isRecord(ride)) continue;
       const uid = mark.userId;
       if (uid === '') continue;
       if (mark.status !== before?.status) this.onStatus(rideId, ride, uid, mark.status);
@@ -120,20 +124,13 @@ export class RideEvents {
   }
 
   private onBids(changes: ReadonlyArray<ChildChange>): void {
-    const first = !this.bidsSeen;
-    this.bidsSeen = true;
-    for (const { key: rideId, value: rideBids } of changes) {
-      const known = this.bids.get(rideId);
-      // Pilots whose bid is gone are forgotten, so a bid placed again is news again.
-      const present = new Set<string>();
+    for (const { key: rideId, value: rideBids, before } of changes) {
+      // A pilot whose bid was gone before this write is news again.
+      const known = isRecord(before) ? before : {};
       for (const [driverId, bid] of Object.entries(isRecord(rideBids) ? rideBids : {})) {
-        if (!isRecord(bid)) continue;
-        present.add(driverId);
-        if (known?.has(driverId)) continue;
-        if (!first && bid.status !== 'rejected') this.onNewBid(rideId, driverId, bid);
+        if (!isRecord(bid) || isRecord(known[driverId])) continue;
+        if (bid.status !== 'rejected') this.onNewBid(rideId, driverId, bid);
       }
-      if (present.size > 0) this.bids.set(rideId, present);
-      else this.bids.delete(rideId);
     }
   }
 

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { AdmissionSettings } from './http/admission.ts';
 import type { ServerConfig } from './plugin.ts';
 
 // Settings of the server process. Everything comes from the environment; nothing secret is built in.
@@ -27,6 +28,8 @@ export type ServerSettings = ServerConfig & {
   readonly headersTimeoutMs?: number;
   /** A request whose body is not all in by then (a slow upload) is answered 408 and closed, ms. */
   readonly requestTimeoutMs?: number;
+  /** When callable calls are refused as the server falls behind; false admits every call. */
+  readonly admission?: Partial<AdmissionSettings> | false;
 };
 
 /** Long enough for a phone on a poor link to send its headers, short enough that half-sent ones do not pile up. */

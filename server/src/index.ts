@@ -8,6 +8,7 @@ import { createTarvoEngine } from './data_rules/index.ts';
 import type { Engine } from './engine/types.ts';
 import { FunctionRegistry } from './functions/registry.ts';
 import { handleAuthRoute } from './http/auth_routes.ts';
+import { ADMISSION_DEFAULTS, Admission, LoopDelayMonitor } from './http/admission.ts';
 import { handleCallable } from './http/callable.ts';
 import { compressDynamicJson } from './http/compression.ts';
 import { sendJson } from './http/http_util.ts';
@@ -30,6 +31,7 @@ export type RunningServer = {
 
 const PAGES_DIR = join(PROJECT_ROOT, 'server', 'pages');
 const LEGAL_PAGES = new Set(['/terms.html', '/privacy.html']);
+const LISTEN_BACKLOG = 4096;
 
 function defaultLog(line: string): void {
   console.log(`[tarvo] ${line}`);
@@ -65,6 +67,9 @@ export async function startServer(config: ServerConfig | ServerSettings, plugins
   const distDir = settings.appDistDir ?? join(PROJECT_ROOT, 'app', 'dist');
 
   const sockets = createSocketServer({ engine, auth, push, now, log });
+  const loopDelay = new LoopDelayMonitor();
+  const admission = settings.admission === false ? undefined : new Admission({ ...ADMISSION_DEFAULTS, ...settings.admission }, loopDelay.delay);
+  if (admission) loopDelay.start();
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -82,7 +87,7 @@ export async function startServer(config: ServerConfig | ServerSettings, plugins
     if (pathname.startsWith('/_dev/')) return sendJson(res, 404, { error: { code: 'not-found', message: 'Not found.' } });
     const callable = /^\/([^/]+)\/([^/]+)\/([^/]+)$/.exec(pathname);
     if (method === 'POST' && callable && callable[1] === settings.projectId) {
-      return handleCallable(req, res, callable[2], callable[3], { registry, auth, engine, push, log });
+      return handleCallable(req, res, callable[2], callable[3], { registry, auth, engine, push, log, admission });
     }
     if (method !== 'GET' && method !== 'HEAD') return sendJson(res, 405, { error: { code: 'method-not-allowed', message: 'Method not allowed.' } });
     if (LEGAL_PAGES.has(pathname)) return serveLegalPage(req, res, PAGES_DIR, pathname.slice(1));
@@ -116,12 +121,14 @@ export async function startServer(config: ServerConfig | ServerSettings, plugins
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(settings.port, settings.host, () => {
+      // A burst of riders connecting at once waits in the kernel's queue instead of being turned away.
+      server.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG }, () => {
         server.off('error', reject);
         resolve();
       });
     });
   } catch (error) {
+    loopDelay.stop();
     for (const plugin of started) plugin.close?.();
     engine.close();
     throw error;
@@ -138,6 +145,7 @@ export async function startServer(config: ServerConfig | ServerSettings, plugins
     auth,
     close() {
       closing ??= (async () => {
+        loopDelay.stop();
         await sockets.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

@@ -4,6 +4,7 @@ import { EngineError, type Engine } from '../engine/types.ts';
 import { HttpsError, wireStatus, type FunctionRegistry, type FunctionsErrorCode, type PushSender } from '../functions/registry.ts';
 import { BodyError, bearerToken, decodeUrlPath, readJsonBody, sendJson } from './http_util.ts';
 import { isRecord } from '@tarvo/ride';
+import type { Admission } from './admission.ts';
 
 // The callable wire form: POST /{projectId}/{region}/{name} with {"data": …}, answered {"result": …}
 // or {"error": {"status", "message"}}.
@@ -32,14 +33,34 @@ export type CallableDeps = {
   readonly engine: Engine;
   readonly push: PushSender;
   readonly log: (line: string) => void;
+  /** Refuses new calls while the server is behind; none admits every call. */
+  readonly admission?: Admission;
 };
 
-function sendError(res: ServerResponse, code: FunctionsErrorCode, message: string): void {
-  sendJson(res, HTTP_STATUS[code] ?? 500, { error: { status: wireStatus(code), message } });
+/** The refusal of a call the server is too busy to take; `details.retryAfterMs` is the hint the app backs off from. */
+export const BUSY_MESSAGE = 'Tarvo is busy. Please try again in a moment.';
+
+function sendError(res: ServerResponse, code: FunctionsErrorCode, message: string, details?: unknown): void {
+  sendJson(res, HTTP_STATUS[code] ?? 500, { error: { status: wireStatus(code), message, ...(details === undefined ? {} : { details }) } });
 }
 
 /** `rawRegion` and `rawName` are the path segments as sent, still percent-encoded. */
 export async function handleCallable(req: IncomingMessage, res: ServerResponse, rawRegion: string, rawName: string, deps: CallableDeps): Promise<void> {
+  const verdict = deps.admission?.admit();
+  if (verdict && !verdict.admitted) {
+    // Answered before the body is read or the token checked: a refusal costs next to nothing.
+    req.resume();
+    res.setHeader('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
+    return sendError(res, 'resource-exhausted', BUSY_MESSAGE, { retryAfterMs: verdict.retryAfterMs, reason: verdict.reason });
+  }
+  try {
+    await runCallable(req, res, rawRegion, rawName, deps);
+  } finally {
+    if (verdict?.admitted) verdict.done();
+  }
+}
+
+async function runCallable(req: IncomingMessage, res: ServerResponse, rawRegion: string, rawName: string, deps: CallableDeps): Promise<void> {
   const region = decodeUrlPath(rawRegion);
   const name = decodeUrlPath(rawName);
   if (region === null || name === null) {

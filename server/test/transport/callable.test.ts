@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpsError } from '../../src/functions/registry.ts';
-import { MAX_CALL_BODY_BYTES } from '../../src/http/callable.ts';
+import { BUSY_MESSAGE, MAX_CALL_BODY_BYTES } from '../../src/http/callable.ts';
 import type { ServicePlugin } from '../../src/plugin.ts';
 import { PROJECT_ID, startHarness, type Harness } from './harness.ts';
 
@@ -80,6 +80,50 @@ describe('callable wire form', () => {
 
   it('routes only under the configured project id', async () => {
     expect((await h.post(`/other-project/${REGION}/echo`, { data: {} })).status).toBe(405);
+  });
+});
+
+describe('a server that is behind', () => {
+  it('refuses new calls at once with RESOURCE_EXHAUSTED and a retry hint, runs none of them, and admits again once answered', async () => {
+    let release = (): void => undefined;
+    let holding = (): void => undefined;
+    const holdStarted = new Promise<void>((resolve) => (holding = resolve));
+    let runs = 0;
+    const slow: ServicePlugin = ({ registry }) => {
+      registry.register({
+        region: REGION,
+        name: 'hold',
+        requiresAuth: false,
+        handler: () =>
+          new Promise((resolve) => {
+            release = () => resolve('done');
+            holding();
+          }),
+      });
+      registry.register({ region: REGION, name: 'count', requiresAuth: false, handler: () => ++runs });
+      return {};
+    };
+    const busy = await startHarness({ admission: { maxInFlight: 1 } }, [slow]);
+    try {
+      const held = busy.post(`/${PROJECT_ID}/${REGION}/hold`, { data: {} });
+      await holdStarted;
+      const response = await fetch(`${busy.url}/${PROJECT_ID}/${REGION}/count`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ data: {} }),
+      });
+      expect(response.status).toBe(429);
+      expect(response.headers.get('retry-after')).toBe('1');
+      expect(await response.json()).toEqual({
+        error: { status: 'RESOURCE_EXHAUSTED', message: BUSY_MESSAGE, details: { retryAfterMs: 1000, reason: 'queue-full' } },
+      });
+      expect(runs).toBe(0);
+      release();
+      expect((await held).body).toEqual({ result: 'done' });
+      expect((await busy.post(`/${PROJECT_ID}/${REGION}/count`, { data: {} })).body).toEqual({ result: 1 });
+    } finally {
+      await busy.close();
+    }
   });
 });
 

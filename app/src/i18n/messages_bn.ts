@@ -688,6 +688,7 @@ export const bn: Catalogue = {
   'rideApi.signInAgain': 'আবার সাইন ইন করুন।',
   'rideApi.internal': 'আমাদের দিকে কিছু গোলমাল হয়েছে। আবার চেষ্টা করুন।',
   'rideApi.generic': 'কিছু একটা গোলমাল হয়েছে। আবার চেষ্টা করুন।',
+  'rideApi.retrying': 'Tarvo এখন ব্যস্ত। আবার চেষ্টা করা হচ্ছে…',
   'fare.usually': 'সাধারণত {low}–{high}',
   'fare.withFee': 'আগের চার্জ সহ প্রায় {low}–{high}',
   'fare.below': 'সাধারণ ভাড়ার চেয়ে {amount} কম',

@@ -623,6 +623,7 @@ export const en = {
   'rideApi.signInAgain': 'Please sign in again.',
   'rideApi.internal': 'Something went wrong on our side. Please try again.',
   'rideApi.generic': 'Something went wrong. Please try again.',
+  'rideApi.retrying': 'Tarvo is busy. Trying again…',
   'fare.usually': 'Usually {low}–{high}',
   'fare.withFee': 'About {low}–{high} with the earlier fee',
   'fare.below': '{amount} below usual',

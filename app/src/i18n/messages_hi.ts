@@ -688,6 +688,7 @@ export const hi: Catalogue = {
   'rideApi.signInAgain': 'फिर से साइन इन करें।',
   'rideApi.internal': 'हमारी तरफ़ से कुछ गड़बड़ हुई। फिर से कोशिश करें।',
   'rideApi.generic': 'कुछ गड़बड़ हो गई। फिर से कोशिश करें।',
+  'rideApi.retrying': 'Tarvo अभी व्यस्त है। फिर से कोशिश की जा रही है…',
   'fare.usually': 'आमतौर पर {low}–{high}',
   'fare.withFee': 'पिछले चार्ज के साथ लगभग {low}–{high}',
   'fare.below': 'आम किराए से {amount} कम',

@@ -9,10 +9,13 @@ export type Unsubscribe = () => void;
 /** A failure of any backend operation. `code` is the service's lower-case code ("permission-denied"). */
 export class BackendError extends Error {
   readonly code: string;
-  constructor(code: string, message: string) {
+  /** What the service sent beside its code and message (a busy refusal's retry hint). */
+  readonly details: unknown;
+  constructor(code: string, message: string, details?: unknown) {
     super(message);
     this.name = 'BackendError';
     this.code = code;
+    this.details = details;
   }
 }
 

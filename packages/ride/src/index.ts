@@ -9,7 +9,11 @@ export { RideApiException } from './ride_api_exception.ts';
 export {
   RIDE_LOG_NAME,
   RideApi,
+  BUSY_RETRY_BUDGET_MS,
   ENGLISH_RIDE_API_TEXTS,
+  busyHintMs,
+  busyRetryDelayMs,
+  type BusyRetry,
   _friendly,
   bareCallableCode,
   type CreateRideArgs,

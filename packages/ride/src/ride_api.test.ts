@@ -214,3 +214,66 @@ describe('_friendly', () => {
     expect(_friendly(code, message)).toBe(shown);
   });
 });
+
+describe('a service too busy to take the call', () => {
+  const busy = { code: 'resource-exhausted', message: 'Tarvo is busy.', details: { retryAfterMs: 1000 } };
+
+  /** A RideApi on a fake clock whose invoker answers `answers` in turn (an Error-like object is thrown). */
+  function busyApi(answers: unknown[], random = 0.5) {
+    const clock = { now: 0 };
+    const waits: number[] = [];
+    const told: Array<[string, number]> = [];
+    const lines: string[] = [];
+    const calls: Call[] = [];
+    const api = new RideApi(
+      async (name, payload) => {
+        calls.push({ name, payload });
+        const answer = answers.shift();
+        if (typeof answer === 'object' && answer !== null && 'code' in answer) throw answer;
+        return answer;
+      },
+      {
+        logger: (_name, line) => lines.push(line),
+        busy: {
+          now: () => clock.now,
+          random: () => random,
+          sleep: async (ms) => {
+            waits.push(ms);
+            clock.now += ms;
+          },
+          onRetry: (name, ms) => told.push([name, ms]),
+        },
+      },
+    );
+    return { api, waits, told, lines, calls };
+  }
+
+  it('tries the same call again after the hint and a growing random spread, telling the app each time', async () => {
+    const { api, waits, told, lines, calls } = busyApi([busy, busy, busy, { fee: 20 }]);
+    expect(await api.cancelRide('r1', 'Changed my plans')).toBe(20);
+    // 1000 ms hint plus half of a 1, 2 and 4 s spread.
+    expect(waits).toEqual([1500, 2000, 3000]);
+    expect(told).toEqual(waits.map((ms) => ['cancelRide', ms]));
+    expect(calls.map((c) => c.payload)).toEqual(Array(4).fill({ rideId: 'r1', reason: 'Changed my plans' }));
+    expect(lines).toEqual([]);
+  });
+
+  it('gives up with the busy text once the next wait would pass 30 s in all', async () => {
+    const { api, waits, lines } = busyApi(Array(20).fill(busy), 1);
+    const error = await rejection(api.createTicket('other', 's', 'd'));
+    expect({ code: error.code, message: error.message }).toEqual({ code: 'resource-exhausted', message: 'Service is busy. Please try again.' });
+    expect(waits.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(30_000);
+    expect(waits).toEqual([2000, 3000, 5000, 9000, 9000]);
+    expect(lines).toEqual(['createTicket failed (resource-exhausted): still busy after 6 tries']);
+  });
+
+  it.each([
+    ['a rider’s own rate limit (no hint)', { code: 'resource-exhausted', message: 'Too many tickets today.' }, 'Too many tickets today.'],
+    ['a hint that is not a number', { code: 'resource-exhausted', message: 'Slow down.', details: { retryAfterMs: '1000' } }, 'Slow down.'],
+    ['another code with a hint', { code: 'unavailable', message: '', details: { retryAfterMs: 1000 } }, 'Service is busy. Please try again.'],
+  ])('does not retry %s', async (_name, failure, shown) => {
+    const { api, waits } = busyApi([failure, { fee: 1 }]);
+    expect((await rejection(api.cancelRide('r1', 'x'))).message).toBe(shown);
+    expect(waits).toEqual([]);
+  });
+});

@@ -70,7 +70,35 @@ export const ENGLISH_RIDE_API_TEXTS: RideApiTexts = {
 };
 const SOS_REASON = 'SOS from rider app';
 
-type CallableFailure = { code: string; message: string | null };
+/** Busy refusals are tried again for this long in all, from the first call, ms. */
+export const BUSY_RETRY_BUDGET_MS = 30_000;
+/** The random spread added to the server's hint: this much on the first retry, doubling, up to the cap, ms. */
+const BUSY_SPREAD_MS = 1000;
+const BUSY_SPREAD_CAP_MS = 8000;
+/** The hint assumed when a busy refusal carries none it can read, ms. */
+const BUSY_DEFAULT_HINT_MS = 1000;
+
+/**
+ * The wait before retry `attempt` (0 for the first) of a call the service refused as busy: the
+ * service's hint, plus a random share of a spread that doubles with each attempt, so riders refused
+ * together do not all come back together.
+ */
+export function busyRetryDelayMs(attempt: number, hintMs: number, random: () => number = Math.random): number {
+  const spread = Math.min(BUSY_SPREAD_CAP_MS, BUSY_SPREAD_MS * 2 ** Math.max(0, attempt));
+  return Math.round(Math.max(0, hintMs) + random() * spread);
+}
+
+/** How the client waits between busy refusals; tests pass a fake clock. */
+export type BusyRetry = {
+  /** Told before each wait: the function refused and how long until it is tried again. */
+  readonly onRetry?: (name: string, waitMs: number) => void;
+  readonly sleep?: (ms: number) => Promise<void>;
+  readonly now?: () => number;
+  readonly random?: () => number;
+  readonly budgetMs?: number;
+};
+
+type CallableFailure = { code: string; message: string | null; details: unknown };
 
 /**
  * A callable-function error: an object whose `code` is one of the standard codes. Other objects with a
@@ -83,7 +111,19 @@ function asCallableFailure(error: unknown): CallableFailure | null {
   const code = bareCallableCode(raw);
   if (code === null) return null;
   const message = (error as { message?: unknown }).message;
-  return { code, message: typeof message === 'string' ? message : null };
+  return { code, message: typeof message === 'string' ? message : null, details: (error as { details?: unknown }).details };
+}
+
+/**
+ * The retry hint of a refusal by a service too busy to take the call (which therefore did not run):
+ * "resource-exhausted" with a "retryAfterMs" in its details. Null for any other failure, rate limits
+ * of a rider's own calls included.
+ */
+export function busyHintMs(failure: { readonly code: string; readonly details?: unknown } | null): number | null {
+  if (failure === null || failure.code !== 'resource-exhausted' || !isRecord(failure.details)) return null;
+  const hint = failure.details.retryAfterMs;
+  if (typeof hint !== 'number') return null;
+  return Number.isFinite(hint) && hint >= 0 ? Math.min(hint, BUSY_RETRY_BUDGET_MS) : BUSY_DEFAULT_HINT_MS;
 }
 
 /** The rider-facing text for a service error: the service's own words, except for fixed cases. */
@@ -124,29 +164,50 @@ export class RideApi {
   private readonly _invoker: RideInvoker;
   private readonly _log: RideLogger;
   private readonly _texts: () => RideApiTexts;
+  private readonly _busy: BusyRetry;
 
-  /** `texts` is read at each failure, so a change of the app's language applies at once. */
-  constructor(invoker: RideInvoker, options: { readonly logger?: RideLogger; readonly texts?: () => RideApiTexts } = {}) {
+  /**
+   * `texts` is read at each failure, so a change of the app's language applies at once. A call the
+   * service refuses as busy is tried again after its hint, with growing random waits, for
+   * BUSY_RETRY_BUDGET_MS at most; `busy.onRetry` hears of each wait.
+   */
+  constructor(invoker: RideInvoker, options: { readonly logger?: RideLogger; readonly texts?: () => RideApiTexts; readonly busy?: BusyRetry } = {}) {
     this._invoker = invoker;
     this._log = options.logger ?? consoleDebug;
     this._texts = options.texts ?? (() => ENGLISH_RIDE_API_TEXTS);
+    this._busy = options.busy ?? {};
   }
 
   /** Invokes one function; a result that is not a map reads as an empty map. */
   async _call<N extends RideCallableName>(name: N, payload: RideCallPayloads[N]): Promise<JsonMap> {
-    let raw: unknown;
-    try {
-      raw = await this._invoker(name, payload);
-    } catch (error) {
-      const failure = asCallableFailure(error);
-      if (failure !== null) {
-        this._log(RIDE_LOG_NAME, `${name} failed (${failure.code}): ${failure.message ?? ''}`);
-        throw new RideApiException(failure.code, _friendly(failure.code, failure.message, this._texts()));
+    const { sleep = defaultSleep, now = Date.now, random = Math.random, budgetMs = BUSY_RETRY_BUDGET_MS, onRetry } = this._busy;
+    const started = now();
+    for (let attempt = 0; ; attempt += 1) {
+      let raw: unknown;
+      try {
+        raw = await this._invoker(name, payload);
+      } catch (error) {
+        const failure = asCallableFailure(error);
+        const hint = busyHintMs(failure);
+        if (failure !== null && hint !== null) {
+          const wait = busyRetryDelayMs(attempt, hint, random);
+          if (now() - started + wait <= budgetMs) {
+            onRetry?.(name, wait);
+            await sleep(wait);
+            continue;
+          }
+          this._log(RIDE_LOG_NAME, `${name} failed (${failure.code}): still busy after ${attempt + 1} tries`);
+          throw new RideApiException(failure.code, this._texts().busy);
+        }
+        if (failure !== null) {
+          this._log(RIDE_LOG_NAME, `${name} failed (${failure.code}): ${failure.message ?? ''}`);
+          throw new RideApiException(failure.code, _friendly(failure.code, failure.message, this._texts()));
+        }
+        this._log(RIDE_LOG_NAME, `${name} failed: ${describe(error)}`);
+        throw new RideApiException('unknown', this._texts().connection);
       }
-      this._log(RIDE_LOG_NAME, `${name} failed: ${describe(error)}`);
-      throw new RideApiException('unknown', this._texts().connection);
+      return isRecord(raw) ? raw : {};
     }
-    return isRecord(raw) ? raw : {};
   }
 
   /**
@@ -252,6 +313,12 @@ export class RideApi {
     const result = await this._call('createTripShare', { rideId });
     return textOf(result.url);
   }
+}
+
+type TimerHost = { setTimeout(run: () => void, ms: number): unknown };
+
+function defaultSleep(ms: number): Promise<void> {
+  return new Promise((resolve) => (globalThis as unknown as TimerHost).setTimeout(resolve, ms));
 }
 
 function describe(error: unknown): string {

@@ -182,6 +182,47 @@ describe('ride calls that get no answer, through the SDK', () => {
   });
 });
 
+describe('a server too busy to take a call, through the SDK', () => {
+  it("keeps the refusal's retry hint, so the ride client waits it out and tries again", async () => {
+    let release = (): void => undefined;
+    let holding = (): void => undefined;
+    const holdStarted = new Promise<void>((resolve) => (holding = resolve));
+    const h = await startHarness({ admission: { maxInFlight: 1 } }, [
+      ({ registry }) => {
+        registry.register({
+          region: RIDE_REGION,
+          name: 'hold',
+          requiresAuth: false,
+          handler: () =>
+            new Promise((resolve) => {
+              release = () => resolve(null);
+              holding();
+            }),
+        });
+        registry.register({ region: RIDE_REGION, name: 'cancelRide', requiresAuth: false, handler: () => ({ fee: 7 }) });
+        return {};
+      },
+    ]);
+    try {
+      const functions = functionsAs(h.url, null);
+      const held = functions(RIDE_REGION).call('hold', {});
+      await holdStarted;
+      const refused = await failure(functions(RIDE_REGION).call('cancelRide', {}));
+      expect({ code: refused.code, details: refused.details }).toEqual({ code: 'resource-exhausted', details: { retryAfterMs: 1000, reason: 'queue-full' } });
+      const waits: number[] = [];
+      const api = new RideApi((name, payload) => functions(RIDE_REGION).call(name, payload), {
+        logger: () => undefined,
+        busy: { onRetry: (_name, ms) => waits.push(ms), sleep: async () => release() },
+      });
+      expect(await api.cancelRide('r1', 'x')).toBe(7);
+      await held;
+      expect(waits).toHaveLength(1);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe('maps service through the SDK', () => {
   let h: Harness;
   let maps: (region: string) => FunctionsPort;

@@ -25,7 +25,7 @@ const NO_MESSAGE_PREFIX = 'Backend error status: ';
 
 /** A failed call as the port's error, with the same codes and texts as the embedded backend's client. */
 export function callableError(error: unknown): BackendError {
-  const record = typeof error === 'object' && error !== null ? (error as { code?: unknown; message?: unknown }) : {};
+  const record = typeof error === 'object' && error !== null ? (error as { code?: unknown; message?: unknown; details?: unknown }) : {};
   const code = portCode(record.code);
   const raw = typeof record.message === 'string' ? record.message : '';
   // The SDK's own time limit: no answer in time, and no message from the service.
@@ -33,7 +33,7 @@ export function callableError(error: unknown): BackendError {
   const suffixed = STATUS_SUFFIX.exec(raw);
   if (suffixed && Number(suffixed[2]) === 0) return new BackendError('network-request-failed', 'The service could not be reached.');
   const message = suffixed ? suffixed[1] : raw;
-  return new BackendError(code, message.startsWith(NO_MESSAGE_PREFIX) ? '' : message);
+  return new BackendError(code, message.startsWith(NO_MESSAGE_PREFIX) ? '' : message, record.details);
 }
 
 export function createFirebaseFunctions(options: FirebaseFunctionsOptions): (region: string) => FunctionsPort {

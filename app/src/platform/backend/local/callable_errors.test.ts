@@ -6,6 +6,10 @@ import { RideApi, RideApiException, type RideApiTexts } from '@tarvo/ride';
 import { setLanguage } from '../../../i18n/language.ts';
 import { rideApiTexts } from '../../../services/ride_api_client.ts';
 import { nodeFetch } from '../../../../test/support/in_process_backend.ts';
+import { currentMessage, hideMessage } from '../../../ui/snackbar.tsx';
+import { showRetrying } from '../../../services/ride_api_client.ts';
+import { startServer } from '../../../../../server/src/index.ts';
+import type { ServicePlugin } from '../../../../../server/src/plugin.ts';
 import { MemoryStorage } from '../memory_storage.ts';
 import { connectLocalBackend } from './local_backend.ts';
 
@@ -77,5 +81,74 @@ describe('ride-service calls that never get a server answer', () => {
     expect(offline.message).toBe(connection);
     const silent = await failureOf((await rideApiAt(await silentServer(), 150, rideApiTexts)).cancelRide('r1', 'x'));
     expect(silent.message).toBe(busy);
+  });
+});
+
+describe('a server too busy to take a call', () => {
+  it('has the client wait out its hint and try again, telling the rider in their language', async () => {
+    let release = (): void => undefined;
+    let holding = (): void => undefined;
+    const holdStarted = new Promise<void>((resolve) => (holding = resolve));
+    const plugin: ServicePlugin = ({ registry }) => {
+      registry.register({
+        region: 'asia-southeast1',
+        name: 'hold',
+        requiresAuth: false,
+        handler: () =>
+          new Promise((resolve) => {
+            release = () => resolve(null);
+            holding();
+          }),
+      });
+      registry.register({ region: 'asia-southeast1', name: 'cancelRide', requiresAuth: false, handler: () => ({ fee: 7 }) });
+      return {};
+    };
+    const server = await startServer(
+      {
+        port: 0,
+        host: '127.0.0.1',
+        dataDir: ':memory:',
+        dev: false,
+        projectId: 'tarvo-test',
+        publicOrigin: 'http://127.0.0.1',
+        log: () => undefined,
+        admission: { maxInFlight: 1 },
+      },
+      [plugin],
+    );
+    cleanups.push(() => server.close());
+    const backend = await connectLocalBackend({
+      origin: server.url,
+      projectId: 'tarvo-test',
+      WebSocketImpl: NodeWebSocket as unknown as typeof WebSocket,
+      storage: new MemoryStorage(),
+      fetchImpl: nodeFetch,
+      log: () => undefined,
+    });
+    cleanups.push(() => backend.close());
+    await setLanguage('hi');
+    cleanups.push(() => setLanguage('en'));
+    cleanups.push(hideMessage);
+    const held = backend.functions('asia-southeast1').call('hold', {});
+    await holdStarted;
+    const waits: number[] = [];
+    const shown: Array<string | undefined> = [];
+    const api = new RideApi((name, payload) => backend.functions('asia-southeast1').call(name, payload), {
+      logger: () => undefined,
+      busy: {
+        onRetry: (name, ms) => {
+          waits.push(ms);
+          showRetrying(name, ms);
+          shown.push(currentMessage()?.text);
+        },
+        // The server's queue empties while the client waits.
+        sleep: async () => release(),
+      },
+    });
+    expect(await api.cancelRide('r1', 'x')).toBe(7);
+    await held;
+    expect(waits).toHaveLength(1);
+    expect(waits[0]).toBeGreaterThanOrEqual(1000);
+    expect(shown).toEqual(['Tarvo अभी व्यस्त है। फिर से कोशिश की जा रही है…']);
   });
 });

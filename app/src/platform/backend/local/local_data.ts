@@ -290,11 +290,14 @@ export function createLocalData(options: LocalDataOptions): LocalData {
         } finally {
           clearTimeout(timer);
         }
-        const record = (typeof body === 'object' && body !== null ? body : {}) as { result?: unknown; error?: { status?: unknown; message?: unknown } };
+        const record = (typeof body === 'object' && body !== null ? body : {}) as {
+          result?: unknown;
+          error?: { status?: unknown; message?: unknown; details?: unknown };
+        };
         if (record.error !== undefined) {
           const status = typeof record.error.status === 'string' ? record.error.status : 'INTERNAL';
           const message = typeof record.error.message === 'string' ? record.error.message : '';
-          throw new BackendError(status.toLowerCase().replace(/_/g, '-'), message);
+          throw new BackendError(status.toLowerCase().replace(/_/g, '-'), message, record.error.details);
         }
         if (!response.ok || !('result' in record)) throw new BackendError('internal', 'The service gave an unreadable answer.');
         return record.result;

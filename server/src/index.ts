@@ -26,6 +26,8 @@ export type RunningServer = {
   readonly registry: FunctionRegistry;
   readonly push: PushHub;
   readonly auth: AuthService;
+  /** Entries of the engine's and the plugins' in-memory structures, by name: what is live, not what is stored. */
+  held(): Readonly<Record<string, number>>;
   close(): Promise<void>;
 };
 
@@ -143,6 +145,7 @@ export async function startServer(config: ServerConfig | ServerSettings, plugins
     registry,
     push,
     auth,
+    held: () => Object.assign({ inFlightCalls: admission?.inFlight ?? 0 }, engine.held(), ...started.map((plugin) => plugin.held?.() ?? {})),
     close() {
       closing ??= (async () => {
         loopDelay.stop();

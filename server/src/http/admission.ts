@@ -19,11 +19,16 @@ export type AdmissionSettings = {
   readonly maxRetryAfterMs: number;
 };
 
+/**
+ * Every call of the embedded services is local work of about a millisecond, so 32 waiting calls are
+ * already a queue of tens of milliseconds; a burst of 3,000 riders then keeps the admitted calls' p99
+ * near 75 ms (bench:burst).
+ */
 export const ADMISSION_DEFAULTS: AdmissionSettings = {
   maxLoopDelayMs: 40,
   maxWaitMs: 80,
-  minQueue: 16,
-  maxInFlight: 96,
+  minQueue: 8,
+  maxInFlight: 32,
   retryAfterMs: 1000,
   maxRetryAfterMs: 8000,
 };

@@ -248,8 +248,11 @@ describe('a service too busy to take the call', () => {
     return { api, waits, told, lines, calls };
   }
 
-  it('tries the same call again after the hint and a growing random spread, telling the app each time', async () => {
-    const { api, waits, told, lines, calls } = busyApi([busy, busy, busy, { fee: 20 }]);
+  it.each([
+    ['with its hint', busy],
+    ['by the hosting platform, without text or details', { code: 'resource-exhausted', message: '' }],
+  ])('tries a call refused %s again after the hint and a growing random spread, telling the app each time', async (_name, refusal) => {
+    const { api, waits, told, lines, calls } = busyApi([refusal, refusal, refusal, { fee: 20 }]);
     expect(await api.cancelRide('r1', 'Changed my plans')).toBe(20);
     // 1000 ms hint plus half of a 1, 2 and 4 s spread.
     expect(waits).toEqual([1500, 2000, 3000]);

@@ -116,11 +116,14 @@ function asCallableFailure(error: unknown): CallableFailure | null {
 
 /**
  * The retry hint of a refusal by a service too busy to take the call (which therefore did not run):
- * "resource-exhausted" with a "retryAfterMs" in its details. Null for any other failure, rate limits
- * of a rider's own calls included.
+ * "resource-exhausted" with a "retryAfterMs" in its details, or with no text and no details at all
+ * (the hosting platform's own refusal when every instance is busy). Null for any other failure, rate
+ * limits of a rider's own calls included: those always say why.
  */
-export function busyHintMs(failure: { readonly code: string; readonly details?: unknown } | null): number | null {
-  if (failure === null || failure.code !== 'resource-exhausted' || !isRecord(failure.details)) return null;
+export function busyHintMs(failure: { readonly code: string; readonly message?: string | null; readonly details?: unknown } | null): number | null {
+  if (failure === null || failure.code !== 'resource-exhausted') return null;
+  if (failure.details === undefined && (failure.message ?? '') === '') return BUSY_DEFAULT_HINT_MS;
+  if (!isRecord(failure.details)) return null;
   const hint = failure.details.retryAfterMs;
   if (typeof hint !== 'number') return null;
   return Number.isFinite(hint) && hint >= 0 ? Math.min(hint, BUSY_RETRY_BUDGET_MS) : BUSY_DEFAULT_HINT_MS;

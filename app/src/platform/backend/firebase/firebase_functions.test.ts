@@ -223,6 +223,39 @@ describe('a server too busy to take a call, through the SDK', () => {
   });
 });
 
+describe('the hosting platform refusing a call, through the SDK', () => {
+  it('reads its bare 429 as a busy refusal with no text of its own, which the ride client tries again', async () => {
+    let answered = 0;
+    const platform: Server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        answered += 1;
+        if (answered === 1) {
+          res.writeHead(429, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
+          res.end('Rate exceeded.');
+        } else {
+          res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+          res.end(JSON.stringify({ result: { fee: 7 } }));
+        }
+      });
+    });
+    await new Promise<void>((resolve) => platform.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const functions = functionsAs(`http://127.0.0.1:${(platform.address() as AddressInfo).port}`, null);
+      const waits: number[] = [];
+      const api = new RideApi((name, payload) => functions(RIDE_REGION).call(name, payload), {
+        logger: () => undefined,
+        busy: { onRetry: (_name, ms) => waits.push(ms), sleep: async () => undefined },
+      });
+      expect(await api.cancelRide('r1', 'x')).toBe(7);
+      expect(waits).toHaveLength(1);
+      expect(answered).toBe(2);
+    } finally {
+      await new Promise<void>((resolve) => platform.close(() => resolve()));
+    }
+  });
+});
+
 describe('maps service through the SDK', () => {
   let h: Harness;
   let maps: (region: string) => FunctionsPort;

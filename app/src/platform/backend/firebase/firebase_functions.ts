@@ -33,7 +33,9 @@ export function callableError(error: unknown): BackendError {
   const suffixed = STATUS_SUFFIX.exec(raw);
   if (suffixed && Number(suffixed[2]) === 0) return new BackendError('network-request-failed', 'The service could not be reached.');
   const message = suffixed ? suffixed[1] : raw;
-  return new BackendError(code, message.startsWith(NO_MESSAGE_PREFIX) ? '' : message, record.details);
+  // An answer that is not the callable form (the platform's own "429 Rate exceeded") gets the code itself as its text.
+  const own = message.startsWith(NO_MESSAGE_PREFIX) || message === code ? '' : message;
+  return new BackendError(code, own, record.details);
 }
 
 export function createFirebaseFunctions(options: FirebaseFunctionsOptions): (region: string) => FunctionsPort {

@@ -242,12 +242,17 @@ async function ridersProcess(url: string, tokens: readonly string[], seconds: nu
       if (accepted) counts.accepted += 1;
       // Half the riders of each round ride to the end; the others (and requests without a bid) cancel.
       if (accepted && (index + loop) % 2 === 0) {
-        for (const started = performance.now(); performance.now() - started < RIDE_WAIT_MS && performance.now() < until;) {
+        for (const started = performance.now(); performance.now() - started < RIDE_WAIT_MS;) {
           await sleep(POLL_MS * 2);
           const ride = await socket.read(`rideDetails/${rideId}`);
           const status = ride?.status;
           if (status === 'completed' || status === 'cancelled') {
             if (status === 'completed') counts.completed += 1;
+            break;
+          }
+          if (performance.now() >= until) {
+            // The soak is over before the ride: the rider lets it go (a trip under way ends by itself).
+            if (status !== 'ongoing') await call(token, 'cancelRide', { rideId, reason: 'Changed my plans' });
             break;
           }
         }
@@ -278,6 +283,7 @@ function next<T extends { type: string }>(child: ChildProcess, type: T['type']):
     const onMessage = (raw: unknown): void => {
       if ((raw as T).type !== type) return;
       child.off('message', onMessage);
+      child.off('error', reject);
       resolve(raw as T);
     };
     child.on('message', onMessage);

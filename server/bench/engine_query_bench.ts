@@ -83,7 +83,7 @@ const stopChanges = engine.db.subscribeChildChanges(
 );
 const c0 = performance.now();
 for (let i = 0; i < STATUS_WRITES; i++) engine.db.set(SERVER, `rideDetails/r${i}/status`, i % 2 ? 'arrived' : 'accepted');
-console.log(`ride status write with a child-change follower: ${((performance.now() - c0) / STATUS_WRITES).toFixed(2)} ms each (${changed - RIDES} changes)`);
+console.log(`ride status write with a child-change follower: ${((performance.now() - c0) / STATUS_WRITES).toFixed(2)} ms each (${changed} changes)`);
 stopChanges();
 
 engine.close();

@@ -9,7 +9,7 @@ import type { Engine } from './engine/types.ts';
 import { FunctionRegistry } from './functions/registry.ts';
 import { handleAuthRoute } from './http/auth_routes.ts';
 import { ADMISSION_DEFAULTS, Admission, LoopDelayMonitor } from './http/admission.ts';
-import { handleCallable } from './http/callable.ts';
+import { admitCall, handleCallable } from './http/callable.ts';
 import { compressDynamicJson } from './http/compression.ts';
 import { sendJson } from './http/http_util.ts';
 import { serveApp, serveLegalPage } from './http/static_files.ts';
@@ -89,7 +89,7 @@ export async function startServer(config: ServerConfig | ServerSettings, plugins
     if (pathname.startsWith('/_dev/')) return sendJson(res, 404, { error: { code: 'not-found', message: 'Not found.' } });
     const callable = /^\/([^/]+)\/([^/]+)\/([^/]+)$/.exec(pathname);
     if (method === 'POST' && callable && callable[1] === settings.projectId) {
-      return handleCallable(req, res, callable[2], callable[3], { registry, auth, engine, push, log, admission });
+      return handleCallable(req, res, callable[2], callable[3], { registry, auth, engine, push, log });
     }
     if (method !== 'GET' && method !== 'HEAD') return sendJson(res, 405, { error: { code: 'method-not-allowed', message: 'Method not allowed.' } });
     if (LEGAL_PAGES.has(pathname)) return serveLegalPage(req, res, PAGES_DIR, pathname.slice(1));
@@ -101,7 +101,10 @@ export async function startServer(config: ServerConfig | ServerSettings, plugins
   // Node checks the limits every connectionsCheckingInterval (30 s by default): look often enough
   // that a connection is closed close to its limit.
   const timeouts = { headersTimeout, requestTimeout, connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))) };
+  const callablePrefix = `/${settings.projectId}/`;
   const server = createServer(timeouts, (req, res) => {
+    // A call the server is too busy to take is refused before anything else is done with it.
+    if (admission && req.method === 'POST' && req.url?.startsWith(callablePrefix) && !admitCall(req, res, admission)) return;
     // Sign-in answers carry tokens and stay uncompressed; every other JSON answer may be compressed.
     if (!(req.url ?? '').startsWith('/auth/')) compressDynamicJson(req, res);
     route(req, res).catch((error: unknown) => {

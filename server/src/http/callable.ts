@@ -33,8 +33,6 @@ export type CallableDeps = {
   readonly engine: Engine;
   readonly push: PushSender;
   readonly log: (line: string) => void;
-  /** Refuses new calls while the server is behind; none admits every call. */
-  readonly admission?: Admission;
 };
 
 /** The refusal of a call the server is too busy to take; `details.retryAfterMs` is the hint the app backs off from. */
@@ -44,23 +42,25 @@ function sendError(res: ServerResponse, code: FunctionsErrorCode, message: strin
   sendJson(res, HTTP_STATUS[code] ?? 500, { error: { status: wireStatus(code), message, ...(details === undefined ? {} : { details }) } });
 }
 
-/** `rawRegion` and `rawName` are the path segments as sent, still percent-encoded. */
-export async function handleCallable(req: IncomingMessage, res: ServerResponse, rawRegion: string, rawName: string, deps: CallableDeps): Promise<void> {
-  const verdict = deps.admission?.admit();
-  if (verdict && !verdict.admitted) {
-    // Answered before the body is read or the token checked: a refusal costs next to nothing.
-    req.resume();
-    res.setHeader('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
-    return sendError(res, 'resource-exhausted', BUSY_MESSAGE, { retryAfterMs: verdict.retryAfterMs, reason: verdict.reason });
+/**
+ * Admits a callable request or refuses it at once, before its body is read, its token checked or
+ * anything else is done with it: a refusal costs next to nothing. Answers false when it refused. An
+ * admitted call counts as waiting until its response ends or its connection drops.
+ */
+export function admitCall(req: IncomingMessage, res: ServerResponse, admission: Admission): boolean {
+  const verdict = admission.admit();
+  if (verdict.admitted) {
+    res.once('close', verdict.done);
+    return true;
   }
-  try {
-    await runCallable(req, res, rawRegion, rawName, deps);
-  } finally {
-    if (verdict?.admitted) verdict.done();
-  }
+  req.resume();
+  res.setHeader('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
+  sendError(res, 'resource-exhausted', BUSY_MESSAGE, { retryAfterMs: verdict.retryAfterMs, reason: verdict.reason });
+  return false;
 }
 
-async function runCallable(req: IncomingMessage, res: ServerResponse, rawRegion: string, rawName: string, deps: CallableDeps): Promise<void> {
+/** `rawRegion` and `rawName` are the path segments as sent, still percent-encoded. */
+export async function handleCallable(req: IncomingMessage, res: ServerResponse, rawRegion: string, rawName: string, deps: CallableDeps): Promise<void> {
   const region = decodeUrlPath(rawRegion);
   const name = decodeUrlPath(rawName);
   if (region === null || name === null) {

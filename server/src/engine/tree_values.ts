@@ -148,17 +148,17 @@ function normalizeInner(value: unknown, now: number, depth: number, where: strin
   return any ? out : undefined;
 }
 
-/** Stored objects always hold their keys in key order, so equal values serialise equally. */
 /** Whether two stored values hold the same data, whatever the order of their keys. */
 export function sameTreeValue(a: TreeValue | null, b: TreeValue | null): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
-  for (const key of keys) if (!(key in b) || !sameTreeValue(a[key], b[key])) return false;
+  for (const key of keys) if (!Object.prototype.hasOwnProperty.call(b, key) || !sameTreeValue(a[key], b[key])) return false;
   return true;
 }
 
+/** Stored objects always hold their keys in key order, so equal values serialise equally. */
 export function sortedObject(entries: Iterable<[string, TreeValue]>): TreeObject | null {
   const list = [...entries].sort((a, b) => compareKeys(a[0], b[0]));
   if (list.length === 0) return null;

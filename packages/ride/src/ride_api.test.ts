@@ -1,6 +1,6 @@
 import { GeoCoord } from '@tarvo/geo';
 import { describe, expect, it } from 'vitest';
-import { RideApi, _friendly, type RideInvoker } from './ride_api.ts';
+import { RideApi, _friendly, busyRetryDelayMs, type RideInvoker } from './ride_api.ts';
 import { RideApiException } from './ride_api_exception.ts';
 
 type Call = { name: string; payload: Record<string, unknown> };
@@ -268,6 +268,18 @@ describe('a service too busy to take the call', () => {
     expect(waits.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(30_000);
     expect(waits).toEqual([2000, 3000, 5000, 9000, 9000]);
     expect(lines).toEqual(['createTicket failed (resource-exhausted): still busy after 6 tries']);
+  });
+
+  it.each([
+    [0, 1000, 0, 1000],
+    [0, 1000, 1, 2000],
+    [3, 1000, 1, 9000],
+    [9, 1000, 1, 9000],
+    // A long hint spreads its riders over as long again.
+    [0, 6000, 1, 12_000],
+    [0, 6000, 0.5, 9000],
+  ])('waits, on retry %i after a %i ms hint with a draw of %f, %i ms', (attempt, hint, draw, wait) => {
+    expect(busyRetryDelayMs(attempt, hint, () => draw)).toBe(wait);
   });
 
   it.each([

@@ -80,12 +80,13 @@ const BUSY_DEFAULT_HINT_MS = 1000;
 
 /**
  * The wait before retry `attempt` (0 for the first) of a call the service refused as busy: the
- * service's hint, plus a random share of a spread that doubles with each attempt, so riders refused
- * together do not all come back together.
+ * service's hint, plus a random share of a spread that doubles with each attempt and is never shorter
+ * than the hint, so riders refused together do not all come back together.
  */
 export function busyRetryDelayMs(attempt: number, hintMs: number, random: () => number = Math.random): number {
-  const spread = Math.min(BUSY_SPREAD_CAP_MS, BUSY_SPREAD_MS * 2 ** Math.max(0, attempt));
-  return Math.round(Math.max(0, hintMs) + random() * spread);
+  const hint = Math.max(0, hintMs);
+  const spread = Math.max(hint, Math.min(BUSY_SPREAD_CAP_MS, BUSY_SPREAD_MS * 2 ** Math.max(0, attempt)));
+  return Math.round(hint + random() * spread);
 }
 
 /** How the client waits between busy refusals; tests pass a fake clock. */

@@ -14,9 +14,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { BUSY_RETRY_BUDGET_MS, busyHintMs, busyRetryDelayMs } from '@tarvo/ride';
+import { BUSY_RETRY_BUDGET_MS, busyHintMs, busyRetryDelayMs, RIDE_SERVICE_REGION as RIDE_REGION } from '@tarvo/ride';
 import { SERVER } from '../src/engine/types.ts';
-import { createRidePlugin, RIDE_REGION } from '../src/functions/ride/index.ts';
+import { createRidePlugin } from '../src/functions/ride/index.ts';
 import { startServer } from '../src/index.ts';
 import { createSimulatorPlugin } from '../src/simulator/index.ts';
 

@@ -13,9 +13,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { Commission } from '@tarvo/ride';
+import { Commission, RIDE_SERVICE_REGION as RIDE_REGION } from '@tarvo/ride';
 import { SERVER, type Engine } from '../src/engine/types.ts';
-import { createRidePlugin, RIDE_REGION } from '../src/functions/ride/index.ts';
+import { createRidePlugin } from '../src/functions/ride/index.ts';
 import { startServer, type RunningServer } from '../src/index.ts';
 import { createSimulatorPlugin } from '../src/simulator/index.ts';
 

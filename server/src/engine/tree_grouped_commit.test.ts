@@ -108,5 +108,5 @@ it('delivers nothing for writes of one turn that undo each other, to whole-key a
   // A turn that does change something is still heard once, with its net change.
   await Promise.all([engine.db.setCommitted(SERVER, 'driverLoc/p2', { lat: 2 }), engine.db.setCommitted(SERVER, 'driverLoc/p2', { lat: 3 })]);
   expect(whole).toEqual([{ p1: { lat: 1 }, p2: { lat: 3 } }]);
-  expect(children).toEqual([[{ key: 'p2', value: { lat: 3 } }]]);
+  expect(children).toEqual([[{ key: 'p2', value: { lat: 3 }, before: null }]]);
 });

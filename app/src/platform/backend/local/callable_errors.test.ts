@@ -6,7 +6,9 @@ import { RideApi, RideApiException, type RideApiTexts } from '@tarvo/ride';
 import { setLanguage } from '../../../i18n/language.ts';
 import { rideApiTexts } from '../../../services/ride_api_client.ts';
 import { nodeFetch } from '../../../../test/support/in_process_backend.ts';
-import { currentMessage, hideMessage } from '../../../ui/snackbar.tsx';
+import { cleanup, render, screen } from '@testing-library/preact';
+import { h } from 'preact';
+import { SnackbarHost, hideMessage } from '../../../ui/snackbar.tsx';
 import { showRetrying } from '../../../services/ride_api_client.ts';
 import { startServer } from '../../../../../server/src/index.ts';
 import type { ServicePlugin } from '../../../../../server/src/plugin.ts';
@@ -131,15 +133,15 @@ describe('a server too busy to take a call', () => {
     cleanups.push(hideMessage);
     const held = backend.functions('asia-southeast1').call('hold', {});
     await holdStarted;
+    render(h(SnackbarHost, {}));
+    cleanups.push(cleanup);
     const waits: number[] = [];
-    const shown: Array<string | undefined> = [];
     const api = new RideApi((name, payload) => backend.functions('asia-southeast1').call(name, payload), {
       logger: () => undefined,
       busy: {
         onRetry: (name, ms) => {
           waits.push(ms);
           showRetrying(name, ms);
-          shown.push(currentMessage()?.text);
         },
         // The server's queue empties while the client waits.
         sleep: async () => release(),
@@ -149,6 +151,7 @@ describe('a server too busy to take a call', () => {
     await held;
     expect(waits).toHaveLength(1);
     expect(waits[0]).toBeGreaterThanOrEqual(1000);
-    expect(shown).toEqual(['Tarvo अभी व्यस्त है। फिर से कोशिश की जा रही है…']);
+    // The rider is told, in their language, for as long as the wait lasts.
+    expect(await screen.findByText('Tarvo अभी व्यस्त है। फिर से कोशिश की जा रही है…')).toBeTruthy();
   });
 });

@@ -5,7 +5,7 @@ import { HttpsError } from '../registry.ts';
 import type { ServiceStore } from '../store/store.ts';
 import { idArg, type Point } from './args.ts';
 import { FARE_SETTINGS, type FareSettings } from './fares.ts';
-import { holdPilot, releaseHold, settleHold } from './pilot_hold.ts';
+import { busyElsewhere, holdPilot, releaseHold, settleHold } from './pilot_hold.ts';
 import { shareContactIn } from './pilot_contact.ts';
 import {
   BIDS_PATH,
@@ -119,8 +119,7 @@ export async function stalledIn(store: ServiceStore, rideId: string, ride: RideN
 
 /** Whether pilot `driverId` has no ride in hand but `exceptRideId`. */
 export async function pilotIsFree(store: ServiceStore, driverId: string, exceptRideId: string): Promise<boolean> {
-  const rides = await store.query(RIDES_PATH, { orderByChild: 'driverId', equalTo: driverId });
-  return !rides.some(({ key, value }) => key !== exceptRideId && isRecord(value) && PILOT_BUSY.has(statusOf(value)));
+  return !(await busyElsewhere(store, driverId, exceptRideId));
 }
 
 function priceOf(bid: unknown): number | undefined {

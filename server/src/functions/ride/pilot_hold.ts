@@ -35,10 +35,16 @@ function busyWith(ride: unknown, driverId: string): boolean {
   return isRecord(ride) && textOf(ride.driverId) === driverId && BUSY.has(statusOf(ride));
 }
 
-/** Whether the pilot has a ride in hand other than `exceptRideId`, by the rides' driverId index. */
-async function busyElsewhere(store: ServiceStore, driverId: string, exceptRideId: string): Promise<boolean> {
-  const rides = await store.query(RIDES_PATH, { orderByChild: 'driverId', equalTo: driverId });
-  return rides.some(({ key, value }) => key !== exceptRideId && busyWith(value, driverId));
+/**
+ * Whether the pilot has a ride in hand other than `exceptRideId`. Read through the status index, so it
+ * looks at the rides under way, not at every ride the pilot ever drove.
+ */
+export async function busyElsewhere(store: ServiceStore, driverId: string, exceptRideId: string): Promise<boolean> {
+  for (const status of PILOT_BUSY_STATUSES) {
+    const rides = await store.query(RIDES_PATH, { orderByChild: 'status', equalTo: status });
+    if (rides.some(({ key, value }) => key !== exceptRideId && busyWith(value, driverId))) return true;
+  }
+  return false;
 }
 
 /**

@@ -155,10 +155,10 @@ function pageCounters(pilotPath: string): void {
   const addListener = WebSocket.prototype.addEventListener;
   const countDelivery = (event: Event): void => {
     const data = (event as MessageEvent).data;
-    if (typeof data !== 'string' || !data.includes('"type":"db"')) return;
+    if (typeof data !== 'string' || !(data.includes('"type":"db"') || data.includes('"type":"dp"'))) return;
     try {
       const frame = JSON.parse(data) as { type?: string; sub?: number };
-      if (frame.type === 'db' && typeof frame.sub === 'number' && c.pilotSubs.has(frame.sub)) c.pilotDeliveries += 1;
+      if ((frame.type === 'db' || frame.type === 'dp') && typeof frame.sub === 'number' && c.pilotSubs.has(frame.sub)) c.pilotDeliveries += 1;
     } catch {
       // Not a frame of ours.
     }

@@ -101,12 +101,21 @@ async function riderWorker(setup: RiderSetup): Promise<void> {
           });
           socket.on('message', (data) => {
             const receivedAt = absoluteNow();
-            const frame = JSON.parse(String(data)) as { type: string; id?: number; sub?: number; result?: { value?: { seq?: number } }; error?: unknown };
+            const frame = JSON.parse(String(data)) as {
+              type: string;
+              id?: number;
+              sub?: number;
+              result?: { value?: { seq?: number } };
+              set?: { seq?: number };
+              error?: unknown;
+            };
             if (frame.type === 'error') reject(new Error(JSON.stringify(frame.error)));
             if (frame.type === 'result' && ++answered === 3) resolve();
-            if (frame.type === 'db' && frame.sub === 3 && typeof frame.result?.value?.seq === 'number') {
+            // After the first delivery a pilot's move comes as its changed fields only.
+            const seq = frame.type === 'db' ? frame.result?.value?.seq : frame.type === 'dp' ? frame.set?.seq : undefined;
+            if (frame.sub === 3 && typeof seq === 'number') {
               frames++;
-              record(index, frame.result.value.seq, receivedAt);
+              record(index, seq, receivedAt);
             }
           });
           socket.on('error', reject);

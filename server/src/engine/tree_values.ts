@@ -1,3 +1,4 @@
+import { compareKeys, keyInt } from '@tarvo/ride/db_patch';
 import { EngineError, type TreeObject, type TreeValue } from './types.ts';
 
 // Paths, keys and values of the realtime tree, checked the way the hosted database checks them.
@@ -67,23 +68,8 @@ export function firstOverlap(paths: readonly (readonly string[])[]): [number, nu
   return null;
 }
 
-/** Hosted key order: integer-like keys numerically first, then the rest as strings. */
-const INT_KEY = /^-?(0|[1-9][0-9]{0,9})$/;
-export function keyInt(key: string): number | null {
-  if (!INT_KEY.test(key)) return null;
-  const n = Number(key);
-  return n >= -2147483648 && n <= 2147483647 && key !== '-0' ? n : null;
-}
-
-export function compareKeys(a: string, b: string): number {
-  if (a === b) return 0;
-  const ia = keyInt(a);
-  const ib = keyInt(b);
-  if (ia !== null && ib !== null) return ia - ib;
-  if (ia !== null) return -1;
-  if (ib !== null) return 1;
-  return a < b ? -1 : 1;
-}
+// The key order is the one the app rebuilds patched values in.
+export { compareKeys, keyInt };
 
 export type { TreeObject, TreeValue } from './types.ts';
 

@@ -615,9 +615,11 @@ export class Simulator {
   }
 
   private locationRecord(pilot: Pilot, now: number): Record<string, unknown> {
-    const lat = Math.round(pilot.pos.lat * 1e6) / 1e6;
-    const lng = Math.round(pilot.pos.lng * 1e6) / 1e6;
-    return { lat, lng, geohash: encodeGeohash(GEOHASH_PRECISION, lat, lng), timestamp: now, heading: pilot.heading, status: pilot.job ? 'on_trip' : 'online' };
+    // About a metre and a whole degree: finer than the map draws, and each report stays short on the wire.
+    const lat = Math.round(pilot.pos.lat * 1e5) / 1e5;
+    const lng = Math.round(pilot.pos.lng * 1e5) / 1e5;
+    const heading = ((Math.round(pilot.heading) % 360) + 360) % 360;
+    return { lat, lng, geohash: encodeGeohash(GEOHASH_PRECISION, lat, lng), timestamp: now, heading, status: pilot.job ? 'on_trip' : 'online' };
   }
 
   private writeLocation(pilot: Pilot): void {

@@ -5,6 +5,8 @@ import type { AuthService, SessionEnd } from '../auth/auth_service.ts';
 import { EngineError, type Caller, type DbResult, type Engine, type Unsubscribe } from '../engine/types.ts';
 import type { ClientRequest, ServerFrame, WireErrorCode } from '@tarvo/protocol';
 import type { PushEndpoint, PushHub } from '../push/push_hub.ts';
+import { diffDbValue } from '@tarvo/ride/db_patch';
+import { isRecord } from '../engine/values.ts';
 import { parseClientFrame } from './frames.ts';
 import { WireFormatError, decodeDocData, encodeDoc } from './wire_codec.ts';
 
@@ -240,12 +242,25 @@ class AppSocket implements PushEndpoint {
         return null;
       case 'db.subscribe': {
         const sub = request.id;
-        return this.subscribe(sub, request.query !== undefined, (onError) =>
+        const query = request.query !== undefined;
+        // The value this follower was last sent, to send a value without a query as its change only.
+        let sent: unknown = null;
+        return this.subscribe(sub, query, (onError) =>
           engine.db.subscribe(
             this.currentCaller(),
             request.path,
             request.query,
-            (result) => this.sendLive(`{"type":"db","sub":${sub},"result":${resultJson(result)}}`),
+            (result) => {
+              const whole = `{"type":"db","sub":${sub},"result":${resultJson(result)}}`;
+              const before = sent;
+              const value = result.value;
+              sent = value;
+              if (query || !isRecord(before) || !isRecord(value)) return this.sendLive(whole);
+              const patch = diffDbValue(before, value);
+              if (patch === null) return;
+              const change = JSON.stringify({ type: 'dp', sub, ...patch });
+              this.sendLive(change.length < whole.length ? change : whole);
+            },
             onError,
           ),
         );

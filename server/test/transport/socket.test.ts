@@ -23,7 +23,7 @@ async function signedIn(phone?: string): Promise<{ uid: string; idToken: string 
 }
 
 /** Matches the index-th delivery of one subscription. */
-function isDelivery<T extends 'db' | 'doc' | 'query'>(type: T, sub: number, index = 0) {
+function isDelivery<T extends 'db' | 'dp' | 'doc' | 'query'>(type: T, sub: number, index = 0) {
   const ofSub = (frame: ServerFrame): boolean => frame.type === type && 'sub' in frame && frame.sub === sub;
   return (frame: ServerFrame): frame is Extract<ServerFrame, { type: T }> => ofSub(frame) && client.frames.filter(ofSub).indexOf(frame) === index;
 }
@@ -95,13 +95,31 @@ describe('requests and live data', () => {
     expect(client.frames.filter((frame) => frame.type === 'doc')).toHaveLength(2);
   });
 
-  it('delivers database values written by the server side to a signed-in subscriber', async () => {
+  it('delivers database values written by the server side whole, then only what changed', async () => {
     await signedIn();
     const sub = await client.request({ op: 'db.subscribe', path: 'driverLoc/p1' });
     await client.waitFor(isDelivery('db', sub.id, 0));
-    h.server.engine.db.set(SERVER, 'driverLoc/p1', { geohash: 'tun7', lat: 22.5, lng: 88.3 });
+    const record = { geohash: 'tun7xyz', heading: 90, lat: 22.5, lng: 88.3, status: 'on_trip', timestamp: 1_767_500_000_000 };
+    h.server.engine.db.set(SERVER, 'driverLoc/p1', record);
     const update = await client.waitFor(isDelivery('db', sub.id, 1));
-    expect(update.result.value).toEqual({ geohash: 'tun7', lat: 22.5, lng: 88.3 });
+    expect(update.result.value).toEqual(record);
+
+    // A pilot's report rewrites the whole record; the rider gets the two fields that moved.
+    h.server.engine.db.set(SERVER, 'driverLoc/p1', { ...record, lat: 22.50001, timestamp: 1_767_500_001_000 });
+    const change = await client.waitFor(isDelivery('dp', sub.id, 0));
+    expect(change).toEqual({ type: 'dp', sub: sub.id, set: { lat: 22.50001, timestamp: 1_767_500_001_000 } });
+    h.server.engine.db.update(SERVER, 'driverLoc/p1', { status: null });
+    expect(await client.waitFor(isDelivery('dp', sub.id, 1))).toMatchObject({ del: ['status'] });
+  });
+
+  it('sends query results whole', async () => {
+    await signedIn();
+    h.server.engine.db.set(SERVER, 'driverLoc/p1', { geohash: 'tun7aaa', lat: 22.5 });
+    const sub = await client.request({ op: 'db.subscribe', path: 'driverLoc', query: { orderByChild: 'geohash', startAt: 'tun7a', endAt: 'tun7a\uf8ff' } });
+    await client.waitFor(isDelivery('db', sub.id, 0));
+    h.server.engine.db.update(SERVER, 'driverLoc/p1', { lat: 22.6 });
+    const next = await client.waitFor(isDelivery('db', sub.id, 1));
+    expect(next.result.children).toEqual([{ key: 'p1', value: { geohash: 'tun7aaa', lat: 22.6 } }]);
   });
 
   it('ends live data of the previous identity when the socket signs out', async () => {

@@ -156,6 +156,29 @@ describe('the adapter on a live backend', () => {
     expect(h.backend.connectionStatus()).toBe('ready');
   });
 
+  it('hands listeners the whole value, children in key order, while the socket carries only changes', async () => {
+    const h = await harness();
+    await h.signIn(PHONE);
+    h.engine.db.set(SERVER, 'driverLoc/p1', { lat: 22.5, lng: 88.3, vehicle: { no: 'WB1', type: 'auto' } });
+    const snapshots: Array<{ value: unknown; keys: string[] }> = [];
+    h.backend.database.onValue('driverLoc/p1', undefined, (snapshot) =>
+      snapshots.push({ value: snapshot.value, keys: snapshot.children.map((child) => child.key) }),
+    );
+    await until(() => snapshots.length === 1);
+    h.engine.db.set(SERVER, 'driverLoc/p1', { lat: 22.50001, lng: 88.3, 10: 'x', 9: 'y', vehicle: { no: 'WB1', type: 'auto' } });
+    await until(() => snapshots.length === 2);
+    h.engine.db.update(SERVER, 'driverLoc/p1', { vehicle: null, 9: null });
+    await until(() => snapshots.length === 3);
+    h.backend.reconnect();
+    h.engine.db.update(SERVER, 'driverLoc/p1', { lng: 88.4 });
+    await until(() => JSON.stringify(snapshots.at(-1)?.value) === JSON.stringify({ 10: 'x', lat: 22.50001, lng: 88.4 }));
+    expect(snapshots.slice(1, 3)).toEqual([
+      { value: { 9: 'y', 10: 'x', lat: 22.50001, lng: 88.3, vehicle: { no: 'WB1', type: 'auto' } }, keys: ['9', '10', 'lat', 'lng', 'vehicle'] },
+      { value: { 10: 'x', lat: 22.50001, lng: 88.3 }, keys: ['10', 'lat', 'lng'] },
+    ]);
+    expect(snapshots[0].value).toEqual({ lat: 22.5, lng: 88.3, vehicle: { no: 'WB1', type: 'auto' } });
+  });
+
   it('round-trips timestamps and markers, and maps store errors to their codes', async () => {
     const h = await harness();
     const { uid } = await h.signIn(PHONE);

@@ -1,4 +1,5 @@
-import type { ClientRequest, ServerFrame, WireError, WirePushMessage } from '@tarvo/protocol';
+import type { ClientRequest, ServerFrame, WireDbResult, WireError, WirePushMessage } from '@tarvo/protocol';
+import { applyDbPatch, childrenOf } from '@tarvo/ride/db_patch';
 import { BackendError } from '../../backend.ts';
 
 // The app's one socket to the embedded backend. It reconnects by itself with backoff; on every
@@ -50,6 +51,8 @@ type Subscription = {
   readonly body: SubscribeBody;
   /** Times in a row the server ended it for an expired or ended token; reset by a delivery. */
   lapses: number;
+  /** The last database value delivered, which a change frame applies to. */
+  last: WireDbResult | null;
   onDelivery(frame: Delivery): void;
   onError(error: BackendError): void;
 };
@@ -160,7 +163,7 @@ export class SocketConnection {
 
   /** Starts a live subscription; it is re-sent after every reconnect until the returned function is called. */
   subscribe(body: SubscribeBody, onDelivery: (frame: Delivery) => void, onError: (error: BackendError) => void): () => void {
-    const subscription: Subscription = { id: this.nextId++, body, lapses: 0, onDelivery, onError };
+    const subscription: Subscription = { id: this.nextId++, body, lapses: 0, last: null, onDelivery, onError };
     this.subscriptions.set(subscription.id, subscription);
     if (this.statusValue === 'ready') this.sendSubscription(subscription);
     return () => {
@@ -366,6 +369,8 @@ export class SocketConnection {
   }
 
   private sendSubscription(subscription: Subscription): void {
+    // The server starts a subscription sent again with its whole value.
+    subscription.last = null;
     this.send({ ...subscription.body, id: subscription.id } as ClientRequest);
   }
 
@@ -400,13 +405,21 @@ export class SocketConnection {
         else pending.reject(backendError(frame.error));
         return;
       }
+      case 'dp':
       case 'db':
       case 'doc':
       case 'query': {
         const subscription = this.subscriptions.get(frame.sub);
         if (!subscription || this.lapsed.has(frame.sub)) return;
         subscription.lapses = 0;
-        subscription.onDelivery(frame);
+        let delivery: Delivery = frame as Delivery;
+        if (frame.type === 'dp') {
+          // Listeners get the whole value, as if it had come whole.
+          const value = applyDbPatch(subscription.last?.value, frame);
+          delivery = { type: 'db', sub: frame.sub, result: { value, children: childrenOf(value) } };
+        }
+        if (delivery.type === 'db') subscription.last = delivery.result;
+        subscription.onDelivery(delivery);
         return;
       }
       case 'subError': {

@@ -4,7 +4,7 @@ import centerFocusSvg from '@material-symbols/svg-400/rounded/center_focus_stron
 import type { GeoCoord } from '@tarvo/geo';
 import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import { AppServicesContext } from '../app_services.ts';
-import type { Device } from '../platform/device.ts';
+import type { Device, PositionStreamOptions } from '../platform/device.ts';
 import { useNotifier } from '../providers/change_notifier.ts';
 import { Icon } from '../ui/icon.tsx';
 import { GoogleMapViewController, _toGm, type GoogleMapViewInputs, type MapMarker, type MapPolyline } from './google_map_view_controller.ts';
@@ -23,19 +23,27 @@ export type GoogleMapViewProps = {
   readonly polylines?: ReadonlyArray<MapPolyline>;
   readonly fitPoints?: ReadonlyArray<GeoCoord>;
   readonly myLocationEnabled?: boolean;
+  /** How closely the rider's own position is followed; precise and continuous unless given. */
+  readonly myLocationWatch?: PositionStreamOptions;
   /** The map's accessible name. */
   readonly label?: string;
   readonly class?: string;
 };
 
 const NONE: ReadonlyArray<never> = [];
+const HIGH_ACCURACY: PositionStreamOptions = { accuracy: 'high' };
 const GRANTED = new Set(['whileInUse', 'always']);
 
 /**
  * Follows the device's position while `enabled`, without asking for the permission (the screens
  * ask where it matters); yields the unsubscribe.
  */
-export function watchMyLocation(device: Device | null, enabled: boolean, onPosition: (position: DevicePosition | null) => void): () => void {
+export function watchMyLocation(
+  device: Device | null,
+  enabled: boolean,
+  onPosition: (position: DevicePosition | null) => void,
+  watch: PositionStreamOptions = HIGH_ACCURACY,
+): () => void {
   if (!device || !enabled) {
     onPosition(null);
     return () => {};
@@ -46,7 +54,7 @@ export function watchMyLocation(device: Device | null, enabled: boolean, onPosit
     .checkPermission()
     .then((permission) => {
       if (ended || !GRANTED.has(permission)) return;
-      stop = device.location.watchPosition({ accuracy: 'high' }, (p) => onPosition(p));
+      stop = device.location.watchPosition(watch, (p) => onPosition(p));
     })
     .catch((error: unknown) => console.debug('My location unavailable: ' + String(error)));
   return () => {
@@ -111,13 +119,19 @@ export function GoogleMapView(props: GoogleMapViewProps) {
     controller.update(inputs);
   });
 
+  const watch = props.myLocationWatch ?? HIGH_ACCURACY;
   useEffect(
     () =>
-      watchMyLocation(services?.device ?? null, inputs.myLocationEnabled, (p) => {
-        position.current = p;
-        surface.current?.setMyLocation(p);
-      }),
-    [services, inputs.myLocationEnabled],
+      watchMyLocation(
+        services?.device ?? null,
+        inputs.myLocationEnabled,
+        (p) => {
+          position.current = p;
+          surface.current?.setMyLocation(p);
+        },
+        watch,
+      ),
+    [services, inputs.myLocationEnabled, watch.accuracy, watch.intervalMs],
   );
 
   return (

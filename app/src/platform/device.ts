@@ -40,6 +40,11 @@ export type PositionStreamOptions = {
   readonly accuracy?: LocationAccuracy;
   /** Only report moves of at least this many metres. */
   readonly distanceFilterM?: number;
+  /**
+   * Ask for a fix at most this often instead of following every one the platform has, so the
+   * location service can rest in between (a fix up to this old may be reused).
+   */
+  readonly intervalMs?: number;
 };
 
 export type LocationService = {

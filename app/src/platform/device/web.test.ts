@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanPhoneNumber, type ShareOutcome } from '../device.ts';
 import { createWebDevice, webLinks, webPreferences, webShare } from './web.ts';
-import { memoryFiles } from './web_location_audio.ts';
+import { memoryFiles, webLocation } from './web_location_audio.ts';
 
 describe('web device adapter', () => {
   it.each([
@@ -136,5 +136,33 @@ describe('web device: location, audio and files load on first use', () => {
     fail = false;
     vi.resetModules();
     await expect(device.location.getCurrentPosition()).resolves.toMatchObject({ latitude: 22.57 });
+  });
+});
+
+describe('web location: a spaced watch', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('asks once per interval at the given accuracy, never keeps a watch, and stops when ended', async () => {
+    vi.useFakeTimers();
+    const asked: Array<{ enableHighAccuracy?: boolean; maximumAge?: number }> = [];
+    const geolocation = {
+      getCurrentPosition: (ok: (p: unknown) => void, _fail: unknown, options: { enableHighAccuracy?: boolean; maximumAge?: number }) => {
+        asked.push(options);
+        ok({ coords: { latitude: 22.5 + asked.length / 1000, longitude: 88.3, accuracy: 40 }, timestamp: asked.length });
+      },
+      watchPosition: () => {
+        throw new Error('no watch expected');
+      },
+      clearWatch: () => undefined,
+    };
+    const location = webLocation(Object.create(navigator, { geolocation: { value: geolocation } }) as Navigator);
+    const seen: number[] = [];
+    const stop = location.watchPosition({ accuracy: 'low', intervalMs: 10_000 }, (p) => seen.push(p.latitude));
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(seen).toHaveLength(6);
+    stop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(seen).toHaveLength(6);
+    expect(asked.every((options) => options.enableHighAccuracy === false && options.maximumAge === 10_000)).toBe(true);
   });
 });

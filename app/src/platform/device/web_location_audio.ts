@@ -98,18 +98,47 @@ export function webLocation(nav: Navigator = navigator): LocationService {
       }
       const minMove = options.distanceFilterM ?? 0;
       let last: Position | null = null;
-      const id = nav.geolocation.watchPosition(
-        (p) => {
-          const position = toPosition(p);
-          lastKnown = position;
-          if (last && minMove > 0 && roughDistanceM(last, position) < minMove) return;
-          last = position;
-          onPosition(position);
-        },
-        (e) => onError?.(toDeviceError(e)),
-        { enableHighAccuracy: highAccuracy(options.accuracy), maximumAge: 0 },
-      );
-      return () => nav.geolocation.clearWatch(id);
+      const report = (p: GeolocationPosition): void => {
+        const position = toPosition(p);
+        lastKnown = position;
+        if (last && minMove > 0 && roughDistanceM(last, position) < minMove) return;
+        last = position;
+        onPosition(position);
+      };
+      const interval = options.intervalMs ?? 0;
+      const enableHighAccuracy = highAccuracy(options.accuracy);
+      if (interval <= 0) {
+        const id = nav.geolocation.watchPosition(report, (e) => onError?.(toDeviceError(e)), { enableHighAccuracy, maximumAge: 0 });
+        return () => nav.geolocation.clearWatch(id);
+      }
+      // One request per interval, the next asked only after the last one answered: a watch would
+      // keep the location service reporting (about once a second on a phone) between them.
+      let stopped = false;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const ask = (): void => {
+        timer = null;
+        const next = (): void => {
+          if (!stopped) timer = setTimeout(ask, interval);
+        };
+        nav.geolocation.getCurrentPosition(
+          (p) => {
+            if (stopped) return;
+            report(p);
+            next();
+          },
+          (e) => {
+            if (stopped) return;
+            onError?.(toDeviceError(e));
+            next();
+          },
+          { enableHighAccuracy, maximumAge: interval, timeout: Math.max(interval, DEFAULT_FIX_LIMIT_MS) },
+        );
+      };
+      ask();
+      return () => {
+        stopped = true;
+        if (timer) clearTimeout(timer);
+      };
     },
   };
 }

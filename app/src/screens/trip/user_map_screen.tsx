@@ -321,7 +321,8 @@ function TripMap({ state }: { state: UserMapScreenState }) {
       markers={state._buildMarkers()}
       polylines={polylines}
       fitPoints={state.fitPoints}
-      myLocationEnabled
+      myLocationEnabled={state.myLocationWatch !== null}
+      myLocationWatch={state.myLocationWatch ?? undefined}
       label={t('trip.map')}
     />
   );

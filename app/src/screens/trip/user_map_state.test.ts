@@ -346,6 +346,18 @@ describe('UserMapScreenState on the embedded backend', () => {
     s.dispose();
   });
 
+  it('follows the rider closely until pickup, seldom and coarsely while riding, and not after the end', async () => {
+    setRide({ status: 'accepted', driverId: 'd1' });
+    const s = open();
+    const seen: Array<unknown> = [];
+    for (const status of ['accepted', 'arrived', 'ongoing', 'completed']) {
+      setRide({ status, driverId: 'd1' });
+      await vi.waitFor(() => expect(s.ride?.status).toBe(status));
+      seen.push(s.myLocationWatch);
+    }
+    expect(seen).toEqual([{ accuracy: 'high' }, { accuracy: 'high' }, { accuracy: 'low', intervalMs: 10_000 }, null]);
+  });
+
   it('offers UPI for a cash fare still owed to a pilot with a valid UPI id, and opens that link', async () => {
     const opened: string[] = [];
     h.engine.docs.set(SERVER, 'driver/d1', { name: 'Ravi Das', upiId: 'ravi.01@oksbi' });

@@ -6,7 +6,7 @@ import { RIDE_CONTACT_PATH, RideApi, RideApiException, isUpiId, upiPayLink, isRe
 import type { RideScreenArgs } from './ride_screen_args.ts';
 import { MapsClient } from '../../maps/maps_client.ts';
 import type { Backend, DocumentData, Unsubscribe } from '../../platform/backend.ts';
-import type { LinkLauncher } from '../../platform/device.ts';
+import type { LinkLauncher, PositionStreamOptions } from '../../platform/device.ts';
 import { ChangeNotifier } from '../../providers/change_notifier.ts';
 import { DriverLocationRepository, type DriverLocationData } from '../../repositories/driver_location_repository.ts';
 import { RideLocationDetails, type RideDetailsData } from '../../repositories/ride_details_data.ts';
@@ -86,6 +86,10 @@ const defaultAfterFrame = (run: () => void): void => {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
   else setTimeout(run, 0);
 };
+
+const PICKUP_WATCH: PositionStreamOptions = { accuracy: 'high' };
+/** At most six fixes a minute, from the network's location where it serves. */
+const RIDING_WATCH: PositionStreamOptions = { accuracy: 'low', intervalMs: 10_000 };
 
 export class UserMapScreenState extends ChangeNotifier {
   readonly args: RideScreenArgs;
@@ -438,6 +442,17 @@ export class UserMapScreenState extends ChangeNotifier {
   /** Whether the app bar shows "SOS". */
   get showSos(): boolean {
     return this.ride !== null && LIVE_STATUSES.has(this.ride.status);
+  }
+
+  /**
+   * How the map follows the rider's own position: closely while they wait for and walk to their pilot,
+   * seldom and coarsely once they ride (the pilot's position is the trip's), not at all once it ended.
+   * The SOS screen takes its own precise fix.
+   */
+  get myLocationWatch(): PositionStreamOptions | null {
+    const status = this.ride?.status ?? 'waiting';
+    if (status === 'ongoing') return RIDING_WATCH;
+    return status === 'waiting' || status === 'accepted' || status === 'arrived' ? PICKUP_WATCH : null;
   }
 
   /** The map's centre: the pilot, else the pickup, else the drop; null shows "Loading map…". */

@@ -22,6 +22,9 @@ export const ENTRY_CSS_PLUGIN = 'tarvo-entry-css';
 const ENGLISH_CATALOGUE = resolve(appDir, ENGLISH_REST);
 
 /** Builds src/sw.ts into dist/sw.js with this build's version, its files to keep and the page it answers with. */
+/** The script faces of each language but English, by their built file names. */
+const LANGUAGE_FACES: Readonly<Record<string, RegExp>> = { bn: /^assets\/noto-sans-bengali-/, hi: /^assets\/noto-sans-devanagari-/ };
+
 function serviceWorker(shell: string | null, afterFirstScreen: readonly string[]): Plugin {
   return {
     name: 'tarvo-service-worker',
@@ -50,8 +53,17 @@ function serviceWorker(shell: string | null, afterFirstScreen: readonly string[]
         if (!chunk) throw new Error(`No chunk for ${module}`);
         visit(chunk.fileName);
       }
+      // A language's faces are kept only for riders of that language, once the page says it is theirs.
+      const languages: Record<string, string[]> = {};
       for (const file of Object.values(bundle)) {
-        if (file.type === 'asset' && /\.(css|woff2)$/.test(file.fileName)) precache.add('/' + file.fileName);
+        if (file.type !== 'asset' || !/\.(css|woff2)$/.test(file.fileName)) continue;
+        const language = Object.entries(LANGUAGE_FACES).find(([, face]) => face.test(file.fileName))?.[0];
+        if (language) (languages[language] ??= []).push('/' + file.fileName);
+        else precache.add('/' + file.fileName);
+      }
+      for (const language of Object.keys(LANGUAGE_FACES)) {
+        if (!languages[language]?.length) throw new Error(`No faces of ${language} in the build`);
+        languages[language].sort();
       }
       for (const icon of ['icon-192.png', 'icon-512.png', 'icon-maskable-512.png', 'icon.svg']) precache.add('/icons/' + icon);
       const names = [...precache].sort();
@@ -61,7 +73,7 @@ function serviceWorker(shell: string | null, afterFirstScreen: readonly string[]
       const { code } = await transformWithOxc(source, 'sw.ts', { lang: 'ts' });
       // The worker is compiled alone, not bundled: an import would fail when the browser evaluates it.
       if (/^\s*import\s/m.test(code)) throw new Error('src/sw.ts must import nothing: the worker is built on its own');
-      const build = JSON.stringify({ version, precache: names, ...(shell ? { shell } : {}) });
+      const build = JSON.stringify({ version, precache: names, languages, ...(shell ? { shell } : {}) });
       this.emitFile({
         type: 'asset',
         fileName: 'sw.js',
@@ -377,6 +389,8 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       // Only the first route's code loads at start; the rest comes per screen.
       modulePreload: { polyfill: false },
+      // A face written into the stylesheet as data would be refused by the pages' content policy (fonts from 'self' only).
+      assetsInlineLimit: (file: string) => (file.endsWith('.woff2') ? false : undefined),
       rolldownOptions: {
         output: {
           codeSplitting: {

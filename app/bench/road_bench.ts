@@ -4,7 +4,8 @@
 //                    bytes as the server sends them to a browser that accepts brotli
 //   after Continue   the longest main-thread task from tapping "Continue" on book-ride until the
 //                    confirmation's map and quote are drawn, with the CPU slowed CPU_SLOWDOWN×
-//   arrival CLS      layout shift on the live trip while the pilot goes accepted → arrived
+//   status CLS       layout shift on the live trip at each status change (accepted → arrived → ongoing
+//                    → completed), the elements that moved, and their sum
 //   opening CLS      layout shift on the live trip from its opening until it has settled
 // and then the median and spread of each over the runs.
 //
@@ -28,6 +29,9 @@ const CPU_SLOWDOWN = Number(process.env.CPU_SLOWDOWN ?? 4);
 const ROAD_JS_BAR_BYTES = 120 * 1024;
 const LONG_TASK_BAR_MS = 100;
 const CLS_BAR = 0.05;
+/** The whole trip, opening to completed. */
+const TRIP_CLS_BAR = 0.02;
+const STATUS_CHANGES = ['arrived', 'ongoing', 'completed'] as const;
 /** Quiet time after a screen is drawn in which late tasks and shifts still count. */
 const TAIL_MS = 1_500;
 /** SHOTS=<folder> saves the trip screen just before and after the pilot arrives. */
@@ -39,26 +43,37 @@ type RunFigures = {
   readonly jsBytes: number;
   readonly longestTaskMs: number;
   readonly tasksOver50: number;
-  readonly cls: number;
+  /** Shift at each status change, in the order of STATUS_CHANGES, and what moved. */
+  readonly statusCls: ReadonlyArray<{ readonly value: number; readonly moved: ReadonlyArray<string> }>;
   /** Shift while the trip screen fills in (route, pilot card), before any status change. */
   readonly openCls: number;
 };
 
 type PerfWindow = Window & {
-  __roadPerf?: { tasks: Array<{ start: number; duration: number }>; shifts: Array<{ start: number; value: number; input: boolean }> };
+  __roadPerf?: {
+    tasks: Array<{ start: number; duration: number }>;
+    shifts: Array<{ start: number; value: number; input: boolean; moved: string[] }>;
+  };
 };
 
 /** Buffers long tasks and layout shifts from the first script on, for every document of the run. */
 function observePerformance(): void {
-  const perf = { tasks: [] as Array<{ start: number; duration: number }>, shifts: [] as Array<{ start: number; value: number; input: boolean }> };
+  const perf = {
+    tasks: [] as Array<{ start: number; duration: number }>,
+    shifts: [] as Array<{ start: number; value: number; input: boolean; moved: string[] }>,
+  };
   (window as PerfWindow).__roadPerf = perf;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) perf.tasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      const shift = entry as PerformanceEntry & { value: number; hadRecentInput: boolean };
-      perf.shifts.push({ start: shift.startTime, value: shift.value, input: shift.hadRecentInput });
+      const shift = entry as PerformanceEntry & { value: number; hadRecentInput: boolean; sources?: Array<{ node?: Node | null }> };
+      const moved = (shift.sources ?? []).map((source) => {
+        const node = source.node;
+        return node instanceof Element ? '.' + (node.classList[0] ?? node.tagName.toLowerCase()) : '#text';
+      });
+      perf.shifts.push({ start: shift.startTime, value: shift.value, input: shift.hadRecentInput, moved });
     }
   }).observe({ type: 'layout-shift', buffered: true });
 }
@@ -70,10 +85,14 @@ async function tasksSince(page: Page, since: number): Promise<number[]> {
 }
 
 async function shiftSince(page: Page, since: number): Promise<number> {
-  return page.evaluate(
-    (from) => ((window as PerfWindow).__roadPerf?.shifts ?? []).filter((s) => s.start >= from && !s.input).reduce((sum, s) => sum + s.value, 0),
-    since,
-  );
+  return (await shiftsSince(page, since)).value;
+}
+
+async function shiftsSince(page: Page, since: number): Promise<{ value: number; moved: string[] }> {
+  return page.evaluate((from) => {
+    const shifts = ((window as PerfWindow).__roadPerf?.shifts ?? []).filter((s) => s.start >= from && !s.input);
+    return { value: shifts.reduce((sum, s) => sum + s.value, 0), moved: [...new Set(shifts.flatMap((s) => s.moved))] };
+  }, since);
 }
 
 async function oneRun(): Promise<RunFigures> {
@@ -124,21 +143,26 @@ async function oneRun(): Promise<RunFigures> {
       mkdirSync(SHOTS, { recursive: true });
       await page.screenshot({ path: join(SHOTS, `accepted-${shotRun}.png`) });
     }
-    const beforeArrival = await pageNow(page);
     const openCls = await shiftSince(page, tripOpened);
-    await simControl(server, 'advance', { rideId, status: 'arrived', driverId });
-    await page.getByText('Your pilot has arrived').filter({ visible: true }).first().waitFor();
-    await settled(page);
-    await page.waitForTimeout(TAIL_MS);
-    const cls = await shiftSince(page, beforeArrival);
-    if (SHOTS) {
-      mkdirSync(SHOTS, { recursive: true });
-      await page.screenshot({ path: join(SHOTS, `arrived-${shotRun}.png`) });
+    const statusCls: Array<{ value: number; moved: string[] }> = [];
+    for (const status of STATUS_CHANGES) {
+      const title = page.locator('.trip-panel__title');
+      const before = await title.innerText();
+      const changed = await pageNow(page);
+      await simControl(server, 'advance', { rideId, status, driverId });
+      await page.waitForFunction(([selector, text]) => (document.querySelector(selector) as HTMLElement | null)?.innerText !== text, [
+        '.trip-panel__title',
+        before,
+      ] as const);
+      await settled(page);
+      await page.waitForTimeout(TAIL_MS);
+      statusCls.push(await shiftsSince(page, changed));
+      if (SHOTS) await page.screenshot({ path: join(SHOTS, `${status}-${shotRun}.png`) });
     }
 
     await page.waitForLoadState('networkidle');
     const jsBytes = [...scripts.values()].reduce((sum, bytes) => sum + bytes, 0);
-    return { jsFiles: scripts.size, jsBytes, longestTaskMs: Math.max(0, ...tasks), tasksOver50: tasks.length, cls, openCls };
+    return { jsFiles: scripts.size, jsBytes, longestTaskMs: Math.max(0, ...tasks), tasksOver50: tasks.length, statusCls, openCls };
   } finally {
     await phone.close();
   }
@@ -163,8 +187,11 @@ async function main(): Promise<void> {
   for (let i = 0; i < RUNS; i++) {
     const run = await oneRun();
     runs.push(run);
+    const changes = run.statusCls
+      .map((shift, k) => `→ ${STATUS_CHANGES[k]} ${shift.value.toFixed(4)}${shift.moved.length > 0 ? ` (${shift.moved.join(' ')})` : ''}`)
+      .join(', ');
     console.log(
-      `run ${i + 1}: road JS ${run.jsFiles} files ${(run.jsBytes / 1024).toFixed(1)} kB; after Continue at ${CPU_SLOWDOWN}× CPU longest task ${run.longestTaskMs.toFixed(0)} ms (${run.tasksOver50} over 50 ms); arrival CLS ${run.cls.toFixed(3)}; trip opening CLS ${run.openCls.toFixed(3)}`,
+      `run ${i + 1}: road JS ${run.jsFiles} files ${(run.jsBytes / 1024).toFixed(1)} kB; after Continue at ${CPU_SLOWDOWN}× CPU longest task ${run.longestTaskMs.toFixed(0)} ms (${run.tasksOver50} over 50 ms); trip opening CLS ${run.openCls.toFixed(4)}; status CLS ${changes}`,
     );
   }
   const kB = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
@@ -187,11 +214,19 @@ async function main(): Promise<void> {
       (ms) => `${ms.toFixed(0)} ms`,
       LONG_TASK_BAR_MS,
     ),
+    ...STATUS_CHANGES.map((status, k) =>
+      summary(
+        `CLS at → ${status}`,
+        runs.map((r) => r.statusCls[k].value),
+        (v) => v.toFixed(4),
+        TRIP_CLS_BAR,
+      ),
+    ),
     summary(
-      'CLS accepted → arrived',
-      runs.map((r) => r.cls),
-      (v) => v.toFixed(3),
-      CLS_BAR,
+      'CLS over the trip, open → completed',
+      runs.map((r) => r.openCls + r.statusCls.reduce((sum, shift) => sum + shift.value, 0)),
+      (v) => v.toFixed(4),
+      TRIP_CLS_BAR,
     ),
     summary(
       'CLS while the trip screen fills in',

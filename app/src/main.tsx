@@ -5,7 +5,7 @@ import { render } from 'preact';
 import { _completeProfiles, appRouter, configureAppRouter } from './app_links.ts';
 import { APP_PREFIX, DASHBOARD_PATH, LOGIN_PATH, TUTORIAL_PATH } from './routes/paths.ts';
 import { TutorialProgress } from './brand/tutorial_progress.ts';
-import { allTexts, startLanguage } from './i18n/language.ts';
+import { allTexts, currentLanguage, onLanguageChange, startLanguage, type Language } from './i18n/language.ts';
 import { MyApp } from './my_app.tsx';
 import type { Backend } from './platform/backend.ts';
 import type { Device } from './platform/device.ts';
@@ -71,6 +71,17 @@ async function registerServiceWorker(shown: Promise<void>): Promise<ServiceWorke
   });
 }
 
+/** The worker keeps the rider's language's faces, and a newly chosen one's, for starts without network. */
+async function keepLanguageFiles(registration: ServiceWorkerRegistration | null): Promise<void> {
+  if (!registration) return;
+  const worker = (await navigator.serviceWorker.ready).active;
+  const tell = (language: Language): void => {
+    if (language !== 'en') worker?.postMessage({ type: 'tarvo-language', language });
+  };
+  tell(currentLanguage());
+  onLanguageChange(tell);
+}
+
 /** A reload keeps the page the rider was on; a fresh start opens initialRoute. */
 function startLocation(initialRoute: string): string {
   const here = location.pathname + location.search;
@@ -84,6 +95,7 @@ export async function main(): Promise<void> {
   let screenShown: () => void = () => undefined;
   const shown = new Promise<void>((resolve) => (screenShown = resolve));
   const registration = registerServiceWorker(shown);
+  void registration.then(keepLanguageFiles);
   const device = createWebDevice({ serviceWorker: () => registration, firstScreenShown: shown });
 
   // 2. Backend connection.

@@ -1,13 +1,14 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { CachePolicy, cachePolicy as CachePolicyFn, shellResponse as ShellResponseFn } from './sw.ts';
+import type { CachePolicy, cachePolicy as CachePolicyFn, keepLanguage as KeepLanguageFn, shellResponse as ShellResponseFn } from './sw.ts';
 
 let cachePolicy: typeof CachePolicyFn;
 let shellResponse: typeof ShellResponseFn;
+let keepLanguage: typeof KeepLanguageFn;
 
 beforeAll(async () => {
   // Filled in by the build in the real worker.
   (globalThis as Record<string, unknown>).__TARVO_BUILD__ = { version: 'test', precache: [], shell: '/shell.html' };
-  ({ cachePolicy, shellResponse } = await import('./sw.ts'));
+  ({ cachePolicy, shellResponse, keepLanguage } = await import('./sw.ts'));
 });
 
 const ORIGIN = 'https://tarvo.example';
@@ -97,5 +98,24 @@ describe('app shell on repeat visits', () => {
   it('fails like the network when there is neither a copy nor a connection', async () => {
     const fixture: Fixture = { kept: new Map(), background: [], network: { answer: () => Promise.reject(new TypeError('offline')) } };
     await expect(shellResponse(request, deps(fixture))).rejects.toThrow('offline');
+  });
+});
+
+describe("a language's files", () => {
+  const languages = { bn: ['/assets/bn-400.woff2', '/assets/bn-700.woff2'], hi: ['/assets/hi-400.woff2'] };
+
+  it.each([
+    ['Bengali: the file it lacks', 'bn', ['/assets/bn-700.woff2']],
+    ['English: nothing', 'en', []],
+    ['a name that is no language', 'constructor', []],
+    ['a message without one', undefined, []],
+  ])('%s', async (_name, language, fetched) => {
+    const added: string[] = [];
+    const cache = {
+      match: async (file: RequestInfo | URL) => (file === '/assets/bn-400.woff2' ? new Response('') : undefined),
+      add: async (file: RequestInfo | URL) => void added.push(String(file)),
+    };
+    await keepLanguage(cache as unknown as Cache, languages, language);
+    expect(added).toEqual(fetched);
   });
 });

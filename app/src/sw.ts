@@ -4,13 +4,21 @@
 // POSTs) is never cached.
 declare const self: ServiceWorkerGlobalScope;
 /** Filled in at build time: the build's version and the shell files to keep. */
-declare const __TARVO_BUILD__: { readonly version: string; readonly precache: ReadonlyArray<string>; readonly shell?: string };
+declare const __TARVO_BUILD__: {
+  readonly version: string;
+  readonly precache: ReadonlyArray<string>;
+  /** Each language's own files (its script's faces), kept only for a rider who reads it. */
+  readonly languages?: Readonly<Record<string, ReadonlyArray<string>>>;
+  readonly shell?: string;
+};
 
 const CACHE_PREFIX = 'tarvo-shell-';
 const CACHE_NAME = CACHE_PREFIX + __TARVO_BUILD__.version;
 /** The page kept for every app address: a copy with its stylesheet inline where the build made one. */
 const SHELL_URL = __TARVO_BUILD__.shell ?? '/index.html';
 const NOTIFICATION_TAP_MESSAGE = 'tarvo-notification-tap';
+/** From the page: {type, language} names the rider's language, whose files are then kept. */
+const LANGUAGE_MESSAGE = 'tarvo-language';
 const LAUNCH_PAYLOAD_PARAM = 'notification';
 
 /** Never answered from the cache, whatever the method. */
@@ -19,7 +27,43 @@ const LIVE_PREFIXES = ['/ws', '/auth', '/_dev', '/healthz', '/src/voice_upload.p
 const STATIC_PREFIXES = ['/assets/', '/icons/'];
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE_NAME).then((cache) => cache.addAll([...__TARVO_BUILD__.precache])));
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE_NAME);
+      await cache.addAll([...__TARVO_BUILD__.precache]);
+      // A language's files the last version kept stay kept, without the network.
+      const kept = Object.values(__TARVO_BUILD__.languages ?? {}).flat();
+      for (const name of await caches.keys()) {
+        if (!name.startsWith(CACHE_PREFIX) || name === CACHE_NAME) continue;
+        const old = await caches.open(name);
+        for (const file of kept) {
+          const copy = await old.match(file);
+          if (copy) await cache.put(file, copy);
+        }
+      }
+    })(),
+  );
+});
+
+/** Keeps the files of the given language that the cache lacks (none for a language without any). */
+export async function keepLanguage(
+  cache: Pick<Cache, 'match' | 'add'>,
+  languages: Readonly<Record<string, ReadonlyArray<string>>>,
+  language: unknown,
+): Promise<void> {
+  const files = typeof language === 'string' && Object.hasOwn(languages, language) ? languages[language] : [];
+  for (const file of files) if (!(await cache.match(file))) await cache.add(file);
+}
+
+self.addEventListener('message', (event) => {
+  const data: unknown = event.data;
+  if (typeof data !== 'object' || data === null || (data as Record<string, unknown>).type !== LANGUAGE_MESSAGE) return;
+  event.waitUntil(
+    caches
+      .open(CACHE_NAME)
+      .then((cache) => keepLanguage(cache, __TARVO_BUILD__.languages ?? {}, (data as Record<string, unknown>).language))
+      .catch(() => undefined),
+  );
 });
 
 self.addEventListener('activate', (event) => {

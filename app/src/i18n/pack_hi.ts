@@ -1,9 +1,8 @@
 // Hindi: its texts, date names and the Devanagari face (the devanagari subset only, two weights).
-import '@fontsource/noto-sans-devanagari/devanagari-400.css';
-import '@fontsource/noto-sans-devanagari/devanagari-700.css';
 import { hi as dateLocale } from 'date-fns/locale/hi';
 import type { LanguagePack } from './language_pack.ts';
 import { hi } from './messages_hi.ts';
+import './faces/devanagari.css';
 import './script_faces.css';
 
 export const pack: LanguagePack = { catalogue: hi, dateLocale };

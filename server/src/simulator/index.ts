@@ -8,7 +8,8 @@ import { avatarSvg } from './fleet.ts';
 import { Simulator, SimulatorError, TICK_SIM_MS, type SimulatorSettings } from './simulator.ts';
 
 // The pilot simulator as a service plugin: on unless TARVO_SIM=0, at TARVO_SIM_SPEED times real time
-// (TARVO_SIM_SEED, TARVO_SIM_PILOTS, TARVO_SIM_PILOT_CANCEL_SHARE, TARVO_SIM_AUTO=0 to hold the fleet).
+// (TARVO_SIM_SEED, TARVO_SIM_PILOTS, TARVO_SIM_PILOT_CANCEL_SHARE, TARVO_SIM_AUTO=0 to hold the fleet,
+// TARVO_SIM_JOB_REPORT_MS for how often a pilot on a ride reports, 2000 by default).
 // In development it also answers the control routes tests drive it with (POST, JSON body, answered
 // {"result"} or {"error": {"message"}} with 400 / 404 / 409):
 //   /_dev/sim/bid {rideId, amount, driverId?}        a bid now, by that pilot or the nearest free one
@@ -49,6 +50,7 @@ export function simulatorOptionsFromEnv(): SimulatorOptions {
     pilots: envSetting('TARVO_SIM_PILOTS', DEFAULT_PILOTS, (v) => Number.isInteger(v) && v >= 1 && v <= 1000),
     pilotCancelShare: envSetting('TARVO_SIM_PILOT_CANCEL_SHARE', 0, (v) => v >= 0 && v <= 1),
     auto: process.env.TARVO_SIM_AUTO !== '0',
+    jobReportMs: envSetting('TARVO_SIM_JOB_REPORT_MS', 2000, (v) => Number.isInteger(v) && v >= 1000 && v <= 60_000),
   };
 }
 
@@ -121,6 +123,7 @@ export function createSimulatorPlugin(options: SimulatorOptions = simulatorOptio
       pilots: options.pilots ?? DEFAULT_PILOTS,
       pilotCancelShare: options.pilotCancelShare ?? 0,
       auto: options.auto ?? true,
+      ...(options.jobReportMs === undefined ? {} : { jobReportMs: options.jobReportMs }),
       photoBaseUrl: `${config.publicOrigin.replace(/\/+$/, '')}/sim/avatars`,
     };
     const sim = new Simulator(engine, settings);

@@ -38,6 +38,8 @@ export type SimulatorSettings = {
   readonly auto: boolean;
   /** Address prefix of the pilots' photos. */
   readonly photoBaseUrl: string;
+  /** Simulated ms between the reports of a pilot on a ride (JOB_REPORT_SIM_MS unless given). */
+  readonly jobReportMs?: number;
 };
 
 /** Simulated time per tick. */
@@ -605,7 +607,7 @@ export class Simulator {
     const now = this.engine.now();
     const changes: Record<string, unknown> = {};
     for (const pilot of this.pilots.values()) {
-      const every = pilot.job ? JOB_REPORT_SIM_MS : IDLE_REPORT_SIM_MS;
+      const every = pilot.job ? (this.settings.jobReportMs ?? JOB_REPORT_SIM_MS) : IDLE_REPORT_SIM_MS;
       if (!all && (!pilot.moved || this.simNow - pilot.lastReportSimMs < every)) continue;
       pilot.lastReportSimMs = this.simNow;
       pilot.moved = false;

@@ -274,6 +274,11 @@ function LiveStatus({ state, ride }: { state: UserMapScreenState; ride: RideDeta
   );
 }
 
+/** From the pilot's accepting to the end of the ride the panel keeps one layout, so no status change moves it. */
+function keepsLayout(ride: RideDetailsData): boolean {
+  return ride.isOnTheWay || (ride.status === 'completed' && ride.hasDriver);
+}
+
 function Panel({ state, ride }: { state: UserMapScreenState; ride: RideDetailsData }) {
   const progress = state.routeProgress;
   const { title, subtitle } = panelTexts(ride, progress);
@@ -282,14 +287,30 @@ function Panel({ state, ride }: { state: UserMapScreenState; ride: RideDetailsDa
   const cache = placeAddressCache(services.backend);
   // A pickup stored as bare coordinates (a voice booking's) reads as its street address.
   const pickup = useShownPlace(state._pickupLabel(ride), RideLocationDetails.fromRaw(ride.locationStart).coord ?? state.pickupPoint, cache);
+  const kept = keepsLayout(ride);
   return (
-    <section class={ride.isOnTheWay ? 'trip-panel trip-panel--live' : 'trip-panel'} aria-label={t('trip.status')}>
+    <section class={kept ? 'trip-panel trip-panel--live' : 'trip-panel'} aria-label={t('trip.status')}>
       <h2 class="trip-panel__title">{title}</h2>
-      {ride.isOnTheWay ? <LiveStatus state={state} ride={ride} /> : subtitle !== '' && <p class="trip-panel__subtitle">{subtitle}</p>}
+      {ride.isOnTheWay ? (
+        <LiveStatus state={state} ride={ride} />
+      ) : kept ? (
+        // At the ride's end the status lines keep the room they had, so the panel below stays put.
+        <div class="trip-panel__status">
+          <p class="trip-panel__subtitle">{subtitle}</p>
+        </div>
+      ) : (
+        subtitle !== '' && <p class="trip-panel__subtitle">{subtitle}</p>
+      )}
       {/* Pilots to switch to come first: the rider has to act on them now. */}
       <BackupBids ride={ride} backend={services.backend} api={state.rideApi} showMessage={showMessage} />
       {ride.hasDriver && status !== 'cancelled' && <DriverCardView state={state} ride={ride} />}
       {state.pin !== null && (status === 'accepted' || status === 'arrived') && <PinCard pin={state.pin} />}
+      {/* Once the ride has started the PIN's room stays, unseen, so the places and actions below stay put. */}
+      {state.pin !== null && kept && status !== 'accepted' && status !== 'arrived' && (
+        <div class="trip-pin-room" aria-hidden="true">
+          <PinCard pin={'0'.repeat(state.pin.length)} />
+        </div>
+      )}
       <div class="trip-place">
         <Icon glyph={g.tripOrigin} size={20} color="#2e7d32" />
         <span>{pickup}</span>
@@ -350,7 +371,7 @@ function Body({ state }: { state: UserMapScreenState }) {
       <div class="trip-screen__map">
         <TripMap state={state} />
       </div>
-      <div class={ride.isOnTheWay ? 'trip-screen__sheet trip-screen__sheet--live' : 'trip-screen__sheet'}>{panel}</div>
+      <div class={keepsLayout(ride) ? 'trip-screen__sheet trip-screen__sheet--live' : 'trip-screen__sheet'}>{panel}</div>
     </div>
   );
 }

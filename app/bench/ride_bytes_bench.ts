@@ -1,0 +1,211 @@
+// Ride bytes benchmark (`npm run bench:ride-bytes`; not a test): one scripted ride in Chromium at 360 × 640
+// against the real embedded backend and its pilot simulator, the pilot on the ride reporting once a second.
+// Every byte is counted twice:
+//   browser   what the page's network reports over CDP: each HTTP answer as it came over the wire
+//             (headers included) and each socket frame either way (its text)
+//   proxy     a TCP proxy on loopback in front of the server, both directions: this also sees the
+//             service worker's requests, the socket's framing and every header
+// Phases: install (a first start: tutorial, sign-in, first dashboard and the worker's precache), booking
+// (to the posted request), bids (a bid and its accept), to pickup (the pilot driving), at pickup, to drop
+// (the pilot driving), rated (completed and rated). Prints each phase, then
+//   ride: N kB, live trip M kB/min at 1 Hz, install I kB
+// where the ride runs from booking to rated, the live trip from the accept to the end of the drive, both
+// at the proxy.
+//
+//   TARVO_APP_DIST=<build> npm run bench:ride-bytes
+//
+// Settings: TARVO_APP_DIST (the build to serve; app/dist), PICKUP_SECONDS (120) and DROP_SECONDS (480) of
+// driving, DETAIL=1 (the largest answers of each phase).
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import type { CDPSession, Page } from 'playwright-core';
+import { waitForPath } from '../../e2e/lib/app_page.ts';
+import { launchBrowser, newPhone } from '../../e2e/lib/browser.ts';
+import { startServer } from '../../e2e/lib/server.ts';
+import { placePhoneNearSealdah, rideIdWithStatus, signInAsTestRider, untilValue } from '../../e2e/lib/road.ts';
+import { simControl } from '../../e2e/lib/service.ts';
+
+const PICKUP_SECONDS = Number(process.env.PICKUP_SECONDS ?? 120);
+const DROP_SECONDS = Number(process.env.DROP_SECONDS ?? 480);
+const DETAIL = process.env.DETAIL === '1';
+const PHASES = ['install', 'booking', 'bids', 'to pickup', 'at pickup', 'to drop', 'rated'] as const;
+type Phase = (typeof PHASES)[number];
+const LIVE: ReadonlyArray<Phase> = ['to pickup', 'at pickup', 'to drop'];
+const RIDE: ReadonlyArray<Phase> = ['booking', 'bids', 'to pickup', 'at pickup', 'to drop', 'rated'];
+
+type Count = { http: number; socketIn: number; socketOut: number; proxyDown: number; proxyUp: number; frames: number; answers: Map<string, number> };
+
+const counts = new Map<Phase, Count>(
+  PHASES.map((phase) => [phase, { http: 0, socketIn: 0, socketOut: 0, proxyDown: 0, proxyUp: 0, frames: 0, answers: new Map() }]),
+);
+const seconds = new Map<Phase, number>();
+let phase: Phase = 'install';
+let phaseStarted = Date.now();
+
+function enter(next: Phase): void {
+  seconds.set(phase, (seconds.get(phase) ?? 0) + (Date.now() - phaseStarted) / 1000);
+  phase = next;
+  phaseStarted = Date.now();
+}
+
+const now = (): Count => counts.get(phase) as Count;
+
+/** A proxy on a port of its own, forwarding to the server once it is known. */
+async function startProxy(): Promise<{ server: Server; port: number; forwardTo(port: number): void }> {
+  let target = 0;
+  const server = createServer((client: Socket) => {
+    const upstream = connect(target, '127.0.0.1');
+    client.on('data', (data: Buffer) => (now().proxyUp += data.length));
+    upstream.on('data', (data: Buffer) => (now().proxyDown += data.length));
+    client.pipe(upstream);
+    upstream.pipe(client);
+    const end = (): void => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', end);
+    upstream.on('error', end);
+    client.on('close', end);
+    upstream.on('close', end);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('The proxy has no port');
+  return { server, port: address.port, forwardTo: (port) => (target = port) };
+}
+
+/** Counts the page's own network over CDP. */
+async function countBrowser(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const urls = new Map<string, string>();
+  cdp.on('Network.requestWillBeSent', (event) => {
+    const url = new URL(event.request.url);
+    if (url.protocol.startsWith('http')) urls.set(event.requestId, url.pathname);
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    now().http += event.encodedDataLength;
+    const path = urls.get(event.requestId);
+    if (path !== undefined) now().answers.set(path, (now().answers.get(path) ?? 0) + event.encodedDataLength);
+  });
+  // What each subscription is of, to name the frames that carry its deliveries.
+  const subscribed = new Map<number, string>();
+  cdp.on('Network.webSocketFrameReceived', (event) => {
+    const bytes = Buffer.byteLength(event.response.payloadData);
+    now().socketIn += bytes;
+    now().frames += 1;
+    const frame = JSON.parse(event.response.payloadData) as { type?: string; sub?: number; id?: number };
+    const name = `socket ${frame.type} ${frame.sub !== undefined ? (subscribed.get(frame.sub) ?? frame.sub) : ''}`;
+    now().answers.set(name, (now().answers.get(name) ?? 0) + bytes);
+  });
+  cdp.on('Network.webSocketFrameSent', (event) => {
+    now().socketOut += Buffer.byteLength(event.response.payloadData);
+    const frame = JSON.parse(event.response.payloadData) as { id?: number; op?: string; path?: string; query?: { collection?: string } };
+    if (frame.op?.endsWith('ubscribe') && frame.id !== undefined) subscribed.set(frame.id, frame.path ?? frame.query?.collection ?? '?');
+  });
+  return cdp;
+}
+
+const kB = (bytes: number): string => (bytes / 1024).toFixed(1);
+const sum = (phases: ReadonlyArray<Phase>, pick: (count: Count) => number): number => phases.reduce((total, p) => total + pick(counts.get(p) as Count), 0);
+const proxyBytes = (count: Count): number => count.proxyDown + count.proxyUp;
+const browserBytes = (count: Count): number => count.http + count.socketIn + count.socketOut;
+
+async function main(): Promise<void> {
+  const proxy = await startProxy();
+  const origin = `http://127.0.0.1:${proxy.port}`;
+  const server = await startServer({
+    env: { TARVO_SIM: '1', TARVO_SIM_AUTO: '0', TARVO_SIM_SPEED: '1', TARVO_SIM_SEED: '11', TARVO_SIM_JOB_REPORT_MS: '1000', TARVO_PUBLIC_ORIGIN: origin },
+  });
+  proxy.forwardTo(server.port);
+  const browser = await launchBrowser();
+  try {
+    const context = await newPhone(browser, origin);
+    await placePhoneNearSealdah(context);
+    const page = await context.newPage();
+    await countBrowser(page);
+
+    phaseStarted = Date.now();
+    await signInAsTestRider(page);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(2_000);
+
+    enter('booking');
+    await page.getByText('Where are you going?').click();
+    await waitForPath(page, '/user/book-ride');
+    await untilValue(page.getByPlaceholder('Enter pickup address'), /Sealdah/);
+    await page.getByPlaceholder('Enter drop address').fill('Howrah Station');
+    await page
+      .getByRole('button', { name: /Howrah/ })
+      .first()
+      .click();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await waitForPath(page, '/user/ride-confirmation');
+    await page.getByRole('radio', { name: /Bike/ }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Ask pilots for bids' }).click();
+    await waitForPath(page, '/user/book-ride');
+    const rideId = await rideIdWithStatus(server, 'waiting');
+
+    enter('bids');
+    const bid = await simControl(server, 'bid', { rideId, amount: 70 });
+    const driverId = String(bid.driverId ?? '');
+    const accept = page.getByRole('button', { name: /^Accept .*price$/ });
+    await accept.filter({ visible: true }).first().waitFor();
+    await accept.first().click();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: /accept/i })
+      .click();
+    await waitForPath(page, '/user/tracking', 20_000);
+
+    enter('to pickup');
+    await page.waitForTimeout(PICKUP_SECONDS * 1000);
+
+    enter('at pickup');
+    await simControl(server, 'advance', { rideId, status: 'arrived', driverId });
+    await page.getByText('Your pilot has arrived').filter({ visible: true }).first().waitFor();
+    await page.waitForTimeout(5_000);
+    await simControl(server, 'advance', { rideId, status: 'ongoing', driverId });
+
+    enter('to drop');
+    await page.waitForTimeout(DROP_SECONDS * 1000);
+
+    enter('rated');
+    await simControl(server, 'advance', { rideId, status: 'completed', driverId });
+    await page.getByRole('button', { name: '5 stars' }).click({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page.getByText('Thanks for your feedback!').first().waitFor();
+    await page.waitForTimeout(2_000);
+    seconds.set(phase, (seconds.get(phase) ?? 0) + (Date.now() - phaseStarted) / 1000);
+
+    for (const p of PHASES) {
+      const count = counts.get(p) as Count;
+      const s = seconds.get(p) ?? 0;
+      console.log(
+        `${p.padEnd(10)} ${s.toFixed(0).padStart(4)} s  browser ${kB(browserBytes(count)).padStart(6)} kB (HTTP ${kB(count.http)}, socket in ${kB(count.socketIn)} in ${count.frames} frames, out ${kB(count.socketOut)})  proxy ${kB(proxyBytes(count)).padStart(6)} kB (down ${kB(count.proxyDown)}, up ${kB(count.proxyUp)})`,
+      );
+      if (DETAIL) {
+        const largest = [...count.answers].sort((a, b) => b[1] - a[1]).slice(0, 8);
+        for (const [path, bytes] of largest) console.log(`             ${kB(bytes).padStart(6)} kB ${path}`);
+      }
+    }
+    const liveMinutes = LIVE.reduce((total, p) => total + (seconds.get(p) ?? 0), 0) / 60;
+    console.log(
+      `at the browser: ride ${kB(sum(RIDE, browserBytes))} kB, live trip ${kB(sum(LIVE, browserBytes) / liveMinutes)} kB/min, install ${kB(browserBytes(counts.get('install') as Count))} kB (the worker's own requests are not in these)`,
+    );
+    console.log(
+      `ride: ${kB(sum(RIDE, proxyBytes))} kB, live trip ${kB(sum(LIVE, proxyBytes) / liveMinutes)} kB/min at 1 Hz, install ${kB(proxyBytes(counts.get('install') as Count))} kB`,
+    );
+  } finally {
+    await browser.close();
+    await server.stop();
+    proxy.server.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -352,6 +352,18 @@ describe('drawing the local layer on a map', () => {
     map.setView({ lat: 22.9, lng: 88.6 }, 14);
     await vi.waitFor(() => expect(asked).toHaveLength(2));
     layer.dispose();
+    // Another map of the page over an area fetched before draws it without asking again.
+    const next = document.createElement('div');
+    Object.defineProperty(next, 'clientWidth', { value: 360 });
+    Object.defineProperty(next, 'clientHeight', { value: 640 });
+    document.body.appendChild(next);
+    const again = new EngineMap(next, { center: { lat: 22.571, lng: 88.371 }, zoom: 14.5, minZoom: 3, maxZoom: 20, zoomSnap: 0 });
+    const second = addBaseLayer(again, { kind: 'local', endpoint: '/b' }, { fetch: fetchFn, log: () => {} });
+    await vi.waitFor(() => expect(next.querySelector('.map-label--neighbourhood')?.textContent).toBe('<b>Sealdah</b>'));
+    expect(asked).toHaveLength(2);
+    second.dispose();
+    again.remove();
+    next.remove();
     expect(container.querySelector('.map-label')).toBeNull();
     expect(container.querySelector<HTMLElement>('.map-engine__attribution')?.hidden).toBe(true);
     map.remove();

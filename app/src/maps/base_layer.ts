@@ -339,9 +339,11 @@ export type BaseLayerDeps = {
   readonly log?: (line: string) => void;
 };
 
+const pageFetch: typeof fetch = (input, init) => fetch(input, init);
+
 /** Puts the configured base layer under a map. */
 export function addBaseLayer(map: EngineMap, setting: BaseLayerSetting, deps: BaseLayerDeps = {}): BaseLayerHandle {
-  const fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
+  const fetchFn = deps.fetch ?? pageFetch;
   const log = deps.log ?? ((line: string) => console.debug(line));
   return setting.kind === 'local' ? addLocalLayer(map, setting.endpoint, fetchFn, log) : addHostedLayer(map, setting, fetchFn, log);
 }
@@ -394,6 +396,31 @@ function trace(ctx: CanvasRenderingContext2D, points: ReadonlyArray<LatLngPair>,
     last = p;
   }
   if (close) ctx.closePath();
+}
+
+type HeldAnswer = { readonly endpoint: string; readonly box: Box; readonly detail: number; readonly data: BaseLayerData };
+/** Areas answered lately; one fetch adds one. A few city areas are a few hundred kB at most. */
+const HELD_AREAS = 6;
+/**
+ * The answers lately fetched through each fetch, for every map of the page: the live trip draws the area
+ * the confirmation's map has just fetched without asking for it again.
+ */
+const heldAnswers = new WeakMap<typeof fetch, HeldAnswer[]>();
+
+function heldFor(fetchFn: typeof fetch, endpoint: string, view: Box, detail: number): HeldAnswer | null {
+  const held = heldAnswers.get(fetchFn) ?? [];
+  const i = held.findIndex((answer) => answer.endpoint === endpoint && answer.detail >= detail && boxContains(answer.box, view));
+  if (i < 0) return null;
+  const [answer] = held.splice(i, 1);
+  held.unshift(answer);
+  return answer;
+}
+
+function hold(fetchFn: typeof fetch, answer: HeldAnswer): void {
+  const held = heldAnswers.get(fetchFn) ?? [];
+  held.unshift(answer);
+  held.length = Math.min(held.length, HELD_AREAS);
+  heldAnswers.set(fetchFn, held);
 }
 
 function addLocalLayer(map: EngineMap, endpoint: string, fetchFn: typeof fetch, log: (line: string) => void): BaseLayerHandle {
@@ -544,14 +571,23 @@ function addLocalLayer(map: EngineMap, endpoint: string, fetchFn: typeof fetch, 
     const view = map.getBounds();
     const detail = detailZoom(map.getZoom());
     if (fetched && fetched.detail >= detail && boxContains(fetched.box, view)) return;
-    const box = fetchBox(view);
     const mine = ++request;
+    const known = heldFor(fetchFn, endpoint, view, detail);
+    if (known) {
+      data = known.data;
+      fetched = { box: known.box, detail: known.detail };
+      setAttribution(known.data.attribution);
+      repaint();
+      return;
+    }
+    const box = fetchBox(view);
     try {
       const response = await fetchFn(baseLayerUrl(endpoint, box, detail), { credentials: 'same-origin' });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       const parsed = parseBaseLayer(await response.json());
       if (!parsed) throw new Error('unexpected answer');
       // A later view asked meanwhile: its answer draws, this one is dropped.
+      hold(fetchFn, { endpoint, box, detail, data: parsed });
       if (disposed || mine !== request) return;
       data = parsed;
       fetched = { box, detail };

@@ -84,12 +84,19 @@ export type ServerFrame =
   | { readonly type: 'error'; readonly id: number | null; readonly error: WireError }
   | { readonly type: 'db'; readonly sub: number; readonly result: WireDbResult }
   /**
-   * A database subscription without a query, after its first delivery: only what changed since the
-   * last one (`set` maps child paths like "lat" or "vehicle/no" to their new values, `del` lists paths
-   * removed). The client applies it to the value it holds; children follow the store's key order.
+   * A database subscription after its first delivery: only what changed since the last one (`set` maps
+   * child paths like "lat" or "vehicle/no" to their new values, `del` lists paths removed). The client
+   * applies it to the value it holds. Children follow the store's key order, or for a query the order
+   * last sent: `keys`, the children's keys in order, comes whenever that order or its members changed.
    * Sent instead of `db` when shorter; a subscription sent again after a reconnect starts whole.
    */
-  | { readonly type: 'dp'; readonly sub: number; readonly set?: Readonly<Record<string, unknown>>; readonly del?: readonly string[] }
+  | {
+      readonly type: 'dp';
+      readonly sub: number;
+      readonly set?: Readonly<Record<string, unknown>>;
+      readonly del?: readonly string[];
+      readonly keys?: readonly string[];
+    }
   | { readonly type: 'doc'; readonly sub: number; readonly doc: WireDoc }
   | { readonly type: 'query'; readonly sub: number; readonly docs: ReadonlyArray<WireDoc> }
   /** The subscription has ended with this error; no more deliveries follow. */

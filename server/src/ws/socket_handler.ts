@@ -243,8 +243,9 @@ class AppSocket implements PushEndpoint {
       case 'db.subscribe': {
         const sub = request.id;
         const query = request.query !== undefined;
-        // The value this follower was last sent, to send a value without a query as its change only.
+        // What this follower was last sent, so each later delivery carries only what changed.
         let sent: unknown = null;
+        let sentKeys: readonly string[] = [];
         return this.subscribe(sub, query, (onError) =>
           engine.db.subscribe(
             this.currentCaller(),
@@ -253,12 +254,16 @@ class AppSocket implements PushEndpoint {
             (result) => {
               const whole = `{"type":"db","sub":${sub},"result":${resultJson(result)}}`;
               const before = sent;
+              const beforeKeys = sentKeys;
               const value = result.value;
               sent = value;
-              if (query || !isRecord(before) || !isRecord(value)) return this.sendLive(whole);
+              // A query's children come in its own order, which a change of order or members sends along.
+              if (query) sentKeys = result.children.map((child) => child.key);
+              if (!isRecord(before) || !isRecord(value)) return this.sendLive(whole);
               const patch = diffDbValue(before, value);
-              if (patch === null) return;
-              const change = JSON.stringify({ type: 'dp', sub, ...patch });
+              const reordered = query && (beforeKeys.length !== sentKeys.length || sentKeys.some((key, i) => key !== beforeKeys[i]));
+              if (patch === null && !reordered) return;
+              const change = JSON.stringify({ type: 'dp', sub, ...patch, ...(reordered ? { keys: sentKeys } : {}) });
               this.sendLive(change.length < whole.length ? change : whole);
             },
             onError,

@@ -112,14 +112,18 @@ describe('requests and live data', () => {
     expect(await client.waitFor(isDelivery('dp', sub.id, 1))).toMatchObject({ del: ['status'] });
   });
 
-  it('sends query results whole', async () => {
+  it("sends a query's changes with its order only when the order or its members changed", async () => {
     await signedIn();
-    h.server.engine.db.set(SERVER, 'driverLoc/p1', { geohash: 'tun7aaa', lat: 22.5 });
+    h.server.engine.db.set(SERVER, 'driverLoc/p1', { geohash: 'tun7aab', lat: 22.5 });
+    h.server.engine.db.set(SERVER, 'driverLoc/p2', { geohash: 'tun7aac', lat: 22.5 });
     const sub = await client.request({ op: 'db.subscribe', path: 'driverLoc', query: { orderByChild: 'geohash', startAt: 'tun7a', endAt: 'tun7a\uf8ff' } });
     await client.waitFor(isDelivery('db', sub.id, 0));
     h.server.engine.db.update(SERVER, 'driverLoc/p1', { lat: 22.6 });
-    const next = await client.waitFor(isDelivery('db', sub.id, 1));
-    expect(next.result.children).toEqual([{ key: 'p1', value: { geohash: 'tun7aaa', lat: 22.6 } }]);
+    expect(await client.waitFor(isDelivery('dp', sub.id, 0))).toEqual({ type: 'dp', sub: sub.id, set: { 'p1/lat': 22.6 } });
+    h.server.engine.db.update(SERVER, 'driverLoc/p1', { geohash: 'tun7aad' });
+    expect(await client.waitFor(isDelivery('dp', sub.id, 1))).toEqual({ type: 'dp', sub: sub.id, set: { 'p1/geohash': 'tun7aad' }, keys: ['p2', 'p1'] });
+    h.server.engine.db.update(SERVER, 'driverLoc/p2', { geohash: 'tun8' });
+    expect(await client.waitFor(isDelivery('dp', sub.id, 2))).toEqual({ type: 'dp', sub: sub.id, del: ['p2'], keys: ['p1'] });
   });
 
   it('ends live data of the previous identity when the socket signs out', async () => {

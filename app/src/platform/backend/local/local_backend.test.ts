@@ -179,6 +179,23 @@ describe('the adapter on a live backend', () => {
     expect(snapshots[0].value).toEqual({ lat: 22.5, lng: 88.3, vehicle: { no: 'WB1', type: 'auto' } });
   });
 
+  it("keeps a live query's children in the query's order as they change", async () => {
+    const h = await harness();
+    await h.signIn(PHONE);
+    h.engine.db.set(SERVER, 'driverLoc/p1', { geohash: 'tun7aab' });
+    h.engine.db.set(SERVER, 'driverLoc/p2', { geohash: 'tun7aac' });
+    const orders: string[] = [];
+    h.backend.database.onValue('driverLoc', { orderByChild: 'geohash', startAt: 'tun7a', endAt: 'tun7a\uf8ff' }, (snapshot) =>
+      orders.push(snapshot.children.map((child) => `${child.key}:${String((child.value as { geohash: string }).geohash)}`).join(' ')),
+    );
+    await until(() => orders.length === 1);
+    h.engine.db.update(SERVER, 'driverLoc/p1', { geohash: 'tun7aad' });
+    await until(() => orders.length === 2);
+    h.engine.db.update(SERVER, 'driverLoc/p2', { lat: 1 });
+    await until(() => orders.length === 3);
+    expect(orders).toEqual(['p1:tun7aab p2:tun7aac', 'p2:tun7aac p1:tun7aad', 'p2:tun7aac p1:tun7aad']);
+  });
+
   it('round-trips timestamps and markers, and maps store errors to their codes', async () => {
     const h = await harness();
     const { uid } = await h.signIn(PHONE);

@@ -416,7 +416,10 @@ export class SocketConnection {
         if (frame.type === 'dp') {
           // Listeners get the whole value, as if it had come whole.
           const value = applyDbPatch(subscription.last?.value, frame);
-          delivery = { type: 'db', sub: frame.sub, result: { value, children: childrenOf(value) } };
+          const query = subscription.body.op === 'db.subscribe' && subscription.body.query !== undefined;
+          const keys = frame.keys ?? (query ? (subscription.last?.children ?? []).map((child) => child.key) : null);
+          const children = keys === null || value === null ? childrenOf(value) : keys.map((key) => ({ key, value: value[key] }));
+          delivery = { type: 'db', sub: frame.sub, result: { value, children } };
         }
         if (delivery.type === 'db') subscription.last = delivery.result;
         subscription.onDelivery(delivery);

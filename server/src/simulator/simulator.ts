@@ -63,7 +63,11 @@ const PILOT_CANCEL_SIM_MS: readonly [number, number] = [8000, 20_000];
 const START_DELAY_SIM_MS = 15_000;
 /** From "completed" to the cash payment marked paid. */
 const PAY_DELAY_SIM_MS = 6000;
-const GEOHASH_PRECISION = 9;
+/**
+ * Cells of about 150 m: finer than any range riders ask for (five or six characters), and a pilot on the
+ * move changes cell only every 20 s or so, so most reports leave the geohash as it was.
+ */
+const GEOHASH_PRECISION = 7;
 /** A pilot holds itself for one request no longer than the service keeps a request open, real ms. */
 const MAX_BID_HOLD_MS = FARE_SETTINGS.requestTtlMs;
 const VOICE_DROP_DISTANCE_M = 3000;

@@ -107,7 +107,7 @@ describe('the pilot simulator', () => {
     expect(String(profiles[0].data?.img)).toMatch(/^http:\/\/127\.0\.0\.1:1\/sim\/avatars\/sim-pilot-\d\d\.svg$/);
     const locations = w.engine.db.get(SERVER, 'driverLoc').value as Record<string, Record<string, unknown>>;
     for (const loc of Object.values(locations)) {
-      expect(loc).toMatchObject({ status: 'online', geohash: encodeGeohash(9, Number(loc.lat), Number(loc.lng)) });
+      expect(loc).toMatchObject({ status: 'online', geohash: encodeGeohash(7, Number(loc.lat), Number(loc.lng)) });
       expect(Math.abs(Number(loc.lat) - 22.57)).toBeLessThan(0.1);
     }
   });

@@ -65,6 +65,28 @@ describe('RouteTracker.shouldRefetch', () => {
     expect(tracker.shouldRefetch(east(north(500), offMeters), 'toPickup')).toBe(expected);
   });
 
+  it('asks less and less often while the pilot keeps off every route, and at once again after they were back on one', () => {
+    const { tracker, advance } = withRoute('toPickup', 15_000);
+    const asked: number[] = [];
+    let off = 60;
+    for (let second = 0; second <= 600; second++) {
+      // Every new route starts where the pilot is; the pilot drives off it again at once.
+      if (tracker.shouldRefetch(east(north(500), off), 'toPickup')) {
+        asked.push(second);
+        tracker.markRequested('toPickup');
+        tracker.onRouteFetched('toPickup', { ...ROUTE, polyline: [east(north(500), off), east(north(600), off)] });
+        off += 60;
+      }
+      advance(1000);
+    }
+    expect(asked.slice(0, 5)).toEqual([0, 30, 90, 210, 330]);
+    expect(asked.length).toBeLessThan(10);
+    // Back on the held route, the next departure is asked for after the usual gap.
+    expect(tracker.shouldRefetch(east(north(550), off - 60), 'toPickup')).toBe(false);
+    advance(15_000);
+    expect(tracker.shouldRefetch(east(north(550), off + 60), 'toPickup')).toBe(true);
+  });
+
   it('asks when there is no position only by age', () => {
     expect(withRoute('toPickup', 120_000).tracker.shouldRefetch(null, 'toPickup')).toBe(false);
     expect(withRoute('toPickup', 120_001).tracker.shouldRefetch(undefined, 'toPickup')).toBe(true);

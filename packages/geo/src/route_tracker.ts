@@ -35,7 +35,8 @@ export const DEFAULT_ROUTE_TRACKER_SETTINGS: RouteTrackerSettings = Object.freez
 /**
  * Decides when the live trip screen fetches a road route again, and turns the held route into
  * remaining distance and arrival time. Keeps requests rare: one per phase while a request is pending,
- * none while the pilot stays near the route, a refresh at most every two minutes.
+ * none while the pilot stays near the route, fewer and fewer while the pilot keeps off every route
+ * fetched, a refresh at most every two minutes.
  *
  * Order of use per position update: shouldRefetch -> markRequested -> (request) -> onRouteFetched ->
  * route / progress. Call reset when the phase becomes none or an endpoint has no point.
@@ -47,6 +48,10 @@ export class RouteTracker {
   private _requestedPhase: TripPhase = 'none';
   private _requestedAt: number | null = null;
   private _fetchedAt: number | null = null;
+  /** Requests in a row made because the pilot had left the route; a position back on it clears them. */
+  private _departures = 0;
+  /** The last answer of shouldRefetch was yes for a departure (markRequested counts it). */
+  private _departing = false;
 
   constructor(settings: Partial<RouteTrackerSettings> = {}) {
     const d = DEFAULT_ROUTE_TRACKER_SETTINGS;
@@ -75,14 +80,29 @@ export class RouteTracker {
       return !(pending && this._requestedPhase === phase);
     }
     if (pending) return false;
-    if (current != null && distanceToPolylineMeters(current, this._route.polyline) > this.settings.offRouteMeters) {
-      return true;
+    this._departing = false;
+    if (current != null) {
+      if (distanceToPolylineMeters(current, this._route.polyline) <= this.settings.offRouteMeters) this._departures = 0;
+      else if (this._requestedAt === null || now - this._requestedAt >= this.departureGapMs()) {
+        this._departing = true;
+        return true;
+      }
     }
     if (this._fetchedAt === null) return true;
     return now - this._fetchedAt > this.settings.maxRouteAgeMs;
   }
 
+  /**
+   * A pilot who leaves even the route just fetched from where they were drives a road the planner does
+   * not choose: each further request tells less, so the gap doubles with each, up to the route's age limit.
+   */
+  private departureGapMs(): number {
+    return Math.min(this.settings.minRequestGapMs * 2 ** this._departures, Math.max(this.settings.minRequestGapMs, this.settings.maxRouteAgeMs));
+  }
+
   markRequested(phase: TripPhase): void {
+    if (this._departing) this._departures += 1;
+    this._departing = false;
     this._requestedPhase = phase;
     this._requestedAt = this.settings.clock();
   }
@@ -113,5 +133,7 @@ export class RouteTracker {
     this._requestedPhase = 'none';
     this._requestedAt = null;
     this._fetchedAt = null;
+    this._departures = 0;
+    this._departing = false;
   }
 }

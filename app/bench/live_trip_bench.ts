@@ -16,7 +16,7 @@
 // elements than at the start and no JS heap growth beyond GC noise. Exits 1 when a bar is missed, 2
 // when the screen could not be reached.
 //
-// Options: BENCH_APP_DIST (another build), BENCH_SKIP_HOUR=1, BENCH_PROFILE=1 (top functions by self
+// Options: BENCH_APP_DIST (another build), BENCH_PAINT_UPDATES (60 writes timed to the marker's frame), BENCH_SKIP_HOUR=1, BENCH_PROFILE=1 (top functions by self
 // time), BENCH_HIDE_LABELS=1 (hides the base layer's place labels, to see their share),
 // BENCH_SCREENSHOTS=<folder>.
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
@@ -61,6 +61,9 @@ const PROFILE = process.env.BENCH_PROFILE === '1';
 /** BENCH_SCREENSHOTS=<folder> saves the ride detail and live trip screens there. */
 const SCREENSHOTS = process.env.BENCH_SCREENSHOTS ?? '';
 const HIDE_LABELS = process.env.BENCH_HIDE_LABELS === '1';
+/** Writes at one a second timed from the write to the frame that draws the marker. */
+const PAINT_UPDATES = Number(process.env.BENCH_PAINT_UPDATES ?? 60);
+const PAINT_BAR_MS = 50;
 /** BENCH_SKIP_HOUR=1 stops after the per-update figures. */
 const SKIP_HOUR = process.env.BENCH_SKIP_HOUR === '1';
 
@@ -342,14 +345,15 @@ function quantile(values: ReadonlyArray<number>, q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-function writePilot(server: RunningServer, at: { lat: number; lng: number }, towards: { lat: number; lng: number }): void {
+/** `timestamp` is the pilot's clock: in the hour, the page's clock has been moved on by the trip time. */
+function writePilot(server: RunningServer, at: { lat: number; lng: number }, towards: { lat: number; lng: number }, timestamp = Date.now()): void {
   server.engine.db.set(SERVER, `driverLoc/${PILOT_ID}`, {
     lat: at.lat,
     lng: at.lng,
     heading: heading(at, towards),
     status: 'busy',
     geohash: 'tunu',
-    timestamp: Date.now(),
+    timestamp,
   });
 }
 
@@ -589,6 +593,42 @@ async function main(): Promise<number> {
       pass: after.subscriptions === before.subscriptions,
     });
 
+    // From a pilot's write to the frame that shows it, at one write a second: the page notes each change
+    // of the pilot marker's box (a move) or image (a turn) and stamps the next frame's start.
+    await page.evaluate(() => {
+      const w = window as unknown as { __benchPaints: number[] };
+      w.__benchPaints = [];
+      const image = document.querySelector('img[data-marker-id="driver"]');
+      const box = image?.parentElement;
+      if (!image || !box) return;
+      new MutationObserver((records) => {
+        if (records.every((r) => (r.target as HTMLElement).getAttribute('style') === r.oldValue)) return;
+        requestAnimationFrame((t) => w.__benchPaints.push(performance.timeOrigin + t));
+      }).observe(box, { attributes: true, attributeFilter: ['style'], attributeOldValue: true, subtree: true });
+    });
+    const written: number[] = [];
+    for (let i = 0; i < PAINT_UPDATES; i++) {
+      const { at, towards } = drive(STEP_METERS);
+      written.push(Date.now());
+      writePilot(server, at, towards);
+      await sleep(TRIP_SECOND_MS);
+    }
+    const paints = await page.evaluate(() => (window as unknown as { __benchPaints: number[] }).__benchPaints);
+    const latencies: number[] = [];
+    written.forEach((at, i) => {
+      const next = written[i + 1] ?? at + TRIP_SECOND_MS;
+      const painted = paints.find((p) => p >= at && p < next);
+      if (painted !== undefined) latencies.push(painted - at);
+    });
+    results.push({
+      name: `pilot write to the marker's frame at 1 Hz, ${PAINT_UPDATES} writes: p50 / p99 (bar p99 ≤ ${PAINT_BAR_MS} ms)`,
+      value:
+        latencies.length === 0
+          ? 'none drawn'
+          : `${quantile(latencies, 0.5).toFixed(0)} ms / ${quantile(latencies, 0.99).toFixed(0)} ms; ${latencies.length} drawn before the next write, ${PAINT_UPDATES - latencies.length} with nothing new to draw (under a pixel) or drawn later`,
+      pass: latencies.length > 0 && quantile(latencies, 0.99) <= PAINT_BAR_MS,
+    });
+
     if (SKIP_HOUR) return finish(results);
     // The hour: one update per trip second, the page clock moved on by that second each time. The
     // fake clock is installed only now: its timers cost more than the browser's and would inflate the
@@ -600,7 +640,8 @@ async function main(): Promise<number> {
     for (let i = 0; i < HOUR_UPDATES; i++) {
       // Now and then a side street up to 80 m off the road, as pilots take.
       const { at, towards } = drive(STEP_METERS, Math.max(0, Math.sin(i / 90)) * 80);
-      writePilot(server, at, towards);
+      // A live pilot's report is as new as the page's clock, which is moved on a trip second each time.
+      writePilot(server, at, towards, Date.now() + i * TRIP_SECOND_MS);
       await page.clock.fastForward(TRIP_SECOND_MS);
       await sleep(HOUR_GAP_MS);
     }

@@ -596,13 +596,15 @@ async function main(): Promise<number> {
     // From a pilot's write to the frame that shows it, at one write a second: the page notes each change
     // of the pilot marker's box (a move) or image (a turn) and stamps the next frame's start.
     await page.evaluate(() => {
-      const w = window as unknown as { __benchPaints: number[] };
+      const w = window as unknown as { __benchPaints: number[]; __benchChanges: number[] };
       w.__benchPaints = [];
+      w.__benchChanges = [];
       const image = document.querySelector('img[data-marker-id="driver"]');
       const box = image?.parentElement;
       if (!image || !box) return;
       new MutationObserver((records) => {
         if (records.every((r) => (r.target as HTMLElement).getAttribute('style') === r.oldValue)) return;
+        w.__benchChanges.push(performance.timeOrigin + performance.now());
         requestAnimationFrame((t) => w.__benchPaints.push(performance.timeOrigin + t));
       }).observe(box, { attributes: true, attributeFilter: ['style'], attributeOldValue: true, subtree: true });
     });
@@ -613,10 +615,16 @@ async function main(): Promise<number> {
       writePilot(server, at, towards);
       await sleep(TRIP_SECOND_MS);
     }
-    const paints = await page.evaluate(() => (window as unknown as { __benchPaints: number[] }).__benchPaints);
+    const { paints, changes } = await page.evaluate(() => {
+      const w = window as unknown as { __benchPaints: number[]; __benchChanges: number[] };
+      return { paints: w.__benchPaints, changes: w.__benchChanges };
+    });
     const latencies: number[] = [];
+    // A write that moves the marker by less than a pixel (or turns it by nothing) leaves it as it is.
+    let changed = 0;
     written.forEach((at, i) => {
       const next = written[i + 1] ?? at + TRIP_SECOND_MS;
+      if (changes.some((c) => c >= at && c < next)) changed += 1;
       const painted = paints.find((p) => p >= at && p < next);
       if (painted !== undefined) latencies.push(painted - at);
     });
@@ -625,8 +633,8 @@ async function main(): Promise<number> {
       value:
         latencies.length === 0
           ? 'none drawn'
-          : `${quantile(latencies, 0.5).toFixed(0)} ms / ${quantile(latencies, 0.99).toFixed(0)} ms; ${latencies.length} drawn before the next write, ${PAINT_UPDATES - latencies.length} with nothing new to draw (under a pixel) or drawn later`,
-      pass: latencies.length > 0 && quantile(latencies, 0.99) <= PAINT_BAR_MS,
+          : `${quantile(latencies, 0.5).toFixed(0)} ms / ${quantile(latencies, 0.99).toFixed(0)} ms; ${latencies.length} of the ${changed} writes that changed the marker drawn before the next write, ${PAINT_UPDATES - changed} moved it less than a pixel`,
+      pass: latencies.length > 0 && latencies.length === changed && quantile(latencies, 0.99) <= PAINT_BAR_MS,
     });
 
     if (SKIP_HOUR) return finish(results);

@@ -14,7 +14,7 @@ import starSvg from '@material-symbols/svg-400/rounded/star.svg?raw';
 import starFillSvg from '@material-symbols/svg-400/rounded/star-fill.svg?raw';
 import tripOriginSvg from '@material-symbols/svg-400/rounded/trip_origin.svg?raw';
 import verifiedSvg from '@material-symbols/svg-400/rounded/verified-fill.svg?raw';
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { RideScreenArgs } from './ride_screen_args.ts';
 import { useServices } from '../../app_services.ts';
 import { GoogleMapView } from '../../maps/google_map_view.tsx';
@@ -143,9 +143,13 @@ function DriverCardView({ state, ride }: { state: UserMapScreenState; ride: Ride
   );
 }
 
-function PinCard({ pin }: { pin: string }) {
+function PinCard({ pin, onHeight }: { pin: string; onHeight?: (height: number) => void }) {
+  const card = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (card.current) onHeight?.(card.current.offsetHeight);
+  });
   return (
-    <div class="trip-pin">
+    <div class="trip-pin" ref={card}>
       <Icon glyph={g.lock} size={22} />
       <span class="trip-pin__text">{t('trip.pinText')}</span>
       <span class="trip-pin__pin" aria-label={t('trip.pinLabel', { digits: pin.split('').join(' ') })}>
@@ -288,6 +292,8 @@ function Panel({ state, ride }: { state: UserMapScreenState; ride: RideDetailsDa
   // A pickup stored as bare coordinates (a voice booking's) reads as its street address.
   const pickup = useShownPlace(state._pickupLabel(ride), RideLocationDetails.fromRaw(ride.locationStart).coord ?? state.pickupPoint, cache);
   const kept = keepsLayout(ride);
+  // The PIN card's height as last drawn, kept as empty room once the card goes.
+  const pinHeight = useRef(0);
   return (
     <section class={kept ? 'trip-panel trip-panel--live' : 'trip-panel'} aria-label={t('trip.status')}>
       <h2 class="trip-panel__title">{title}</h2>
@@ -304,12 +310,10 @@ function Panel({ state, ride }: { state: UserMapScreenState; ride: RideDetailsDa
       {/* Pilots to switch to come first: the rider has to act on them now. */}
       <BackupBids ride={ride} backend={services.backend} api={state.rideApi} showMessage={showMessage} />
       {ride.hasDriver && status !== 'cancelled' && <DriverCardView state={state} ride={ride} />}
-      {state.pin !== null && (status === 'accepted' || status === 'arrived') && <PinCard pin={state.pin} />}
-      {/* Once the ride has started the PIN's room stays, unseen, so the places and actions below stay put. */}
-      {state.pin !== null && kept && status !== 'accepted' && status !== 'arrived' && (
-        <div class="trip-pin-room" aria-hidden="true">
-          <PinCard pin={'0'.repeat(state.pin.length)} />
-        </div>
+      {state.pin !== null && (status === 'accepted' || status === 'arrived') && <PinCard pin={state.pin} onHeight={(height) => (pinHeight.current = height)} />}
+      {/* Once the ride has started the PIN's room stays, empty, so the places and actions below stay put. */}
+      {pinHeight.current > 0 && kept && status !== 'accepted' && status !== 'arrived' && (
+        <div class="trip-pin-room" style={{ height: `${pinHeight.current}px` }} />
       )}
       <div class="trip-place">
         <Icon glyph={g.tripOrigin} size={20} color="#2e7d32" />

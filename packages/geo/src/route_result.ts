@@ -5,4 +5,6 @@ export type RouteResult = {
   readonly distanceMeters: number;
   readonly durationSeconds: number;
   readonly polyline: ReadonlyArray<GeoCoord>;
+  /** A stand-in worked out on the phone when the service gave none: refreshed by age like a route with no position. */
+  readonly estimated?: boolean;
 };

@@ -57,7 +57,8 @@ describe('RouteTracker.shouldRefetch', () => {
     ['40 m off the route', 100_000, 40, false],
     ['51 m off the route', 100_000, 51, true],
     ['on the route exactly 120 s after the fetch', 120_000, 0, false],
-    ['on the route 121 s after the fetch', 121_000, 0, true],
+    ['on the route 121 s after the fetch', 121_000, 0, false],
+    ['40 m off the route 10 min after the fetch', 600_000, 40, false],
     ['51 m off while its request is 14 s old', 14_000, 51, false],
     ['51 m off once its request is 15 s old', 15_000, 51, true],
   ])('with a route of this phase, %s: %s', (_name, ageMs, offMeters, expected) => {
@@ -120,9 +121,17 @@ describe('RouteTracker.onRouteFetched', () => {
     const { tracker, advance } = trackerAt();
     expect(tracker.onRouteFetched('toDrop', ROUTE)).toBe(true);
     advance(120_000);
-    expect(tracker.shouldRefetch(START, 'toDrop')).toBe(false);
+    expect(tracker.shouldRefetch(null, 'toDrop')).toBe(false);
     advance(1);
-    expect(tracker.shouldRefetch(START, 'toDrop')).toBe(true);
+    expect(tracker.shouldRefetch(null, 'toDrop')).toBe(true);
+  });
+
+  it('refreshes a stand-in route by age even while the pilot stays on it', () => {
+    const { tracker, advance } = trackerAt();
+    tracker.markRequested('toPickup');
+    tracker.onRouteFetched('toPickup', { ...ROUTE, estimated: true });
+    advance(120_001);
+    expect(tracker.shouldRefetch(north(500), 'toPickup')).toBe(true);
   });
 });
 

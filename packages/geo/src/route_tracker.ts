@@ -17,7 +17,7 @@ export type RouteProgress = {
 export type RouteTrackerSettings = {
   /** A pilot further than this from the held route gets a new one. */
   readonly offRouteMeters: number;
-  /** A held route older than this is refreshed. */
+  /** A held route older than this is refreshed while the pilot's position is unknown; also the longest gap between departures. */
   readonly maxRouteAgeMs: number;
   /** A request younger than this counts as pending: no second request for its phase. */
   readonly minRequestGapMs: number;
@@ -36,7 +36,7 @@ export const DEFAULT_ROUTE_TRACKER_SETTINGS: RouteTrackerSettings = Object.freez
  * Decides when the live trip screen fetches a road route again, and turns the held route into
  * remaining distance and arrival time. Keeps requests rare: one per phase while a request is pending,
  * none while the pilot stays near the route, fewer and fewer while the pilot keeps off every route
- * fetched, a refresh at most every two minutes.
+ * fetched, and a refresh every two minutes only while the pilot's position is unknown.
  *
  * Order of use per position update: shouldRefetch -> markRequested -> (request) -> onRouteFetched ->
  * route / progress. Call reset when the phase becomes none or an endpoint has no point.
@@ -89,7 +89,8 @@ export class RouteTracker {
       }
     }
     if (this._fetchedAt === null) return true;
-    return now - this._fetchedAt > this.settings.maxRouteAgeMs;
+    // With the pilot's position a road route is asked again only when they leave it; without one, by age.
+    return (current == null || this._route.estimated === true) && now - this._fetchedAt > this.settings.maxRouteAgeMs;
   }
 
   /**

@@ -212,32 +212,33 @@ describe('UserMapScreenState on the embedded backend', () => {
     expect(maps.routes()).toBe(1);
     expect(s._buildMarkers().map((m) => m.id)).toEqual(['pickup', 'drop', 'driver']);
 
-    // 30 m off the line, 20 s later: no new request before the route is 120 s old.
+    // 30 m off the line, 20 s later, and again once the route is older than 120 s: the pilot has not
+    // left the route, so it is not asked again.
     now = T0 + 20 * SEC;
     const slightlyOff = new GeoCoord(22.578, 88.3639 + 30 * LNG_PER_M);
     movePilot('d1', slightlyOff);
     await vi.waitFor(() => expect(s.pilotPosition?.latitude).toBe(slightlyOff.latitude));
-    expect(maps.routes()).toBe(1);
     expect(s.routeProgress!.remainingMeters).toBeLessThan(1000);
-
-    // The same spot once the route is older than 120 s: refreshed.
     now = T0 + 121 * SEC;
-    movePilot('d1', new GeoCoord(22.5779, slightlyOff.longitude));
-    await vi.waitFor(() => expect(maps.routes()).toBe(2));
+    const later = new GeoCoord(22.5779, slightlyOff.longitude);
+    movePilot('d1', later);
+    await vi.waitFor(() => expect(s.pilotPosition?.latitude).toBe(later.latitude));
+    expect(maps.routes()).toBe(1);
 
-    // Well over 50 m off the new line: not within 15 s of the last request, then once the gap has passed.
+    // Well over 50 m off: asked again; off the new line too 11 s later, not within the gap.
     now = T0 + 126 * SEC;
     const farOff = new GeoCoord(22.576, 88.3639 + 120 * LNG_PER_M);
     movePilot('d1', farOff);
-    await vi.waitFor(() => expect(s.pilotPosition?.latitude).toBe(farOff.latitude));
-    expect(maps.routes()).toBe(2);
+    await vi.waitFor(() => expect(maps.routes()).toBe(2));
     now = T0 + 137 * SEC;
-    movePilot('d1', new GeoCoord(22.5759, farOff.longitude));
-    await vi.waitFor(() => expect(maps.routes()).toBe(3));
+    const further = new GeoCoord(22.5759, 88.3639 + 300 * LNG_PER_M);
+    movePilot('d1', further);
+    await vi.waitFor(() => expect(s.pilotPosition?.latitude).toBe(further.latitude));
+    expect(maps.routes()).toBe(2);
 
     // A new phase fetches at once, towards the drop.
     setRide({ status: 'ongoing', driverId: 'd1', acceptedAt: T0 });
-    await vi.waitFor(() => expect(maps.routes()).toBe(4));
+    await vi.waitFor(() => expect(maps.routes()).toBe(3));
     const last = maps.calls.filter((c) => c.name === 'mapsRoute').at(-1)!.payload.destination;
     expect(last).toEqual({ lat: DROP.latitude, lng: DROP.longitude });
     await vi.waitFor(() => expect(s.tracker.routePhase).toBe('toDrop'));

@@ -25,6 +25,7 @@ export function straightRoute(origin: GeoCoord, destination: GeoCoord): RouteRes
     distanceMeters: Math.round(km * 1000),
     durationSeconds: Math.round((km / STRAIGHT_ROUTE_SPEED_KMH) * 3600),
     polyline: [origin, destination],
+    estimated: true,
   };
 }
 

@@ -43,10 +43,7 @@ export function diffDbValue(before: Readonly<Record<string, unknown>>, after: Re
   const del: string[] = [];
   walk(before, after, '', set, del);
   const patch: { set?: Record<string, unknown>; del?: string[] } = {};
-  for (const _ in set) {
-    patch.set = set;
-    break;
-  }
+  if (hasKeys(set)) patch.set = set;
   if (del.length > 0) patch.del = del;
   return patch.set || patch.del ? patch : null;
 }
@@ -112,8 +109,12 @@ export function applyDbPatch(before: unknown, patch: DbPatch): Record<string, un
     for (let i = 0; i < segments.length - 1; i++) node = child(node, segments[i], true) as Record<string, unknown>;
     node[segments[segments.length - 1]] = value;
   }
-  for (const _ in root) return root;
-  return null;
+  return hasKeys(root) ? root : null;
+}
+
+function hasKeys(node: object): boolean {
+  for (const key in node) if (Object.hasOwn(node, key)) return true;
+  return false;
 }
 
 /** The children of a node value in the store's key order. */

@@ -6,7 +6,7 @@ import { EngineError, type Caller, type DbResult, type Engine, type Unsubscribe 
 import type { ClientRequest, ServerFrame, WireErrorCode } from '@tarvo/protocol';
 import type { PushEndpoint, PushHub } from '../push/push_hub.ts';
 import { diffDbValue } from '@tarvo/ride/db_patch';
-import { isRecord } from '../engine/values.ts';
+import { isRecord } from '@tarvo/ride';
 import { parseClientFrame } from './frames.ts';
 import { WireFormatError, decodeDocData, encodeDoc } from './wire_codec.ts';
 

@@ -113,17 +113,21 @@ describe('requests and live data', () => {
   });
 
   it("sends a query's changes with its order only when the order or its members changed", async () => {
-    await signedIn();
-    h.server.engine.db.set(SERVER, 'driverLoc/p1', { geohash: 'tun7aab', lat: 22.5 });
-    h.server.engine.db.set(SERVER, 'driverLoc/p2', { geohash: 'tun7aac', lat: 22.5 });
-    const sub = await client.request({ op: 'db.subscribe', path: 'driverLoc', query: { orderByChild: 'geohash', startAt: 'tun7a', endAt: 'tun7a\uf8ff' } });
+    const { uid } = await signedIn();
+    h.server.engine.db.set(SERVER, 'rideDetails/r1', { userId: uid, status: 'waiting' });
+    h.server.engine.db.set(SERVER, 'rideDetails/r2', { userId: uid, status: 'waiting' });
+    const sub = await client.request({ op: 'db.subscribe', path: 'rideDetails', query: { orderByChild: 'userId', equalTo: uid, limitToLast: 2 } });
     await client.waitFor(isDelivery('db', sub.id, 0));
-    h.server.engine.db.update(SERVER, 'driverLoc/p1', { lat: 22.6 });
-    expect(await client.waitFor(isDelivery('dp', sub.id, 0))).toEqual({ type: 'dp', sub: sub.id, set: { 'p1/lat': 22.6 } });
-    h.server.engine.db.update(SERVER, 'driverLoc/p1', { geohash: 'tun7aad' });
-    expect(await client.waitFor(isDelivery('dp', sub.id, 1))).toEqual({ type: 'dp', sub: sub.id, set: { 'p1/geohash': 'tun7aad' }, keys: ['p2', 'p1'] });
-    h.server.engine.db.update(SERVER, 'driverLoc/p2', { geohash: 'tun8' });
-    expect(await client.waitFor(isDelivery('dp', sub.id, 2))).toEqual({ type: 'dp', sub: sub.id, del: ['p2'], keys: ['p1'] });
+    h.server.engine.db.update(SERVER, 'rideDetails/r1', { status: 'accepted' });
+    expect(await client.waitFor(isDelivery('dp', sub.id, 0))).toEqual({ type: 'dp', sub: sub.id, set: { 'r1/status': 'accepted' } });
+    h.server.engine.db.set(SERVER, 'rideDetails/r3', { userId: uid, status: 'waiting' });
+    expect(await client.waitFor(isDelivery('dp', sub.id, 1))).toEqual({
+      type: 'dp',
+      sub: sub.id,
+      set: { r3: { userId: uid, status: 'waiting' } },
+      del: ['r1'],
+      keys: ['r2', 'r3'],
+    });
   });
 
   it('ends live data of the previous identity when the socket signs out', async () => {

@@ -181,19 +181,19 @@ describe('the adapter on a live backend', () => {
 
   it("keeps a live query's children in the query's order as they change", async () => {
     const h = await harness();
-    await h.signIn(PHONE);
-    h.engine.db.set(SERVER, 'driverLoc/p1', { geohash: 'tun7aab' });
-    h.engine.db.set(SERVER, 'driverLoc/p2', { geohash: 'tun7aac' });
+    const { uid } = await h.signIn(PHONE);
+    h.engine.db.set(SERVER, 'rideDetails/r1', { userId: uid, status: 'waiting' });
+    h.engine.db.set(SERVER, 'rideDetails/r2', { userId: uid, status: 'waiting' });
     const orders: string[] = [];
-    h.backend.database.onValue('driverLoc', { orderByChild: 'geohash', startAt: 'tun7a', endAt: 'tun7a\uf8ff' }, (snapshot) =>
-      orders.push(snapshot.children.map((child) => `${child.key}:${String((child.value as { geohash: string }).geohash)}`).join(' ')),
+    h.backend.database.onValue('rideDetails', { orderByChild: 'userId', equalTo: uid, limitToLast: 2 }, (snapshot) =>
+      orders.push(snapshot.children.map((child) => `${child.key}:${String((child.value as { status: string }).status)}`).join(' ')),
     );
     await until(() => orders.length === 1);
-    h.engine.db.update(SERVER, 'driverLoc/p1', { geohash: 'tun7aad' });
+    h.engine.db.update(SERVER, 'rideDetails/r2', { status: 'accepted' });
     await until(() => orders.length === 2);
-    h.engine.db.update(SERVER, 'driverLoc/p2', { lat: 1 });
+    h.engine.db.set(SERVER, 'rideDetails/r3', { userId: uid, status: 'waiting' });
     await until(() => orders.length === 3);
-    expect(orders).toEqual(['p1:tun7aab p2:tun7aac', 'p2:tun7aac p1:tun7aad', 'p2:tun7aac p1:tun7aad']);
+    expect(orders).toEqual(['r1:waiting r2:waiting', 'r1:waiting r2:accepted', 'r2:accepted r3:waiting']);
   });
 
   it('round-trips timestamps and markers, and maps store errors to their codes', async () => {

@@ -143,13 +143,9 @@ function DriverCardView({ state, ride }: { state: UserMapScreenState; ride: Ride
   );
 }
 
-function PinCard({ pin, onHeight }: { pin: string; onHeight?: (height: number) => void }) {
-  const card = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    if (card.current) onHeight?.(card.current.offsetHeight);
-  });
+function PinCard({ pin }: { pin: string }) {
   return (
-    <div class="trip-pin" ref={card}>
+    <div class="trip-pin">
       <Icon glyph={g.lock} size={22} />
       <span class="trip-pin__text">{t('trip.pinText')}</span>
       <span class="trip-pin__pin" aria-label={t('trip.pinLabel', { digits: pin.split('').join(' ') })}>
@@ -278,6 +274,33 @@ function LiveStatus({ state, ride }: { state: UserMapScreenState; ride: RideDeta
   );
 }
 
+const SLIDE_MS = 200;
+
+/**
+ * A part of the panel that a status change moves (the PIN card going once the ride starts) slides from
+ * where it was instead of jumping there: it is drawn at its old place and eased into the new one.
+ */
+function useSlideNotJump(section: { readonly current: HTMLElement | null }): void {
+  const tops = useRef(new WeakMap<Element, number>());
+  useLayoutEffect(() => {
+    const parts = section.current ? Array.from(section.current.children) : [];
+    const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+    for (const part of parts) {
+      if (!(part instanceof HTMLElement)) continue;
+      const top = part.offsetTop;
+      const before = tops.current.get(part);
+      tops.current.set(part, top);
+      if (before === undefined || before === top || still) continue;
+      part.style.transition = 'none';
+      part.style.transform = `translateY(${before - top}px)`;
+      // The old place must be in force before the easing back starts.
+      void part.offsetHeight;
+      part.style.transition = `transform ${SLIDE_MS}ms ease-out`;
+      part.style.transform = '';
+    }
+  });
+}
+
 /** From the pilot's accepting to the end of the ride the panel keeps one layout, so no status change moves it. */
 function keepsLayout(ride: RideDetailsData): boolean {
   return ride.isOnTheWay || (ride.status === 'completed' && ride.hasDriver);
@@ -292,10 +315,10 @@ function Panel({ state, ride }: { state: UserMapScreenState; ride: RideDetailsDa
   // A pickup stored as bare coordinates (a voice booking's) reads as its street address.
   const pickup = useShownPlace(state._pickupLabel(ride), RideLocationDetails.fromRaw(ride.locationStart).coord ?? state.pickupPoint, cache);
   const kept = keepsLayout(ride);
-  // The PIN card's height as last drawn, kept as empty room once the card goes.
-  const pinHeight = useRef(0);
+  const section = useRef<HTMLElement>(null);
+  useSlideNotJump(section);
   return (
-    <section class={kept ? 'trip-panel trip-panel--live' : 'trip-panel'} aria-label={t('trip.status')}>
+    <section ref={section} class={kept ? 'trip-panel trip-panel--live' : 'trip-panel'} aria-label={t('trip.status')}>
       <h2 class="trip-panel__title">{title}</h2>
       {ride.isOnTheWay ? (
         <LiveStatus state={state} ride={ride} />
@@ -310,11 +333,7 @@ function Panel({ state, ride }: { state: UserMapScreenState; ride: RideDetailsDa
       {/* Pilots to switch to come first: the rider has to act on them now. */}
       <BackupBids ride={ride} backend={services.backend} api={state.rideApi} showMessage={showMessage} />
       {ride.hasDriver && status !== 'cancelled' && <DriverCardView state={state} ride={ride} />}
-      {state.pin !== null && (status === 'accepted' || status === 'arrived') && <PinCard pin={state.pin} onHeight={(height) => (pinHeight.current = height)} />}
-      {/* Once the ride has started the PIN's room stays, empty, so the places and actions below stay put. */}
-      {pinHeight.current > 0 && kept && status !== 'accepted' && status !== 'arrived' && (
-        <div class="trip-pin-room" style={{ height: `${pinHeight.current}px` }} />
-      )}
+      {state.pin !== null && (status === 'accepted' || status === 'arrived') && <PinCard pin={state.pin} />}
       <div class="trip-place">
         <Icon glyph={g.tripOrigin} size={20} color="#2e7d32" />
         <span>{pickup}</span>

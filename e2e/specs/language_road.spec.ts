@@ -324,9 +324,23 @@ for (const [language, catalogue, languageName] of [
       const row = page.getByRole('button', { name: new RegExp(t('language.title')) });
       await row.filter({ hasText: languageName }).waitFor();
       await look('17_profile');
-      if (language === 'en') return;
       await row.click();
-      await page.getByRole('dialog').getByRole('radio', { name: 'English' }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByRole('radio', { name: 'English' }).waitFor();
+      // The other languages' names are drawn in their own script, not as boxes, in any language.
+      for (const other of ['bn', 'hi'].filter((code) => code !== language)) {
+        const faces = await platformFaces(page, `.radio-row__label:lang(${other})`);
+        assert.ok(
+          faces.some((f) => /Bengali|Devanagari/.test(f.familyName) && f.glyphCount > 0),
+          `the ${other} name in the dialog is drawn with ${JSON.stringify(faces)}`,
+        );
+      }
+      if (language === 'en') {
+        await dialog.getByRole('button', { name: t('common.cancel') }).click();
+        await dialog.waitFor({ state: 'detached' });
+        return;
+      }
+      await dialog.getByRole('radio', { name: 'English' }).click();
       await page.getByRole('button', { name: 'Profile', exact: true }).waitFor();
       await page
         .getByRole('button', { name: /^Language/ })

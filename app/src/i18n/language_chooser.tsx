@@ -1,6 +1,7 @@
 // English / বাংলা / हिन्दी as one row of choices; each name is written in its own language.
 import { currentLanguage, LANGUAGES, t, type Language } from './language.ts';
 import './language_chooser.css';
+import './language_name_faces.css';
 
 export function LanguageChooser({ onChoose, busy = false }: { readonly onChoose: (language: Language) => void; readonly busy?: boolean }) {
   const current = currentLanguage();
@@ -13,7 +14,7 @@ export function LanguageChooser({ onChoose, busy = false }: { readonly onChoose:
           role="radio"
           lang={option.code}
           aria-checked={option.code === current}
-          class={option.code === current ? 'language-chooser__option language-chooser__option--chosen' : 'language-chooser__option'}
+          class={option.code === current ? 'language-chooser__option language-chooser__option--chosen language-name' : 'language-chooser__option language-name'}
           disabled={busy}
           onClick={() => onChoose(option.code)}
         >

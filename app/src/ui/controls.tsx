@@ -32,19 +32,23 @@ export type RadioRowProps = {
   readonly value: string;
   readonly checked: boolean;
   readonly label: string;
+  /** The label's own language when it differs from the page's (a language's name in itself). */
+  readonly labelLang?: string;
   readonly subtitle?: string;
   readonly onSelect: (value: string) => void;
   readonly disabled?: boolean;
   readonly trailing?: ComponentChildren;
 };
 
-export function RadioRow({ name, value, checked, label, subtitle, onSelect, disabled, trailing }: RadioRowProps) {
+export function RadioRow({ name, value, checked, label, labelLang, subtitle, onSelect, disabled, trailing }: RadioRowProps) {
   return (
     <label class={checked ? 'radio-row radio-row--checked' : 'radio-row'}>
       <input type="radio" class="radio-row__input" name={name} value={value} checked={checked} disabled={disabled} onChange={() => onSelect(value)} />
       <span class="radio-row__dot" aria-hidden="true" />
       <span class="radio-row__text">
-        <span class="radio-row__label">{label}</span>
+        <span class={labelLang ? 'radio-row__label language-name' : 'radio-row__label'} lang={labelLang}>
+          {label}
+        </span>
         {subtitle && <span class="radio-row__subtitle">{subtitle}</span>}
       </span>
       {trailing}

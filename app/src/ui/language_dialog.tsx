@@ -4,6 +4,7 @@ import { DialogBody } from './dialog.tsx';
 import { Button } from './button.tsx';
 import { RadioRow } from './controls.tsx';
 import { currentLanguage, isLanguage, LANGUAGES, t, type Language } from '../i18n/language.ts';
+import '../i18n/language_name_faces.css';
 
 /** Yields the language tapped, or null when the dialog was closed without one. */
 export async function showLanguageDialog(router: Router): Promise<Language | null> {
@@ -26,6 +27,7 @@ export async function showLanguageDialog(router: Router): Promise<Language | nul
               value={option.code}
               checked={option.code === current}
               label={option.name}
+              labelLang={option.code}
               onSelect={(value) => close(isLanguage(value) ? value : undefined)}
             />
           ))}

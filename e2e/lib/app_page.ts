@@ -53,6 +53,12 @@ export async function requestCode(page: Page, tenDigits: string): Promise<void> 
 
 /** Types the code; the sixth digit signs in by itself. */
 export async function typeCode(page: Page, code: string): Promise<void> {
+  // A rider types the code from the SMS, so only once it was sent: the resend button then counts down
+  // (or, after the count, is enabled). Typed before, the sixth digit finds no verification to answer.
+  await page.waitForFunction(() => {
+    const resend = document.querySelector<HTMLButtonElement>('.sign-in__resend');
+    return resend !== null && (!resend.disabled || /\d/.test(resend.textContent ?? ''));
+  });
   await page.getByLabel('6-digit code').pressSequentially(code);
 }
 

@@ -63,7 +63,13 @@ export async function startServer(config: ServerConfig | ServerSettings, plugins
   });
   const registry = new FunctionRegistry();
   const push = new PushHub();
-  const context = { engine, registry, push, config: settings, verifyIdToken: (token: string) => auth.verifyIdToken(token) };
+  const accounts = {
+    setPilotRole: async (uid: string) => {
+      auth.users.setRole(uid, 'pilot');
+    },
+    phoneOf: async (uid: string) => auth.users.get(uid)?.phoneNumber ?? null,
+  };
+  const context = { engine, registry, push, config: settings, verifyIdToken: (token: string) => auth.verifyIdToken(token), accounts };
   const started = plugins.map((plugin) => plugin(context));
   const routes = started.flatMap((plugin) => plugin.routes ?? []);
   const distDir = settings.appDistDir ?? join(PROJECT_ROOT, 'app', 'dist');

@@ -29,6 +29,12 @@ export type HttpRoute = {
 /** The rider of a valid ID token; null for a token that does not verify. */
 export type IdTokenVerifier = (idToken: string) => Promise<{ readonly uid: string } | null>;
 
+/** The accounts a service may change: a pilot's role claim, and the number an account signed in with. */
+export type AccountsPort = {
+  setPilotRole(uid: string): Promise<void>;
+  phoneOf(uid: string): Promise<string | null>;
+};
+
 export type PluginContext = {
   readonly engine: Engine;
   readonly registry: FunctionRegistry;
@@ -36,6 +42,8 @@ export type PluginContext = {
   readonly config: ServerConfig;
   /** Checks riders' ID tokens on plugin routes; without it, no route reads a token. */
   readonly verifyIdToken?: IdTokenVerifier;
+  /** Without it, no account can become a pilot. */
+  readonly accounts?: AccountsPort;
 };
 
 export type ServicePlugin = (context: PluginContext) => {

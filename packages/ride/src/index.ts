@@ -94,3 +94,17 @@ export {
   type RideCallPayloads,
   type RideCallableName,
 } from './ride_callables.ts';
+export {
+  ARRIVED_WITHIN_M,
+  BID_BAND,
+  DRIVER_ONLINE_PATH,
+  FRESH_POSITION_MS,
+  MAX_PILOT_SPEED_MPS,
+  MAX_PIN_TRIES,
+  MIN_LOCATION_GAP_MS,
+  PILOT_GEOHASH_CHARS,
+  PILOT_LANGUAGES,
+  PILOT_LOCATION_STATUSES,
+  bidRange,
+  normalizedVehicleNumber,
+} from './pilot_rules.ts';

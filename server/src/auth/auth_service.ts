@@ -1,5 +1,6 @@
 import { SignJWT, jwtVerify } from 'jose';
 import type { Database } from 'better-sqlite3';
+import type { AccountRole } from '../engine/types.ts';
 import type { AuthSession, WireAuthUser } from '@tarvo/protocol';
 import { AuthError } from './auth_error.ts';
 import { PhoneVerifier, isIndianMobile, type SmsOutbox } from './phone_verification.ts';
@@ -29,8 +30,11 @@ export type AuthServiceOptions = {
   readonly outbox: SmsOutbox;
 };
 
-/** `sessionId` names the sign-in the token belongs to (null for tokens issued without one). */
-export type VerifiedToken = { readonly uid: string; readonly expiresAt: number; readonly sessionId: string | null };
+/**
+ * `sessionId` names the sign-in the token belongs to (null for tokens issued without one); `role` is the
+ * account's role as stored now, so a role set since the token was signed counts at once.
+ */
+export type VerifiedToken = { readonly uid: string; readonly expiresAt: number; readonly sessionId: string | null; readonly role: AccountRole };
 
 /** A session ended by sign-out, or every session of a user that was deleted. */
 export type SessionEnd = { readonly kind: 'session'; readonly sessionId: string } | { readonly kind: 'user'; readonly uid: string };
@@ -152,7 +156,7 @@ export class AuthService {
       const sessionId = typeof payload.sid === 'string' ? payload.sid : null;
       if (sessionId !== null && !this.users.sessionLive(sessionId, this.now())) return null;
       if (this.users.get(payload.sub) === null) return null;
-      return { uid: payload.sub, expiresAt: payload.exp * 1000, sessionId };
+      return { uid: payload.sub, expiresAt: payload.exp * 1000, sessionId, role: this.users.roleOf(payload.sub) };
     } catch {
       return null;
     }
@@ -166,7 +170,9 @@ export class AuthService {
 
   private async idToken(user: WireAuthUser, sessionId: string): Promise<{ idToken: string; expiresAt: number }> {
     const issuedAt = Math.floor(this.now() / 1000);
-    const idToken = await new SignJWT({ phone_number: user.phoneNumber, email: user.email, name: user.displayName, sid: sessionId })
+    const role = this.users.roleOf(user.uid);
+    const claims = { phone_number: user.phoneNumber, email: user.email, name: user.displayName, sid: sessionId, ...(role !== null ? { role } : {}) };
+    const idToken = await new SignJWT(claims)
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(user.uid)
       .setIssuer(this.issuer())

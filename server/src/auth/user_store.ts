@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import type { AccountRole } from '../engine/types.ts';
 import type { WireAuthUser } from '@tarvo/protocol';
 
 // Accounts and refresh tokens in the engine's SQLite file. Refresh tokens are kept only as SHA-256
@@ -56,6 +57,27 @@ export class UserStore {
       );
       CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
     `);
+    // Accounts made before roles existed are riders.
+    const columns = sqlite.prepare('PRAGMA table_info(auth_users)').all() as Array<{ name: string }>;
+    if (!columns.some((column) => column.name === 'role')) sqlite.exec('ALTER TABLE auth_users ADD COLUMN role TEXT');
+  }
+
+  /** The account's role claim; null for a rider (or an unknown account). */
+  roleOf(uid: string): AccountRole {
+    const row = this.sqlite.prepare('SELECT role FROM auth_users WHERE uid = ?').get(uid) as { role: string | null } | undefined;
+    return row?.role === 'pilot' ? 'pilot' : null;
+  }
+
+  /** Sets the account's role claim; answers whether the account exists. */
+  setRole(uid: string, role: AccountRole): boolean {
+    return this.sqlite.prepare('UPDATE auth_users SET role = ? WHERE uid = ?').run(role, uid).changes > 0;
+  }
+
+  /** The account of a phone number, or null when none signed in with it yet. */
+  findByPhone(phone: string): WireAuthUser | null {
+    const row = this.sqlite.prepare('SELECT uid, display_name, email, phone_number, photo_url FROM auth_users WHERE phone_number = ?').get(phone) as
+      UserRow | undefined;
+    return row ? toUser(row) : null;
   }
 
   get(uid: string): WireAuthUser | null {

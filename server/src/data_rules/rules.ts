@@ -11,8 +11,15 @@ import {
   isOwnVoiceNoteUrl,
   isTextWithin,
   mayReadPilotContact,
+  DRIVER_ONLINE_PATH,
+  MAX_PILOT_SPEED_MPS,
+  MIN_LOCATION_GAP_MS,
+  PILOT_GEOHASH_CHARS,
+  PILOT_LOCATION_STATUSES,
+  pilotLocationPoint,
   type TextField,
 } from '@tarvo/ride';
+import { GeoCoord, encodeGeohash, haversineMeters } from '@tarvo/geo';
 import { DocTimestamp } from '../engine/types.ts';
 import type { Caller, DbQuery, DocAccess, DocData, DocQuery, DocReader, IndexReader, RowReader, TreeReadDecision } from '../engine/types.ts';
 import type { TreeValue } from '../engine/tree_values.ts';
@@ -41,6 +48,11 @@ function uidOf(caller: Caller): string | null {
   return caller.kind === 'user' ? caller.uid : null;
 }
 
+/** Whether the caller signed in with a pilot account (the role claim). */
+function isPilot(caller: Caller): boolean {
+  return caller.kind === 'user' && caller.role === 'pilot';
+}
+
 /** A map of values; a document timestamp is a value, not a map. */
 function isObject(value: unknown): value is Record<string, unknown> {
   return isRecord(value) && !(value instanceof DocTimestamp);
@@ -50,6 +62,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 type TreeReadContext = {
   readonly uid: string;
+  readonly pilot: boolean;
   readonly params: Params;
   readonly query: DbQuery | undefined;
   readonly read: RowReader;
@@ -65,25 +78,39 @@ function rideOwnedBy(read: RowReader, rideId: string, uid: string): TreeReadDeci
   return { allowed: read(['rideDetails', rideId, 'userId']) === uid, deps };
 }
 
+/** A ride pilot `uid` holds (or held): the pilot named on it. */
+function rideHeldBy(read: RowReader, rideId: string, uid: string): TreeReadDecision {
+  return { allowed: read(['rideDetails', rideId, 'driverId']) === uid, deps: [['rideDetails', rideId, 'driverId']] };
+}
+
+/** A query naming exactly one value of `field`, with no range. */
+function isEqualityQuery(query: DbQuery | undefined, field: string, value: string): boolean {
+  return query !== undefined && query.orderByChild === field && query.equalTo === value && query.startAt === undefined && query.endAt === undefined;
+}
+
 const TREE_READ_RULES: readonly TreeReadRule[] = [
   {
-    // A rider's own rides, only through the userId query.
+    // A rider's own rides, only through the userId query; a pilot's, only through the driverId query.
     pattern: 'rideDetails',
-    read: ({ uid, query }) =>
-      query !== undefined && query.orderByChild === 'userId' && query.equalTo === uid && query.startAt === undefined && query.endAt === undefined
-        ? ALLOW
-        : DENY,
+    read: ({ uid, pilot, query }) => (isEqualityQuery(query, pilot ? 'driverId' : 'userId', uid) ? ALLOW : DENY),
   },
   {
-    // A single ride node, while it is the caller's. An absent node reads as null, so a follower of a
-    // deleted ride learns that it is gone.
+    // A single ride node, while it is the caller's: the rider's own, or the one a pilot holds. An absent
+    // node reads as null, so a follower of a deleted ride learns that it is gone.
     pattern: 'rideDetails/{rideId}/**',
-    read: ({ uid, params, read }) => {
+    read: ({ uid, pilot, params, read }) => {
       if (read(['rideDetails', params.rideId]) === null) return { allowed: true, deps: [['rideDetails', params.rideId, 'userId']] };
-      return rideOwnedBy(read, params.rideId, uid);
+      return pilot ? rideHeldBy(read, params.rideId, uid) : rideOwnedBy(read, params.rideId, uid);
     },
   },
-  { pattern: 'budding/{rideId}/**', read: ({ uid, params, read }) => rideOwnedBy(read, params.rideId, uid) },
+  // A pilot reads their own bid only; the rider reads every bid of their request.
+  {
+    pattern: 'budding/{rideId}/{driverId}/**',
+    read: ({ uid, pilot, params, read }) => (pilot ? (params.driverId === uid ? ALLOW : DENY) : rideOwnedBy(read, params.rideId, uid)),
+  },
+  { pattern: 'budding/{rideId}', read: ({ uid, pilot, params, read }) => (pilot ? DENY : rideOwnedBy(read, params.rideId, uid)) },
+  // A pilot's own offers, never another's.
+  { pattern: 'driverOffers/{driverId}/**', read: ({ uid, pilot, params }) => (pilot && params.driverId === uid ? ALLOW : DENY) },
   // Riders ask the ride service for the pilots near a point (counted, without ids); no rider lists
   // pilot locations. A rider follows one pilot they know, the one on their ride.
   { pattern: 'driverLoc/{driverId}/**', read: () => ALLOW },
@@ -106,7 +133,7 @@ export function treeReadAccess(caller: Caller, segments: readonly string[], quer
   if (uid === null) return DENY;
   for (const rule of TREE_READ_RULES) {
     const params = match(rule.pattern, segments);
-    if (params) return rule.read({ uid, params, query, read, now });
+    if (params) return rule.read({ uid, pilot: isPilot(caller), params, query, read, now });
   }
   return DENY;
 }
@@ -188,11 +215,49 @@ function isRideCancel(before: Record<string, unknown>, after: Record<string, unk
   return true;
 }
 
+type TreeRowContext = {
+  readonly before: TreeValue | null;
+  readonly after: TreeValue | null;
+  readonly uid: string;
+  readonly pilot: boolean;
+  /** The row's key under its top-level key. */
+  readonly child: string;
+  readonly now: number;
+  readonly settings: RuleSettings;
+  /** Another row as it was before the write. */
+  readonly readBefore: (top: string, child: string) => TreeValue | null;
+};
+
 type TreeWriteRule = {
   readonly pattern: string;
   /** Judges one child row of a top-level key as it was and as it would be after the whole write. */
-  readonly row: (before: TreeValue | null, after: TreeValue | null, uid: string, now: number, settings: RuleSettings) => boolean;
+  readonly row: (ctx: TreeRowContext) => boolean;
 };
+
+const LOCATION_KEYS = new Set(['lat', 'lng', 'geohash', 'timestamp', 'heading', 'status']);
+
+/**
+ * A pilot's own position, while they are online: today's record with exactly its keys, the geohash of
+ * the point itself, the server's time, at most one a second, and no jump faster than any vehicle.
+ */
+function isLocationWrite(ctx: TreeRowContext): boolean {
+  const { before, after, uid, child, now, readBefore } = ctx;
+  if (!ctx.pilot || child !== uid || !isObject(after)) return false;
+  if (!isObject(readBefore(DRIVER_ONLINE_PATH, uid))) return false;
+  for (const key of Object.keys(after)) if (!LOCATION_KEYS.has(key)) return false;
+  const { lat, lng, geohash, timestamp, heading, status } = after;
+  if (typeof lat !== 'number' || typeof lng !== 'number' || !isLat(lat) || !isLng(lng) || timestamp !== now) return false;
+  if (geohash !== encodeGeohash(PILOT_GEOHASH_CHARS, lat, lng)) return false;
+  if (!isNumberWithin(heading, { min: 0, max: 360 })) return false;
+  if (!(PILOT_LOCATION_STATUSES as readonly unknown[]).includes(status)) return false;
+  if (!isObject(before)) return true;
+  const lastAt = numberOrNull(before.timestamp);
+  const last = pilotLocationPoint(before);
+  if (lastAt === null || last === null) return true;
+  const gap = now - lastAt;
+  if (gap < MIN_LOCATION_GAP_MS) return false;
+  return haversineMeters(new GeoCoord(last.lat, last.lng), new GeoCoord(lat, lng)) <= (MAX_PILOT_SPEED_MPS * gap) / 1000;
+}
 
 /** What the rules know of the server they run in. */
 export type RuleSettings = {
@@ -202,13 +267,15 @@ export type RuleSettings = {
 
 const TREE_WRITE_RULES: readonly TreeWriteRule[] = [
   {
+    // A rider's own requests and cancels; a pilot account books nothing.
     pattern: 'rideDetails/{rideId}/**',
-    row: (before, after, uid, now, settings) => {
-      if (!isObject(after)) return false;
+    row: ({ before, after, uid, pilot, now, settings }) => {
+      if (pilot || !isObject(after)) return false;
       if (before === null) return isRideCreate(after, uid, now, settings.uploadOrigin);
       return isObject(before) && isRideCancel(before, after, uid, now);
     },
   },
+  { pattern: 'driverLoc/{driverId}/**', row: isLocationWrite },
 ];
 
 export function treeWriteAllowed(
@@ -233,7 +300,7 @@ export function treeWriteAllowed(
   let creates = 0;
   for (const { rule, top, child } of rows.values()) {
     const was = before(top, child);
-    if (!rule.row(was, after(top, child), uid, now, settings)) return false;
+    if (!rule.row({ before: was, after: after(top, child), uid, pilot: isPilot(caller), child, now, settings, readBefore: before })) return false;
     if (top === 'rideDetails' && was === null) creates++;
   }
   // The app writes requests for the rider alone: one open request or ride for them, and no more
@@ -250,10 +317,17 @@ export function treeWriteAllowed(
 
 // ---------------------------------------------------------------- document store
 
-type DocReadContext = { readonly uid: string; readonly params: Params; readonly data: DocData | undefined; readonly readDoc: DocReader };
+type DocReadContext = {
+  readonly uid: string;
+  readonly pilot: boolean;
+  readonly params: Params;
+  readonly data: DocData | undefined;
+  readonly readDoc: DocReader;
+};
 type DocListContext = { readonly uid: string; readonly params: Params; readonly query: DocQuery; readonly readDoc: DocReader };
 type DocWriteContext = {
   readonly uid: string;
+  readonly pilot: boolean;
   readonly params: Params;
   readonly before: DocData | undefined;
   readonly after: DocData | undefined;
@@ -359,9 +433,10 @@ const DOC_RULES: readonly DocRule[] = [
   {
     pattern: 'users/{uid}',
     get: ({ uid, params }) => uid === params.uid,
-    // Merge writes of the profile keys only; createdAt, DOB, age and location stay the server's.
-    write: ({ uid, params, before, after }) => {
-      if (uid !== params.uid || after === undefined) return false;
+    // Merge writes of the profile keys only; createdAt, DOB, age and location stay the server's. A pilot
+    // account has no rider profile.
+    write: ({ uid, pilot, params, before, after }) => {
+      if (pilot || uid !== params.uid || after === undefined) return false;
       const changed = changedKeys(before, after);
       return changed.every((k) => PROFILE_KEYS.has(k) && (!(k in after) || PROFILE_TYPES[k](after[k])));
     },
@@ -370,7 +445,8 @@ const DOC_RULES: readonly DocRule[] = [
     pattern: 'users/{uid}/savedPlaces/{placeId}',
     get: ({ uid, params }) => uid === params.uid,
     list: ({ uid, params }) => uid === params.uid,
-    write: ({ uid, params, after }) =>
+    write: ({ uid, pilot, params, after }) =>
+      !pilot &&
       uid === params.uid &&
       (after === undefined ||
         (Object.keys(after).every((k) => SAVED_PLACE_KEYS.has(k)) && isLat(after.lat) && isLng(after.lng) && typesOk(after, SAVED_PLACE_TYPES))),
@@ -381,13 +457,15 @@ const DOC_RULES: readonly DocRule[] = [
     list: ({ uid, params }) => uid === params.uid,
     // The service adds members (it keeps the account's count) and removes them (with their open
     // request); the rider edits a member's name, phone and relationship.
-    write: ({ uid, params, before, after }) =>
+    write: ({ uid, pilot, params, before, after }) =>
+      !pilot &&
       uid === params.uid &&
       before !== undefined &&
       after !== undefined &&
       changedKeys(before, after).every((k) => k in FAMILY_MEMBER_TEXTS && k in after && isMemberText(after[k], FAMILY_MEMBER_TEXTS[k as MemberTextKey])),
   },
-  { pattern: 'driver/{driverId}', get: () => true },
+  // A pilot reads their own profile, never another pilot's.
+  { pattern: 'driver/{driverId}', get: ({ uid, pilot, params }) => !pilot || params.driverId === uid },
   { pattern: 'ridePins/{rideId}', get: ({ uid, data }) => data !== undefined && data.userId === uid },
   {
     pattern: 'notifications/{uid}/items/{itemId}',
@@ -430,7 +508,7 @@ export function docGetAccess(caller: Caller, segments: readonly string[], data: 
   const uid = uidOf(caller);
   const found = findDocRule(segments);
   if (uid === null || !found?.rule.get) return { allowed: false, deps: [] };
-  return { allowed: found.rule.get({ uid, params: found.params, data, readDoc }), deps: found.rule.deps?.(found.params) ?? [] };
+  return { allowed: found.rule.get({ uid, pilot: isPilot(caller), params: found.params, data, readDoc }), deps: found.rule.deps?.(found.params) ?? [] };
 }
 
 export function docListAccess(caller: Caller, collection: readonly string[], query: DocQuery, readDoc: DocReader): DocAccess {
@@ -447,5 +525,5 @@ export function docWriteAllowed(caller: Caller, segments: readonly string[], bef
   const uid = uidOf(caller);
   const found = findDocRule(segments);
   if (uid === null || !found?.rule.write) return false;
-  return found.rule.write({ uid, params: found.params, before, after });
+  return found.rule.write({ uid, pilot: isPilot(caller), params: found.params, before, after });
 }

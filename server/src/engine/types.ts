@@ -5,7 +5,14 @@
 export type Unsubscribe = () => void;
 
 /** Who is asking. Access rules apply to `user` and `anonymous`; `server` is the service itself. */
-export type Caller = { readonly kind: 'server' } | { readonly kind: 'user'; readonly uid: string } | { readonly kind: 'anonymous' };
+/** The role an account holds: a rider (no role claim) or a pilot. One account never holds both. */
+export type AccountRole = 'pilot' | null;
+
+/** A user's `role` is the signed-in identity's role claim; absent means a rider. */
+export type Caller =
+  | { readonly kind: 'server' }
+  | { readonly kind: 'user'; readonly uid: string; readonly role?: AccountRole }
+  | { readonly kind: 'anonymous' };
 
 export const SERVER: Caller = Object.freeze({ kind: 'server' });
 

@@ -1,4 +1,4 @@
-import type { Engine } from '../engine/types.ts';
+import type { AccountRole, Engine } from '../engine/types.ts';
 
 // Callable functions in the hosted backend's callable wire form. The transport maps a thrown
 // HttpsError to {"error": {"status", "message"}}; anything else thrown becomes INTERNAL.
@@ -48,6 +48,8 @@ export type PushSender = {
 export type CallContext = {
   /** The verified caller, or null when the request carried no valid ID token. */
   readonly uid: string | null;
+  /** The caller's role claim (absent or null: a rider, or no caller). */
+  readonly role?: AccountRole;
   readonly engine: Engine;
   readonly push: PushSender;
 };

@@ -308,14 +308,15 @@ class AppSocket implements PushEndpoint {
 
   private async authenticate(idToken: string | null): Promise<{ uid: string | null }> {
     const verified = idToken === null ? null : await this.deps.auth.verifyIdToken(idToken);
-    const next: Caller = verified ? { kind: 'user', uid: verified.uid } : ANONYMOUS;
+    const next: Caller = verified ? { kind: 'user', uid: verified.uid, role: verified.role } : ANONYMOUS;
     const previousUid = this.caller.kind === 'user' ? this.caller.uid : null;
+    const previousRole = this.caller.kind === 'user' ? (this.caller.role ?? null) : null;
     this.caller = next;
     this.tokenExpiresAt = verified ? verified.expiresAt : Infinity;
     this.sessionId = verified ? verified.sessionId : null;
     this.scheduleExpiry();
     // Live data was allowed for the previous identity only.
-    if (previousUid !== (verified ? verified.uid : null)) this.endSubscriptions();
+    if (previousUid !== (verified ? verified.uid : null) || previousRole !== (verified?.role ?? null)) this.endSubscriptions();
     if (idToken !== null && !verified) throw new RequestError('unauthenticated', 'The ID token is invalid or expired.');
     return { uid: this.uid() };
   }

@@ -13,6 +13,8 @@ import { RideLedger } from './ride_ledger.ts';
 import { RIDES_PATH, type RideNode } from './ride_record.ts';
 import { WAITING_RIDES, createRideCallables, expiryChanges, isOpen } from './ride_service.ts';
 import { SupportDesk } from './support_desk.ts';
+import { RideOfferWatch } from './pilot_offers.ts';
+import { PILOT_CALLABLES, createPilotCallables, refusePilotAsRider } from './pilot_service.ts';
 
 // The ride service in the embedded backend: the shared callables in their region over the engine, its
 // SQLite ledger, the ride watch that sends the rider's notices, and the expiry sweep.
@@ -54,7 +56,7 @@ export function openRidesOf(engine: Engine, uid: string, now: number): Array<{ r
 }
 
 export function createRidePlugin(options: RidePluginOptions = {}): ServicePlugin {
-  return ({ engine, registry, push, config }) => {
+  return ({ engine, registry, push, config, accounts }) => {
     const store = engineStore(engine, push);
     const sqlite = new RideLedger(engine.sqlite);
     const planner = options.planner ?? createRoutePlanner();
@@ -80,13 +82,38 @@ export function createRidePlugin(options: RidePluginOptions = {}): ServicePlugin
       const run = callables[name];
       const handler: CallableHandler = (data: unknown, context: CallContext) => {
         if (context.uid === null) throw new HttpsError('unauthenticated', 'Please sign in again.');
+        refusePilotAsRider(context.role);
         return run(context.uid, data);
       };
       registry.register({ region: RIDE_SERVICE_REGION, name, requiresAuth: true, handler });
     }
+    const pilotCalls = createPilotCallables({
+      store,
+      ledger: sqliteLedger(sqlite),
+      fares: options.fares ?? FARE_SETTINGS,
+      accounts: accounts ?? {
+        setPilotRole: async () => {
+          throw new HttpsError('unavailable', 'Pilot accounts are not available here.');
+        },
+        phoneOf: async () => null,
+      },
+    });
+    for (const name of PILOT_CALLABLES) {
+      const run = pilotCalls[name];
+      const handler: CallableHandler = (data: unknown, context: CallContext) => {
+        if (context.uid === null) throw new HttpsError('unauthenticated', 'Please sign in again.');
+        return run(context.uid, context.role ?? null, data);
+      };
+      registry.register({ region: RIDE_REGION, name, requiresAuth: true, handler });
+    }
+    const offers = new RideOfferWatch(engine, store);
+    offers.start();
 
     // Waiting requests past their expiry are closed, whoever wrote them.
-    const sweep = setInterval(() => expireRequests(engine), options.expirySweepMs ?? DEFAULT_EXPIRY_SWEEP_MS);
+    const sweep = setInterval(() => {
+      expireRequests(engine);
+      offers.widen();
+    }, options.expirySweepMs ?? DEFAULT_EXPIRY_SWEEP_MS);
     sweep.unref?.();
     // One look at a time: a slow look is not overtaken by the next.
     let looking = false;
@@ -107,6 +134,7 @@ export function createRidePlugin(options: RidePluginOptions = {}): ServicePlugin
         clearInterval(sweep);
         clearInterval(approaches);
         backups.close();
+        offers.close();
         desk.close();
         events.close();
       },

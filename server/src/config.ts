@@ -10,7 +10,8 @@ import type { ServerConfig } from './plugin.ts';
 /** The project root (the folder holding server/ and app/). */
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export const DEFAULT_TEST_PHONES = '+919876543210:123456';
+/** The test rider's and the test pilot's numbers and codes. */
+export const DEFAULT_TEST_PHONES = '+919876543210:123456,+919876543211:123456';
 
 /** What startServer needs beyond ServerConfig. All optional so a bare ServerConfig also starts a server. */
 export type ServerSettings = ServerConfig & {

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { AuthService } from './auth/auth_service.ts';
 import { HEADERS_TIMEOUT_MS, PROJECT_ROOT, REQUEST_TIMEOUT_MS, resolveAuthSecret, type ServerSettings } from './config.ts';
-import { handleDevRoute } from './dev/dev_routes.ts';
+import { TEST_PILOT_PHONE, handleDevRoute, seedTestPilot } from './dev/dev_routes.ts';
 import { createTarvoEngine } from './data_rules/index.ts';
 import type { Engine } from './engine/types.ts';
 import { FunctionRegistry } from './functions/registry.ts';
@@ -61,6 +61,8 @@ export async function startServer(config: ServerConfig | ServerSettings, plugins
       ? (phone, code) => log(`development SMS to ${phone}: your Tarvo code is ${code}`)
       : () => log('a sign-in code was requested, but no SMS gateway is configured; it was not delivered'),
   });
+  // In dev mode the test pilot is an approved pilot from the start, when its number is a test number.
+  if (settings.dev && settings.testPhones?.has(TEST_PILOT_PHONE)) seedTestPilot(engine, auth, now());
   const registry = new FunctionRegistry();
   const push = new PushHub();
   const accounts = {
@@ -88,7 +90,7 @@ export async function startServer(config: ServerConfig | ServerSettings, plugins
     // Every /_dev/ route, the plugins' included (simulator controls), exists only in dev mode.
     if (pathname.startsWith('/_dev/')) {
       if (!settings.dev) return sendJson(res, 404, { error: { code: 'not-found', message: 'Not found.' } });
-      if (await handleDevRoute(req, res, url, auth)) return;
+      if (await handleDevRoute(req, res, url, auth, engine)) return;
     }
     const plugin = routes.find((candidate) => matches(candidate, method, pathname));
     if (plugin) return plugin.handler(req, res, url);

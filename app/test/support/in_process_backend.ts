@@ -41,6 +41,8 @@ export type InProcessBackend = {
   signIn(phone: string): Promise<AuthUser>;
   /** A second app (its own socket, storage and cache) on the same server, for multi-device tests. */
   connectApp(options?: { readonly storage?: Storage }): Promise<LocalBackend>;
+  /** Makes `phone` a test number and answers its fixed code, for clients signing in on their own. */
+  testCode(phone: string): string;
   /** Signs the given app in; defaults to `backend`. */
   signInApp(app: LocalBackend, phone: string): Promise<AuthUser>;
   close(): Promise<void>;
@@ -135,6 +137,10 @@ export async function createInProcessBackend(options: InProcessBackendOptions = 
     signIn: (phone) => signInApp(backend, phone),
     connectApp,
     signInApp,
+    testCode(phone) {
+      if (!testPhones.has(phone)) testPhones.set(phone, TEST_CODE);
+      return testPhones.get(phone)!;
+    },
     async close() {
       for (const app of apps) app.close();
       await server.close();

@@ -6,20 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { sdkQuery } from '../../../app/src/platform/backend/firebase/firebase_database.ts';
 import { createTarvoEngine } from '../../src/data_rules/index.ts';
 import { EngineError, SERVER, type Caller, type Engine } from '../../src/engine/types.ts';
-import {
-  DB_CASES,
-  DB_SEED,
-  DOC_CASES,
-  DOC_SEED,
-  NOW,
-  OTHER,
-  RIDER,
-  UPLOAD_ORIGIN,
-  type DbCase,
-  type DbQueryCase,
-  type DocCase,
-  type Who,
-} from './access_cases.ts';
+import { ACCOUNTS, DB_CASES, DB_SEED, DOC_CASES, DOC_SEED, NOW, UPLOAD_ORIGIN, type DbCase, type DbQueryCase, type DocCase, type Who } from './access_cases.ts';
 
 // The access-case table against the embedded engine, and its database part against the deployable
 // database.rules.json in targaryen, an offline evaluator of that rules language. The document-store
@@ -34,7 +21,16 @@ function plain(value: unknown): unknown {
 }
 
 function callerOf(who: Who): Caller {
-  return who === 'anonymous' ? { kind: 'anonymous' } : { kind: 'user', uid: who === 'rider' ? RIDER : OTHER };
+  if (who === 'anonymous') return { kind: 'anonymous' };
+  const { uid, pilot } = ACCOUNTS[who];
+  return { kind: 'user', uid, ...(pilot ? { role: 'pilot' as const } : {}) };
+}
+
+/** The evaluator's auth: the uid, and the role as the hosted ID token's custom claim. */
+function hostedAuthOf(who: Who): { uid: string; token: Record<string, unknown> } | null {
+  if (who === 'anonymous') return null;
+  const { uid, pilot } = ACCOUNTS[who];
+  return { uid, token: pilot ? { role: 'pilot' } : {} };
 }
 
 function seededEngine(): Engine {
@@ -103,7 +99,7 @@ describe('access cases on the embedded engine', () => {
 
 type TargaryenResult = { readonly allowed: boolean; readonly info: string };
 type TargaryenDatabase = {
-  as(auth: { uid: string } | null): TargaryenDatabase;
+  as(auth: { uid: string; token: Record<string, unknown> } | null): TargaryenDatabase;
   read(path: string, options: { now: number; query?: Record<string, unknown> }): TargaryenResult;
   write(path: string, value: unknown, options: { now: number }): TargaryenResult;
   update(path: string, patch: Record<string, unknown>, options: { now: number }): TargaryenResult;
@@ -139,8 +135,7 @@ describe('access cases on database.rules.json (offline evaluator)', () => {
 
   const expressible = DB_CASES.filter((c) => c.hostedRules !== 'not-expressible');
   it.each(expressible.map((c) => [c.name, c] as const))('%s', (_name, c) => {
-    const auth = c.who === 'anonymous' ? null : { uid: c.who === 'rider' ? RIDER : OTHER };
-    const db = targaryen.database(rules, DB_SEED, NOW).as(auth);
+    const db = targaryen.database(rules, DB_SEED, NOW).as(hostedAuthOf(c.who));
     const result =
       c.op === 'read'
         ? db.read(c.path, { now: NOW, ...(c.query ? { query: sdkRuleQuery(c.path, c.query) } : {}) })

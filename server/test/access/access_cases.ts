@@ -10,7 +10,19 @@ const MINUTE_MS = 60_000;
 export const UPLOAD_ORIGIN = 'https://tarvo.test';
 const NOTE_URL = `${UPLOAD_ORIGIN}/src/uploads/0123456789abcdef0123456789abcdef.m4a`;
 
-export type Who = 'rider' | 'other' | 'anonymous';
+/** Pilot accounts (the role claim "pilot"): PILOT is online, OTHER_PILOT is not. */
+export const PILOT = 'pilot-1';
+export const OTHER_PILOT = 'pilot-2';
+
+export type Who = 'rider' | 'other' | 'pilot' | 'otherPilot' | 'anonymous';
+
+/** The uid of each signed-in party, and whether it holds the pilot role. */
+export const ACCOUNTS: Readonly<Record<Exclude<Who, 'anonymous'>, { readonly uid: string; readonly pilot: boolean }>> = {
+  rider: { uid: RIDER, pilot: false },
+  other: { uid: OTHER, pilot: false },
+  pilot: { uid: PILOT, pilot: true },
+  otherPilot: { uid: OTHER_PILOT, pilot: true },
+};
 
 export type DbQueryCase = {
   readonly orderByChild: string;
@@ -77,7 +89,15 @@ export const DB_SEED: Record<string, unknown> = {
     othersRide: { 'pilot-2': { bidAmt: 60, status: 'pending' } },
   },
   driverLoc: {
-    'pilot-1': { geohash: 'tun5kxyz', status: 'online', lastUpdate: NOW },
+    'pilot-1': { lat: 22.5726, lng: 88.3639, geohash: 'tunb6v0wu', timestamp: NOW - 5000, heading: 0, status: 'online' },
+    'pilot-2': { lat: 22.58, lng: 88.37, geohash: 'tunb6yt44', timestamp: NOW - 500, heading: 0, status: 'online' },
+  },
+  driverOnline: {
+    'pilot-1': { since: NOW - 60 * MINUTE_MS, vehicleType: 'kelo' },
+  },
+  driverOffers: {
+    'pilot-1': { expired: { rideId: 'expired', rideFare: 60 } },
+    'pilot-2': { expired: { rideId: 'expired', rideFare: 60 } },
   },
   rideContact: {
     justAccepted: { 'pilot-1': { phone: '+919111111111', upiId: 'pilot.one@oksbi' }, 'pilot-2': { phone: '+919222222222' } },
@@ -112,6 +132,11 @@ export function appRequest(extra: Record<string, unknown> = {}): Record<string, 
 }
 
 const cancel = { status: 'cancelled', statusBy: 'user' };
+
+/** A pilot's position as the pilot's client sends it, near PILOT's last one. */
+export function pilotPosition(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { lat: 22.5728, lng: 88.3641, geohash: 'tunb6v2b0', timestamp: SERVER_TIME, heading: 45, status: 'on_trip', ...extra };
+}
 
 export const DB_CASES: readonly DbCase[] = [
   // Reads
@@ -339,6 +364,109 @@ export const DB_CASES: readonly DbCase[] = [
   // Everything else is the server's
   { name: 'a bid', who: 'rider', op: 'set', path: '/budding/justAccepted/pilot-9', value: { bidAmt: 1 }, allowed: false },
   { name: 'a pilot location', who: 'rider', op: 'set', path: '/driverLoc/pilot-1/geohash', value: 'tun5k', allowed: false },
+  // Pilots: their own offers, bids, held rides and position, nothing of another pilot's or rider's
+  { name: 'a pilot’s own offers', who: 'pilot', op: 'read', path: '/driverOffers/pilot-1', allowed: true },
+  { name: 'another pilot’s offers', who: 'pilot', op: 'read', path: '/driverOffers/pilot-2', allowed: false },
+  { name: 'a pilot’s offers read by a rider', who: 'rider', op: 'read', path: '/driverOffers/pilot-1', allowed: false },
+  { name: 'every pilot’s offers', who: 'pilot', op: 'read', path: '/driverOffers', allowed: false },
+  { name: 'writing an offer to oneself', who: 'pilot', op: 'set', path: '/driverOffers/pilot-1/completed', value: { rideFare: 9 }, allowed: false },
+  { name: 'the ride a pilot holds', who: 'pilot', op: 'read', path: '/rideDetails/justAccepted', allowed: true },
+  { name: 'a waiting request read by a pilot', who: 'pilot', op: 'read', path: '/rideDetails/expired', allowed: false },
+  { name: 'a ride another pilot holds', who: 'otherPilot', op: 'read', path: '/rideDetails/justAccepted', allowed: false },
+  {
+    name: 'a pilot’s rides by the driverId query',
+    who: 'pilot',
+    op: 'read',
+    path: '/rideDetails',
+    query: { orderByChild: 'driverId', equalTo: PILOT },
+    allowed: true,
+  },
+  {
+    name: 'another pilot’s rides by the driverId query',
+    who: 'otherPilot',
+    op: 'read',
+    path: '/rideDetails',
+    query: { orderByChild: 'driverId', equalTo: PILOT },
+    allowed: false,
+  },
+  {
+    name: 'rides by the driverId query as a rider',
+    who: 'rider',
+    op: 'read',
+    path: '/rideDetails',
+    query: { orderByChild: 'driverId', equalTo: RIDER },
+    allowed: false,
+  },
+  {
+    name: 'waiting rides listed by a pilot',
+    who: 'pilot',
+    op: 'read',
+    path: '/rideDetails',
+    query: { orderByChild: 'status', equalTo: 'waiting' },
+    allowed: false,
+  },
+  { name: 'a pilot’s own bid', who: 'pilot', op: 'read', path: '/budding/justAccepted/pilot-1', allowed: true },
+  { name: 'every bid of a ride read by a pilot', who: 'pilot', op: 'read', path: '/budding/justAccepted', allowed: false },
+  { name: 'another pilot’s bid', who: 'pilot', op: 'read', path: '/budding/othersRide/pilot-2', allowed: false },
+  { name: 'a bid written by its pilot', who: 'pilot', op: 'set', path: '/budding/expired/pilot-1', value: { bidAmt: 50, status: 'pending' }, allowed: false },
+  { name: 'a pilot moving a ride on', who: 'pilot', op: 'update', path: '/rideDetails/justAccepted', values: { status: 'arrived' }, allowed: false },
+  {
+    name: 'a request written by a pilot account',
+    who: 'pilot',
+    op: 'set',
+    path: '/rideDetails/new1',
+    value: appRequest({ userId: PILOT, audioUrl: undefined }),
+    allowed: false,
+  },
+  { name: 'a pilot going online by hand', who: 'otherPilot', op: 'set', path: '/driverOnline/pilot-2', value: { since: NOW }, allowed: false },
+  { name: 'an online pilot’s own position', who: 'pilot', op: 'set', path: '/driverLoc/pilot-1', value: pilotPosition(), allowed: true },
+  { name: 'a position within a second of the last', who: 'otherPilot', op: 'set', path: '/driverLoc/pilot-2', value: pilotPosition(), allowed: false },
+  {
+    name: 'a position of an offline pilot',
+    who: 'otherPilot',
+    op: 'set',
+    path: '/driverLoc/pilot-2',
+    value: pilotPosition({ lat: 22.5801, lng: 88.3701, geohash: 'tunb6yt4s' }),
+    allowed: false,
+  },
+  { name: 'another pilot’s position', who: 'pilot', op: 'set', path: '/driverLoc/pilot-2', value: pilotPosition(), allowed: false },
+  { name: 'a position written by a rider', who: 'rider', op: 'set', path: '/driverLoc/pilot-1', value: pilotPosition(), allowed: false },
+  {
+    name: 'a position with the phone’s clock',
+    who: 'pilot',
+    op: 'set',
+    path: '/driverLoc/pilot-1',
+    value: pilotPosition({ timestamp: NOW - 1 }),
+    allowed: false,
+  },
+  { name: 'a position with a key of its own', who: 'pilot', op: 'set', path: '/driverLoc/pilot-1', value: pilotPosition({ phone: '+91' }), allowed: false },
+  { name: 'a position missing its heading', who: 'pilot', op: 'set', path: '/driverLoc/pilot-1', value: pilotPosition({ heading: undefined }), allowed: false },
+  {
+    name: 'a position with a status of its own',
+    who: 'pilot',
+    op: 'set',
+    path: '/driverLoc/pilot-1',
+    value: pilotPosition({ status: 'busy' }),
+    allowed: false,
+  },
+  {
+    name: 'a position 5 km from the last within 5 s',
+    who: 'pilot',
+    op: 'set',
+    path: '/driverLoc/pilot-1',
+    value: pilotPosition({ lat: 22.6176, lng: 88.3639, geohash: 'tunbdv2th' }),
+    allowed: false,
+  },
+  {
+    // The hosted rules language has no way to compute a geohash; a wrong one only hides the pilot.
+    name: 'a position whose geohash is of another point',
+    who: 'pilot',
+    op: 'set',
+    path: '/driverLoc/pilot-1',
+    value: pilotPosition({ geohash: 'tunb6v0wu' }),
+    allowed: false,
+    hostedRules: 'not-expressible',
+  },
 ];
 
 // ---------------------------------------------------------------- document store
@@ -377,7 +505,8 @@ export const DOC_SEED: Record<string, Record<string, unknown>> = {
   [`users/${OTHER}`]: { name: 'Bina', role: 'user' },
   [`users/${RIDER}/savedPlaces/home`]: { kind: 'home', label: 'Home', address: 'Esplanade', lat: 22.57, lng: 88.36 },
   [`family/${RIDER}/dependent/m1`]: { name: 'Mini', phone: '+919830000002', relationship: 'daughter', canBookRides: true },
-  'driver/pilot-1': { name: 'Pilot One', rating: 4.5 },
+  'driver/pilot-1': { name: 'Pilot One', rating: 4.5, status: 'approved' },
+  'driver/pilot-2': { name: 'Pilot Two', rating: 4.8, status: 'pending' },
   'driverContact/pilot-1': { phone: '+919111111111', upiId: 'pilot.one@oksbi' },
   'ridePins/completed': { userId: RIDER, pin: '4321' },
   [`notifications/${RIDER}/items/n1`]: { title: 'Bid received', read: false },
@@ -514,6 +643,19 @@ export const DOC_CASES: readonly DocCase[] = [
   { name: 'a pilot’s phone and UPI id', who: 'rider', op: 'get', path: 'driverContact/pilot-1', allowed: false },
   { name: 'a pilot profile signed out', who: 'anonymous', op: 'get', path: 'driver/pilot-1', allowed: false },
   { name: 'writing a pilot profile', who: 'rider', op: 'set', path: 'driver/pilot-1', data: { rating: 5 }, merge: true, allowed: false },
+  { name: 'a pilot’s own profile', who: 'pilot', op: 'get', path: 'driver/pilot-1', allowed: true },
+  { name: 'another pilot’s profile', who: 'pilot', op: 'get', path: 'driver/pilot-2', allowed: false },
+  { name: 'a pilot approving themselves', who: 'otherPilot', op: 'set', path: 'driver/pilot-2', data: { status: 'approved' }, merge: true, allowed: false },
+  { name: 'a rider profile written by a pilot account', who: 'pilot', op: 'set', path: 'users/pilot-1', data: { name: 'P' }, merge: true, allowed: false },
+  {
+    name: 'a saved place written by a pilot account',
+    who: 'pilot',
+    op: 'set',
+    path: 'users/pilot-1/savedPlaces/home',
+    data: { kind: 'home', label: 'Home', address: 'Esplanade', lat: 22.57, lng: 88.36 },
+    allowed: false,
+  },
+  { name: 'the PIN of the ride a pilot holds', who: 'pilot', op: 'get', path: 'ridePins/completed', allowed: false },
   { name: 'the PIN of an own ride', who: 'rider', op: 'get', path: 'ridePins/completed', allowed: true },
   { name: 'the PIN of another rider’s ride', who: 'other', op: 'get', path: 'ridePins/completed', allowed: false },
   { name: 'listing PINs', who: 'rider', op: 'query', collection: 'ridePins', where: [{ field: 'userId', value: RIDER }], allowed: false },

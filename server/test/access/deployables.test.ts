@@ -1,6 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { COUNT_LIMITS, NUMBER_RANGES, RIDE_CONTACT_PATH, TEXT_LIMITS, pilotContactReadRule, type TextField } from '@tarvo/ride';
+import {
+  COUNT_LIMITS,
+  MAX_PILOT_SPEED_MPS,
+  MIN_LOCATION_GAP_MS,
+  NUMBER_RANGES,
+  PILOT_GEOHASH_CHARS,
+  RIDE_CONTACT_PATH,
+  TEXT_LIMITS,
+  pilotContactReadRule,
+  type TextField,
+} from '@tarvo/ride';
 import { TREE_INDEXES } from '../../src/data_rules/index.ts';
 import {
   ADDRESS_TEXTS,
@@ -54,6 +64,17 @@ describe('firebase.json', () => {
 });
 
 describe('database.rules.json', () => {
+  it('takes pilot positions at the gap, speed and geohash length the embedded rules use', () => {
+    type LocRules = { '.write': string; geohash: { '.validate': string } };
+    const loc = (JSON.parse(read('database.rules.json')) as { rules: { driverLoc: { $driverId: LocRules } } }).rules.driverLoc.$driverId;
+    expect(loc['.write']).toContain(`now >= data.child('timestamp').val() + ${MIN_LOCATION_GAP_MS}`);
+    // Per axis, in degrees per ms: a degree of latitude is 111,320 m, one of longitude at least 87,900 m (India lies below 38° N).
+    const perMs = MAX_PILOT_SPEED_MPS / 1000;
+    expect(loc['.write']).toContain(`* ${(perMs / 111_320).toFixed(12).replace(/0+$/, '')}`);
+    expect(loc['.write']).toContain(`* ${(perMs / 87_900).toFixed(12).replace(/0+$/, '')}`);
+    expect(loc.geohash['.validate']).toContain(`length === ${PILOT_GEOHASH_CHARS}`);
+  });
+
   it('indexes every field the embedded engine indexes', () => {
     const rules = (JSON.parse(read('database.rules.json')) as { rules: Record<string, { '.indexOn'?: string[] }> }).rules;
     for (const [top, fields] of Object.entries(TREE_INDEXES)) expect(rules[top]['.indexOn']).toEqual(expect.arrayContaining([...fields]));

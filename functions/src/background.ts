@@ -6,6 +6,7 @@ import { bidsWritten, rideWritten } from '../../server/src/functions/ride/ride_e
 import { BIDS_PATH, RIDES_PATH } from '../../server/src/functions/ride/ride_record.ts';
 import { expireRequestsIn } from '../../server/src/functions/ride/ride_service.ts';
 import { deliverDueReplies } from '../../server/src/functions/ride/support_desk.ts';
+import { rideOffersChanged, widenOffersIn } from '../../server/src/functions/ride/pilot_offers.ts';
 import { hostedBackend } from './services.ts';
 
 // The ride service's work that no call starts: the rider's notices on every ride and bid write
@@ -41,4 +42,15 @@ export const backupBids = onValueWritten({ ref: `${RIDES_PATH}/{rideId}`, region
 // Pilots on the way have their progress towards the pickup looked at, and a stalled one is marked.
 export const pilotApproaches = onSchedule({ schedule: 'every 1 minutes', region: RIDE_SERVICE_REGION }, async () => {
   await watchApproachesIn(hostedBackend().store);
+});
+
+// A posted request (by createRide or the app itself) is offered to the pilots near it; one that stops
+// waiting takes its offers back.
+export const rideOffers = onValueWritten({ ref: `${RIDES_PATH}/{rideId}`, region: DATABASE_REGION }, async (event) => {
+  await rideOffersChanged(hostedBackend().store, event.params.rideId, event.data.before.val(), event.data.after.val());
+});
+
+// Requests whose first pilots did not bid are offered further out.
+export const widenOffers = onSchedule({ schedule: 'every 1 minutes', region: RIDE_SERVICE_REGION }, async () => {
+  await widenOffersIn(hostedBackend().store);
 });

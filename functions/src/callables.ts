@@ -1,7 +1,8 @@
 import { HttpsError as CallError, onCall, type CallableFunction, type CallableRequest } from 'firebase-functions/v2/https';
-import { RIDE_CALLABLES, RIDE_SERVICE_REGION, type RideCallableName } from '@tarvo/ride';
+import { PILOT_CALLABLES, RIDE_CALLABLES, RIDE_SERVICE_REGION, type PilotCallableName, type RideCallableName } from '@tarvo/ride';
 import { HttpsError } from '../../server/src/functions/registry.ts';
 import type { RideCallable } from '../../server/src/functions/ride/ride_service.ts';
+import { refusePilotAsRider, type PilotCallable } from '../../server/src/functions/ride/pilot_service.ts';
 import { MAPS_CALLABLES, MAPS_REGION, type MapsCallable, type MapsCallableName } from '../../server/src/functions/maps/maps_service.ts';
 import { ENFORCE_APP_CHECK, MAPS_API_KEY } from './params.ts';
 import { WARM_CALLABLES, WARM_INSTANCES } from './options.ts';
@@ -17,11 +18,17 @@ export function asCallError(error: unknown): unknown {
   return error instanceof HttpsError ? new CallError(error.code, error.message) : error;
 }
 
-async function run(request: CallableRequest<unknown>, refusal: string, work: (uid: string) => Promise<unknown>): Promise<unknown> {
+/** The caller's role: the custom claim the ride service sets on a pilot's account. */
+function roleOf(request: CallableRequest<unknown>): string | null {
+  const role: unknown = request.auth?.token?.role;
+  return typeof role === 'string' ? role : null;
+}
+
+async function run(request: CallableRequest<unknown>, refusal: string, work: (uid: string, role: string | null) => Promise<unknown>): Promise<unknown> {
   const uid = request.auth?.uid;
   if (!uid) throw new CallError('unauthenticated', refusal);
   try {
-    return await work(uid);
+    return await work(uid, roleOf(request));
   } catch (error) {
     throw asCallError(error);
   }
@@ -34,7 +41,20 @@ export function rideFunctions(ride: () => Record<RideCallableName, RideCallable>
     const secrets = name === 'quoteFare' ? [MAPS_API_KEY] : [];
     const warm = WARM_CALLABLES.has(name) ? { minInstances: WARM_INSTANCES } : {};
     out[name] = onCall({ region: RIDE_SERVICE_REGION, enforceAppCheck: ENFORCE_APP_CHECK, secrets, ...warm }, (request) =>
-      run(request, 'Please sign in again.', (uid) => ride()[name](uid, request.data)),
+      run(request, 'Please sign in again.', async (uid, role) => {
+        refusePilotAsRider(role);
+        return ride()[name](uid, request.data);
+      }),
+    );
+  }
+  return out;
+}
+
+export function pilotFunctions(pilot: () => Record<PilotCallableName, PilotCallable>): Record<PilotCallableName, Callable> {
+  const out = {} as Record<PilotCallableName, Callable>;
+  for (const name of PILOT_CALLABLES) {
+    out[name] = onCall({ region: RIDE_SERVICE_REGION, enforceAppCheck: ENFORCE_APP_CHECK }, (request) =>
+      run(request, 'Please sign in again.', (uid, role) => pilot()[name](uid, role, request.data)),
     );
   }
   return out;

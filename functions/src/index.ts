@@ -1,7 +1,7 @@
 // First: the global options must be set before any function is defined.
 import './options.ts';
-import { mapsFunctions, rideFunctions } from './callables.ts';
-import { hostedMaps, hostedRide } from './services.ts';
+import { mapsFunctions, pilotFunctions, rideFunctions } from './callables.ts';
+import { hostedMaps, hostedPilot, hostedRide } from './services.ts';
 
 // The deployed functions: the names and regions the app calls, and the work no call starts.
 
@@ -23,8 +23,11 @@ export const {
   nearbyPilots,
 } = ride;
 
+const pilot = pilotFunctions(hostedPilot);
+export const { savePilotProfile, goOnline, goOffline, placeBid, withdrawBid, arriveAtPickup, startTrip, completeTrip, giveBackRide, riderContact } = pilot;
+
 const maps = mapsFunctions(hostedMaps);
 export const { mapsAutocomplete, mapsPlace, mapsGeocode, mapsReverseGeocode, mapsRoute } = maps;
 
-export { backupBids, bidNotices, expireRequests, pilotApproaches, rideNotices, supportReplies } from './background.ts';
+export { backupBids, bidNotices, expireRequests, pilotApproaches, rideNotices, rideOffers, supportReplies, widenOffers } from './background.ts';
 export { mapsBase, tripPage, voiceNote, voiceUpload } from './http.ts';

@@ -1,10 +1,12 @@
 import { getApps, initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import type { RideCallableName } from '@tarvo/ride';
 import { createRideCallables, openRidesIn, type RideCallable } from '../../server/src/functions/ride/ride_service.ts';
 import { riderLanguageIn } from '../../server/src/functions/ride/rider_texts.ts';
+import { createPilotCallables, type PilotAccounts, type PilotCallable, type PilotCallableName } from '../../server/src/functions/ride/pilot_service.ts';
 import { queueSupportReply } from '../../server/src/functions/ride/support_desk.ts';
 import { createMapsCallables, type MapsCallable, type MapsCallableName, type MapsSource } from '../../server/src/functions/maps/maps_service.ts';
 import type { ServiceStore } from '../../server/src/functions/store/store.ts';
@@ -74,6 +76,29 @@ let ride: Record<RideCallableName, RideCallable> | undefined;
 export function hostedRide(): Record<RideCallableName, RideCallable> {
   ride ??= rideCallablesOver(hostedBackend(), PUBLIC_ORIGIN.value(), () => mapsSourceFor(''));
   return ride;
+}
+
+/** The pilot's calls over `backend`; `accounts` sets the role claim. */
+export function pilotCallablesOver(backend: HostedBackend, accounts: PilotAccounts): Record<PilotCallableName, PilotCallable> {
+  return createPilotCallables({ store: backend.store, ledger: backend.ledger, accounts });
+}
+
+/** The accounts of Firebase Authentication: the role is a custom claim, kept beside any others. */
+function hostedAccounts(): PilotAccounts {
+  const auth = () => getAuth(getApps()[0] ?? initializeApp());
+  return {
+    setPilotRole: async (uid) => {
+      const user = await auth().getUser(uid);
+      await auth().setCustomUserClaims(uid, { ...(user.customClaims ?? {}), role: 'pilot' });
+    },
+    phoneOf: async (uid) => (await auth().getUser(uid)).phoneNumber ?? null,
+  };
+}
+
+let pilot: Record<PilotCallableName, PilotCallable> | undefined;
+export function hostedPilot(): Record<PilotCallableName, PilotCallable> {
+  pilot ??= pilotCallablesOver(hostedBackend(), hostedAccounts());
+  return pilot;
 }
 
 // Search sessions are followed per instance; the web service bills by its own session tokens.

@@ -13,8 +13,8 @@ import { sqliteLedger } from '../../server/src/functions/store/ledger.ts';
 import { defaultPlaceDirectory } from '../../server/src/places/place_directory.ts';
 import { planRoute } from '../../server/src/places/route_planner.ts';
 import { TripShareStore, sqliteTripShares } from '../../server/src/trip_share/trip_share_store.ts';
-import { mapsFunctions, rideFunctions } from '../src/callables.ts';
-import { rideCallablesOver } from '../src/services.ts';
+import { mapsFunctions, pilotFunctions, rideFunctions } from '../src/callables.ts';
+import { pilotCallablesOver, rideCallablesOver } from '../src/services.ts';
 
 // The deployed callables' wrappers (names, regions, App Check, sign-in, refusals) around the shared
 // service code, run here over the embedded engine's store: the Admin-SDK store needs a project.
@@ -30,7 +30,12 @@ function functions() {
   const backend = { store, ledger: sqliteLedger(new RideLedger(engine.sqlite)), shares: sqliteTripShares(new TripShareStore(engine.sqlite)) };
   const source = curatedMapsSource(defaultPlaceDirectory(), planRoute);
   const ride = rideCallablesOver(backend, 'https://tarvo.example', () => source);
-  return { ride: rideFunctions(() => ride), maps: mapsFunctions(() => createMapsCallables(source)) };
+  const roles = new Map<string, string>();
+  const pilot = pilotCallablesOver(backend, {
+    setPilotRole: async (uid) => void roles.set(uid, 'pilot'),
+    phoneOf: async () => '+919800000011',
+  });
+  return { ride: rideFunctions(() => ride), maps: mapsFunctions(() => createMapsCallables(source)), pilot: pilotFunctions(() => pilot), roles };
 }
 
 it('deploys each callable in the region the app calls, with App Check and the maps key where used', () => {
@@ -96,6 +101,36 @@ it('books and accepts a ride through the deployed wrappers; refusals keep their 
   });
   await expect(call(maps.mapsGeocode, { address: '' })).rejects.toMatchObject({ code: 'invalid-argument', message: '"address" must not be empty.' });
   await expect(call(maps.mapsRoute, {}, false)).rejects.toMatchObject({ code: 'unauthenticated', message: 'Sign in to use the maps service.' });
+});
+
+it('runs the pilot calls with the role claim of the ID token, and keeps each role to its own calls', async () => {
+  const { ride, pilot, roles } = functions();
+  for (const fn of Object.values(pilot)) expect(fn.__endpoint.region).toEqual(['asia-southeast1']);
+  expect(Object.keys(pilot)).toEqual([
+    'savePilotProfile',
+    'goOnline',
+    'goOffline',
+    'placeBid',
+    'withdrawBid',
+    'arriveAtPickup',
+    'startTrip',
+    'completeTrip',
+    'giveBackRide',
+    'riderContact',
+  ]);
+  const as = (uid: string, token: Record<string, unknown>) => (fn: { run(request: never): Promise<unknown> }, data: unknown) =>
+    fn.run({ data, auth: { uid, token } } as never);
+  const fresh = as('pilot-9', {});
+  const profile = { name: 'Ravi', vehicleType: 'bike', vehicleNo: 'WB02AB1234', upiId: 'ravi@oksbi', languages: ['bn'] };
+  // The first profile makes the account a pilot's; the claim then comes with the next token.
+  expect(await fresh(pilot.savePilotProfile, profile)).toEqual({ driverId: 'pilot-9', status: 'pending' });
+  expect(roles.get('pilot-9')).toBe('pilot');
+  await expect(fresh(pilot.goOnline, {})).rejects.toMatchObject({ code: 'permission-denied', message: 'This account is not a pilot account.' });
+  const signedPilot = as('pilot-9', { role: 'pilot' });
+  await expect(signedPilot(pilot.goOnline, {})).rejects.toMatchObject({ code: 'permission-denied', message: 'Your account is waiting for approval.' });
+  await expect(signedPilot(ride.quoteFare, { pickup: { lat: 22.57, lng: 88.36 }, drop: { lat: 22.59, lng: 88.41 } })).rejects.toMatchObject({
+    code: 'permission-denied',
+  });
 });
 
 describe('App Check, a deploy-time setting', () => {

@@ -4,6 +4,7 @@ import type { AuthService } from '../auth/auth_service.ts';
 import { BodyError, readJsonBody, sendJson } from '../http/http_util.ts';
 import { isRecord } from '@tarvo/ride';
 import { SERVER, type Engine } from '../engine/types.ts';
+import { PILOT_CONTACTS_PATH } from '../functions/ride/pilot_contact.ts';
 
 // Development control endpoints. The server mounts them only when dev mode is on.
 
@@ -11,21 +12,20 @@ const MAX_DEV_BODY_BYTES = 16_384;
 
 /** The test pilot of dev mode: an approved pilot account from the start, beside the test rider. */
 export const TEST_PILOT_PHONE = '+919876543211';
-const TEST_PILOT_PROFILE = {
-  name: 'Test Pilot',
-  vehicle: { type: 'kelo', vehicleNo: 'WB02AB1234' },
-  upiId: 'testpilot@oksbi',
-  languages: ['bn', 'en'],
-  rating: 5,
-};
+const TEST_PILOT_PROFILE = { name: 'Test Pilot', vehicle: { type: 'kelo', vehicleNo: 'WB02AB1234' }, languages: ['bn', 'en'], rating: 5 };
+const TEST_PILOT_UPI = 'testpilot@oksbi';
 
 /** Makes the test pilot's account a pilot's and approves it, keeping a profile it already has. */
 export function seedTestPilot(engine: Engine, auth: AuthService, now: number): string {
   const user = auth.users.byPhone(TEST_PILOT_PHONE, now);
   auth.users.setRole(user.uid, 'pilot');
   const existing = engine.docs.get(SERVER, `driver/${user.uid}`);
-  if (!existing.exists) engine.docs.set(SERVER, `driver/${user.uid}`, { ...TEST_PILOT_PROFILE, phone: TEST_PILOT_PHONE, status: 'approved' });
-  else engine.docs.update(SERVER, `driver/${user.uid}`, { status: 'approved' });
+  if (!existing.exists) {
+    engine.docs.set(SERVER, `driver/${user.uid}`, { ...TEST_PILOT_PROFILE, status: 'approved' });
+    engine.docs.set(SERVER, `${PILOT_CONTACTS_PATH}/${user.uid}`, { phone: TEST_PILOT_PHONE, upiId: TEST_PILOT_UPI });
+  } else {
+    engine.docs.update(SERVER, `driver/${user.uid}`, { status: 'approved' });
+  }
   return user.uid;
 }
 

@@ -8,7 +8,11 @@ describe('settings from the environment', () => {
   it('defaults to loopback on 8080 with the data folder in the project, and test phones only in dev', () => {
     expect(settingsFromEnv({})).toMatchObject({ port: 8080, host: '127.0.0.1', dataDir: join(PROJECT_ROOT, '.data'), dev: false, projectId: 'tarvo-local' });
     expect([...settingsFromEnv({}).testPhones!]).toEqual([]);
-    expect([...settingsFromEnv({ TARVO_DEV: '1' }).testPhones!]).toEqual([['+919876543210', '123456']]);
+    // The test rider and the test pilot.
+    expect([...settingsFromEnv({ TARVO_DEV: '1' }).testPhones!]).toEqual([
+      ['+919876543210', '123456'],
+      ['+919876543211', '123456'],
+    ]);
   });
 
   it.each([

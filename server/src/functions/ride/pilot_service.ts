@@ -2,6 +2,7 @@ import {
   ARRIVED_WITHIN_M,
   FRESH_POSITION_MS,
   MAX_PIN_TRIES,
+  PILOT_BUSY_STATUSES,
   PILOT_LANGUAGES,
   bidRange,
   isTextWithin,
@@ -20,6 +21,7 @@ import { argsOf, idArg, optionalTextArg, textArg, type Args } from './args.ts';
 import { pilotIsFree } from './backup_bids.ts';
 import { FARE_SETTINGS, isVehicleType, type FareSettings } from './fares.ts';
 import { DRIVER_OFFERS_PATH, DRIVER_ONLINE_PATH, offerPath, quotedRideFare } from './pilot_offers.ts';
+import { PILOT_CONTACTS_PATH } from './pilot_contact.ts';
 import { pinOf, ridePinPath } from './ride_pin.ts';
 import { BIDS_PATH, RIDES_PATH, isExpiredRequest, numberOf, pointOfLocation, ridePath, statusOf, textOf, type RideNode } from './ride_record.ts';
 
@@ -57,7 +59,7 @@ export type PilotServiceDeps = {
   readonly fares?: FareSettings;
 };
 
-const PILOT_BUSY = new Set(['accepted', 'arrived', 'ongoing']);
+const PILOT_BUSY = new Set<string>(PILOT_BUSY_STATUSES);
 /** A pilot's speed towards the pickup, for the minutes a bid promises, m/s; roads are longer than the line. */
 const ETA_SPEED_MPS = 6;
 const ETA_DETOUR_FACTOR = 1.4;
@@ -178,10 +180,7 @@ export function createPilotCallables(deps: PilotServiceDeps): Record<PilotCallab
     return holding(`pilotProfile:${uid}`, async () => {
       if (role !== 'pilot') {
         // A rider's account stays a rider's: the role is chosen once, by the first profile written.
-        const [riderProfile, rides] = await Promise.all([
-          store.getDoc(`users/${uid}`),
-          store.query(RIDES_PATH, { orderByChild: 'userId', equalTo: uid }),
-        ]);
+        const [riderProfile, rides] = await Promise.all([store.getDoc(`users/${uid}`), store.query(RIDES_PATH, { orderByChild: 'userId', equalTo: uid })]);
         if (riderProfile || rides.length > 0) {
           throw new HttpsError('permission-denied', 'This number is registered as a rider. Use another number to drive with Tarvo.');
         }
@@ -190,11 +189,11 @@ export function createPilotCallables(deps: PilotServiceDeps): Record<PilotCallab
       const existing = await store.getDoc(`driver/${uid}`);
       const status = existing && typeof existing.status === 'string' ? existing.status : 'pending';
       const phone = (await accounts.phoneOf(uid)) ?? '';
+      // The phone and UPI id stay apart from the public profile; a ride's rider reads them beside it.
+      await store.setDoc(`${PILOT_CONTACTS_PATH}/${uid}`, { phone, upiId });
       await store.setDoc(`driver/${uid}`, {
         name,
-        phone,
         vehicle: { type: vehicleType, vehicleNo },
-        upiId,
         languages,
         ...(img !== null ? { img } : {}),
         status,
@@ -285,7 +284,8 @@ export function createPilotCallables(deps: PilotServiceDeps): Record<PilotCallab
       const doc = await store.getDoc(ridePinPath(rideId));
       const stored = pinOf(doc);
       if (!doc || stored === null) failed('This ride has no PIN. Ask the rider to contact support.');
-      if (doc.lockedAt !== undefined) throw new HttpsError('permission-denied', 'This ride’s PIN is locked after five wrong tries. Ask the rider to contact support.');
+      if (doc.lockedAt !== undefined)
+        throw new HttpsError('permission-denied', 'This ride’s PIN is locked after five wrong tries. Ask the rider to contact support.');
       if (pin !== stored) {
         const tries = (numberOf(doc.wrongTries) ?? 0) + 1;
         if (tries >= MAX_PIN_TRIES) {

@@ -10,9 +10,7 @@ export type AccountRole = 'pilot' | null;
 
 /** A user's `role` is the signed-in identity's role claim; absent means a rider. */
 export type Caller =
-  | { readonly kind: 'server' }
-  | { readonly kind: 'user'; readonly uid: string; readonly role?: AccountRole }
-  | { readonly kind: 'anonymous' };
+  { readonly kind: 'server' } | { readonly kind: 'user'; readonly uid: string; readonly role?: AccountRole } | { readonly kind: 'anonymous' };
 
 export const SERVER: Caller = Object.freeze({ kind: 'server' });
 

@@ -47,8 +47,10 @@ async function pilotsNear(store: ServiceStore, pickup: { lat: number; lng: numbe
 
 /** Whether the pilot may be offered a ride of `vehicleType` now: online, approved, of that type. */
 async function mayBeOffered(store: ServiceStore, driverId: string, vehicleType: string): Promise<boolean> {
-  const [online, profile] = await Promise.all([store.read(`${DRIVER_ONLINE_PATH}/${driverId}`), store.getDoc(`driver/${driverId}`)]);
-  if (!isRecord(online) || !profile || profile.status !== 'approved') return false;
+  // The online mark first: most pilots near a pickup in a busy hour are not, and it costs no document read.
+  if (!isRecord(await store.read(`${DRIVER_ONLINE_PATH}/${driverId}`))) return false;
+  const profile = await store.getDoc(`driver/${driverId}`);
+  if (!profile || profile.status !== 'approved') return false;
   const vehicle = isRecord(profile.vehicle) ? profile.vehicle : {};
   return vehicleType === '' || textOf(vehicle.type) === vehicleType;
 }

@@ -190,9 +190,10 @@ describe('one account, one role', () => {
     const pilot = await onlinePilot();
     // A pilot account books nothing; a rider account calls no pilot call and cannot become a pilot.
     expect(await refusal(pilot.call('quoteFare', { pickup: PICKUP, drop: DROP }))).toBe('PERMISSION_DENIED');
-    await expect(riderApi._call('goOnline', {})).rejects.toMatchObject({ code: 'permission-denied' });
+    const riderCall = (name: string, data: unknown) => h.backend.functions(RIDE_REGION).call(name, data);
+    await expect(riderCall('goOnline', {})).rejects.toMatchObject({ code: 'permission-denied' });
     await h.backend.documents.set(`users/${riderUid}`, { name: 'Asha' }, { merge: true });
-    await expect(riderApi._call('savePilotProfile', PROFILE)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(riderCall('savePilotProfile', PROFILE)).rejects.toMatchObject({ code: 'permission-denied' });
 
     // Its own rights: not another pilot's position, offers or profile, and no rider profile.
     const other = await onlinePilot('+919800000012', { lat: 22.58, lng: 88.37 });

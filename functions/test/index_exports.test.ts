@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, it } from 'vitest';
-import { RIDE_CALLABLES, RIDE_SERVICE_REGION } from '@tarvo/ride';
+import { PILOT_CALLABLES, RIDE_CALLABLES, RIDE_SERVICE_REGION } from '@tarvo/ride';
 import { MAPS_CALLABLES, MAPS_REGION } from '../../server/src/functions/maps/maps_service.ts';
 import * as deployed from '../src/index.ts';
 
@@ -13,6 +13,7 @@ it('exports every callable of both services as a callable in its region', () => 
   const exported = deployed as unknown as Readonly<Record<string, Endpoint | undefined>>;
   for (const [names, region] of [
     [RIDE_CALLABLES, RIDE_SERVICE_REGION],
+    [PILOT_CALLABLES, RIDE_SERVICE_REGION],
     [MAPS_CALLABLES, MAPS_REGION],
   ] as const) {
     for (const name of names) {
@@ -21,15 +22,18 @@ it('exports every callable of both services as a callable in its region', () => 
   }
 });
 
-it("lists every ride callable in the README's deploy table, in the ride service's region", () => {
+it.each([
+  ['rider', RIDE_CALLABLES],
+  ['pilot', PILOT_CALLABLES],
+])("lists every %s callable in the README's deploy table, in the ride service's region", (_who, list) => {
   const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
   // The table groups callables over several rows (warm ones apart): every callable row counts.
   const rows = readme
     .split('\n')
     .map((line) => line.split('|').map((cell) => cell.trim()))
     .filter((cells) => cells.length > 3 && cells[1].startsWith('`') && cells[3].startsWith('callable'));
-  const rideRows = rows.filter((cells) => [...cells[1].matchAll(/`([^`]+)`/g)].some((m) => (RIDE_CALLABLES as readonly string[]).includes(m[1])));
-  const names = rideRows.flatMap((cells) => [...cells[1].matchAll(/`([^`]+)`/g)].map((m) => m[1]));
-  expect([...names].sort()).toEqual([...RIDE_CALLABLES].sort());
-  for (const cells of rideRows) expect(cells[2]).toBe(RIDE_SERVICE_REGION);
+  const ownRows = rows.filter((cells) => [...cells[1].matchAll(/`([^`]+)`/g)].some((m) => (list as readonly string[]).includes(m[1])));
+  const names = ownRows.flatMap((cells) => [...cells[1].matchAll(/`([^`]+)`/g)].map((m) => m[1]));
+  expect([...names].sort()).toEqual([...list].sort());
+  for (const cells of ownRows) expect(cells[2]).toBe(RIDE_SERVICE_REGION);
 });

@@ -86,8 +86,12 @@ export {
   type NearbyPilot,
 } from './nearby_pilots.ts';
 export {
+  PILOT_CALLABLES,
   RIDE_CALLABLES,
   RIDE_SERVICE_REGION,
+  type PilotCallArgs,
+  type PilotCallPayloads,
+  type PilotCallableName,
   type CallPlace,
   type CallPoint,
   type RideCallArgs,

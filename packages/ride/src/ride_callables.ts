@@ -62,3 +62,47 @@ export type RideCallPayloads = {
  * field the payload does not name is a type error, so the client and the checks cannot drift apart.
  */
 export type RideCallArgs<N extends RideCallableName> = { readonly [K in keyof RideCallPayloads[N]]?: unknown };
+
+/** The pilot's calls, in the same region; only a pilot account (the role claim) may make them. */
+export const PILOT_CALLABLES = [
+  'savePilotProfile',
+  'goOnline',
+  'goOffline',
+  'placeBid',
+  'withdrawBid',
+  'arriveAtPickup',
+  'startTrip',
+  'completeTrip',
+  'giveBackRide',
+  'riderContact',
+] as const;
+
+export type PilotCallableName = (typeof PILOT_CALLABLES)[number];
+
+/** What each pilot callable takes. */
+export type PilotCallPayloads = {
+  readonly savePilotProfile: {
+    readonly name: string;
+    /** "bike", "kelo" (e-rickshaw) or "rickshaw" (auto). */
+    readonly vehicleType: string;
+    /** As on the plate; spaces and dashes allowed. */
+    readonly vehicleNo: string;
+    readonly upiId: string;
+    /** Of "en", "bn", "hi". */
+    readonly languages: ReadonlyArray<string>;
+    readonly img?: string;
+  };
+  readonly goOnline: Record<string, never>;
+  readonly goOffline: Record<string, never>;
+  /** `amount`: whole rupees, within the offer's bid band. */
+  readonly placeBid: { readonly rideId: string; readonly amount: number };
+  readonly withdrawBid: { readonly rideId: string };
+  readonly arriveAtPickup: { readonly rideId: string };
+  readonly startTrip: { readonly rideId: string; readonly pin: string };
+  readonly completeTrip: { readonly rideId: string; readonly paidBy: 'cash' | 'upi' };
+  readonly giveBackRide: { readonly rideId: string; readonly reason?: string };
+  readonly riderContact: { readonly rideId: string };
+};
+
+/** A pilot call's data as the service receives it, each field still unchecked. */
+export type PilotCallArgs<N extends PilotCallableName> = { readonly [K in keyof PilotCallPayloads[N]]?: unknown };

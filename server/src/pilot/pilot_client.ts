@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
 import { encodeGeohash } from '@tarvo/geo';
 import { PILOT_GEOHASH_CHARS, RIDE_SERVICE_REGION } from '@tarvo/ride';
-import type { AuthSession, ServerFrame, WireDbResult } from '../protocol.ts';
+import type { AuthSession, ServerFrame, WireDbResult } from '@tarvo/protocol';
 
 // A pilot as any client of the embedded backend is one: a phone sign-in on the auth endpoints, the
 // ride service's callables over HTTP with the ID token, and its own records over the socket with the

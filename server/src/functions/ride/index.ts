@@ -104,7 +104,7 @@ export function createRidePlugin(options: RidePluginOptions = {}): ServicePlugin
         if (context.uid === null) throw new HttpsError('unauthenticated', 'Please sign in again.');
         return run(context.uid, context.role ?? null, data);
       };
-      registry.register({ region: RIDE_REGION, name, requiresAuth: true, handler });
+      registry.register({ region: RIDE_SERVICE_REGION, name, requiresAuth: true, handler });
     }
     const offers = new RideOfferWatch(engine, store);
     offers.start();

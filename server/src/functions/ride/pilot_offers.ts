@@ -1,12 +1,11 @@
 import { GeoCoord, nearbyGeohashPrefixes } from '@tarvo/geo';
-import { DRIVER_ONLINE_PATH, FRESH_POSITION_MS, bidRange, pilotLocationPoint } from '@tarvo/ride';
+import { DRIVER_ONLINE_PATH, FRESH_POSITION_MS, bidRange, isRecord, pilotLocationPoint, textOf } from '@tarvo/ride';
 import { straightMeters } from '../../places/route_planner.ts';
-import { isRecord } from '../../engine/values.ts';
 import { SERVER, type ChildChange, type Engine, type Unsubscribe } from '../../engine/types.ts';
 import type { ServiceStore } from '../store/store.ts';
 import { FARE_SETTINGS, computeFare, isVehicleType } from './fares.ts';
 import { pilotIsFree } from './backup_bids.ts';
-import { BIDS_PATH, RIDES_PATH, isExpiredRequest, numberOf, pointOfLocation, statusOf, textOf, type RideNode } from './ride_record.ts';
+import { BIDS_PATH, RIDES_PATH, isExpiredRequest, numberOf, pointOfLocation, statusOf, type RideNode } from './ride_record.ts';
 
 // Offering a posted request to pilots: approved, online, free pilots of the ride's vehicle type near
 // the pickup, nearest first, in widening rings while too few bid. Each pilot reads only their own

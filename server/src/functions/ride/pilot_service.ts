@@ -5,14 +5,18 @@ import {
   PILOT_BUSY_STATUSES,
   PILOT_LANGUAGES,
   bidRange,
+  isRecord,
   isTextWithin,
   isUpiId,
   normalizedVehicleNumber,
   pilotLocationPoint,
+  textOf,
+  PILOT_CALLABLES,
   type PaidBy,
+  type PilotCallArgs,
+  type PilotCallableName,
 } from '@tarvo/ride';
 import { DOC_SERVER_TIMESTAMP } from '../../engine/types.ts';
-import { isRecord } from '../../engine/values.ts';
 import { straightMeters } from '../../places/route_planner.ts';
 import { HttpsError } from '../registry.ts';
 import type { Ledger } from '../store/ledger.ts';
@@ -23,25 +27,13 @@ import { FARE_SETTINGS, isVehicleType, type FareSettings } from './fares.ts';
 import { DRIVER_OFFERS_PATH, DRIVER_ONLINE_PATH, offerPath, quotedRideFare } from './pilot_offers.ts';
 import { PILOT_CONTACTS_PATH } from './pilot_contact.ts';
 import { pinOf, ridePinPath } from './ride_pin.ts';
-import { BIDS_PATH, RIDES_PATH, isExpiredRequest, numberOf, pointOfLocation, ridePath, statusOf, textOf, type RideNode } from './ride_record.ts';
+import { BIDS_PATH, RIDES_PATH, isExpiredRequest, numberOf, pointOfLocation, ridePath, statusOf, type RideNode } from './ride_record.ts';
 
 // The pilot's calls, written once against the store port like the rider's. Every call needs a
 // signed-in pilot account (the role claim), touches only that pilot's records and the ride they bid on
 // or hold, and moves a ride one step at a time in a transaction on the ride.
 
-export const PILOT_CALLABLES = [
-  'savePilotProfile',
-  'goOnline',
-  'goOffline',
-  'placeBid',
-  'withdrawBid',
-  'arriveAtPickup',
-  'startTrip',
-  'completeTrip',
-  'giveBackRide',
-  'riderContact',
-] as const;
-export type PilotCallableName = (typeof PILOT_CALLABLES)[number];
+export { PILOT_CALLABLES, type PilotCallableName };
 
 /** A pilot call as it arrives: the caller, their role claim and the call's data. */
 export type PilotCallable = (uid: string, role: string | null, data: unknown) => Promise<unknown>;
@@ -51,6 +43,10 @@ export type PilotAccounts = {
   setPilotRole(uid: string): Promise<void>;
   phoneOf(uid: string): Promise<string | null>;
 };
+
+/** The caller of a pilot call: the account and its role claim. */
+type PilotCaller = { readonly uid: string; readonly role: string | null };
+type PilotCalls = { readonly [N in PilotCallableName]: (caller: PilotCaller, args: PilotCallArgs<N>) => Promise<unknown> };
 
 export type PilotServiceDeps = {
   readonly store: ServiceStore;
@@ -158,7 +154,7 @@ export function createPilotCallables(deps: PilotServiceDeps): Record<PilotCallab
     failed(STEP_REFUSALS[statusOf(after)] ?? 'This ride cannot move on from here.');
   }
 
-  const savePilotProfile = async (uid: string, role: string | null, args: Args) => {
+  const savePilotProfile = async ({ uid, role }: PilotCaller, args: PilotCallArgs<'savePilotProfile'>) => {
     const name = textArg(args, 'name', 'personName', 'Enter your name.');
     const vehicleType = args.vehicleType;
     if (!isVehicleType(vehicleType)) invalid('Choose your vehicle type.');
@@ -205,14 +201,14 @@ export function createPilotCallables(deps: PilotServiceDeps): Record<PilotCallab
     });
   };
 
-  const goOnline = async (uid: string) => {
+  const goOnline = async ({ uid }: PilotCaller) => {
     const profile = await approved(uid);
     const vehicle = isRecord(profile.vehicle) ? profile.vehicle : {};
     await store.write(`${DRIVER_ONLINE_PATH}/${uid}`, { since: store.now(), vehicleType: textOf(vehicle.type) });
     return { online: true };
   };
 
-  const goOffline = async (uid: string) => {
+  const goOffline = async ({ uid }: PilotCaller) => {
     await approved(uid);
     if (!(await pilotIsFree(store, uid, ''))) failed('Finish or give back your ride before going offline.');
     // Offline, the pilot is neither offered nor shown to riders.
@@ -220,7 +216,7 @@ export function createPilotCallables(deps: PilotServiceDeps): Record<PilotCallab
     return { online: false };
   };
 
-  const placeBid = async (uid: string, _role: string | null, args: Args) => {
+  const placeBid = async ({ uid }: PilotCaller, args: PilotCallArgs<'placeBid'>) => {
     const rideId = idArg(args, 'rideId', 'The ride is missing.');
     const amount = args.amount;
     if (typeof amount !== 'number' || !Number.isInteger(amount)) invalid('Bid a whole number of rupees.');
@@ -249,7 +245,7 @@ export function createPilotCallables(deps: PilotServiceDeps): Record<PilotCallab
     });
   };
 
-  const withdrawBid = async (uid: string, _role: string | null, args: Args) => {
+  const withdrawBid = async ({ uid }: PilotCaller, args: PilotCallArgs<'withdrawBid'>) => {
     const rideId = idArg(args, 'rideId', 'The ride is missing.');
     const bid = await store.read(`${BIDS_PATH}/${rideId}/${uid}`);
     if (!isRecord(bid)) return { rideId };
@@ -260,7 +256,7 @@ export function createPilotCallables(deps: PilotServiceDeps): Record<PilotCallab
     return { rideId };
   };
 
-  const arriveAtPickup = async (uid: string, _role: string | null, args: Args) => {
+  const arriveAtPickup = async ({ uid }: PilotCaller, args: PilotCallArgs<'arriveAtPickup'>) => {
     const rideId = idArg(args, 'rideId', 'The ride is missing.');
     const ride = await heldRide(uid, rideId);
     if (statusOf(ride) === 'accepted') {
@@ -272,7 +268,7 @@ export function createPilotCallables(deps: PilotServiceDeps): Record<PilotCallab
     return { rideId, status: 'arrived' };
   };
 
-  const startTrip = async (uid: string, _role: string | null, args: Args) => {
+  const startTrip = async ({ uid }: PilotCaller, args: PilotCallArgs<'startTrip'>) => {
     const rideId = idArg(args, 'rideId', 'The ride is missing.');
     const pin = args.pin;
     if (typeof pin !== 'string' || !/^\d{4}$/.test(pin)) invalid('Enter the 4-digit ride PIN.');
@@ -306,7 +302,7 @@ export function createPilotCallables(deps: PilotServiceDeps): Record<PilotCallab
     });
   };
 
-  const completeTrip = async (uid: string, _role: string | null, args: Args) => {
+  const completeTrip = async ({ uid }: PilotCaller, args: PilotCallArgs<'completeTrip'>) => {
     const rideId = idArg(args, 'rideId', 'The ride is missing.');
     const paidBy = args.paidBy;
     if (paidBy !== 'cash' && paidBy !== 'upi') invalid('Say how the rider paid: cash or UPI.');
@@ -319,7 +315,7 @@ export function createPilotCallables(deps: PilotServiceDeps): Record<PilotCallab
     return { rideId, status: 'completed', amount: numberOf(after.amount) ?? 0 };
   };
 
-  const giveBackRide = async (uid: string, _role: string | null, args: Args) => {
+  const giveBackRide = async ({ uid }: PilotCaller, args: PilotCallArgs<'giveBackRide'>) => {
     const rideId = idArg(args, 'rideId', 'The ride is missing.');
     const reason = optionalTextArg(args, 'reason', 'reason', 'The reason is too long.');
     const ride = await heldRide(uid, rideId);
@@ -355,7 +351,7 @@ export function createPilotCallables(deps: PilotServiceDeps): Record<PilotCallab
     return { rideId };
   };
 
-  const riderContact = async (uid: string, _role: string | null, args: Args) => {
+  const riderContact = async ({ uid }: PilotCaller, args: PilotCallArgs<'riderContact'>) => {
     const rideId = idArg(args, 'rideId', 'The ride is missing.');
     const ride = await heldRide(uid, rideId);
     if (!PILOT_BUSY.has(statusOf(ride))) throw new HttpsError('permission-denied', 'The rider’s contact is shown only while you hold their ride.');
@@ -365,8 +361,7 @@ export function createPilotCallables(deps: PilotServiceDeps): Record<PilotCallab
     return { rideId, name: textOf(profile?.name), phone };
   };
 
-  type PilotCall = (uid: string, role: string | null, args: Args) => Promise<unknown>;
-  const calls: Record<PilotCallableName, PilotCall> = {
+  const calls: PilotCalls = {
     savePilotProfile,
     goOnline,
     goOffline,
@@ -384,7 +379,7 @@ export function createPilotCallables(deps: PilotServiceDeps): Record<PilotCallab
     callables[name] = async (uid, role, data) => {
       // Only the first profile may come from an account without the role: it is what makes a pilot.
       if (role !== 'pilot' && name !== 'savePilotProfile') throw new HttpsError('permission-denied', 'This account is not a pilot account.');
-      return call(uid, role, argsOf(data));
+      return (call as (caller: PilotCaller, args: Args) => Promise<unknown>)({ uid, role }, argsOf(data));
     };
   }
   return callables;

@@ -1,5 +1,5 @@
 // Server benchmark (`npm run bench:server`; not a test): PILOTS pilots writing their location at 1 Hz
-// through the engine as the server, RIDERS riders on WebSockets (in child processes, like separate
+// through the engine as pilot accounts (the pilot's record, the access rules and their checks), RIDERS riders on WebSockets (in child processes, like separate
 // devices), each subscribed to its ride and one pilot's location. Every write has a due time (each
 // pilot once a second, the pilots spread evenly over the second) and latency is counted from it, so a
 // write made late counts its lateness, and a write a rider never saw counts until the end of the run.
@@ -8,7 +8,9 @@
 //   PILOTS=5000 RIDERS=2000 BENCH_SECONDS=15 npm run bench:server
 // Settings: PILOTS (500), RIDERS (2000), BENCH_SECONDS (20), RIDER_PROCESSES (4), QUERY_RIDES (100000;
 // 0 skips the query), GROUPED (0; 1 sends the pilots' writes through the commit a turn's writes share,
-// as the socket server does with clients' writes, instead of one commit each).
+// as the socket server does with clients' writes, instead of one commit each), AS_PILOTS (1; 0 writes as
+// the server, the old path, with no rules). As pilots, a write's sequence number (plus one) rides in its heading,
+// the one number of the pilot's record the bench may choose, so a run measures under 355 s.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +19,9 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
-import { SERVER } from '../src/engine/types.ts';
+import { encodeGeohash } from '@tarvo/geo';
+import { DRIVER_ONLINE_PATH, PILOT_GEOHASH_CHARS } from '@tarvo/ride';
+import { SERVER, type Caller } from '../src/engine/types.ts';
 import { startServer } from '../src/index.ts';
 
 function setting(name: string, fallback: number): number {
@@ -33,6 +37,7 @@ const MEASURE_MS = setting('BENCH_SECONDS', 20) * 1000;
 const RIDER_PROCESSES = Math.max(1, setting('RIDER_PROCESSES', 4));
 const QUERY_RIDES = setting('QUERY_RIDES', 100_000);
 const GROUPED = setting('GROUPED', 0) === 1;
+const AS_PILOTS = setting('AS_PILOTS', 1) === 1;
 const WRITE_INTERVAL_MS = 1000;
 const WARMUP_MS = 3_000;
 /** After the last measured write was due, how long riders still have to receive it. */
@@ -59,6 +64,13 @@ function dueAt(startedAt: number, pilots: number, pilot: number, seq: number): n
 function geohashOf(index: number): string {
   const alphabet = '0123456789bcdefghjkmnpqrstuvwxyz';
   return 'tun' + alphabet[index % 32] + alphabet[(index >> 5) % 32] + 'x';
+}
+
+/** Pilot `p`'s record of write `seq`: its own spot in the city, a metre further north each write. */
+function pilotRecord(p: number, seq: number, timestamp: unknown): Record<string, unknown> {
+  const lat = 22.5 + (p % 100) * 0.001 + (seq + 1) * 0.00001;
+  const lng = 88.3 + Math.floor(p / 100) * 0.001;
+  return { lat, lng, geohash: encodeGeohash(PILOT_GEOHASH_CHARS, lat, lng), timestamp, heading: seq + 1, status: 'online' };
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -105,14 +117,17 @@ async function riderWorker(setup: RiderSetup): Promise<void> {
               type: string;
               id?: number;
               sub?: number;
-              result?: { value?: { seq?: number } };
-              set?: { seq?: number };
+              result?: { value?: { seq?: number; heading?: number } };
+              set?: { seq?: number; heading?: number };
               error?: unknown;
             };
             if (frame.type === 'error') reject(new Error(JSON.stringify(frame.error)));
             if (frame.type === 'result' && ++answered === 3) resolve();
-            // After the first delivery a pilot's move comes as its changed fields only.
-            const seq = frame.type === 'db' ? frame.result?.value?.seq : frame.type === 'dp' ? frame.set?.seq : undefined;
+            // After the first delivery a pilot's move comes as its changed fields only. As pilots, the
+            // sequence number plus one is the heading.
+            const field = AS_PILOTS ? 'heading' : 'seq';
+            const raw = frame.type === 'db' ? frame.result?.value?.[field] : frame.type === 'dp' ? frame.set?.[field] : undefined;
+            const seq = typeof raw === 'number' ? (AS_PILOTS ? raw - 1 : raw) : undefined;
             if (frame.sub === 3 && typeof seq === 'number') {
               frames++;
               record(index, seq, receivedAt);
@@ -171,8 +186,16 @@ async function main(): Promise<void> {
       engine.db.set(SERVER, `rideDetails/${rideId}`, { userId: session.user.uid, driverId: `pilot-${pilot}`, status: 'accepted', amount: 80 });
       riders.push({ idToken: session.idToken, rideId, pilot, uid: session.user.uid });
     }
+    // As pilots: each online, its first position in place; every write after moves it a metre north.
+    if (AS_PILOTS) {
+      if (WARMUP_MS + MEASURE_MS + DRAIN_MS >= 355_000) throw new Error('BENCH_SECONDS must stay under 350 with AS_PILOTS=1');
+      for (let p = 0; p < PILOTS; p += 1) {
+        engine.db.set(SERVER, `${DRIVER_ONLINE_PATH}/pilot-${p}`, { since: Date.now(), vehicleType: 'kelo' });
+        engine.db.set(SERVER, `driverLoc/pilot-${p}`, pilotRecord(p, -1, Date.now() - 1000));
+      }
+    }
     // Write -1 of every pilot is in place before anyone subscribes.
-    for (let p = 0; p < PILOTS; p += 1) {
+    for (let p = 0; p < PILOTS && !AS_PILOTS; p += 1) {
       engine.db.set(SERVER, `driverLoc/pilot-${p}`, {
         geohash: geohashOf(p),
         lat: 22.5,
@@ -225,6 +248,7 @@ async function main(): Promise<void> {
     let nextPilot = 0;
     let nextSeq = 0;
     let writes = 0;
+    let refused = 0;
     const writeTimes: number[] = [];
     const lateness: number[] = [];
     // At most WRITE_SLICE_MS of writing per turn of the event loop, as a socket server takes its
@@ -242,24 +266,31 @@ async function main(): Promise<void> {
         }
         const t0 = performance.now();
         const path = `driverLoc/pilot-${nextPilot}`;
-        const location = {
-          geohash: geohashOf(nextPilot),
-          lat: 22.5 + Math.random() / 100,
-          lng: 88.3 + Math.random() / 100,
-          heading: Math.floor(Math.random() * 360),
-          status: 'online',
-          updatedAt: Date.now(),
-          seq: nextSeq,
-        };
+        const caller: Caller = AS_PILOTS ? { kind: 'user', uid: `pilot-${nextPilot}`, role: 'pilot' } : SERVER;
+        const location = AS_PILOTS
+          ? pilotRecord(nextPilot, nextSeq, { '.sv': 'timestamp' })
+          : {
+              geohash: geohashOf(nextPilot),
+              lat: 22.5 + Math.random() / 100,
+              lng: 88.3 + Math.random() / 100,
+              heading: Math.floor(Math.random() * 360),
+              status: 'online',
+              updatedAt: Date.now(),
+              seq: nextSeq,
+            };
         const measured = due >= windowFrom && due < windowTo;
         if (GROUPED) {
           // Time until the write is answered as committed.
-          engine.db.setCommitted(SERVER, path, location).then(
+          engine.db.setCommitted(caller, path, location).then(
             () => void (measured && writeTimes.push(performance.now() - t0)),
-            (error: unknown) => console.error('pilot write failed:', error),
+            () => void refused++,
           );
         } else {
-          engine.db.set(SERVER, path, location);
+          try {
+            engine.db.set(caller, path, location);
+          } catch {
+            refused++;
+          }
           if (measured) writeTimes.push(performance.now() - t0);
         }
         if (measured) {
@@ -299,7 +330,9 @@ async function main(): Promise<void> {
     const lateSorted = lateness.sort((a, b) => a - b);
     const p99 = percentile(sorted, 99);
     const expectedWrites = Math.round((PILOTS * MEASURE_MS) / WRITE_INTERVAL_MS);
-    console.log(`pilot location writes due: ${expectedWrites}; made: ${writes} (${(writes / (MEASURE_MS / 1000)).toFixed(0)}/s)`);
+    console.log(
+      `pilot location writes due: ${expectedWrites}; made: ${writes} (${(writes / (MEASURE_MS / 1000)).toFixed(0)}/s)${AS_PILOTS ? `, as pilot accounts; refused by the rules over the whole run: ${refused}` : ', as the server'}`,
+    );
     console.log(
       `write lateness (made − due): p50 ${percentile(lateSorted, 50).toFixed(2)} ms, p99 ${percentile(lateSorted, 99).toFixed(2)} ms, max ${(lateSorted.at(-1) ?? NaN).toFixed(2)} ms`,
     );

@@ -31,8 +31,12 @@ export const MAX_PIN_TRIES = 5;
 
 /** Geohash characters of the position a pilot sends. */
 export const PILOT_GEOHASH_CHARS = 9;
-/** Shortest gap between two positions of one pilot, ms. */
-export const MIN_LOCATION_GAP_MS = 1000;
+/**
+ * Shortest gap between two positions of one pilot, ms: about one a second, with room for a 1 Hz
+ * client's timer running early or its last write arriving late (at exactly 1000 ms such a client was
+ * refused about one write in three).
+ */
+export const MIN_LOCATION_GAP_MS = 900;
 /** Faster than any e-rickshaw, auto or bike in a city (150 km/h): a jump beyond it is refused, m/s. */
 export const MAX_PILOT_SPEED_MPS = 150 / 3.6;
 /** What a pilot's position record says the pilot is doing. */

@@ -191,7 +191,6 @@ export async function widenOffersIn(store: ServiceStore): Promise<number> {
 
 /** The embedded backend's watch of ride writes for their offers, over the engine's change feed. */
 export class RideOfferWatch {
-  private readonly statuses = new Map<string, unknown>();
   private unsubscribe: Unsubscribe | null = null;
   private queue: Promise<void> = Promise.resolve();
   private widening = false;
@@ -202,14 +201,10 @@ export class RideOfferWatch {
   ) {}
 
   start(): void {
-    let first = true;
     this.unsubscribe = this.engine.db.subscribeChildChanges(
       SERVER,
       RIDES_PATH,
-      (changes) => {
-        this.onRides(changes, first);
-        first = false;
-      },
+      (changes) => this.onRides(changes),
       (error) => console.error(`ride offers: ${error.message}`),
     );
   }
@@ -239,15 +234,13 @@ export class RideOfferWatch {
       });
   }
 
-  private onRides(changes: ReadonlyArray<ChildChange>, first: boolean): void {
-    for (const { key: rideId, value } of changes) {
-      // Only the status matters here; the rides that ended are forgotten.
-      const before = this.statuses.has(rideId) ? { status: this.statuses.get(rideId) } : null;
-      const status = isRecord(value) ? statusOf(value) : null;
-      if (status === 'waiting' || status === 'accepted' || status === 'arrived' || status === 'ongoing') this.statuses.set(rideId, status);
-      else this.statuses.delete(rideId);
-      if (first) continue;
-      if (before !== null && before.status === status) continue;
+  private onRides(changes: ReadonlyArray<ChildChange>): void {
+    for (const { key: rideId, value, before } of changes) {
+      // Only a change of status matters here.
+      const was = isRecord(before) ? statusOf(before) : null;
+      const now = isRecord(value) ? statusOf(value) : null;
+      if (was === now) continue;
+      // One at a time, in commit order.
       this.queue = this.queue
         .then(() => rideOffersChanged(this.store, rideId, before, value))
         .catch((error: unknown) => console.error(`ride offers: ${error instanceof Error ? error.message : String(error)}`));

@@ -195,7 +195,7 @@ export function createPilotCallables(deps: PilotServiceDeps): Record<PilotCallab
         status,
         rating: existing && typeof existing.rating === 'number' ? existing.rating : 5,
         updatedAt: DOC_SERVER_TIMESTAMP,
-        ...(existing ? {} : { createdAt: DOC_SERVER_TIMESTAMP }),
+        createdAt: existing?.createdAt ?? DOC_SERVER_TIMESTAMP,
       });
       return { driverId: uid, status };
     });

@@ -1,6 +1,7 @@
 import { WebSocket } from 'ws';
 import { encodeGeohash } from '@tarvo/geo';
 import { PILOT_GEOHASH_CHARS, RIDE_SERVICE_REGION } from '@tarvo/ride';
+import { applyDbPatch } from '@tarvo/ride/db_patch';
 import type { AuthSession, ServerFrame, WireDbResult } from '@tarvo/protocol';
 
 // A pilot as any client of the embedded backend is one: a phone sign-in on the auth endpoints, the
@@ -32,7 +33,8 @@ export class PilotClient {
   private socket: WebSocket | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, (frame: Answer) => void>();
-  private readonly listeners = new Map<number, (result: WireDbResult) => void>();
+  /** Per subscription: the value it holds (a later delivery may be a patch of it) and its listener. */
+  private readonly listeners = new Map<number, { value: unknown; onValue: (value: unknown) => void }>();
 
   private readonly fetch: typeof fetch;
 
@@ -103,7 +105,7 @@ export class PilotClient {
   /** Follows a node; answers the unsubscribe. */
   async follow(path: string, onValue: (value: unknown) => void): Promise<() => void> {
     const id = this.nextId;
-    this.listeners.set(id, (result) => onValue(result.value));
+    this.listeners.set(id, { value: null, onValue });
     await this.request({ op: 'db.subscribe', path });
     return () => {
       this.listeners.delete(id);
@@ -138,8 +140,11 @@ export class PilotClient {
       if ((frame.type === 'result' || frame.type === 'error') && frame.id !== null) {
         this.pending.get(frame.id)?.(frame);
         this.pending.delete(frame.id);
-      } else if (frame.type === 'db') {
-        this.listeners.get(frame.sub)?.(frame.result);
+      } else if (frame.type === 'db' || frame.type === 'dp') {
+        const listener = this.listeners.get(frame.sub);
+        if (!listener) return;
+        listener.value = frame.type === 'db' ? frame.result.value : applyDbPatch(listener.value, frame);
+        listener.onValue(listener.value);
       }
     });
     this.socket = socket;

@@ -323,17 +323,19 @@ export function createLocalData(options: LocalDataOptions): LocalData {
     registerPushToken: (token) => connection.registerPushToken(token),
     connection: {
       get state() {
-        return connectionStateOf(connection.status);
+        return connectionStateOf(connection.status, connection.answered);
       },
       onStateChanged(listener) {
-        let last = connectionStateOf(connection.status);
+        let last = connectionStateOf(connection.status, connection.answered);
         listener(last);
-        return connection.onStatus((status) => {
-          const next = connectionStateOf(status);
+        const changed = (): void => {
+          const next = connectionStateOf(connection.status, connection.answered);
           if (next === last) return;
           last = next;
           listener(next);
-        });
+        };
+        const stops = [connection.onStatus(changed), connection.onAnswered(changed)];
+        return () => stops.forEach((stop) => stop());
       },
       watchClosely: () => connection.watchClosely(),
     },
@@ -359,8 +361,9 @@ export function createLocalData(options: LocalDataOptions): LocalData {
 }
 
 /** The socket's status as the app shows it: up once authenticated, down from a loss until the next. */
-function connectionStateOf(status: ConnectionStatus): ConnectionState {
-  if (status === 'ready') return 'online';
+/** Online once the server has answered on the socket: a socket that opened and stays silent is still connecting. */
+function connectionStateOf(status: ConnectionStatus, answered: boolean): ConnectionState {
+  if (status === 'ready') return answered ? 'online' : 'connecting';
   if (status === 'offline' || status === 'closed') return 'offline';
   return 'connecting';
 }

@@ -11,6 +11,7 @@ import {
 /** A socket that opens and then never answers: a link that died without closing. */
 class SilentSocket {
   static opened = 0;
+  static readonly sent: string[] = [];
   readyState = 0;
   onopen: ((event: unknown) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
@@ -23,7 +24,9 @@ class SilentSocket {
       this.onopen?.({});
     }, 0);
   }
-  send(): void {}
+  send(frame: string): void {
+    SilentSocket.sent.push(frame);
+  }
   close(): void {
     this.readyState = 3;
   }
@@ -60,6 +63,18 @@ describe('the link check', () => {
     await vi.advanceTimersByTimeAsync(HEARTBEAT_INTERVAL_MS);
     expect(unwatched.connection.status).toBe('ready');
     unwatched.connection.close();
+  });
+
+  it('reads a socket that opened but never answered as not up, and asks it at once', async () => {
+    vi.useFakeTimers();
+    SilentSocket.sent.length = 0;
+    const { connection } = await connected();
+    expect(connection.answered).toBe(false);
+    expect(SilentSocket.sent.some((frame) => frame.includes('"ping"'))).toBe(true);
+    // With no answer to that first check, the link counts as lost at its time limit.
+    await vi.advanceTimersByTimeAsync(CLOSE_HEARTBEAT_TIMEOUT_MS * 2 + 1);
+    expect(connection.status).not.toBe('ready');
+    connection.close();
   });
 
   it('counts the link lost at once when the device reports no network', async () => {

@@ -107,6 +107,8 @@ export class SocketConnection {
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private answeredValue = false;
+  private readonly answerListeners = new Set<() => void>();
   /** How many callers watch the link closely; the check is shorter while any does. */
   private closeWatchers = 0;
   private readonly pending = new Map<number, Pending>();
@@ -130,6 +132,20 @@ export class SocketConnection {
   onStatus(listener: (status: ConnectionStatus) => void): () => void {
     this.statusListeners.add(listener);
     return () => this.statusListeners.delete(listener);
+  }
+
+  /**
+   * Ready, and the server has sent something on this socket since it opened. A socket can open and
+   * then carry nothing (a middlebox that accepts and drops), so only an answer shows the link is up.
+   */
+  get answered(): boolean {
+    return this.statusValue === 'ready' && this.answeredValue;
+  }
+
+  /** Called when `answered` may have changed (the first frame on a new socket). */
+  onAnswered(listener: () => void): () => void {
+    this.answerListeners.add(listener);
+    return () => this.answerListeners.delete(listener);
   }
 
   /** Sends a request (now, or once connected) and resolves with the server's answer. */
@@ -284,13 +300,19 @@ export class SocketConnection {
       return;
     }
     this.socket = socket;
+    this.answeredValue = false;
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.attempt = 0;
       void this.authenticateAndFlush(socket);
     };
     socket.onmessage = (event) => {
-      if (this.socket === socket) this.onFrame(frameText(event.data));
+      if (this.socket !== socket) return;
+      if (!this.answeredValue) {
+        this.answeredValue = true;
+        for (const listener of [...this.answerListeners]) listener();
+      }
+      this.onFrame(frameText(event.data));
     };
     socket.onclose = () => {
       if (this.socket !== socket) return;
@@ -341,13 +363,18 @@ export class SocketConnection {
     const close = this.closeWatchers > 0;
     const interval = close ? Math.min(configured, CLOSE_HEARTBEAT_INTERVAL_MS) : configured;
     const timeoutMs = close ? CLOSE_HEARTBEAT_TIMEOUT_MS : HEARTBEAT_TIMEOUT_MS;
-    this.heartbeatTimer = setInterval(() => {
-      if (this.socket !== socket) return;
-      this.request({ op: 'ping' }, { failWhenOffline: true, timeoutMs }).catch(() => {
-        // No answer in time: the link is dead even if the browser has not noticed yet.
-        if (this.socket === socket) this.onDisconnected();
-      });
-    }, interval);
+    this.heartbeatTimer = setInterval(() => this.checkLink(socket, timeoutMs), interval);
+    // A socket that has said nothing yet is asked at once, so a working link reads as up without
+    // waiting for a subscription's answer or the next check (a signed-out page may send nothing else).
+    if (!this.answeredValue) this.checkLink(socket, timeoutMs);
+  }
+
+  private checkLink(socket: SocketLike, timeoutMs: number): void {
+    if (this.socket !== socket) return;
+    this.request({ op: 'ping' }, { failWhenOffline: true, timeoutMs }).catch(() => {
+      // No answer in time: the link is dead even if the browser has not noticed yet.
+      if (this.socket === socket) this.onDisconnected();
+    });
   }
 
   private send(frame: ClientRequest, socket: SocketLike | null = this.socket): boolean {

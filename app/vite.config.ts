@@ -299,7 +299,7 @@ const ICON_IMPORTER = '?from=';
  * screen that draws it: a glyph shared by two screens would otherwise become a file of its own, one
  * more request on a 2G link for a few hundred bytes.
  */
-function iconsInline(): Plugin {
+export function iconsInline(): Plugin {
   return {
     name: 'tarvo-icons-inline',
     enforce: 'pre',
@@ -330,7 +330,7 @@ function filesUnder(dir: string): string[] {
 }
 
 /** Leaves name.br and name.gz beside every text file of the build, made once at their best level. */
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = '';
   return {
     name: 'tarvo-precompress',

@@ -60,6 +60,8 @@ export type AuthPort = {
   signOut(): Promise<void>;
   /** A fresh ID token for the signed-in user, or null when signed out. */
   getIdToken(): Promise<string | null>;
+  /** Renews the ID token now, so a role the service just granted reaches every later request. */
+  refreshIdToken(): Promise<void>;
 };
 
 // ---------------------------------------------------------------- realtime database

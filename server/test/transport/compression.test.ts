@@ -14,6 +14,7 @@ import { startHarness, type Harness } from './harness.ts';
 
 const SPLASH_CSS = '\n      html { background: #fff; }\n    ';
 const INDEX_HTML = `<!doctype html><html><head><style>${SPLASH_CSS}</style><script type="module" src="/assets/app-1a2b.js"></script></head><body></body></html>`;
+const PILOT_HTML = '<!doctype html><html><head><title>pilot</title></head><body></body></html>';
 const SCRIPT = 'export const greeting = "namaste";\n'.repeat(200);
 const BIG_ANSWER = { places: Array.from({ length: 200 }, (_, i) => ({ id: `p${i}`, name: `Place number ${i}` })) };
 
@@ -60,6 +61,9 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'app-1a2b.js.br'), brotliCompressSync(SCRIPT));
   writeFileSync(join(dist, 'assets', 'app-1a2b.js.gz'), gzipSync(SCRIPT));
   writeFileSync(join(dist, 'assets', 'logo-9f.png'), Buffer.alloc(64, 7));
+  mkdirSync(join(dist, 'pilot', 'assets'), { recursive: true });
+  writeFileSync(join(dist, 'pilot', 'index.html'), PILOT_HTML);
+  writeFileSync(join(dist, 'pilot', 'assets', 'pilot-3c4d.js'), SCRIPT);
   h = await startHarness({ appDistDir: dist, dev: false }, [jsonRoutes]);
 });
 afterAll(async () => {
@@ -143,6 +147,26 @@ describe('static files', () => {
     expect(answer.headers['content-encoding']).toBeUndefined();
     expect(answer.headers.vary).toBeUndefined();
     expect(answer.body.length).toBe(64);
+  });
+});
+
+describe('the pilot app', () => {
+  it('answers every address under /pilot/ with its own page, and /pilot with a redirect there', async () => {
+    for (const path of ['/pilot/', '/pilot/ride/r1']) {
+      const answer = await raw(h.url, path);
+      expect([path, answer.status, decoded(answer)]).toEqual([path, 200, PILOT_HTML]);
+      expect(answer.headers['content-security-policy']).toContain("default-src 'self'");
+    }
+    const bare = await raw(h.url, '/pilot');
+    expect([bare.status, bare.headers.location]).toEqual([308, '/pilot/']);
+    // The rider's addresses keep the rider's page.
+    expect(decoded(await raw(h.url, '/user/dashboard'))).toBe(INDEX_HTML);
+  });
+
+  it('keeps its hashed files for a year and refuses a missing one', async () => {
+    const script = await raw(h.url, '/pilot/assets/pilot-3c4d.js');
+    expect([script.status, script.headers['cache-control']]).toEqual([200, 'public, max-age=31536000, immutable']);
+    expect((await raw(h.url, '/pilot/assets/gone-0000.js')).status).toBe(404);
   });
 });
 

@@ -190,6 +190,16 @@ class FirebaseAuth implements FirebaseAuthPort {
     await this.hooks.afterSignOut();
   }
 
+  async refreshIdToken(): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user) return;
+    try {
+      await user.getIdToken(true);
+    } catch (error) {
+      throw authError(error);
+    }
+  }
+
   async getIdToken(): Promise<string | null> {
     const user = this.auth.currentUser;
     if (!user) return null;

@@ -223,6 +223,10 @@ export class LocalAuth implements LocalAuthPort {
     return renewed?.idToken ?? null;
   }
 
+  refreshIdToken(): Promise<void> {
+    return this.forceRefresh();
+  }
+
   /** Renews the ID token now, whatever its expiry says (the server refused the current one). */
   async forceRefresh(): Promise<void> {
     if (!this.session) return;

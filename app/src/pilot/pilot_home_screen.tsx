@@ -1,0 +1,57 @@
+import { GeoCoord } from '@tarvo/geo';
+import { useState } from 'preact/hooks';
+import { GoogleMapView } from '../maps/google_map_view.tsx';
+import { useScreenLifecycle } from '../providers/change_notifier.ts';
+import { Button } from '../ui/button.tsx';
+import { PilotHomeState, type PilotHomeDeps } from './pilot_home_state.ts';
+import { pt } from './pilot_texts.ts';
+
+const KOLKATA = new GeoCoord(22.5726, 88.3639);
+
+export function PilotHomeScreen({ deps, signOut }: { readonly deps: PilotHomeDeps; readonly signOut: () => void }) {
+  const [state] = useState(() => new PilotHomeState(deps));
+  useScreenLifecycle(state);
+  const here = state.position ? new GeoCoord(state.position.latitude, state.position.longitude) : KOLKATA;
+  return (
+    <main class="pilot-home">
+      <GoogleMapView class="pilot-home__map" center={here} zoom={15} myLocationEnabled={state.online} label={pt('pilot.home.you')} />
+      <section class="pilot-home__panel">
+        <p class={`pilot-status${state.online ? ' pilot-status--on' : ''}`} role="status">
+          {pt(state.online ? 'pilot.home.onlineState' : 'pilot.home.offlineState')}
+        </p>
+        {state.online && (
+          <div class="pilot-notice">
+            <p>{pt('pilot.home.sharing')}</p>
+            <p>{pt('pilot.home.background')}</p>
+            <p>{pt(state.wake === 'held' ? 'pilot.home.awake' : 'pilot.home.noWakeLock')}</p>
+            {!state.position && <p>{pt('pilot.home.noPosition')}</p>}
+          </div>
+        )}
+        {state.locationDenied && (
+          <p class="pilot-error" role="alert">
+            {pt('pilot.home.locationDenied')}
+          </p>
+        )}
+        {state.error && (
+          <p class="pilot-error" role="alert">
+            {state.error}
+          </p>
+        )}
+        {state.online ? (
+          <Button fullWidth variant="outlined" busy={state.busy} onClick={() => void state.goOffline()}>
+            {pt('pilot.home.goOffline')}
+          </Button>
+        ) : (
+          <Button fullWidth busy={state.busy} onClick={() => void state.goOnline()}>
+            {pt('pilot.home.goOnline')}
+          </Button>
+        )}
+        {!state.online && (
+          <Button variant="text" fullWidth onClick={signOut}>
+            {pt('pilot.signOut')}
+          </Button>
+        )}
+      </section>
+    </main>
+  );
+}

@@ -1,0 +1,86 @@
+// The pilot app's start-up: its own session beside the rider app's on the same origin, the backend of
+// this build, the language, then the app; the worker of /pilot/ once the first screen is up.
+import '../ui/theme.css';
+import { render } from 'preact';
+import { startLanguage } from '../i18n/language.ts';
+import type { Backend } from '../platform/backend.ts';
+import { connectLocalBackend } from '../platform/backend/local/index.ts';
+import { createWebDevice } from '../platform/device/web.ts';
+import { PrefixedStorage } from '../platform/prefixed_storage.ts';
+import { PilotApp } from './pilot_app.tsx';
+import type { WakeLockPort } from './pilot_home_state.ts';
+
+const PROJECT_ID: string = import.meta.env.VITE_TARVO_PROJECT_ID || 'tarvo-local';
+const BACKEND_MODE: string = import.meta.env.VITE_TARVO_BACKEND || 'local';
+/** A pilot's sign-in never becomes the rider app's on the same phone, nor the other way round. */
+const STORAGE_PREFIX = 'tarvo.pilot.';
+const PILOT_BASE = '/pilot/';
+
+async function connectBackend(): Promise<Backend> {
+  if (BACKEND_MODE === 'local') {
+    return connectLocalBackend({ origin: location.origin, projectId: PROJECT_ID, storage: new PrefixedStorage(localStorage, STORAGE_PREFIX) });
+  }
+  if (BACKEND_MODE === 'firebase') {
+    // The hosted pilot app is a site of its own, so its SDK session is its own too.
+    const hosted = await import('../platform/backend/firebase/index.ts');
+    return hosted.connectFirebaseBackend({ settings: hosted.firebaseSettingsFrom(import.meta.env), serviceWorker: () => Promise.resolve(null) });
+  }
+  throw new Error(`Unknown backend mode "${BACKEND_MODE}"`);
+}
+
+type ScreenLock = { release(): Promise<void>; addEventListener(type: 'release', listener: () => void): void };
+type WakeLockApi = { request(type: 'screen'): Promise<ScreenLock> };
+
+/** The screen wake lock; the browser drops it when the page is hidden, so it is taken again when shown. */
+function screenWakeLock(): WakeLockPort {
+  const api = (navigator as Navigator & { wakeLock?: WakeLockApi }).wakeLock;
+  return {
+    supported: api !== undefined,
+    async hold() {
+      if (!api) throw new Error('no wake lock');
+      let held = true;
+      let lock = await api.request('screen');
+      const again = (): void => {
+        if (held && document.visibilityState === 'visible') {
+          void api.request('screen').then(
+            (next) => (lock = next),
+            () => undefined,
+          );
+        }
+      };
+      document.addEventListener('visibilitychange', again);
+      return async () => {
+        held = false;
+        document.removeEventListener('visibilitychange', again);
+        await lock.release();
+      };
+    },
+  };
+}
+
+function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
+  const register = (): void =>
+    void navigator.serviceWorker.register(PILOT_BASE + 'sw.js', { scope: PILOT_BASE }).catch((error: unknown) => {
+      console.debug('Service worker registration failed: ' + String(error));
+    });
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
+async function main(): Promise<void> {
+  const root = document.getElementById('app');
+  if (!root) throw new Error('No #app element');
+  const device = createWebDevice();
+  const backend = await connectBackend();
+  await startLanguage(device.preferences, navigator.languages);
+  root.replaceChildren();
+  render(<PilotApp world={{ backend, device, wakeLock: screenWakeLock() }} />, root);
+  registerServiceWorker();
+}
+
+main().catch((error: unknown) => {
+  console.error('Start-up failed: ', error);
+  const root = document.getElementById('app');
+  if (root) root.textContent = 'Tarvo Pilot could not start. Check your internet connection and reload.';
+});

@@ -9,6 +9,7 @@ import { OfflineBanner } from '../ui/offline_banner.tsx';
 import { Spinner } from '../ui/progress.tsx';
 import { pilotCalls } from './pilot_calls.ts';
 import type { WakeLockPort } from './pilot_home_state.ts';
+import type { PilotAlerts } from './pilot_offers_state.ts';
 import { PilotSessionState } from './pilot_session_state.ts';
 import { PilotSetupScreen } from './pilot_setup_screen.tsx';
 import { PilotSignInScreen } from './pilot_sign_in_screen.tsx';
@@ -20,6 +21,7 @@ export type PilotWorld = {
   readonly backend: Backend;
   readonly device: Device;
   readonly wakeLock: WakeLockPort;
+  readonly alerts: PilotAlerts;
 };
 
 type HomeModule = typeof import('./pilot_home_screen.tsx');
@@ -84,6 +86,7 @@ export function PilotApp({ world }: { readonly world: PilotWorld }) {
                 database: world.backend.database,
                 location: world.device.location,
                 wakeLock: world.wakeLock,
+                alerts: world.alerts,
                 timers: { setTimeout: (work, ms) => setTimeout(work, ms), clearTimeout: (handle) => clearTimeout(handle as number), now: () => Date.now() },
               }}
             />

@@ -1,16 +1,38 @@
 import { GeoCoord } from '@tarvo/geo';
 import { useState } from 'preact/hooks';
 import { GoogleMapView } from '../maps/google_map_view.tsx';
+import type { DatabasePort } from '../platform/backend.ts';
 import { useScreenLifecycle } from '../providers/change_notifier.ts';
 import { Button } from '../ui/button.tsx';
 import { PilotHomeState, type PilotHomeDeps } from './pilot_home_state.ts';
+import { PilotOffersState, type PilotAlerts } from './pilot_offers_state.ts';
+import { PilotRideState } from './pilot_ride_state.ts';
+import { OffersPanel, RidePanel } from './pilot_work_panel.tsx';
 import { pt } from './pilot_texts.ts';
 
 const KOLKATA = new GeoCoord(22.5726, 88.3639);
 
-export function PilotHomeScreen({ deps, signOut }: { readonly deps: PilotHomeDeps; readonly signOut: () => void }) {
+export type PilotWorkDeps = Omit<PilotHomeDeps, 'database'> & { readonly database: DatabasePort; readonly alerts: PilotAlerts };
+
+export function PilotHomeScreen({ deps, signOut }: { readonly deps: PilotWorkDeps; readonly signOut: () => void }) {
   const [state] = useState(() => new PilotHomeState(deps));
+  const [offers] = useState(() => new PilotOffersState(deps));
+  const [ride] = useState(
+    () =>
+      new PilotRideState({
+        ...deps,
+        onHeld: (rideId) => {
+          offers.accepted(rideId);
+          // On a ride the rider watches the pilot come: positions go at the ride's pace.
+          state.sender.setActivity('on_trip');
+        },
+        onFree: () => state.sender.setActivity('online'),
+      }),
+  );
   useScreenLifecycle(state);
+  useScreenLifecycle(offers);
+  useScreenLifecycle(ride);
+  const busy = ride.ride !== null || ride.completed !== null;
   const here = state.position ? new GeoCoord(state.position.latitude, state.position.longitude) : KOLKATA;
   return (
     <main class="pilot-home">
@@ -19,6 +41,8 @@ export function PilotHomeScreen({ deps, signOut }: { readonly deps: PilotHomeDep
         <p class={`pilot-status${state.online ? ' pilot-status--on' : ''}`} role="status">
           {pt(state.online ? 'pilot.home.onlineState' : 'pilot.home.offlineState')}
         </p>
+        {busy && <RidePanel state={ride} />}
+        {state.online && !busy && <OffersPanel state={offers} />}
         {state.online && (
           <div class="pilot-notice">
             <p>{pt('pilot.home.sharing')}</p>
@@ -37,7 +61,7 @@ export function PilotHomeScreen({ deps, signOut }: { readonly deps: PilotHomeDep
             {state.error}
           </p>
         )}
-        {state.online ? (
+        {busy ? null : state.online ? (
           <Button fullWidth variant="outlined" busy={state.busy} onClick={() => void state.goOffline()}>
             {pt('pilot.home.goOffline')}
           </Button>
@@ -46,7 +70,7 @@ export function PilotHomeScreen({ deps, signOut }: { readonly deps: PilotHomeDep
             {pt('pilot.home.goOnline')}
           </Button>
         )}
-        {!state.online && (
+        {!state.online && !busy && (
           <Button variant="text" fullWidth onClick={signOut}>
             {pt('pilot.signOut')}
           </Button>

@@ -9,6 +9,7 @@ import { createWebDevice } from '../platform/device/web.ts';
 import { PrefixedStorage } from '../platform/prefixed_storage.ts';
 import { PilotApp } from './pilot_app.tsx';
 import type { WakeLockPort } from './pilot_home_state.ts';
+import type { PilotAlerts } from './pilot_offers_state.ts';
 
 const PROJECT_ID: string = import.meta.env.VITE_TARVO_PROJECT_ID || 'tarvo-local';
 const BACKEND_MODE: string = import.meta.env.VITE_TARVO_BACKEND || 'local';
@@ -58,6 +59,37 @@ function screenWakeLock(): WakeLockPort {
   };
 }
 
+const TONES = { offer: [880, 660], accepted: [660, 880, 1100] } as const;
+const BUZZ = { offer: [200, 100, 200], accepted: [400] } as const;
+
+/**
+ * A short rising or falling tone and a buzz. Browsers start sound only after the page was touched;
+ * a pilot taps "Go online" first, which counts.
+ */
+function soundAndVibration(): PilotAlerts {
+  let context: AudioContext | null = null;
+  return {
+    ring(kind) {
+      navigator.vibrate?.([...BUZZ[kind]]);
+      try {
+        context ??= new AudioContext();
+        const start = context.currentTime;
+        TONES[kind].forEach((hz, i) => {
+          const oscillator = context!.createOscillator();
+          const gain = context!.createGain();
+          oscillator.frequency.value = hz;
+          gain.gain.value = 0.3;
+          oscillator.connect(gain).connect(context!.destination);
+          oscillator.start(start + i * 0.18);
+          oscillator.stop(start + i * 0.18 + 0.15);
+        });
+      } catch (error) {
+        console.debug('Alert sound unavailable: ' + String(error));
+      }
+    },
+  };
+}
+
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
   const register = (): void =>
@@ -75,7 +107,7 @@ async function main(): Promise<void> {
   const backend = await connectBackend();
   await startLanguage(device.preferences, navigator.languages);
   root.replaceChildren();
-  render(<PilotApp world={{ backend, device, wakeLock: screenWakeLock() }} />, root);
+  render(<PilotApp world={{ backend, device, wakeLock: screenWakeLock(), alerts: soundAndVibration() }} />, root);
   registerServiceWorker();
 }
 

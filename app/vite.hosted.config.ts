@@ -28,8 +28,12 @@ function hostedPolicyCheck(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        const config = JSON.parse(readFileSync(FIREBASE_JSON, 'utf8')) as { hosting: { headers: { headers: { key: string; value: string }[] }[] } };
-        const served = config.hosting.headers.flatMap((h) => h.headers).find((h) => h.key === 'Content-Security-Policy')?.value ?? '';
+        type Site = { target?: string; headers: { headers: { key: string; value: string }[] }[] };
+        const config = JSON.parse(readFileSync(FIREBASE_JSON, 'utf8')) as { hosting: Site | Site[] };
+        // The rider app's site: the one hosting target, or the one named "rider" beside the pilot app's.
+        const site = Array.isArray(config.hosting) ? config.hosting.find((h) => h.target === 'rider') : config.hosting;
+        if (!site) throw new Error("firebase.json has no hosting target named 'rider'");
+        const served = site.headers.flatMap((h) => h.headers).find((h) => h.key === 'Content-Security-Policy')?.value ?? '';
         const needed = appShellPolicy(html);
         for (const directive of ['script-src', 'style-src']) {
           const missing = sourcesOf(needed, directive).filter((source) => source.startsWith("'sha256-") && !sourcesOf(served, directive).includes(source));

@@ -52,6 +52,7 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: appDir + (hosted ? 'dist-pilot-hosted/pilot' : 'dist/pilot'),
       emptyOutDir: true,
+      manifest: true,
       target: 'es2022',
       modulePreload: { polyfill: false },
     },

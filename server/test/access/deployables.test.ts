@@ -29,12 +29,19 @@ const read = (path: string): string => readFileSync(new URL(path, root), 'utf8')
 
 type Header = { readonly key: string; readonly value: string };
 type HostingConfig = {
+  readonly target: string;
   readonly public: string;
   readonly rewrites: ReadonlyArray<{ readonly source: string; readonly destination: string }>;
   readonly headers: ReadonlyArray<{ readonly source: string; readonly headers: ReadonlyArray<Header> }>;
 };
 
-const hosting = (JSON.parse(read('firebase.json')) as { hosting: HostingConfig }).hosting;
+const sites = (JSON.parse(read('firebase.json')) as { hosting: ReadonlyArray<HostingConfig> }).hosting;
+const site = (target: string): HostingConfig => {
+  const found = sites.find((h) => h.target === target);
+  if (!found) throw new Error(`firebase.json has no hosting target ${target}`);
+  return found;
+};
+const hosting = site('rider');
 const policy = hosting.headers.flatMap((h) => h.headers).find((h) => h.key === 'Content-Security-Policy')?.value ?? '';
 
 function directive(csp: string, name: string): string[] {
@@ -50,6 +57,18 @@ describe('firebase.json', () => {
   it('serves the hosted build with app routes on the app shell', () => {
     expect(hosting.public).toBe('app/dist-hosted');
     expect(hosting.rewrites).toContainEqual({ source: '/user/**', destination: '/index.html' });
+  });
+
+  it("serves the pilot app as a site of its own, under the rider site's policy with no inline block allowed", () => {
+    const pilot = site('pilot');
+    expect(pilot.public).toBe('app/dist-pilot-hosted');
+    expect(pilot.rewrites).toContainEqual({ source: '/pilot/**', destination: '/pilot/index.html' });
+    const pilotPolicy = pilot.headers.flatMap((h) => h.headers).find((h) => h.key === 'Content-Security-Policy')?.value ?? '';
+    // The pilot page has no inline block, so no hash to keep in step; everything else as the rider's site.
+    expect(appShellPolicy(read('app/pilot/index.html'))).not.toMatch(/sha256-/);
+    expect(directive(pilotPolicy, 'style-src')).toEqual(["'self'"]);
+    for (const name of ['script-src', 'connect-src', 'img-src', 'frame-src', 'worker-src', 'frame-ancestors'])
+      expect(directive(pilotPolicy, name)).toEqual(directive(policy, name));
   });
 
   // The built index.html (its inline blocks minified) is checked by the hosted build itself.

@@ -41,8 +41,12 @@ export function checkPilotBudgets(dist: string, log: (line: string) => void = co
   const kB = (bytes: number): string => (bytes / 1024).toFixed(1);
   const firstOk = firstRouteBytes <= PILOT_FIRST_ROUTE_BUDGET_BYTES;
   const roadOk = bidRoadBytes <= PILOT_BID_ROAD_BUDGET_BYTES;
-  log(`pilot first route JavaScript: ${kB(firstRouteBytes)} kB over the wire (${firstOk ? 'within' : 'OVER'} the ${kB(PILOT_FIRST_ROUTE_BUDGET_BYTES)} kB budget)`);
-  log(`pilot offer-to-bid road JavaScript: ${road.size} files, ${kB(bidRoadBytes)} kB over the wire (${roadOk ? 'within' : 'OVER'} the ${kB(PILOT_BID_ROAD_BUDGET_BYTES)} kB budget)`);
+  log(
+    `pilot first route JavaScript: ${kB(firstRouteBytes)} kB over the wire (${firstOk ? 'within' : 'OVER'} the ${kB(PILOT_FIRST_ROUTE_BUDGET_BYTES)} kB budget)`,
+  );
+  log(
+    `pilot offer-to-bid road JavaScript: ${road.size} files, ${kB(bidRoadBytes)} kB over the wire (${roadOk ? 'within' : 'OVER'} the ${kB(PILOT_BID_ROAD_BUDGET_BYTES)} kB budget)`,
+  );
   return { firstRouteBytes, bidRoadBytes, within: firstOk && roadOk };
 }
 

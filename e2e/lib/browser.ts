@@ -38,8 +38,8 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A fresh phone: its own storage, 360×640, touch, mobile user agent. */
-export async function newPhone(browser: Browser, origin: string): Promise<BrowserContext> {
+/** A fresh phone: its own storage, 360×640, touch, mobile user agent, its browser in `locale`. */
+export async function newPhone(browser: Browser, origin: string, locale = 'en-US'): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL: origin,
     viewport: PHONE_VIEWPORT,
@@ -48,7 +48,7 @@ export async function newPhone(browser: Browser, origin: string): Promise<Browse
     isMobile: true,
     hasTouch: true,
     userAgent: ANDROID_CHROME_UA,
-    locale: 'en-US',
+    locale,
     timezoneId: 'Asia/Kolkata',
   });
   context.setDefaultTimeout(15_000);

@@ -126,6 +126,14 @@ for (const { language, locale, intl, texts } of PILOT_LANGUAGES) {
       assert.ok(fare, 'the rider sees the fare');
       await pilot.getByText(say('pilot.ride.done', { amount: money(Number(fare[1])) })).waitFor();
       await shot(rider, '07_rider_rated');
+
+      // The day's count and money, and the ride in the history.
+      await pilot.getByRole('button', { name: say('pilot.ride.close') }).click();
+      await pilot.getByRole('button', { name: say('pilot.today.open') }).click();
+      await pilot.getByText(say('pilot.today.rides', { count: 1 }), { exact: true }).waitFor();
+      await pilot.getByText(say('pilot.today.fare', { amount: money(Number(fare[1])) })).waitFor();
+      await pilot.getByText(new RegExp(say('pilot.today.net', { amount: '' }))).waitFor();
+      await shot(pilot, '08_today');
     });
   });
 }

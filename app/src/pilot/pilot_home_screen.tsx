@@ -7,7 +7,8 @@ import { Button } from '../ui/button.tsx';
 import { PilotHomeState, type PilotHomeDeps } from './pilot_home_state.ts';
 import { PilotOffersState, type PilotAlerts } from './pilot_offers_state.ts';
 import { PilotRideState } from './pilot_ride_state.ts';
-import { OffersPanel, RidePanel } from './pilot_work_panel.tsx';
+import { PilotTodayState } from './pilot_today_state.ts';
+import { OffersPanel, RidePanel, TodayPanel } from './pilot_work_panel.tsx';
 import { pt } from './pilot_texts.ts';
 
 const KOLKATA = new GeoCoord(22.5726, 88.3639);
@@ -31,7 +32,9 @@ export function PilotHomeScreen({ deps, signOut }: { readonly deps: PilotWorkDep
   );
   useScreenLifecycle(state);
   useScreenLifecycle(offers);
+  const [today] = useState(() => new PilotTodayState({ ...deps, now: deps.timers.now }));
   useScreenLifecycle(ride);
+  useScreenLifecycle(today);
   const busy = ride.ride !== null || ride.completed !== null;
   const here = state.position ? new GeoCoord(state.position.latitude, state.position.longitude) : KOLKATA;
   return (
@@ -42,7 +45,8 @@ export function PilotHomeScreen({ deps, signOut }: { readonly deps: PilotWorkDep
           {pt(state.online ? 'pilot.home.onlineState' : 'pilot.home.offlineState')}
         </p>
         {busy && <RidePanel state={ride} />}
-        {state.online && !busy && <OffersPanel state={offers} />}
+        {!busy && today.shown && <TodayPanel state={today} />}
+        {state.online && !busy && !today.shown && <OffersPanel state={offers} />}
         {state.online && (
           <div class="pilot-notice">
             <p>{pt('pilot.home.sharing')}</p>
@@ -68,6 +72,11 @@ export function PilotHomeScreen({ deps, signOut }: { readonly deps: PilotWorkDep
         ) : (
           <Button fullWidth busy={state.busy} onClick={() => void state.goOnline()}>
             {pt('pilot.home.goOnline')}
+          </Button>
+        )}
+        {!busy && !today.shown && (
+          <Button variant="outlined" fullWidth onClick={() => today.toggle()}>
+            {pt('pilot.today.open')}
           </Button>
         )}
         {!state.online && !busy && (

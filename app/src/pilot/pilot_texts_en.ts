@@ -101,6 +101,17 @@ export const PILOT_EN = {
   'pilot.ride.giveBackSend': 'Give back',
   'pilot.ride.keep': 'Keep the ride',
   'pilot.sos': 'SOS',
+  'pilot.today.open': 'Today and history',
+  'pilot.today.title': 'Today',
+  'pilot.today.rides': '{count, plural, one {# ride} other {# rides}}',
+  'pilot.today.fare': 'Riders paid {amount}',
+  'pilot.today.fee': 'Platform fee {amount}',
+  'pilot.today.net': 'You keep {amount}',
+  'pilot.today.reading': 'Adding up…',
+  'pilot.today.history': 'Your rides',
+  'pilot.today.none': 'No rides yet.',
+  'pilot.today.ride': '{pickup} → {drop}: {amount}',
+  'pilot.today.close': 'Close',
 } as const;
 
 export type PilotTextKey = keyof typeof PILOT_EN;

@@ -4,6 +4,7 @@ import { Button } from '../ui/button.tsx';
 import { TextField } from '../ui/text_field.tsx';
 import { BID_STEPS, type Offer, type PilotOffersState, type SentBid } from './pilot_offers_state.ts';
 import type { PilotRideState } from './pilot_ride_state.ts';
+import type { PilotTodayState } from './pilot_today_state.ts';
 import { pt } from './pilot_texts.ts';
 
 // The panel under the map while online: the offered requests and the bid sheet, or the ride held.
@@ -234,6 +235,44 @@ export function RidePanel({ state }: { readonly state: PilotRideState }) {
             {pt('pilot.ride.giveBack')}
           </Button>
         ))}
+    </section>
+  );
+}
+
+export function TodayPanel({ state }: { readonly state: PilotTodayState }) {
+  useNotifier(state);
+  const day = state.today;
+  return (
+    <section class="pilot-today" aria-label={pt('pilot.today.title')}>
+      <h2 class="heading">{pt('pilot.today.title')}</h2>
+      <p class="pilot-offer__fare">{pt('pilot.today.rides', { count: day.rides })}</p>
+      <p>{pt('pilot.today.fare', { amount: formatMoney(day.fare) })}</p>
+      {day.fee === null || day.net === null ? (
+        <p class="pilot-offer__muted">{pt('pilot.today.reading')}</p>
+      ) : (
+        <>
+          <p>{pt('pilot.today.fee', { amount: formatMoney(day.fee) })}</p>
+          <p class="pilot-offer__fare">{pt('pilot.today.net', { amount: formatMoney(day.net) })}</p>
+        </>
+      )}
+      <h3 class="heading">{pt('pilot.today.history')}</h3>
+      {state.history.length === 0 ? (
+        <p class="pilot-offer__muted">{pt('pilot.today.none')}</p>
+      ) : (
+        <ul class="pilot-list">
+          {state.history.slice(0, 30).map((ride) => (
+            <li key={ride.rideId} class="pilot-bid">
+              <p class="pilot-offer__muted">
+                {new Date(ride.completedAt).toLocaleString(undefined, { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' })}
+              </p>
+              <p>{pt('pilot.today.ride', { pickup: ride.pickup, drop: ride.drop, amount: formatMoney(ride.fare) })}</p>
+            </li>
+          ))}
+        </ul>
+      )}
+      <Button fullWidth variant="outlined" onClick={() => state.toggle()}>
+        {pt('pilot.today.close')}
+      </Button>
     </section>
   );
 }

@@ -28,8 +28,10 @@ type Superstatic = {
 };
 const superstatic = require('superstatic') as Superstatic;
 
-type HostingConfig = { public: string; ignore?: string[] };
-const hosting = (JSON.parse(readFileSync(join(root, 'firebase.json'), 'utf8')) as { hosting: HostingConfig }).hosting;
+type HostingConfig = { target?: string; public: string; ignore?: string[] };
+// The rider app's site; the pilot app is a site of its own beside it.
+const sites = (JSON.parse(readFileSync(join(root, 'firebase.json'), 'utf8')) as { hosting: HostingConfig[] }).hosting;
+const hosting = sites.find((site) => site.target === 'rider') ?? sites[0];
 
 let server: Server;
 let origin = '';
@@ -174,5 +176,54 @@ describe('pages under the hosting headers, in Chromium', () => {
     const { refused, page } = await open('/user/login', 'Where to?');
     expect(refused).toEqual([]);
     await page.context().close();
+  });
+});
+
+describe("the pilot app's site, as the CLI serves it", () => {
+  const pilotSite = sites.find((site) => site.target === 'pilot');
+  let pilotServer: Server;
+  let pilotOrigin = '';
+
+  beforeAll(async () => {
+    if (!pilotSite) throw new Error('firebase.json has no hosting target pilot');
+    if (!existsSync(join(root, pilotSite.public, 'pilot/index.html'))) throw new Error('build the hosted app first: npm run build:hosted');
+    const app = superstatic.server({ config: structuredClone(pilotSite), cwd: root, port: 0, hostname: '127.0.0.1', compression: false });
+    await new Promise<void>((resolve) => {
+      pilotServer = app.listen(resolve);
+    });
+    pilotOrigin = `http://127.0.0.1:${(pilotServer.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => pilotServer?.close(resolve));
+  });
+
+  it('answers every /pilot/ address with the pilot page and sends / there', async () => {
+    for (const path of ['/pilot/', '/pilot/anything']) {
+      const answer = await fetch(pilotOrigin + path);
+      expect([path, answer.status, answer.headers.get('cache-control')]).toEqual([path, 200, 'no-cache']);
+      expect(await answer.text()).toContain('/pilot/manifest.webmanifest');
+    }
+    const root = await fetch(pilotOrigin + '/', { redirect: 'manual' });
+    expect([root.status, root.headers.get('location')]).toEqual([301, '/pilot/']);
+    const worker = await fetch(pilotOrigin + '/pilot/sw.js');
+    expect([worker.status, worker.headers.get('cache-control')]).toEqual([200, 'no-cache']);
+    const entry = /src="(\/pilot\/assets\/[^"]+\.js)"/.exec(await (await fetch(pilotOrigin + '/pilot/')).text())?.[1];
+    const script = await fetch(pilotOrigin + entry);
+    expect([script.status, script.headers.get('cache-control')]).toEqual([200, 'public, max-age=31536000, immutable']);
+  });
+
+  it('starts the pilot app under its policy, which refuses nothing', async () => {
+    const context = await newPhone(browser, pilotOrigin);
+    await context.route('**/*', (route) => (new URL(route.request().url()).origin === pilotOrigin ? route.continue() : route.abort()));
+    const page = await context.newPage();
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await page.goto(pilotOrigin + '/pilot/');
+    await page.getByText('Drive with Tarvo').waitFor({ timeout: 30_000 });
+    expect(refused).toEqual([]);
+    await context.close();
   });
 });

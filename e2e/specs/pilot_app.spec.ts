@@ -8,6 +8,8 @@ import { newPhone } from '../lib/browser.ts';
 import { screenshot, waitForPath } from '../lib/app_page.ts';
 import { NEAR_SEALDAH, chooseDropBySearch, openBookRide, openRiderPhone, signInAsTestRider, visibleText, type RiderPhone } from '../lib/road.ts';
 import type { RunningServer } from '../lib/server.ts';
+import { Commission } from '@tarvo/ride';
+import { PilotClient } from '../../server/src/pilot/pilot_client.ts';
 
 // Two phones at 360 × 640 on one embedded backend with no simulated pilots: the rider app books, and
 // the pilot app (the test pilot) goes online, bids, arrives, starts with the rider's PIN after a wrong
@@ -137,3 +139,81 @@ for (const { language, locale, intl, texts } of PILOT_LANGUAGES) {
     });
   });
 }
+
+describe('the pilot app gives a ride back, and the rider sees the other bids', () => {
+  const OTHER = { phone: '+919830000077', code: '123456' } as const;
+  let phone: RiderPhone | undefined;
+  let other: PilotClient | undefined;
+  let pilotPhone: BrowserContext;
+
+  after(async () => {
+    other?.close();
+    await pilotPhone?.close();
+    await phone?.close();
+  });
+
+  it("the pilot app takes the ride and gives it back with a reason; the backup bid is on the rider's screen", async () => {
+    phone = await openRiderPhone({ env: { TARVO_SIM: '0' }, testPhones: [`+91${TEST_PILOT.phone}:${TEST_PILOT.code}`, `${OTHER.phone}:${OTHER.code}`] });
+    const { server, page: rider } = phone;
+    // A second pilot, nothing but a protocol client, set up, approved and online beside the pickup.
+    other = new PilotClient({ origin: server.origin, projectId: server.projectId });
+    await other.signIn(OTHER.phone, OTHER.code);
+    await other.call('savePilotProfile', { name: 'Backup Bose', vehicleType: 'kelo', vehicleNo: 'WB 06 C 4321', upiId: 'bose@oksbi', languages: ['bn'] });
+    await other.refresh();
+    const approved = await fetch(`${server.origin}/_dev/pilots/approve`, { method: 'POST', body: JSON.stringify({ phone: OTHER.phone }) });
+    assert.equal(approved.status, 200);
+    await other.call('goOnline');
+    await other.sendPosition(NEAR_SEALDAH.latitude - 0.0004, NEAR_SEALDAH.longitude, 0);
+
+    pilotPhone = await newPhone(phone.browser, server.origin);
+    await pilotPhone.grantPermissions(['geolocation']);
+    await pilotPhone.setGeolocation({ ...NEAR_SEALDAH, latitude: NEAR_SEALDAH.latitude + 0.00045 });
+    const pilot = await pilotPhone.newPage();
+    await pilot.goto('/pilot/');
+    await pilot.getByLabel('Mobile number').fill(TEST_PILOT.phone);
+    await pilot.getByRole('button', { name: 'Send code' }).click();
+    await pilot.getByLabel('Code from the SMS').fill(TEST_PILOT.code);
+    await pilot.getByRole('button', { name: 'Go online' }).click();
+    await pilot.getByText('No requests right now.').waitFor();
+
+    const offers: Array<Record<string, Record<string, unknown>> | null> = [];
+    await other.follow(`driverOffers/${other.uid}`, (value) => offers.push(value as Record<string, Record<string, unknown>> | null));
+    await signInAsTestRider(rider);
+    await openBookRide(rider);
+    await chooseDropBySearch(rider);
+    await rider.getByRole('radio', { name: /E-rickshaw/ }).click({ timeout: 30_000 });
+    await rider.getByRole('button', { name: 'Ask pilots for bids' }).click();
+    await waitForPath(rider, '/user/book-ride');
+
+    await pilot.getByRole('button', { name: 'Bid', exact: true }).click({ timeout: 20_000 });
+    await pilot.getByRole('button', { name: 'Send bid' }).click();
+    await pilot.locator('.pilot-bid--waiting').waitFor();
+    const deadline = Date.now() + 15_000;
+    while (!offers.at(-1) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    const offer = Object.values(offers.at(-1) ?? {})[0];
+    assert.ok(offer, 'the second pilot was offered the request');
+    const backupBid = Number(offer.bidMax);
+    await other.call('placeBid', { rideId: String(offer.rideId), amount: backupBid });
+
+    await rider.getByRole('button', { name: "Accept Test Pilot's price" }).filter({ visible: true }).click();
+    await rider
+      .getByRole('dialog')
+      .getByRole('button', { name: /accept/i })
+      .click();
+    await waitForPath(rider, '/user/tracking', 20_000);
+    await pilot.getByText('Go to the pickup').waitFor();
+
+    await pilot.getByRole('button', { name: 'Give back the ride' }).click();
+    await pilot.getByLabel(/Why\?/).fill('Tyre puncture');
+    await screenshot(pilot, 'pilot_app_give_back');
+    await pilot.getByRole('button', { name: 'Give back', exact: true }).click();
+    await pilot.getByText('No requests right now.').waitFor();
+
+    await visibleText(rider, 'Other pilots ready to take your ride').waitFor();
+    await rider
+      .getByRole('button', { name: `Ride with Backup Bose for ₹${Commission.passengerTotal(backupBid)}` })
+      .filter({ visible: true })
+      .waitFor();
+    await screenshot(rider, 'pilot_app_give_back_rider');
+  });
+});

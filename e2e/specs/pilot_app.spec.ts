@@ -92,6 +92,12 @@ for (const { language, locale, intl, texts } of PILOT_LANGUAGES) {
       await waitForPath(rider, '/user/tracking', 20_000);
       await pilot.getByText(say('pilot.ride.toPickup')).waitFor();
       await shot(pilot, '04_to_pickup');
+      // SOS: 112 one tap away, with the ride's details to read out.
+      await pilot.getByRole('button', { name: say('pilot.sos'), exact: true }).click();
+      assert.equal(await pilot.getByRole('link', { name: say('pilot.sos.call') }).getAttribute('href'), 'tel:112');
+      await pilot.locator('.pilot-sos p').waitFor();
+      await shot(pilot, '04b_sos');
+      await pilot.getByRole('button', { name: say('pilot.sos.close') }).click();
     });
 
     it('the pilot arrives, a wrong PIN is refused, the right one starts the trip, and cash completes it', async () => {

@@ -56,6 +56,8 @@ export class PilotRideState extends ChangeNotifier {
   busy = false;
   error: string | null = null;
   givingBack = false;
+  /** The SOS panel: 112 and what to tell them of the ride. */
+  sosShown = false;
   /** At the drop: the amount to collect and how it was paid. */
   ending = false;
   reason = '';
@@ -95,6 +97,11 @@ export class PilotRideState extends ChangeNotifier {
 
   setReason(text: string): void {
     this.reason = text;
+    this.notify();
+  }
+
+  showSos(shown: boolean): void {
+    this.sosShown = shown;
     this.notify();
   }
 

@@ -110,4 +110,7 @@ export const PILOT_BN: PilotCatalogue = {
   'pilot.today.none': 'এখনো কোনো রাইড নেই।',
   'pilot.today.ride': '{pickup} → {drop}: {amount}',
   'pilot.today.close': 'বন্ধ করুন',
+  'pilot.sos.call': '১১২-এ ফোন করুন',
+  'pilot.sos.details': 'ওদের বলুন: তারভো রাইড {rideId}, {pickup} থেকে {drop}, যাত্রী {rider}।',
+  'pilot.sos.close': 'SOS বন্ধ করুন',
 };

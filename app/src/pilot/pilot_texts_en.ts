@@ -112,6 +112,9 @@ export const PILOT_EN = {
   'pilot.today.none': 'No rides yet.',
   'pilot.today.ride': '{pickup} → {drop}: {amount}',
   'pilot.today.close': 'Close',
+  'pilot.sos.call': 'Call 112',
+  'pilot.sos.details': 'Tell them: Tarvo ride {rideId}, from {pickup} to {drop}, rider {rider}.',
+  'pilot.sos.close': 'Close SOS',
 } as const;
 
 export type PilotTextKey = keyof typeof PILOT_EN;

@@ -110,4 +110,7 @@ export const PILOT_HI: PilotCatalogue = {
   'pilot.today.none': 'अभी कोई राइड नहीं।',
   'pilot.today.ride': '{pickup} → {drop}: {amount}',
   'pilot.today.close': 'बंद करें',
+  'pilot.sos.call': '112 पर फ़ोन करें',
+  'pilot.sos.details': 'उन्हें बताएँ: तारवो राइड {rideId}, {pickup} से {drop}, सवारी {rider}।',
+  'pilot.sos.close': 'SOS बंद करें',
 };

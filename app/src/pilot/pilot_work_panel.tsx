@@ -144,11 +144,36 @@ export function RidePanel({ state }: { readonly state: PilotRideState }) {
   }
   const ride = state.ride;
   if (!ride) return null;
+  if (state.sosShown) {
+    return (
+      <section class="pilot-ride pilot-sos" aria-label={pt('pilot.sos')}>
+        <a class="btn btn--filled btn--danger btn--full" href="tel:112">
+          {pt('pilot.sos.call')}
+        </a>
+        <p>
+          {pt('pilot.sos.details', {
+            rideId: ride.rideId,
+            pickup: ride.pickup,
+            drop: ride.drop ?? pt('pilot.offer.voiceDrop'),
+            rider: state.rider?.name || '—',
+          })}
+        </p>
+        <Button fullWidth variant="outlined" onClick={() => state.showSos(false)}>
+          {pt('pilot.sos.close')}
+        </Button>
+      </section>
+    );
+  }
   const target = ride.status === 'ongoing' ? ride.dropPoint : ride.pickupPoint;
   const phase = ride.status === 'accepted' ? 'pilot.ride.toPickup' : ride.status === 'arrived' ? 'pilot.ride.atPickup' : 'pilot.ride.onTrip';
   return (
     <section class="pilot-ride">
-      <h2 class="heading">{pt(phase)}</h2>
+      <div class="pilot-ride__head">
+        <h2 class="heading">{pt(phase)}</h2>
+        <Button danger onClick={() => state.showSos(true)}>
+          {pt('pilot.sos')}
+        </Button>
+      </div>
       {state.rider && state.rider.name !== '' && <p>{pt('pilot.ride.rider', { name: state.rider.name })}</p>}
       <p>
         {ride.status === 'ongoing'

@@ -25,18 +25,21 @@ export type PilotWorld = {
 };
 
 type HomeModule = typeof import('./pilot_home_screen.tsx');
+type MapsModule = typeof import('../maps/maps_client.ts');
 type Router = import('../ui/navigator/router.ts').Router;
 
 /** The home screen's code (the map among it) and every text it shows, once the pilot may work. */
-function useHome(wanted: boolean): { module: HomeModule; router: Router } | null {
-  const [loaded, setLoaded] = useState<{ module: HomeModule; router: Router } | null>(null);
+function useHome(wanted: boolean): { module: HomeModule; router: Router; maps: MapsModule } | null {
+  const [loaded, setLoaded] = useState<{ module: HomeModule; router: Router; maps: MapsModule } | null>(null);
   useEffect(() => {
     if (!wanted || loaded) return;
     let live = true;
-    void Promise.all([import('./pilot_home_screen.tsx'), import('../ui/navigator/router.ts'), allTexts()]).then(([module, navigation]) => {
-      // The kit's map asks the services for the device; the pilot app has no routes of the rider's.
-      if (live) setLoaded({ module, router: new navigation.Router({ routes: [], initialLocation: '/pilot/' }) });
-    });
+    void Promise.all([import('./pilot_home_screen.tsx'), import('../ui/navigator/router.ts'), import('../maps/maps_client.ts'), allTexts()]).then(
+      ([module, navigation, maps]) => {
+        // The kit's map asks the services for the device; the pilot app has no routes of the rider's.
+        if (live) setLoaded({ module, maps, router: new navigation.Router({ routes: [], initialLocation: '/pilot/' }) });
+      },
+    );
     return () => {
       live = false;
     };
@@ -87,6 +90,7 @@ export function PilotApp({ world }: { readonly world: PilotWorld }) {
                 location: world.device.location,
                 wakeLock: world.wakeLock,
                 alerts: world.alerts,
+                maps: new home.maps.MapsClient(world.backend),
                 timers: { setTimeout: (work, ms) => setTimeout(work, ms), clearTimeout: (handle) => clearTimeout(handle as number), now: () => Date.now() },
               }}
             />

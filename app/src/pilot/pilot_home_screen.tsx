@@ -1,19 +1,22 @@
 import { GeoCoord } from '@tarvo/geo';
-import { useState } from 'preact/hooks';
+import { useEffect, useMemo, useState } from 'preact/hooks';
+import { MapsClient } from '../maps/maps_client.ts';
+import { ROUTE_COLOR, ROUTE_WIDTH, type MapPolyline } from '../maps/google_map_view_controller.ts';
 import { GoogleMapView } from '../maps/google_map_view.tsx';
 import type { DatabasePort } from '../platform/backend.ts';
-import { useScreenLifecycle } from '../providers/change_notifier.ts';
+import { useNotifier, useScreenLifecycle } from '../providers/change_notifier.ts';
 import { Button } from '../ui/button.tsx';
 import { PilotHomeState, type PilotHomeDeps } from './pilot_home_state.ts';
 import { PilotOffersState, type PilotAlerts } from './pilot_offers_state.ts';
 import { PilotRideState } from './pilot_ride_state.ts';
+import { PilotRouteState } from './pilot_route_state.ts';
 import { PilotTodayState } from './pilot_today_state.ts';
 import { OffersPanel, RidePanel, TodayPanel } from './pilot_work_panel.tsx';
 import { pt } from './pilot_texts.ts';
 
 const KOLKATA = new GeoCoord(22.5726, 88.3639);
 
-export type PilotWorkDeps = Omit<PilotHomeDeps, 'database'> & { readonly database: DatabasePort; readonly alerts: PilotAlerts };
+export type PilotWorkDeps = Omit<PilotHomeDeps, 'database'> & { readonly database: DatabasePort; readonly alerts: PilotAlerts; readonly maps: MapsClient };
 
 export function PilotHomeScreen({ deps, signOut }: { readonly deps: PilotWorkDeps; readonly signOut: () => void }) {
   const [state] = useState(() => new PilotHomeState(deps));
@@ -33,18 +36,34 @@ export function PilotHomeScreen({ deps, signOut }: { readonly deps: PilotWorkDep
   useScreenLifecycle(state);
   useScreenLifecycle(offers);
   const [today] = useState(() => new PilotTodayState({ ...deps, now: deps.timers.now }));
+  const [route] = useState(() => new PilotRouteState({ route: (from, to) => deps.maps.route(from, to) }));
   useScreenLifecycle(ride);
   useScreenLifecycle(today);
+  useNotifier(route);
+  useEffect(() => () => route.dispose(), [route]);
+  useEffect(() => route.update(state.position, ride.ride), [state.position, ride.ride]);
+  const polylines = useMemo<ReadonlyArray<MapPolyline>>(
+    () => (route.points.length > 1 ? [{ points: route.points, color: ROUTE_COLOR, width: ROUTE_WIDTH + 2 }] : []),
+    [route.points],
+  );
   const busy = ride.ride !== null || ride.completed !== null;
   const here = state.position ? new GeoCoord(state.position.latitude, state.position.longitude) : KOLKATA;
   return (
     <main class="pilot-home">
-      <GoogleMapView class="pilot-home__map" center={here} zoom={15} myLocationEnabled={state.online} label={pt('pilot.home.you')} />
+      <GoogleMapView
+        class="pilot-home__map"
+        center={here}
+        zoom={15}
+        myLocationEnabled={state.online}
+        polylines={polylines}
+        fitPoints={route.points}
+        label={pt('pilot.home.you')}
+      />
       <section class="pilot-home__panel">
         <p class={`pilot-status${state.online ? ' pilot-status--on' : ''}`} role="status">
           {pt(state.online ? 'pilot.home.onlineState' : 'pilot.home.offlineState')}
         </p>
-        {busy && <RidePanel state={ride} />}
+        {busy && <RidePanel state={ride} progress={route.progress} />}
         {!busy && today.shown && <TodayPanel state={today} />}
         {state.online && !busy && !today.shown && <OffersPanel state={offers} />}
         {state.online && (

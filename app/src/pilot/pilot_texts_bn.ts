@@ -113,4 +113,5 @@ export const PILOT_BN: PilotCatalogue = {
   'pilot.sos.call': '১১২-এ ফোন করুন',
   'pilot.sos.details': 'ওদের বলুন: তারভো রাইড {rideId}, {pickup} থেকে {drop}, যাত্রী {rider}।',
   'pilot.sos.close': 'SOS বন্ধ করুন',
+  'pilot.ride.toGo': 'আর {km} কিমি · প্রায় {minutes} মিনিট',
 };

@@ -115,6 +115,7 @@ export const PILOT_EN = {
   'pilot.sos.call': 'Call 112',
   'pilot.sos.details': 'Tell them: Tarvo ride {rideId}, from {pickup} to {drop}, rider {rider}.',
   'pilot.sos.close': 'Close SOS',
+  'pilot.ride.toGo': '{km} km to go · about {minutes} min',
 } as const;
 
 export type PilotTextKey = keyof typeof PILOT_EN;

@@ -113,4 +113,5 @@ export const PILOT_HI: PilotCatalogue = {
   'pilot.sos.call': '112 पर फ़ोन करें',
   'pilot.sos.details': 'उन्हें बताएँ: तारवो राइड {rideId}, {pickup} से {drop}, सवारी {rider}।',
   'pilot.sos.close': 'SOS बंद करें',
+  'pilot.ride.toGo': '{km} किमी बाकी · करीब {minutes} मिनट',
 };

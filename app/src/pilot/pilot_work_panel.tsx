@@ -1,3 +1,4 @@
+import type { RouteProgress } from '@tarvo/geo';
 import { formatMoney, formatNumber } from '../i18n/language.ts';
 import { useNotifier } from '../providers/change_notifier.ts';
 import { Button } from '../ui/button.tsx';
@@ -129,7 +130,7 @@ function mapsLink(point: { lat: number; lng: number }): string {
   return `geo:${point.lat},${point.lng}?q=${point.lat},${point.lng}`;
 }
 
-export function RidePanel({ state }: { readonly state: PilotRideState }) {
+export function RidePanel({ state, progress }: { readonly state: PilotRideState; readonly progress: RouteProgress | null }) {
   useNotifier(state);
   const done = state.completed;
   if (done) {
@@ -182,6 +183,11 @@ export function RidePanel({ state }: { readonly state: PilotRideState }) {
             : pt('pilot.ride.voiceDrop')
           : pt('pilot.ride.pickup', { place: ride.pickup })}
       </p>
+      {progress && ride.status !== 'arrived' && (
+        <p class="pilot-offer__fare">
+          {pt('pilot.ride.toGo', { km: km(progress.remainingMeters), minutes: formatNumber(Math.max(1, Math.ceil(progress.eta / 60))) })}
+        </p>
+      )}
       <div class="pilot-ride__links">
         {target && (
           <a class="btn btn--outlined" href={mapsLink(target)}>

@@ -54,6 +54,8 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       manifest: true,
       target: 'es2022',
+      // A face inlined as a data: address is refused by the page's policy (font-src 'self').
+      assetsInlineLimit: 0,
       modulePreload: { polyfill: false },
     },
   };

@@ -1,5 +1,6 @@
 import { useState } from 'preact/hooks';
 import { LANGUAGES, currentLanguage, type Language } from '../i18n/language.ts';
+import '../i18n/language_name_faces.css';
 import { useNotifier } from '../providers/change_notifier.ts';
 import { Button } from '../ui/button.tsx';
 import { TextField } from '../ui/text_field.tsx';
@@ -30,7 +31,7 @@ export function PilotSetupScreen(props: PilotSetupScreenProps) {
             key={code}
             type="button"
             lang={code}
-            class={`pilot-choice__option${state.language === code ? ' pilot-choice__option--on' : ''}`}
+            class={`pilot-choice__option language-name${state.language === code ? ' pilot-choice__option--on' : ''}`}
             aria-pressed={state.language === code}
             onClick={() => void state.setLanguage(code)}
           >

@@ -6,7 +6,17 @@ import { PILOT_BN } from '../../app/src/pilot/pilot_texts_bn.ts';
 import { PILOT_EN, type PilotCatalogue, type PilotTextKey } from '../../app/src/pilot/pilot_texts_en.ts';
 import { newPhone } from '../lib/browser.ts';
 import { screenshot, waitForPath } from '../lib/app_page.ts';
-import { NEAR_SEALDAH, chooseDropBySearch, openBookRide, openRiderPhone, signInAsTestRider, visibleText, type RiderPhone } from '../lib/road.ts';
+import { smallTouchTargets } from '../lib/touch_targets.ts';
+import {
+  NEAR_SEALDAH,
+  seriousViolations,
+  chooseDropBySearch,
+  openBookRide,
+  openRiderPhone,
+  signInAsTestRider,
+  visibleText,
+  type RiderPhone,
+} from '../lib/road.ts';
 import type { RunningServer } from '../lib/server.ts';
 import { Commission } from '@tarvo/ride';
 import { PilotClient } from '../../server/src/pilot/pilot_client.ts';
@@ -75,6 +85,9 @@ for (const { language, locale, intl, texts } of PILOT_LANGUAGES) {
       const bid = pilot.getByRole('button', { name: say('pilot.offer.bid'), exact: true });
       await bid.waitFor({ timeout: 20_000 });
       await shot(pilot, '02_offer');
+      // Sunlight and one hand: no serious accessibility finding (contrast among them), no small target.
+      assert.deepEqual(await seriousViolations(pilot), []);
+      assert.deepEqual(await smallTouchTargets(pilot), []);
       await bid.click();
       await pilot.getByRole('button', { name: say('pilot.bid.more', { amount: money(5) }) }).click();
       await pilot.getByRole('button', { name: say('pilot.bid.less', { amount: money(5) }) }).click();
@@ -111,6 +124,8 @@ for (const { language, locale, intl, texts } of PILOT_LANGUAGES) {
       await pilot.getByRole('button', { name: say('pilot.ride.start') }).click();
       await pilot.getByText(/Wrong PIN\. 4 tries left\./).waitFor();
       await shot(pilot, '05_wrong_pin');
+      assert.deepEqual(await seriousViolations(pilot), []);
+      assert.deepEqual(await smallTouchTargets(pilot), []);
       await field.fill(pin);
       await pilot.getByRole('button', { name: say('pilot.ride.start') }).click();
       await pilot.getByText(say('pilot.ride.onTrip')).waitFor();

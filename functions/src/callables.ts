@@ -1,5 +1,14 @@
 import { HttpsError as CallError, onCall, type CallableFunction, type CallableRequest } from 'firebase-functions/v2/https';
-import { PILOT_CALLABLES, RIDE_CALLABLES, RIDE_SERVICE_REGION, type PilotCallableName, type RideCallableName } from '@tarvo/ride';
+import {
+  PILOT_CALLABLES,
+  RIDE_CALLABLES,
+  RIDE_SERVICE_REGION,
+  STAFF_ROLES_CLAIM,
+  staffRolesOf,
+  type PilotCallableName,
+  type RideCallableName,
+} from '@tarvo/ride';
+import { OPS_CALLABLES, type OpsCallable, type OpsCallableName } from '../../server/src/functions/ops/ops_service.ts';
 import { HttpsError } from '../../server/src/functions/registry.ts';
 import type { RideCallable } from '../../server/src/functions/ride/ride_service.ts';
 import { refusePilotAsRider, type PilotCallable } from '../../server/src/functions/ride/pilot_service.ts';
@@ -65,6 +74,17 @@ export function mapsFunctions(maps: (uid: string) => Record<MapsCallableName, Ma
   for (const name of MAPS_CALLABLES) {
     out[name] = onCall({ region: MAPS_REGION, enforceAppCheck: ENFORCE_APP_CHECK, secrets: [MAPS_API_KEY] }, (request) =>
       run(request, 'Sign in to use the maps service.', (uid) => maps(uid)[name](uid, request.data)),
+    );
+  }
+  return out;
+}
+
+/** The desk's calls: the caller's roles are the ID token's staffRoles claim, set by scripts/ops_grant.ts. */
+export function opsFunctions(ops: () => Record<OpsCallableName, OpsCallable>): Record<OpsCallableName, Callable> {
+  const out = {} as Record<OpsCallableName, Callable>;
+  for (const name of OPS_CALLABLES) {
+    out[name] = onCall({ region: RIDE_SERVICE_REGION, enforceAppCheck: ENFORCE_APP_CHECK }, (request) =>
+      run(request, 'Please sign in again.', (uid) => ops()[name]({ uid, staffRoles: staffRolesOf(request.auth?.token[STAFF_ROLES_CLAIM]) }, request.data)),
     );
   }
   return out;

@@ -1,7 +1,7 @@
 // First: the global options must be set before any function is defined.
 import './options.ts';
-import { mapsFunctions, pilotFunctions, rideFunctions } from './callables.ts';
-import { hostedMaps, hostedPilot, hostedRide } from './services.ts';
+import { mapsFunctions, opsFunctions, pilotFunctions, rideFunctions } from './callables.ts';
+import { hostedMaps, hostedOps, hostedPilot, hostedRide } from './services.ts';
 
 // The deployed functions: the names and regions the app calls, and the work no call starts.
 
@@ -25,6 +25,9 @@ export const {
 
 const pilot = pilotFunctions(hostedPilot);
 export const { savePilotProfile, goOnline, goOffline, placeBid, withdrawBid, arriveAtPickup, startTrip, completeTrip, giveBackRide, riderContact } = pilot;
+
+const ops = opsFunctions(hostedOps);
+export const { opsAcknowledgeSos, opsAddSosNote, opsResolveSos, opsReplyTicket, opsSetTicketStatus, opsDeskSeen } = ops;
 
 const maps = mapsFunctions(hostedMaps);
 export const { mapsAutocomplete, mapsPlace, mapsGeocode, mapsReverseGeocode, mapsRoute } = maps;

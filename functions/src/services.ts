@@ -7,7 +7,8 @@ import type { RideCallableName } from '@tarvo/ride';
 import { createRideCallables, openRidesIn, type RideCallable } from '../../server/src/functions/ride/ride_service.ts';
 import { riderLanguageIn } from '../../server/src/functions/ride/rider_texts.ts';
 import { createPilotCallables, type PilotAccounts, type PilotCallable, type PilotCallableName } from '../../server/src/functions/ride/pilot_service.ts';
-import { queueSupportReply } from '../../server/src/functions/ride/support_desk.ts';
+import { createOpsCallables, type OpsCallable, type OpsCallableName } from '../../server/src/functions/ops/ops_service.ts';
+import { queueSupportReply, supportDeskInUse } from '../../server/src/functions/ride/support_desk.ts';
 import { createMapsCallables, type MapsCallable, type MapsCallableName, type MapsSource } from '../../server/src/functions/maps/maps_service.ts';
 import type { ServiceStore } from '../../server/src/functions/store/store.ts';
 import type { Ledger } from '../../server/src/functions/store/ledger.ts';
@@ -67,9 +68,16 @@ export function rideCallablesOver(backend: HostedBackend, publicOrigin: string, 
     planner: (from, to) => source().route(from, to, false),
     maybeOpenRides: (uid) => openRidesIn(store, uid, store.now()),
     scheduleSupportReply: async (ticketId, uid, text) => {
+      if (await supportDeskInUse(store)) return;
       await queueSupportReply(store, ticketId, uid, text, store.now() + SUPPORT_REPLY_DELAY_MS);
     },
   });
+}
+
+let ops: Record<OpsCallableName, OpsCallable> | undefined;
+export function hostedOps(): Record<OpsCallableName, OpsCallable> {
+  ops ??= createOpsCallables(hostedBackend().store);
+  return ops;
 }
 
 let ride: Record<RideCallableName, RideCallable> | undefined;

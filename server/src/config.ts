@@ -12,6 +12,8 @@ export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..
 
 /** The test rider's and the test pilot's numbers and codes. */
 export const DEFAULT_TEST_PHONES = '+919876543210:123456,+919876543211:123456';
+/** The test staff member of dev mode: given every desk role at start. */
+export const DEFAULT_TEST_STAFF_PHONE = '+919000000001:123456';
 
 /** What startServer needs beyond ServerConfig. All optional so a bare ServerConfig also starts a server. */
 export type ServerSettings = ServerConfig & {
@@ -19,6 +21,8 @@ export type ServerSettings = ServerConfig & {
   readonly authSecret?: string;
   /** Fixed codes of test numbers, E.164 → 6-digit code. Read live, so tests may add numbers. */
   readonly testPhones?: Map<string, string>;
+  /** Numbers (E.164) given every desk role at start: the dev mode's test staff. */
+  readonly testStaffPhones?: readonly string[];
   /** Server clock in ms for the engine; tests pass one. */
   readonly now?: () => number;
   /** Where server log lines go; defaults to stdout. */
@@ -71,6 +75,8 @@ export function settingsFromEnv(env: Env): ServerSettings {
   const host = env.HOST || '127.0.0.1';
   const dataDir = env.TARVO_DATA_DIR ? resolve(env.TARVO_DATA_DIR) : join(PROJECT_ROOT, '.data');
   const testPhonesText = env.TARVO_TEST_PHONES ?? (dev ? DEFAULT_TEST_PHONES : '');
+  // The test staff number and its code come only with dev mode: a real desk's staff are granted by ops:grant.
+  const testStaff = dev ? parseTestPhones(env.TARVO_TEST_STAFF_PHONE ?? DEFAULT_TEST_STAFF_PHONE) : new Map<string, string>();
   const authSecret = env.TARVO_AUTH_SECRET || undefined;
   if (authSecret !== undefined && authSecret.length < MIN_AUTH_SECRET_LENGTH) {
     throw new Error(`TARVO_AUTH_SECRET must be at least ${MIN_AUTH_SECRET_LENGTH} characters`);
@@ -83,7 +89,8 @@ export function settingsFromEnv(env: Env): ServerSettings {
     projectId: env.TARVO_PROJECT_ID || 'tarvo-local',
     publicOrigin: env.TARVO_PUBLIC_ORIGIN || `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     authSecret,
-    testPhones: parseTestPhones(testPhonesText),
+    testPhones: new Map([...parseTestPhones(testPhonesText), ...testStaff]),
+    testStaffPhones: [...testStaff.keys()],
     appDistDir: env.TARVO_APP_DIST ? resolve(env.TARVO_APP_DIST) : undefined,
   };
 }

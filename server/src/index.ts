@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { STAFF_ROLES } from '@tarvo/ride';
 import { AuthService } from './auth/auth_service.ts';
 import { HEADERS_TIMEOUT_MS, PROJECT_ROOT, REQUEST_TIMEOUT_MS, resolveAuthSecret, type ServerSettings } from './config.ts';
 import { TEST_PILOT_PHONE, handleDevRoute, seedTestPilot } from './dev/dev_routes.ts';
@@ -63,6 +64,8 @@ export async function startServer(config: ServerConfig | ServerSettings, plugins
   });
   // In dev mode the test pilot is an approved pilot from the start, when its number is a test number.
   if (settings.dev && settings.testPhones?.has(TEST_PILOT_PHONE)) seedTestPilot(engine, auth, now());
+  // The dev mode's test staff hold every desk role from the start.
+  if (settings.dev) for (const phone of settings.testStaffPhones ?? []) auth.users.setStaffRoles(auth.users.byPhone(phone, now()).uid, STAFF_ROLES);
   const registry = new FunctionRegistry();
   const push = new PushHub();
   const accounts = {

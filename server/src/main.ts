@@ -1,5 +1,6 @@
 import { settingsFromEnv } from './config.ts';
 import { mapsPlugin } from './functions/maps/index.ts';
+import { opsPlugin } from './functions/ops/index.ts';
 import { ridePlugin } from './functions/ride/index.ts';
 import { startServer } from './index.ts';
 import type { ServicePlugin } from './plugin.ts';
@@ -13,6 +14,7 @@ import { uploadPlugin } from './upload/index.ts';
 const PLUGINS: ServicePlugin[] = [
   mapsPlugin, // maps service callables (asia-south1) and the offline base layer
   ridePlugin, // ride service callables (asia-southeast1)
+  opsPlugin, // the desk's calls (asia-southeast1), checked by staff role and audited
   uploadPlugin, // voice-note upload
   tripSharePlugin, // live trip-share page
   simulatorPlugin, // pilot simulator (TARVO_SIM=0 turns it off)
@@ -26,6 +28,8 @@ async function main(): Promise<void> {
   if (settings.dev) {
     const [first] = settings.testPhones ?? new Map<string, string>();
     if (first) console.log(`Sign in as the test rider: mobile number ${first[0].slice(3)}, code ${first[1]}`);
+    const [staff] = settings.testStaffPhones ?? [];
+    if (staff) console.log(`The desk: ${server.url}/ops/ as the test staff member: mobile number ${staff.slice(3)}, code ${settings.testPhones?.get(staff)}`);
     console.log('Development mode: other numbers get their code in this log; "Continue with Google" offers demo accounts.');
   }
   let stopping = false;

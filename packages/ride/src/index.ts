@@ -112,3 +112,15 @@ export {
   bidRange,
   normalizedVehicleNumber,
 } from './pilot_rules.ts';
+export {
+  OPS_AUDIT,
+  SOS_ESCALATE_AFTER_MS,
+  SOS_OUTCOMES,
+  STAFF_ROLES,
+  STAFF_ROLES_CLAIM,
+  isStaffRole,
+  sosIsEscalated,
+  staffRolesOf,
+  type SosOutcome,
+  type StaffRole,
+} from './staff.ts';

@@ -1,6 +1,7 @@
 import { SignJWT, jwtVerify } from 'jose';
 import type { Database } from 'better-sqlite3';
 import type { AccountRole } from '../engine/types.ts';
+import { STAFF_ROLES_CLAIM, staffRolesOf, type StaffRole } from '@tarvo/ride';
 import type { AuthSession, WireAuthUser } from '@tarvo/protocol';
 import { AuthError } from './auth_error.ts';
 import { PhoneVerifier, isIndianMobile, type SmsOutbox } from './phone_verification.ts';
@@ -31,10 +32,17 @@ export type AuthServiceOptions = {
 };
 
 /**
- * `sessionId` names the sign-in the token belongs to (null for tokens issued without one); `role` is the
- * account's role as stored now, so a role set since the token was signed counts at once.
+ * `sessionId` names the sign-in the token belongs to (null for tokens issued without one); `role` and
+ * `staffRoles` (the desk roles) are the account's as stored now, so a role set or taken away since the
+ * token was signed counts at once.
  */
-export type VerifiedToken = { readonly uid: string; readonly expiresAt: number; readonly sessionId: string | null; readonly role: AccountRole };
+export type VerifiedToken = {
+  readonly uid: string;
+  readonly expiresAt: number;
+  readonly sessionId: string | null;
+  readonly role: AccountRole;
+  readonly staffRoles: readonly StaffRole[];
+};
 
 /** A session ended by sign-out, or every session of a user that was deleted. */
 export type SessionEnd = { readonly kind: 'session'; readonly sessionId: string } | { readonly kind: 'user'; readonly uid: string };
@@ -156,7 +164,13 @@ export class AuthService {
       const sessionId = typeof payload.sid === 'string' ? payload.sid : null;
       if (sessionId !== null && !this.users.sessionLive(sessionId, this.now())) return null;
       if (this.users.get(payload.sub) === null) return null;
-      return { uid: payload.sub, expiresAt: payload.exp * 1000, sessionId, role: this.users.roleOf(payload.sub) };
+      return {
+        uid: payload.sub,
+        expiresAt: payload.exp * 1000,
+        sessionId,
+        role: this.users.roleOf(payload.sub),
+        staffRoles: this.users.staffRoles(payload.sub),
+      };
     } catch {
       return null;
     }
@@ -171,7 +185,15 @@ export class AuthService {
   private async idToken(user: WireAuthUser, sessionId: string): Promise<{ idToken: string; expiresAt: number }> {
     const issuedAt = Math.floor(this.now() / 1000);
     const role = this.users.roleOf(user.uid);
-    const claims = { phone_number: user.phoneNumber, email: user.email, name: user.displayName, sid: sessionId, ...(role !== null ? { role } : {}) };
+    const staffRoles = this.users.staffRoles(user.uid);
+    const claims = {
+      phone_number: user.phoneNumber,
+      email: user.email,
+      name: user.displayName,
+      sid: sessionId,
+      ...(role !== null ? { role } : {}),
+      ...(staffRoles.length > 0 ? { [STAFF_ROLES_CLAIM]: staffRoles } : {}),
+    };
     const idToken = await new SignJWT(claims)
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(user.uid)

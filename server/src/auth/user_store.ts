@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { AccountRole } from '../engine/types.ts';
+import { staffRolesOf, type StaffRole } from '@tarvo/ride';
 import type { WireAuthUser } from '@tarvo/protocol';
 
 // Accounts and refresh tokens in the engine's SQLite file. Refresh tokens are kept only as SHA-256
@@ -56,6 +57,10 @@ export class UserStore {
         revoked_at INTEGER
       );
       CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
+      CREATE TABLE IF NOT EXISTS auth_staff_roles (
+        uid TEXT PRIMARY KEY,
+        roles TEXT NOT NULL
+      );
     `);
     // Accounts made before roles existed are riders.
     const columns = sqlite.prepare('PRAGMA table_info(auth_users)').all() as Array<{ name: string }>;
@@ -113,6 +118,29 @@ export class UserStore {
     return this.get(uid)!;
   }
 
+  /** The desk roles of an account (the ID token's staffRoles claim); none for riders and pilots. */
+  staffRoles(uid: string): StaffRole[] {
+    const row = this.sqlite.prepare('SELECT roles FROM auth_staff_roles WHERE uid = ?').get(uid) as { roles: string } | undefined;
+    return row ? staffRolesOf(JSON.parse(row.roles)) : [];
+  }
+
+  /** Sets an account's desk roles; an empty list takes them all away. */
+  setStaffRoles(uid: string, roles: readonly StaffRole[]): void {
+    const known = staffRolesOf(roles);
+    if (known.length === 0) this.sqlite.prepare('DELETE FROM auth_staff_roles WHERE uid = ?').run(uid);
+    else
+      this.sqlite
+        .prepare('INSERT INTO auth_staff_roles (uid, roles) VALUES (?, ?) ON CONFLICT(uid) DO UPDATE SET roles = excluded.roles')
+        .run(uid, JSON.stringify(known));
+  }
+
+  /** The account of an e-mail address, if there is one. */
+  byEmail(email: string): WireAuthUser | null {
+    const row = this.sqlite.prepare('SELECT uid, display_name, email, phone_number, photo_url FROM auth_users WHERE email = ?').get(email) as
+      UserRow | undefined;
+    return row ? toUser(row) : null;
+  }
+
   setDisplayName(uid: string, displayName: string | null): WireAuthUser | null {
     this.sqlite.prepare('UPDATE auth_users SET display_name = ? WHERE uid = ?').run(displayName, uid);
     return this.get(uid);
@@ -157,6 +185,7 @@ export class UserStore {
   delete(uid: string, now: number): boolean {
     return this.sqlite.transaction(() => {
       this.sqlite.prepare('UPDATE auth_refresh_tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL').run(now, uid);
+      this.sqlite.prepare('DELETE FROM auth_staff_roles WHERE uid = ?').run(uid);
       return this.sqlite.prepare('DELETE FROM auth_users WHERE uid = ?').run(uid).changes > 0;
     })();
   }

@@ -2,6 +2,7 @@ import {
   COUNT_LIMITS,
   MAX_APP_REQUEST_AHEAD_MS,
   NUMBER_RANGES,
+  OPS_AUDIT,
   RIDE_CONTACT_PATH,
   accountRefusal,
   cancellationFeeApplies,
@@ -51,6 +52,11 @@ function uidOf(caller: Caller): string | null {
 /** Whether the caller signed in with a pilot account (the role claim). */
 function isPilot(caller: Caller): boolean {
   return caller.kind === 'user' && caller.role === 'pilot';
+}
+
+/** The desk roles of a signed-in caller (from the ID token's staffRoles claim). */
+function rolesOf(caller: Caller): readonly string[] {
+  return caller.kind === 'user' ? (caller.staffRoles ?? []) : [];
 }
 
 /** A map of values; a document timestamp is a value, not a map. */
@@ -320,11 +326,18 @@ export function treeWriteAllowed(
 type DocReadContext = {
   readonly uid: string;
   readonly pilot: boolean;
+  readonly roles: readonly string[];
   readonly params: Params;
   readonly data: DocData | undefined;
   readonly readDoc: DocReader;
 };
-type DocListContext = { readonly uid: string; readonly params: Params; readonly query: DocQuery; readonly readDoc: DocReader };
+type DocListContext = {
+  readonly uid: string;
+  readonly roles: readonly string[];
+  readonly params: Params;
+  readonly query: DocQuery;
+  readonly readDoc: DocReader;
+};
 type DocWriteContext = {
   readonly uid: string;
   readonly pilot: boolean;
@@ -432,7 +445,8 @@ const isMemberText = (v: unknown, field: TextField): boolean => isTextWithin(v, 
 const DOC_RULES: readonly DocRule[] = [
   {
     pattern: 'users/{uid}',
-    get: ({ uid, params }) => uid === params.uid,
+    // The safety and support desks see whom they help: name, phone, language.
+    get: ({ uid, roles, params }) => uid === params.uid || roles.includes('safety') || roles.includes('support'),
     // Merge writes of the profile keys only; createdAt, DOB, age and location stay the server's. A pilot
     // account has no rider profile.
     write: ({ uid, pilot, params, before, after }) => {
@@ -466,6 +480,8 @@ const DOC_RULES: readonly DocRule[] = [
   },
   // A pilot reads their own profile, never another pilot's.
   { pattern: 'driver/{driverId}', get: ({ uid, pilot, params }) => !pilot || params.driverId === uid },
+  // The safety desk calls an alert's pilot; fleet admins reach the pilots they approve.
+  { pattern: 'driverContact/{driverId}', get: ({ roles }) => roles.includes('safety') || roles.includes('fleet') },
   { pattern: 'ridePins/{rideId}', get: ({ uid, data }) => data !== undefined && data.userId === uid },
   {
     pattern: 'notifications/{uid}/items/{itemId}',
@@ -479,15 +495,26 @@ const DOC_RULES: readonly DocRule[] = [
   },
   {
     pattern: 'tickets/{ticketId}',
-    get: ({ uid, data }) => data !== undefined && isObject(data.raisedBy) && data.raisedBy.uid === uid,
-    list: ({ uid, query }) => (query.where ?? []).some((w) => w.field === 'raisedBy.uid' && w.op === '==' && w.value === uid),
+    get: ({ uid, roles, data }) => roles.includes('support') || (data !== undefined && isObject(data.raisedBy) && data.raisedBy.uid === uid),
+    list: ({ uid, roles, query }) =>
+      roles.includes('support') || (query.where ?? []).some((w) => w.field === 'raisedBy.uid' && w.op === '==' && w.value === uid),
   },
   {
     pattern: 'tickets/{ticketId}/messages/{messageId}',
-    get: ({ uid, params, readDoc }) => ticketRaisedBy(readDoc, params.ticketId, uid),
-    list: ({ uid, params, readDoc }) => ticketRaisedBy(readDoc, params.ticketId, uid),
+    get: ({ uid, roles, params, readDoc }) => roles.includes('support') || ticketRaisedBy(readDoc, params.ticketId, uid),
+    list: ({ uid, roles, params, readDoc }) => roles.includes('support') || ticketRaisedBy(readDoc, params.ticketId, uid),
     deps: (params) => [`tickets/${params.ticketId}`],
   },
+  // The desk's queues, each its role's; every change goes through the desk's calls.
+  {
+    pattern: 'sosAlerts/{alertId}',
+    // The rider follows their own alert, to see the safety team take it.
+    get: ({ uid, roles, data }) => roles.includes('safety') || (data !== undefined && data.uid === uid),
+    list: ({ roles }) => roles.includes('safety'),
+  },
+  { pattern: 'sosAlerts/{alertId}/notes/{noteId}', get: ({ roles }) => roles.includes('safety'), list: ({ roles }) => roles.includes('safety') },
+  // Staff read the audit log; nobody writes it but the desk's calls.
+  { pattern: `${OPS_AUDIT}/{entryId}`, get: ({ roles }) => roles.length > 0, list: ({ roles }) => roles.length > 0 },
 ];
 
 function ticketRaisedBy(readDoc: DocReader, ticketId: string, uid: string): boolean {
@@ -508,7 +535,10 @@ export function docGetAccess(caller: Caller, segments: readonly string[], data: 
   const uid = uidOf(caller);
   const found = findDocRule(segments);
   if (uid === null || !found?.rule.get) return { allowed: false, deps: [] };
-  return { allowed: found.rule.get({ uid, pilot: isPilot(caller), params: found.params, data, readDoc }), deps: found.rule.deps?.(found.params) ?? [] };
+  return {
+    allowed: found.rule.get({ uid, pilot: isPilot(caller), roles: rolesOf(caller), params: found.params, data, readDoc }),
+    deps: found.rule.deps?.(found.params) ?? [],
+  };
 }
 
 export function docListAccess(caller: Caller, collection: readonly string[], query: DocQuery, readDoc: DocReader): DocAccess {
@@ -517,7 +547,7 @@ export function docListAccess(caller: Caller, collection: readonly string[], que
   // A collection's rule is the rule of its documents: match with a placeholder id.
   const found = findDocRule([...collection, '\u0000']);
   if (uid === null || !found?.rule.list) return { allowed: false, deps: [] };
-  return { allowed: found.rule.list({ uid, params: found.params, query, readDoc }), deps: found.rule.deps?.(found.params) ?? [] };
+  return { allowed: found.rule.list({ uid, roles: rolesOf(caller), params: found.params, query, readDoc }), deps: found.rule.deps?.(found.params) ?? [] };
 }
 
 export function docWriteAllowed(caller: Caller, segments: readonly string[], before: DocData | undefined, after: DocData | undefined): boolean {

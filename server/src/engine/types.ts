@@ -8,9 +8,11 @@ export type Unsubscribe = () => void;
 /** The role an account holds: a rider (no role claim) or a pilot. One account never holds both. */
 export type AccountRole = 'pilot' | null;
 
-/** A user's `role` is the signed-in identity's role claim; absent means a rider. */
+/** A user's `role` is the signed-in identity's role claim (absent: a rider); `staffRoles` are their desk roles. */
 export type Caller =
-  { readonly kind: 'server' } | { readonly kind: 'user'; readonly uid: string; readonly role?: AccountRole } | { readonly kind: 'anonymous' };
+  | { readonly kind: 'server' }
+  | { readonly kind: 'user'; readonly uid: string; readonly role?: AccountRole; readonly staffRoles?: readonly string[] }
+  | { readonly kind: 'anonymous' };
 
 export const SERVER: Caller = Object.freeze({ kind: 'server' });
 

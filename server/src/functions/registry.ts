@@ -1,3 +1,4 @@
+import type { StaffRole } from '@tarvo/ride';
 import type { AccountRole, Engine } from '../engine/types.ts';
 
 // Callable functions in the hosted backend's callable wire form. The transport maps a thrown
@@ -50,6 +51,8 @@ export type CallContext = {
   readonly uid: string | null;
   /** The caller's role claim (absent or null: a rider, or no caller). */
   readonly role?: AccountRole;
+  /** The caller's desk roles, from the verified ID token; empty for riders, pilots and anonymous calls. */
+  readonly staffRoles?: readonly StaffRole[];
   readonly engine: Engine;
   readonly push: PushSender;
 };

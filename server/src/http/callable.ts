@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { StaffRole } from '@tarvo/ride';
 import type { AuthService } from '../auth/auth_service.ts';
 import { EngineError, type AccountRole, type Engine } from '../engine/types.ts';
 import { HttpsError, wireStatus, type FunctionRegistry, type FunctionsErrorCode, type PushSender } from '../functions/registry.ts';
@@ -82,17 +83,19 @@ export async function handleCallable(req: IncomingMessage, res: ServerResponse, 
   const token = bearerToken(req);
   let uid: string | null = null;
   let role: AccountRole = null;
+  let staffRoles: readonly StaffRole[] = [];
   if (token !== null) {
     const verified = await deps.auth.verifyIdToken(token);
     // A token that was sent but does not verify is refused outright, not treated as anonymous.
     if (!verified) return sendError(res, 'unauthenticated', 'The ID token is invalid or expired.');
     uid = verified.uid;
     role = verified.role;
+    staffRoles = verified.staffRoles;
   }
   if (definition.requiresAuth && uid === null) return sendError(res, 'unauthenticated', 'Sign in to call this function.');
 
   try {
-    const result = await definition.handler(body.data, { uid, role, engine: deps.engine, push: deps.push });
+    const result = await definition.handler(body.data, { uid, role, staffRoles, engine: deps.engine, push: deps.push });
     sendJson(res, 200, { result: result === undefined ? null : result });
   } catch (error) {
     if (error instanceof HttpsError) return sendError(res, error.code, error.message);

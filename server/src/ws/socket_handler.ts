@@ -308,15 +308,23 @@ class AppSocket implements PushEndpoint {
 
   private async authenticate(idToken: string | null): Promise<{ uid: string | null }> {
     const verified = idToken === null ? null : await this.deps.auth.verifyIdToken(idToken);
-    const next: Caller = verified ? { kind: 'user', uid: verified.uid, role: verified.role } : ANONYMOUS;
+    const next: Caller = verified
+      ? { kind: 'user', uid: verified.uid, role: verified.role, ...(verified.staffRoles.length > 0 ? { staffRoles: verified.staffRoles } : {}) }
+      : ANONYMOUS;
     const previousUid = this.caller.kind === 'user' ? this.caller.uid : null;
     const previousRole = this.caller.kind === 'user' ? (this.caller.role ?? null) : null;
+    const previousRoles = this.caller.kind === 'user' ? (this.caller.staffRoles ?? []).join() : '';
     this.caller = next;
     this.tokenExpiresAt = verified ? verified.expiresAt : Infinity;
     this.sessionId = verified ? verified.sessionId : null;
     this.scheduleExpiry();
     // Live data was allowed for the previous identity only.
-    if (previousUid !== (verified ? verified.uid : null) || previousRole !== (verified?.role ?? null)) this.endSubscriptions();
+    if (
+      previousUid !== (verified ? verified.uid : null) ||
+      previousRole !== (verified?.role ?? null) ||
+      previousRoles !== (verified ? verified.staffRoles.join() : '')
+    )
+      this.endSubscriptions();
     if (idToken !== null && !verified) throw new RequestError('unauthenticated', 'The ID token is invalid or expired.');
     return { uid: this.uid() };
   }

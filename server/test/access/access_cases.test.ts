@@ -22,15 +22,15 @@ function plain(value: unknown): unknown {
 
 function callerOf(who: Who): Caller {
   if (who === 'anonymous') return { kind: 'anonymous' };
-  const { uid, pilot } = ACCOUNTS[who];
-  return { kind: 'user', uid, ...(pilot ? { role: 'pilot' as const } : {}) };
+  const { uid, pilot, staffRoles } = ACCOUNTS[who];
+  return { kind: 'user', uid, ...(pilot ? { role: 'pilot' as const } : {}), ...(staffRoles ? { staffRoles } : {}) };
 }
 
-/** The evaluator's auth: the uid, and the role as the hosted ID token's custom claim. */
+/** The evaluator's auth: the uid, and the role and desk roles as the hosted ID token's custom claims. */
 function hostedAuthOf(who: Who): { uid: string; token: Record<string, unknown> } | null {
   if (who === 'anonymous') return null;
-  const { uid, pilot } = ACCOUNTS[who];
-  return { uid, token: pilot ? { role: 'pilot' } : {} };
+  const { uid, pilot, staffRoles } = ACCOUNTS[who];
+  return { uid, token: { ...(pilot ? { role: 'pilot' } : {}), ...(staffRoles ? { staffRoles: [...staffRoles] } : {}) } };
 }
 
 function seededEngine(): Engine {

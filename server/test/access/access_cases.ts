@@ -13,16 +13,23 @@ const NOTE_URL = `${UPLOAD_ORIGIN}/src/uploads/0123456789abcdef0123456789abcdef.
 /** Pilot accounts (the role claim "pilot"): PILOT is online, OTHER_PILOT is not. */
 export const PILOT = 'pilot-1';
 export const OTHER_PILOT = 'pilot-2';
+/** Staff members holding one desk role each (the role is their staffRoles claim). */
+export const STAFF = { safety: 'staff-safety', support: 'staff-support', fleet: 'staff-fleet' } as const;
+export type StaffWho = keyof typeof STAFF;
 
-export type Who = 'rider' | 'other' | 'pilot' | 'otherPilot' | 'anonymous';
+export type Who = 'rider' | 'other' | 'pilot' | 'otherPilot' | 'anonymous' | StaffWho;
 
-/** The uid of each signed-in party, and whether it holds the pilot role. */
-export const ACCOUNTS: Readonly<Record<Exclude<Who, 'anonymous'>, { readonly uid: string; readonly pilot: boolean }>> = {
-  rider: { uid: RIDER, pilot: false },
-  other: { uid: OTHER, pilot: false },
-  pilot: { uid: PILOT, pilot: true },
-  otherPilot: { uid: OTHER_PILOT, pilot: true },
-};
+/** The uid of each signed-in party, whether it holds the pilot role, and its desk roles. */
+export const ACCOUNTS: Readonly<Record<Exclude<Who, 'anonymous'>, { readonly uid: string; readonly pilot: boolean; readonly staffRoles?: readonly string[] }>> =
+  {
+    rider: { uid: RIDER, pilot: false },
+    other: { uid: OTHER, pilot: false },
+    pilot: { uid: PILOT, pilot: true },
+    otherPilot: { uid: OTHER_PILOT, pilot: true },
+    safety: { uid: STAFF.safety, pilot: false, staffRoles: ['safety'] },
+    support: { uid: STAFF.support, pilot: false, staffRoles: ['support'] },
+    fleet: { uid: STAFF.fleet, pilot: false, staffRoles: ['fleet'] },
+  };
 
 export type DbQueryCase = {
   readonly orderByChild: string;
@@ -512,6 +519,9 @@ export const DOC_SEED: Record<string, Record<string, unknown>> = {
   [`notifications/${RIDER}/items/n1`]: { title: 'Bid received', read: false },
   'tickets/t1': { subject: 'Lost item', raisedBy: { uid: RIDER } },
   'tickets/t1/messages/m1': { text: 'I left my bag.', from: 'user' },
+  'sosAlerts/a1': { uid: RIDER, rideId: 'justAccepted', status: 'open', location: { lat: 22.57, lng: 88.36 } },
+  'sosAlerts/a1/notes/n1': { text: 'Called the rider.', by: STAFF.safety },
+  'opsAudit/e1': { by: STAFF.safety, action: 'sos.acknowledge', record: 'sosAlerts/a1' },
 };
 
 export const DOC_CASES: readonly DocCase[] = [
@@ -684,4 +694,41 @@ export const DOC_CASES: readonly DocCase[] = [
   { name: 'messages of an own ticket', who: 'rider', op: 'query', collection: 'tickets/t1/messages', allowed: true },
   { name: 'messages of another rider’s ticket', who: 'other', op: 'query', collection: 'tickets/t1/messages', allowed: false },
   { name: 'writing a ticket', who: 'rider', op: 'set', path: 'tickets/t2', data: { subject: 'x', raisedBy: { uid: RIDER } }, allowed: false },
+  // The desk: each role reaches its own queue; riders reach none of it; the audit log takes no client write.
+  ...(
+    [
+      ['the SOS queue', 'query', 'sosAlerts', { safety: true }],
+      ['an SOS alert', 'get', 'sosAlerts/a1', { safety: true, rider: true }],
+      ['an alert’s notes', 'query', 'sosAlerts/a1/notes', { safety: true }],
+      ['the tickets inbox', 'query', 'tickets', { support: true }],
+      ['a ticket', 'get', 'tickets/t1', { support: true, rider: true }],
+      ['a ticket’s thread', 'query', 'tickets/t1/messages', { support: true, rider: true }],
+      ['a rider’s profile', 'get', `users/${RIDER}`, { safety: true, support: true, rider: true }],
+      ['a pilot’s phone and UPI id', 'get', 'driverContact/pilot-1', { safety: true, fleet: true }],
+      ['the audit log', 'query', 'opsAudit', { safety: true, support: true, fleet: true }],
+      ['an audit entry', 'get', 'opsAudit/e1', { safety: true, support: true, fleet: true }],
+    ] as const
+  ).flatMap(([what, op, path, allowedTo]) =>
+    (['safety', 'support', 'fleet', 'other', 'anonymous'] as const).map((who): DocCase => {
+      const allowed = (allowedTo as Partial<Record<Who, boolean>>)[who] === true;
+      const name = `${what}: ${who}`;
+      return op === 'get' ? { name, who, op, path, allowed } : { name, who, op, collection: path, allowed };
+    }),
+  ),
+  ...(['safety', 'support', 'fleet', 'rider'] as const).flatMap((who): DocCase[] => [
+    { name: `changing an audit entry: ${who}`, who, op: 'update', path: 'opsAudit/e1', data: { action: 'none' }, allowed: false },
+    { name: `deleting an audit entry: ${who}`, who, op: 'delete', path: 'opsAudit/e1', allowed: false },
+    { name: `adding an audit entry: ${who}`, who, op: 'set', path: 'opsAudit/e2', data: { by: STAFF.safety, action: 'x', record: 'y' }, allowed: false },
+  ]),
+  ...(['safety', 'rider'] as const).flatMap((who): DocCase[] => [
+    { name: `acknowledging an alert directly: ${who}`, who, op: 'update', path: 'sosAlerts/a1', data: { status: 'acknowledged' }, allowed: false },
+  ]),
+  {
+    name: 'replying in a ticket directly: support',
+    who: 'support',
+    op: 'set',
+    path: 'tickets/t1/messages/m2',
+    data: { text: 'Hi', from: 'support' },
+    allowed: false,
+  },
 ];

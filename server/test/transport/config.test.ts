@@ -8,11 +8,13 @@ describe('settings from the environment', () => {
   it('defaults to loopback on 8080 with the data folder in the project, and test phones only in dev', () => {
     expect(settingsFromEnv({})).toMatchObject({ port: 8080, host: '127.0.0.1', dataDir: join(PROJECT_ROOT, '.data'), dev: false, projectId: 'tarvo-local' });
     expect([...settingsFromEnv({}).testPhones!]).toEqual([]);
-    // The test rider and the test pilot.
+    // The test rider, the test pilot and the test staff member.
     expect([...settingsFromEnv({ TARVO_DEV: '1' }).testPhones!]).toEqual([
       ['+919876543210', '123456'],
       ['+919876543211', '123456'],
+      ['+919000000001', '123456'],
     ]);
+    expect(settingsFromEnv({ TARVO_DEV: '1' }).testStaffPhones).toEqual(['+919000000001']);
   });
 
   it.each([

@@ -557,8 +557,8 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
         'You have sent many messages in a short time. Please wait a few minutes before sending another.',
       );
       await store.addDoc(`tickets/${ticketId}/messages`, { text, from: 'user', createdAt: DOC_SERVER_TIMESTAMP });
-      // A reply to a resolved request reopens it.
-      await store.updateDoc(`tickets/${ticketId}`, { updatedAt: DOC_SERVER_TIMESTAMP, ...(ticket.status === 'resolved' ? { status: 'open' } : {}) });
+      // The rider's word puts the request back with the team: a resolved one reopens, one waiting on the rider is open again.
+      await store.updateDoc(`tickets/${ticketId}`, { updatedAt: DOC_SERVER_TIMESTAMP, ...(ticket.status !== 'open' ? { status: 'open' } : {}) });
       await deps.scheduleSupportReply(ticketId, uid, RIDER_TEXTS[await riderLanguageIn(store, uid)].supportAckMessage);
       return { ticketId };
     });
@@ -596,7 +596,10 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
       .filter(isRecord)
       .map((c) => ({ name: textOf(c.name), phone: textOf(c.phone) }))
       .filter((c) => c.phone !== '');
-    return { emergencyId, ...(rideId !== undefined ? { shareUrl: await shareUrlFor(uid, rideId) } : {}), emergencyContacts };
+    const shareUrl = rideId !== undefined ? await shareUrlFor(uid, rideId) : undefined;
+    // The safety desk follows the trip by the same link the rider shares.
+    if (shareUrl !== undefined && emergencyId !== '') await store.updateDoc(`sosAlerts/${emergencyId}`, { shareUrl });
+    return { emergencyId, ...(shareUrl !== undefined ? { shareUrl } : {}), emergencyContacts };
   };
 
   // The fresh fix that follows an alert sent with the last known position (or none).

@@ -41,6 +41,8 @@ type RiderTexts = {
   readonly supportReplied: (subject: string) => string;
   readonly supportAckNew: string;
   readonly supportAckMessage: string;
+  readonly sosAcknowledged: string;
+  readonly sosAcknowledgedBody: string;
 };
 
 const plate = (vehicleNo: string): string => (vehicleNo !== '' ? ` (${vehicleNo})` : '');
@@ -61,6 +63,8 @@ export const RIDER_TEXTS: Readonly<Record<RiderLanguage, RiderTexts>> = {
     supportReplied: (subject) => (subject !== '' ? `Tarvo support replied: ${subject}` : 'Tarvo support replied'),
     supportAckNew: 'Thanks for writing to Tarvo support. We have your request and a member of our team is looking into it. We will reply here.',
     supportAckMessage: 'Thanks, we have added this to your request. We will reply here as soon as we can.',
+    sosAcknowledged: 'The Tarvo safety team has your alert',
+    sosAcknowledgedBody: 'A member of our safety team is looking at your alert now and may call you.',
   },
   bn: {
     pilotOnTheWay: 'পাইলট আসছেন',
@@ -77,6 +81,8 @@ export const RIDER_TEXTS: Readonly<Record<RiderLanguage, RiderTexts>> = {
     supportReplied: (subject) => (subject !== '' ? `Tarvo সাপোর্টের উত্তর: ${subject}` : 'Tarvo সাপোর্ট উত্তর দিয়েছে'),
     supportAckNew: 'Tarvo সাপোর্টে লেখার জন্য ধন্যবাদ। আপনার রিকোয়েস্ট পেয়েছি, আমাদের টিমের একজন দেখছেন। এখানেই উত্তর দেব।',
     supportAckMessage: 'ধন্যবাদ, এটা আপনার রিকোয়েস্টে যোগ করা হয়েছে। যত তাড়াতাড়ি পারি এখানেই উত্তর দেব।',
+    sosAcknowledged: 'Tarvo সেফটি টিম আপনার অ্যালার্ট পেয়েছে',
+    sosAcknowledgedBody: 'আমাদের সেফটি টিমের একজন এখন আপনার অ্যালার্ট দেখছেন, আপনাকে ফোন করতে পারেন।',
   },
   hi: {
     pilotOnTheWay: 'पायलट आ रहे हैं',
@@ -93,5 +99,7 @@ export const RIDER_TEXTS: Readonly<Record<RiderLanguage, RiderTexts>> = {
     supportReplied: (subject) => (subject !== '' ? `Tarvo सपोर्ट का जवाब: ${subject}` : 'Tarvo सपोर्ट ने जवाब दिया'),
     supportAckNew: 'Tarvo सपोर्ट को लिखने के लिए धन्यवाद। आपकी रिक्वेस्ट हमें मिल गई है और हमारी टीम का एक सदस्य इसे देख रहा है। हम यहीं जवाब देंगे।',
     supportAckMessage: 'धन्यवाद, इसे आपकी रिक्वेस्ट में जोड़ दिया गया है। हम जल्द से जल्द यहीं जवाब देंगे।',
+    sosAcknowledged: 'Tarvo सेफ़्टी टीम को आपका अलर्ट मिल गया है',
+    sosAcknowledgedBody: 'हमारी सेफ़्टी टीम का एक सदस्य अभी आपका अलर्ट देख रहा है और आपको फ़ोन कर सकता है।',
   },
 };

@@ -15,6 +15,19 @@ const QUEUE_BATCH = 100;
 
 const PUSH_BODY_MAX_CHARS = 120;
 
+/**
+ * The desk is in use while a support agent has had its inbox open within DESK_IN_USE_MS (the desk says
+ * so every few minutes while it is open); the automatic replies are then off and people answer.
+ */
+export const DESK_PRESENCE = 'opsPresence/support';
+export const DESK_IN_USE_MS = 10 * 60_000;
+
+export async function supportDeskInUse(store: ServiceStore): Promise<boolean> {
+  const seen = await store.getDoc(DESK_PRESENCE);
+  const at = typeof seen?.seenAtMs === 'number' ? seen.seenAtMs : null;
+  return at !== null && store.now() - at < DESK_IN_USE_MS;
+}
+
 type QueuedReply = { readonly ticketId: string; readonly uid: string; readonly text: string; readonly dueAt: number };
 
 function queuedReplyOf(data: Readonly<Record<string, unknown>> | null): QueuedReply | null {
@@ -51,7 +64,8 @@ export async function queueSupportReply(store: ServiceStore, ticketId: string, u
 export async function deliverQueuedReply(store: ServiceStore, id: string): Promise<boolean> {
   const path = `${SUPPORT_QUEUE}/${id}`;
   const queued = queuedReplyOf(await store.getDoc(path));
-  if (queued) await sendSupportReply(store, queued.ticketId, queued.uid, queued.text);
+  // One queued before an agent opened the desk is dropped: the agent answers instead.
+  if (queued && !(await supportDeskInUse(store))) await sendSupportReply(store, queued.ticketId, queued.uid, queued.text);
   await store.deleteDoc(path);
   return queued !== null;
 }
@@ -90,8 +104,9 @@ export class SupportDesk {
     for (const { id, dueAt } of await queuedReplies(this.store)) this.at(id, dueAt - now);
   }
 
-  /** Queues the team's reply to ticket `ticketId` of rider `uid`. */
+  /** Queues the team's reply to ticket `ticketId` of rider `uid`, unless people are answering at the desk. */
   async scheduleReply(ticketId: string, uid: string, text: string): Promise<void> {
+    if (await supportDeskInUse(this.store)) return;
     const id = await queueSupportReply(this.store, ticketId, uid, text, this.store.now() + this.replyDelayMs);
     this.at(id, this.replyDelayMs);
   }

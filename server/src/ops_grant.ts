@@ -1,0 +1,64 @@
+import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { STAFF_ROLES, isStaffRole, type StaffRole } from '@tarvo/ride';
+import { UserStore } from './auth/user_store.ts';
+import { settingsFromEnv } from './config.ts';
+import { ENGINE_FILE } from './engine/index.ts';
+
+// `npm run ops:grant -- <phone or email> <role>`: gives an account of the embedded backend a desk role
+// (safety, support, fleet, or all), or takes every role away with "none". Writes to the data folder's
+// database (TARVO_DATA_DIR); a signed-in staff member holds the new roles from their next ID token.
+
+const USAGE = `Usage: npm run ops:grant -- <phone or email> <${STAFF_ROLES.join('|')}|all|none>`;
+
+/** "98765 43210", "+91 98765-43210" → "+919876543210"; null when it is no Indian mobile number. */
+export function phoneOf(text: string): string | null {
+  const digits = text.replace(/[\s-]/g, '');
+  const match = /^(?:\+91|91)?([6-9]\d{9})$/.exec(digits);
+  return match ? `+91${match[1]}` : null;
+}
+
+/** The roles an account holds after `change` ("all", "none" or one role added to `held`). */
+export function rolesAfter(held: readonly StaffRole[], change: string): StaffRole[] | null {
+  if (change === 'none') return [];
+  if (change === 'all') return [...STAFF_ROLES];
+  if (!isStaffRole(change)) return null;
+  return STAFF_ROLES.filter((role) => role === change || held.includes(role));
+}
+
+export function grant(users: UserStore, who: string, change: string, now: number): { uid: string; roles: StaffRole[] } {
+  const phone = phoneOf(who);
+  // A phone number's account is made if it has never signed in, so staff can be set up ahead.
+  const user = phone !== null ? users.byPhone(phone, now) : who.includes('@') ? users.byEmail(who.trim().toLowerCase()) : null;
+  if (user === null)
+    throw new Error(phone === null && !who.includes('@') ? `Not a phone number or e-mail address: ${who}` : `No account has the e-mail address ${who}`);
+  const roles = rolesAfter(users.staffRoles(user.uid), change);
+  if (roles === null) throw new Error(`Unknown role: ${change}\n${USAGE}`);
+  users.setStaffRoles(user.uid, roles);
+  return { uid: user.uid, roles };
+}
+
+function main(argv: readonly string[]): void {
+  const [who, change] = argv;
+  if (who === undefined || change === undefined) throw new Error(USAGE);
+  const { dataDir } = settingsFromEnv(process.env);
+  const file = join(dataDir, ENGINE_FILE);
+  if (!existsSync(file)) throw new Error(`No data in ${dataDir}: start the backend once (npm start), or set TARVO_DATA_DIR`);
+  const sqlite = new Database(file);
+  try {
+    const { uid, roles } = grant(new UserStore(sqlite), who, change, Date.now());
+    console.log(`${who} (${uid}): ${roles.length > 0 ? roles.join(', ') : 'no desk roles'}. The roles apply from the next sign-in or token refresh.`);
+  } finally {
+    sqlite.close();
+  }
+}
+
+if (process.argv[1]?.endsWith('ops_grant.ts')) {
+  try {
+    main(process.argv.slice(2));
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+}

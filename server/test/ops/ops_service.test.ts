@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OPS_AUDIT, type StaffRole } from '@tarvo/ride';
+import { SERVER } from '../../src/engine/types.ts';
+import { opsPlugin } from '../../src/functions/ops/index.ts';
+import { createRidePlugin } from '../../src/functions/ride/index.ts';
+import { grant, phoneOf, rolesAfter } from '../../src/ops_grant.ts';
+import { PROJECT_ID, startHarness, type Harness } from '../transport/harness.ts';
+
+// The desk's calls over the callable endpoint with real ID tokens: the staffRoles claim decides, every
+// action lands in the audit log, and what the rider sees changes at once.
+
+const REGION = 'asia-southeast1';
+const SUPPORT_DELAY_MS = 30;
+type Who = { readonly uid: string; readonly idToken: string };
+
+let h: Harness;
+let rider: Who;
+const staff = {} as Record<StaffRole, Who>;
+
+async function staffSession(phone: string, role: StaffRole): Promise<Who> {
+  grant(h.server.auth.users, phone, role, h.clock.now);
+  return h.session(phone);
+}
+
+beforeEach(async () => {
+  h = await startHarness({}, [createRidePlugin({ supportReplyDelayMs: SUPPORT_DELAY_MS }), opsPlugin]);
+  rider = await h.session();
+  staff.safety = await staffSession('+919000000011', 'safety');
+  staff.support = await staffSession('+919000000012', 'support');
+  staff.fleet = await staffSession('+919000000013', 'fleet');
+  h.server.engine.docs.set(SERVER, `users/${rider.uid}`, { name: 'Asha', language: 'hi' });
+});
+afterEach(() => h.close());
+
+const call = (name: string, data: unknown, who: Who) => h.post(`/${PROJECT_ID}/${REGION}/${name}`, { data }, who.idToken);
+async function ok(name: string, data: unknown, who: Who): Promise<Record<string, unknown>> {
+  const answer = await call(name, data, who);
+  if (answer.status !== 200) throw new Error(`${name}: ${JSON.stringify(answer.body)}`);
+  return answer.body.result as Record<string, unknown>;
+}
+const doc = (path: string) => h.server.engine.docs.get(SERVER, path).data;
+/** The audit log's entries (one clock reading for all, so in no particular order). */
+const audit = () =>
+  h.server.engine.docs
+    .query(SERVER, { collection: OPS_AUDIT })
+    .map((d) => [d.data?.by, d.data?.action, d.data?.record])
+    .sort();
+const inbox = () => h.server.engine.docs.query(SERVER, { collection: `notifications/${rider.uid}/items` }).map((d) => d.data?.title);
+
+async function raiseSos(): Promise<string> {
+  const { emergencyId } = await ok('triggerSos', { lat: 22.57, lng: 88.36 }, rider);
+  return String(emergencyId);
+}
+async function openTicket(subject = 'Left my bag'): Promise<string> {
+  const { ticketId } = await ok('createTicket', { type: 'lost_item', subject, description: 'A blue bag on the back seat.' }, rider);
+  return String(ticketId);
+}
+
+describe('who may call the desk', () => {
+  it.each([
+    ['opsAcknowledgeSos', 'safety'],
+    ['opsAddSosNote', 'safety'],
+    ['opsResolveSos', 'safety'],
+    ['opsReplyTicket', 'support'],
+    ['opsSetTicketStatus', 'support'],
+    ['opsDeskSeen', 'support'],
+  ] as const)('%s needs the %s role: riders and the other roles are refused before anything changes', async (name, role) => {
+    const emergencyId = await raiseSos();
+    const ticketId = await openTicket();
+    const data = { emergencyId, ticketId, text: 'x', outcome: 'rider_safe', status: 'resolved' };
+    const refused = [rider, ...(['safety', 'support', 'fleet'] as const).filter((r) => r !== role).map((r) => staff[r])];
+    for (const who of refused) expect((await call(name, data, who)).body.error?.status).toBe('PERMISSION_DENIED');
+    expect(audit()).toEqual([]);
+    expect((await call(name, data, staff[role])).status).toBe(200);
+  });
+
+  it('a role granted after sign-in applies from the next token; the old token keeps its roles', async () => {
+    const emergencyId = await raiseSos();
+    grant(h.server.auth.users, '+919000000013', 'safety', h.clock.now);
+    expect((await call('opsAcknowledgeSos', { emergencyId }, staff.fleet)).status).toBe(403);
+    const renewed = await h.session('+919000000013');
+    expect((await call('opsAcknowledgeSos', { emergencyId }, renewed)).status).toBe(200);
+  });
+});
+
+describe('SOS', () => {
+  it('acknowledging marks the alert, tells the rider in their language, and is audited once', async () => {
+    const emergencyId = await raiseSos();
+    await ok('opsAcknowledgeSos', { emergencyId }, staff.safety);
+    await ok('opsAcknowledgeSos', { emergencyId }, staff.safety);
+    expect(doc(`sosAlerts/${emergencyId}`)).toMatchObject({ status: 'acknowledged', acknowledgedBy: staff.safety.uid });
+    expect(inbox()).toEqual(['Tarvo सेफ़्टी टीम को आपका अलर्ट मिल गया है']);
+    expect(audit()).toEqual([[staff.safety.uid, 'sos.acknowledge', `sosAlerts/${emergencyId}`]]);
+  });
+
+  it('notes and a resolution with an outcome; an unknown outcome changes nothing', async () => {
+    const emergencyId = await raiseSos();
+    await ok('opsAddSosNote', { emergencyId, text: 'Rider says the pilot stopped.' }, staff.safety);
+    expect((await call('opsResolveSos', { emergencyId, outcome: 'whatever' }, staff.safety)).body.error?.status).toBe('INVALID_ARGUMENT');
+    expect(doc(`sosAlerts/${emergencyId}`)?.status).toBe('open');
+    await ok('opsResolveSos', { emergencyId, outcome: 'rider_safe', note: 'Reached home.' }, staff.safety);
+    expect(doc(`sosAlerts/${emergencyId}`)).toMatchObject({ status: 'resolved', outcome: 'rider_safe', acknowledgedBy: staff.safety.uid });
+    expect((await call('opsAcknowledgeSos', { emergencyId }, staff.safety)).body.error?.status).toBe('FAILED_PRECONDITION');
+    expect(audit().map(([, action]) => action)).toEqual(['sos.note', 'sos.resolve'].sort());
+    expect((await call('opsAcknowledgeSos', { emergencyId: 'nope' }, staff.safety)).status).toBe(404);
+  });
+});
+
+describe('support', () => {
+  const messages = (ticketId: string) =>
+    h.server.engine.docs
+      .query(SERVER, { collection: `tickets/${ticketId}/messages`, orderBy: [{ field: 'createdAt', direction: 'asc' }] })
+      .map((d) => [d.data?.from, d.data?.text]);
+
+  it('a reply reaches the thread and waits on the rider; the rider’s answer opens it again; close and reopen are audited', async () => {
+    await ok('opsDeskSeen', {}, staff.support);
+    const ticketId = await openTicket();
+    await ok('opsReplyTicket', { ticketId, text: 'We found your bag.' }, staff.support);
+    expect(messages(ticketId)).toEqual([['support', 'We found your bag.']]);
+    expect(doc(`tickets/${ticketId}`)?.status).toBe('in_progress');
+    await ok('addTicketMessage', { ticketId, text: 'Thank you!' }, rider);
+    expect(doc(`tickets/${ticketId}`)?.status).toBe('open');
+    await ok('opsSetTicketStatus', { ticketId, status: 'resolved' }, staff.support);
+    await ok('opsSetTicketStatus', { ticketId, status: 'open' }, staff.support);
+    expect(audit().map(([, action]) => action)).toEqual(['ticket.close', 'ticket.reopen', 'ticket.reply']);
+  });
+
+  it('the automatic replies stop while the desk is in use, including one queued before it opened', async () => {
+    const before = await openTicket();
+    await ok('opsDeskSeen', {}, staff.support);
+    const during = await openTicket('Left my phone');
+    await new Promise((resolve) => setTimeout(resolve, SUPPORT_DELAY_MS * 5));
+    expect(messages(before)).toEqual([]);
+    expect(messages(during)).toEqual([]);
+    // Ten minutes without the desk open: the stand-in answers again.
+    h.clock.now += 11 * 60_000;
+    const after = await openTicket('Left my umbrella');
+    await expect.poll(() => messages(after).length).toBe(1);
+  });
+});
+
+describe('ops:grant', () => {
+  it.each([
+    ['98765 43210', '+919876543210'],
+    ['+91 98765-43210', '+919876543210'],
+    ['919876543210', '+919876543210'],
+    ['12345 67890', null],
+    ['asha@example.com', null],
+  ])('reads %s as %s', (text, phone) => expect(phoneOf(text)).toBe(phone));
+
+  it.each([
+    [[], 'fleet', ['fleet']],
+    [['safety'], 'support', ['safety', 'support']],
+    [['safety'], 'all', ['safety', 'support', 'fleet']],
+    [['safety', 'fleet'], 'none', []],
+    [['safety'], 'admin', null],
+  ] as const)('%j with %s gives %j', (held, change, after) => expect(rolesAfter(held, change)).toEqual(after));
+
+  it('refuses an e-mail address no account has', () => {
+    expect(() => grant(h.server.auth.users, 'nobody@example.com', 'safety', h.clock.now)).toThrow(/No account/);
+  });
+});

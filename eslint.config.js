@@ -34,9 +34,9 @@ export default tseslint.config(
   },
   {
     // Screens, states, stores and services reach the outside world through the ports; only start-up
-    // (main.tsx) chooses an adapter.
+    // (main.tsx, and the desk's ops_main.tsx) chooses an adapter.
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/main.tsx', 'app/src/pilot/pilot_main.tsx', 'app/src/platform/**', 'app/src/**/*.test.{ts,tsx}'],
+    ignores: ['app/src/main.tsx', 'app/src/pilot/pilot_main.tsx', 'app/src/ops/ops_main.tsx', 'app/src/platform/**', 'app/src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',

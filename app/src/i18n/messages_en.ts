@@ -383,6 +383,7 @@ export const en = {
   'sos.textContacts': 'Text your emergency contacts',
   'sos.stillText': 'You can still text your emergency contacts:',
   'sos.alerted': 'Our safety team has been alerted and will contact you.',
+  'sos.acknowledged': 'The Tarvo safety team has your alert and is looking into it now.',
   'sos.tell': 'Tell someone you trust',
   'sos.manage': 'Manage emergency contacts',
   'sos.text': 'Text',

@@ -52,7 +52,7 @@ async function fileUnder(root: string, pathname: string): Promise<string | null>
 
 function cacheControl(pathname: string): string {
   // Vite puts content-hashed files under /assets/; everything else may change between builds.
-  if (pathname.startsWith('/assets/') || pathname.startsWith('/pilot/assets/')) return LONG_CACHE;
+  if (pathname.startsWith('/assets/') || pathname.startsWith('/pilot/assets/') || pathname.startsWith('/ops/assets/')) return LONG_CACHE;
   return NO_CACHE;
 }
 
@@ -223,13 +223,16 @@ export async function serveApp(req: IncomingMessage, res: ServerResponse, distDi
   if (file) return sendFile(req, res, file, cacheControl(pathname), extname(file).toLowerCase() === '.html' ? await shellHeaders(file) : {});
   // Missing assets are a 404, not the app shell, so a stale hashed name fails loudly.
   if (pathname.startsWith('/assets/') || (extname(pathname) !== '' && extname(pathname) !== '.html')) return notFound(res);
-  // The pilot app is an app of its own under /pilot/, with its own page.
-  if (pathname === '/pilot') {
-    res.writeHead(308, { location: '/pilot/', 'cache-control': NO_CACHE });
-    res.end();
-    return;
+  // The pilot app and the desk are apps of their own under /pilot/ and /ops/, each with its own page.
+  for (const app of ['/pilot', '/ops']) {
+    if (pathname === app) {
+      res.writeHead(308, { location: `${app}/`, 'cache-control': NO_CACHE });
+      res.end();
+      return;
+    }
   }
-  const index = await fileUnder(distDir, pathname.startsWith('/pilot/') ? '/pilot/index.html' : '/index.html');
+  const page = pathname.startsWith('/pilot/') ? '/pilot/index.html' : pathname.startsWith('/ops/') ? '/ops/index.html' : '/index.html';
+  const index = await fileUnder(distDir, page);
   if (!index) {
     res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
     res.end('The app is not built yet: run npm run build.');

@@ -110,6 +110,11 @@ export function SosScreen({ rideId = null, ride = null }: SosScreenProps) {
                 {t('sos.alerted')}
               </span>
             </div>
+            {state.acknowledged && (
+              <p class="sos__acknowledged" role="status">
+                {t('sos.acknowledged')}
+              </p>
+            )}
             <h2 class="sos__heading">{t('sos.tell')}</h2>
             <ContactRows contacts={result.emergencyContacts} onText={(c) => state.textContact(c)} onCall={(c) => state.callContact(c)} />
             <Button variant="outlined" fullWidth icon={glyphs.share} onClick={() => state.shareMessage()}>

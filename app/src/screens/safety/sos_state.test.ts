@@ -182,6 +182,36 @@ describe('SosScreenState against the ride service', () => {
   });
 });
 
+describe('the safety team takes the alert', () => {
+  it('the screen learns at once that the alert was acknowledged at the desk, and stops following when closed', async () => {
+    const h = await createInProcessBackend({ plugins: [createRidePlugin()] });
+    try {
+      await h.signIn('+919876543210');
+      const device = createFakeDevice();
+      const api = rideApiFor(h.backend);
+      const state = new SosScreenState({
+        rideApi: api,
+        device,
+        safety: new SafetyActions(api, device),
+        rideId: null,
+        showMessage: () => {},
+        backend: h.backend,
+      });
+      await state._alert();
+      const path = `sosAlerts/${state.result?.emergencyId}`;
+      expect(state.acknowledged).toBe(false);
+      h.engine.docs.update(SERVER, path, { status: 'acknowledged' });
+      await vi.waitFor(() => expect(state.acknowledged).toBe(true));
+      state.dispose();
+      h.engine.docs.update(SERVER, path, { status: 'open' });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(state.acknowledged).toBe(true);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe('text all contacts', () => {
   it('one message to every contact kept on this phone, with the fix, vehicle, pilot and trip link, with no network', async () => {
     const h = await createInProcessBackend({ plugins: [createRidePlugin()] });

@@ -59,11 +59,14 @@ export class SosScreenState extends ChangeNotifier {
   lastFix: GeoCoord | null = null;
   /** The fresh fix reached the alert after it was sent. */
   locationShared = false;
+  /** The safety team has taken the alert (an agent acknowledged it at the desk). */
+  acknowledged = false;
   /** The emergency contacts kept on this phone, for texting them with no network. */
   savedContacts: ReadonlyArray<EmergencyContact> = [];
   readonly rideId: string | null;
   private readonly _deps: SosDeps;
   private _locationTimer: ReturnType<typeof setTimeout> | null = null;
+  private _stopFollowingAlert: (() => void) | null = null;
 
   constructor(deps: SosDeps) {
     super();
@@ -123,6 +126,7 @@ export class SosScreenState extends ChangeNotifier {
       alerted = await this._deps.rideApi.triggerSos(location, this.rideId);
       if (!this.mounted) return;
       this.result = alerted;
+      this._followAlert(alerted.emergencyId ?? '');
       this.sentLocation = location;
       this.locationShared = false;
       this.fallback = null;
@@ -141,6 +145,26 @@ export class SosScreenState extends ChangeNotifier {
       }
     }
     await this._follow(fresh, alerted);
+  }
+
+  /** Follows the alert, so the rider sees at once when the safety team has it. */
+  private _followAlert(emergencyId: string): void {
+    this._stopFollowingAlert?.();
+    this._stopFollowingAlert = null;
+    const documents = this._deps.backend?.documents;
+    if (!documents || emergencyId === '') return;
+    this._stopFollowingAlert = documents.onSnapshot(
+      `sosAlerts/${emergencyId}`,
+      (snapshot) => {
+        const status = snapshot.data?.status;
+        const taken = status === 'acknowledged' || status === 'resolved';
+        if (taken === this.acknowledged || !this.mounted) return;
+        this.acknowledged = taken;
+        this.notify();
+      },
+      // Not following costs only the line: the push and the inbox item still come.
+      (error) => console.debug('SOS alert not followed: ' + error.message),
+    );
   }
 
   /** Sends the fresh fix to the alert; without an alert it still improves the prepared texts. */
@@ -231,6 +255,7 @@ export class SosScreenState extends ChangeNotifier {
 
   override dispose(): void {
     this._clearLocationTimer();
+    this._stopFollowingAlert?.();
     super.dispose();
   }
 }

@@ -1,0 +1,108 @@
+// The desk's start-up: its own session beside the rider app's on the same origin, the backend of this
+// build, the alarm, then the desk.
+import { render } from 'preact';
+import type { Backend } from '../platform/backend.ts';
+import { connectLocalBackend } from '../platform/backend/local/index.ts';
+import { DeskApp } from './desk_app.tsx';
+import type { AlarmLevel, DeskAlarm } from './sos_queue_state.ts';
+
+const PROJECT_ID: string = import.meta.env.VITE_TARVO_PROJECT_ID || 'tarvo-local';
+const BACKEND_MODE: string = import.meta.env.VITE_TARVO_BACKEND || 'local';
+/** The desk keeps its session under its own keys: a staff sign-in never becomes the rider app's. */
+const STORAGE_PREFIX = 'tarvo.ops.';
+
+/** localStorage under the desk's prefix. */
+export class PrefixedStorage implements Storage {
+  constructor(
+    private readonly inner: Storage,
+    private readonly prefix: string,
+  ) {}
+  private ownKeys(): string[] {
+    const keys: string[] = [];
+    for (let i = 0; i < this.inner.length; i++) {
+      const key = this.inner.key(i);
+      if (key !== null && key.startsWith(this.prefix)) keys.push(key.slice(this.prefix.length));
+    }
+    return keys;
+  }
+  get length(): number {
+    return this.ownKeys().length;
+  }
+  key(index: number): string | null {
+    return this.ownKeys()[index] ?? null;
+  }
+  getItem(key: string): string | null {
+    return this.inner.getItem(this.prefix + key);
+  }
+  setItem(key: string, value: string): void {
+    this.inner.setItem(this.prefix + key, value);
+  }
+  removeItem(key: string): void {
+    this.inner.removeItem(this.prefix + key);
+  }
+  clear(): void {
+    for (const key of this.ownKeys()) this.inner.removeItem(this.prefix + key);
+  }
+}
+
+async function connectBackend(): Promise<Backend> {
+  if (BACKEND_MODE === 'local') {
+    return connectLocalBackend({ origin: location.origin, projectId: PROJECT_ID, storage: new PrefixedStorage(localStorage, STORAGE_PREFIX) });
+  }
+  if (BACKEND_MODE === 'firebase') {
+    // The hosted desk is a site of its own, so its SDK session is its own too.
+    const hosted = await import('../platform/backend/firebase/index.ts');
+    return hosted.connectFirebaseBackend({ settings: hosted.firebaseSettingsFrom(import.meta.env), serviceWorker: () => Promise.resolve(null) });
+  }
+  throw new Error(`Unknown backend mode "${BACKEND_MODE}"`);
+}
+
+const RING_EVERY_MS = { ring: 2000, escalated: 700 } as const;
+const TONE_HZ = { ring: 660, escalated: 990 } as const;
+const TONE_MS = 250;
+
+/**
+ * A tone repeated while alerts wait, faster and higher once one has escalated. Browsers start sound
+ * only after the page has been interacted with; staff sign in first, which counts.
+ */
+function webAudioAlarm(): DeskAlarm {
+  let level: AlarmLevel = 'off';
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let context: AudioContext | null = null;
+  const beep = (): void => {
+    if (level === 'off') return;
+    try {
+      context ??= new AudioContext();
+      const oscillator = context.createOscillator();
+      const gain = context.createGain();
+      oscillator.frequency.value = TONE_HZ[level];
+      gain.gain.value = level === 'escalated' ? 0.5 : 0.2;
+      oscillator.connect(gain).connect(context.destination);
+      oscillator.start();
+      oscillator.stop(context.currentTime + TONE_MS / 1000);
+    } catch (error) {
+      console.debug('Alarm sound unavailable: ' + String(error));
+    }
+  };
+  return {
+    set(next) {
+      if (next === level) return;
+      level = next;
+      if (timer !== null) clearInterval(timer);
+      timer = null;
+      if (next === 'off') return;
+      beep();
+      timer = setInterval(beep, RING_EVERY_MS[next]);
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const root = document.getElementById('ops');
+  if (!root) throw new Error('No #ops element');
+  const backend = await connectBackend();
+  root.replaceChildren();
+  render(<DeskApp world={{ backend, alarm: webAudioAlarm(), setTitle: (title) => (document.title = title), now: Date.now }} />, root);
+}
+
+void main();

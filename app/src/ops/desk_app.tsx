@@ -25,6 +25,12 @@ type Tab = 'sos' | 'tickets' | 'audit';
 const TAB_ROLE: Readonly<Record<Tab, StaffRole | null>> = { sos: 'safety', tickets: 'support', audit: null };
 const MAP_ZOOM = 15;
 
+/** A dialable number: profiles keep a rider's phone as typed, often ten digits without +91. */
+export function telOf(phone: string): string {
+  const digits = phone.replace(/[^\d+]/g, '');
+  return /^[6-9]\d{9}$/.test(digits) ? `tel:+91${digits}` : `tel:${digits}`;
+}
+
 export function DeskApp({ world }: { world: DeskWorld }) {
   const [session] = useState(() => new DeskSessionState(world.backend.auth));
   useScreenLifecycle(session);
@@ -171,14 +177,14 @@ function SosDetail({ state, alert }: { state: SosQueueState; alert: SosAlertItem
   const point = alert.location ? new GeoCoord(alert.location.lat, alert.location.lng) : null;
   useEffect(() => setNote(''), [alert.id]);
   return (
-    <section class="ops-detail" aria-label={statusText(state, alert)} data-testid="sos-detail">
+    <section class="ops-detail" aria-label={statusText(state, alert)} data-testid="sos-detail" data-alert-id={alert.id}>
       <h2 class={`ops-sos--${alertLook(state, alert)}`} data-testid="sos-status">
         {statusText(state, alert)}
       </h2>
       <dl>
         <dt>{opsT('ops.sos.rider')}</dt>
         <dd>
-          {rider?.name || alert.uid} {rider?.phone && <a href={`tel:${rider.phone}`}>{opsT('ops.sos.callRider')}</a>}
+          {rider?.name || alert.uid} {rider?.phone && <a href={telOf(rider.phone)}>{opsT('ops.sos.callRider')}</a>}
         </dd>
         <dt>{opsT('ops.sos.ride')}</dt>
         <dd>
@@ -193,7 +199,7 @@ function SosDetail({ state, alert }: { state: SosQueueState; alert: SosAlertItem
           <>
             <dt>{opsT('ops.sos.pilot')}</dt>
             <dd>
-              {pilot?.name || alert.driverId} {alert.vehicleNo} {pilot?.phone && <a href={`tel:${pilot.phone}`}>{opsT('ops.sos.callPilot')}</a>}
+              {pilot?.name || alert.driverId} {alert.vehicleNo} {pilot?.phone && <a href={telOf(pilot.phone)}>{opsT('ops.sos.callPilot')}</a>}
             </dd>
           </>
         )}

@@ -1,0 +1,141 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { screenshot, waitForPath } from '../lib/app_page.ts';
+import { acceptABid, openRiderPhone, postRideBySearch, type RiderPhone, signInAsTestRider, STILL_FLEET_ENV, visibleText } from '../lib/road.ts';
+import { connectRider, signInByPhone } from '../lib/rider_client.ts';
+import type { RunningServer } from '../lib/server.ts';
+import { RIDE_REGION } from '../../app/src/platform/backend.ts';
+import type { LocalBackend } from '../../app/src/platform/backend/local/index.ts';
+
+// The operations desk in a desktop browser beside the rider's phone, both on the real backend: an SOS
+// from a live ride reaches the safety queue with its position, the agent's acknowledgement reaches the
+// rider's SOS screen, the position moves on the desk as the rider's phone sends it; a support agent's
+// reply reaches the rider's thread.
+
+/** The dev mode's test staff member, who holds every desk role. */
+const STAFF = { phone: '9000000001', code: '123456' } as const;
+const TEST_RIDER_E164 = '+919876543210';
+/** What the desk and the rider's screen must each show within. */
+const LIVE_LIMIT_MS = 2_000;
+const DESKTOP = { width: 1280, height: 800 } as const;
+
+let phone: RiderPhone | undefined;
+let server: RunningServer;
+let page: Page;
+let deskContext: BrowserContext | undefined;
+let desk: Page;
+let rider: LocalBackend | undefined;
+
+before(async () => {
+  ({ server, page } = phone = await openRiderPhone({ env: STILL_FLEET_ENV }));
+  deskContext = await phone.browser.newContext({ baseURL: server.origin, viewport: DESKTOP, locale: 'en-US', timezoneId: 'Asia/Kolkata' });
+  deskContext.setDefaultTimeout(15_000);
+  desk = await deskContext.newPage();
+});
+
+after(async () => {
+  await rider?.auth.signOut().catch(() => undefined);
+  rider?.close();
+  await deskContext?.close();
+  await phone?.close();
+});
+
+async function signInAtDesk(): Promise<void> {
+  await desk.goto('/ops/');
+  await desk.getByLabel('Mobile number').fill(STAFF.phone);
+  await desk.getByRole('button', { name: 'Send code' }).click();
+  await desk.getByLabel('Code from the SMS').fill(STAFF.code);
+  await desk.getByRole('button', { name: 'Sign in' }).click();
+  await desk.getByRole('button', { name: 'SOS' }).waitFor();
+}
+
+describe('SOS at the desk', () => {
+  it('an alert from a live ride reaches the queue with its position, and the acknowledgement reaches the rider', async () => {
+    await signInAtDesk();
+    await desk.getByText('No open alerts.').waitFor();
+
+    await signInAsTestRider(page);
+    await postRideBySearch(page);
+    await acceptABid(page, server, 70);
+    await page.getByRole('button', { name: 'SOS' }).filter({ visible: true }).click();
+    await waitForPath(page, '/user/sos');
+    await page.getByRole('button', { name: 'Alert Tarvo safety team' }).filter({ visible: true }).click();
+    await visibleText(page, 'Our safety team has been alerted and will contact you.').waitFor({ timeout: 20_000 });
+
+    const item = desk.getByTestId('sos-list').getByRole('button', { name: /Asha Roy/ });
+    await item.waitFor({ timeout: LIVE_LIMIT_MS });
+    await desk.getByTestId('sos-status').getByText('Not acknowledged').waitFor();
+    await desk
+      .getByTestId('sos-position')
+      .getByText(/22\.56\d+, 88\.37\d+/)
+      .waitFor({ timeout: LIVE_LIMIT_MS });
+    assert.match((await desk.title()) ?? '', /^\(1\) SOS/);
+    assert.equal(await desk.getByRole('link', { name: 'Call rider' }).getAttribute('href'), `tel:${TEST_RIDER_E164}`);
+    assert.ok((await desk.getByRole('link', { name: 'Open the live trip' }).getAttribute('href'))?.includes('/trip/'));
+    await screenshot(desk, 'ops_01_sos_open');
+
+    await desk.getByRole('button', { name: 'Acknowledge', exact: true }).click();
+    await visibleText(page, 'The Tarvo safety team has your alert').waitFor({ timeout: LIVE_LIMIT_MS });
+    await desk.getByTestId('sos-status').getByText('Acknowledged').waitFor();
+    assert.equal(await desk.title(), 'Tarvo desk');
+    await screenshot(page, 'ops_02_rider_acknowledged');
+  });
+
+  it('the position moves on the desk as the rider’s phone sends it', async () => {
+    rider = await connectRider(server);
+    await signInByPhone(rider, TEST_RIDER_E164, '123456');
+    const emergencyId = await alertIdOf(desk);
+    assert.notEqual(emergencyId, '');
+    await rider.functions(RIDE_REGION).call('updateSos', { emergencyId, lat: 22.5801, lng: 88.3912 });
+    await desk
+      .getByTestId('sos-position')
+      .getByText(/22\.58010, 88\.39120/)
+      .waitFor({ timeout: LIVE_LIMIT_MS });
+
+    await desk.getByLabel('Note').fill('Called the rider; she is fine.');
+    await desk.getByRole('button', { name: 'Add note' }).click();
+    await desk.getByText('Called the rider; she is fine.').waitFor();
+    await desk.getByRole('button', { name: 'Resolve', exact: true }).click();
+    await desk.getByText('No open alerts.').waitFor();
+    await desk.getByRole('button', { name: 'Audit log' }).click();
+    for (const action of ['sos.acknowledge', 'sos.note', 'sos.resolve']) await desk.getByRole('cell', { name: action }).waitFor();
+  });
+});
+
+/** The id of the alert the desk shows. */
+async function alertIdOf(deskPage: Page): Promise<string> {
+  return deskPage
+    .getByTestId('sos-detail')
+    .getAttribute('data-alert-id')
+    .then((id) => id ?? '');
+}
+
+describe('support at the desk', () => {
+  it('a ticket from the rider gets the agent’s reply in the rider’s thread', async () => {
+    assert.ok(rider, 'the rider’s client');
+    await desk.getByRole('button', { name: 'Tickets' }).click();
+    await desk.getByText('Automatic replies are off while the desk is open.').waitFor();
+    const { ticketId } = (await rider.functions(RIDE_REGION).call('createTicket', {
+      type: 'lost_item',
+      subject: 'I left something in the vehicle',
+      description: 'A blue umbrella on the back seat.',
+    })) as { ticketId: string };
+    await page.goto(`/user/support/${encodeURIComponent(ticketId)}`);
+    await visibleText(page, 'A blue umbrella on the back seat.').waitFor();
+
+    await desk
+      .getByTestId('ticket-list')
+      .getByRole('button', { name: /I left something in the vehicle/ })
+      .click();
+    await desk.getByText('Rider’s language: English').waitFor();
+    await desk.getByLabel('Reply to the rider').fill('We found your umbrella; the pilot will drop it at Sealdah.');
+    await desk.getByRole('button', { name: 'Reply', exact: true }).click();
+    await visibleText(page, 'We found your umbrella; the pilot will drop it at Sealdah.').waitFor({ timeout: LIVE_LIMIT_MS });
+    await desk.getByRole('button', { name: /Waiting on the rider \(1\)/ }).waitFor();
+    // A person answered: the automatic acknowledgement stayed off.
+    assert.equal(await page.getByText(/Thanks for writing to Tarvo support/).count(), 0);
+    await screenshot(desk, 'ops_03_ticket_replied');
+    await screenshot(page, 'ops_04_rider_thread');
+  });
+});

@@ -1,6 +1,6 @@
-import { OPS_AUDIT, SOS_OUTCOMES, type StaffRole } from '@tarvo/ride';
+import { OPS_AUDIT, SOS_OUTCOMES, isRecord, type StaffRole } from '@tarvo/ride';
 import { DOC_SERVER_TIMESTAMP } from '../../engine/types.ts';
-import { isRecord } from '../../engine/values.ts';
+
 import { HttpsError } from '../registry.ts';
 import type { ServiceStore } from '../store/store.ts';
 import { argsOf, idArg, optionalTextArg, textArg, type Args } from '../ride/args.ts';

@@ -7,6 +7,8 @@ import { BIDS_PATH, RIDES_PATH } from '../../server/src/functions/ride/ride_reco
 import { expireRequestsIn } from '../../server/src/functions/ride/ride_service.ts';
 import { deliverDueReplies } from '../../server/src/functions/ride/support_desk.ts';
 import { rideOffersChanged, widenOffersIn } from '../../server/src/functions/ride/pilot_offers.ts';
+import { escalateAlertsIn } from '../../server/src/functions/ops/ops_service.ts';
+import { SOS_ONCALL_PROVIDER } from './params.ts';
 import { hostedBackend } from './services.ts';
 
 // The ride service's work that no call starts: the rider's notices on every ride and bid write
@@ -53,4 +55,17 @@ export const rideOffers = onValueWritten({ ref: `${RIDES_PATH}/{rideId}`, region
 // Requests whose first pilots did not bid are offered further out.
 export const widenOffers = onSchedule({ schedule: 'every 1 minutes', region: RIDE_SERVICE_REGION }, async () => {
   await widenOffersIn(hostedBackend().store);
+});
+
+// Open SOS alerts past their acknowledgement time are marked escalated; the on-call message goes
+// through the provider SOS_ONCALL_PROVIDER names, none when it is "off".
+export const sosEscalations = onSchedule({ schedule: 'every 1 minutes', region: RIDE_SERVICE_REGION }, async () => {
+  const provider = SOS_ONCALL_PROVIDER.value().trim();
+  const onCall =
+    provider === '' || provider === 'off'
+      ? null
+      : async (alertId: string) => {
+          throw new Error(`SOS alert ${alertId} escalated, but no on-call provider "${provider}" is built: set SOS_ONCALL_PROVIDER=off or add the provider`);
+        };
+  await escalateAlertsIn(hostedBackend().store, onCall);
 });

@@ -32,5 +32,5 @@ export const { opsAcknowledgeSos, opsAddSosNote, opsResolveSos, opsReplyTicket, 
 const maps = mapsFunctions(hostedMaps);
 export const { mapsAutocomplete, mapsPlace, mapsGeocode, mapsReverseGeocode, mapsRoute } = maps;
 
-export { backupBids, bidNotices, expireRequests, pilotApproaches, rideNotices, rideOffers, supportReplies, widenOffers } from './background.ts';
+export { backupBids, bidNotices, expireRequests, pilotApproaches, rideNotices, rideOffers, sosEscalations, supportReplies, widenOffers } from './background.ts';
 export { mapsBase, tripPage, voiceNote, voiceUpload } from './http.ts';

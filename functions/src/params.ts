@@ -19,3 +19,13 @@ export function mapsApiKey(): string | null {
   const value = MAPS_API_KEY.value().trim();
   return value === '' || value === 'off' ? null : value;
 }
+
+/**
+ * Who messages the on-call number about an SOS alert nobody acknowledged in time. "off" (the default)
+ * sends nothing: the desk shows the alert escalated. No provider is built yet, so any other value makes
+ * each escalation fail loudly in the log rather than pretend a message went out.
+ */
+export const SOS_ONCALL_PROVIDER = defineString('SOS_ONCALL_PROVIDER', {
+  default: 'off',
+  description: 'The provider that messages the on-call number about an escalated SOS alert; off sends nothing.',
+});

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OPS_AUDIT, type StaffRole } from '@tarvo/ride';
 import { SERVER } from '../../src/engine/types.ts';
 import { opsPlugin } from '../../src/functions/ops/index.ts';
+import { escalateAlertsIn } from '../../src/functions/ops/ops_service.ts';
+import { engineStore } from '../../src/functions/store/engine_store.ts';
 import { createRidePlugin } from '../../src/functions/ride/index.ts';
 import { grant, phoneOf, rolesAfter } from '../../src/ops_grant.ts';
 import { PROJECT_ID, startHarness, type Harness } from '../transport/harness.ts';
@@ -103,6 +105,24 @@ describe('SOS', () => {
     expect((await call('opsAcknowledgeSos', { emergencyId }, staff.safety)).body.error?.status).toBe('FAILED_PRECONDITION');
     expect(audit().map(([, action]) => action)).toEqual(['sos.note', 'sos.resolve'].sort());
     expect((await call('opsAcknowledgeSos', { emergencyId: 'nope' }, staff.safety)).status).toBe(404);
+  });
+});
+
+describe('escalation', () => {
+  it('an alert nobody acknowledged in two minutes is escalated once and the on-call sender asked; an acknowledged one is not', async () => {
+    const late = await raiseSos();
+    const taken = await ok('triggerSos', { lat: 22.58, lng: 88.37, reason: 'Second alert' }, rider);
+    await ok('opsAcknowledgeSos', { emergencyId: taken.emergencyId }, staff.safety);
+    const store = engineStore(h.server.engine, h.server.push);
+    const asked: string[] = [];
+    const onCall = async (id: string) => void asked.push(id);
+    h.clock.now += 60_000;
+    expect(await escalateAlertsIn(store, onCall)).toEqual([]);
+    h.clock.now += 61_000;
+    expect(await escalateAlertsIn(store, onCall)).toEqual([late]);
+    expect(await escalateAlertsIn(store, onCall)).toEqual([]);
+    expect(asked).toEqual([late]);
+    expect(doc(`sosAlerts/${late}`)?.escalatedAtMs).toBe(h.clock.now);
   });
 });
 

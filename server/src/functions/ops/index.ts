@@ -2,12 +2,16 @@ import { RIDE_SERVICE_REGION } from '@tarvo/ride';
 import type { ServicePlugin } from '../../plugin.ts';
 import { HttpsError } from '../registry.ts';
 import { engineStore } from '../store/engine_store.ts';
-import { OPS_CALLABLES, createOpsCallables } from './ops_service.ts';
+import { OPS_CALLABLES, createOpsCallables, escalateAlertsIn } from './ops_service.ts';
 
 // The desk's calls in the embedded backend, beside the ride service's in asia-southeast1.
 
+/** How often open alerts are looked at for escalation, ms. */
+const ESCALATION_SWEEP_MS = 15_000;
+
 export const opsPlugin: ServicePlugin = ({ engine, registry, push }) => {
-  const callables = createOpsCallables(engineStore(engine, push));
+  const store = engineStore(engine, push);
+  const callables = createOpsCallables(store);
   for (const name of OPS_CALLABLES) {
     const run = callables[name];
     registry.register({
@@ -20,5 +24,10 @@ export const opsPlugin: ServicePlugin = ({ engine, registry, push }) => {
       },
     });
   }
-  return {};
+  // The embedded backend has no SMS gateway: an escalation is marked on the alert and shown at the desk.
+  const sweep = setInterval(() => {
+    escalateAlertsIn(store, null).catch((error: unknown) => console.error(`SOS escalations: ${String(error)}`));
+  }, ESCALATION_SWEEP_MS);
+  sweep.unref?.();
+  return { close: () => clearInterval(sweep) };
 };

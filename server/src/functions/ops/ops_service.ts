@@ -1,4 +1,4 @@
-import { OPS_AUDIT, SOS_OUTCOMES, isRecord, type StaffRole } from '@tarvo/ride';
+import { OPS_AUDIT, SOS_OUTCOMES, isRecord, sosIsEscalated, type StaffRole } from '@tarvo/ride';
 import { DOC_SERVER_TIMESTAMP } from '../../engine/types.ts';
 
 import { HttpsError } from '../registry.ts';
@@ -117,4 +117,25 @@ export function createOpsCallables(store: ServiceStore): Record<OpsCallableName,
       return { inUseForMs: DESK_IN_USE_MS };
     }),
   };
+}
+
+/** Sends a message to the on-call number about an escalated alert; none is built yet (see escalateAlertsIn). */
+export type OnCallSender = (alertId: string) => Promise<void>;
+
+/**
+ * Marks every open alert past SOS_ESCALATE_AFTER_MS escalated (once each) and, when an on-call provider
+ * is set, asks it to message the on-call number. Answers the ids escalated now.
+ */
+export async function escalateAlertsIn(store: ServiceStore, onCall: OnCallSender | null): Promise<string[]> {
+  const open = await store.queryDocs({ collection: 'sosAlerts', where: [{ field: 'status', op: '==', value: 'open' }], limit: 100 });
+  const now = store.now();
+  const escalated: string[] = [];
+  for (const { id, data } of open) {
+    const raisedAt = typeof data.createdAtMs === 'number' ? data.createdAtMs : null;
+    if (data.escalatedAtMs !== undefined || !sosIsEscalated({ status: 'open', createdAtMs: raisedAt }, now)) continue;
+    await store.updateDoc(`sosAlerts/${id}`, { escalatedAtMs: now });
+    escalated.push(id);
+    if (onCall !== null) await onCall(id);
+  }
+  return escalated;
 }

@@ -586,6 +586,8 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
         status: 'open',
         ride: ride ? { status: statusOf(ride), driverId: textOf(ride.driverId), vehicleNo: textOf(ride.vehicleNo) } : null,
         createdAt: DOC_SERVER_TIMESTAMP,
+        // The escalation sweep compares it with the store's clock (a query cannot read server timestamps as ms).
+        createdAtMs: store.now(),
       });
       return { emergencyId };
     });

@@ -8,7 +8,7 @@ import { ENGINE_FILE } from './engine/index.ts';
 
 // `npm run ops:grant -- <phone or email> <role>`: gives an account of the embedded backend a desk role
 // (safety, support, fleet, or all), or takes every role away with "none". Writes to the data folder's
-// database (TARVO_DATA_DIR); a signed-in staff member holds the new roles from their next ID token.
+// database (TARVO_DATA_DIR); the backend reads the roles as stored on every call, so they count at once.
 
 const USAGE = `Usage: npm run ops:grant -- <phone or email> <${STAFF_ROLES.join('|')}|all|none>`;
 
@@ -48,7 +48,7 @@ function main(argv: readonly string[]): void {
   const sqlite = new Database(file);
   try {
     const { uid, roles } = grant(new UserStore(sqlite), who, change, Date.now());
-    console.log(`${who} (${uid}): ${roles.length > 0 ? roles.join(', ') : 'no desk roles'}. The roles apply from the next sign-in or token refresh.`);
+    console.log(`${who} (${uid}): ${roles.length > 0 ? roles.join(', ') : 'no desk roles'}. They count at once.`);
   } finally {
     sqlite.close();
   }

@@ -1,7 +1,7 @@
 import { SignJWT, jwtVerify } from 'jose';
 import type { Database } from 'better-sqlite3';
 import type { AccountRole } from '../engine/types.ts';
-import { STAFF_ROLES_CLAIM, staffRolesOf, type StaffRole } from '@tarvo/ride';
+import { STAFF_ROLES_CLAIM, type StaffRole } from '@tarvo/ride';
 import type { AuthSession, WireAuthUser } from '@tarvo/protocol';
 import { AuthError } from './auth_error.ts';
 import { PhoneVerifier, isIndianMobile, type SmsOutbox } from './phone_verification.ts';

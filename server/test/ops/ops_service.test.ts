@@ -76,12 +76,13 @@ describe('who may call the desk', () => {
     expect((await call(name, data, staff[role])).status).toBe(200);
   });
 
-  it('a role granted after sign-in applies from the next token; the old token keeps its roles', async () => {
+  it('a role granted or taken away after sign-in counts at once on the embedded backend', async () => {
     const emergencyId = await raiseSos();
-    grant(h.server.auth.users, '+919000000013', 'safety', h.clock.now);
     expect((await call('opsAcknowledgeSos', { emergencyId }, staff.fleet)).status).toBe(403);
-    const renewed = await h.session('+919000000013');
-    expect((await call('opsAcknowledgeSos', { emergencyId }, renewed)).status).toBe(200);
+    grant(h.server.auth.users, '+919000000013', 'safety', h.clock.now);
+    grant(h.server.auth.users, '+919000000011', 'none', h.clock.now);
+    expect((await call('opsAcknowledgeSos', { emergencyId }, staff.safety)).status).toBe(403);
+    expect((await call('opsAcknowledgeSos', { emergencyId }, staff.fleet)).status).toBe(200);
   });
 });
 

@@ -479,7 +479,12 @@ const DOC_RULES: readonly DocRule[] = [
       changedKeys(before, after).every((k) => k in FAMILY_MEMBER_TEXTS && k in after && isMemberText(after[k], FAMILY_MEMBER_TEXTS[k as MemberTextKey])),
   },
   // A pilot reads their own profile, never another pilot's.
-  { pattern: 'driver/{driverId}', get: ({ uid, pilot, params }) => !pilot || params.driverId === uid },
+  // Fleet admins list pilots by status: the approval queue.
+  {
+    pattern: 'driver/{driverId}',
+    get: ({ uid, pilot, params }) => !pilot || params.driverId === uid,
+    list: ({ roles }) => roles.includes('fleet'),
+  },
   // The safety desk calls an alert's pilot; fleet admins reach the pilots they approve.
   { pattern: 'driverContact/{driverId}', get: ({ roles }) => roles.includes('safety') || roles.includes('fleet') },
   { pattern: 'ridePins/{rideId}', get: ({ uid, data }) => data !== undefined && data.userId === uid },

@@ -706,6 +706,7 @@ export const DOC_CASES: readonly DocCase[] = [
       ['a rider’s profile', 'get', `users/${RIDER}`, { safety: true, support: true, rider: true }],
       ['a pilot’s phone and UPI id', 'get', 'driverContact/pilot-1', { safety: true, fleet: true }],
       ['the audit log', 'query', 'opsAudit', { safety: true, support: true, fleet: true }],
+      ['the pilots’ approval queue', 'query', 'driver', { fleet: true }],
       ['an audit entry', 'get', 'opsAudit/e1', { safety: true, support: true, fleet: true }],
     ] as const
   ).flatMap(([what, op, path, allowedTo]) =>

@@ -66,10 +66,13 @@ describe('who may call the desk', () => {
     ['opsReplyTicket', 'support'],
     ['opsSetTicketStatus', 'support'],
     ['opsDeskSeen', 'support'],
+    ['opsApprovePilot', 'fleet'],
+    ['opsSuspendPilot', 'fleet'],
   ] as const)('%s needs the %s role: riders and the other roles are refused before anything changes', async (name, role) => {
     const emergencyId = await raiseSos();
     const ticketId = await openTicket();
-    const data = { emergencyId, ticketId, text: 'x', outcome: 'rider_safe', status: 'resolved' };
+    h.server.engine.docs.set(SERVER, 'driver/p9', { name: 'Pilot Nine', status: 'pending' });
+    const data = { emergencyId, ticketId, pilotId: 'p9', text: 'x', outcome: 'rider_safe', status: 'resolved' };
     const refused = [rider, ...(['safety', 'support', 'fleet'] as const).filter((r) => r !== role).map((r) => staff[r])];
     for (const who of refused) expect((await call(name, data, who)).body.error?.status).toBe('PERMISSION_DENIED');
     expect(audit()).toEqual([]);
@@ -106,6 +109,28 @@ describe('SOS', () => {
     expect((await call('opsAcknowledgeSos', { emergencyId }, staff.safety)).body.error?.status).toBe('FAILED_PRECONDITION');
     expect(audit().map(([, action]) => action)).toEqual(['sos.note', 'sos.resolve'].sort());
     expect((await call('opsAcknowledgeSos', { emergencyId: 'nope' }, staff.safety)).status).toBe(404);
+  });
+});
+
+describe('pilots', () => {
+  const PROFILE = { name: 'Ravi Kumar', vehicleType: 'rickshaw', vehicleNo: 'WB 02 AB 1234', upiId: 'ravi.k@oksbi', languages: ['bn'] };
+
+  it('a new pilot goes online once approved; a suspended one is taken offline and cannot go online; both audited', async () => {
+    const pilot = await h.session('+919800000031');
+    expect((await call('savePilotProfile', PROFILE, pilot)).status).toBe(200);
+    const online = () => call('goOnline', {}, pilot);
+    expect((await online()).body.error?.status).toBe('PERMISSION_DENIED');
+    await ok('opsApprovePilot', { pilotId: pilot.uid }, staff.fleet);
+    expect((await online()).status).toBe(200);
+    expect(h.server.engine.db.get(SERVER, `driverOnline/${pilot.uid}`).value).not.toBeNull();
+    await ok('opsSuspendPilot', { pilotId: pilot.uid, reason: 'Complaints' }, staff.fleet);
+    expect(h.server.engine.db.get(SERVER, `driverOnline/${pilot.uid}`).value).toBeNull();
+    expect((await online()).body.error?.status).toBe('PERMISSION_DENIED');
+    expect(audit().map(([, action, record]) => [action, record])).toEqual([
+      ['pilot.approve', `driver/${pilot.uid}`],
+      ['pilot.suspend', `driver/${pilot.uid}`],
+    ]);
+    expect((await call('opsApprovePilot', { pilotId: 'nobody' }, staff.fleet)).status).toBe(404);
   });
 });
 

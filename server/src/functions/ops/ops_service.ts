@@ -1,4 +1,4 @@
-import { OPS_AUDIT, SOS_OUTCOMES, isRecord, sosIsEscalated, type StaffRole } from '@tarvo/ride';
+import { DRIVER_ONLINE_PATH, OPS_AUDIT, SOS_OUTCOMES, isRecord, sosIsEscalated, type StaffRole } from '@tarvo/ride';
 import { DOC_SERVER_TIMESTAMP } from '../../engine/types.ts';
 
 import { HttpsError } from '../registry.ts';
@@ -15,7 +15,16 @@ import { DESK_IN_USE_MS, DESK_PRESENCE, sendSupportReply } from '../ride/support
 export type StaffCaller = { readonly uid: string; readonly staffRoles: readonly StaffRole[] };
 export type OpsCallable = (caller: StaffCaller, data: unknown) => Promise<unknown>;
 
-export const OPS_CALLABLES = ['opsAcknowledgeSos', 'opsAddSosNote', 'opsResolveSos', 'opsReplyTicket', 'opsSetTicketStatus', 'opsDeskSeen'] as const;
+export const OPS_CALLABLES = [
+  'opsAcknowledgeSos',
+  'opsAddSosNote',
+  'opsResolveSos',
+  'opsReplyTicket',
+  'opsSetTicketStatus',
+  'opsDeskSeen',
+  'opsApprovePilot',
+  'opsSuspendPilot',
+] as const;
 export type OpsCallableName = (typeof OPS_CALLABLES)[number];
 
 const TICKET_STATUSES = new Set(['open', 'resolved']);
@@ -49,6 +58,14 @@ export function createOpsCallables(store: ServiceStore): Record<OpsCallableName,
     const ticket = await store.getDoc(path);
     if (!ticket) throw new HttpsError('not-found', 'This ticket was not found.');
     return { id, path, ticket };
+  }
+
+  async function pilotOf(args: Args): Promise<{ id: string; path: string; profile: Record<string, unknown> }> {
+    const id = idArg(args, 'pilotId', 'The pilot is missing.');
+    const path = `driver/${id}`;
+    const profile = await store.getDoc(path);
+    if (!profile) throw new HttpsError('not-found', 'This pilot was not found.');
+    return { id, path, profile };
   }
 
   return {
@@ -110,6 +127,25 @@ export function createOpsCallables(store: ServiceStore): Record<OpsCallableName,
       await store.updateDoc(path, { status, updatedAt: DOC_SERVER_TIMESTAMP });
       await audit(caller, status === 'resolved' ? 'ticket.close' : 'ticket.reopen', path);
       return { ticketId: id, status };
+    }),
+    // A pilot may go online only once approved; a suspended one goes offline at once and stays off.
+    opsApprovePilot: withRole('fleet', async (caller, args) => {
+      const { id, path, profile } = await pilotOf(args);
+      if (profile.status === 'approved') return { pilotId: id, status: 'approved' };
+      await store.updateDoc(path, { status: 'approved', statusBy: caller.uid, statusAt: DOC_SERVER_TIMESTAMP });
+      await audit(caller, 'pilot.approve', path);
+      return { pilotId: id, status: 'approved' };
+    }),
+    opsSuspendPilot: withRole('fleet', async (caller, args) => {
+      const { id, path, profile } = await pilotOf(args);
+      const reason = optionalTextArg(args, 'reason', 'reason', 'The reason is too long.');
+      if (profile.status !== 'suspended') {
+        await store.updateDoc(path, { status: 'suspended', statusBy: caller.uid, statusAt: DOC_SERVER_TIMESTAMP });
+        await audit(caller, 'pilot.suspend', path, reason !== '' ? { reason } : {});
+      }
+      // Offline now, whatever the pilot's app does next: goOnline refuses a pilot not approved.
+      await store.update('', { [`${DRIVER_ONLINE_PATH}/${id}`]: null, [`driverLoc/${id}`]: null, [`driverOffers/${id}`]: null });
+      return { pilotId: id, status: 'suspended' };
     }),
     // Opening the support inbox says the desk is in use; no audit line, it changes no record.
     opsDeskSeen: withRole('support', async (caller) => {

@@ -4,14 +4,15 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { screenshot, waitForPath } from '../lib/app_page.ts';
 import { acceptABid, openRiderPhone, postRideBySearch, type RiderPhone, signInAsTestRider, STILL_FLEET_ENV, visibleText } from '../lib/road.ts';
 import { connectRider, signInByPhone } from '../lib/rider_client.ts';
-import type { RunningServer } from '../lib/server.ts';
+import { smsCodeFor, type RunningServer } from '../lib/server.ts';
 import { RIDE_REGION } from '../../app/src/platform/backend.ts';
 import type { LocalBackend } from '../../app/src/platform/backend/local/index.ts';
 
 // The operations desk in a desktop browser beside the rider's phone, both on the real backend: an SOS
 // from a live ride reaches the safety queue with its position, the agent's acknowledgement reaches the
 // rider's SOS screen, the position moves on the desk as the rider's phone sends it; a support agent's
-// reply reaches the rider's thread.
+// reply reaches the rider's thread; a fleet admin approves a new pilot, who can then go online, and
+// suspends them, after which they cannot.
 
 /** The dev mode's test staff member, who holds every desk role. */
 const STAFF = { phone: '9000000001', code: '123456' } as const;
@@ -137,5 +138,43 @@ describe('support at the desk', () => {
     assert.equal(await page.getByText(/Thanks for writing to Tarvo support/).count(), 0);
     await screenshot(desk, 'ops_03_ticket_replied');
     await screenshot(page, 'ops_04_rider_thread');
+  });
+});
+
+describe('pilots at the desk', () => {
+  const NEW_PILOT = '+919800000041';
+  const PROFILE = { name: 'Ravi Kumar', vehicleType: 'rickshaw', vehicleNo: 'WB 02 AB 1234', upiId: 'ravi.k@oksbi', languages: ['bn'] };
+
+  it('a new pilot is approved and can then go online; once suspended they are offline and cannot', async () => {
+    const pilot = await connectRider(server);
+    try {
+      const verificationId = await new Promise<string>((resolve, reject) => {
+        void pilot.auth.verifyPhoneNumber({
+          phoneNumber: NEW_PILOT,
+          codeSent: (id) => resolve(id),
+          verificationFailed: (error) => reject(error),
+          verificationCompleted: () => undefined,
+          codeAutoRetrievalTimeout: () => undefined,
+        });
+      });
+      await pilot.auth.signInWithCredential({ kind: 'phone', verificationId, smsCode: await smsCodeFor(server, NEW_PILOT) });
+      const calls = pilot.functions(RIDE_REGION);
+      await calls.call('savePilotProfile', PROFILE);
+      await assert.rejects(calls.call('goOnline', {}), /approval/);
+
+      await desk.getByRole('button', { name: 'Pilots', exact: true }).click();
+      await desk.getByTestId('pilots-pending').getByText('ravi.k@oksbi').waitFor();
+      await screenshot(desk, 'ops_05_pilot_queue');
+      await desk.getByRole('button', { name: 'Approve Ravi Kumar' }).click();
+      await desk.getByTestId('pilots-approved').getByRole('button', { name: 'Suspend Ravi Kumar' }).waitFor();
+      await calls.call('goOnline', {});
+
+      await desk.getByRole('button', { name: 'Suspend Ravi Kumar' }).click();
+      await desk.getByTestId('pilots-approved').getByRole('cell', { name: 'Ravi Kumar', exact: true }).waitFor({ state: 'detached' });
+      await assert.rejects(calls.call('goOnline', {}), /approval/);
+    } finally {
+      await pilot.auth.signOut().catch(() => undefined);
+      pilot.close();
+    }
   });
 });

@@ -8,6 +8,7 @@ import { AuditState } from './audit_state.ts';
 import { DeskSessionState } from './desk_session_state.ts';
 import { agoText, opsT } from './ops_texts.ts';
 import { SosQueueState, type DeskAlarm, type SosAlertItem } from './sos_queue_state.ts';
+import { PilotsState, type PilotStatus } from './pilots_state.ts';
 import { TicketsState, type InboxTab } from './tickets_state.ts';
 import './ops.css';
 
@@ -21,8 +22,8 @@ export type DeskWorld = {
   readonly now: () => number;
 };
 
-type Tab = 'sos' | 'tickets' | 'audit';
-const TAB_ROLE: Readonly<Record<Tab, StaffRole | null>> = { sos: 'safety', tickets: 'support', audit: null };
+type Tab = 'sos' | 'tickets' | 'pilots' | 'audit';
+const TAB_ROLE: Readonly<Record<Tab, StaffRole | null>> = { sos: 'safety', tickets: 'support', pilots: 'fleet', audit: null };
 const MAP_ZOOM = 15;
 
 /** A dialable number: profiles keep a rider's phone as typed, often ten digits without +91. */
@@ -82,7 +83,7 @@ function SignIn({ session }: { session: DeskSessionState }) {
 }
 
 function Desk({ world, session }: { world: DeskWorld; session: DeskSessionState }) {
-  const tabs = (['sos', 'tickets', 'audit'] as const).filter((tab) => {
+  const tabs = (['sos', 'tickets', 'pilots', 'audit'] as const).filter((tab) => {
     const role = TAB_ROLE[tab];
     return role === null ? session.roles.length > 0 : session.roles.includes(role);
   });
@@ -112,6 +113,7 @@ function Desk({ world, session }: { world: DeskWorld; session: DeskSessionState 
         </div>
       )}
       {shown === 'tickets' && <Tickets world={world} />}
+      {shown === 'pilots' && <Pilots world={world} />}
       {shown === 'audit' && <Audit world={world} />}
     </div>
   );
@@ -349,6 +351,47 @@ function Tickets({ world }: { world: DeskWorld }) {
       ) : (
         <p class="ops-empty">{opsT('ops.tickets.pick')}</p>
       )}
+    </main>
+  );
+}
+
+function Pilots({ world }: { world: DeskWorld }) {
+  const [state] = useState(() => new PilotsState({ documents: world.backend.documents, functions: world.backend.functions(RIDE_REGION) }));
+  useScreenLifecycle(state);
+  const section = (status: PilotStatus) => (
+    <section aria-label={opsT(status === 'pending' ? 'ops.pilots.pending' : 'ops.pilots.approved')} data-testid={`pilots-${status}`}>
+      <h2>{opsT(status === 'pending' ? 'ops.pilots.pending' : 'ops.pilots.approved')}</h2>
+      {state.listed(status).length === 0 && <p class="ops-empty">{opsT('ops.pilots.empty')}</p>}
+      <table class="ops-table">
+        <tbody>
+          {state.listed(status).map((pilot) => (
+            <tr key={pilot.id}>
+              <td>{pilot.name}</td>
+              <td>{pilot.vehicleType}</td>
+              <td>{pilot.vehicleNo}</td>
+              <td>{state.upiIds.get(pilot.id) ? opsT('ops.pilots.upi', { upi: state.upiIds.get(pilot.id) ?? '' }) : ''}</td>
+              <td>
+                {status === 'pending' ? (
+                  <button type="button" class="ops-primary" disabled={state.busy} onClick={() => void state.approve(pilot.id)}>
+                    {opsT('ops.pilots.approve', { name: pilot.name })}
+                  </button>
+                ) : (
+                  <button type="button" disabled={state.busy} onClick={() => void state.suspend(pilot.id)}>
+                    {opsT('ops.pilots.suspend', { name: pilot.name })}
+                  </button>
+                )}
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </section>
+  );
+  return (
+    <main class="ops-stack">
+      {section('pending')}
+      {section('approved')}
+      {state.error && <p role="alert">{state.error}</p>}
     </main>
   );
 }

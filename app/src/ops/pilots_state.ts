@@ -1,0 +1,102 @@
+import type { DocumentsPort, FunctionsPort, Unsubscribe } from '../platform/backend.ts';
+import { ChangeNotifier } from '../providers/change_notifier.ts';
+import { opsT } from './ops_texts.ts';
+
+// The fleet queue: pilots waiting for approval with what they sent, and approved pilots who can be
+// suspended. Approval and suspension go through the desk's calls.
+
+export type PilotStatus = 'pending' | 'approved';
+export type PilotItem = {
+  readonly id: string;
+  readonly name: string;
+  readonly vehicleType: string;
+  readonly vehicleNo: string;
+  readonly status: PilotStatus;
+};
+
+const LIST_LIMIT = 100;
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export class PilotsState extends ChangeNotifier {
+  pilots: PilotItem[] = [];
+  readonly upiIds = new Map<string, string>();
+  busy = false;
+  error: string | null = null;
+  private unsubscribes: Unsubscribe[] = [];
+
+  constructor(private readonly deps: { readonly documents: DocumentsPort; readonly functions: FunctionsPort }) {
+    super();
+  }
+
+  initState(): void {
+    const byStatus = new Map<PilotStatus, PilotItem[]>();
+    this.unsubscribes = (['pending', 'approved'] as const).map((status) =>
+      this.deps.documents.onQuerySnapshot(
+        { collection: 'driver', where: [{ field: 'status', op: '==', value: status }], limit: LIST_LIMIT },
+        (snapshot) => {
+          byStatus.set(
+            status,
+            snapshot.docs.map((doc) => {
+              const vehicle = (typeof doc.data?.vehicle === 'object' && doc.data.vehicle !== null ? doc.data.vehicle : {}) as Record<string, unknown>;
+              return { id: doc.id, name: text(doc.data?.name), vehicleType: text(vehicle.type), vehicleNo: text(vehicle.vehicleNo), status };
+            }),
+          );
+          this.pilots = [...byStatus.values()].flat();
+          for (const pilot of this.pilots) this._upi(pilot.id);
+          this.notify();
+        },
+        (error) => this._failed(error),
+      ),
+    );
+  }
+
+  listed(status: PilotStatus): PilotItem[] {
+    return this.pilots.filter((pilot) => pilot.status === status);
+  }
+
+  approve(id: string): Promise<void> {
+    return this._call('opsApprovePilot', { pilotId: id });
+  }
+
+  suspend(id: string): Promise<void> {
+    return this._call('opsSuspendPilot', { pilotId: id });
+  }
+
+  private _upi(id: string): void {
+    if (this.upiIds.has(id)) return;
+    this.upiIds.set(id, '');
+    void this.deps.documents.get(`driverContact/${id}`).then(
+      (doc) => {
+        this.upiIds.set(id, text(doc.data?.upiId));
+        this.notify();
+      },
+      (error: unknown) => this._failed(error),
+    );
+  }
+
+  private async _call(name: string, data: Record<string, unknown>): Promise<void> {
+    this.busy = true;
+    this.error = null;
+    this.notify();
+    try {
+      await this.deps.functions.call(name, data);
+    } catch (error) {
+      if (this.mounted) this._failed(error);
+    } finally {
+      if (this.mounted) {
+        this.busy = false;
+        this.notify();
+      }
+    }
+  }
+
+  private _failed(error: unknown): void {
+    this.error = opsT('ops.failed', { message: error instanceof Error ? error.message : String(error) });
+    this.notify();
+  }
+
+  override dispose(): void {
+    for (const unsubscribe of this.unsubscribes) unsubscribe();
+    super.dispose();
+  }
+}

@@ -66,7 +66,7 @@ describe('SOS at the desk', () => {
 
     const item = desk.getByTestId('sos-list').getByRole('button', { name: /Asha Roy/ });
     await item.waitFor({ timeout: LIVE_LIMIT_MS });
-    await desk.getByTestId('sos-status').getByText('Not acknowledged').waitFor();
+    await desk.getByTestId('sos-status').getByText('Not acknowledged', { exact: true }).waitFor();
     await desk
       .getByTestId('sos-position')
       .getByText(/22\.56\d+, 88\.37\d+/)
@@ -78,8 +78,8 @@ describe('SOS at the desk', () => {
 
     await desk.getByRole('button', { name: 'Acknowledge', exact: true }).click();
     await visibleText(page, 'The Tarvo safety team has your alert').waitFor({ timeout: LIVE_LIMIT_MS });
-    await desk.getByTestId('sos-status').getByText('Acknowledged').waitFor();
-    assert.equal(await desk.title(), 'Tarvo desk');
+    await desk.getByTestId('sos-status').getByText('Acknowledged', { exact: true }).waitFor();
+    await desk.waitForFunction(() => document.title === 'Tarvo desk');
     await screenshot(page, 'ops_02_rider_acknowledged');
   });
 

@@ -15,7 +15,7 @@ import type { LocalBackend } from '../../app/src/platform/backend/local/index.ts
 // suspends them, after which they cannot.
 
 /** The dev mode's test staff member, who holds every desk role. */
-const STAFF = { phone: '9000000001', code: '123456' } as const;
+const STAFF = { phone: '9123400001', code: '123456' } as const;
 const TEST_RIDER_E164 = '+919876543210';
 /** What the desk and the rider's screen must each show within. */
 const LIVE_LIMIT_MS = 2_000;

@@ -13,7 +13,7 @@ export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..
 /** The test rider's and the test pilot's numbers and codes. */
 export const DEFAULT_TEST_PHONES = '+919876543210:123456,+919876543211:123456';
 /** The test staff member of dev mode: given every desk role at start. */
-export const DEFAULT_TEST_STAFF_PHONE = '+919000000001:123456';
+export const DEFAULT_TEST_STAFF_PHONE = '+919123400001:123456';
 
 /** What startServer needs beyond ServerConfig. All optional so a bare ServerConfig also starts a server. */
 export type ServerSettings = ServerConfig & {

@@ -12,9 +12,9 @@ describe('settings from the environment', () => {
     expect([...settingsFromEnv({ TARVO_DEV: '1' }).testPhones!]).toEqual([
       ['+919876543210', '123456'],
       ['+919876543211', '123456'],
-      ['+919000000001', '123456'],
+      ['+919123400001', '123456'],
     ]);
-    expect(settingsFromEnv({ TARVO_DEV: '1' }).testStaffPhones).toEqual(['+919000000001']);
+    expect(settingsFromEnv({ TARVO_DEV: '1' }).testStaffPhones).toEqual(['+919123400001']);
   });
 
   it.each([

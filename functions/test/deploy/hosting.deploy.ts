@@ -227,3 +227,50 @@ describe("the pilot app's site, as the CLI serves it", () => {
     await context.close();
   });
 });
+
+describe("the desk's site, as the CLI serves it", () => {
+  const opsSite = sites.find((site) => site.target === 'ops');
+  let opsServer: Server;
+  let opsOrigin = '';
+
+  beforeAll(async () => {
+    if (!opsSite) throw new Error('firebase.json has no hosting target ops');
+    if (!existsSync(join(root, opsSite.public, 'ops/index.html'))) throw new Error('build the hosted app first: npm run build:hosted');
+    const app = superstatic.server({ config: structuredClone(opsSite), cwd: root, port: 0, hostname: '127.0.0.1', compression: false });
+    await new Promise<void>((resolve) => {
+      opsServer = app.listen(resolve);
+    });
+    opsOrigin = `http://127.0.0.1:${(opsServer.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => opsServer?.close(resolve));
+  });
+
+  it('answers every /ops/ address with the desk page, revalidated, and sends / there', async () => {
+    for (const path of ['/ops/', '/ops/anything']) {
+      const answer = await fetch(opsOrigin + path);
+      expect([path, answer.status, answer.headers.get('cache-control')]).toEqual([path, 200, 'no-cache']);
+      expect(await answer.text()).toContain('<div id="ops">');
+    }
+    const root = await fetch(opsOrigin + '/', { redirect: 'manual' });
+    expect([root.status, root.headers.get('location')]).toEqual([301, '/ops/']);
+    const entry = /src="(\/ops\/assets\/[^"]+\.js)"/.exec(await (await fetch(opsOrigin + '/ops/')).text())?.[1];
+    const script = await fetch(opsOrigin + entry);
+    expect([script.status, script.headers.get('cache-control')]).toEqual([200, 'public, max-age=31536000, immutable']);
+  });
+
+  it('starts the desk under its policy, which refuses nothing', async () => {
+    const context = await newPhone(browser, opsOrigin);
+    await context.route('**/*', (route) => (new URL(route.request().url()).origin === opsOrigin ? route.continue() : route.abort()));
+    const page = await context.newPage();
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await page.goto(opsOrigin + '/ops/');
+    await page.getByText('Staff sign-in').first().waitFor({ timeout: 30_000 });
+    expect(refused).toEqual([]);
+    await context.close();
+  });
+});

@@ -10,16 +10,14 @@ import { OfflineBanner } from './ui/offline_banner.tsx';
 import { LoadingView } from './ui/progress.tsx';
 import { SnackbarHost } from './ui/snackbar.tsx';
 
-export const APP_TITLE = 'Tarvo';
-
 export function MyApp({ services, homeRoute }: { services: AppServices; homeRoute: string }) {
   // A new language draws the whole tree again in place: screens keep their state (the open tab, the
   // tutorial page), and every text is read anew from the catalogue.
   const [language, setLanguage] = useState(currentLanguage);
   useEffect(() => onLanguageChange(setLanguage), []);
   useEffect(() => startLanguageSync({ backend: services.backend, preferences: services.device.preferences }), [services]);
+  // The document title is the top screen's, set by the router's view.
   useEffect(() => {
-    document.title = APP_TITLE;
     document.documentElement.lang = DOCUMENT_LANGS[language];
   }, [language]);
   return (

@@ -128,7 +128,7 @@ export async function readRide(server: RunningServer, rideId: string): Promise<R
 export async function acceptABid(page: Page, server: RunningServer, amount: number): Promise<{ rideId: string; driverId: string }> {
   const rideId = await rideIdWithStatus(server, 'waiting');
   const bid = await simControl(server, 'bid', { rideId, amount });
-  const accept = page.getByRole('button', { name: /^Accept .*price$/ });
+  const accept = page.getByRole('button', { name: /^Accept ₹[\d,]+ from / });
   await accept.filter({ visible: true }).first().waitFor();
   await accept.first().click();
   await page

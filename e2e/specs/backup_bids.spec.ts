@@ -60,7 +60,7 @@ describe('backup bids', () => {
     }
     const [first, second, third] = pilots;
     await page
-      .getByRole('button', { name: `Accept ${first.name}'s price` })
+      .getByRole('button', { name: new RegExp(`^Accept ₹[\\d,]+ from ${first.name}$`) })
       .filter({ visible: true })
       .click();
     await page

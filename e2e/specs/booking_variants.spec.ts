@@ -155,7 +155,7 @@ describe('setting the drop and ending a waiting request', () => {
     await simControl(server, 'bid', { rideId, amount: 60 });
     const [card] = await bidCards(page, 1);
     assert.ok(card);
-    await card.getByRole('button', { name: /^Accept .*price$/ }).click();
+    await card.getByRole('button', { name: /^Accept ₹[\d,]+ from / }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText(`You pay ₹${Commission.passengerTotal(60)} in cash for this ride.`).waitFor();
     await dialog.getByRole('button', { name: 'Accept' }).click();

@@ -84,7 +84,7 @@ describe('a carried cancellation fee', () => {
     await page.locator('.snackbar').waitFor({ state: 'detached', timeout: 10_000 });
     await settled(page);
     await screenshot(page, 'fee_02_bids_list');
-    await card.getByRole('button', { name: /^Accept .*price$/ }).click();
+    await card.getByRole('button', { name: /^Accept ₹[\d,]+ from / }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText(`You pay ₹${total} in cash: ₹${price} for this ride and a ${feeShown} cancellation fee from an earlier ride.`).waitFor();
     await settled(page);

@@ -138,7 +138,7 @@ describe('a family ride with the fair-fare reference', () => {
     assert.deepEqual(await seriousViolations(page), []);
     await screenshot(page, 'fair_family_02_bid_comparison');
 
-    await first.getByRole('button', { name: /^Accept .*price$/ }).click();
+    await first.getByRole('button', { name: /^Accept ₹[\d,]+ from / }).click();
     await page
       .getByRole('dialog')
       .getByRole('button', { name: /accept/i })

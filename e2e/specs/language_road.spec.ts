@@ -274,7 +274,7 @@ for (const [language, catalogue, languageName] of [
       const sheet = page.getByRole('dialog', { name: t('rating.sheet') });
       await sheet.waitFor();
       await look('14_rating');
-      await sheet.getByRole('button', { name: t('rating.star', { count: 5 }) }).click();
+      await sheet.getByRole('radio', { name: t('rating.star', { count: 5 }) }).click();
       await sheet.getByText(t('rating.high')).waitFor();
       const tag = sheet.getByRole('button', { name: t('rating.tag.Polite') });
       // Tags are as tall as every other control: 48 px.

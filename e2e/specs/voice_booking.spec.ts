@@ -108,7 +108,7 @@ describe('voice booking', () => {
     assert.equal(posted.serverCreated, true);
     await simControl(server, 'bid', { rideId, amount: BID_RUPEES });
     const accept = page
-      .getByRole('button', { name: /^Accept .*price$/ })
+      .getByRole('button', { name: /^Accept ₹[\d,]+ from / })
       .filter({ visible: true })
       .first();
     await accept.waitFor();

@@ -27,6 +27,8 @@ export type GoogleMapViewProps = {
   readonly myLocationWatch?: PositionStreamOptions;
   /** The map's accessible name. */
   readonly label?: string;
+  /** One line saying what the map shows, for screen readers: its streets and places are hidden from them. */
+  readonly description?: string;
   readonly class?: string;
 };
 
@@ -136,6 +138,7 @@ export function GoogleMapView(props: GoogleMapViewProps) {
 
   return (
     <div class={props.class ? `map-view ${props.class}` : 'map-view'}>
+      {props.description !== undefined && <p class="visually-hidden">{props.description}</p>}
       <div ref={container} class="map-view__map" role="region" aria-label={props.label ?? t('common.map')} />
       {controller.showRecenter && (
         <button type="button" class="map-view__recenter" aria-label={t('map.recenter')} title={t('map.recenter')} onClick={() => controller._recenter()}>

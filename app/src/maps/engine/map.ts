@@ -91,7 +91,9 @@ export class EngineMap {
     this.overlayPane = pane(container, 'overlay');
     this.labelPane = pane(container, 'labels');
     this.markerPane = pane(container, 'markers');
-    for (const p of [this.tilePane, this.basePane, this.overlayPane]) p.setAttribute('aria-hidden', 'true');
+    // Street and place names and the markers are drawn for the eye: read aloud they are a long list of
+    // names in no order. The view around the map says in one line what it shows.
+    for (const p of [this.tilePane, this.basePane, this.overlayPane, this.labelPane, this.markerPane]) p.setAttribute('aria-hidden', 'true');
     this.attributionBox = document.createElement('div');
     this.attributionBox.className = 'map-engine__attribution';
     this.attributionBox.hidden = true;

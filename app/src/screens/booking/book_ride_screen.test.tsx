@@ -64,7 +64,7 @@ describe('BookRideScreen', () => {
   it('shows the form with the fix as pickup, and Continue disabled until a drop is given', async () => {
     device.microphoneGranted = false;
     await mount();
-    expect(screen.getByRole('heading', { name: 'Drop' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Book a ride' })).toBeTruthy();
     expect(screen.getByText('No recent rides yet')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Record a voice note for the pilot' }));
     expect(await screen.findByText('Microphone permission is required to record where you want to go.')).toBeTruthy();

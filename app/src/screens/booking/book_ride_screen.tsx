@@ -1,7 +1,7 @@
 // "/user/book-ride": the booking form while the rider has no active ride, the live request (bids,
 // accept, cancel, on the way) while one is active. All work is in BookRideScreenState.
 import { formatDayTime } from '../../i18n/dates.ts';
-import { useContext, useEffect, useState } from 'preact/hooks';
+import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import favoriteSvg from '@material-symbols/svg-400/rounded/favorite.svg?raw';
 import historySvg from '@material-symbols/svg-400/rounded/history.svg?raw';
 import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
@@ -32,12 +32,23 @@ import { showAlert, showConfirm } from '../../ui/dialog.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { icons, type IconGlyph } from '../../ui/icons.ts';
 import { EntryKeyContext } from '../../ui/navigator/router_view.tsx';
+import { useScreen } from '../../ui/navigator/screen_context.tsx';
 import { Spinner } from '../../ui/progress.tsx';
 import { showMessage } from '../../ui/snackbar.tsx';
 import { homeGlyphs } from '../../ui/glyphs.ts';
 import { BookRideScreenState } from './book_ride_state.ts';
 import { type BookRideUi, type RiderChoice } from './book_ride_form.ts';
-import { SELF_RIDER_ID, SELF_RIDER_LABEL, bidsHeading, countdownText, recentDropLabel } from './book_ride_texts.ts';
+import {
+  SELF_RIDER_ID,
+  SELF_RIDER_LABEL,
+  bidAnnouncement,
+  bidRatingText,
+  bidsHeading,
+  countdownMilestone,
+  countdownText,
+  recentDropLabel,
+  unseenBids,
+} from './book_ride_texts.ts';
 import './book_ride_screen.css';
 import { formatMoney, formatNumber, t, vehicleName } from '../../i18n/language.ts';
 
@@ -112,11 +123,13 @@ export function BookRideScreen({ drop }: { readonly drop?: unknown }) {
   useScreenLifecycle(state);
   // A posted request is no longer a form: its own title, and no choice of rider to change.
   const live = state.activeRide !== null;
+  useBidAnnouncements(state.bids, state.activeRide === null ? 0 : carriedFeeOf(state.activeRide));
 
   return (
     <div class="book-ride">
       <AppBar
         title={live ? t('book.requestTitle') : t('book.title')}
+        screenTitle={screenTitleOf(state.activeRide)}
         onBack={() => state.handleBack()}
         actions={
           live ? undefined : (
@@ -136,6 +149,24 @@ export function BookRideScreen({ drop }: { readonly drop?: unknown }) {
       {state.activeRide ? <ActiveRideView state={state} ride={state.activeRide} /> : <BookingForm state={state} />}
     </div>
   );
+}
+
+/** What the screen is for a screen reader and the browser tab, whichever part of it shows. */
+function screenTitleOf(ride: RideDetailsData | null): string {
+  if (ride === null) return t('book.screenForm');
+  if (ride.status !== 'waiting') return t('trip.title');
+  return ride.mode === 'bidding' ? t('book.screenBids') : t('book.screenFinding');
+}
+
+/** Says each price once as it comes in (as the card shows it, with any fee carried); those already there when the screen opens are read with it. */
+function useBidAnnouncements(bids: ReadonlyArray<BidData>, fee: number): void {
+  const { announce } = useScreen();
+  const seen = useRef<Set<string> | null>(null);
+  useEffect(() => {
+    const first = seen.current === null;
+    const known = (seen.current ??= new Set());
+    for (const bid of unseenBids(known, bids)) if (!first) announce(bidAnnouncement(bid, fee));
+  }, [bids]);
 }
 
 // ------------------------------------------------------------------ the form
@@ -366,7 +397,7 @@ function ActiveRideView({ state, ride }: { readonly state: BookRideScreenState; 
             </ul>
           </section>
         ) : (
-          <div class="searching" role="status">
+          <div class="searching">
             <Spinner size={56} color="var(--color-primary)" />
             <h2 class="searching__title">{bidding ? t('book.waitingBids') : t('book.finding', { vehicle: vehicleName(ride.vehicleType) })}</h2>
             <p class="searching__text">{bidding ? t('book.biddingText') : t('book.fixedText')}</p>
@@ -408,20 +439,22 @@ function BidCard({
       <span class="bid-card__photo">{photo ? <img src={photo} alt="" width={48} height={48} /> : <Icon glyph={g.person} size={28} />}</span>
       <span class="bid-card__text">
         <span class="bid-card__name">{bid.driverName}</span>
-        <span class="bid-card__rating">
-          {bid.rating > 0 ? (
-            <>
-              <Icon glyph={g.star} size={16} color="#f59e0b" />
-              {formatNumber(bid.rating, { minimumFractionDigits: 1, maximumFractionDigits: 1 })}
-            </>
-          ) : (
-            t('book.newPilot')
-          )}
-        </span>
+        {bid.rating > 0 ? (
+          <span class="bid-card__rating" role="img" aria-label={bidRatingText(bid.rating)}>
+            <Icon glyph={g.star} size={16} color="#f59e0b" />
+            {formatNumber(bid.rating, { minimumFractionDigits: 1, maximumFractionDigits: 1 })}
+          </span>
+        ) : (
+          <span class="bid-card__rating">{t('book.newPilot')}</span>
+        )}
         {vehicle && <span class="bid-card__vehicle">{vehicle}</span>}
       </span>
       <span class="bid-card__price">{formatMoney(totalWithFee(bid.passengerPrice, fee))}</span>
-      <Button disabled={accepting} onClick={onAccept} ariaLabel={t('book.acceptPrice', { name: bid.driverName })}>
+      <Button
+        disabled={accepting}
+        onClick={onAccept}
+        ariaLabel={t('book.acceptPrice', { name: bid.driverName, price: formatMoney(totalWithFee(bid.passengerPrice, fee)) })}
+      >
         {t('common.accept')}
       </Button>
       {split !== null && <span class="bid-card__split">{split}</span>}
@@ -442,15 +475,26 @@ function OnTheWay({ state, ride }: { readonly state: BookRideScreenState; readon
   );
 }
 
-/** Minutes and seconds left of a request, redrawn every second while shown. */
+/**
+ * Minutes and seconds left of a request, redrawn every second while shown. The seconds are not live
+ * (read every second they would drown everything else): only the milestones are said.
+ */
 export function _RequestCountdown({ expiresAt }: { readonly expiresAt: number | null }) {
   const [now, setNow] = useState(() => Date.now());
+  const { announce } = useScreen();
+  const leftBefore = useRef<number | null>(null);
   useEffect(() => {
     if (expiresAt === null) return;
     setNow(Date.now());
     const timer = setInterval(() => setNow(Date.now()), COUNTDOWN_TICK_MS);
     return () => clearInterval(timer);
   }, [expiresAt]);
+  useEffect(() => {
+    const left = expiresAt === null ? null : expiresAt - now;
+    const milestone = countdownMilestone(leftBefore.current, left);
+    leftBefore.current = left;
+    if (milestone !== null) announce(milestone);
+  }, [expiresAt, now]);
   const text = countdownText(expiresAt, now);
   if (text === null) return null;
   return <span class="countdown">{text}</span>;

@@ -1,8 +1,10 @@
 // The book-ride screen's fixed texts, limits and the pure helpers its form and live request share.
 import type { GeoCoord } from '@tarvo/geo';
 import { rideLocationText } from '@tarvo/ride';
+import type { BidData } from '../../repositories/bidding_repository.ts';
+import { totalWithFee } from './bidding_price.ts';
 import { RideLocationDetails, type RideDetailsData } from '../../repositories/ride_details_data.ts';
-import { formatNumber, t } from '../../i18n/language.ts';
+import { formatMoney, formatNumber, t } from '../../i18n/language.ts';
 
 export const EXPIRY_CHECK_MS = 5_000;
 export const PRECISE_FIX_LIMIT_MS = 10_000;
@@ -105,4 +107,48 @@ export function countdownText(expiresAt: number | null, now: number): string | n
   const seconds = Math.floor(leftMs / 1000);
   const minutes = formatNumber(Math.floor(seconds / 60), { useGrouping: false });
   return t('book.left', { time: `${minutes}:${formatNumber(seconds % 60, { minimumIntegerDigits: 2 })}` });
+}
+
+/** The time left at which a request's countdown is said aloud, in ms: one minute, then 30 s. */
+export const COUNTDOWN_MILESTONES_MS = [60_000, 30_000] as const;
+
+/**
+ * What to say as a request's time runs from `beforeMs` to `nowMs` left: a milestone just crossed,
+ * "closed" when the time ran out, null otherwise (and on the first reading, with nothing before it).
+ */
+export function countdownMilestone(beforeMs: number | null, nowMs: number | null): string | null {
+  if (beforeMs === null || nowMs === null || nowMs >= beforeMs) return null;
+  if (beforeMs >= 0 && nowMs < 0) return t('book.saidClosed');
+  const crossed = COUNTDOWN_MILESTONES_MS.filter((mark) => beforeMs > mark && nowMs <= mark).at(-1);
+  if (crossed === undefined) return null;
+  return crossed === 60_000 ? t('book.saidMinute') : t('book.saidSeconds', { seconds: formatNumber(crossed / 1000) });
+}
+
+/** "Rated 4.5 of 5". */
+export function bidRatingText(rating: number): string {
+  return t('book.rated', { rating: ratingNumber(rating) });
+}
+
+function ratingNumber(rating: number): string {
+  return formatNumber(rating, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+}
+
+/** "New price: ₹67 from Subhas Sarkar, rated 4.5 of 5": the price as its card shows it, with any fee carried. */
+export function bidAnnouncement(bid: BidData, fee = 0): string {
+  const price = formatMoney(totalWithFee(bid.passengerPrice, fee));
+  return bid.rating > 0
+    ? t('book.saidBid', { price, name: bid.driverName, rating: ratingNumber(bid.rating) })
+    : t('book.saidBidNew', { price, name: bid.driverName });
+}
+
+/** The bids not in `seen` (a pilot's changed price counts as new), which are then added to it. */
+export function unseenBids(seen: Set<string>, bids: ReadonlyArray<BidData>): BidData[] {
+  const fresh: BidData[] = [];
+  for (const bid of bids) {
+    const key = `${bid.driverId}|${bid.passengerPrice}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    fresh.push(bid);
+  }
+  return fresh;
 }

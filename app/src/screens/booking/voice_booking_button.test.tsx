@@ -50,7 +50,7 @@ describe('VoiceBookingButton', () => {
     const device = mount(
       <VoiceBookingButton upload={(path) => (uploads.push(path), new Promise(() => undefined))} onRecordingChange={(on) => changes.push(on)} />,
     );
-    const button = screen.getByRole('button', { name: 'Hold to book by voice' });
+    const button = screen.getByRole('button', { name: 'Hold to book by voice, or tap to start and tap again to send' });
     expect(screen.getByText('HOLD TO BOOK')).toBeTruthy();
     expect(screen.getByText('Speak destination clearly')).toBeTruthy();
 
@@ -64,7 +64,7 @@ describe('VoiceBookingButton', () => {
     await advance(LONG_PRESS_MS);
     expect(screen.getByText('LISTENING...')).toBeTruthy();
     expect(device.calls).toEqual([`record:/documents/voice_note_${START_MS + LONG_PRESS_MS * 3 - 1}.m4a`]);
-    fireEvent.pointerUp(screen.getByRole('button', { name: 'Release to send your voice booking' }), { pointerId: 2 });
+    fireEvent.pointerUp(screen.getByRole('button', { name: 'Release or tap again to send your voice booking' }), { pointerId: 2 });
     await advance(0);
     expect(uploads).toEqual([`/documents/voice_note_${START_MS + LONG_PRESS_MS * 3 - 1}.m4a`]);
     expect(screen.getByText('Uploading voice note...')).toBeTruthy();

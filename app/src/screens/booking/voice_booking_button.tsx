@@ -1,4 +1,5 @@
-// The home page's voice booking card: hold the big button, say where to go, let go to book.
+// The home page's voice booking card: hold the big button, say where to go, let go to book (or tap
+// once to start and once more to send).
 //
 //   <VoiceBookingButton />                      placed on the dashboard's home page
 //   <VoiceBookingButton onRecordingChange={(on) => …} />
@@ -10,13 +11,13 @@
 import graphicEqSvg from '@material-symbols/svg-400/rounded/graphic_eq.svg?raw';
 import micSvg from '@material-symbols/svg-400/rounded/mic-fill.svg?raw';
 import voiceSvg from '@material-symbols/svg-400/rounded/record_voice_over.svg?raw';
-import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { useServices } from '../../app_services.ts';
 import { useNotifier } from '../../providers/change_notifier.ts';
 import { VoiceBookingState, VoiceNoteService } from '../../services/voice_note_service.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { glyph } from '../../ui/icons.ts';
+import { useHoldOrTap } from '../../ui/hold_or_tap.ts';
 import './voice_booking_button.css';
 import { t } from '../../i18n/language.ts';
 
@@ -56,50 +57,12 @@ export function VoiceBookingButton({ onRecordingChange, upload }: VoiceBookingBu
     onRecordingChange?.(recording);
   }, [recording, onRecordingChange]);
 
-  // One press at a time: its long-press timer, and whether the long press was reached.
-  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const longPressed = useRef(false);
-  const clearPress = (): void => {
-    if (pressTimer.current !== null) clearTimeout(pressTimer.current);
-    pressTimer.current = null;
-  };
-  useEffect(() => clearPress, []);
-
-  const press = (): void => {
-    clearPress();
-    longPressed.current = false;
-    pressTimer.current = setTimeout(() => {
-      pressTimer.current = null;
-      longPressed.current = true;
-      void state._startRecording();
-    }, LONG_PRESS_MS);
-  };
-  const release = (): void => {
-    clearPress();
-    if (!longPressed.current) return;
-    longPressed.current = false;
-    void state._stopAndUpload();
-  };
-  const onPointerDown = (event: JSX.TargetedPointerEvent<HTMLButtonElement>): void => {
-    if (event.button !== 0) return;
-    // Keep the release with this button even when the finger slides off it.
-    try {
-      event.currentTarget.setPointerCapture(event.pointerId);
-    } catch {
-      // Not every engine captures every pointer; the release still arrives on the button.
-    }
-    press();
-  };
-  const onKeyDown = (event: JSX.TargetedKeyboardEvent<HTMLButtonElement>): void => {
-    if ((event.key !== ' ' && event.key !== 'Enter') || event.repeat) return;
-    event.preventDefault();
-    press();
-  };
-  const onKeyUp = (event: JSX.TargetedKeyboardEvent<HTMLButtonElement>): void => {
-    if (event.key !== ' ' && event.key !== 'Enter') return;
-    event.preventDefault();
-    release();
-  };
+  const hold = useHoldOrTap({
+    holdMs: LONG_PRESS_MS,
+    active: recording,
+    start: () => void state._startRecording(),
+    stop: () => void state._stopAndUpload(),
+  });
 
   return (
     <section class="voice-card" aria-label={t('voice.section')}>
@@ -112,13 +75,7 @@ export function VoiceBookingButton({ onRecordingChange, upload }: VoiceBookingBu
           class={recording ? 'voice-card__button voice-card__button--on' : 'voice-card__button'}
           aria-label={recording ? t('voice.releaseLabel') : t('voice.holdLabel')}
           aria-pressed={recording}
-          onPointerDown={onPointerDown}
-          onPointerUp={release}
-          onPointerCancel={release}
-          onKeyDown={onKeyDown}
-          onKeyUp={onKeyUp}
-          onBlur={release}
-          onContextMenu={(event) => event.preventDefault()}
+          {...hold}
         >
           <Icon glyph={recording ? waveGlyph : micGlyph} size={40} />
         </button>

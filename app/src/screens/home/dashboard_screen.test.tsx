@@ -125,7 +125,7 @@ describe('DashboardScreen', () => {
     // A recording that writes no file uploads nothing and books nothing.
     device.recording = null;
     mount(<DashboardScreen />);
-    const button = screen.getByRole('button', { name: 'Hold to book by voice' });
+    const button = screen.getByRole('button', { name: 'Hold to book by voice, or tap to start and tap again to send' });
     fireEvent.pointerDown(button, { button: 0, pointerId: 1 });
     await screen.findByText('LISTENING...', {}, { timeout: 2000 });
     expect(device.calls.some((c) => /^record:.*\/voice_note_\d+\.m4a$/.test(c))).toBe(true);

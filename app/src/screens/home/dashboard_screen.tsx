@@ -1,5 +1,5 @@
 import notificationsSvg from '@material-symbols/svg-400/rounded/notifications.svg?raw';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { useServices } from '../../app_services.ts';
 import { RideHistoryCard, _status, placeAddressCache, usePlaceText } from '../../components/ride_history_card.tsx';
 import { LONG_PRESS_MS, SavedPlacesRow } from '../../components/saved_places.tsx';
@@ -13,8 +13,10 @@ import { VoiceBookingState, VoiceNoteService } from '../../services/voice_note_s
 import { Button } from '../../ui/button.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { glyph, type IconGlyph } from '../../ui/icons.ts';
+import { useHoldOrTap } from '../../ui/hold_or_tap.ts';
 import { Spinner } from '../../ui/progress.tsx';
 import { useSystemBack } from '../../ui/navigator/router_view.tsx';
+import { useScreen } from '../../ui/navigator/screen_context.tsx';
 import { homeGlyphs } from '../../ui/glyphs.ts';
 import { DashboardScreenState, RIDES_TAB, activeRideAction, locationLine, tabContent, type FeedState } from './dashboard_state.ts';
 import { DashboardLazyTab } from './dashboard_tabs.tsx';
@@ -62,6 +64,9 @@ export function DashboardScreen({ newRider = false }: { readonly newRider?: bool
   useSystemBack(() => state.handleBack());
 
   const content = tabContent(state.tabIndex);
+  // Each tab has its own heading: the browser tab's title follows the one shown.
+  const { titleChanged } = useScreen();
+  useEffect(() => titleChanged(), [content]);
   return (
     <div class="dashboard">
       <main class="dashboard__content">{_buildCurrentScreen(content, state, voice, newRider)}</main>
@@ -130,7 +135,9 @@ function HomeTab({ state, voice, newRider }: { state: DashboardScreenState; voic
       <header class="home__header">
         <_InboxBell userId={userId} />
         <p class="home__welcome">{newRider ? t('home.welcomeNew') : t('home.welcome')}</p>
-        <h1 class="home__name">{name}</h1>
+        <h1 class="home__name" data-screen-title={t(TABS[0].label)}>
+          {name}
+        </h1>
         <button type="button" class="home__search" onClick={() => void router.go(BOOK_RIDE_PATH)}>
           <Icon glyph={homeGlyphs.search} size={22} />
           <span class="home__search-text">{t('home.whereTo')}</span>
@@ -239,33 +246,18 @@ export const VOICE_HOLD_MS = LONG_PRESS_MS;
 
 /**
  * The dark voice booking card. Holding the button records; letting go sends the note and books a
- * ride to it. Keyboard users hold Space or Enter the same way.
+ * ride to it. Keyboard users hold Space or Enter the same way; one activation (a screen reader's
+ * double tap) starts recording and the next one sends.
  */
 function _VoiceBookingCard({ voice }: { voice: VoiceBookingState }) {
   useNotifier(voice);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const holding = useRef(false);
-  const cancelTimer = (): void => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => cancelTimer, []);
-  const press = (): void => {
-    cancelTimer();
-    holding.current = false;
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      holding.current = true;
-      void voice._startRecording();
-    }, VOICE_HOLD_MS);
-  };
-  const release = (): void => {
-    cancelTimer();
-    if (!holding.current) return;
-    holding.current = false;
-    void voice._stopAndUpload();
-  };
   const recording = voice.recording;
+  const hold = useHoldOrTap({
+    holdMs: VOICE_HOLD_MS,
+    active: recording,
+    start: () => void voice._startRecording(),
+    stop: () => void voice._stopAndUpload(),
+  });
   return (
     <div class={recording ? 'voice-card voice-card--recording' : 'voice-card'}>
       <p class="voice-card__kicker">{t('voice.kicker')}</p>
@@ -277,24 +269,7 @@ function _VoiceBookingCard({ voice }: { voice: VoiceBookingState }) {
           class="voice-card__button"
           aria-label={recording ? t('voice.recordingLabel') : t('voice.holdLabel')}
           aria-pressed={recording}
-          onPointerDown={(event) => {
-            if (event.button !== 0) return;
-            event.currentTarget.setPointerCapture?.(event.pointerId);
-            press();
-          }}
-          onPointerUp={release}
-          onPointerCancel={release}
-          onContextMenu={(event) => event.preventDefault()}
-          onKeyDown={(event) => {
-            if ((event.key === ' ' || event.key === 'Enter') && !event.repeat) {
-              event.preventDefault();
-              press();
-            }
-          }}
-          onKeyUp={(event) => {
-            if (event.key === ' ' || event.key === 'Enter') release();
-          }}
-          onBlur={release}
+          {...hold}
         >
           <Icon glyph={recording ? homeGlyphs.graphicEq : homeGlyphs.mic} size={36} />
         </button>

@@ -6,9 +6,10 @@ import shareSvg from '@material-symbols/svg-400/rounded/share.svg?raw';
 import shieldSvg from '@material-symbols/svg-400/rounded/shield.svg?raw';
 import smsSvg from '@material-symbols/svg-400/rounded/sms.svg?raw';
 import { optionalText, type EmergencyContact } from '@tarvo/ride';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { useServices } from '../../app_services.ts';
 import { extraMap } from '../../ui/navigator/route_extras.ts';
+import { useScreen } from '../../ui/navigator/screen_context.tsx';
 import { useNotifier } from '../../providers/change_notifier.ts';
 import { rideApiFor } from '../../services/ride_api_client.ts';
 import { SafetyActions } from '../../services/safety_actions.ts';
@@ -66,6 +67,16 @@ export function SosScreen({ rideId = null, ride = null }: SosScreenProps) {
     router.backOr(DASHBOARD_PATH);
   };
   const result = state.result;
+  // The alert button goes once the alert is sent: the focus moves to the result, which is said at
+  // once from the screen's own alert region (one made together with its text is often not read).
+  const { announce } = useScreen();
+  const done = useRef<HTMLDivElement>(null);
+  const sent = result !== null;
+  useEffect(() => {
+    if (!sent) return;
+    announce(`${t('sos.sent')}${state.locationShared ? ` · ${t('sos.locationShared')}` : ''}. ${t('sos.alerted')}`, 'alert');
+    done.current?.focus({ preventScroll: false });
+  }, [sent]);
 
   return (
     <div class="sos">
@@ -101,7 +112,7 @@ export function SosScreen({ rideId = null, ride = null }: SosScreenProps) {
           </>
         ) : (
           <>
-            <div class="sos__done" role="status">
+            <div ref={done} class="sos__done" tabIndex={-1}>
               <Icon glyph={glyphs.check} size={24} />
               <span>
                 <strong class="sos__sent">{t('sos.sent')}</strong>

@@ -80,11 +80,31 @@ describe('_RateRideSheet', () => {
     expect(screen.getByText('How was your ride with your pilot?')).toBeTruthy();
     expect(screen.queryByText('What went well?')).toBeNull();
     expect((screen.getByRole('button', { name: 'Submit' }) as HTMLButtonElement).disabled).toBe(true);
-    fireEvent.click(screen.getByRole('button', { name: '5 stars' }));
+    fireEvent.click(screen.getByRole('radio', { name: '5 stars' }));
     expect(await screen.findByText('What went well?')).toBeTruthy();
-    expect(screen.getByRole('button', { name: '1 star' })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: '1 star' })).toBeTruthy();
     expect((screen.getByRole('button', { name: 'Submit' }) as HTMLButtonElement).disabled).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: 'Skip' }));
     expect(close).toHaveBeenCalledWith(false);
+  });
+
+  it('is one choice among five: one star checked and focusable, the arrow keys move the choice', async () => {
+    const { client } = api();
+    render(<_RateRideSheet pilotName="your pilot" rideId="r1" api={client} close={vi.fn()} />);
+    const group = screen.getByRole('radiogroup', { name: 'Stars' });
+    const checked = (): string[] =>
+      screen.getAllByRole('radio').flatMap((r) => (r.getAttribute('aria-checked') === 'true' ? [r.getAttribute('aria-label') ?? ''] : []));
+    const tabbable = (): string[] => screen.getAllByRole('radio').flatMap((r) => (r.tabIndex === 0 ? [r.getAttribute('aria-label') ?? ''] : []));
+    expect([checked(), tabbable()]).toEqual([[], ['1 star']]);
+    fireEvent.click(screen.getByRole('radio', { name: '4 stars' }));
+    await screen.findByText('What went well?');
+    expect([checked(), tabbable()]).toEqual([['4 stars'], ['4 stars']]);
+    fireEvent.keyDown(group, { key: 'ArrowLeft' });
+    await screen.findByText('What went wrong?');
+    expect([checked(), document.activeElement?.getAttribute('aria-label')]).toEqual([['3 stars'], '3 stars']);
+    fireEvent.keyDown(group, { key: 'ArrowRight' });
+    fireEvent.keyDown(group, { key: 'ArrowRight' });
+    fireEvent.keyDown(group, { key: 'ArrowRight' });
+    expect(checked()).toEqual(['1 star']);
   });
 });

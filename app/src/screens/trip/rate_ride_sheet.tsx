@@ -45,16 +45,21 @@ export function _RateRideSheet({ pilotName, rideId, api, close }: RateRideSheetP
   return (
     <div class="rate-sheet">
       <h2 class="rate-sheet__title">{t('rating.title', { name: pilotName })}</h2>
-      <div class="rate-sheet__stars" role="group" aria-label={t('rating.stars')}>
+      {/* One choice among five: a radio group, with the arrow keys moving the choice. */}
+      <div class="rate-sheet__stars" role="radiogroup" aria-label={t('rating.stars')} onKeyDown={(event) => onStarKey(event, state)}>
         {Array.from({ length: STAR_COUNT }, (_, i) => {
           const n = i + 1;
+          const focusable = state.stars === 0 ? n === 1 : n === state.stars;
           return (
             <button
               key={n}
               type="button"
+              role="radio"
               class="rate-sheet__star"
               aria-label={t('rating.star', { count: n })}
-              aria-pressed={n <= state.stars}
+              aria-checked={n === state.stars}
+              tabIndex={focusable ? 0 : -1}
+              data-stars={n}
               onClick={() => state.setStars(n)}
             >
               <Icon glyph={n <= state.stars ? starFilled : starOutline} size={40} />
@@ -92,6 +97,18 @@ export function _RateRideSheet({ pilotName, rideId, api, close }: RateRideSheetP
       </div>
     </div>
   );
+}
+
+const STAR_KEYS: Readonly<Record<string, number>> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
+
+function onStarKey(event: KeyboardEvent, state: RateRideSheetState): void {
+  const step = STAR_KEYS[event.key];
+  if (step === undefined) return;
+  event.preventDefault();
+  const next = state.stars === 0 ? 1 : ((state.stars - 1 + step + STAR_COUNT) % STAR_COUNT) + 1;
+  state.setStars(next);
+  const group = event.currentTarget as HTMLElement;
+  group.querySelector<HTMLElement>(`[data-stars="${next}"]`)?.focus();
 }
 
 /**

@@ -30,11 +30,12 @@ import { DialogBody } from '../../ui/dialog.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { glyph } from '../../ui/icons.ts';
 import type { Router } from '../../ui/navigator/router.ts';
+import { useAnnounceOnChange, useScreen } from '../../ui/navigator/screen_context.tsx';
 import { LoadingView } from '../../ui/progress.tsx';
 import { showMessage } from '../../ui/snackbar.tsx';
 import { BackupBids } from './backup_bids.tsx';
 import { UserMapScreenState, type CancelDialogRequest, type TripSafety } from './user_map_state.ts';
-import { driverCard, panelTexts, pilotFixAgeText, pilotFixStale, paymentLine } from './user_map_texts.ts';
+import { driverCard, mapDescription, panelTexts, pilotFixAgeText, pilotFixStale, paymentLine, spokenDistance, type SpokenDistance } from './user_map_texts.ts';
 import './user_map_screen.css';
 import { cancelReasonName, formatMoney, formatNumber, t } from '../../i18n/language.ts';
 
@@ -126,7 +127,7 @@ function DriverCardView({ state, ride }: { state: UserMapScreenState; ride: Ride
               <Icon glyph={g.verified} size={18} label={t('trip.verified')} />
             </span>
           )}
-          <span class="trip-driver__rating">
+          <span class="trip-driver__rating" role="img" aria-label={t('book.rated', { rating: card.rating })}>
             <Icon glyph={g.starFill} size={16} class="trip-driver__star" />
             {card.rating}
           </span>
@@ -254,6 +255,8 @@ function LiveStatus({ state, ride }: { state: UserMapScreenState; ride: RideDeta
   const progress = state.routeProgress;
   const stale = pilotFixStale(lastUpdate, now);
   const age = pilotFixAgeText(lastUpdate, now);
+  // The age line is not live (it changes every second): going stale and fresh again are said once each.
+  useAnnounceOnChange(lastUpdate === null ? null : stale ? t('trip.saidStale') : t('trip.saidFresh'));
   return (
     // While a pilot is on the ride the status lines keep one block of room, so a status change moves nothing.
     <div class="trip-panel__status">
@@ -265,11 +268,7 @@ function LiveStatus({ state, ride }: { state: UserMapScreenState; ride: RideDeta
           })}
         </p>
       )}
-      {age !== null && (
-        <p class="trip-panel__fix-age" role="status">
-          {age}
-        </p>
-      )}
+      {age !== null && <p class="trip-panel__fix-age">{age}</p>}
     </div>
   );
 }
@@ -306,7 +305,7 @@ function keepsLayout(ride: RideDetailsData): boolean {
   return ride.isOnTheWay || (ride.status === 'completed' && ride.hasDriver);
 }
 
-function Panel({ state, ride }: { state: UserMapScreenState; ride: RideDetailsData }) {
+function Panel({ state, ride, id }: { state: UserMapScreenState; ride: RideDetailsData; id: string }) {
   const progress = state.routeProgress;
   const { title, subtitle } = panelTexts(ride, progress);
   const status = ride.status;
@@ -318,7 +317,7 @@ function Panel({ state, ride }: { state: UserMapScreenState; ride: RideDetailsDa
   const section = useRef<HTMLElement>(null);
   useSlideNotJump(section);
   return (
-    <section ref={section} class={kept ? 'trip-panel trip-panel--live' : 'trip-panel'} aria-label={t('trip.status')}>
+    <section ref={section} id={id} tabIndex={-1} class={kept ? 'trip-panel trip-panel--live' : 'trip-panel'} aria-label={t('trip.status')}>
       <h2 class="trip-panel__title">{title}</h2>
       {ride.isOnTheWay ? (
         <LiveStatus state={state} ride={ride} />
@@ -357,6 +356,7 @@ function TripMap({ state }: { state: UserMapScreenState }) {
     [route],
   );
   const center = state.mapCenter;
+  const ride = state.ride;
   if (center === null) return <p class="trip-screen__centre">{t('trip.loadingMap')}</p>;
   return (
     <GoogleMapView
@@ -368,6 +368,7 @@ function TripMap({ state }: { state: UserMapScreenState }) {
       myLocationEnabled={state.myLocationWatch !== null}
       myLocationWatch={state.myLocationWatch ?? undefined}
       label={t('trip.map')}
+      description={ride === null ? undefined : mapDescription(ride, state.routeProgress)}
     />
   );
 }
@@ -379,11 +380,29 @@ function progressKey(state: UserMapScreenState, ride: RideDetailsData): string {
   return `${panelTexts(ride, progress).subtitle}|${km}`;
 }
 
+const PANEL_ID = 'trip-panel';
+
+/** Each status change said once, and the way left only at 1 km, 500 m and arriving, never per move. */
+function useTripAnnouncements(state: UserMapScreenState): void {
+  const ride = state.ride;
+  useAnnounceOnChange(ride === null ? null : panelTexts(ride, state.routeProgress).title);
+  const { announce } = useScreen();
+  const spoken = useRef<SpokenDistance | null>(null);
+  const meters = state.routeProgress?.remainingMeters ?? null;
+  const phase = state.phase;
+  useEffect(() => {
+    const { mark, text } = spokenDistance(spoken.current, phase, meters);
+    spoken.current = mark;
+    if (text !== null) announce(text);
+  }, [phase, meters]);
+}
+
 function Body({ state }: { state: UserMapScreenState }) {
   const ride = state.ride;
+  useTripAnnouncements(state);
   // Most position updates only move the pilot: the panel is rebuilt when something it shows changed.
   const panel = useMemo(
-    () => (ride === null ? null : <Panel state={state} ride={ride} />),
+    () => (ride === null ? null : <Panel state={state} ride={ride} id={PANEL_ID} />),
     [ride, state.driverProfile, state.pin, state.cancelling, state._feeMayApply, state.canShareTrip, ride === null ? '' : progressKey(state, ride)],
   );
   if (state.loading) return <LoadingView label={t('trip.loading')} />;
@@ -391,6 +410,10 @@ function Body({ state }: { state: UserMapScreenState }) {
   if (ride === null) return <p class="trip-screen__centre">{t('trip.notFound')}</p>;
   return (
     <div class="trip-screen__body">
+      {/* The map comes first on screen; a screen reader or keyboard can go straight to the ride. */}
+      <button type="button" class="skip-link" onClick={() => document.getElementById(PANEL_ID)?.focus()}>
+        {t('trip.skipToPanel')}
+      </button>
       <div class="trip-screen__map">
         <TripMap state={state} />
       </div>

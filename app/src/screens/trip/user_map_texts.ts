@@ -178,3 +178,58 @@ export function feeNoticeText(ride: RideDetailsData): string {
   const where = ride.status === 'arrived' ? 'arrived' : 'other';
   return ride.cancelFee === null ? t('trip.feeNotice', { where }) : t('trip.feeNoticeAmount', { where, fee: formatMoney(Math.round(ride.cancelFee)) });
 }
+
+/** Nearer than this the pilot (or the drop) is said to be arriving, in m. */
+export const ARRIVING_M = 150;
+/** Distances at which the way left is said aloud, in m, farthest first. */
+export const SPOKEN_DISTANCES_M = [1000, 500] as const;
+
+/** How near the pilot or the drop is, in steps: 0 farther than 1 km, 1 within 1 km, 2 within 500 m, 3 arriving. */
+export function distanceStep(meters: number): number {
+  if (meters <= ARRIVING_M) return SPOKEN_DISTANCES_M.length + 1;
+  return SPOKEN_DISTANCES_M.filter((mark) => meters <= mark).length;
+}
+
+/** The nearest step said so far in one phase of a trip. */
+export type SpokenDistance = { readonly phase: TripPhase; readonly step: number };
+
+/**
+ * What to say about the way left: a step nearer than any said before in this phase ("Pilot 500 m
+ * away"), never the same step twice and nothing while the pilot drifts back. The first reading of a
+ * phase is only noted: the status change said it.
+ */
+export function spokenDistance(before: SpokenDistance | null, phase: TripPhase, meters: number | null): { mark: SpokenDistance | null; text: string | null } {
+  if (phase === 'none' || meters === null) return { mark: before?.phase === phase ? before : null, text: null };
+  const step = distanceStep(meters);
+  if (before === null || before.phase !== phase) return { mark: { phase, step }, text: null };
+  if (step <= before.step) return { mark: before, text: null };
+  const toPickup = phase === 'toPickup';
+  let text: string;
+  if (step > SPOKEN_DISTANCES_M.length) text = toPickup ? t('trip.saidArriving') : t('trip.saidAtDrop');
+  else {
+    const distance = distanceWords(SPOKEN_DISTANCES_M[step - 1]);
+    text = toPickup ? t('trip.saidPilotAway', { distance }) : t('trip.saidToDrop', { distance });
+  }
+  return { mark: { phase, step }, text };
+}
+
+/** "1 km", "500 m". */
+function distanceWords(meters: number): string {
+  return meters >= 1000 ? t('trip.distanceKm', { km: formatNumber(meters / 1000) }) : t('trip.distanceM', { m: formatNumber(meters) });
+}
+
+/** The one line a screen reader hears for the trip's map ("Pilot 1.2 km away, coming to your pickup"). */
+export function mapDescription(ride: RideDetailsData, progress: RouteProgress | null): string {
+  const km =
+    progress === null ? null : formatNumber(progress.remainingMeters / 1000, { minimumFractionDigits: 1, maximumFractionDigits: 1, useGrouping: false });
+  switch (ride.status) {
+    case 'accepted':
+      return km === null ? t('trip.mapComing') : t('trip.mapComingKm', { km });
+    case 'arrived':
+      return t('trip.mapArrived');
+    case 'ongoing':
+      return km === null ? t('trip.mapToDrop') : t('trip.mapToDropKm', { km });
+    default:
+      return t('trip.mapPlaces');
+  }
+}

@@ -80,7 +80,7 @@ export async function openBookRide(page: Page): Promise<void> {
 /** On book-ride: the drop by search, then Continue to the confirmation. */
 export async function chooseDropBySearch(page: Page, dropQuery = 'Howrah Station', pick: RegExp = /Howrah/): Promise<void> {
   await page.getByPlaceholder('Enter drop address').fill(dropQuery);
-  await page.getByRole('button', { name: pick }).first().click();
+  await page.getByRole('option', { name: pick }).first().click();
   await page.getByRole('button', { name: 'Continue' }).click();
   await waitForPath(page, '/user/ride-confirmation');
 }

@@ -184,7 +184,7 @@ describe('a booking from sign-in to the receipt', () => {
     assert.deepEqual(await seriousViolations(page), []);
     await screenshot(page, 'road_08_rating');
 
-    await sheet.getByRole('button', { name: '5 stars' }).click();
+    await sheet.getByRole('radio', { name: '5 stars' }).click();
     await sheet.getByText('What went well?').waitFor();
     // The sheet is drawn over the map and the raised panel, not under them (a one-line message from an
     // earlier step may still stand over its buttons for its 4 seconds).

@@ -81,7 +81,7 @@ describe('notifications', () => {
     await untilNotifications(page, (list) => list.length === 0, 'No current ride', CURRENT_RIDE_TAG);
     const sheet = page.getByRole('dialog', { name: 'Rate your ride' });
     await sheet.waitFor();
-    await sheet.getByRole('button', { name: '5 stars' }).click();
+    await sheet.getByRole('radio', { name: '5 stars' }).click();
     await sheet.getByRole('button', { name: 'Submit' }).click();
     await sheet.waitFor({ state: 'detached' });
   });

@@ -156,7 +156,7 @@ describe('paying the pilot by UPI', () => {
     for (const status of ['arrived', 'ongoing', 'completed']) await simControl(server, 'advance', { rideId, status });
     const sheet = page.getByRole('dialog', { name: 'Rate your ride' });
     await sheet.waitFor();
-    await sheet.getByRole('button', { name: '5 stars' }).click();
+    await sheet.getByRole('radio', { name: '5 stars' }).click();
     await sheet.getByRole('button', { name: 'Submit' }).click();
     await sheet.waitFor({ state: 'detached' });
 

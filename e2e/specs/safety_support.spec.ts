@@ -98,7 +98,7 @@ describe('a support request about a ride', () => {
     await simControl(server, 'advance', { rideId: road.rideId, status: 'completed' });
     const sheet = page.getByRole('dialog', { name: 'Rate your ride' });
     await sheet.waitFor();
-    await sheet.getByRole('button', { name: '4 stars' }).click();
+    await sheet.getByRole('radio', { name: '4 stars' }).click();
     await sheet.getByRole('button', { name: 'Submit' }).click();
     await sheet.waitFor({ state: 'detached' });
 

@@ -708,6 +708,11 @@ export const bn: Catalogue = {
   'family.smsBody': '{name}, আপনার Tarvo রাইড বুক হয়েছে। এখানে লাইভ দেখুন: {url}',
   'date.dayPart': '{part, select, morning {সকাল} noon {দুপুর} afternoon {বিকেল} evening {সন্ধ্যা} other {রাত}}',
   // Read by screen readers only: screen titles, what the live regions say, the map's one line.
+  'book.from': 'থেকে',
+  'book.to': 'পর্যন্ত',
+  'support.messages': 'মেসেজ',
+  'support.you': 'আপনি',
+  'support.saidReply': 'Tarvo সাপোর্টের উত্তর: {text}',
   'book.screenForm': 'রাইড বুক করুন',
   'book.screenBids': 'ভাড়ার অপেক্ষায়',
   'book.screenFinding': 'আপনার রাইড খোঁজা হচ্ছে',

@@ -643,6 +643,11 @@ export const en = {
   'family.smsBody': '{name}, your Tarvo ride is booked. Follow it live here: {url}',
   'date.dayPart': '{part, select, morning {morning} noon {afternoon} afternoon {afternoon} evening {evening} other {night}}',
   // Read by screen readers only: screen titles, what the live regions say, the map's one line.
+  'book.from': 'From',
+  'book.to': 'To',
+  'support.messages': 'Messages',
+  'support.you': 'You',
+  'support.saidReply': 'Reply from Tarvo support: {text}',
   'book.screenForm': 'Book a ride',
   'book.screenBids': 'Waiting for bids',
   'book.screenFinding': 'Finding your ride',

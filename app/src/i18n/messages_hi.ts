@@ -708,6 +708,11 @@ export const hi: Catalogue = {
   'family.smsBody': '{name}, आपकी Tarvo राइड बुक हो गई है। यहाँ लाइव देखें: {url}',
   'date.dayPart': '{part, select, morning {सुबह} noon {दोपहर} afternoon {शाम} evening {शाम} other {रात}}',
   // Read by screen readers only: screen titles, what the live regions say, the map's one line.
+  'book.from': 'से',
+  'book.to': 'तक',
+  'support.messages': 'संदेश',
+  'support.you': 'आप',
+  'support.saidReply': 'Tarvo सपोर्ट का जवाब: {text}',
   'book.screenForm': 'राइड बुक करें',
   'book.screenBids': 'किराये का इंतज़ार',
   'book.screenFinding': 'आपकी राइड ढूँढी जा रही है',

@@ -206,6 +206,12 @@ export function _AddressField(props: AddressFieldProps) {
   useEffect(() => props.controller.addListener(() => setText(props.controller.text)), [props.controller]);
 
   const listId = `${id}-list`;
+  // The suggestion the arrow keys are on (-1: none), read out as the field's active option.
+  const [active, setActive] = useState(-1);
+  const suggestions = state.suggestions;
+  useEffect(() => setActive(-1), [suggestions]);
+  const open = !state.searching && suggestions.length > 0;
+  const optionId = (index: number): string => `${listId}-${index}`;
   return (
     <div class="address-field">
       <label class="address-field__caption" for={id}>
@@ -223,8 +229,11 @@ export function _AddressField(props: AddressFieldProps) {
           placeholder={props.hint}
           enterKeyHint="done"
           autoComplete="off"
+          role="combobox"
           aria-autocomplete="list"
-          aria-controls={state.suggestions.length > 0 ? listId : undefined}
+          aria-expanded={open}
+          aria-controls={open ? listId : undefined}
+          aria-activedescendant={open && active >= 0 ? optionId(active) : undefined}
           onFocus={() => {
             focused.current = true;
           }}
@@ -235,9 +244,20 @@ export function _AddressField(props: AddressFieldProps) {
             props.controller.text = event.currentTarget.value;
           }}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') {
+            if (open && (event.key === 'ArrowDown' || event.key === 'ArrowUp')) {
               event.preventDefault();
-              event.currentTarget.blur();
+              const step = event.key === 'ArrowDown' ? 1 : -1;
+              // Round the suggestions and back to the typed text (-1).
+              const slots = suggestions.length + 1;
+              setActive((current) => ((current + 1 + step + slots) % slots) - 1);
+            } else if (event.key === 'Enter') {
+              event.preventDefault();
+              const chosen = open && active >= 0 ? suggestions[active] : undefined;
+              if (chosen) state._selectSuggestion(chosen);
+              else event.currentTarget.blur();
+            } else if (event.key === 'Escape' && open) {
+              event.preventDefault();
+              state._clearSuggestions();
             }
           }}
         />
@@ -258,16 +278,23 @@ export function _AddressField(props: AddressFieldProps) {
       ) : (
         state.suggestions.length > 0 && (
           <div class="address-field__results">
-            <ul id={listId} class="address-field__list" aria-label={t('address.suggestions', { field: props.caption.toLowerCase() })}>
-              {state.suggestions.map((s) => (
-                <li key={s.placeId}>
-                  <button type="button" class="address-field__suggestion" onClick={() => state._selectSuggestion(s)}>
-                    <Icon glyph={{ svg: placeGlyph }} size={22} class="address-field__place-icon" />
-                    <span class="address-field__suggestion-text">
-                      <strong class="address-field__main">{s.mainText}</strong>
-                      {s.secondaryText && <span class="address-field__secondary">{s.secondaryText}</span>}
-                    </span>
-                  </button>
+            <ul id={listId} role="listbox" class="address-field__list" aria-label={t('address.suggestions', { field: props.caption.toLowerCase() })}>
+              {suggestions.map((s, index) => (
+                <li
+                  key={s.placeId}
+                  id={optionId(index)}
+                  role="option"
+                  aria-selected={index === active}
+                  class={index === active ? 'address-field__suggestion address-field__suggestion--active' : 'address-field__suggestion'}
+                  // The field keeps the focus (and its keyboard) while a finger or mouse picks.
+                  onMouseDown={(event) => event.preventDefault()}
+                  onClick={() => state._selectSuggestion(s)}
+                >
+                  <Icon glyph={{ svg: placeGlyph }} size={22} class="address-field__place-icon" />
+                  <span class="address-field__suggestion-text">
+                    <strong class="address-field__main">{s.mainText}</strong>
+                    {s.secondaryText && <span class="address-field__secondary">{s.secondaryText}</span>}
+                  </span>
                 </li>
               ))}
             </ul>

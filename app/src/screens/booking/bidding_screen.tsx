@@ -19,6 +19,7 @@ import { rideApiFor } from '../../services/ride_api_client.ts';
 import './bidding_screen.css';
 import { bidSplitText, carriedFeeLine, totalWithFee } from './bidding_price.ts';
 import { bidComparisonText } from './fair_fare.ts';
+import { bidRatingText } from './book_ride_texts.ts';
 import { formatMoney, formatNumber, t, vehicleName } from '../../i18n/language.ts';
 
 const glyphs = {
@@ -48,7 +49,7 @@ export function BiddingScreen({ args }: { readonly args: Readonly<Record<string,
   const feeLine = carriedFeeLine(state.carriedFee);
 
   return (
-    <div class="bidding-page">
+    <main class="bidding-page">
       <AppBar title={t('bidding.title')} onBack={() => state.handleBack()} />
       {state.loading ? (
         <LoadingView label={t('bidding.loading')} />
@@ -73,7 +74,7 @@ export function BiddingScreen({ args }: { readonly args: Readonly<Record<string,
           )}
         </>
       )}
-    </div>
+    </main>
   );
 }
 
@@ -113,8 +114,10 @@ function _buildBidCard(state: BiddingState, bid: BidData) {
       <span class="bid-card__pilot">
         <span class="bid-card__name">{bid.driverName}</span>
         <span class="bid-card__meta">
-          <Icon glyph={glyphs.star} size={16} color="#f5a623" />
-          <span>{formatNumber(bid.rating, { minimumFractionDigits: 1, maximumFractionDigits: 1 })}</span>
+          <span class="bid-card__rating" role="img" aria-label={bidRatingText(bid.rating)}>
+            <Icon glyph={glyphs.star} size={16} color="#f5a623" />
+            <span>{formatNumber(bid.rating, { minimumFractionDigits: 1, maximumFractionDigits: 1 })}</span>
+          </span>
           {bid.vehicleType !== '' && (
             <>
               <Icon glyph={glyphs.car} size={16} class="bid-card__car" />

@@ -348,11 +348,14 @@ function RiderSheet({
 
 // ------------------------------------------------------------------ the live request
 
-function _tripRow({ glyph: icon, color, text }: { readonly glyph: IconGlyph; readonly color: string; readonly text: string }) {
+function _tripRow({ glyph: icon, color, text, end }: { readonly glyph: IconGlyph; readonly color: string; readonly text: string; readonly end: string }) {
   return (
     <div class="trip-row">
       <Icon glyph={icon} size={20} color={color} />
-      <span class="trip-row__text">{text}</span>
+      <span class="trip-row__text">
+        <span class="visually-hidden">{end} </span>
+        {text}
+      </span>
     </div>
   );
 }
@@ -367,8 +370,8 @@ function ActiveRideView({ state, ride }: { readonly state: BookRideScreenState; 
   return (
     <main class="book-ride__body book-ride__body--active">
       <section class="book-ride__card trip-card" aria-label={t('book.trip')}>
-        <_tripRow glyph={g.origin} color={PICKUP_DOT} text={pickup} />
-        <_tripRow glyph={g.place} color="#d32f2f" text={drop} />
+        <_tripRow glyph={g.origin} color={PICKUP_DOT} text={pickup} end={t('book.from')} />
+        <_tripRow glyph={g.place} color="#d32f2f" text={drop} end={t('book.to')} />
         <div class="trip-card__chips">
           {ride.vehicleType !== null && ride.vehicleType !== '' && <span class="trip-chip">{vehicleName(ride.vehicleType)}</span>}
           <span class="trip-chip">{bidding ? t('book.bids') : t('book.fixedFare')}</span>

@@ -46,7 +46,7 @@ export function RideConfirmationScreen({ payload }: { readonly payload: Readonly
   useScreenLifecycle(state);
 
   return (
-    <div class="confirm-page">
+    <main class="confirm-page">
       <AppBar title={t('confirm.title')} onBack={() => router.backOr(BOOK_RIDE_PATH)} />
       <_MapStrip state={state} />
       <div class="confirm-page__details">{_buildDetails(state)}</div>
@@ -63,7 +63,7 @@ export function RideConfirmationScreen({ payload }: { readonly payload: Readonly
           </Button>
         </div>
       )}
-    </div>
+    </main>
   );
 }
 

@@ -70,6 +70,34 @@ describe('VoiceBookingButton', () => {
     expect(screen.getByText('Uploading voice note...')).toBeTruthy();
     expect(changes).toEqual([true, false]);
   });
+
+  it('starts on one activation and sends on the next, as a screen reader’s double tap or a key gives them', async () => {
+    const uploads: string[] = [];
+    const device = mount(<VoiceBookingButton upload={(path) => (uploads.push(path), new Promise(() => undefined))} />);
+    const button = screen.getByRole('button', { name: /^Hold to book by voice/ });
+    fireEvent.click(button);
+    await advance(0);
+    expect(device.calls).toEqual([`record:/documents/voice_note_${START_MS}.m4a`]);
+    expect(button.getAttribute('aria-pressed')).toBe('true');
+    // Held past the long press while recording: still the one tap that sends.
+    fireEvent.pointerDown(button, { button: 0, pointerId: 1 });
+    await advance(LONG_PRESS_MS);
+    fireEvent.pointerUp(button, { pointerId: 1 });
+    expect(uploads).toEqual([]);
+    fireEvent.click(button);
+    await advance(0);
+    expect(uploads).toEqual([`/documents/voice_note_${START_MS}.m4a`]);
+
+    // Space held records until let go; the click the browser may add is not a second tap.
+    fireEvent.keyDown(button, { key: ' ' });
+    await advance(LONG_PRESS_MS);
+    expect(device.calls).toHaveLength(2);
+    fireEvent.keyUp(button, { key: ' ' });
+    fireEvent.click(button);
+    await advance(0);
+    expect(uploads).toHaveLength(2);
+    expect(device.calls).toHaveLength(2);
+  });
 });
 
 describe('VoiceDropSheet', () => {

@@ -41,7 +41,7 @@ export function EmergencyContactsScreen() {
   const view = state.view;
 
   return (
-    <div class="contacts">
+    <main class="contacts">
       <AppBar title={t('contacts.title')} onBack={back} />
       {view.status === 'signedOut' ? (
         <p class="contacts__centre">{t('contacts.signIn')}</p>
@@ -74,7 +74,7 @@ export function EmergencyContactsScreen() {
           )}
         </div>
       )}
-    </div>
+    </main>
   );
 }
 

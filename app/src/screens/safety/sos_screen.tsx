@@ -79,7 +79,7 @@ export function SosScreen({ rideId = null, ride = null }: SosScreenProps) {
   }, [sent]);
 
   return (
-    <div class="sos">
+    <main class="sos">
       <AppBar title={t('sos.title')} actions={<IconButton glyph={icons.close} label={t('common.close')} onClick={close} />} />
       <div class="sos__body">
         <button type="button" class="sos__call" onClick={() => state.callEmergency()}>
@@ -138,7 +138,7 @@ export function SosScreen({ rideId = null, ride = null }: SosScreenProps) {
           {t('sos.manage')}
         </Button>
       </div>
-    </div>
+    </main>
   );
 }
 

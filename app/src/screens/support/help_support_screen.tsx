@@ -27,7 +27,7 @@ export function HelpSupportScreen() {
   const view = state.view;
 
   return (
-    <div class="support">
+    <main class="support">
       <AppBar title={t('support.title')} onBack={back} />
       <div class="support__body support__body--fab">
         <h2 class="support__heading">{t('support.what')}</h2>
@@ -69,6 +69,6 @@ export function HelpSupportScreen() {
         <Icon glyph={commentGlyph} size={22} />
         <span>{t('support.new')}</span>
       </button>
-    </div>
+    </main>
   );
 }

@@ -48,7 +48,7 @@ export function NewTicketScreen({ rideId = null, type = null, onCreated }: NewTi
   };
 
   return (
-    <div class="support">
+    <main class="support">
       <AppBar title={t('support.new')} onBack={back} />
       <form
         class="support__body ticket-form"
@@ -96,6 +96,6 @@ export function NewTicketScreen({ rideId = null, type = null, onCreated }: NewTi
           {state.busy ? undefined : t('support.send')}
         </Button>
       </form>
-    </div>
+    </main>
   );
 }

@@ -173,7 +173,7 @@ export function RideDetailScreen({ rideId }: { rideId: string }) {
   }, [state]);
   const view = state.view;
   return (
-    <div class="detail-screen">
+    <main class="detail-screen">
       <AppBar title={t('detail.title')} onBack={router.canGoBack() ? () => router.back() : undefined} />
       {view.kind === 'error' ? (
         <p class="detail-screen__centre">{t('detail.loadFailed')}</p>
@@ -186,6 +186,6 @@ export function RideDetailScreen({ rideId }: { rideId: string }) {
           <RideView state={state} ride={view.ride} />
         </div>
       )}
-    </div>
+    </main>
   );
 }

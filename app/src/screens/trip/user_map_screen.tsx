@@ -335,11 +335,17 @@ function Panel({ state, ride, id }: { state: UserMapScreenState; ride: RideDetai
       {state.pin !== null && (status === 'accepted' || status === 'arrived') && <PinCard pin={state.pin} />}
       <div class="trip-place">
         <Icon glyph={g.tripOrigin} size={20} color="#2e7d32" />
-        <span>{pickup}</span>
+        <span>
+          <span class="visually-hidden">{t('book.from')} </span>
+          {pickup}
+        </span>
       </div>
       <div class="trip-place">
         <Icon glyph={g.location} size={20} color="#d32f2f" />
-        <span>{state._dropLabel(ride)}</span>
+        <span>
+          <span class="visually-hidden">{t('book.to')} </span>
+          {state._dropLabel(ride)}
+        </span>
       </div>
       {(ride.isOnTheWay || status === 'waiting') && <LiveActions state={state} ride={ride} />}
       {status === 'completed' && <Completed state={state} ride={ride} />}
@@ -447,7 +453,7 @@ export function UserMapScreen(props: UserMapScreenProps) {
   useScreenLifecycle(state);
 
   return (
-    <div class="trip-screen">
+    <main class="trip-screen">
       <AppBar
         title={t('trip.title')}
         onBack={() => state._close()}
@@ -460,6 +466,6 @@ export function UserMapScreen(props: UserMapScreenProps) {
         }
       />
       <Body state={state} />
-    </div>
+    </main>
   );
 }

@@ -1,0 +1,319 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { CDPSession, Page } from 'playwright-core';
+import { screenshot, waitForPath } from '../lib/app_page.ts';
+import { bidCards, settled } from '../lib/booking_flows.ts';
+import {
+  chooseDropBySearch,
+  openRiderPhone,
+  readRide,
+  rideIdWithStatus,
+  type RiderPhone,
+  seriousViolations,
+  signInAsTestRider,
+  visibleText,
+} from '../lib/road.ts';
+import { focused, logLiveRegions, takeLiveChanges, untilHeadingFocused, untilSaid } from '../lib/screen_reader.ts';
+import type { RunningServer } from '../lib/server.ts';
+import { simControl } from '../lib/service.ts';
+import { until } from '../lib/trip_flows.ts';
+
+// The booking road as a rider who cannot see the screen well meets it: what the live regions say
+// (counted, change by change), where the focus lands after each screen and dialog, what the map
+// exposes, and the live trip at 200 % zoom and at a 200 % browser font size.
+
+let phone: RiderPhone | undefined;
+let server: RunningServer;
+let page: Page;
+let road: { rideId: string; driverId: string } | null = null;
+
+before(async () => {
+  ({ server, page } = phone = await openRiderPhone());
+  await signInAsTestRider(page);
+  await logLiveRegions(page);
+});
+
+after(() => phone?.close());
+
+async function title(page: Page): Promise<string> {
+  return page.evaluate(() => document.title);
+}
+
+/** Sends the pilot to a point `km` east of the pickup, on the pickup's latitude. */
+async function pilotKmEast(driverId: string, km: number): Promise<void> {
+  await simControl(server, 'move', { driverId, lat: 22.5678, lng: 88.371 + km / 102.8, heading: 270 });
+}
+
+describe('the booking road read by a screen reader', () => {
+  it('wraps the home page’s title and tabs at 200 % zoom rather than cutting them', async () => {
+    for (const tab of ['Home', 'Rides', 'Profile'] as const) {
+      await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: tab }).click();
+      await page.setViewportSize({ width: 180, height: 320 });
+      await settled(page);
+      await screenshot(page, `reader_00_${tab.toLowerCase()}_zoom_200`);
+      assert.deepEqual(await cutTexts(), [], `cut on the ${tab} tab at 200 % zoom`);
+      await page.setViewportSize({ width: 360, height: 640 });
+    }
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }).click();
+  });
+
+  it('puts the focus on each new screen’s heading and names the tab after it', async () => {
+    await page.getByText('Where are you going?').click();
+    await waitForPath(page, '/user/book-ride');
+    await untilHeadingFocused(page, 'Book a ride');
+    assert.equal(await title(page), 'Book a ride · Tarvo');
+    await chooseDropBySearch(page);
+    await untilHeadingFocused(page, 'Confirm your ride');
+    assert.equal(await title(page), 'Confirm your ride · Tarvo');
+    await page.getByRole('radio', { name: /Bike/ }).waitFor({ timeout: 30_000 });
+    // The map exposes one line and no street or place names.
+    await assertMapNamesHidden('.confirm-map');
+    await page.getByRole('button', { name: 'Ask pilots for bids' }).click();
+    await waitForPath(page, '/user/book-ride');
+    await untilHeadingFocused(page, 'Waiting for bids');
+    assert.equal(await title(page), 'Waiting for bids · Tarvo');
+  });
+
+  it('keeps the countdown quiet on the live request and says each new price once', async () => {
+    await page.locator('.countdown').filter({ visible: true }).waitFor();
+    await takeLiveChanges(page);
+    // Six seconds of countdown alone: every second redrawn, nothing said.
+    const before = await page.locator('.countdown').filter({ visible: true }).innerText();
+    await page.waitForTimeout(6_000);
+    assert.notEqual(await page.locator('.countdown').filter({ visible: true }).innerText(), before, 'the countdown runs');
+    const quiet = await takeLiveChanges(page);
+    assert.ok(quiet.length <= 1, `said while only the countdown ran: ${JSON.stringify(quiet)}`);
+
+    const rideId = await rideIdWithStatus(server, 'waiting');
+    await simControl(server, 'bid', { rideId, amount: 64 });
+    const [first] = await bidCards(page, 1);
+    const firstName = (await first.locator('.bid-card__name').innerText()).trim();
+    const firstSaid = await untilSaid(page, /^New price: ₹\d+ from /);
+    await simControl(server, 'bid', { rideId, amount: 58 });
+    await bidCards(page, 2);
+    const secondSaid = await untilSaid(page, new RegExp(`^New price: ₹\\d+ from (?!${firstName},)`));
+    await page.waitForTimeout(2_000);
+    const said = [...firstSaid, ...secondSaid, ...(await takeLiveChanges(page))].filter((c) => c.region === 'polite');
+    const prices = said.filter((c) => c.text.startsWith('New price'));
+    assert.equal(prices.length, 2, `one line per bid: ${JSON.stringify(said)}`);
+    assert.match(prices[0].text, new RegExp(`^New price: ₹\\d+ from ${firstName}, (rated \\d\\.\\d of 5|a new pilot)$`));
+    // The button names the amount and the pilot; the rating reads as a rating. (The cheaper second
+    // price now stands first.)
+    const card = page.locator('.bids .bid-card').filter({ visible: true, hasText: firstName });
+    const accept = card.getByRole('button', { name: new RegExp(`^Accept ₹\\d+ from ${firstName}$`) });
+    assert.equal(await accept.count(), 1);
+    const rating = card.locator('.bid-card__rating');
+    if ((await rating.getAttribute('role')) === 'img') assert.match(String(await rating.getAttribute('aria-label')), /^Rated \d\.\d of 5$/);
+    assert.deepEqual(await seriousViolations(page), []);
+  });
+
+  it('gives the focus back to the control that opened each dialog', async () => {
+    const cancel = page.getByRole('button', { name: 'Cancel request' }).filter({ visible: true });
+    await cancel.click();
+    const confirm = page.getByRole('dialog');
+    await confirm.waitFor();
+    await until(
+      () => focused(page),
+      (f) => f.tag === 'div' && f.text === 'Cancel this request?',
+      'the focus on the dialog',
+    );
+    await page.keyboard.press('Escape');
+    await confirm.waitFor({ state: 'detached' });
+    await until(
+      () => focused(page),
+      (f) => f.text === 'Cancel request',
+      'the focus back on "Cancel request"',
+    );
+
+    const [card] = await bidCards(page, 2);
+    const accept = card.getByRole('button', { name: /^Accept ₹/ });
+    const acceptName = String(await accept.getAttribute('aria-label'));
+    await accept.click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await screenshot(page, 'reader_01_accept_dialog');
+    await dialog.getByRole('button', { name: 'Not now' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await until(
+      () => focused(page),
+      (f) => f.text === acceptName,
+      `the focus back on "${acceptName}"`,
+    );
+
+    await accept.click();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: /accept/i })
+      .click();
+    await waitForPath(page, '/user/tracking', 20_000);
+    await untilHeadingFocused(page, 'Your ride');
+    const rideId = await rideIdWithStatus(server, 'accepted');
+    road = { rideId, driverId: String((await readRide(server, rideId)).driverId ?? '') };
+  });
+
+  it('on the live trip says each status once and the way left only at 1 km, 500 m and arriving', async () => {
+    assert.ok(road, 'a ride was accepted');
+    await visibleText(page, 'Pilot is on the way').waitFor();
+    await assertMapNamesHidden('.trip-screen__map', /^Pilot [\d.]+ km away, coming to your pickup$|^Map: your pilot is coming to your pickup$/);
+    await takeLiveChanges(page);
+    // Twelve moves toward the pickup, from 3 km to 50 m.
+    for (const km of [3, 2.6, 2.2, 1.8, 1.4, 1.1, 0.9, 0.7, 0.55, 0.4, 0.2, 0.05]) {
+      await pilotKmEast(road.driverId, km);
+      await page.waitForTimeout(700);
+    }
+    await page.waitForTimeout(1_500);
+    const moves = (await takeLiveChanges(page)).filter((c) => c.region === 'polite').map((c) => c.text);
+    assert.ok(moves.length <= 3, `said over 12 moves: ${JSON.stringify(moves)}`);
+    assert.equal(new Set(moves).size, moves.length, `nothing said twice: ${JSON.stringify(moves)}`);
+    for (const text of moves) assert.match(text, /^(Pilot 1 km away|Pilot 500 m away|Your pilot is arriving)$/);
+    assert.ok(moves.includes('Pilot 500 m away') || moves.includes('Your pilot is arriving'), `the pilot coming near is said: ${JSON.stringify(moves)}`);
+
+    for (const [status, text] of [
+      ['arrived', 'Your pilot has arrived'],
+      ['ongoing', 'On the way to your drop'],
+    ] as const) {
+      await simControl(server, 'advance', { rideId: road.rideId, status });
+      await visibleText(page, text).waitFor();
+      await page.waitForTimeout(1_500);
+      const said = (await takeLiveChanges(page)).filter((c) => c.region === 'polite').map((c) => c.text);
+      assert.deepEqual(
+        said.filter((s) => s === text),
+        [text],
+        `"${text}" said once: ${JSON.stringify(said)}`,
+      );
+    }
+    assert.deepEqual(await seriousViolations(page), []);
+  });
+
+  it('keeps the live trip readable at 200 % zoom and at a 200 % browser font size', async () => {
+    // 200 % zoom on a 360 × 640 phone lays the page out in 180 × 320 CSS pixels.
+    await page.setViewportSize({ width: 180, height: 320 });
+    await settled(page);
+    await screenshot(page, 'reader_02_trip_zoom_200');
+    await assertNothingCut('zoom');
+    await scrollPageBy(page, 320);
+    await screenshot(page, 'reader_02b_trip_zoom_200_scrolled');
+    await scrollPageBy(page, 640);
+    await screenshot(page, 'reader_02c_trip_zoom_200_end');
+    await scrollPageBy(page, -10_000);
+    await page.setViewportSize({ width: 360, height: 640 });
+
+    const cdp: CDPSession = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await page.waitForFunction(() => parseFloat(getComputedStyle(document.documentElement).fontSize) >= 32);
+    await settled(page);
+    await screenshot(page, 'reader_03_trip_font_200');
+    await assertNothingCut('font');
+    await scrollPageBy(page, 640);
+    await screenshot(page, 'reader_03b_trip_font_200_scrolled');
+    await scrollPageBy(page, -10_000);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 } });
+    await cdp.detach();
+  });
+
+  it('moves the focus to the SOS result, said as an alert', async () => {
+    await page.getByRole('button', { name: 'SOS' }).filter({ visible: true }).click();
+    await waitForPath(page, '/user/sos');
+    await untilHeadingFocused(page, 'Emergency');
+    await takeLiveChanges(page);
+    await page.getByRole('button', { name: 'Alert Tarvo safety team' }).filter({ visible: true }).click();
+    const said = await untilSaid(page, /^Alert sent/);
+    assert.equal(said.find((c) => /^Alert sent/.test(c.text))?.region, 'alert');
+    await until(
+      () => focused(page),
+      (f) => f.tag === 'div' && f.text.startsWith('Alert sent'),
+      'the focus on the result',
+    );
+    await page.getByRole('button', { name: 'Close' }).filter({ visible: true }).click();
+    await waitForPath(page, '/user/tracking');
+    await until(
+      () => focused(page),
+      (f) => f.text === 'SOS',
+      'the focus back on "SOS"',
+    );
+  });
+
+  it('rates with one choice among five and returns the focus after the sheet', async () => {
+    assert.ok(road, 'a ride is under way');
+    await simControl(server, 'advance', { rideId: road.rideId, status: 'completed' });
+    const sheet = page.getByRole('dialog', { name: 'Rate your ride' });
+    await sheet.waitFor();
+    const stars = sheet.getByRole('radiogroup');
+    await stars.getByRole('radio', { name: '4 stars' }).click();
+    assert.deepEqual(await stars.getByRole('radio', { checked: true }).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), ['4 stars']);
+    await settled(page);
+    const findings = await seriousViolations(page);
+    await screenshot(page, 'reader_04_rating');
+    assert.deepEqual(findings, []);
+    await sheet.getByRole('button', { name: 'Skip' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    // The sheet opened by itself: the focus goes back into the trip, not to the page's body.
+    await until(
+      () => focused(page),
+      (f) => f.tag !== 'body',
+      'the focus inside the trip',
+    );
+  });
+});
+
+/** Scrolls the shown page (each page scrolls in its own box) by `px`. */
+async function scrollPageBy(page: Page, px: number): Promise<void> {
+  await page.evaluate((by) => {
+    const shown = Array.from(document.querySelectorAll<HTMLElement>('.nav-page'))
+      .filter((p) => !p.hidden && !p.inert)
+      .at(-1);
+    shown?.scrollBy(0, by);
+  }, px);
+}
+
+/** No street or place name of the map is in the accessibility tree; the map reads as one line. */
+async function assertMapNamesHidden(mapSelector: string, description?: RegExp): Promise<void> {
+  const map = page.locator(mapSelector).filter({ visible: true }).first();
+  await until(
+    () => map.locator('.map-label').count(),
+    (n) => n > 0,
+    'place names drawn on the map',
+    20_000,
+  );
+  const names = (await map.locator('.map-label').allInnerTexts()).map((n) => n.trim()).filter((n) => n !== '');
+  const tree = await map.ariaSnapshot();
+  const exposed = names.filter((name) => tree.includes(name));
+  assert.deepEqual(exposed, [], `map names in the accessibility tree:\n${tree}`);
+  if (description) {
+    const line = await map.locator('.map-view > .visually-hidden').innerText();
+    assert.match(line.trim(), description);
+  }
+}
+
+/** The live trip's texts are all shown whole, and the map is smaller than the panel. */
+async function assertNothingCut(what: string): Promise<void> {
+  assert.deepEqual(await cutTexts(), [], `cut at 200 % ${what}`);
+  const map = await page.locator('.trip-screen__map').boundingBox();
+  const sheet = await page.locator('.trip-screen__sheet').boundingBox();
+  assert.ok(map && sheet && map.height < sheet.height, `the map (${map?.height} px) is smaller than the panel (${sheet?.height} px) at 200 % ${what}`);
+}
+
+/** Texts of the shown page that are clipped or cut with an ellipsis (the map's own names aside). */
+async function cutTexts(): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const top = Array.from(document.querySelectorAll<HTMLElement>('.nav-page'))
+      .filter((p) => !p.hidden && !p.inert)
+      .at(-1);
+    if (!top) return ['no page'];
+    for (const element of Array.from(top.querySelectorAll<HTMLElement>('h1, h2, p, span, button, strong'))) {
+      if (element.getClientRects().length === 0 || element.closest('.map-view, .visually-hidden, .skip-link')) continue;
+      if (element.children.length > 0 && element.tagName !== 'BUTTON') continue;
+      const clipped = element.scrollWidth > element.clientWidth + 1 && getComputedStyle(element).overflow !== 'visible';
+      // Past the screen's side, unless inside something that scrolls sideways (a row of cards).
+      const box = element.getBoundingClientRect();
+      let scrolls = false;
+      for (let up = element.parentElement; up && up !== top && !scrolls; up = up.parentElement) {
+        scrolls = up.scrollWidth > up.clientWidth && /auto|scroll/.test(getComputedStyle(up).overflowX);
+      }
+      const offScreen = !scrolls && (box.right > innerWidth + 1 || box.left < -1);
+      if (clipped || offScreen) found.push(`${element.className || element.tagName}: "${element.textContent?.trim()}"`);
+    }
+    return found;
+  });
+}

@@ -213,7 +213,7 @@ for (const [language, catalogue, languageName] of [
       await untilValue(page.getByPlaceholder(t('book.pickupHint')), /Sealdah/);
       await page.getByPlaceholder(t('book.dropHint')).fill('Howrah Station');
       await page
-        .getByRole('button', { name: /Howrah/ })
+        .getByRole('option', { name: /Howrah/ })
         .first()
         .click();
       // No map here, so no map credit or notice about one; the nearby chip keeps to one line.

@@ -88,10 +88,11 @@ export class OfflineBannerState extends ChangeNotifier {
 export function OfflineBanner({ connection }: { readonly connection: ConnectionPort | undefined }) {
   const [state] = useState(() => new OfflineBannerState(connection));
   useScreenLifecycle(state);
-  if (!state.shown) return null;
+  // The live region stays in the page while the strip comes and goes: a region drawn together with its
+  // text is often not read out.
   return (
-    <div class="offline-banner" role="status">
-      {t('common.offline')}
+    <div class="offline-banner-region" role="status">
+      {state.shown && <div class="offline-banner">{t('common.offline')}</div>}
     </div>
   );
 }

@@ -90,6 +90,7 @@ function _MapStrip({ state }: { readonly state: RideConfirmationState }) {
         fitPoints={layers.fitPoints}
         myLocationEnabled={false}
         label={t('confirm.routeMap')}
+        description={t('trip.mapPlaces')}
       />
     </div>
   );

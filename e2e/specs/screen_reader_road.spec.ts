@@ -3,16 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
 import { screenshot, waitForPath } from '../lib/app_page.ts';
 import { bidCards, settled } from '../lib/booking_flows.ts';
-import {
-  chooseDropBySearch,
-  openRiderPhone,
-  readRide,
-  rideIdWithStatus,
-  type RiderPhone,
-  seriousViolations,
-  signInAsTestRider,
-  visibleText,
-} from '../lib/road.ts';
+import { openRiderPhone, readRide, rideIdWithStatus, type RiderPhone, seriousViolations, signInAsTestRider, visibleText } from '../lib/road.ts';
 import { focused, logLiveRegions, takeLiveChanges, untilHeadingFocused, untilSaid } from '../lib/screen_reader.ts';
 import type { RunningServer } from '../lib/server.ts';
 import { simControl } from '../lib/service.ts';
@@ -62,7 +53,29 @@ describe('the booking road read by a screen reader', () => {
     await waitForPath(page, '/user/book-ride');
     await untilHeadingFocused(page, 'Book a ride');
     assert.equal(await title(page), 'Book a ride · Tarvo');
-    await chooseDropBySearch(page);
+    // The drop field is a combobox: the arrow keys walk its suggestions, Enter takes one.
+    const drop = page.getByRole('combobox', { name: 'Drop location' });
+    await drop.fill('Howrah Station');
+    await page
+      .getByRole('listbox')
+      .getByRole('option', { name: /Howrah/ })
+      .first()
+      .waitFor();
+    assert.equal(await drop.getAttribute('aria-expanded'), 'true');
+    await drop.press('ArrowDown');
+    const active = String(await drop.getAttribute('aria-activedescendant'));
+    const option = page.locator(`[id="${active}"]`);
+    assert.equal(await option.getAttribute('role'), 'option');
+    assert.equal(await option.getAttribute('aria-selected'), 'true');
+    const chosen = (await option.locator('.address-field__main').innerText()).trim();
+    await drop.press('Enter');
+    await until(
+      () => drop.inputValue(),
+      (value) => value.includes(chosen),
+      'the drop taken from the keyboard',
+    );
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await waitForPath(page, '/user/ride-confirmation');
     await untilHeadingFocused(page, 'Confirm your ride');
     assert.equal(await title(page), 'Confirm your ride · Tarvo');
     await page.getByRole('radio', { name: /Bike/ }).waitFor({ timeout: 30_000 });
@@ -155,6 +168,15 @@ describe('the booking road read by a screen reader', () => {
     assert.ok(road, 'a ride was accepted');
     await visibleText(page, 'Pilot is on the way').waitFor();
     await assertMapNamesHidden('.trip-screen__map', /^Pilot [\d.]+ km away, coming to your pickup$|^Map: your pilot is coming to your pickup$/);
+    // The map comes first on the screen; the skip link goes past it to the ride.
+    const skip = page.getByRole('button', { name: 'Skip the map to your ride' });
+    await skip.focus();
+    await page.keyboard.press('Enter');
+    await until(
+      () => focused(page),
+      (f) => f.tag === 'section' && f.text === 'Ride status',
+      'the focus on the ride panel',
+    );
     await takeLiveChanges(page);
     // Twelve moves toward the pickup, from 3 km to 50 m.
     for (const km of [3, 2.6, 2.2, 1.8, 1.4, 1.1, 0.9, 0.7, 0.55, 0.4, 0.2, 0.05]) {

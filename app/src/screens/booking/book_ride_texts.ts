@@ -110,7 +110,7 @@ export function countdownText(expiresAt: number | null, now: number): string | n
 }
 
 /** The time left at which a request's countdown is said aloud, in ms: one minute, then 30 s. */
-export const COUNTDOWN_MILESTONES_MS = [60_000, 30_000] as const;
+const COUNTDOWN_MILESTONES_MS = [60_000, 30_000] as const;
 
 /**
  * What to say as a request's time runs from `beforeMs` to `nowMs` left: a milestone just crossed,

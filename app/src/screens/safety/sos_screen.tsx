@@ -112,7 +112,7 @@ export function SosScreen({ rideId = null, ride = null }: SosScreenProps) {
           </>
         ) : (
           <>
-            <div ref={done} class="sos__done" tabIndex={-1}>
+            <div ref={done} class="sos__done" tabIndex={-1} data-focus-target>
               <Icon glyph={glyphs.check} size={24} />
               <span>
                 <strong class="sos__sent">{t('sos.sent')}</strong>

@@ -317,7 +317,7 @@ function Panel({ state, ride, id }: { state: UserMapScreenState; ride: RideDetai
   const section = useRef<HTMLElement>(null);
   useSlideNotJump(section);
   return (
-    <section ref={section} id={id} tabIndex={-1} class={kept ? 'trip-panel trip-panel--live' : 'trip-panel'} aria-label={t('trip.status')}>
+    <section ref={section} id={id} tabIndex={-1} data-focus-target class={kept ? 'trip-panel trip-panel--live' : 'trip-panel'} aria-label={t('trip.status')}>
       <h2 class="trip-panel__title">{title}</h2>
       {ride.isOnTheWay ? (
         <LiveStatus state={state} ride={ride} />

@@ -180,12 +180,12 @@ export function feeNoticeText(ride: RideDetailsData): string {
 }
 
 /** Nearer than this the pilot (or the drop) is said to be arriving, in m. */
-export const ARRIVING_M = 150;
+const ARRIVING_M = 150;
 /** Distances at which the way left is said aloud, in m, farthest first. */
-export const SPOKEN_DISTANCES_M = [1000, 500] as const;
+const SPOKEN_DISTANCES_M = [1000, 500] as const;
 
 /** How near the pilot or the drop is, in steps: 0 farther than 1 km, 1 within 1 km, 2 within 500 m, 3 arriving. */
-export function distanceStep(meters: number): number {
+function distanceStep(meters: number): number {
   if (meters <= ARRIVING_M) return SPOKEN_DISTANCES_M.length + 1;
   return SPOKEN_DISTANCES_M.filter((mark) => meters <= mark).length;
 }

@@ -5,7 +5,7 @@
 import { createContext, type RefObject } from 'preact';
 import { useContext, useEffect, useRef } from 'preact/hooks';
 
-export const APP_NAME = 'Tarvo';
+const APP_NAME = 'Tarvo';
 
 /** `alert`: said at once, over what is being read (the result of an SOS). */
 export type Politeness = 'polite' | 'alert';
@@ -45,7 +45,7 @@ export function useAnnounceOnChange(text: string | null, politeness: Politeness 
  * comes into the page together with its text. The same text twice in a row gets a trailing no-break
  * space, so the second is a change they say again.
  */
-export function speak(region: HTMLElement | null, text: string): void {
+function speak(region: HTMLElement | null, text: string): void {
   if (!region || text === '') return;
   region.textContent = region.textContent === text ? `${text}\u00a0` : text;
 }
@@ -83,7 +83,7 @@ export function useScreenServices(titleChanged: () => void): { regions: LiveRegi
 }
 
 /** The screen's heading: its first level-1 heading not on a hidden tab or slide. */
-export function screenHeading(root: HTMLElement): HTMLElement | null {
+function screenHeading(root: HTMLElement): HTMLElement | null {
   for (const heading of Array.from(root.querySelectorAll<HTMLElement>('h1'))) {
     const covered = heading.closest('[inert], [aria-hidden="true"], [hidden]');
     if (covered === null || covered === root) return heading;

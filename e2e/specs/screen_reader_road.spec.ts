@@ -87,7 +87,7 @@ describe('the booking road read by a screen reader', () => {
     assert.equal(await title(page), 'Waiting for bids · Tarvo');
   });
 
-  it('keeps the countdown quiet on the live request and says each new price once', async () => {
+  it('keeps the countdown quiet on the live request and says each new price once', async (t) => {
     await page.locator('.countdown').filter({ visible: true }).waitFor();
     await takeLiveChanges(page);
     // Six seconds of countdown alone: every second redrawn, nothing said.
@@ -95,6 +95,7 @@ describe('the booking road read by a screen reader', () => {
     await page.waitForTimeout(6_000);
     assert.notEqual(await page.locator('.countdown').filter({ visible: true }).innerText(), before, 'the countdown runs');
     const quiet = await takeLiveChanges(page);
+    t.diagnostic(`said over 6 s of countdown: ${JSON.stringify(quiet.map((c) => c.text))}`);
     assert.ok(quiet.length <= 1, `said while only the countdown ran: ${JSON.stringify(quiet)}`);
 
     const rideId = await rideIdWithStatus(server, 'waiting');
@@ -164,7 +165,7 @@ describe('the booking road read by a screen reader', () => {
     road = { rideId, driverId: String((await readRide(server, rideId)).driverId ?? '') };
   });
 
-  it('on the live trip says each status once and the way left only at 1 km, 500 m and arriving', async () => {
+  it('on the live trip says each status once and the way left only at 1 km, 500 m and arriving', async (t) => {
     assert.ok(road, 'a ride was accepted');
     await visibleText(page, 'Pilot is on the way').waitFor();
     await assertMapNamesHidden('.trip-screen__map', /^Pilot [\d.]+ km away, coming to your pickup$|^Map: your pilot is coming to your pickup$/);
@@ -185,6 +186,7 @@ describe('the booking road read by a screen reader', () => {
     }
     await page.waitForTimeout(1_500);
     const moves = (await takeLiveChanges(page)).filter((c) => c.region === 'polite').map((c) => c.text);
+    t.diagnostic(`said over 12 moves: ${JSON.stringify(moves)}`);
     assert.ok(moves.length <= 3, `said over 12 moves: ${JSON.stringify(moves)}`);
     assert.equal(new Set(moves).size, moves.length, `nothing said twice: ${JSON.stringify(moves)}`);
     for (const text of moves) assert.match(text, /^(Pilot 1 km away|Pilot 500 m away|Your pilot is arriving)$/);

@@ -363,6 +363,10 @@ function TripMap({ state }: { state: UserMapScreenState }) {
   );
   const center = state.mapCenter;
   const ride = state.ride;
+  // Its one line names the way left to a tenth of a km: most moves leave it as it was.
+  const progress = state.routeProgress;
+  const tenthsOfKm = progress === null ? null : Math.round(progress.remainingMeters / 100);
+  const description = useMemo(() => (ride === null ? undefined : mapDescription(ride, progress)), [ride, tenthsOfKm]);
   if (center === null) return <p class="trip-screen__centre">{t('trip.loadingMap')}</p>;
   return (
     <GoogleMapView
@@ -374,7 +378,7 @@ function TripMap({ state }: { state: UserMapScreenState }) {
       myLocationEnabled={state.myLocationWatch !== null}
       myLocationWatch={state.myLocationWatch ?? undefined}
       label={t('trip.map')}
-      description={ride === null ? undefined : mapDescription(ride, state.routeProgress)}
+      description={description}
     />
   );
 }
@@ -391,7 +395,8 @@ const PANEL_ID = 'trip-panel';
 /** Each status change said once, and the way left only at 1 km, 500 m and arriving, never per move. */
 function useTripAnnouncements(state: UserMapScreenState): void {
   const ride = state.ride;
-  useAnnounceOnChange(ride === null ? null : panelTexts(ride, state.routeProgress).title);
+  // The title follows the status alone: read without the progress, whose minutes it does not show.
+  useAnnounceOnChange(ride === null ? null : panelTexts(ride, null).title);
   const { announce } = useScreen();
   const spoken = useRef<SpokenDistance | null>(null);
   const meters = state.routeProgress?.remainingMeters ?? null;

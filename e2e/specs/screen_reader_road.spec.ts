@@ -6,7 +6,7 @@ import { bidCards, settled } from '../lib/booking_flows.ts';
 import { openRiderPhone, readRide, rideIdWithStatus, type RiderPhone, seriousViolations, signInAsTestRider, visibleText } from '../lib/road.ts';
 import { focused, logLiveRegions, takeLiveChanges, untilHeadingFocused, untilSaid } from '../lib/screen_reader.ts';
 import type { RunningServer } from '../lib/server.ts';
-import { simControl } from '../lib/service.ts';
+import { simControl, simPilots } from '../lib/service.ts';
 import { until } from '../lib/trip_flows.ts';
 
 // The booking road as a rider who cannot see the screen well meets it: what the live regions say
@@ -30,10 +30,7 @@ async function title(page: Page): Promise<string> {
   return page.evaluate(() => document.title);
 }
 
-/** Sends the pilot to a point `km` east of the pickup, on the pickup's latitude. */
-async function pilotKmEast(driverId: string, km: number): Promise<void> {
-  await simControl(server, 'move', { driverId, lat: 22.5678, lng: 88.371 + km / 102.8, heading: 270 });
-}
+const PICKUP = { lat: 22.5678, lng: 88.371 } as const;
 
 describe('the booking road read by a screen reader', () => {
   it('wraps the home page’s title and tabs at 200 % zoom rather than cutting them', async () => {
@@ -179,18 +176,28 @@ describe('the booking road read by a screen reader', () => {
       'the focus on the ride panel',
     );
     await takeLiveChanges(page);
-    // Twelve moves toward the pickup, from 3 km to 50 m.
-    for (const km of [3, 2.6, 2.2, 1.8, 1.4, 1.1, 0.9, 0.7, 0.55, 0.4, 0.2, 0.05]) {
-      await pilotKmEast(road.driverId, km);
+    // Twelve moves from where the pilot took the ride straight toward the pickup, the last one at it.
+    const start = (await simPilots(server)).find((p) => p.id === road?.driverId);
+    assert.ok(start, 'the pilot is in the fleet');
+    for (let step = 1; step <= 12; step++) {
+      const share = step / 12;
+      const lat = start.lat + (PICKUP.lat - start.lat) * share;
+      const lng = start.lng + (PICKUP.lng - start.lng) * share;
+      await simControl(server, 'move', { driverId: road.driverId, lat, lng });
       await page.waitForTimeout(700);
     }
     await page.waitForTimeout(1_500);
     const moves = (await takeLiveChanges(page)).filter((c) => c.region === 'polite').map((c) => c.text);
     t.diagnostic(`said over 12 moves: ${JSON.stringify(moves)}`);
-    assert.ok(moves.length <= 3, `said over 12 moves: ${JSON.stringify(moves)}`);
-    assert.equal(new Set(moves).size, moves.length, `nothing said twice: ${JSON.stringify(moves)}`);
-    for (const text of moves) assert.match(text, /^(Pilot 1 km away|Pilot 500 m away|Your pilot is arriving)$/);
-    assert.ok(moves.includes('Pilot 500 m away') || moves.includes('Your pilot is arriving'), `the pilot coming near is said: ${JSON.stringify(moves)}`);
+    // Nearer steps only, in order, none twice; the pilot took the ride farther than 500 m away, and the
+    // route's own bends decide whether the first step is 1 km.
+    const steps = ['Pilot 1 km away', 'Pilot 500 m away', 'Your pilot is arriving'];
+    assert.deepEqual(
+      moves,
+      steps.filter((text) => moves.includes(text)),
+      `said over 12 moves, in order: ${JSON.stringify(moves)}`,
+    );
+    assert.ok(moves.length >= 2 && moves.at(-1) === 'Your pilot is arriving', `said over 12 moves: ${JSON.stringify(moves)}`);
 
     for (const [status, text] of [
       ['arrived', 'Your pilot has arrived'],

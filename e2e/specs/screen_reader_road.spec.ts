@@ -311,8 +311,8 @@ async function assertMapNamesHidden(mapSelector: string, description?: RegExp): 
   const exposed = names.filter((name) => tree.includes(name));
   assert.deepEqual(exposed, [], `map names in the accessibility tree:\n${tree}`);
   if (description) {
-    const line = await map.locator('.map-view > .visually-hidden').innerText();
-    assert.match(line.trim(), description);
+    const line = await map.locator('.map-view__map').getAttribute('aria-description');
+    assert.match(String(line).trim(), description);
   }
 }
 

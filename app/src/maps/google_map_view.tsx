@@ -138,8 +138,7 @@ export function GoogleMapView(props: GoogleMapViewProps) {
 
   return (
     <div class={props.class ? `map-view ${props.class}` : 'map-view'}>
-      {props.description !== undefined && <p class="visually-hidden">{props.description}</p>}
-      <div ref={container} class="map-view__map" role="region" aria-label={props.label ?? t('common.map')} />
+      <div ref={container} class="map-view__map" role="region" aria-label={props.label ?? t('common.map')} aria-description={props.description} />
       {controller.showRecenter && (
         <button type="button" class="map-view__recenter" aria-label={t('map.recenter')} title={t('map.recenter')} onClick={() => controller._recenter()}>
           <Icon glyph={centerFocus} size={24} />

@@ -62,7 +62,7 @@ describe('the rider app with a protocol-only pilot', () => {
     rideId = String(offer.rideId);
     await pilot.call('placeBid', { rideId, amount: Number(offer.rideFare) });
 
-    const accept = page.getByRole('button', { name: /^Accept .*price$/ });
+    const accept = page.getByRole('button', { name: /^Accept ₹[\d,]+ from / });
     await accept.filter({ visible: true }).first().waitFor();
     await accept.first().click();
     await page

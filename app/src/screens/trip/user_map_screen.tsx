@@ -363,10 +363,8 @@ function TripMap({ state }: { state: UserMapScreenState }) {
   );
   const center = state.mapCenter;
   const ride = state.ride;
-  // Its one line names the way left to a tenth of a km: most moves leave it as it was.
-  const progress = state.routeProgress;
-  const tenthsOfKm = progress === null ? null : Math.round(progress.remainingMeters / 100);
-  const description = useMemo(() => (ride === null ? undefined : mapDescription(ride, progress)), [ride, tenthsOfKm]);
+  // Its one line follows the status, not each move: the panel gives the way left.
+  const description = useMemo(() => (ride === null ? undefined : mapDescription(ride, null)), [ride?.status]);
   if (center === null) return <p class="trip-screen__centre">{t('trip.loadingMap')}</p>;
   return (
     <GoogleMapView

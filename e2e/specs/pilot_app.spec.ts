@@ -95,7 +95,7 @@ for (const { language, locale, intl, texts } of PILOT_LANGUAGES) {
       await pilot.getByRole('button', { name: say('pilot.bid.send') }).click();
       await pilot.locator('.pilot-bid--waiting').waitFor();
 
-      const accept = rider.getByRole('button', { name: /^Accept .*price$/ });
+      const accept = rider.getByRole('button', { name: /^Accept ₹[\d,]+ from / });
       await accept.filter({ visible: true }).first().waitFor();
       await accept.first().click();
       await rider
@@ -139,7 +139,7 @@ for (const { language, locale, intl, texts } of PILOT_LANGUAGES) {
       const sheet = rider.getByRole('dialog', { name: 'Rate your ride' });
       await sheet.waitFor();
       await visibleText(rider, 'Paid in cash').waitFor();
-      await sheet.getByRole('button', { name: '5 stars' }).click();
+      await sheet.getByRole('radio', { name: '5 stars' }).click();
       await rider.locator('.snackbar').waitFor({ state: 'detached', timeout: 10_000 });
       await sheet.getByRole('button', { name: 'Submit' }).click();
       await sheet.waitFor({ state: 'detached' });

@@ -216,7 +216,10 @@ describe('the pilot app gives a ride back, and the rider sees the other bids', (
     const backupBid = Number(offer.bidMax);
     await other.call('placeBid', { rideId: String(offer.rideId), amount: backupBid });
 
-    await rider.getByRole('button', { name: "Accept Test Pilot's price" }).filter({ visible: true }).click();
+    await rider
+      .getByRole('button', { name: /^Accept ₹[\d,]+ from Test Pilot$/ })
+      .filter({ visible: true })
+      .click();
     await rider
       .getByRole('dialog')
       .getByRole('button', { name: /accept/i })

@@ -1,6 +1,6 @@
 import { FieldValue, Timestamp, type DocumentData, type Firestore } from 'firebase-admin/firestore';
 import type { FareBreakdownMap } from '../../server/src/functions/ride/fares.ts';
-import { isOwed, paidUpTo, roundRupees } from '../../server/src/functions/ride/ride_ledger.ts';
+import { FEE_WAIVED, isOwed, paidUpTo, roundRupees } from '../../server/src/functions/ride/ride_ledger.ts';
 import type { FeeCarrier, Ledger, StoredQuote } from '../../server/src/functions/store/ledger.ts';
 import { TOKEN_PATTERN, newShareToken, type TripShare, type TripShares } from '../../server/src/trip_share/trip_share_store.ts';
 
@@ -128,6 +128,23 @@ export function firestoreLedger(firestore: Firestore): Ledger {
         const carried = rows.filter((row) => row.carriedBy === rideId);
         const paid = carried.length > 0 ? carried : paidUpTo(oldestFirst(rows.filter((row) => row.carriedBy === null)), amount);
         for (const row of paid) t.update(firestore.doc(`${C.fees}/${row.ride_id}`), { settledBy: rideId });
+      });
+    },
+    async fee(rideId) {
+      const data = (await firestore.doc(`${C.fees}/${rideId}`).get()).data();
+      if (!data) return null;
+      const row = feeRow(rideId, data);
+      return { uid: String(data.uid), fee: row.fee, createdAt: row.createdAt, carriedBy: row.carriedBy, settledBy: row.settledBy };
+    },
+    async waiveFee(rideId, carriedBy) {
+      const ref = firestore.doc(`${C.fees}/${rideId}`);
+      return firestore.runTransaction(async (t) => {
+        const data = (await t.get(ref)).data();
+        if (!data) return false;
+        const row = feeRow(rideId, data);
+        if (row.settledBy !== null || (row.carriedBy !== null && row.carriedBy !== carriedBy)) return false;
+        t.update(ref, { settledBy: FEE_WAIVED, carriedBy: null });
+        return true;
       });
     },
     async takeCall(uid, name, now, windowMs, max) {

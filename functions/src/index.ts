@@ -27,7 +27,20 @@ const pilot = pilotFunctions(hostedPilot);
 export const { savePilotProfile, goOnline, goOffline, placeBid, withdrawBid, arriveAtPickup, startTrip, completeTrip, giveBackRide, riderContact } = pilot;
 
 const ops = opsFunctions(hostedOps);
-export const { opsAcknowledgeSos, opsAddSosNote, opsResolveSos, opsReplyTicket, opsSetTicketStatus, opsDeskSeen, opsApprovePilot, opsSuspendPilot } = ops;
+export const {
+  opsAcknowledgeSos,
+  opsAddSosNote,
+  opsResolveSos,
+  opsReplyTicket,
+  opsSetTicketStatus,
+  opsDeskSeen,
+  opsApprovePilot,
+  opsSuspendPilot,
+  opsFindRides,
+  opsPilotRides,
+  opsRideTimeline,
+  opsWaiveFee,
+} = ops;
 
 const maps = mapsFunctions(hostedMaps);
 export const { mapsAutocomplete, mapsPlace, mapsGeocode, mapsReverseGeocode, mapsRoute } = maps;

@@ -76,7 +76,18 @@ export function rideCallablesOver(backend: HostedBackend, publicOrigin: string, 
 
 let ops: Record<OpsCallableName, OpsCallable> | undefined;
 export function hostedOps(): Record<OpsCallableName, OpsCallable> {
-  ops ??= createOpsCallables(hostedBackend().store);
+  const backend = hostedBackend();
+  ops ??= createOpsCallables(backend.store, {
+    ledger: backend.ledger,
+    uidOfPhone: async (phone) => {
+      try {
+        return (await getAuth(getApps()[0] ?? initializeApp()).getUserByPhoneNumber(phone)).uid;
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'auth/user-not-found') return null;
+        throw error;
+      }
+    },
+  });
   return ops;
 }
 

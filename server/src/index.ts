@@ -73,6 +73,7 @@ export async function startServer(config: ServerConfig | ServerSettings, plugins
       auth.users.setRole(uid, 'pilot');
     },
     phoneOf: async (uid: string) => auth.users.get(uid)?.phoneNumber ?? null,
+    uidOfPhone: async (phone: string) => auth.users.findByPhone(phone)?.uid ?? null,
   };
   const context = { engine, registry, push, config: settings, verifyIdToken: (token: string) => auth.verifyIdToken(token), accounts };
   const started = plugins.map((plugin) => plugin(context));

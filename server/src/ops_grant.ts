@@ -5,6 +5,7 @@ import { STAFF_ROLES, isStaffRole, type StaffRole } from '@tarvo/ride';
 import { UserStore } from './auth/user_store.ts';
 import { settingsFromEnv } from './config.ts';
 import { ENGINE_FILE } from './engine/index.ts';
+import { phoneOf } from './phone_number.ts';
 
 // `npm run ops:grant -- <phone or email> <role>`: gives an account of the embedded backend a desk role
 // (safety, support, fleet, or all), or takes every role away with "none". Writes to the data folder's
@@ -12,12 +13,7 @@ import { ENGINE_FILE } from './engine/index.ts';
 
 const USAGE = `Usage: npm run ops:grant -- <phone or email> <${STAFF_ROLES.join('|')}|all|none>`;
 
-/** "98765 43210", "+91 98765-43210" → "+919876543210"; null when it is no Indian mobile number. */
-export function phoneOf(text: string): string | null {
-  const digits = text.replace(/[\s-]/g, '');
-  const match = /^(?:\+91|91)?([6-9]\d{9})$/.exec(digits);
-  return match ? `+91${match[1]}` : null;
-}
+export { phoneOf };
 
 /** The roles an account holds after `change` ("all", "none" or one role added to `held`). */
 export function rolesAfter(held: readonly StaffRole[], change: string): StaffRole[] | null {

@@ -33,6 +33,8 @@ export type IdTokenVerifier = (idToken: string) => Promise<{ readonly uid: strin
 export type AccountsPort = {
   setPilotRole(uid: string): Promise<void>;
   phoneOf(uid: string): Promise<string | null>;
+  /** The account that signed in with `phone`, if one has. */
+  uidOfPhone(phone: string): Promise<string | null>;
 };
 
 export type PluginContext = {

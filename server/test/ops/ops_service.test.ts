@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OPS_AUDIT, type StaffRole } from '@tarvo/ride';
+import { Commission, OPS_AUDIT, type StaffRole } from '@tarvo/ride';
 import { SERVER } from '../../src/engine/types.ts';
 import { opsPlugin } from '../../src/functions/ops/index.ts';
 import { escalateAlertsIn } from '../../src/functions/ops/ops_service.ts';
@@ -204,5 +204,130 @@ describe('ops:grant', () => {
 
   it('refuses an e-mail address no account has', () => {
     expect(() => grant(h.server.auth.users, 'nobody@example.com', 'safety', h.clock.now)).toThrow(/No account/);
+  });
+});
+
+describe('rides', () => {
+  const MINUTE = 60_000;
+  const PICKUP = { lat: 22.5726, lng: 88.3639 };
+  const DROP = { lat: 22.5958, lng: 88.4143 };
+  const keloFee = async () =>
+    ((await ok('quoteFare', { pickup: PICKUP, drop: DROP }, rider)).fares as Record<string, { outstandingFee: number }>).kelo.outstandingFee;
+
+  /** A ride the rider booked, a pilot bid on and the rider accepted. */
+  async function acceptedRide(pilotId = 'p1'): Promise<string> {
+    const quote = await ok('quoteFare', { pickup: PICKUP, drop: DROP }, rider);
+    const { rideId } = await ok(
+      'createRide',
+      {
+        quoteId: quote.quoteId,
+        vehicleType: 'kelo',
+        mode: 'bidding',
+        paymentMethod: 'cash',
+        pickup: { label: 'Esplanade' },
+        drop: { label: 'Salt Lake' },
+        rideFor: 'self',
+      },
+      rider,
+    );
+    h.server.engine.docs.set(SERVER, `driver/${pilotId}`, { name: 'Pilot One', vehicle: { vehicleNo: 'WB01P1', type: 'kelo' }, status: 'approved' });
+    h.server.engine.db.set(SERVER, `budding/${rideId}/${pilotId}`, { bidAmt: 70, status: 'pending', timestamp: h.clock.now });
+    h.clock.now += 1000;
+    await ok('acceptBid', { rideId, driverId: pilotId, expectedAmount: Commission.passengerTotal(70) }, rider);
+    return String(rideId);
+  }
+  /** Cancelled past the grace: the rider owes ₹25. */
+  async function cancelledWithFee(): Promise<string> {
+    const rideId = await acceptedRide();
+    h.clock.now += 3 * MINUTE;
+    expect(await ok('cancelRide', { rideId, reason: 'Changed plans' }, rider)).toEqual({ fee: 25 });
+    return rideId;
+  }
+  const riderPhone = () => String(h.server.auth.users.get(rider.uid)?.phoneNumber);
+
+  it('finds the rider’s rides by phone or ride id, and tells the ride’s story from its records', async () => {
+    const rideId = await cancelledWithFee();
+    const { emergencyId } = await ok('triggerSos', { rideId, lat: 22.57, lng: 88.36 }, rider);
+    const found = (await ok('opsFindRides', { query: riderPhone().replace('+91', '') }, staff.support)).rides as { rideId: string }[];
+    expect(found.map((r) => r.rideId)).toEqual([rideId]);
+    expect((await ok('opsFindRides', { query: rideId }, staff.support)).rides).toEqual(found);
+    expect((await ok('opsFindRides', { query: '97000 00099' }, staff.support)).rides).toEqual([]);
+
+    const { timeline } = (await ok('opsRideTimeline', { rideId }, staff.support)) as { timeline: { kind: string; detail: Record<string, unknown> }[] };
+    expect(timeline.map((e) => e.kind)).toEqual(['requested', 'bid', 'accepted', 'cancelled', 'fee', 'sos']);
+    expect(timeline.map((e) => e.detail)).toEqual([
+      expect.objectContaining({ vehicleType: 'kelo', carriedFee: 0 }),
+      { pilotId: 'p1', amount: 70, status: expect.any(String) },
+      expect.objectContaining({ pilotId: 'p1' }),
+      { by: 'user', reason: 'Changed plans', fee: 25 },
+      { amount: 25, state: 'owed' },
+      { emergencyId, status: 'open', outcome: '' },
+    ]);
+    // Safety reads a ride with an SOS on it, and no other.
+    expect((await call('opsRideTimeline', { rideId }, staff.safety)).status).toBe(200);
+    const quiet = await acceptedRide('p2');
+    expect((await call('opsRideTimeline', { rideId: quiet }, staff.safety)).body.error?.status).toBe('PERMISSION_DENIED');
+    expect((await call('opsRideTimeline', { rideId: 'nope' }, staff.support)).status).toBe(404);
+    // Fleet sees each pilot's rides beside the approval queue.
+    expect(((await ok('opsPilotRides', { pilotId: 'p1' }, staff.fleet)).rides as { rideId: string }[]).map((r) => r.rideId)).toEqual([rideId]);
+    expect(
+      audit()
+        .filter(([, action]) => action !== 'sos.acknowledge')
+        .map(([by, action]) => [by, action]),
+    ).toEqual(
+      [
+        [staff.support.uid, 'ride.find'],
+        [staff.support.uid, 'ride.find'],
+        [staff.support.uid, 'ride.find'],
+        [staff.support.uid, 'ride.read'],
+        [staff.safety.uid, 'ride.read'],
+        [staff.fleet.uid, 'pilot.rides'],
+      ].sort(),
+    );
+  });
+
+  it('a waived fee leaves the next quote and ride; the waiver needs a reason and is audited once', async () => {
+    const rideId = await cancelledWithFee();
+    expect(await keloFee()).toBe(25);
+    expect((await call('opsWaiveFee', { rideId, reason: ' ' }, staff.support)).body.error?.status).toBe('INVALID_ARGUMENT');
+    expect(await ok('opsWaiveFee', { rideId, reason: 'Pilot never came' }, staff.support)).toEqual({ rideId, waived: 25 });
+    expect(await ok('opsWaiveFee', { rideId, reason: 'Pilot never came' }, staff.support)).toEqual({ rideId, waived: 25 });
+    expect(await keloFee()).toBe(0);
+    const next = await acceptedRide('p3');
+    expect(h.server.engine.db.get(SERVER, `rideDetails/${next}`).value).toMatchObject({ fare: { outstandingFee: 0 } });
+    const { timeline } = (await ok('opsRideTimeline', { rideId }, staff.support)) as { timeline: { kind: string; detail: Record<string, unknown> }[] };
+    expect(timeline.find((e) => e.kind === 'fee')?.detail).toEqual({ amount: 25, state: 'waived' });
+    expect(h.server.engine.docs.query(SERVER, { collection: OPS_AUDIT }).find((d) => d.data?.action === 'ride.waive_fee')?.data).toMatchObject({
+      by: staff.support.uid,
+      record: `rideDetails/${rideId}`,
+      detail: { amount: 25, reason: 'Pilot never came', rider: rider.uid },
+    });
+    expect((await call('opsWaiveFee', { rideId: next, reason: 'x' }, staff.support)).status).toBe(404);
+  });
+
+  it('a fee on the rider’s open ride is not waived under it', async () => {
+    const rideId = await cancelledWithFee();
+    const carrying = await acceptedRide('p4');
+    expect(h.server.engine.db.get(SERVER, `rideDetails/${carrying}`).value).toMatchObject({ fare: { outstandingFee: 25 } });
+    expect((await call('opsWaiveFee', { rideId, reason: 'Goodwill' }, staff.support)).body.error?.status).toBe('FAILED_PRECONDITION');
+  });
+
+  it.each([
+    ['opsFindRides', ['support']],
+    ['opsRideTimeline', ['support', 'safety']],
+    ['opsWaiveFee', ['support']],
+    ['opsPilotRides', ['fleet', 'support']],
+  ] as const)('%s is for %j only: riders, pilots and the other roles are refused', async (name, allowed) => {
+    const rideId = await cancelledWithFee();
+    await ok('triggerSos', { rideId, lat: 22.57, lng: 88.36 }, rider);
+    const pilot = await h.session('+919800000032');
+    h.server.auth.users.setRole(pilot.uid, 'pilot');
+    const data = { query: rideId, rideId, pilotId: 'p1', reason: 'Goodwill' };
+    const staffRoles = ['safety', 'support', 'fleet'] as const;
+    for (const who of [rider, pilot, ...staffRoles.filter((r) => !(allowed as readonly string[]).includes(r)).map((r) => staff[r])]) {
+      expect((await call(name, data, who)).body.error?.status).toBe('PERMISSION_DENIED');
+    }
+    expect(await keloFee()).toBe(25);
+    for (const role of allowed) expect((await call(name, data, staff[role])).status).toBe(200);
   });
 });

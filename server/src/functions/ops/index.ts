@@ -1,7 +1,9 @@
 import { RIDE_SERVICE_REGION } from '@tarvo/ride';
 import type { ServicePlugin } from '../../plugin.ts';
 import { HttpsError } from '../registry.ts';
+import { sqliteLedger } from '../store/ledger.ts';
 import { engineStore } from '../store/engine_store.ts';
+import { RideLedger } from '../ride/ride_ledger.ts';
 import { OPS_CALLABLES, createOpsCallables, escalateAlertsIn } from './ops_service.ts';
 
 // The desk's calls in the embedded backend, beside the ride service's in asia-southeast1.
@@ -9,9 +11,12 @@ import { OPS_CALLABLES, createOpsCallables, escalateAlertsIn } from './ops_servi
 /** How often open alerts are looked at for escalation, ms. */
 const ESCALATION_SWEEP_MS = 15_000;
 
-export const opsPlugin: ServicePlugin = ({ engine, registry, push }) => {
+export const opsPlugin: ServicePlugin = ({ engine, registry, push, accounts }) => {
   const store = engineStore(engine, push);
-  const callables = createOpsCallables(store);
+  const callables = createOpsCallables(store, {
+    ledger: sqliteLedger(new RideLedger(engine.sqlite)),
+    uidOfPhone: async (phone) => (accounts ? accounts.uidOfPhone(phone) : null),
+  });
   for (const name of OPS_CALLABLES) {
     const run = callables[name];
     registry.register({

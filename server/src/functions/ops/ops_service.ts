@@ -1,8 +1,13 @@
-import { DRIVER_ONLINE_PATH, OPS_AUDIT, SOS_OUTCOMES, isRecord, sosIsEscalated, type StaffRole } from '@tarvo/ride';
+import { DRIVER_ONLINE_PATH, OPS_AUDIT, SOS_OUTCOMES, isRecord, sosIsEscalated, textOf, type StaffRole } from '@tarvo/ride';
 import { DOC_SERVER_TIMESTAMP } from '../../engine/types.ts';
 
 import { HttpsError } from '../registry.ts';
+import type { Ledger } from '../store/ledger.ts';
 import type { ServiceStore } from '../store/store.ts';
+import { phoneOf } from '../../phone_number.ts';
+import { FEE_WAIVED } from '../ride/ride_ledger.ts';
+import { BIDS_PATH, RIDES_PATH, numberOf, statusOf } from '../ride/ride_record.ts';
+import { feeCarrierIn, readRideIn } from '../ride/ride_service.ts';
 import { argsOf, idArg, optionalTextArg, textArg, type Args } from '../ride/args.ts';
 import { notifyRiderIn } from '../ride/notify.ts';
 import { RIDER_TEXTS, riderLanguageIn } from '../ride/rider_texts.ts';
@@ -24,6 +29,10 @@ export const OPS_CALLABLES = [
   'opsDeskSeen',
   'opsApprovePilot',
   'opsSuspendPilot',
+  'opsFindRides',
+  'opsPilotRides',
+  'opsRideTimeline',
+  'opsWaiveFee',
 ] as const;
 export type OpsCallableName = (typeof OPS_CALLABLES)[number];
 
@@ -33,16 +42,149 @@ function refuse(message: string): never {
   throw new HttpsError('failed-precondition', message);
 }
 
-export function createOpsCallables(store: ServiceStore): Record<OpsCallableName, OpsCallable> {
+/** What the ride calls need beside the store: the fee ledger and the account of a phone number. */
+export type OpsDeps = {
+  readonly ledger: Ledger;
+  uidOfPhone(phone: string): Promise<string | null>;
+};
+
+/** How many rides a look-up answers, newest first. */
+const RIDES_LISTED = 50;
+
+export type RideSummary = {
+  readonly rideId: string;
+  readonly status: string;
+  readonly createdAt: number | null;
+  readonly riderId: string;
+  readonly pilotId: string;
+  readonly amount: number | null;
+  readonly from: string;
+  readonly to: string;
+};
+
+export type TimelineEvent = { readonly at: number | null; readonly kind: string; readonly detail: Readonly<Record<string, unknown>> };
+
+function summaryOf(rideId: string, ride: Readonly<Record<string, unknown>>): RideSummary {
+  return {
+    rideId,
+    status: statusOf(ride),
+    createdAt: numberOf(ride.createdAt) ?? numberOf(ride.lookingTime) ?? null,
+    riderId: textOf(ride.userId),
+    pilotId: textOf(ride.driverId),
+    amount: numberOf(ride.amount) ?? null,
+    from: textOf(ride.locationStart),
+    to: textOf(ride.locationEnd),
+  };
+}
+
+const newestFirst = (a: RideSummary, b: RideSummary) => (b.createdAt ?? 0) - (a.createdAt ?? 0) || (a.rideId < b.rideId ? -1 : 1);
+
+export function createOpsCallables(store: ServiceStore, deps: OpsDeps): Record<OpsCallableName, OpsCallable> {
   const audit = (caller: StaffCaller, action: string, record: string, detail: Readonly<Record<string, unknown>> = {}): Promise<string> =>
     store.addDoc(OPS_AUDIT, { by: caller.uid, action, record, detail, at: DOC_SERVER_TIMESTAMP });
 
-  const withRole =
-    (role: StaffRole, call: (caller: StaffCaller, args: Args) => Promise<unknown>): OpsCallable =>
+  const withRole = (role: StaffRole, call: (caller: StaffCaller, args: Args) => Promise<unknown>): OpsCallable => withRoles([role], call);
+  const withRoles =
+    (roles: readonly StaffRole[], call: (caller: StaffCaller, args: Args) => Promise<unknown>): OpsCallable =>
     async (caller, data) => {
-      if (!caller.staffRoles.includes(role)) throw new HttpsError('permission-denied', `This needs the ${role} role.`);
+      if (!roles.some((role) => caller.staffRoles.includes(role))) throw new HttpsError('permission-denied', `This needs the ${roles.join(' or ')} role.`);
       return call(caller, argsOf(data));
     };
+  const carriesFees = feeCarrierIn(store);
+
+  async function ridesWhere(field: 'userId' | 'driverId', uid: string): Promise<RideSummary[]> {
+    const children = await store.query(RIDES_PATH, { orderByChild: field, equalTo: uid });
+    return children
+      .filter(({ value }) => isRecord(value))
+      .map(({ key, value }) => summaryOf(key, value as Record<string, unknown>))
+      .sort(newestFirst)
+      .slice(0, RIDES_LISTED);
+  }
+
+  async function rideOf(args: Args): Promise<{ id: string; ride: Readonly<Record<string, unknown>> }> {
+    const id = idArg(args, 'rideId', 'The ride is missing.');
+    const ride = await readRideIn(store, id);
+    if (!ride) throw new HttpsError('not-found', 'This ride was not found.');
+    return { id, ride };
+  }
+
+  const alertsOfRide = (rideId: string) => store.queryDocs({ collection: 'sosAlerts', where: [{ field: 'rideId', op: '==', value: rideId }], limit: 20 });
+
+  /** The ride's story from its stored records, oldest first. */
+  async function timelineOf(rideId: string, ride: Readonly<Record<string, unknown>>): Promise<TimelineEvent[]> {
+    const events: TimelineEvent[] = [];
+    const at = (value: unknown) => numberOf(value) ?? null;
+    const fare = isRecord(ride.fare) ? ride.fare : {};
+    events.push({
+      at: at(ride.createdAt) ?? at(ride.lookingTime),
+      kind: 'requested',
+      detail: {
+        vehicleType: textOf(ride.vehicleType),
+        from: textOf(ride.locationStart),
+        to: textOf(ride.locationEnd),
+        fareTotal: numberOf(fare.total) ?? null,
+        carriedFee: numberOf(fare.outstandingFee) ?? 0,
+      },
+    });
+    const bids = await store.read(`${BIDS_PATH}/${rideId}`);
+    for (const [pilotId, bid] of Object.entries(isRecord(bids) ? bids : {})) {
+      if (!isRecord(bid)) continue;
+      events.push({ at: at(bid.timestamp), kind: 'bid', detail: { pilotId, amount: numberOf(bid.bidAmt) ?? null, status: textOf(bid.status) } });
+    }
+    const status = (kind: string, field: string, detail: Record<string, unknown> = {}) => {
+      if (ride[field] !== undefined) events.push({ at: at(ride[field]), kind, detail });
+    };
+    status('accepted', 'acceptedAt', { pilotId: textOf(ride.driverId), vehicleNo: textOf(ride.vehicleNo), amount: numberOf(ride.amount) ?? null });
+    status('arrived', 'arrivedAt');
+    status('started', 'startedAt');
+    status('completed', 'completedAt');
+    if (ride.cancelledAt !== undefined) {
+      const cancellation = isRecord(ride.cancellation) ? ride.cancellation : {};
+      events.push({
+        at: at(ride.cancelledAt),
+        kind: 'cancelled',
+        detail: { by: textOf(cancellation.by), reason: textOf(cancellation.reason), fee: numberOf(cancellation.fee) ?? 0 },
+      });
+    }
+    const fee = await deps.ledger.fee(rideId);
+    if (fee) {
+      const state =
+        fee.settledBy === FEE_WAIVED
+          ? 'waived'
+          : fee.settledBy !== null
+            ? 'paid'
+            : fee.carriedBy !== null && (await carriesFees(fee.carriedBy))
+              ? 'carried'
+              : 'owed';
+      events.push({
+        at: fee.createdAt,
+        kind: 'fee',
+        detail: { amount: fee.fee, state, ...(state === 'paid' || state === 'carried' ? { by: fee.settledBy ?? fee.carriedBy } : {}) },
+      });
+    }
+    const payment = isRecord(ride.payment) ? ride.payment : null;
+    if (payment)
+      events.push({
+        at: at(payment.paidAt),
+        kind: 'payment',
+        detail: { status: textOf(payment.status), method: textOf(payment.method), amount: numberOf(payment.amount) ?? null },
+      });
+    const ratings = isRecord(ride.ratings) ? ride.ratings : {};
+    if (isRecord(ratings.user))
+      events.push({
+        at: at(ratings.user.createdAt),
+        kind: 'rating',
+        detail: { stars: numberOf(ratings.user.stars) ?? null, comment: textOf(ratings.user.comment) },
+      });
+    for (const { id, data } of await alertsOfRide(rideId)) {
+      events.push({ at: at(data.createdAtMs), kind: 'sos', detail: { emergencyId: id, status: textOf(data.status), outcome: textOf(data.outcome) } });
+    }
+    // Undated records (older rides) go last, in the order found.
+    return events
+      .map((event, i) => ({ event, i }))
+      .sort((a, b) => (a.event.at ?? Infinity) - (b.event.at ?? Infinity) || a.i - b.i)
+      .map(({ event }) => event);
+  }
 
   async function alertOf(args: Args): Promise<{ id: string; path: string; alert: Record<string, unknown> }> {
     const id = idArg(args, 'emergencyId', 'The alert is missing.');
@@ -146,6 +288,51 @@ export function createOpsCallables(store: ServiceStore): Record<OpsCallableName,
       // Offline now, whatever the pilot's app does next: goOnline refuses a pilot not approved.
       await store.update('', { [`${DRIVER_ONLINE_PATH}/${id}`]: null, [`driverLoc/${id}`]: null, [`driverOffers/${id}`]: null });
       return { pilotId: id, status: 'suspended' };
+    }),
+    // A ride id, or a rider's or pilot's phone number: their rides, newest first.
+    opsFindRides: withRole('support', async (caller, args) => {
+      const query = textArg(args, 'query', 'reason', 'Enter a ride id or a phone number.');
+      const phone = phoneOf(query);
+      let rides: RideSummary[];
+      if (phone !== null) {
+        const uid = await deps.uidOfPhone(phone);
+        rides = uid === null ? [] : [...(await ridesWhere('userId', uid)), ...(await ridesWhere('driverId', uid))].sort(newestFirst).slice(0, RIDES_LISTED);
+      } else {
+        const ride = /^[A-Za-z0-9_-]{1,128}$/.test(query) ? await readRideIn(store, query) : null;
+        rides = ride ? [summaryOf(query, ride)] : [];
+      }
+      await audit(caller, 'ride.find', phone ?? query, { found: rides.length });
+      return { rides };
+    }),
+    // Fleet admins see a pilot's rides beside the pilot's approval (the list only, not the timeline).
+    opsPilotRides: withRoles(['fleet', 'support'], async (caller, args) => {
+      const { id, path } = await pilotOf(args);
+      const rides = await ridesWhere('driverId', id);
+      await audit(caller, 'pilot.rides', path, { found: rides.length });
+      return { rides };
+    }),
+    // Support reads any ride; safety reads a ride only when an SOS was raised on it.
+    opsRideTimeline: withRoles(['support', 'safety'], async (caller, args) => {
+      const { id, ride } = await rideOf(args);
+      if (!caller.staffRoles.includes('support') && (await alertsOfRide(id)).length === 0) {
+        throw new HttpsError('permission-denied', 'This needs the support role: no SOS was raised on this ride.');
+      }
+      const timeline = await timelineOf(id, ride);
+      await audit(caller, 'ride.read', `${RIDES_PATH}/${id}`);
+      return { ride: summaryOf(id, ride), timeline };
+    }),
+    // The fee's ledger record is cleared as a paid one would be, so no later quote or ride carries it.
+    opsWaiveFee: withRole('support', async (caller, args) => {
+      const { id } = await rideOf(args);
+      const reason = textArg(args, 'reason', 'reason', 'Give the reason for the waiver.');
+      const fee = await deps.ledger.fee(id);
+      if (!fee) throw new HttpsError('not-found', 'This ride left no cancellation fee.');
+      if (fee.settledBy === FEE_WAIVED) return { rideId: id, waived: fee.fee };
+      if (fee.settledBy !== null) refuse('This fee was already paid.');
+      if (fee.carriedBy !== null && (await carriesFees(fee.carriedBy))) refuse('This fee is on the rider’s open ride; waive it once that ride ends.');
+      if (!(await deps.ledger.waiveFee(id, fee.carriedBy))) refuse('The fee changed meanwhile; look again.');
+      await audit(caller, 'ride.waive_fee', `${RIDES_PATH}/${id}`, { amount: fee.fee, reason, rider: fee.uid });
+      return { rideId: id, waived: fee.fee };
     }),
     // Opening the support inbox says the desk is in use; no audit line, it changes no record.
     opsDeskSeen: withRole('support', async (caller) => {

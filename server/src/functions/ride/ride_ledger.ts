@@ -217,6 +217,21 @@ export class RideLedger {
     })();
   }
 
+  /** The fee record of cancelled ride `rideId`, if it left one. */
+  fee(rideId: string): FeeRecord | null {
+    const row = this.sql('SELECT uid, fee, created_at, carried_by, settled_by FROM ride_fees WHERE ride_id = ?').get(rideId) as
+      { uid: string; fee: number; created_at: number; carried_by: string | null; settled_by: string | null } | undefined;
+    return row ? { uid: row.uid, fee: row.fee, createdAt: row.created_at, carriedBy: row.carried_by, settledBy: row.settled_by } : null;
+  }
+
+  /** Clears an unpaid fee, unless a ride other than `carriedBy` has taken it on since; answers whether it did. */
+  waiveFee(rideId: string, carriedBy: string | null): boolean {
+    const done = this.sql(
+      'UPDATE ride_fees SET settled_by = ?, carried_by = NULL WHERE ride_id = ? AND settled_by IS NULL AND (carried_by IS NULL OR carried_by = ?)',
+    ).run(FEE_WAIVED, rideId, carriedBy ?? '');
+    return done.changes > 0;
+  }
+
   /** How many calls `name` of rider `uid` were logged after `sinceMs`. */
   callsSince(uid: string, name: string, sinceMs: number): number {
     const row = this.sql('SELECT COUNT(*) AS n FROM ride_call_log WHERE uid = ? AND name = ? AND at > ?').get(uid, name, sinceMs) as { n: number };
@@ -229,6 +244,19 @@ export class RideLedger {
     this.sql('INSERT INTO ride_call_log (uid, name, at) VALUES (?, ?, ?)').run(uid, name, now);
   }
 }
+
+/** The settled_by of a fee staff waived: no ride paid it and none will. */
+export const FEE_WAIVED = 'waived';
+
+export type FeeRecord = {
+  readonly uid: string;
+  readonly fee: number;
+  readonly createdAt: number;
+  /** The ride that took the fee on to pay it, if one did. */
+  readonly carriedBy: string | null;
+  /** The ride that paid it, or FEE_WAIVED. */
+  readonly settledBy: string | null;
+};
 
 /** A fee is owed unless an open ride carries it; a fee whose ride ended unpaid is owed again. */
 export function isOwed(carriedBy: string | null, carries: (rideId: string) => boolean): boolean {

@@ -28,7 +28,7 @@ import { tripShareUrl } from '../../trip_share/index.ts';
 import type { TripShares } from '../../trip_share/trip_share_store.ts';
 import { HttpsError } from '../registry.ts';
 import { inCallersLanguage } from '../service_texts.ts';
-import type { Ledger } from '../store/ledger.ts';
+import type { FeeCarrier, Ledger } from '../store/ledger.ts';
 import type { ServiceStore } from '../store/store.ts';
 import { argsOf, idArg, isPoint, optionalIdArg, optionalTextArg, pointArg, textArg, voiceNoteArg } from './args.ts';
 import { FARE_SETTINGS, computeFare, isVehicleType, offeredVehicleTypes, type FareBreakdownMap, type FareSettings } from './fares.ts';
@@ -182,6 +182,16 @@ export async function openRidesIn(store: ServiceStore, uid: string, now: number)
   return children.filter(({ value }) => isRecord(value) && isOpen(value, now)).map(({ key }) => key);
 }
 
+/** Whether a ride that took owed fees on is still open to pay them. */
+export function feeCarrierIn(store: ServiceStore): FeeCarrier {
+  return async (rideId) => {
+    const ride = await readRideIn(store, rideId);
+    if (!ride) return false;
+    const status = statusOf(ride);
+    return status !== 'cancelled' && status !== 'expired' && !isExpiredRequest(ride, store.now());
+  };
+}
+
 export async function readRideIn(store: ServiceStore, rideId: string): Promise<RideNode | null> {
   const value = await store.read(ridePath(rideId));
   return isRecord(value) ? value : null;
@@ -226,12 +236,7 @@ export function createRideCallables(deps: RideServiceDeps): Record<RideCallableN
   }
 
   /** A ride that took owed fees on still carries them while it is open or has not ended unpaid. */
-  async function carriesFees(rideId: string): Promise<boolean> {
-    const ride = await readRideIn(store, rideId);
-    if (!ride) return false;
-    const status = statusOf(ride);
-    return status !== 'cancelled' && status !== 'expired' && !isExpiredRequest(ride, store.now());
-  }
+  const carriesFees = feeCarrierIn(store);
 
   /** Refuses a rider's call beyond `max` in the last `windowMs`; counts it otherwise. */
   async function rateLimited(uid: string, name: string, max: number, windowMs: number, refusal: string): Promise<void> {

@@ -1,10 +1,10 @@
-import type { StoredQuote } from '../ride/ride_ledger.ts';
+import type { FeeRecord, StoredQuote } from '../ride/ride_ledger.ts';
 import { RideLedger } from '../ride/ride_ledger.ts';
 
 // The ride service's own records beside the rides: fare quotes, replies to repeated calls, owed
 // cancellation fees and counted calls. Every record that stops mattering carries its expiry.
 
-export type { StoredQuote } from '../ride/ride_ledger.ts';
+export type { FeeRecord, StoredQuote } from '../ride/ride_ledger.ts';
 
 /** Whether a ride that took owed fees on is still open to pay them. */
 export type FeeCarrier = (rideId: string) => Promise<boolean>;
@@ -28,6 +28,13 @@ export type Ledger = {
   /** Puts every fee owed now on ride `rideId`, so no other ride carries it too; answers the sum. */
   claimFees(uid: string, rideId: string, carries: FeeCarrier): Promise<number>;
   settleFees(uid: string, rideId: string, amount: number): Promise<void>;
+  /** The fee record cancelled ride `rideId` left, if any. */
+  fee(rideId: string): Promise<FeeRecord | null>;
+  /**
+   * Clears the unpaid fee of ride `rideId` so no quote or ride carries it, unless a ride other than
+   * `carriedBy` (the carrier the caller saw) took it on meanwhile; answers whether it did.
+   */
+  waiveFee(rideId: string, carriedBy: string | null): Promise<boolean>;
   /** Counts one call `name` of `uid` unless `max` were counted in the last `windowMs`; answers whether it did. */
   takeCall(uid: string, name: string, now: number, windowMs: number, max: number): Promise<boolean>;
 };
@@ -52,6 +59,8 @@ export function sqliteLedger(ledger: RideLedger): Ledger {
     outstandingFee: async (uid, carries) => ledger.outstandingFee(uid, await carriersNow(uid, carries)),
     claimFees: async (uid, rideId, carries) => ledger.claimFees(uid, rideId, await carriersNow(uid, carries)),
     settleFees: async (uid, rideId, amount) => ledger.settleFees(uid, rideId, amount),
+    fee: async (rideId) => ledger.fee(rideId),
+    waiveFee: async (rideId, carriedBy) => ledger.waiveFee(rideId, carriedBy),
     takeCall: async (uid, name, now, windowMs, max) => {
       if (ledger.callsSince(uid, name, now - windowMs) >= max) return false;
       ledger.logCall(uid, name, now, now - windowMs);

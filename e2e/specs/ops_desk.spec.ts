@@ -2,7 +2,17 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { screenshot, waitForPath } from '../lib/app_page.ts';
-import { acceptABid, openRiderPhone, postRideBySearch, type RiderPhone, signInAsTestRider, STILL_FLEET_ENV, visibleText } from '../lib/road.ts';
+import {
+  acceptABid,
+  openRiderPhone,
+  postRideBySearch,
+  rideIdWithStatus,
+  type RiderPhone,
+  signInAsTestRider,
+  STILL_FLEET_ENV,
+  visibleText,
+} from '../lib/road.ts';
+import { simControl } from '../lib/service.ts';
 import { connectRider, signInByPhone } from '../lib/rider_client.ts';
 import { smsCodeFor, type RunningServer } from '../lib/server.ts';
 import { RIDE_REGION } from '../../app/src/platform/backend.ts';
@@ -12,7 +22,8 @@ import type { LocalBackend } from '../../app/src/platform/backend/local/index.ts
 // from a live ride reaches the safety queue with its position, the agent's acknowledgement reaches the
 // rider's SOS screen, the position moves on the desk as the rider's phone sends it; a support agent's
 // reply reaches the rider's thread; a fleet admin approves a new pilot, who can then go online, and
-// suspends them, after which they cannot.
+// suspends them, after which they cannot; a support agent finds the rider's ride by phone, reads its
+// timeline and waives the fee its cancellation left, and the rider's next quote no longer carries it.
 
 /** The dev mode's test staff member, who holds every desk role. */
 const STAFF = { phone: '9123400001', code: '123456' } as const;
@@ -176,5 +187,42 @@ describe('pilots at the desk', () => {
       await pilot.auth.signOut().catch(() => undefined);
       pilot.close();
     }
+  });
+});
+
+describe('rides at the desk', () => {
+  const PICKUP = { lat: 22.5675, lng: 88.3703 };
+  const DROP = { lat: 22.5839, lng: 88.3424 };
+
+  it('finds the rider’s ride by phone, shows its timeline, and a waived fee leaves the next quote', async () => {
+    assert.ok(rider, 'the rider’s client');
+    const calls = rider.functions(RIDE_REGION);
+    // The ride of the SOS, cancelled past its grace minutes: the rider owes the fee.
+    const rideId = await rideIdWithStatus(server, 'accepted');
+    await simControl(server, 'age', { rideId, minutes: 5 });
+    const { fee } = (await calls.call('cancelRide', { rideId, reason: 'Pilot is taking too long' })) as { fee: number };
+    assert.ok(fee > 0, 'a fee was charged');
+    const carried = async () =>
+      ((await calls.call('quoteFare', { pickup: PICKUP, drop: DROP })) as { fares: Record<string, { outstandingFee: number }> }).fares;
+    assert.ok(Object.values(await carried()).every((fare) => fare.outstandingFee === fee));
+
+    await desk.getByRole('button', { name: 'Rides', exact: true }).click();
+    await desk.getByLabel('Ride id or phone number').fill(TEST_RIDER_E164.replace('+91', ''));
+    await desk.getByRole('button', { name: 'Find', exact: true }).click();
+    const timeline = desk.getByTestId('ride-timeline');
+    await timeline.getByRole('heading', { name: rideId }).waitFor();
+    for (const kind of ['requested', 'bid', 'accepted', 'cancelled', 'sos']) await timeline.locator(`li[data-kind="${kind}"]`).first().waitFor();
+    await timeline.getByText('Cancelled by user: Pilot is taking too long').waitFor();
+    await timeline.getByText(`Cancellation fee ₹${fee}: owed`).waitFor();
+    await timeline.getByText(/SOS resolved/).waitFor();
+    await screenshot(desk, 'ops_06_ride_timeline');
+
+    await desk.getByLabel('Reason for waiving the fee').fill('The pilot was far off the promised time.');
+    await desk.getByRole('button', { name: `Waive ₹${fee} fee` }).click();
+    await timeline.getByText(`Fee of ₹${fee} waived.`).waitFor();
+    await timeline.getByText(`Cancellation fee ₹${fee}: waived`).waitFor();
+    assert.ok(Object.values(await carried()).every((fare) => fare.outstandingFee === 0));
+    await desk.getByRole('button', { name: 'Audit log' }).click();
+    for (const action of ['ride.find', 'ride.read', 'ride.waive_fee']) await desk.getByRole('cell', { name: action }).first().waitFor();
   });
 });

@@ -1,4 +1,4 @@
-import { SOS_OUTCOMES, type SosOutcome, type StaffRole } from '@tarvo/ride';
+import { SOS_OUTCOMES, rideLocationLabel, type SosOutcome, type StaffRole } from '@tarvo/ride';
 import { GeoCoord } from '@tarvo/geo';
 import { useEffect, useState } from 'preact/hooks';
 import { GoogleMapView } from '../maps/google_map_view.tsx';
@@ -6,9 +6,10 @@ import { RIDE_REGION, type Backend } from '../platform/backend.ts';
 import { useNotifier, useScreenLifecycle } from '../providers/change_notifier.ts';
 import { AuditState } from './audit_state.ts';
 import { DeskSessionState } from './desk_session_state.ts';
-import { agoText, opsT } from './ops_texts.ts';
+import { OPS_EN, agoText, opsT, type OpsTextKey } from './ops_texts.ts';
 import { SosQueueState, type DeskAlarm, type SosAlertItem } from './sos_queue_state.ts';
 import { PilotsState, type PilotStatus } from './pilots_state.ts';
+import { RidesState, type RideSummary, type TimelineEvent } from './rides_state.ts';
 import { TicketsState, type InboxTab } from './tickets_state.ts';
 import './ops.css';
 
@@ -22,8 +23,8 @@ export type DeskWorld = {
   readonly now: () => number;
 };
 
-type Tab = 'sos' | 'tickets' | 'pilots' | 'audit';
-const TAB_ROLE: Readonly<Record<Tab, StaffRole | null>> = { sos: 'safety', tickets: 'support', pilots: 'fleet', audit: null };
+type Tab = 'sos' | 'tickets' | 'rides' | 'pilots' | 'audit';
+const TAB_ROLE: Readonly<Record<Tab, StaffRole | null>> = { sos: 'safety', tickets: 'support', rides: 'support', pilots: 'fleet', audit: null };
 const MAP_ZOOM = 15;
 
 /** A dialable number: profiles keep a rider's phone as typed, often ten digits without +91. */
@@ -83,7 +84,7 @@ function SignIn({ session }: { session: DeskSessionState }) {
 }
 
 function Desk({ world, session }: { world: DeskWorld; session: DeskSessionState }) {
-  const tabs = (['sos', 'tickets', 'pilots', 'audit'] as const).filter((tab) => {
+  const tabs = (['sos', 'tickets', 'rides', 'pilots', 'audit'] as const).filter((tab) => {
     const role = TAB_ROLE[tab];
     return role === null ? session.roles.length > 0 : session.roles.includes(role);
   });
@@ -113,6 +114,7 @@ function Desk({ world, session }: { world: DeskWorld; session: DeskSessionState 
         </div>
       )}
       {shown === 'tickets' && <Tickets world={world} />}
+      {shown === 'rides' && <Rides world={world} />}
       {shown === 'pilots' && <Pilots world={world} />}
       {shown === 'audit' && <Audit world={world} />}
     </div>
@@ -371,6 +373,11 @@ function Pilots({ world }: { world: DeskWorld }) {
               <td>{pilot.vehicleNo}</td>
               <td>{state.upiIds.get(pilot.id) ? opsT('ops.pilots.upi', { upi: state.upiIds.get(pilot.id) ?? '' }) : ''}</td>
               <td>
+                <button type="button" onClick={() => void state.showRides(pilot)}>
+                  {opsT('ops.pilots.rides', { name: pilot.name })}
+                </button>
+              </td>
+              <td>
                 {status === 'pending' ? (
                   <button type="button" class="ops-primary" disabled={state.busy} onClick={() => void state.approve(pilot.id)}>
                     {opsT('ops.pilots.approve', { name: pilot.name })}
@@ -391,6 +398,107 @@ function Pilots({ world }: { world: DeskWorld }) {
     <main class="ops-stack">
       {section('pending')}
       {section('approved')}
+      {state.ridesOf && (
+        <section aria-label={opsT('ops.pilots.rides', { name: state.ridesOf.pilot.name })} data-testid="pilot-rides">
+          <h2>{opsT('ops.pilots.rides', { name: state.ridesOf.pilot.name })}</h2>
+          {state.ridesOf.rides.length === 0 ? <p class="ops-empty">{opsT('ops.pilots.noRides')}</p> : <RideList rides={state.ridesOf.rides} />}
+        </section>
+      )}
+      {state.error && <p role="alert">{state.error}</p>}
+    </main>
+  );
+}
+
+const timeText = (ms: number | null) => (ms !== null ? new Date(ms).toISOString().replace('T', ' ').slice(0, 19) : '');
+
+function RideList({ rides, onOpen, selected }: { rides: readonly RideSummary[]; onOpen?: (ride: RideSummary) => void; selected?: string }) {
+  return (
+    <ul class="ops-list">
+      {rides.map((ride) => {
+        const label = opsT('ops.rides.ride', { from: rideLocationLabel(ride.from), to: rideLocationLabel(ride.to), status: ride.status });
+        return (
+          <li key={ride.rideId}>
+            {onOpen ? (
+              <button type="button" aria-pressed={ride.rideId === selected} onClick={() => onOpen(ride)}>
+                {timeText(ride.createdAt)} · {label}
+              </button>
+            ) : (
+              <span>
+                {timeText(ride.createdAt)} · {label} · {ride.rideId}
+              </span>
+            )}
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+/** One line of a ride's timeline, its details as the service gave them. */
+function eventText(event: TimelineEvent): string {
+  const values: Record<string, string | number> = {};
+  for (const [key, value] of Object.entries(event.detail)) values[key] = typeof value === 'number' || typeof value === 'string' ? value : '–';
+  const key = `ops.rides.event.${event.kind}` as const;
+  return key in OPS_EN ? opsT(key as OpsTextKey, values) : event.kind;
+}
+
+function Rides({ world }: { world: DeskWorld }) {
+  const [state] = useState(() => new RidesState(world.backend.functions(RIDE_REGION)));
+  const [reason, setReason] = useState('');
+  useScreenLifecycle(state);
+  const owed = state.owedFee;
+  return (
+    <main class="ops-stack">
+      <form
+        class="ops-inline-form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void state.find();
+        }}
+      >
+        <label>
+          {opsT('ops.rides.query')}
+          <input name="query" value={state.query} onInput={(e) => state.setQuery(e.currentTarget.value)} />
+        </label>
+        <button type="submit" disabled={state.busy}>
+          {opsT('ops.rides.find')}
+        </button>
+      </form>
+      {state.rides !== null && state.rides.length === 0 && <p class="ops-empty">{opsT('ops.rides.none')}</p>}
+      {state.rides !== null && state.rides.length > 0 && (
+        <RideList rides={state.rides} selected={state.selected?.rideId} onOpen={(ride) => void state.open(ride)} />
+      )}
+      {state.selected && (
+        <section aria-label={state.selected.rideId} data-testid="ride-timeline">
+          <h2>{state.selected.rideId}</h2>
+          <ol class="ops-list ops-timeline">
+            {state.timeline.map((event, i) => (
+              <li key={i} data-kind={event.kind}>
+                <time>{timeText(event.at)}</time>
+                {eventText(event)}
+              </li>
+            ))}
+          </ol>
+          {owed !== null && (
+            <form
+              class="ops-inline-form"
+              onSubmit={(event) => {
+                event.preventDefault();
+                void state.waiveFee(reason).then((done) => done && setReason(''));
+              }}
+            >
+              <label>
+                {opsT('ops.rides.waiveReason')}
+                <input name="reason" value={reason} onInput={(e) => setReason(e.currentTarget.value)} required />
+              </label>
+              <button type="submit" class="ops-primary" disabled={state.busy || reason.trim() === ''}>
+                {opsT('ops.rides.waive', { amount: owed })}
+              </button>
+            </form>
+          )}
+          {state.notice && <p role="status">{state.notice}</p>}
+        </section>
+      )}
       {state.error && <p role="alert">{state.error}</p>}
     </main>
   );

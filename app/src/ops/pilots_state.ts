@@ -1,6 +1,7 @@
 import type { DocumentsPort, FunctionsPort, Unsubscribe } from '../platform/backend.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
 import { opsT } from './ops_texts.ts';
+import { ridesOf, type RideSummary } from './rides_state.ts';
 
 // The fleet queue: pilots waiting for approval with what they sent, and approved pilots who can be
 // suspended. Approval and suspension go through the desk's calls.
@@ -22,6 +23,8 @@ export class PilotsState extends ChangeNotifier {
   readonly upiIds = new Map<string, string>();
   busy = false;
   error: string | null = null;
+  /** The rides of the pilot last asked about. */
+  ridesOf: { readonly pilot: PilotItem; readonly rides: RideSummary[] } | null = null;
   private unsubscribes: Unsubscribe[] = [];
 
   constructor(private readonly deps: { readonly documents: DocumentsPort; readonly functions: FunctionsPort }) {
@@ -60,6 +63,18 @@ export class PilotsState extends ChangeNotifier {
 
   suspend(id: string): Promise<void> {
     return this._call('opsSuspendPilot', { pilotId: id });
+  }
+
+  async showRides(pilot: PilotItem): Promise<void> {
+    this.error = null;
+    try {
+      const rides = ridesOf(await this.deps.functions.call('opsPilotRides', { pilotId: pilot.id }));
+      if (!this.mounted) return;
+      this.ridesOf = { pilot, rides };
+      this.notify();
+    } catch (error) {
+      if (this.mounted) this._failed(error);
+    }
   }
 
   private _upi(id: string): void {

@@ -163,6 +163,50 @@ describe('a ride between the rider app and a protocol-only pilot', () => {
     pilot.close();
   });
 
+  it('takes the pilot’s SOS to the safety queue for the ride they hold, with later positions', async () => {
+    const pilot = await onlinePilot();
+    const other = await onlinePilot('+919800000012', { lat: 22.58, lng: 88.37 });
+    const { rideId, rideFare } = await book();
+    await vi.waitFor(async () => expect(await pilot.read(`driverOffers/${pilot.uid}/${rideId}`)).not.toBeNull());
+    await pilot.call('placeBid', { rideId, amount: rideFare });
+    // Before the pilot holds the ride there is nothing to alert from it.
+    expect(await refusal(pilot.call('pilotSos', { rideId }))).toBe('NOT_FOUND');
+    await riderApi.acceptBid(rideId, pilot.uid, Commission.passengerTotal(rideFare));
+
+    for (const [data, status] of [
+      [{ rideId, lat: 22.57 }, 'INVALID_ARGUMENT'],
+      [{ rideId, lat: 95, lng: 88.36 }, 'INVALID_ARGUMENT'],
+    ] as const) {
+      expect(await refusal(pilot.call('pilotSos', data))).toBe(status);
+    }
+    expect(await refusal(other.call('pilotSos', { rideId }))).toBe('NOT_FOUND');
+    const riderCall = (name: string, data: unknown) => h.backend.functions(RIDE_REGION).call(name, data);
+    await expect(riderCall('pilotSos', { rideId })).rejects.toMatchObject({ code: 'permission-denied' });
+
+    const { emergencyId } = (await pilot.call('pilotSos', { rideId, lat: 22.574, lng: 88.365 })) as { emergencyId: string };
+    // A second tap is the same alert, not another in the queue.
+    expect(await pilot.call('pilotSos', { rideId, lat: 22.574, lng: 88.365 })).toEqual({ emergencyId });
+    const stored = () => h.engine.docs.get({ kind: 'server' }, `sosAlerts/${emergencyId}`).data;
+    expect(await stored()).toMatchObject({
+      uid: pilot.uid,
+      raisedBy: 'pilot',
+      riderId: riderUid,
+      rideId,
+      status: 'open',
+      location: { lat: 22.574, lng: 88.365 },
+      ride: { status: 'accepted', driverId: pilot.uid, vehicleNo: 'WB02AB1234' },
+    });
+
+    await pilot.call('updatePilotSos', { emergencyId, lat: 22.58, lng: 88.37 });
+    expect(await stored()).toMatchObject({ location: { lat: 22.58, lng: 88.37 } });
+    // Only its pilot moves it; the rider's own update call does not reach a pilot's alert either.
+    expect(await refusal(other.call('updatePilotSos', { emergencyId, lat: 22.5, lng: 88.3 }))).toBe('NOT_FOUND');
+    await expect(riderCall('updateSos', { emergencyId, lat: 22.5, lng: 88.3 })).rejects.toMatchObject({ code: 'not-found' });
+    expect(await pilot.readDoc(`sosAlerts/${emergencyId}`)).toMatchObject({ status: 'open', raisedBy: 'pilot' });
+    pilot.close();
+    other.close();
+  });
+
   it('locks the PIN after five wrong tries and tells the rider', async () => {
     const pilot = await onlinePilot();
     const { rideId, pin, rideFare } = await book();

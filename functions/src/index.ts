@@ -24,7 +24,20 @@ export const {
 } = ride;
 
 const pilot = pilotFunctions(hostedPilot);
-export const { savePilotProfile, goOnline, goOffline, placeBid, withdrawBid, arriveAtPickup, startTrip, completeTrip, giveBackRide, riderContact } = pilot;
+export const {
+  savePilotProfile,
+  goOnline,
+  goOffline,
+  placeBid,
+  withdrawBid,
+  arriveAtPickup,
+  startTrip,
+  completeTrip,
+  giveBackRide,
+  riderContact,
+  pilotSos,
+  updatePilotSos,
+} = pilot;
 
 const ops = opsFunctions(hostedOps);
 export const {

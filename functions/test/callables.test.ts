@@ -117,6 +117,8 @@ it('runs the pilot calls with the role claim of the ID token, and keeps each rol
     'completeTrip',
     'giveBackRide',
     'riderContact',
+    'pilotSos',
+    'updatePilotSos',
   ]);
   const as = (uid: string, token: Record<string, unknown>) => (fn: { run(request: never): Promise<unknown> }, data: unknown) =>
     fn.run({ data, auth: { uid, token } } as never);

@@ -150,7 +150,7 @@ function SosQueue({ world }: { world: DeskWorld }) {
                 aria-current={alert.id === state.selectedId ? 'true' : undefined}
                 onClick={() => state.select(alert.id)}
               >
-                <strong>{state.riders.get(alert.uid)?.name || alert.uid}</strong>
+                <strong>{raiserName(state, alert)}</strong>
                 <span>{statusText(state, alert)}</span>
                 <span>{alert.createdAtMs !== null ? opsT('ops.sos.raised', { ago: agoText(state.now - alert.createdAtMs) }) : ''}</span>
               </button>
@@ -161,6 +161,12 @@ function SosQueue({ world }: { world: DeskWorld }) {
       {selected && <SosDetail state={state} alert={selected} />}
     </main>
   );
+}
+
+/** Who raised the alert, as the queue lists it: the rider by name, or the pilot marked as such. */
+function raiserName(state: SosQueueState, alert: SosAlertItem): string {
+  if (alert.raisedBy === 'pilot') return opsT('ops.sos.fromPilot', { name: state.pilots.get(alert.driverId)?.name || alert.driverId });
+  return state.riders.get(alert.riderId)?.name || alert.riderId;
 }
 
 function alertLook(state: SosQueueState, alert: SosAlertItem): string {
@@ -176,7 +182,7 @@ function statusText(state: SosQueueState, alert: SosAlertItem): string {
 function SosDetail({ state, alert }: { state: SosQueueState; alert: SosAlertItem }) {
   const [note, setNote] = useState('');
   const [outcome, setOutcome] = useState<SosOutcome>('rider_safe');
-  const rider = state.riders.get(alert.uid);
+  const rider = state.riders.get(alert.riderId);
   const pilot = alert.driverId !== '' ? state.pilots.get(alert.driverId) : undefined;
   const point = alert.location ? new GeoCoord(alert.location.lat, alert.location.lng) : null;
   useEffect(() => setNote(''), [alert.id]);
@@ -186,9 +192,11 @@ function SosDetail({ state, alert }: { state: SosQueueState; alert: SosAlertItem
         {statusText(state, alert)}
       </h2>
       <dl>
+        <dt>{opsT('ops.sos.raisedBy')}</dt>
+        <dd data-testid="sos-raised-by">{opsT(alert.raisedBy === 'pilot' ? 'ops.sos.byPilot' : 'ops.sos.byRider')}</dd>
         <dt>{opsT('ops.sos.rider')}</dt>
         <dd>
-          {rider?.name || alert.uid} {rider?.phone && <a href={telOf(rider.phone)}>{opsT('ops.sos.callRider')}</a>}
+          {rider?.name || alert.riderId} {rider?.phone && <a href={telOf(rider.phone)}>{opsT('ops.sos.callRider')}</a>}
         </dd>
         <dt>{opsT('ops.sos.ride')}</dt>
         <dd>

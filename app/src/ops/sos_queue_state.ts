@@ -23,7 +23,10 @@ export type SosPerson = { readonly name: string; readonly phone: string };
 
 export type SosAlertItem = {
   readonly id: string;
+  /** The account that raised it: the rider, or the pilot of the ride. */
   readonly uid: string;
+  readonly raisedBy: 'rider' | 'pilot';
+  readonly riderId: string;
   readonly status: 'open' | 'acknowledged';
   readonly createdAtMs: number | null;
   readonly location: { readonly lat: number; readonly lng: number } | null;
@@ -54,6 +57,8 @@ export function alertItemOf(id: string, data: DocumentData): SosAlertItem | null
   return {
     id,
     uid: text(data.uid),
+    raisedBy: data.raisedBy === 'pilot' ? 'pilot' : 'rider',
+    riderId: data.raisedBy === 'pilot' ? text(data.riderId) : text(data.uid),
     status,
     createdAtMs: msOf(data.createdAt),
     location: location && typeof location.lat === 'number' && typeof location.lng === 'number' ? { lat: location.lat, lng: location.lng } : null,
@@ -186,11 +191,12 @@ export class SosQueueState extends ChangeNotifier {
   /** The rider's and the pilot's names and phones, read once each. */
   private _lookUp(alert: SosAlertItem): void {
     const { documents } = this.deps;
-    if (alert.uid !== '' && !this.asked.has(`u:${alert.uid}`)) {
-      this.asked.add(`u:${alert.uid}`);
-      void documents.get(`users/${alert.uid}`).then(
+    const riderId = alert.riderId;
+    if (riderId !== '' && !this.asked.has(`u:${riderId}`)) {
+      this.asked.add(`u:${riderId}`);
+      void documents.get(`users/${riderId}`).then(
         (doc) => {
-          this.riders.set(alert.uid, { name: text(doc.data?.name), phone: text(doc.data?.phone) });
+          this.riders.set(riderId, { name: text(doc.data?.name), phone: text(doc.data?.phone) });
           this.notify();
         },
         (error: unknown) => this._failed(error),

@@ -75,6 +75,8 @@ export const PILOT_CALLABLES = [
   'completeTrip',
   'giveBackRide',
   'riderContact',
+  'pilotSos',
+  'updatePilotSos',
 ] as const;
 
 export type PilotCallableName = (typeof PILOT_CALLABLES)[number];
@@ -102,6 +104,9 @@ export type PilotCallPayloads = {
   readonly completeTrip: { readonly rideId: string; readonly paidBy: 'cash' | 'upi' };
   readonly giveBackRide: { readonly rideId: string; readonly reason?: string };
   readonly riderContact: { readonly rideId: string };
+  /** The pilot's alert to the safety team, on the ride they hold; the position when known. */
+  readonly pilotSos: { readonly rideId: string; readonly lat?: number; readonly lng?: number };
+  readonly updatePilotSos: { readonly emergencyId: string; readonly lat: number; readonly lng: number };
 };
 
 /** A pilot call's data as the service receives it, each field still unchecked. */

@@ -520,6 +520,7 @@ export const DOC_SEED: Record<string, Record<string, unknown>> = {
   'tickets/t1': { subject: 'Lost item', raisedBy: { uid: RIDER } },
   'tickets/t1/messages/m1': { text: 'I left my bag.', from: 'user' },
   'sosAlerts/a1': { uid: RIDER, rideId: 'justAccepted', status: 'open', location: { lat: 22.57, lng: 88.36 } },
+  'sosAlerts/a2': { uid: PILOT, raisedBy: 'pilot', riderId: RIDER, rideId: 'justAccepted', status: 'open', location: null },
   'sosAlerts/a1/notes/n1': { text: 'Called the rider.', by: STAFF.safety },
   'opsAudit/e1': { by: STAFF.safety, action: 'sos.acknowledge', record: 'sosAlerts/a1' },
 };
@@ -721,8 +722,33 @@ export const DOC_CASES: readonly DocCase[] = [
     { name: `deleting an audit entry: ${who}`, who, op: 'delete', path: 'opsAudit/e1', allowed: false },
     { name: `adding an audit entry: ${who}`, who, op: 'set', path: 'opsAudit/e2', data: { by: STAFF.safety, action: 'x', record: 'y' }, allowed: false },
   ]),
-  ...(['safety', 'rider'] as const).flatMap((who): DocCase[] => [
-    { name: `acknowledging an alert directly: ${who}`, who, op: 'update', path: 'sosAlerts/a1', data: { status: 'acknowledged' }, allowed: false },
+  // A pilot's alert: its pilot follows it as a rider follows theirs; the ride's rider and other pilots do not read it.
+  ...(
+    [
+      ['pilot', true],
+      ['otherPilot', false],
+      ['rider', false],
+      ['safety', true],
+    ] as const
+  ).map(([who, allowed]): DocCase => ({ name: `a pilot’s SOS alert: ${who}`, who, op: 'get', path: 'sosAlerts/a2', allowed })),
+  { name: 'the SOS queue: pilot', who: 'pilot', op: 'query', collection: 'sosAlerts', allowed: false },
+  {
+    name: 'raising an alert directly: pilot',
+    who: 'pilot',
+    op: 'set',
+    path: 'sosAlerts/a3',
+    data: { uid: PILOT, raisedBy: 'pilot', status: 'open' },
+    allowed: false,
+  },
+  ...(['safety', 'rider', 'pilot'] as const).flatMap((who): DocCase[] => [
+    {
+      name: `acknowledging an alert directly: ${who}`,
+      who,
+      op: 'update',
+      path: who === 'pilot' ? 'sosAlerts/a2' : 'sosAlerts/a1',
+      data: { status: 'acknowledged' },
+      allowed: false,
+    },
   ]),
   {
     name: 'replying in a ticket directly: support',

@@ -21,12 +21,14 @@ import { straightMeters } from '../../places/route_planner.ts';
 import { HttpsError } from '../registry.ts';
 import type { Ledger } from '../store/ledger.ts';
 import type { ServiceStore } from '../store/store.ts';
-import { argsOf, idArg, optionalTextArg, textArg, type Args } from './args.ts';
+import { argsOf, idArg, isPoint, optionalTextArg, textArg, type Args } from './args.ts';
 import { pilotIsFree } from './backup_bids.ts';
 import { FARE_SETTINGS, isVehicleType, type FareSettings } from './fares.ts';
 import { DRIVER_OFFERS_PATH, DRIVER_ONLINE_PATH, offerPath, quotedRideFare } from './pilot_offers.ts';
 import { PILOT_CONTACTS_PATH } from './pilot_contact.ts';
 import { pinOf, ridePinPath } from './ride_pin.ts';
+import { repeatGuards } from './repeat_guard.ts';
+import { callKey } from './ride_ledger.ts';
 import { BIDS_PATH, RIDES_PATH, isExpiredRequest, numberOf, pointOfLocation, ridePath, statusOf, type RideNode } from './ride_record.ts';
 
 // The pilot's calls, written once against the store port like the rider's. Every call needs a
@@ -64,6 +66,10 @@ const WAIT_MS = 5_000;
 const POLL_MS = 50;
 
 const NOT_YOURS = 'This ride is not yours.';
+// As the rider's alert: a repeat tap within the window is the same alert, and position updates are bounded.
+const SOS_RETRY_WINDOW_MS = 2 * 60_000;
+const MAX_SOS_UPDATES = 30;
+const SOS_UPDATE_WINDOW_MS = 10 * 60_000;
 const STEP_REFUSALS: Readonly<Record<string, string>> = {
   waiting: 'This ride has no pilot yet.',
   accepted: 'You have not reached the pickup yet.',
@@ -361,6 +367,51 @@ export function createPilotCallables(deps: PilotServiceDeps): Record<PilotCallab
     return { rideId, name: textOf(profile?.name), phone };
   };
 
+  const { once } = repeatGuards(ledger, () => store.now());
+
+  // The pilot's alert goes to the desk's SOS queue beside the riders', marked as raised by the pilot.
+  const pilotSos = async ({ uid }: PilotCaller, args: PilotCallArgs<'pilotSos'>) => {
+    const rideId = idArg(args, 'rideId', 'The ride is missing.');
+    const hasLat = args.lat !== undefined && args.lat !== null;
+    if (hasLat !== (args.lng !== undefined && args.lng !== null)) invalid('The location is incomplete.');
+    const location = hasLat ? { lat: args.lat, lng: args.lng } : null;
+    if (location !== null && !isPoint(location)) invalid('The location is not valid.');
+    const ride = await heldRide(uid, rideId);
+    if (!PILOT_BUSY.has(statusOf(ride))) failed('You can alert the safety team from a ride you hold.');
+    return once(callKey(uid, 'pilotSos', [rideId]), SOS_RETRY_WINDOW_MS, async () => {
+      const profile = await store.getDoc(`driver/${uid}`);
+      const vehicle = isRecord(profile?.vehicle) ? profile.vehicle : {};
+      const emergencyId = await store.addDoc('sosAlerts', {
+        uid,
+        raisedBy: 'pilot',
+        pilotName: textOf(profile?.name),
+        riderId: textOf(ride.userId),
+        rideId,
+        location,
+        reason: null,
+        status: 'open',
+        ride: { status: statusOf(ride), driverId: uid, vehicleNo: textOf(ride.vehicleNo) || textOf(vehicle.vehicleNo) },
+        createdAt: DOC_SERVER_TIMESTAMP,
+        createdAtMs: store.now(),
+      });
+      return { emergencyId };
+    });
+  };
+
+  const updatePilotSos = async ({ uid }: PilotCaller, args: PilotCallArgs<'updatePilotSos'>) => {
+    const emergencyId = idArg(args, 'emergencyId', 'The alert is missing.');
+    const location = { lat: args.lat, lng: args.lng };
+    if (!isPoint(location)) invalid('The location is not valid.');
+    const alert = await store.getDoc(`sosAlerts/${emergencyId}`);
+    // Another account's alert reads as missing.
+    if (!alert || textOf(alert.uid) !== uid || alert.raisedBy !== 'pilot') throw new HttpsError('not-found', 'This alert was not found.');
+    if (!(await ledger.takeCall(uid, 'updatePilotSos', store.now(), SOS_UPDATE_WINDOW_MS, MAX_SOS_UPDATES))) {
+      throw new HttpsError('resource-exhausted', 'Your location was sent many times in a short time. Please wait a few minutes.');
+    }
+    await store.updateDoc(`sosAlerts/${emergencyId}`, { location, locationUpdatedAt: DOC_SERVER_TIMESTAMP });
+    return { emergencyId };
+  };
+
   const calls: PilotCalls = {
     savePilotProfile,
     goOnline,
@@ -372,6 +423,8 @@ export function createPilotCallables(deps: PilotServiceDeps): Record<PilotCallab
     completeTrip,
     giveBackRide,
     riderContact,
+    pilotSos,
+    updatePilotSos,
   };
   const callables = {} as Record<PilotCallableName, PilotCallable>;
   for (const name of PILOT_CALLABLES) {

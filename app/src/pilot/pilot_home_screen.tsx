@@ -31,6 +31,7 @@ export function PilotHomeScreen({ deps, signOut }: { readonly deps: PilotWorkDep
           state.sender.setActivity('on_trip');
         },
         onFree: () => state.sender.setActivity('online'),
+        position: () => state.sender.last,
       }),
   );
   useScreenLifecycle(state);

@@ -77,4 +77,31 @@ describe('the held ride', () => {
     await state.giveBack();
     expect(call).toHaveBeenLastCalledWith('giveBackRide', { rideId: 'r1' });
   });
+
+  it('alerts the safety team with the last position sent, shows the failure, and forgets the alert with the ride', async () => {
+    let at: { lat: number; lng: number } | null = { lat: 22.57, lng: 88.36 };
+    const alerting = new PilotRideState({
+      uid: 'p1',
+      call,
+      database: { onValue: (_p, _q, onData) => ((deliver = onData), () => undefined) },
+      onHeld,
+      onFree,
+      position: () => at,
+    });
+    alerting.initState();
+    rides({ r1: ride('ongoing') });
+    call.mockRejectedValueOnce(new BackendError('unavailable', 'No connection.'));
+    await alerting.alertSafety();
+    expect([alerting.sosAlertId, alerting.error !== null]).toEqual([null, true]);
+    call.mockResolvedValueOnce({ emergencyId: 'e1' });
+    await alerting.alertSafety();
+    expect(call).toHaveBeenLastCalledWith('pilotSos', { rideId: 'r1', lat: 22.57, lng: 88.36 });
+    expect([alerting.sosAlertId, alerting.error]).toEqual(['e1', null]);
+    rides({ r2: ride('accepted') });
+    expect(alerting.sosAlertId).toBeNull();
+    // Without a position yet the alert goes without one.
+    at = null;
+    await alerting.alertSafety();
+    expect(call).toHaveBeenLastCalledWith('pilotSos', { rideId: 'r2' });
+  });
 });

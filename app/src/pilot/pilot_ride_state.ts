@@ -45,6 +45,8 @@ export type PilotRideDeps = {
   readonly onHeld: (rideId: string) => void;
   /** The pilot holds no ride any more (completed, given back, cancelled). */
   readonly onFree: () => void;
+  /** The last position sent, for the safety team's alert. */
+  readonly position?: () => { readonly lat: number; readonly lng: number } | null;
 };
 
 export class PilotRideState extends ChangeNotifier {
@@ -58,6 +60,8 @@ export class PilotRideState extends ChangeNotifier {
   givingBack = false;
   /** The SOS panel: 112 and what to tell them of the ride. */
   sosShown = false;
+  /** The alert the safety team has for this ride, once the service took it. */
+  sosAlertId: string | null = null;
   /** At the drop: the amount to collect and how it was paid. */
   ending = false;
   reason = '';
@@ -82,6 +86,7 @@ export class PilotRideState extends ChangeNotifier {
         this.pin = '';
         this.error = null;
         this.ending = false;
+        this.sosAlertId = null;
         this._deps.onHeld(held.rideId);
         void this._loadRider(held.rideId);
       }
@@ -140,6 +145,15 @@ export class PilotRideState extends ChangeNotifier {
       await this._deps.call('giveBackRide', reason === '' ? { rideId } : { rideId, reason });
       this.givingBack = false;
       this.reason = '';
+    });
+  }
+
+  /** Sends the pilot's alert to the safety team, with the last position sent; a repeat tap is the same alert. */
+  alertSafety(): Promise<void> {
+    return this._step(async (rideId) => {
+      const at = this._deps.position?.() ?? null;
+      const answer = await this._deps.call('pilotSos', at ? { rideId, lat: at.lat, lng: at.lng } : { rideId });
+      if (this.ride?.rideId === rideId && typeof answer.emergencyId === 'string') this.sosAlertId = answer.emergencyId;
     });
   }
 

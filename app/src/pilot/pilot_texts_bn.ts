@@ -111,6 +111,8 @@ export const PILOT_BN: PilotCatalogue = {
   'pilot.today.ride': '{pickup} → {drop}: {amount}',
   'pilot.today.close': 'বন্ধ করুন',
   'pilot.sos.call': '১১২-এ ফোন করুন',
+  'pilot.sos.alert': 'তারভো নিরাপত্তা দলকে জানান',
+  'pilot.sos.alerted': 'তারভো নিরাপত্তা দল আপনার সতর্কবার্তা পেয়েছে, ওরা আপনাকে ফোন করবে।',
   'pilot.sos.details': 'ওদের বলুন: তারভো রাইড {rideId}, {pickup} থেকে {drop}, যাত্রী {rider}।',
   'pilot.sos.close': 'SOS বন্ধ করুন',
   'pilot.ride.toGo': 'আর {km} কিমি · প্রায় {minutes} মিনিট',

@@ -113,6 +113,8 @@ export const PILOT_EN = {
   'pilot.today.ride': '{pickup} → {drop}: {amount}',
   'pilot.today.close': 'Close',
   'pilot.sos.call': 'Call 112',
+  'pilot.sos.alert': 'Alert Tarvo safety team',
+  'pilot.sos.alerted': 'The Tarvo safety team has your alert and will call you.',
   'pilot.sos.details': 'Tell them: Tarvo ride {rideId}, from {pickup} to {drop}, rider {rider}.',
   'pilot.sos.close': 'Close SOS',
   'pilot.ride.toGo': '{km} km to go · about {minutes} min',

@@ -111,6 +111,8 @@ export const PILOT_HI: PilotCatalogue = {
   'pilot.today.ride': '{pickup} → {drop}: {amount}',
   'pilot.today.close': 'बंद करें',
   'pilot.sos.call': '112 पर फ़ोन करें',
+  'pilot.sos.alert': 'तारवो सुरक्षा टीम को अलर्ट करें',
+  'pilot.sos.alerted': 'तारवो सुरक्षा टीम को आपका अलर्ट मिल गया है, वे आपको फ़ोन करेंगे।',
   'pilot.sos.details': 'उन्हें बताएँ: तारवो राइड {rideId}, {pickup} से {drop}, सवारी {rider}।',
   'pilot.sos.close': 'SOS बंद करें',
   'pilot.ride.toGo': '{km} किमी बाकी · करीब {minutes} मिनट',

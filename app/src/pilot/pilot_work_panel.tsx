@@ -151,6 +151,20 @@ export function RidePanel({ state, progress }: { readonly state: PilotRideState;
         <a class="btn btn--filled btn--danger btn--full" href="tel:112">
           {pt('pilot.sos.call')}
         </a>
+        {state.sosAlertId !== null ? (
+          <p role="status" data-testid="pilot-sos-sent">
+            {pt('pilot.sos.alerted')}
+          </p>
+        ) : (
+          <Button fullWidth danger disabled={state.busy} onClick={() => void state.alertSafety()}>
+            {pt('pilot.sos.alert')}
+          </Button>
+        )}
+        {state.error && (
+          <p class="pilot-error" role="alert">
+            {state.error}
+          </p>
+        )}
         <p>
           {pt('pilot.sos.details', {
             rideId: ride.rideId,

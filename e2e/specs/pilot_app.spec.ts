@@ -110,6 +110,13 @@ for (const { language, locale, intl, texts } of PILOT_LANGUAGES) {
       assert.equal(await pilot.getByRole('link', { name: say('pilot.sos.call') }).getAttribute('href'), 'tel:112');
       await pilot.locator('.pilot-sos p').waitFor();
       await shot(pilot, '04b_sos');
+      // The safety team's alert, answered on the same screen.
+      await pilot.getByRole('button', { name: say('pilot.sos.alert') }).click();
+      await pilot
+        .getByTestId('pilot-sos-sent')
+        .filter({ hasText: say('pilot.sos.alerted') })
+        .waitFor();
+      await shot(pilot, '04c_sos_alerted');
       await pilot.getByRole('button', { name: say('pilot.sos.close') }).click();
     });
 

@@ -27,6 +27,8 @@ import { PilotClient } from '../../server/src/pilot/pilot_client.ts';
 // English and once in Bengali, read from the pilot app's own catalogues.
 
 const TEST_PILOT = { phone: '9876543211', code: '123456' } as const;
+/** The dev server's test staff number, with every desk role. */
+const DESK_STAFF = { phone: '9123400001', code: '123456' } as const;
 
 const PILOT_LANGUAGES = [
   { language: 'en', locale: 'en-US', intl: 'en-IN', texts: PILOT_EN as PilotCatalogue },
@@ -118,6 +120,27 @@ for (const { language, locale, intl, texts } of PILOT_LANGUAGES) {
         .waitFor();
       await shot(pilot, '04c_sos_alerted');
       await pilot.getByRole('button', { name: say('pilot.sos.close') }).click();
+
+      // The desk lists it as the pilot's alert, with the ride's rider beside it.
+      const deskContext = await phone!.browser.newContext({ baseURL: server.origin, viewport: { width: 1280, height: 800 }, locale: 'en-US' });
+      try {
+        const desk = await deskContext.newPage();
+        await desk.goto('/ops/');
+        await desk.getByLabel('Mobile number').fill(DESK_STAFF.phone);
+        await desk.getByRole('button', { name: 'Send code' }).click();
+        await desk.getByLabel('Code from the SMS').fill(DESK_STAFF.code);
+        await desk.getByRole('button', { name: 'Sign in' }).click();
+        await desk
+          .getByTestId('sos-list')
+          .getByRole('button', { name: /^Pilot / })
+          .waitFor();
+        await desk.getByTestId('sos-raised-by').getByText('The pilot', { exact: true }).waitFor();
+        await desk.getByRole('link', { name: 'Call rider' }).waitFor();
+        await desk.getByRole('link', { name: 'Call pilot' }).waitFor();
+        await screenshot(desk, `pilot_app_${language}_04d_desk_pilot_sos`);
+      } finally {
+        await deskContext.close();
+      }
     });
 
     it('the pilot arrives, a wrong PIN is refused, the right one starts the trip, and cash completes it', async () => {

@@ -3,6 +3,7 @@
 import { render } from 'preact';
 import type { Backend } from '../platform/backend.ts';
 import { connectLocalBackend } from '../platform/backend/local/index.ts';
+import { PrefixedStorage } from '../platform/prefixed_storage.ts';
 import { DeskApp } from './desk_app.tsx';
 import type { AlarmLevel, DeskAlarm } from './sos_queue_state.ts';
 
@@ -10,40 +11,6 @@ const PROJECT_ID: string = import.meta.env.VITE_TARVO_PROJECT_ID || 'tarvo-local
 const BACKEND_MODE: string = import.meta.env.VITE_TARVO_BACKEND || 'local';
 /** The desk keeps its session under its own keys: a staff sign-in never becomes the rider app's. */
 const STORAGE_PREFIX = 'tarvo.ops.';
-
-/** localStorage under the desk's prefix. */
-export class PrefixedStorage implements Storage {
-  constructor(
-    private readonly inner: Storage,
-    private readonly prefix: string,
-  ) {}
-  private ownKeys(): string[] {
-    const keys: string[] = [];
-    for (let i = 0; i < this.inner.length; i++) {
-      const key = this.inner.key(i);
-      if (key !== null && key.startsWith(this.prefix)) keys.push(key.slice(this.prefix.length));
-    }
-    return keys;
-  }
-  get length(): number {
-    return this.ownKeys().length;
-  }
-  key(index: number): string | null {
-    return this.ownKeys()[index] ?? null;
-  }
-  getItem(key: string): string | null {
-    return this.inner.getItem(this.prefix + key);
-  }
-  setItem(key: string, value: string): void {
-    this.inner.setItem(this.prefix + key, value);
-  }
-  removeItem(key: string): void {
-    this.inner.removeItem(this.prefix + key);
-  }
-  clear(): void {
-    for (const key of this.ownKeys()) this.inner.removeItem(this.prefix + key);
-  }
-}
 
 async function connectBackend(): Promise<Backend> {
   if (BACKEND_MODE === 'local') {

@@ -1,5 +1,5 @@
-// One app's keys in the origin's shared storage: a second app on the same origin (the pilot app beside
-// the rider's) keeps its session and cache apart under its own prefix.
+// One app's keys in the origin's shared storage: another app on the same origin (the pilot app beside
+// the rider's, and the desk) keeps its session and cache apart under its own prefix.
 export class PrefixedStorage implements Storage {
   constructor(
     private readonly inner: Storage,

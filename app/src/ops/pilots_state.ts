@@ -1,6 +1,5 @@
 import type { DocumentsPort, FunctionsPort, Unsubscribe } from '../platform/backend.ts';
-import { ChangeNotifier } from '../providers/change_notifier.ts';
-import { opsT } from './ops_texts.ts';
+import { DeskCallState } from './desk_call_state.ts';
 import { ridesOf, type RideSummary } from './rides_state.ts';
 
 // The fleet queue: pilots waiting for approval with what they sent, and approved pilots who can be
@@ -18,17 +17,15 @@ export type PilotItem = {
 const LIST_LIMIT = 100;
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-export class PilotsState extends ChangeNotifier {
+export class PilotsState extends DeskCallState {
   pilots: PilotItem[] = [];
   readonly upiIds = new Map<string, string>();
-  busy = false;
-  error: string | null = null;
   /** The rides of the pilot last asked about. */
   ridesOf: { readonly pilot: PilotItem; readonly rides: RideSummary[] } | null = null;
   private unsubscribes: Unsubscribe[] = [];
 
   constructor(private readonly deps: { readonly documents: DocumentsPort; readonly functions: FunctionsPort }) {
-    super();
+    super(deps.functions);
   }
 
   initState(): void {
@@ -57,11 +54,11 @@ export class PilotsState extends ChangeNotifier {
     return this.pilots.filter((pilot) => pilot.status === status);
   }
 
-  approve(id: string): Promise<void> {
+  approve(id: string): Promise<boolean> {
     return this._call('opsApprovePilot', { pilotId: id });
   }
 
-  suspend(id: string): Promise<void> {
+  suspend(id: string): Promise<boolean> {
     return this._call('opsSuspendPilot', { pilotId: id });
   }
 
@@ -87,27 +84,6 @@ export class PilotsState extends ChangeNotifier {
       },
       (error: unknown) => this._failed(error),
     );
-  }
-
-  private async _call(name: string, data: Record<string, unknown>): Promise<void> {
-    this.busy = true;
-    this.error = null;
-    this.notify();
-    try {
-      await this.deps.functions.call(name, data);
-    } catch (error) {
-      if (this.mounted) this._failed(error);
-    } finally {
-      if (this.mounted) {
-        this.busy = false;
-        this.notify();
-      }
-    }
-  }
-
-  private _failed(error: unknown): void {
-    this.error = opsT('ops.failed', { message: error instanceof Error ? error.message : String(error) });
-    this.notify();
   }
 
   override dispose(): void {

@@ -1,8 +1,8 @@
 import { SOS_ESCALATE_AFTER_MS, sosIsEscalated, type SosOutcome } from '@tarvo/ride';
 import { Timestamp } from '@tarvo/ride/timestamp';
 import type { DocumentData, DocumentsPort, FunctionsPort, Unsubscribe } from '../platform/backend.ts';
-import { ChangeNotifier } from '../providers/change_notifier.ts';
 import { opsT } from './ops_texts.ts';
+import { DeskCallState } from './desk_call_state.ts';
 
 // The safety queue: every alert not yet resolved, newest first, live. While any is unanswered the desk
 // rings and its tab's title says how many; one unanswered past SOS_ESCALATE_AFTER_MS rings louder.
@@ -75,13 +75,11 @@ export function alertItemOf(id: string, data: DocumentData): SosAlertItem | null
 const TICK_MS = 1000;
 const QUEUE_LIMIT = 100;
 
-export class SosQueueState extends ChangeNotifier {
+export class SosQueueState extends DeskCallState {
   alerts: SosAlertItem[] = [];
   selectedId: string | null = null;
   notes: SosNote[] = [];
   now: number;
-  busy = false;
-  error: string | null = null;
   readonly riders = new Map<string, SosPerson>();
   readonly pilots = new Map<string, SosPerson>();
   private readonly asked = new Set<string>();
@@ -90,7 +88,7 @@ export class SosQueueState extends ChangeNotifier {
   private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly deps: SosQueueDeps) {
-    super();
+    super(deps.functions);
     this.now = deps.now();
   }
 
@@ -160,32 +158,16 @@ export class SosQueueState extends ChangeNotifier {
     this.notify();
   }
 
-  acknowledge(id: string): Promise<void> {
+  acknowledge(id: string): Promise<boolean> {
     return this._call('opsAcknowledgeSos', { emergencyId: id });
   }
 
-  addNote(id: string, note: string): Promise<void> {
+  addNote(id: string, note: string): Promise<boolean> {
     return this._call('opsAddSosNote', { emergencyId: id, text: note });
   }
 
-  resolve(id: string, outcome: SosOutcome, note: string): Promise<void> {
+  resolve(id: string, outcome: SosOutcome, note: string): Promise<boolean> {
     return this._call('opsResolveSos', { emergencyId: id, outcome, ...(note.trim() !== '' ? { note } : {}) });
-  }
-
-  private async _call(name: string, data: Record<string, unknown>): Promise<void> {
-    this.busy = true;
-    this.error = null;
-    this.notify();
-    try {
-      await this.deps.functions.call(name, data);
-    } catch (error) {
-      if (this.mounted) this._failed(error);
-    } finally {
-      if (this.mounted) {
-        this.busy = false;
-        this.notify();
-      }
-    }
   }
 
   /** The rider's and the pilot's names and phones, read once each. */
@@ -219,11 +201,6 @@ export class SosQueueState extends ChangeNotifier {
     const open = this.alerts.filter((a) => a.status === 'open');
     this.deps.alarm.set(open.length === 0 ? 'off' : open.some((a) => this.isEscalated(a)) ? 'escalated' : 'ring');
     this.deps.setTitle(open.length > 0 ? `(${open.length}) SOS · ${opsT('ops.title')}` : opsT('ops.title'));
-    this.notify();
-  }
-
-  private _failed(error: unknown): void {
-    this.error = opsT('ops.failed', { message: error instanceof Error ? error.message : String(error) });
     this.notify();
   }
 

@@ -1,7 +1,6 @@
 import { Timestamp } from '@tarvo/ride/timestamp';
 import type { DocumentData, DocumentsPort, FunctionsPort, Unsubscribe } from '../platform/backend.ts';
-import { ChangeNotifier } from '../providers/change_notifier.ts';
-import { opsT } from './ops_texts.ts';
+import { DeskCallState } from './desk_call_state.ts';
 
 // The support inbox: open (the team's turn), waiting on the rider (the team replied), closed; newest
 // activity first. While it is open the desk tells the service so, and the automatic replies stay off.
@@ -51,20 +50,18 @@ export function ticketItemOf(id: string, data: DocumentData): TicketItem {
   };
 }
 
-export class TicketsState extends ChangeNotifier {
+export class TicketsState extends DeskCallState {
   tickets: TicketItem[] = [];
   tab: InboxTab = 'open';
   selectedId: string | null = null;
   thread: ThreadMessage[] = [];
   readonly languages = new Map<string, string>();
-  busy = false;
-  error: string | null = null;
   private unsubscribe: Unsubscribe | null = null;
   private threadUnsubscribe: Unsubscribe | null = null;
   private seenTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly deps: TicketsDeps) {
-    super();
+    super(deps.functions);
   }
 
   initState(): void {
@@ -141,29 +138,6 @@ export class TicketsState extends ChangeNotifier {
       },
       (error: unknown) => this._failed(error),
     );
-  }
-
-  private async _call(name: string, data: Record<string, unknown>): Promise<boolean> {
-    this.busy = true;
-    this.error = null;
-    this.notify();
-    try {
-      await this.deps.functions.call(name, data);
-      return true;
-    } catch (error) {
-      if (this.mounted) this._failed(error);
-      return false;
-    } finally {
-      if (this.mounted) {
-        this.busy = false;
-        this.notify();
-      }
-    }
-  }
-
-  private _failed(error: unknown): void {
-    this.error = opsT('ops.failed', { message: error instanceof Error ? error.message : String(error) });
-    this.notify();
   }
 
   override dispose(): void {

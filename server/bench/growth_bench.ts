@@ -16,6 +16,7 @@ import { RIDE_SERVICE_REGION as RIDE_REGION } from '@tarvo/ride';
 import { createRidePlugin } from '../src/functions/ride/index.ts';
 import { startServer } from '../src/index.ts';
 import { createSimulatorPlugin } from '../src/simulator/index.ts';
+import { DROP, PICKUP, storedRide } from './stored_ride.ts';
 
 const PROJECT_ID = 'tarvo-bench';
 const RIDERS = 200;
@@ -38,8 +39,6 @@ const MANY_P99_BAR_MS = 100;
 const STALL_BAR_MS = 50;
 /** Loop-delay sampling resolution, ms. */
 const STALL_RESOLUTION_MS = 5;
-const PICKUP = { lat: 22.5726, lng: 88.3639 };
-const DROP = { lat: 22.5958, lng: 88.4143 };
 
 type Setup = { readonly url: string; readonly tokens: readonly string[] };
 type ToWorker = { type: 'setup'; setup: Setup } | { type: 'start'; riders: number } | { type: 'measure' } | { type: 'stop' };
@@ -168,27 +167,8 @@ async function seedRides(engine: Engine, from: number, to: number, ownerUids: re
     for (let i = start; i < Math.min(to, start + SEED_BATCH); i += 1) {
       const owner = i % STORED_RIDE_OWNERS;
       const at = now - 86_400_000 - i * 60_000;
-      batch[`seed-${String(i).padStart(6, '0')}`] = {
-        userId: owner < ownerUids.length ? ownerUids[owner] : `past-rider-${owner}`,
-        locationStart: `${PICKUP.lat},${PICKUP.lng}|Esplanade`,
-        locationEnd: `${DROP.lat},${DROP.lng}|Salt Lake Sector V`,
-        mode: 'bidding',
-        status: 'completed',
-        rideFor: 'self',
-        driverId: `past-pilot-${i % 500}`,
-        vehicleNo: `WB01${1000 + (i % 9000)}`,
-        amount: 60 + (i % 90),
-        lookingTime: at,
-        expiresAt: at + 300_000,
-        acceptedAt: at + 60_000,
-        startedAt: at + 400_000,
-        completedAt: at + 1_400_000,
-        vehicleType: 'kelo',
-        paymentMethod: 'cash',
-        payment: { status: 'paid', method: 'cash', paidAt: at + 1_500_000 },
-        fare: { vehicleType: 'kelo', baseFare: 15, rideFare: 60, commission: 5, outstandingFee: 0, total: 65, agreed: 65 },
-        serverCreated: true,
-      };
+      const userId = owner < ownerUids.length ? ownerUids[owner] : `past-rider-${owner}`;
+      batch[`seed-${String(i).padStart(6, '0')}`] = storedRide(i, at, userId, `past-pilot-${i % 500}`, { startedAt: at + 400_000 });
     }
     engine.db.update(SERVER, 'rideDetails', batch);
     // Seeding is not measured; let the server breathe between batches.

@@ -18,6 +18,7 @@ import { SERVER, type Engine } from '../src/engine/types.ts';
 import { createRidePlugin } from '../src/functions/ride/index.ts';
 import { startServer, type RunningServer } from '../src/index.ts';
 import { createSimulatorPlugin } from '../src/simulator/index.ts';
+import { DROP, PICKUP, storedRide } from './stored_ride.ts';
 
 const PROJECT_ID = 'tarvo-bench';
 const SOAK_SECONDS = intEnv('SOAK_SECONDS', 300);
@@ -36,8 +37,6 @@ const POLL_MS = 500;
 const RSS_GROWTH_BAR = 1.5;
 const RSS_BAR_MB = 400;
 const RESTART_RSS_BAR_MB = 300;
-const PICKUP = { lat: 22.5726, lng: 88.3639 };
-const DROP = { lat: 22.5958, lng: 88.4143 };
 
 function intEnv(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -75,26 +74,7 @@ function seedBatch(engine: Engine, from: number, to: number): void {
     const at = now - 86_400_000 - (STORED - i) * 10_000;
     const id = `${at}-seed${String(i).padStart(7, '0')}`;
     const pilot = `sim-pilot-${String((i % 30) + 1).padStart(2, '0')}`;
-    rides[id] = {
-      userId: `past-rider-${i % 20_000}`,
-      locationStart: `${PICKUP.lat},${PICKUP.lng}|Esplanade`,
-      locationEnd: `${DROP.lat},${DROP.lng}|Salt Lake Sector V`,
-      mode: 'bidding',
-      status: i % 4 === 0 ? 'cancelled' : 'completed',
-      rideFor: 'self',
-      driverId: pilot,
-      vehicleNo: `WB01${1000 + (i % 9000)}`,
-      amount: 60 + (i % 90),
-      lookingTime: at,
-      expiresAt: at + 300_000,
-      acceptedAt: at + 60_000,
-      completedAt: at + 1_400_000,
-      vehicleType: 'kelo',
-      paymentMethod: 'cash',
-      payment: { status: 'paid', method: 'cash', paidAt: at + 1_500_000 },
-      fare: { vehicleType: 'kelo', baseFare: 15, rideFare: 60, commission: 5, outstandingFee: 0, total: 65, agreed: 65 },
-      serverCreated: true,
-    };
+    rides[id] = storedRide(i, at, `past-rider-${i % 20_000}`, pilot, { status: i % 4 === 0 ? 'cancelled' : 'completed' });
     bids[id] = { [pilot]: { bidAmt: 60, status: 'accepted', vehicleType: 'kelo', createdAt: at + 30_000 } };
   }
   engine.db.update(SERVER, 'rideDetails', rides);

@@ -33,6 +33,41 @@ export default tseslint.config(
     },
   },
   {
+    // The services run in the embedded backend and in the hosted functions alike: they know neither
+    // the engine nor the server, which hand them the store port.
+    files: ['packages/services/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@tarvo/server', '@tarvo/server/*', '**/server/src/**'], message: 'The services reach the engine only through their store port.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The engine is generic: what the services need of it, the server's adapters give them.
+    files: ['server/src/engine/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@tarvo/services', '@tarvo/services/*'], message: 'The engine knows nothing of the services.' }] },
+      ],
+    },
+  },
+  {
+    // The hosted functions bundle the services alone; the embedded server stays out of the deploy.
+    files: ['functions/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@tarvo/server', '@tarvo/server/*', '**/server/src/**'], message: 'Use @tarvo/services; the server is not deployed.' }] },
+      ],
+    },
+  },
+  {
     // Screens, states, stores and services reach the outside world through the ports; only start-up
     // (main.tsx, and the desk's ops_main.tsx) chooses an adapter.
     files: ['app/src/**/*.{ts,tsx}'],

@@ -1,10 +1,11 @@
 import { defineConfig } from 'vitest/config';
 
-// One run for every workspace: pure packages and the server in Node, the app in happy-dom.
+// One run for every workspace: pure packages, the services and the server in Node, the app in happy-dom.
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'packages', include: ['packages/*/src/**/*.test.ts'], environment: 'node' } },
+      { test: { name: 'packages', include: ['packages/{geo,ride,protocol}/src/**/*.test.ts'], environment: 'node' } },
+      { test: { name: 'services', include: ['packages/services/{src,test}/**/*.test.ts'], environment: 'node', testTimeout: 20_000 } },
       { test: { name: 'server', include: ['server/{src,test}/**/*.test.ts'], environment: 'node', testTimeout: 20_000 } },
       { test: { name: 'functions', include: ['functions/test/**/*.test.ts'], environment: 'node', testTimeout: 20_000 } },
       {

@@ -26,11 +26,11 @@ import { fileURLToPath } from 'node:url';
 import { GeoCoord, decodePolyline, haversineMeters } from '@tarvo/geo';
 import type { CDPSession, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '@tarvo/server';
-import { SERVER } from '../../server/src/engine/types.ts';
-import { mapsPlugin } from '../../server/src/functions/maps/index.ts';
-import { ridePlugin } from '../../server/src/functions/ride/index.ts';
-import { createSimulatorPlugin } from '../../server/src/simulator/index.ts';
-import { tripSharePlugin } from '../../server/src/trip_share/index.ts';
+import { SERVER } from '@tarvo/server/engine/types.ts';
+import { mapsPlugin } from '@tarvo/server/functions/maps/index.ts';
+import { ridePlugin } from '@tarvo/server/functions/ride/index.ts';
+import { createSimulatorPlugin } from '@tarvo/server/simulator/index.ts';
+import { tripSharePlugin } from '@tarvo/server/functions/trip_share.ts';
 import { launchBrowser, newPhone } from '../../e2e/lib/browser.ts';
 import { TEST_RIDER, completeProfile, signInWithPhone, skipTutorial, waitForPath } from '../../e2e/lib/app_page.ts';
 

@@ -16,8 +16,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '@tarvo/server';
-import { mapsPlugin } from '../../server/src/functions/maps/index.ts';
-import { ridePlugin } from '../../server/src/functions/ride/index.ts';
+import { mapsPlugin } from '@tarvo/server/functions/maps/index.ts';
+import { ridePlugin } from '@tarvo/server/functions/ride/index.ts';
 import { launchBrowser, newPhone } from '../../e2e/lib/browser.ts';
 import { TEST_RIDER, completeProfile, signInWithPhone } from '../../e2e/lib/app_page.ts';
 

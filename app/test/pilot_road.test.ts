@@ -1,8 +1,8 @@
 import { GeoCoord, encodeGeohash } from '@tarvo/geo';
 import { Commission, PILOT_GEOHASH_CHARS, RideApi } from '@tarvo/ride';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRidePlugin } from '../../server/src/functions/ride/index.ts';
-import { PilotCallError, PilotClient } from '../../server/src/pilot/pilot_client.ts';
+import { createRidePlugin } from '@tarvo/server/functions/ride/index.ts';
+import { PilotCallError, PilotClient } from '@tarvo/server/pilot/pilot_client.ts';
 import { BiddingRepository, type BidData } from '../src/repositories/bidding_repository.ts';
 import { RideRepository } from '../src/repositories/ride_repository.ts';
 import type { RideDetailsData } from '../src/repositories/ride_details_data.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRidePlugin } from '../../server/src/functions/ride/index.ts';
+import { createRidePlugin } from '@tarvo/server/functions/ride/index.ts';
 import { pilotCalls } from '../src/pilot/pilot_calls.ts';
 import { PilotSessionState } from '../src/pilot/pilot_session_state.ts';
 import { PilotSetupState } from '../src/pilot/pilot_setup_state.ts';

@@ -19,7 +19,7 @@ import {
 } from '../lib/road.ts';
 import type { RunningServer } from '../lib/server.ts';
 import { Commission } from '@tarvo/ride';
-import { PilotClient } from '../../server/src/pilot/pilot_client.ts';
+import { PilotClient } from '@tarvo/server/pilot/pilot_client.ts';
 
 // Two phones at 360 × 640 on one embedded backend with no simulated pilots: the rider app books, and
 // the pilot app (the test pilot) goes online, bids, arrives, starts with the rider's PIN after a wrong

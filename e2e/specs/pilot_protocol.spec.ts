@@ -14,7 +14,7 @@ import {
   type RiderPhone,
 } from '../lib/road.ts';
 import type { RunningServer } from '../lib/server.ts';
-import { PilotClient } from '../../server/src/pilot/pilot_client.ts';
+import { PilotClient } from '@tarvo/server/pilot/pilot_client.ts';
 
 // A ride between the rider app in Chromium and a pilot that is nothing but a protocol client: the
 // test pilot signs in with its number and code, goes online, gets the request as its own offer, bids,

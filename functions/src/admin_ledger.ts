@@ -1,8 +1,8 @@
 import { FieldValue, Timestamp, type DocumentData, type Firestore } from 'firebase-admin/firestore';
-import type { FareBreakdownMap } from '../../server/src/functions/ride/fares.ts';
-import { FEE_WAIVED, isOwed, paidUpTo, roundRupees } from '../../server/src/functions/ride/ride_ledger.ts';
-import type { FeeCarrier, Ledger, StoredQuote } from '../../server/src/functions/store/ledger.ts';
-import { TOKEN_PATTERN, newShareToken, type TripShare, type TripShares } from '../../server/src/trip_share/trip_share_store.ts';
+import type { FareBreakdownMap } from '@tarvo/services/ride/fares.ts';
+import { FEE_WAIVED, isOwed, paidUpTo, roundRupees } from '@tarvo/services/ride/ride_ledger.ts';
+import type { FeeCarrier, Ledger, StoredQuote } from '@tarvo/services/store/ledger.ts';
+import { TOKEN_PATTERN, newShareToken, type TripShare, type TripShares } from '@tarvo/services/trip_share/trip_share_store.ts';
 
 // The ride service's records in Cloud Firestore, for every instance alike. Each record that stops
 // mattering carries `expireAt`, the field the collections' time-to-live policy deletes by.

@@ -1,9 +1,17 @@
 import type { Database, Query as TreeQuery } from 'firebase-admin/database';
 import { FieldValue, Timestamp, type Firestore, type Query } from 'firebase-admin/firestore';
 import type { Messaging } from 'firebase-admin/messaging';
-import { DOC_DELETE_FIELD, DOC_SERVER_TIMESTAMP, DocTimestamp, type DbQuery, type DocData } from '../../server/src/engine/types.ts';
-import type { PushMessage } from '../../server/src/functions/registry.ts';
-import type { ServiceStore, TreeChild } from '../../server/src/functions/store/store.ts';
+import {
+  DOC_DELETE_FIELD,
+  DOC_SERVER_TIMESTAMP,
+  DocTimestamp,
+  type DbQuery,
+  type DocData,
+  type DocQuery,
+  type PushMessage,
+  type ServiceStore,
+  type TreeChild,
+} from '@tarvo/services';
 
 // The service store over the Admin SDK: the realtime database, Cloud Firestore and Cloud Messaging of
 // the project the functions run in. Each method is one SDK call, or one transaction.
@@ -53,7 +61,7 @@ export function treeQuery(ref: TreeQuery, query: DbQuery): TreeQuery {
   return q;
 }
 
-export function docQuery(firestore: Firestore, query: import('../../server/src/engine/types.ts').DocQuery): Query {
+export function docQuery(firestore: Firestore, query: DocQuery): Query {
   let q: Query = firestore.collection(query.collection);
   for (const { field, value } of query.where ?? []) q = q.where(field, '==', toFirestore(value));
   for (const { field, direction } of query.orderBy ?? []) q = q.orderBy(field, direction);

@@ -1,13 +1,13 @@
 import { onValueWritten } from 'firebase-functions/v2/database';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { RIDE_SERVICE_REGION } from '@tarvo/ride';
-import { rideChanged, rideMarkOf, watchApproachesIn } from '../../server/src/functions/ride/backup_bids.ts';
-import { bidsWritten, rideWritten } from '../../server/src/functions/ride/ride_events.ts';
-import { BIDS_PATH, RIDES_PATH } from '../../server/src/functions/ride/ride_record.ts';
-import { expireRequestsIn } from '../../server/src/functions/ride/ride_service.ts';
-import { deliverDueReplies } from '../../server/src/functions/ride/support_desk.ts';
-import { rideOffersChanged, widenOffersIn } from '../../server/src/functions/ride/pilot_offers.ts';
-import { escalateAlertsIn } from '../../server/src/functions/ops/ops_service.ts';
+import { rideChanged, rideMarkOf, watchApproachesIn } from '@tarvo/services/ride/backup_bids.ts';
+import { bidsWritten, rideWritten } from '@tarvo/services/ride/ride_events.ts';
+import { BIDS_PATH, RIDES_PATH } from '@tarvo/services/ride/ride_record.ts';
+import { expireRequestsIn } from '@tarvo/services/ride/ride_service.ts';
+import { deliverDueReplies } from '@tarvo/services/ride/support_desk.ts';
+import { rideOffersChanged, widenOffersIn } from '@tarvo/services/ride/pilot_offers.ts';
+import { escalateAlertsIn } from '@tarvo/services/ops/ops_service.ts';
 import { SOS_ONCALL_PROVIDER } from './params.ts';
 import { hostedBackend } from './services.ts';
 

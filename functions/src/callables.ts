@@ -8,11 +8,11 @@ import {
   type PilotCallableName,
   type RideCallableName,
 } from '@tarvo/ride';
-import { OPS_CALLABLES, type OpsCallable, type OpsCallableName } from '../../server/src/functions/ops/ops_service.ts';
-import { HttpsError } from '../../server/src/functions/registry.ts';
-import type { RideCallable } from '../../server/src/functions/ride/ride_service.ts';
-import { refusePilotAsRider, type PilotCallable } from '../../server/src/functions/ride/pilot_service.ts';
-import { MAPS_CALLABLES, MAPS_REGION, type MapsCallable, type MapsCallableName } from '../../server/src/functions/maps/maps_service.ts';
+import { OPS_CALLABLES, type OpsCallable, type OpsCallableName } from '@tarvo/services/ops/ops_service.ts';
+import { HttpsError } from '@tarvo/services/registry.ts';
+import type { RideCallable } from '@tarvo/services/ride/ride_service.ts';
+import { refusePilotAsRider, type PilotCallable } from '@tarvo/services/ride/pilot_service.ts';
+import { MAPS_CALLABLES, MAPS_REGION, type MapsCallable, type MapsCallableName } from '@tarvo/services/maps/maps_service.ts';
 import { ENFORCE_APP_CHECK, MAPS_API_KEY } from './params.ts';
 import { WARM_CALLABLES, WARM_INSTANCES } from './options.ts';
 

@@ -9,12 +9,12 @@ import { getAuth } from 'firebase-admin/auth';
 import { getStorage } from 'firebase-admin/storage';
 import { onRequest, type Request } from 'firebase-functions/v2/https';
 import { RIDE_SERVICE_REGION } from '@tarvo/ride';
-import { MAX_NOTE_BYTES, NOTES_PATH_PREFIX, kindOfStoredName, notePlan, receiveSentVoiceNote, type NoteKeeper } from '../../server/src/upload/index.ts';
-import type { IdTokenVerifier } from '../../server/src/plugin.ts';
-import { UploadRateLimiter } from '../../server/src/upload/rate_limit.ts';
-import { lookupTripIn, serveTripPath, type TripSource } from '../../server/src/trip_share/index.ts';
-import { serveBaseLayer } from '../../server/src/functions/maps/index.ts';
-import { defaultPlaceDirectory } from '../../server/src/places/place_directory.ts';
+import { MAX_NOTE_BYTES, NOTES_PATH_PREFIX, kindOfStoredName, notePlan, receiveSentVoiceNote, type NoteKeeper } from '@tarvo/services/upload/index.ts';
+import type { IdTokenVerifier } from '@tarvo/services/plugin.ts';
+import { UploadRateLimiter } from '@tarvo/services/upload/rate_limit.ts';
+import { lookupTripIn, serveTripPath, type TripSource } from '@tarvo/services/trip_share/index.ts';
+import { serveBaseLayer } from '@tarvo/services/maps/index.ts';
+import { defaultPlaceDirectory } from '@tarvo/services/places/place_directory.ts';
 import { PUBLIC_ORIGIN } from './params.ts';
 import { hostedBackend } from './services.ts';
 

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import type { LatLng, PlannedRoute } from '../../server/src/plugin.ts';
-import type { Suggestion } from '../../server/src/places/place_directory.ts';
-import { HttpsError } from '../../server/src/functions/registry.ts';
-import type { FoundPlace, MapsSource } from '../../server/src/functions/maps/maps_service.ts';
+import type { LatLng, PlannedRoute } from '@tarvo/services/plugin.ts';
+import type { Suggestion } from '@tarvo/services/places/place_directory.ts';
+import { HttpsError } from '@tarvo/services/registry.ts';
+import type { FoundPlace, MapsSource } from '@tarvo/services/maps/maps_service.ts';
 import { isRecord } from '@tarvo/ride';
 
 // The maps service's source on the hosted maps web services: place autocomplete and details (with

@@ -1,7 +1,8 @@
 import { initializeApp, applicationDefault } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
 import { STAFF_ROLES_CLAIM, staffRolesOf } from '@tarvo/ride';
-import { phoneOf, rolesAfter } from '../../server/src/ops_grant.ts';
+import { phoneOf } from '@tarvo/services/phone_number.ts';
+import { rolesAfter } from '@tarvo/services/ops_grant.ts';
 
 // The hosted twin of `npm run ops:grant`: gives an account of a real project a desk role, or takes every
 // role away with "none", as the staffRoles custom claim. Run with the project's service-account key:

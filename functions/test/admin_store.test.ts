@@ -2,7 +2,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 import { FieldValue, Timestamp, getFirestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DOC_DELETE_FIELD, DOC_SERVER_TIMESTAMP, DocTimestamp } from '../../server/src/engine/types.ts';
+import { DOC_DELETE_FIELD, DOC_SERVER_TIMESTAMP, DocTimestamp } from '@tarvo/services';
 import { docQuery, fromFirestore, isDeadToken, toFirestore, treeQuery } from '../src/admin_store.ts';
 
 // What of the Admin-SDK store runs without a project: the SDK's own query and value objects, built

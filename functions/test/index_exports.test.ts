@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, it } from 'vitest';
 import { PILOT_CALLABLES, RIDE_CALLABLES, RIDE_SERVICE_REGION } from '@tarvo/ride';
-import { MAPS_CALLABLES, MAPS_REGION } from '../../server/src/functions/maps/maps_service.ts';
+import { MAPS_CALLABLES, MAPS_REGION } from '@tarvo/services/maps/maps_service.ts';
 import * as deployed from '../src/index.ts';
 
 // The deploy finds functions by the index's exports: a callable left out of it is never deployed, and

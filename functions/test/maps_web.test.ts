@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { HttpsError } from '../../server/src/functions/registry.ts';
-import { createMapsCallables } from '../../server/src/functions/maps/maps_service.ts';
-import { planRoute } from '../../server/src/places/route_planner.ts';
+import { HttpsError } from '@tarvo/services/registry.ts';
+import { createMapsCallables } from '@tarvo/services/maps/maps_service.ts';
+import { planRoute } from '@tarvo/services/places/route_planner.ts';
 import { geocodeOf, placeOf, routeOf, secondsOf, suggestionsOf, webMapsSource, webSessionToken, type Fetch } from '../src/maps_web.ts';
 
 // The hosted maps web services' answers, in shapes recorded for this project, mapped to the forms

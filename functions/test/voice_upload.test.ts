@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_NOTE_BYTES, receiveVoiceNote } from '../../server/src/upload/index.ts';
-import { UploadRateLimiter } from '../../server/src/upload/rate_limit.ts';
+import { MAX_NOTE_BYTES, receiveVoiceNote } from '@tarvo/services/upload/index.ts';
+import { UploadRateLimiter } from '@tarvo/services/upload/rate_limit.ts';
 import { bodyOf, bucketKeeper, handleVoiceUpload, hostingClientAddress, NOTES_FOLDER } from '../src/http.ts';
 
 // The hosted upload takes the body the functions runtime has read already: the same checks and

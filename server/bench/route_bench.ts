@@ -3,11 +3,11 @@
 // Run: node --import tsx server/bench/route_bench.ts [runs per trip]
 import { performance } from 'node:perf_hooks';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { loadGazetteer } from '../src/places/gazetteer.ts';
-import { readCityMap } from '../src/places/city_map.ts';
-import { defaultPlaceDirectory } from '../src/places/place_directory.ts';
-import { RoadGraph } from '../src/places/road_graph.ts';
-import { createRoutePlanner } from '../src/places/route_planner.ts';
+import { loadGazetteer } from '@tarvo/services/places/gazetteer.ts';
+import { readCityMap } from '@tarvo/services/places/city_map.ts';
+import { defaultPlaceDirectory } from '@tarvo/services/places/place_directory.ts';
+import { RoadGraph } from '@tarvo/services/places/road_graph.ts';
+import { createRoutePlanner } from '@tarvo/services/places/route_planner.ts';
 
 const RUNS = Number(process.argv[2] ?? 200);
 const BUILDS = 10;

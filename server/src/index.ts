@@ -14,7 +14,8 @@ import { admitCall, handleCallable } from './http/callable.ts';
 import { compressDynamicJson } from './http/compression.ts';
 import { sendJson } from './http/http_util.ts';
 import { serveApp, serveLegalPage } from './http/static_files.ts';
-import type { HttpRoute, ServerConfig, ServicePlugin } from './plugin.ts';
+import type { HttpRoute } from '@tarvo/services/plugin.ts';
+import type { ServerConfig, ServicePlugin } from './plugin.ts';
 import { PushHub } from './push/push_hub.ts';
 import { createSocketServer } from './ws/socket_handler.ts';
 

@@ -5,8 +5,8 @@ import { ridePlugin } from './functions/ride/index.ts';
 import { startServer } from './index.ts';
 import type { ServicePlugin } from './plugin.ts';
 import { simulatorPlugin } from './simulator/index.ts';
-import { tripSharePlugin } from './trip_share/index.ts';
-import { uploadPlugin } from './upload/index.ts';
+import { tripSharePlugin } from './functions/trip_share.ts';
+import { uploadPlugin } from '@tarvo/services/upload/index.ts';
 
 // The embedded backend's process: `tsx server/src/main.ts` (root `npm start` builds the app first).
 

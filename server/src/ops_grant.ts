@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { STAFF_ROLES, isStaffRole, type StaffRole } from '@tarvo/ride';
+import { STAFF_ROLES, type StaffRole } from '@tarvo/ride';
+import { phoneOf } from '@tarvo/services/phone_number.ts';
+import { rolesAfter } from '@tarvo/services/ops_grant.ts';
 import { UserStore } from './auth/user_store.ts';
 import { settingsFromEnv } from './config.ts';
 import { ENGINE_FILE } from './engine/index.ts';
-import { phoneOf } from './phone_number.ts';
 
 // `npm run ops:grant -- <phone or email> <role>`: gives an account of the embedded backend a desk role
 // (safety, support, fleet, or all), or takes every role away with "none". Writes to the data folder's
@@ -13,15 +14,7 @@ import { phoneOf } from './phone_number.ts';
 
 const USAGE = `Usage: npm run ops:grant -- <phone or email> <${STAFF_ROLES.join('|')}|all|none>`;
 
-export { phoneOf };
-
-/** The roles an account holds after `change` ("all", "none" or one role added to `held`). */
-export function rolesAfter(held: readonly StaffRole[], change: string): StaffRole[] | null {
-  if (change === 'none') return [];
-  if (change === 'all') return [...STAFF_ROLES];
-  if (!isStaffRole(change)) return null;
-  return STAFF_ROLES.filter((role) => role === change || held.includes(role));
-}
+export { phoneOf, rolesAfter };
 
 export function grant(users: UserStore, who: string, change: string, now: number): { uid: string; roles: StaffRole[] } {
   const phone = phoneOf(who);

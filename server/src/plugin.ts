@@ -1,6 +1,7 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AccountsPort, HttpRoute, IdTokenVerifier } from '@tarvo/services/plugin.ts';
+import type { PushSender } from '@tarvo/services/registry.ts';
 import type { Engine } from './engine/types.ts';
-import type { FunctionRegistry, PushSender } from './functions/registry.ts';
+import type { FunctionRegistry } from './functions/registry.ts';
 
 // How the services (ride, maps, upload, trip share, simulator) plug into the server process.
 
@@ -15,26 +16,6 @@ export type ServerConfig = {
   readonly projectId: string;
   /** The origin riders reach the server at, for links the server hands out (trip share, uploads). */
   readonly publicOrigin: string;
-};
-
-export type HttpHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
-
-export type HttpRoute = {
-  readonly method: 'GET' | 'POST';
-  /** An exact path, or a pattern matched against the URL's pathname. */
-  readonly path: string | RegExp;
-  readonly handler: HttpHandler;
-};
-
-/** The rider of a valid ID token; null for a token that does not verify. */
-export type IdTokenVerifier = (idToken: string) => Promise<{ readonly uid: string } | null>;
-
-/** The accounts a service may change: a pilot's role claim, and the number an account signed in with. */
-export type AccountsPort = {
-  setPilotRole(uid: string): Promise<void>;
-  phoneOf(uid: string): Promise<string | null>;
-  /** The account that signed in with `phone`, if one has. */
-  uidOfPhone(phone: string): Promise<string | null>;
 };
 
 export type PluginContext = {
@@ -55,17 +36,3 @@ export type ServicePlugin = (context: PluginContext) => {
   /** Entries of the plugin's in-memory structures by name; each is bounded by what is live. */
   readonly held?: () => Readonly<Record<string, number>>;
 };
-
-export type LatLng = { readonly lat: number; readonly lng: number };
-
-export type PlannedRoute = {
-  /** Encoded polyline (precision 5) of the path. */
-  readonly encodedPolyline: string;
-  readonly distanceMeters: number;
-  readonly durationSeconds: number;
-  /** True when the path is an estimate rather than a road route. */
-  readonly estimated: boolean;
-};
-
-/** The maps service's route planning, shared with the ride service and the simulator. */
-export type RoutePlanner = (from: LatLng, to: LatLng) => PlannedRoute;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SERVER } from '../../../server/src/engine/types.ts';
+import { SERVER } from '@tarvo/server/engine/types.ts';
 import { createFakeDevice } from '../../test/support/fake_device.ts';
 import { createInProcessBackend, type InProcessBackend } from '../../test/support/in_process_backend.ts';
 import { currentLanguage, setLanguage } from './language.ts';

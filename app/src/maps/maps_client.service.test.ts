@@ -2,7 +2,7 @@
 // The maps service reads its place data from files, so this runs in Node rather than the page.
 import { GeoCoord } from '@tarvo/geo';
 import { describe, expect, it } from 'vitest';
-import { mapsPlugin } from '../../../server/src/functions/maps/index.ts';
+import { mapsPlugin } from '@tarvo/server/functions/maps/index.ts';
 import { createInProcessBackend } from '../../test/support/in_process_backend.ts';
 import { MapsClient } from './maps_client.ts';
 import { PlacesSession } from './places_session.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER } from '../../../server/src/engine/types.ts';
+import { SERVER } from '@tarvo/server/engine/types.ts';
 import type { Backend, DocumentSnapshot, DocumentsPort } from '../platform/backend.ts';
 import { createInProcessBackend } from '../../test/support/in_process_backend.ts';
 import { BidData, BiddingRepository } from './bidding_repository.ts';

@@ -1,7 +1,7 @@
 import { GeoCoord } from '@tarvo/geo';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER } from '../../../server/src/engine/types.ts';
+import { SERVER } from '@tarvo/server/engine/types.ts';
 import { createInProcessBackend } from '../../test/support/in_process_backend.ts';
 import { DriverLocationData, DriverLocationRepository } from './driver_location_repository.ts';
 

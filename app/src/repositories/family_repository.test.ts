@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER } from '../../../server/src/engine/types.ts';
-import { createRidePlugin } from '../../../server/src/functions/ride/index.ts';
+import { SERVER } from '@tarvo/server/engine/types.ts';
+import { createRidePlugin } from '@tarvo/server/functions/ride/index.ts';
 import { createInProcessBackend } from '../../test/support/in_process_backend.ts';
 import { FamilyMember, FamilyRepository } from './family_repository.ts';
 

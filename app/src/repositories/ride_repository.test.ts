@@ -1,4 +1,4 @@
-import { SERVER } from '../../../server/src/engine/types.ts';
+import { SERVER } from '@tarvo/server/engine/types.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessBackend } from '../../test/support/in_process_backend.ts';
 import { RideDetailsData } from './ride_details_data.ts';

@@ -1,6 +1,6 @@
 import { GeoCoord } from '@tarvo/geo';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER } from '../../../server/src/engine/types.ts';
+import { SERVER } from '@tarvo/server/engine/types.ts';
 import { FieldValue, type DocumentSnapshot } from '../platform/backend.ts';
 import { createInProcessBackend } from '../../test/support/in_process_backend.ts';
 import { SavedPlace, SavedPlacesRepository } from './saved_places_repository.ts';

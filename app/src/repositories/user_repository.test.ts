@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SERVER, DocTimestamp } from '../../../server/src/engine/types.ts';
+import { SERVER, DocTimestamp } from '@tarvo/server/engine/types.ts';
 import { createInProcessBackend, type InProcessBackend } from '../../test/support/in_process_backend.ts';
 import { currentUserProvider } from '../providers/current_user_provider.ts';
 import type { UserModel } from '../models/user_model.ts';

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The upload against the embedded backend's real endpoint, with the platform's own fetch and FormData.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { uploadPlugin } from '../../../server/src/upload/index.ts';
+import { uploadPlugin } from '@tarvo/services/upload/index.ts';
 import { createFakeDevice } from '../../test/support/fake_device.ts';
 import { createInProcessBackend, type InProcessBackend } from '../../test/support/in_process_backend.ts';
 import { VoiceNoteService, failureText } from './voice_note_service.ts';

@@ -2,8 +2,8 @@
 import { request as httpRequest } from 'node:http';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startServer, type RunningServer } from '@tarvo/server';
-import type { ServicePlugin } from '../../../server/src/plugin.ts';
-import type { Engine } from '../../../server/src/engine/types.ts';
+import type { ServicePlugin } from '@tarvo/server/plugin.ts';
+import type { Engine } from '@tarvo/server/engine/types.ts';
 import type { AuthUser } from '../../src/platform/backend.ts';
 import { connectLocalBackend, MemoryStorage, type LocalBackend } from '../../src/platform/backend/local/index.ts';
 
@@ -148,5 +148,5 @@ export async function createInProcessBackend(options: InProcessBackendOptions = 
   };
 }
 
-export { SERVER } from '../../../server/src/engine/types.ts';
-export type { Engine } from '../../../server/src/engine/types.ts';
+export { SERVER } from '@tarvo/server/engine/types.ts';
+export type { Engine } from '@tarvo/server/engine/types.ts';

@@ -7,9 +7,10 @@ import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhone } from '../../../e2e/lib/browser.ts';
-import { createTarvoEngine } from '../../../server/src/data_rules/index.ts';
-import { SERVER } from '../../../server/src/engine/types.ts';
-import { engineTripSource, serveTripPath, TripShareStore } from '../../../server/src/trip_share/index.ts';
+import { createTarvoEngine } from '@tarvo/server/data_rules/index.ts';
+import { SERVER } from '@tarvo/server/engine/types.ts';
+import { engineTripSource } from '@tarvo/server/functions/trip_share.ts';
+import { serveTripPath, TripShareStore } from '@tarvo/services/trip_share/index.ts';
 import { hostedFiles } from './upload_set.ts';
 
 // The hosted site as firebase.json makes it: the hosted app build served by superstatic, the

@@ -4,7 +4,7 @@ import type { AuthService } from '../auth/auth_service.ts';
 import { BodyError, readJsonBody, sendJson } from '../http/http_util.ts';
 import { isRecord } from '@tarvo/ride';
 import { SERVER, type Engine } from '../engine/types.ts';
-import { PILOT_CONTACTS_PATH } from '../functions/ride/pilot_contact.ts';
+import { PILOT_CONTACTS_PATH } from '@tarvo/services/ride/pilot_contact.ts';
 
 // Development control endpoints. The server mounts them only when dev mode is on.
 

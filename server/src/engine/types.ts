@@ -2,6 +2,8 @@
 // simulator. Everything is synchronous: better-sqlite3 commits before a call returns, so a call that
 // returned is durable. Listeners are called after the commit, never inside it.
 
+import type { DbQuery, DocData, DocQuery } from '@tarvo/ride/store_values';
+
 export type Unsubscribe = () => void;
 
 /** Who is asking. Access rules apply to `user` and `anonymous`; `server` is the service itself. */
@@ -33,16 +35,7 @@ export class EngineError extends Error {
 export type TreeObject = { [key: string]: TreeValue };
 export type TreeValue = string | number | boolean | TreeObject;
 
-export type DbPrimitive = string | number | boolean | null;
-
-export type DbQuery = {
-  readonly orderByChild: string;
-  readonly equalTo?: DbPrimitive;
-  readonly startAt?: DbPrimitive;
-  readonly endAt?: DbPrimitive;
-  readonly limitToFirst?: number;
-  readonly limitToLast?: number;
-};
+export type { DbPrimitive, DbQuery } from '@tarvo/ride/store_values';
 
 /** A read result. `value` is null when absent; `children` are ordered (query order, or key order). */
 export type DbResult = {
@@ -82,28 +75,13 @@ export type RealtimeDatabase = {
 
 // ---------------------------------------------------------------- document store
 
-/** The store's timestamp type, distinct from numbers: one leaf module shared with the app and the wire. */
-export { Timestamp as DocTimestamp } from '@tarvo/ride/timestamp';
-
-/** Write markers resolved on commit. */
-export const DOC_SERVER_TIMESTAMP: unique symbol = Symbol('serverTimestamp');
-export const DOC_DELETE_FIELD: unique symbol = Symbol('deleteField');
-
-export type DocData = Record<string, unknown>;
-
+/** The timestamp type, the write markers and the data shapes: shared with the services' store port. */
+export { DOC_DELETE_FIELD, DOC_SERVER_TIMESTAMP, DocTimestamp, type DocData, type DocQuery } from '@tarvo/ride/store_values';
 export type StoredDoc = {
   readonly id: string;
   readonly path: string;
   readonly exists: boolean;
   readonly data: DocData | undefined;
-};
-
-export type DocQuery = {
-  readonly collection: string;
-  /** Equality only; field may be a dotted path ("raisedBy.uid"). */
-  readonly where?: ReadonlyArray<{ readonly field: string; readonly op: '=='; readonly value: unknown }>;
-  readonly orderBy?: ReadonlyArray<{ readonly field: string; readonly direction: 'asc' | 'desc' }>;
-  readonly limit?: number;
 };
 
 export type DocumentStore = {

@@ -1,50 +1,9 @@
 import type { StaffRole } from '@tarvo/ride';
+import type { PushSender } from '@tarvo/services/registry.ts';
 import type { AccountRole, Engine } from '../engine/types.ts';
 
-// Callable functions in the hosted backend's callable wire form. The transport maps a thrown
+// The embedded backend's callable functions by region and name. The transport maps a thrown
 // HttpsError to {"error": {"status", "message"}}; anything else thrown becomes INTERNAL.
-
-export type FunctionsErrorCode =
-  | 'cancelled'
-  | 'unknown'
-  | 'invalid-argument'
-  | 'deadline-exceeded'
-  | 'not-found'
-  | 'already-exists'
-  | 'permission-denied'
-  | 'resource-exhausted'
-  | 'failed-precondition'
-  | 'aborted'
-  | 'out-of-range'
-  | 'unimplemented'
-  | 'internal'
-  | 'unavailable'
-  | 'data-loss'
-  | 'unauthenticated';
-
-export class HttpsError extends Error {
-  readonly code: FunctionsErrorCode;
-  constructor(code: FunctionsErrorCode, message: string) {
-    super(message);
-    this.name = 'HttpsError';
-    this.code = code;
-  }
-}
-
-/** The wire status of a code: "invalid-argument" → "INVALID_ARGUMENT". */
-export function wireStatus(code: FunctionsErrorCode): string {
-  return code.replace(/-/g, '_').toUpperCase();
-}
-
-export type PushMessage = {
-  readonly notification?: { readonly title: string; readonly body: string };
-  readonly data: Readonly<Record<string, string>>;
-};
-
-/** Sends to every open app of a user; answers how many apps took it. */
-export type PushSender = {
-  sendToUser(uid: string, message: PushMessage): number;
-};
 
 export type CallContext = {
   /** The verified caller, or null when the request carried no valid ID token. */

@@ -3,7 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AuthError } from '../auth/auth_error.ts';
 import type { AuthService } from '../auth/auth_service.ts';
 import { googlePickerPage } from '../auth/google_picker_page.ts';
-import { BodyError, bearerToken, clientAddress, readJsonBody, sendJson } from './http_util.ts';
+import { bearerToken, clientAddress } from '@tarvo/services/http_request.ts';
+import { BodyError, readJsonBody, sendJson } from './http_util.ts';
 import { isRecord } from '@tarvo/ride';
 
 // The sign-in endpoints under /auth/. Bodies and answers are typed in protocol.ts.

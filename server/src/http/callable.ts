@@ -2,8 +2,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { StaffRole } from '@tarvo/ride';
 import type { AuthService } from '../auth/auth_service.ts';
 import { EngineError, type AccountRole, type Engine } from '../engine/types.ts';
-import { HttpsError, wireStatus, type FunctionRegistry, type FunctionsErrorCode, type PushSender } from '../functions/registry.ts';
-import { BodyError, bearerToken, decodeUrlPath, readJsonBody, sendJson } from './http_util.ts';
+import { HttpsError, wireStatus, type FunctionsErrorCode, type PushSender } from '@tarvo/services/registry.ts';
+import { type FunctionRegistry } from '../functions/registry.ts';
+import { bearerToken } from '@tarvo/services/http_request.ts';
+import { BodyError, decodeUrlPath, readJsonBody, sendJson } from './http_util.ts';
 import { isRecord } from '@tarvo/ride';
 import type { Admission } from './admission.ts';
 

@@ -1,4 +1,4 @@
-import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export class BodyError extends Error {
   readonly status: number;
@@ -44,13 +44,6 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
-export function bearerToken(req: { readonly headers: IncomingHttpHeaders }): string | null {
-  const header = req.headers.authorization;
-  if (typeof header !== 'string') return null;
-  const match = /^Bearer\s+(\S+)$/i.exec(header);
-  return match ? match[1] : null;
-}
-
 /** A percent-decoded URL path or path segment, or null when an escape is malformed (answered 400). */
 export function decodeUrlPath(raw: string): string | null {
   try {
@@ -58,8 +51,4 @@ export function decodeUrlPath(raw: string): string | null {
   } catch {
     return null;
   }
-}
-
-export function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
 }

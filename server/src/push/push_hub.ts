@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { PushMessage, PushSender } from '../functions/registry.ts';
+import type { PushMessage, PushSender } from '@tarvo/services/registry.ts';
 import type { WirePushMessage } from '@tarvo/protocol';
 
 /** An open app that registered a push token over its socket. */

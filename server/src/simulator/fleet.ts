@@ -1,5 +1,5 @@
-import type { LatLng } from '../plugin.ts';
-import type { VehicleType } from '../functions/ride/fares.ts';
+import type { LatLng } from '@tarvo/services/plugin.ts';
+import type { VehicleType } from '@tarvo/services/ride/fares.ts';
 import type { Random } from './random.ts';
 
 // The simulated pilots: who they are and where in Kolkata they start.

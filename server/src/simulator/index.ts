@@ -1,9 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DOC_SERVER_TIMESTAMP, SERVER } from '../engine/types.ts';
 import { isRecord } from '@tarvo/ride';
-import { notifyRider } from '../functions/ride/notify.ts';
+import { notifyRider } from '../functions/ride/engine_rides.ts';
 import { BodyError, readJsonBody, sendJson } from '../http/http_util.ts';
-import type { HttpRoute, ServicePlugin } from '../plugin.ts';
+import type { HttpRoute } from '@tarvo/services/plugin.ts';
+import type { ServicePlugin } from '../plugin.ts';
 import { avatarSvg } from './fleet.ts';
 import { Simulator, SimulatorError, TICK_SIM_MS, type SimulatorSettings } from './simulator.ts';
 

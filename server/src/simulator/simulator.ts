@@ -1,27 +1,26 @@
 import { encodeGeohash } from '@tarvo/geo';
 import { isRecord, textOf, type PaidBy } from '@tarvo/ride';
 import { SERVER, type ChildChange, type Engine, type Unsubscribe } from '../engine/types.ts';
-import { FARE_SETTINGS, computeFare, isVehicleType } from '../functions/ride/fares.ts';
+import { FARE_SETTINGS, computeFare, isVehicleType } from '@tarvo/services/ride/fares.ts';
 import {
   BIDS_PATH,
   RIDES_PATH,
-  assignPilot,
   isExpiredRequest,
   numberOf,
   paymentStatusOf,
   pointOfLocation,
-  readRide,
   ridePath,
   statusOf,
   type RideNode,
-} from '../functions/ride/ride_record.ts';
-import { APPROACH_PATH, approachOf, promisedArrivalAt } from '../functions/ride/backup_bids.ts';
-import { ensureRidePin, ridePinOf } from '../functions/ride/ride_pin.ts';
-import { planPath, planRoute, straightMeters } from '../places/route_planner.ts';
-import type { LatLng } from '../plugin.ts';
+} from '@tarvo/services/ride/ride_record.ts';
+import { assignPilot, readRide } from '../functions/ride/engine_rides.ts';
+import { APPROACH_PATH, approachOf, promisedArrivalAt } from '@tarvo/services/ride/backup_bids.ts';
+import { ensureRidePin, ridePinOf } from '../functions/ride/engine_rides.ts';
+import { planPath, planRoute, straightMeters } from '@tarvo/services/places/route_planner.ts';
+import type { LatLng } from '@tarvo/services/plugin.ts';
 import { makeFleet, offsetPoint, type PilotProfile } from './fleet.ts';
 import { seededRandom, type Random } from './random.ts';
-import { PILOT_CONTACTS_PATH } from '../functions/ride/pilot_contact.ts';
+import { PILOT_CONTACTS_PATH } from '@tarvo/services/ride/pilot_contact.ts';
 
 // The pilot side, played by the server: a fleet that drives around Kolkata, bids on waiting rides
 // near it, and drives accepted rides through arrived, ongoing, completed and paid. All timing runs on

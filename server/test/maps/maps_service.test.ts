@@ -1,7 +1,7 @@
 import { GeoCoord, decodePolyline, haversineMeters } from '@tarvo/geo';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMapsPlugin } from '../../src/functions/maps/index.ts';
-import { SESSION_IDLE_MS, SearchSessions } from '../../src/places/sessions.ts';
+import { SESSION_IDLE_MS, SearchSessions } from '@tarvo/services/places/sessions.ts';
 import { PROJECT_ID, startHarness, type Answer, type Harness } from '../transport/harness.ts';
 
 // The five maps callables through the real callable transport, and the base-layer route.

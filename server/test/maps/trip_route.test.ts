@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SERVER } from '../../src/engine/index.ts';
 import { createTarvoEngine } from '../../src/data_rules/index.ts';
-import { roadNetwork } from '../../src/places/road_network.ts';
-import { TripShareStore, lookupTrip } from '../../src/trip_share/index.ts';
+import { roadNetwork } from '@tarvo/services/places/road_network.ts';
+import { TripShareStore } from '@tarvo/services/trip_share/index.ts';
+import { lookupTrip } from '../../src/functions/trip_share.ts';
 
 // The public trip page draws the trip's road route, the one the planner gives for its pickup and drop.
 

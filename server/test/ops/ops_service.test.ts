@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Commission, OPS_AUDIT, type StaffRole } from '@tarvo/ride';
 import { SERVER } from '../../src/engine/types.ts';
 import { opsPlugin } from '../../src/functions/ops/index.ts';
-import { escalateAlertsIn } from '../../src/functions/ops/ops_service.ts';
+import { escalateAlertsIn } from '@tarvo/services/ops/ops_service.ts';
 import { engineStore } from '../../src/functions/store/engine_store.ts';
 import { createRidePlugin } from '../../src/functions/ride/index.ts';
-import { grant, phoneOf, rolesAfter } from '../../src/ops_grant.ts';
+import { grant, phoneOf } from '../../src/ops_grant.ts';
+import { rolesAfter } from '@tarvo/services/ops_grant.ts';
 import { PROJECT_ID, startHarness, type Harness } from '../transport/harness.ts';
 
 // The desk's calls over the callable endpoint with real ID tokens: the staffRoles claim decides, every

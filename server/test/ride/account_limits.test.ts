@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_FAMILY_MEMBERS } from '@tarvo/ride';
 import { SERVER } from '../../src/engine/types.ts';
-import { refuseRequestOverLimitIn } from '../../src/functions/ride/ride_service.ts';
+import { refuseRequestOverLimitIn } from '@tarvo/services/ride/ride_service.ts';
 import { engineStore } from '../../src/functions/store/engine_store.ts';
 import { PICKUP, appWrittenVoiceRequest, ride, startRideWorld, type Rider, type RideWorld } from './ride_fixtures.ts';
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Commission } from '@tarvo/ride';
 import { SERVER } from '../../src/engine/types.ts';
-import { AT_PICKUP_METERS, STALL_AFTER_MS, isStalled, watchApproachesIn, type Approach } from '../../src/functions/ride/backup_bids.ts';
+import { AT_PICKUP_METERS, STALL_AFTER_MS, isStalled, watchApproachesIn, type Approach } from '@tarvo/services/ride/backup_bids.ts';
 import { engineStore } from '../../src/functions/store/engine_store.ts';
-import type { ServiceStore } from '../../src/functions/store/store.ts';
+import type { ServiceStore } from '@tarvo/services/store/store.ts';
 import { PICKUP, ride, startRideWorld, until, type RideWorld } from './ride_fixtures.ts';
 
 // Backup bids against the real engine: bids offered again when a pilot gives the ride back or stalls,

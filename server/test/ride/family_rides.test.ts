@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTarvoEngine } from '../../src/data_rules/index.ts';
 import { SERVER } from '../../src/engine/types.ts';
 import { createRidePlugin } from '../../src/functions/ride/index.ts';
-import { rideWritten } from '../../src/functions/ride/ride_events.ts';
-import { FunctionRegistry, type PushMessage } from '../../src/functions/registry.ts';
+import { rideWritten } from '@tarvo/services/ride/ride_events.ts';
+import { FunctionRegistry } from '../../src/functions/registry.ts';
+import { type PushMessage } from '@tarvo/services/registry.ts';
 import { engineStore } from '../../src/functions/store/engine_store.ts';
-import { sqliteLedger } from '../../src/functions/store/ledger.ts';
-import { RideLedger } from '../../src/functions/ride/ride_ledger.ts';
+import { sqliteLedger } from '@tarvo/services/store/ledger.ts';
+import { RideLedger } from '@tarvo/services/ride/ride_ledger.ts';
 
 // The booker of a ride for a family member hears of each step of that ride, and of a stalled pilot.
 

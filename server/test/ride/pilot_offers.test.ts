@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTarvoEngine } from '../../src/data_rules/index.ts';
 import type { EngineInternals } from '../../src/engine/index.ts';
 import { SERVER } from '../../src/engine/types.ts';
-import { OFFERS_PER_RING, WIDEN_AFTER_MS, offerRequest, rideOffersChanged, widenOffersIn } from '../../src/functions/ride/pilot_offers.ts';
+import { OFFERS_PER_RING, WIDEN_AFTER_MS, offerRequest, rideOffersChanged, widenOffersIn } from '@tarvo/services/ride/pilot_offers.ts';
 import { engineStore } from '../../src/functions/store/engine_store.ts';
-import type { ServiceStore } from '../../src/functions/store/store.ts';
+import type { ServiceStore } from '@tarvo/services/store/store.ts';
 
 // Who a posted request is offered to, nearest first, in widening rings, and when the offers end.
 

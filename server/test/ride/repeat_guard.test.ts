@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { createTarvoEngine } from '../../src/data_rules/index.ts';
 import type { EngineInternals } from '../../src/engine/index.ts';
-import { REPEAT_POLL_MS, REPEAT_WAIT_MS, repeatGuards, type RepeatGuards } from '../../src/functions/ride/repeat_guard.ts';
-import { RideLedger } from '../../src/functions/ride/ride_ledger.ts';
-import { sqliteLedger } from '../../src/functions/store/ledger.ts';
+import { REPEAT_POLL_MS, REPEAT_WAIT_MS, repeatGuards, type RepeatGuards } from '@tarvo/services/ride/repeat_guard.ts';
+import { RideLedger } from '@tarvo/services/ride/ride_ledger.ts';
+import { sqliteLedger } from '@tarvo/services/store/ledger.ts';
 
 // The repeat guards over the real ledger. Timers are fake: a repeat on the instance running the first
 // call must finish with no timer firing; one on another instance finds the answer on its next look.

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { createTarvoEngine } from '../../src/data_rules/index.ts';
 import { SERVER } from '../../src/engine/types.ts';
 import { createRidePlugin } from '../../src/functions/ride/index.ts';
-import { FunctionRegistry, type PushMessage } from '../../src/functions/registry.ts';
+import { FunctionRegistry } from '../../src/functions/registry.ts';
+import { type PushMessage } from '@tarvo/services/registry.ts';
 
 // Messages to the rider follow the records, whoever writes them; the service's own timers close requests.
 

@@ -1,6 +1,6 @@
 import { SERVER, type Engine } from '../../src/engine/types.ts';
 import { createRidePlugin, openRidesOf } from '../../src/functions/ride/index.ts';
-import { tripSharePlugin } from '../../src/trip_share/index.ts';
+import { tripSharePlugin } from '../../src/functions/trip_share.ts';
 import { PROJECT_ID, startHarness, type Answer, type Harness } from '../transport/harness.ts';
 
 // A server with the ride service and trip-share page, signed-in riders, and record builders.

@@ -2,15 +2,16 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { type EngineInternals } from '../../src/engine/index.ts';
 import { createTarvoEngine } from '../../src/data_rules/index.ts';
 import { SERVER } from '../../src/engine/types.ts';
-import type { PushMessage } from '../../src/functions/registry.ts';
-import { bidsWritten, rideWritten } from '../../src/functions/ride/ride_events.ts';
-import { RideLedger } from '../../src/functions/ride/ride_ledger.ts';
-import { SupportDesk } from '../../src/functions/ride/support_desk.ts';
+import type { PushMessage } from '@tarvo/services/registry.ts';
+import { bidsWritten, rideWritten } from '@tarvo/services/ride/ride_events.ts';
+import { RideLedger } from '@tarvo/services/ride/ride_ledger.ts';
+import { SupportDesk } from '@tarvo/services/ride/support_desk.ts';
 import { engineStore } from '../../src/functions/store/engine_store.ts';
-import { sqliteLedger } from '../../src/functions/store/ledger.ts';
-import type { ServiceStore } from '../../src/functions/store/store.ts';
-import { TripShareStore, lookupTrip, lookupTripIn } from '../../src/trip_share/index.ts';
-import { sqliteTripShares } from '../../src/trip_share/trip_share_store.ts';
+import { sqliteLedger } from '@tarvo/services/store/ledger.ts';
+import type { ServiceStore } from '@tarvo/services/store/store.ts';
+import { TripShareStore, lookupTripIn } from '@tarvo/services/trip_share/index.ts';
+import { lookupTrip } from '../../src/functions/trip_share.ts';
+import { sqliteTripShares } from '@tarvo/services/trip_share/trip_share_store.ts';
 
 // The paths the hosted functions take that the embedded backend reaches another way: notices from a
 // ride's write seen before and after (database triggers), the trip page through the store, and

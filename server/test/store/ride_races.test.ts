@@ -3,16 +3,16 @@ import { Commission } from '@tarvo/ride';
 import { type EngineInternals } from '../../src/engine/index.ts';
 import { createTarvoEngine } from '../../src/data_rules/index.ts';
 import { SERVER } from '../../src/engine/types.ts';
-import { HttpsError, type PushMessage } from '../../src/functions/registry.ts';
-import { RideLedger } from '../../src/functions/ride/ride_ledger.ts';
+import { HttpsError, type PushMessage } from '@tarvo/services/registry.ts';
+import { RideLedger } from '@tarvo/services/ride/ride_ledger.ts';
 import type { RideCallableName } from '@tarvo/ride';
-import { createRideCallables, openRidesIn, type RideCallable } from '../../src/functions/ride/ride_service.ts';
-import { deliverDueReplies, queueSupportReply } from '../../src/functions/ride/support_desk.ts';
+import { createRideCallables, openRidesIn, type RideCallable } from '@tarvo/services/ride/ride_service.ts';
+import { deliverDueReplies, queueSupportReply } from '@tarvo/services/ride/support_desk.ts';
 import { engineStore } from '../../src/functions/store/engine_store.ts';
-import { sqliteLedger } from '../../src/functions/store/ledger.ts';
-import type { ServiceStore } from '../../src/functions/store/store.ts';
-import { planRoute } from '../../src/places/route_planner.ts';
-import { TripShareStore, sqliteTripShares } from '../../src/trip_share/trip_share_store.ts';
+import { sqliteLedger } from '@tarvo/services/store/ledger.ts';
+import type { ServiceStore } from '@tarvo/services/store/store.ts';
+import { planRoute } from '@tarvo/services/places/route_planner.ts';
+import { TripShareStore, sqliteTripShares } from '@tarvo/services/trip_share/trip_share_store.ts';
 
 // Two service instances over one database, as hosted functions run: every store call yields first, so
 // the calls of both interleave at each step instead of running one after the other.

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HttpsError } from '../../src/functions/registry.ts';
+import { HttpsError } from '@tarvo/services/registry.ts';
 import { BUSY_MESSAGE, MAX_CALL_BODY_BYTES } from '../../src/http/callable.ts';
 import type { ServicePlugin } from '../../src/plugin.ts';
 import { PROJECT_ID, startHarness, type Harness } from './harness.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { tripSharePlugin } from '../../src/trip_share/index.ts';
-import { uploadPlugin } from '../../src/upload/index.ts';
+import { tripSharePlugin } from '../../src/functions/trip_share.ts';
+import { uploadPlugin } from '@tarvo/services/upload/index.ts';
 import { PROJECT_ID, startHarness, type Harness } from './harness.ts';
 
 // Paths carry percent-escapes from anyone: a malformed one is the client's fault, never a crash.

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { INVALID_TRIP_LINK_TEXT, tripSharePlugin } from '../../src/trip_share/index.ts';
+import { INVALID_TRIP_LINK_TEXT } from '@tarvo/services/trip_share/index.ts';
+import { tripSharePlugin } from '../../src/functions/trip_share.ts';
 import { startHarness, type Harness } from '../transport/harness.ts';
 
 // Trip links reach people without the app: every address under /trip that leads to no trip gets one

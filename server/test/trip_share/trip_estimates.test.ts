@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createTarvoEngine } from '../../src/data_rules/index.ts';
 import { SERVER } from '../../src/engine/types.ts';
-import { lookupTrip, TripShareStore } from '../../src/trip_share/index.ts';
-import { tripPageHtml } from '../../src/trip_share/trip_page.ts';
+import { lookupTrip } from '../../src/functions/trip_share.ts';
+import { TripShareStore } from '@tarvo/services/trip_share/index.ts';
+import { tripPageHtml } from '@tarvo/services/trip_share/trip_page.ts';
 
 // The shared trip tells its viewer when the pilot will arrive and, on the way, how long is left.
 

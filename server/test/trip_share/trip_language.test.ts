@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type EngineInternals } from '../../src/engine/index.ts';
 import { createTarvoEngine } from '../../src/data_rules/index.ts';
 import { SERVER } from '../../src/engine/types.ts';
-import { engineTripSource, serveTripPath, TripShareStore } from '../../src/trip_share/index.ts';
-import { languageFromAcceptLanguage, scriptValue } from '../../src/trip_share/trip_texts.ts';
+import { engineTripSource } from '../../src/functions/trip_share.ts';
+import { serveTripPath, TripShareStore } from '@tarvo/services/trip_share/index.ts';
+import { languageFromAcceptLanguage, scriptValue } from '@tarvo/services/trip_share/trip_texts.ts';
 
 // The trip page speaks the sharing rider's language when their profile names one, else the viewer's.
 

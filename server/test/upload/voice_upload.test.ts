@@ -4,8 +4,8 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createUploadPlugin, type UploadPluginOptions } from '../../src/upload/index.ts';
-import { UploadRateLimiter } from '../../src/upload/rate_limit.ts';
+import { createUploadPlugin, type UploadPluginOptions } from '@tarvo/services/upload/index.ts';
+import { UploadRateLimiter } from '@tarvo/services/upload/rate_limit.ts';
 import type { ServerSettings } from '../../src/index.ts';
 import { startHarness, type Harness } from '../transport/harness.ts';
 

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { h as createElement } from 'preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ridePlugin } from '../../../../server/src/functions/ride/index.ts';
+import { ridePlugin } from '@tarvo/server/functions/ride/index.ts';
 import { KOLKATA_FIX, createFakeDevice, type FakeDevice } from '../../../test/support/fake_device.ts';
 import { SERVER, createInProcessBackend, type InProcessBackend } from '../../../test/support/in_process_backend.ts';
 import { AppServicesProvider } from '../../app_services.ts';

@@ -3,8 +3,8 @@
 import { GeoCoord } from '@tarvo/geo';
 import { Commission, RideApi } from '@tarvo/ride';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mapsPlugin } from '../../../../server/src/functions/maps/index.ts';
-import { ridePlugin } from '../../../../server/src/functions/ride/index.ts';
+import { mapsPlugin } from '@tarvo/server/functions/maps/index.ts';
+import { ridePlugin } from '@tarvo/server/functions/ride/index.ts';
 import { KOLKATA_FIX, createFakeDevice, type FakeDevice } from '../../../test/support/fake_device.ts';
 import { SERVER, createInProcessBackend, type InProcessBackend } from '../../../test/support/in_process_backend.ts';
 import { MapsClient } from '../../maps/maps_client.ts';

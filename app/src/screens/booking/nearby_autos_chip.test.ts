@@ -1,6 +1,6 @@
 import { GeoCoord, encodeGeohash } from '@tarvo/geo';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRidePlugin } from '../../../../server/src/functions/ride/index.ts';
+import { createRidePlugin } from '@tarvo/server/functions/ride/index.ts';
 import { DriverLocationRepository } from '../../repositories/driver_location_repository.ts';
 import { SERVER, createInProcessBackend, type InProcessBackend } from '../../../test/support/in_process_backend.ts';
 import { NEARBY_REFRESH_MS, NearbyAutosChipState, etaMinutes, nearbyAutosLabel } from './nearby_autos_chip.tsx';

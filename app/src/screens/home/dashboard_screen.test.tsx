@@ -1,5 +1,5 @@
 import { GeoCoord } from '@tarvo/geo';
-import { SERVER } from '../../../../server/src/engine/types.ts';
+import { SERVER } from '@tarvo/server/engine/types.ts';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServicesProvider } from '../../app_services.ts';

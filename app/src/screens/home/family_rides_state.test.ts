@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessBackend, nodeFetch } from '../../../test/support/in_process_backend.ts';
-import { createRidePlugin } from '../../../../server/src/functions/ride/index.ts';
-import { tripSharePlugin } from '../../../../server/src/trip_share/index.ts';
-import { SERVER } from '../../../../server/src/engine/types.ts';
+import { createRidePlugin } from '@tarvo/server/functions/ride/index.ts';
+import { tripSharePlugin } from '@tarvo/server/functions/trip_share.ts';
+import { SERVER } from '@tarvo/server/engine/types.ts';
 import { FamilyMember } from '../../repositories/family_repository.ts';
 import { RideRepository } from '../../repositories/ride_repository.ts';
 import { rideApiFor } from '../../services/ride_api_client.ts';

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DocTimestamp } from '../../../../server/src/engine/types.ts';
+import { DocTimestamp } from '@tarvo/server/engine/types.ts';
 import { AppServicesProvider } from '../../app_services.ts';
 import type { Router } from '../../ui/navigator/router.ts';
 import { SERVER, createInProcessBackend, type InProcessBackend } from '../../../test/support/in_process_backend.ts';

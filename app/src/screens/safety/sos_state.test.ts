@@ -1,7 +1,7 @@
 import { GeoCoord } from '@tarvo/geo';
 import { RideApi } from '@tarvo/ride';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createRidePlugin } from '../../../../server/src/functions/ride/index.ts';
+import { createRidePlugin } from '@tarvo/server/functions/ride/index.ts';
 import { createFakeDevice, KOLKATA_FIX, type FakeDevice } from '../../../test/support/fake_device.ts';
 import { SERVER, createInProcessBackend } from '../../../test/support/in_process_backend.ts';
 import type { Position } from '../../platform/device.ts';

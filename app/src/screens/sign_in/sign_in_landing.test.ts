@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import { SERVER } from '../../../../server/src/engine/types.ts';
+import { SERVER } from '@tarvo/server/engine/types.ts';
 import { createInProcessBackend, type InProcessBackend } from '../../../test/support/in_process_backend.ts';
 import { createAppRouter } from '../../app_links.ts';
 import { UserRepository } from '../../repositories/user_repository.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DocTimestamp } from '../../../../server/src/engine/types.ts';
+import { DocTimestamp } from '@tarvo/server/engine/types.ts';
 import { SERVER, createInProcessBackend, type InProcessBackend } from '../../../test/support/in_process_backend.ts';
 import { HelpSupportState, type TicketListView } from './help_support_state.ts';
 

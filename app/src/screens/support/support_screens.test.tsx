@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DOC_SERVER_TIMESTAMP } from '../../../../server/src/engine/types.ts';
-import { createRidePlugin } from '../../../../server/src/functions/ride/index.ts';
+import { DOC_SERVER_TIMESTAMP } from '@tarvo/server/engine/types.ts';
+import { createRidePlugin } from '@tarvo/server/functions/ride/index.ts';
 import { createFakeDevice } from '../../../test/support/fake_device.ts';
 import { SERVER, createInProcessBackend, type InProcessBackend } from '../../../test/support/in_process_backend.ts';
 import { AppServicesProvider } from '../../app_services.ts';

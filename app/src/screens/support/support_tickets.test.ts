@@ -1,7 +1,7 @@
 import { RideApi } from '@tarvo/ride';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DOC_SERVER_TIMESTAMP } from '../../../../server/src/engine/types.ts';
-import { createRidePlugin } from '../../../../server/src/functions/ride/index.ts';
+import { DOC_SERVER_TIMESTAMP } from '@tarvo/server/engine/types.ts';
+import { createRidePlugin } from '@tarvo/server/functions/ride/index.ts';
 import { SERVER, createInProcessBackend, type InProcessBackend } from '../../../test/support/in_process_backend.ts';
 import type { ChangeNotifier } from '../../providers/change_notifier.ts';
 import { rideApiFor } from '../../services/ride_api_client.ts';

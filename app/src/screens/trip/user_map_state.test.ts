@@ -5,7 +5,7 @@ import { Commission, RideApi } from '@tarvo/ride';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SERVER, createInProcessBackend, type InProcessBackend } from '../../../test/support/in_process_backend.ts';
 import { MapsClient } from '../../maps/maps_client.ts';
-import { ridePlugin } from '../../../../server/src/functions/ride/index.ts';
+import { ridePlugin } from '@tarvo/server/functions/ride/index.ts';
 import { RideDetailsData } from '../../repositories/ride_details_data.ts';
 import { RideRepository } from '../../repositories/ride_repository.ts';
 import { rideApiFor } from '../../services/ride_api_client.ts';

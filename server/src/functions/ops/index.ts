@@ -1,10 +1,10 @@
 import { RIDE_SERVICE_REGION } from '@tarvo/ride';
 import type { ServicePlugin } from '../../plugin.ts';
-import { HttpsError } from '../registry.ts';
-import { sqliteLedger } from '../store/ledger.ts';
+import { HttpsError } from '@tarvo/services/registry.ts';
+import { sqliteLedger } from '@tarvo/services/store/ledger.ts';
 import { engineStore } from '../store/engine_store.ts';
-import { RideLedger } from '../ride/ride_ledger.ts';
-import { OPS_CALLABLES, createOpsCallables, escalateAlertsIn } from './ops_service.ts';
+import { RideLedger } from '@tarvo/services/ride/ride_ledger.ts';
+import { OPS_CALLABLES, createOpsCallables, escalateAlertsIn } from '@tarvo/services/ops/ops_service.ts';
 
 // The desk's calls in the embedded backend, beside the ride service's in asia-southeast1.
 

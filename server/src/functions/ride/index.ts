@@ -1,27 +1,30 @@
 import { SERVER, type Engine } from '../../engine/types.ts';
-import { createRoutePlanner } from '../../places/route_planner.ts';
-import type { RoutePlanner, ServicePlugin } from '../../plugin.ts';
-import { TripShareStore, sqliteTripShares } from '../../trip_share/trip_share_store.ts';
-import { HttpsError, type CallContext, type CallableHandler } from '../registry.ts';
+import { createRoutePlanner } from '@tarvo/services/places/route_planner.ts';
+import type { RoutePlanner } from '@tarvo/services/plugin.ts';
+import type { ServicePlugin } from '../../plugin.ts';
+import { TripShareStore, sqliteTripShares } from '@tarvo/services/trip_share/trip_share_store.ts';
+import { HttpsError } from '@tarvo/services/registry.ts';
+import { type CallContext, type CallableHandler } from '../registry.ts';
 import { engineStore } from '../store/engine_store.ts';
-import { sqliteLedger } from '../store/ledger.ts';
+import { sqliteLedger } from '@tarvo/services/store/ledger.ts';
 import { RIDE_CALLABLES, RIDE_SERVICE_REGION, isRecord } from '@tarvo/ride';
-import { BackupBidWatch, watchApproachesIn } from './backup_bids.ts';
-import { FARE_SETTINGS, type FareSettings } from './fares.ts';
-import { RideEvents } from './ride_events.ts';
-import { RideLedger } from './ride_ledger.ts';
-import { RIDES_PATH, type RideNode } from './ride_record.ts';
-import { WAITING_RIDES, createRideCallables, expiryChanges, isOpen } from './ride_service.ts';
-import { SupportDesk } from './support_desk.ts';
-import { RideOfferWatch } from './pilot_offers.ts';
-import { PILOT_CALLABLES, createPilotCallables, refusePilotAsRider } from './pilot_service.ts';
+import { BackupBidWatch } from './change_watches.ts';
+import { watchApproachesIn } from '@tarvo/services/ride/backup_bids.ts';
+import { FARE_SETTINGS, type FareSettings } from '@tarvo/services/ride/fares.ts';
+import { RideEvents } from './ride_event_watch.ts';
+import { RideLedger } from '@tarvo/services/ride/ride_ledger.ts';
+import { RIDES_PATH, type RideNode } from '@tarvo/services/ride/ride_record.ts';
+import { WAITING_RIDES, createRideCallables, expiryChanges, isOpen } from '@tarvo/services/ride/ride_service.ts';
+import { SupportDesk } from '@tarvo/services/ride/support_desk.ts';
+import { RideOfferWatch } from './change_watches.ts';
+import { PILOT_CALLABLES, createPilotCallables, refusePilotAsRider } from '@tarvo/services/ride/pilot_service.ts';
 
 // The ride service in the embedded backend: the shared callables in their region over the engine, its
 // SQLite ledger, the ride watch that sends the rider's notices, and the expiry sweep.
 
-export { assignPilot } from './ride_record.ts';
-export { FARE_SETTINGS, computeFare, type FareSettings } from './fares.ts';
-export { cancellationFee } from './ride_service.ts';
+export { assignPilot } from './engine_rides.ts';
+export { FARE_SETTINGS, computeFare, type FareSettings } from '@tarvo/services/ride/fares.ts';
+export { cancellationFee } from '@tarvo/services/ride/ride_service.ts';
 
 export type RidePluginOptions = {
   readonly fares?: FareSettings;

@@ -1,6 +1,6 @@
 import { SERVER, type Engine } from '../../engine/types.ts';
-import type { PushSender } from '../registry.ts';
-import type { ServiceStore } from './store.ts';
+import type { PushSender } from '@tarvo/services/registry.ts';
+import type { ServiceStore } from '@tarvo/services/store/store.ts';
 
 // The store over the embedded engine. The engine commits synchronously, so a read, the update
 // function and the write of a transaction run with nothing in between: one process has one writer.

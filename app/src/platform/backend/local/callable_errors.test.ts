@@ -10,8 +10,8 @@ import { cleanup, render, screen } from '@testing-library/preact';
 import { h } from 'preact';
 import { SnackbarHost, hideMessage } from '../../../ui/snackbar.tsx';
 import { showRetrying } from '../../../services/ride_api_client.ts';
-import { startServer } from '../../../../../server/src/index.ts';
-import type { ServicePlugin } from '../../../../../server/src/plugin.ts';
+import { startServer } from '@tarvo/server/index.ts';
+import type { ServicePlugin } from '@tarvo/server/plugin.ts';
 import { MemoryStorage } from '../memory_storage.ts';
 import { connectLocalBackend } from './local_backend.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest';
-import { AuthService, ID_TOKEN_TTL_S } from '../../../../../server/src/auth/auth_service.ts';
-import { createTarvoEngine } from '../../../../../server/src/data_rules/index.ts';
+import { AuthService, ID_TOKEN_TTL_S } from '@tarvo/server/auth/auth_service.ts';
+import { createTarvoEngine } from '@tarvo/server/data_rules/index.ts';
 import { MemoryStorage } from '../memory_storage.ts';
 import { ID_TOKEN_REFRESH_MARGIN_MS, LocalAuth, type HttpClient } from './local_auth.ts';
 

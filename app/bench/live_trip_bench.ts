@@ -31,8 +31,8 @@ import { mapsPlugin } from '@tarvo/server/functions/maps/index.ts';
 import { ridePlugin } from '@tarvo/server/functions/ride/index.ts';
 import { createSimulatorPlugin } from '@tarvo/server/simulator/index.ts';
 import { tripSharePlugin } from '@tarvo/server/functions/trip_share.ts';
-import { launchBrowser, newPhone } from '../../e2e/lib/browser.ts';
-import { TEST_RIDER, completeProfile, signInWithPhone, skipTutorial, waitForPath } from '../../e2e/lib/app_page.ts';
+import { launchBrowser, newPhone } from '@tarvo/e2e/lib/browser.ts';
+import { TEST_RIDER, completeProfile, signInWithPhone, skipTutorial, waitForPath } from '@tarvo/e2e/lib/app_page.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('../../', import.meta.url)));
 const APP_DIST = process.env.BENCH_APP_DIST ? resolve(process.env.BENCH_APP_DIST) : join(ROOT, 'app', 'dist');

@@ -18,8 +18,8 @@ import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-c
 import { startServer, type RunningServer } from '@tarvo/server';
 import { mapsPlugin } from '@tarvo/server/functions/maps/index.ts';
 import { ridePlugin } from '@tarvo/server/functions/ride/index.ts';
-import { launchBrowser, newPhone } from '../../e2e/lib/browser.ts';
-import { TEST_RIDER, completeProfile, signInWithPhone } from '../../e2e/lib/app_page.ts';
+import { launchBrowser, newPhone } from '@tarvo/e2e/lib/browser.ts';
+import { TEST_RIDER, completeProfile, signInWithPhone } from '@tarvo/e2e/lib/app_page.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('../../', import.meta.url)));
 const DIST = resolve(process.env.TARVO_APP_DIST ?? join(ROOT, 'app', 'dist'));

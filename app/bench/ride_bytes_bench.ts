@@ -18,11 +18,11 @@
 // driving, DETAIL=1 (the largest answers of each phase).
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { CDPSession, Page } from 'playwright-core';
-import { waitForPath } from '../../e2e/lib/app_page.ts';
-import { launchBrowser, newPhone } from '../../e2e/lib/browser.ts';
-import { startServer } from '../../e2e/lib/server.ts';
-import { placePhoneNearSealdah, rideIdWithStatus, signInAsTestRider, untilValue } from '../../e2e/lib/road.ts';
-import { simControl } from '../../e2e/lib/service.ts';
+import { waitForPath } from '@tarvo/e2e/lib/app_page.ts';
+import { launchBrowser, newPhone } from '@tarvo/e2e/lib/browser.ts';
+import { startServer } from '@tarvo/e2e/lib/server.ts';
+import { placePhoneNearSealdah, rideIdWithStatus, signInAsTestRider, untilValue } from '@tarvo/e2e/lib/road.ts';
+import { simControl } from '@tarvo/e2e/lib/service.ts';
 
 const PICKUP_SECONDS = Number(process.env.PICKUP_SECONDS ?? 120);
 const DROP_SECONDS = Number(process.env.DROP_SECONDS ?? 480);

@@ -16,12 +16,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { waitForPath } from '../../e2e/lib/app_page.ts';
-import { APP_DIST } from '../../e2e/lib/server.ts';
+import { waitForPath } from '@tarvo/e2e/lib/app_page.ts';
+import { APP_DIST } from '@tarvo/e2e/lib/server.ts';
 import { wireSize } from '../scripts/size_budget.ts';
-import { settled } from '../../e2e/lib/booking_flows.ts';
-import { acceptABid, openRiderPhone, signInAsTestRider, STILL_FLEET_ENV, untilValue } from '../../e2e/lib/road.ts';
-import { simControl } from '../../e2e/lib/service.ts';
+import { settled } from '@tarvo/e2e/lib/booking_flows.ts';
+import { acceptABid, openRiderPhone, signInAsTestRider, STILL_FLEET_ENV, untilValue } from '@tarvo/e2e/lib/road.ts';
+import { simControl } from '@tarvo/e2e/lib/service.ts';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const CPU_SLOWDOWN = Number(process.env.CPU_SLOWDOWN ?? 4);

@@ -89,8 +89,8 @@ const SHOWN_LIMIT_MS = 30_000;
 async function fetchedInBrowser(dist: string): Promise<HostedRoutes> {
   // The server module reads the build folder when it loads.
   process.env.TARVO_APP_DIST = dist;
-  const { startServer } = await import('../../e2e/lib/server.ts');
-  const { launchBrowser, newPhone } = await import('../../e2e/lib/browser.ts');
+  const { startServer } = await import('@tarvo/e2e/lib/server.ts');
+  const { launchBrowser, newPhone } = await import('@tarvo/e2e/lib/browser.ts');
   const server = await startServer({ env: { TARVO_SIM: '0' } });
   const browser = await launchBrowser();
   const visit = async (path: string, text: string, session: boolean): Promise<string[]> => {

@@ -1,6 +1,6 @@
 import { WebSocket as NodeWebSocket } from 'ws';
-import type { AuthUser, DataSnapshot, Unsubscribe } from '../../app/src/platform/backend.ts';
-import { MemoryStorage, connectLocalBackend, type LocalBackend } from '../../app/src/platform/backend/local/index.ts';
+import type { AuthUser, DataSnapshot, Unsubscribe } from '@tarvo/app/platform/backend.ts';
+import { MemoryStorage, connectLocalBackend, type LocalBackend } from '@tarvo/app/platform/backend/local/index.ts';
 import type { RunningServer } from './server.ts';
 
 // The app's own local adapter run from Node against the spawned server: the same socket protocol,

@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { Commission, FareBreakdown, usualRange } from '@tarvo/ride';
 import { TEST_RIDER, screenshot, waitForPath } from '../lib/app_page.ts';
 import { connectRider, signInByPhone } from '../lib/rider_client.ts';
-import type { RemoteMessage } from '../../app/src/platform/backend.ts';
+import type { RemoteMessage } from '@tarvo/app/platform/backend.ts';
 import { bidCards, openDashboardTab, settled } from '../lib/booking_flows.ts';
 import {
   chooseDropBySearch,

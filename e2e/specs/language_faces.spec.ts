@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page, Route } from 'playwright-core';
-import { bn } from '../../app/src/i18n/messages_bn.ts';
+import { bn } from '@tarvo/app/i18n/messages_bn.ts';
 import { waitForPath } from '../lib/app_page.ts';
 import { openRiderPhone, visibleText, type RiderPhone } from '../lib/road.ts';
 

@@ -15,8 +15,8 @@ import {
 import { simControl } from '../lib/service.ts';
 import { connectRider, signInByPhone } from '../lib/rider_client.ts';
 import { smsCodeFor, type RunningServer } from '../lib/server.ts';
-import { RIDE_REGION } from '../../app/src/platform/backend.ts';
-import type { LocalBackend } from '../../app/src/platform/backend/local/index.ts';
+import { RIDE_REGION } from '@tarvo/app/platform/backend.ts';
+import type { LocalBackend } from '@tarvo/app/platform/backend/local/index.ts';
 
 // The operations desk in a desktop browser beside the rider's phone, both on the real backend: an SOS
 // from a live ride reaches the safety queue with its position, the agent's acknowledgement reaches the

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { formatMessage, type MessageValues } from '../../app/src/i18n/format_message.ts';
-import { PILOT_BN } from '../../app/src/pilot/pilot_texts_bn.ts';
-import { PILOT_EN, type PilotCatalogue, type PilotTextKey } from '../../app/src/pilot/pilot_texts_en.ts';
+import { formatMessage, type MessageValues } from '@tarvo/app/i18n/format_message.ts';
+import { PILOT_BN } from '@tarvo/app/pilot/pilot_texts_bn.ts';
+import { PILOT_EN, type PilotCatalogue, type PilotTextKey } from '@tarvo/app/pilot/pilot_texts_en.ts';
 import { newPhone } from '../lib/browser.ts';
 import { screenshot, waitForPath } from '../lib/app_page.ts';
 import { smallTouchTargets } from '../lib/touch_targets.ts';

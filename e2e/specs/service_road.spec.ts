@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Commission } from '@tarvo/ride';
-import { BackendError } from '../../app/src/platform/backend.ts';
-import type { LocalBackend } from '../../app/src/platform/backend/local/index.ts';
+import { BackendError } from '@tarvo/app/platform/backend.ts';
+import type { LocalBackend } from '@tarvo/app/platform/backend/local/index.ts';
 import { TEST_RIDER } from '../lib/app_page.ts';
 import { LiveValues, connectRider, signInByPhone } from '../lib/rider_client.ts';
 import { startServer } from '../lib/server.ts';

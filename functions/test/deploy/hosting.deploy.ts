@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone } from '../../../e2e/lib/browser.ts';
+import { launchBrowser, newPhone } from '@tarvo/e2e/lib/browser.ts';
 import { createTarvoEngine } from '@tarvo/server/data_rules/index.ts';
 import { SERVER } from '@tarvo/server/engine/types.ts';
 import { engineTripSource } from '@tarvo/server/functions/trip_share.ts';

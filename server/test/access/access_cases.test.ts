@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { initializeApp } from 'firebase/app';
 import * as databaseSdk from 'firebase/database';
 import { describe, expect, it } from 'vitest';
-import { sdkQuery } from '../../../app/src/platform/backend/firebase/firebase_database.ts';
+import { sdkQuery } from '@tarvo/app/platform/backend/firebase/firebase_database.ts';
 import { createTarvoEngine } from '../../src/data_rules/index.ts';
 import { EngineError, SERVER, type Caller, type Engine } from '../../src/engine/types.ts';
 import { ACCOUNTS, DB_CASES, DB_SEED, DOC_CASES, DOC_SEED, NOW, UPLOAD_ORIGIN, type DbCase, type DbQueryCase, type DocCase, type Who } from './access_cases.ts';

@@ -1,33 +1,9 @@
-// The live trip screen's pure parts: the leg a status asks a route for, the straight-line stand-in
-// route, the fee notice, and the panel, payment and pilot-card texts.
-import { GeoCoord, haversineMeters, type RouteProgress, type RouteResult, type TripPhase } from '@tarvo/geo';
+// The live trip screen's pure texts: the fee notice, and the panel, payment and pilot-card texts.
+import type { RouteProgress, TripPhase } from '@tarvo/geo';
 import { cancellationFeeApplies, isRecord, textOf } from '@tarvo/ride';
 import type { DocumentData } from '../../platform/backend.ts';
 import type { RideDetailsData } from '../../repositories/ride_details_data.ts';
 import { formatMoney, formatNumber, t, vehicleName } from '../../i18n/language.ts';
-
-/** The straight-line estimate: roads run about this much longer than the great circle. */
-export const STRAIGHT_ROUTE_FACTOR = 1.3;
-export const STRAIGHT_ROUTE_SPEED_KMH = 20;
-
-/** Which leg a ride status asks a route for. */
-export function _phaseOf(ride: RideDetailsData | null): TripPhase {
-  if (ride === null) return 'none';
-  if (ride.status === 'accepted') return 'toPickup';
-  if (ride.status === 'ongoing') return 'toDrop';
-  return 'none';
-}
-
-/** The estimate used when the maps service gives no road: 1.3 × the great circle at 20 km/h. */
-export function straightRoute(origin: GeoCoord, destination: GeoCoord): RouteResult {
-  const km = (haversineMeters(origin, destination) / 1000) * STRAIGHT_ROUTE_FACTOR;
-  return {
-    distanceMeters: Math.round(km * 1000),
-    durationSeconds: Math.round((km / STRAIGHT_ROUTE_SPEED_KMH) * 3600),
-    polyline: [origin, destination],
-    estimated: true,
-  };
-}
 
 /** Whether a cancellation now may carry a fee; `now` in milliseconds since the epoch. */
 export function feeMayApply(ride: RideDetailsData | null, now: number): boolean {

@@ -10,7 +10,7 @@ function asDouble(value: unknown): number | null {
 }
 
 /** A stored or handed-in value as text; null when absent. */
-export function textOrNull(value: unknown): string | null {
+function textOrNull(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   return typeof value === 'string' ? value : String(value);
 }

@@ -7,7 +7,7 @@ import type { ServiceStore } from '../store/store.ts';
 import { phoneOf } from '../phone_number.ts';
 import { FEE_WAIVED } from '../ride/ride_ledger.ts';
 import { BIDS_PATH, RIDES_PATH, numberOf, statusOf } from '../ride/ride_record.ts';
-import { feeCarrierIn, readRideIn } from '../ride/ride_service.ts';
+import { feeCarrierIn, readRideIn } from '../ride/ride_reads.ts';
 import { argsOf, idArg, optionalTextArg, textArg, type Args } from '../ride/args.ts';
 import { notifyRiderIn } from '../ride/notify.ts';
 import { RIDER_TEXTS, riderLanguageIn } from '../ride/rider_texts.ts';

@@ -6,7 +6,13 @@ const root = new URL('../../../../', import.meta.url);
 
 // Every file whose refusals reach a rider: each text it throws must be in the catalogue.
 const SOURCES = [
-  'packages/services/src/ride/ride_service.ts',
+  'packages/services/src/ride/booking_calls.ts',
+  'packages/services/src/ride/accept_calls.ts',
+  'packages/services/src/ride/ride_end_calls.ts',
+  'packages/services/src/ride/support_calls.ts',
+  'packages/services/src/ride/safety_calls.ts',
+  'packages/services/src/ride/family_calls.ts',
+  'packages/services/src/ride/ride_call_context.ts',
   'packages/services/src/ride/args.ts',
   'packages/services/src/maps/maps_service.ts',
   'packages/services/src/maps/arguments.ts',

@@ -14,7 +14,8 @@ import { FARE_SETTINGS, type FareSettings } from '@tarvo/services/ride/fares.ts'
 import { RideEvents } from './ride_event_watch.ts';
 import { RideLedger } from '@tarvo/services/ride/ride_ledger.ts';
 import { RIDES_PATH, type RideNode } from '@tarvo/services/ride/ride_record.ts';
-import { WAITING_RIDES, createRideCallables, expiryChanges, isOpen } from '@tarvo/services/ride/ride_service.ts';
+import { WAITING_RIDES, createRideCallables, expiryChanges } from '@tarvo/services/ride/ride_service.ts';
+import { isOpen } from '@tarvo/services/ride/ride_reads.ts';
 import { SupportDesk } from '@tarvo/services/ride/support_desk.ts';
 import { RideOfferWatch } from './change_watches.ts';
 import { PILOT_CALLABLES, createPilotCallables, refusePilotAsRider } from '@tarvo/services/ride/pilot_service.ts';
@@ -24,7 +25,7 @@ import { PILOT_CALLABLES, createPilotCallables, refusePilotAsRider } from '@tarv
 
 export { assignPilot } from './engine_rides.ts';
 export { FARE_SETTINGS, computeFare, type FareSettings } from '@tarvo/services/ride/fares.ts';
-export { cancellationFee } from '@tarvo/services/ride/ride_service.ts';
+export { cancellationFee } from '@tarvo/services/ride/ride_reads.ts';
 
 export type RidePluginOptions = {
   readonly fares?: FareSettings;

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, mergeConfig, transformWithOxc, type Plugin, type UserConfig } from 'vite';
-import { appShellPolicy } from '../server/src/http/static_files.ts';
+// Built with Vite's module runner (see package.json), so this config can import a workspace package's TypeScript.
+import { appShellPolicy } from '@tarvo/services/app_shell_policy.ts';
 import base, { ENTRY_CSS_PLUGIN } from './vite.config.ts';
 import { hostedSettingsPlugin } from './src/platform/backend/firebase/settings.ts';
 

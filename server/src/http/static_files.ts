@@ -1,10 +1,10 @@
-import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { acceptedEncodings, type ContentEncoding } from './compression.ts';
 import { decodeUrlPath } from './http_util.ts';
+import { appShellPolicy } from '@tarvo/services/app_shell_policy.ts';
 
 // The built app (same origin as the API) and the legal pages. The build leaves brotli and gzip copies
 // beside each text file (name.br, name.gz); the best one the browser accepts is sent.
@@ -170,33 +170,6 @@ export async function serveLegalPage(req: IncomingMessage, res: ServerResponse, 
   const file = await fileUnder(pagesDir, '/' + name);
   if (!file) return notFound(res);
   await sendFile(req, res, file, NO_CACHE);
-}
-
-/** The content security policy of an app page, allowing its own inline blocks by their hashes. */
-export function appShellPolicy(html: string): string {
-  const hashes = (tag: 'script' | 'style'): string =>
-    [...html.matchAll(new RegExp(`<${tag}(\\s[^>]*)?>([\\s\\S]*?)</${tag}>`, 'gi'))]
-      .filter((m) => !/\ssrc\s*=/i.test(m[1] ?? '') && m[2] !== '')
-      .map((m) => ` 'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`)
-      .join('');
-  return [
-    "default-src 'self'",
-    `script-src 'self'${hashes('script')}`,
-    `style-src 'self'${hashes('style')}`,
-    // Profile and pilot photos are any https address; map images and marker icons may be data: URLs.
-    "img-src 'self' data: blob: https:",
-    "font-src 'self'",
-    // 'self' covers ws: and wss: to this host.
-    "connect-src 'self'",
-    // Recorded voice notes play back from blob: URLs.
-    "media-src 'self' blob:",
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
 }
 
 const shellPolicies = new Map<string, { readonly stamp: string; readonly policy: string }>();

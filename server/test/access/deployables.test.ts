@@ -20,7 +20,7 @@ import {
   RIDE_REQUEST_TEXTS,
   SAVED_PLACE_TEXTS,
 } from '../../src/data_rules/rules.ts';
-import { appShellPolicy } from '../../src/http/static_files.ts';
+import { appShellPolicy } from '@tarvo/services/app_shell_policy.ts';
 
 // The hosted deployables kept in step with what they serve and index.
 

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, existsSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 
-// The files `firebase deploy` uploads from the functions folder, chosen the way the Firebase CLI
+// The files `firebase deploy` uploads from the functions source folder, chosen the way the Firebase CLI
 // (firebase-tools 15.38.1, lib/fsAsync.js readdirRecursive and lib/deploy/functions/
 // prepareFunctionsUpload.js) chooses them, with the same packages at the same major versions:
 // minimatch 3 with { matchBase: true, dot: true } on each absolute path, or, in the CLI's gitignore

@@ -26,6 +26,8 @@ export default tseslint.config(
     rules: {
       // Type imports count too: a circle of types still ties the modules together.
       'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+      // Each workspace reaches another by its package name and stated entry points, never by a path into its source.
+      'import-x/no-relative-packages': 'error',
       // A leading "_" is a name the design gives, never a way to silence this: unused code fails under
       // any name. A key left out of a copy by a rest pattern counts as used.
       '@typescript-eslint/no-unused-vars': ['error', { caughtErrors: 'none', ignoreRestSiblings: true }],

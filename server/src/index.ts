@@ -71,7 +71,7 @@ export async function startServer(config: ServerConfig | ServerSettings, plugins
   const push = new PushHub();
   const accounts = {
     setPilotRole: async (uid: string) => {
-      auth.users.setRole(uid, 'pilot');
+      auth.setRole(uid, 'pilot');
     },
     phoneOf: async (uid: string) => auth.users.get(uid)?.phoneNumber ?? null,
     uidOfPhone: async (phone: string) => auth.users.findByPhone(phone)?.uid ?? null,

@@ -48,8 +48,9 @@ export type WireDbResult = {
 export type ClientRequest =
   /**
    * Sets (or with null clears) the socket's identity. Subscriptions of another identity end silently.
-   * When the token expires, or its session is signed out, every live subscription ends with a
-   * `subError` "unauthenticated"; an auth frame with a renewed token before expiry keeps them.
+   * When the token expires, its session is signed out or the account's role changes, every live
+   * subscription ends with a `subError` "unauthenticated"; an auth frame with a renewed token before
+   * expiry keeps them. A role change counts for the socket's requests at once.
    */
   | { readonly id: number; readonly op: 'auth'; readonly idToken: string | null }
   | { readonly id: number; readonly op: 'ping' }

@@ -54,6 +54,7 @@ export class AuthService {
   private readonly projectId: string;
   private readonly now: () => number;
   private readonly sessionEndListeners = new Set<(end: SessionEnd) => void>();
+  private readonly claimsListeners = new Set<(uid: string) => void>();
 
   constructor(options: AuthServiceOptions) {
     this.users = new UserStore(options.sqlite);
@@ -140,6 +141,25 @@ export class AuthService {
 
   private emitSessionEnd(end: SessionEnd): void {
     for (const listener of [...this.sessionEndListeners]) listener(end);
+  }
+
+  /**
+   * Sets the account's role claim; answers whether the account exists. A token already issued keeps
+   * the old claim until it is renewed, so the sockets signed in with it hear of the change at once.
+   */
+  setRole(uid: string, role: AccountRole): boolean {
+    const before = this.users.roleOf(uid);
+    const exists = this.users.setRole(uid, role);
+    if (exists && before !== role) for (const listener of [...this.claimsListeners]) listener(uid);
+    return exists;
+  }
+
+  /** Hears of every account whose role claim changed; answers the unsubscribe. */
+  onClaimsChange(listener: (uid: string) => void): () => void {
+    this.claimsListeners.add(listener);
+    return () => {
+      this.claimsListeners.delete(listener);
+    };
   }
 
   async updateDisplayName(uid: string, displayName: unknown): Promise<WireAuthUser> {

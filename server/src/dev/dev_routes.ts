@@ -18,7 +18,7 @@ const TEST_PILOT_UPI = 'testpilot@oksbi';
 /** Makes the test pilot's account a pilot's and approves it, keeping a profile it already has. */
 export function seedTestPilot(engine: Engine, auth: AuthService, now: number): string {
   const user = auth.users.byPhone(TEST_PILOT_PHONE, now);
-  auth.users.setRole(user.uid, 'pilot');
+  auth.setRole(user.uid, 'pilot');
   const existing = engine.docs.get(SERVER, `driver/${user.uid}`);
   if (!existing.exists) {
     engine.docs.set(SERVER, `driver/${user.uid}`, { ...TEST_PILOT_PROFILE, status: 'approved' });

@@ -2,11 +2,11 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { AuthService, SessionEnd } from '../auth/auth_service.ts';
-import { EngineError, type Caller, type DbResult, type Engine, type Unsubscribe } from '../engine/types.ts';
+import { EngineError, type AccountRole, type Caller, type DbResult, type Engine, type Unsubscribe } from '../engine/types.ts';
 import type { ClientRequest, ServerFrame, WireErrorCode } from '@tarvo/protocol';
 import type { PushEndpoint, PushHub } from '../push/push_hub.ts';
 import { diffDbValue } from '@tarvo/ride/db_patch';
-import { isRecord } from '@tarvo/ride';
+import { isRecord, type StaffRole } from '@tarvo/ride';
 import { parseClientFrame } from './frames.ts';
 import { WireFormatError, decodeDocData, encodeDoc } from './wire_codec.ts';
 
@@ -53,6 +53,15 @@ class RequestError extends Error {
 }
 
 const ANONYMOUS: Caller = Object.freeze({ kind: 'anonymous' });
+
+function userCaller(uid: string, role: AccountRole, staffRoles: readonly StaffRole[]): Caller {
+  return { kind: 'user', uid, role, ...(staffRoles.length > 0 ? { staffRoles } : {}) };
+}
+
+/** What the rules see of a caller: live data opened under one identity is not kept under another. */
+function identityOf(caller: Caller): string {
+  return caller.kind === 'user' ? `${caller.uid}|${caller.role ?? ''}|${(caller.staffRoles ?? []).join()}` : caller.kind;
+}
 
 /** The engine hands every follower of one query in a round the same result: it is serialised once. */
 const RESULT_JSON = new WeakMap<DbResult, string>();
@@ -308,25 +317,30 @@ class AppSocket implements PushEndpoint {
 
   private async authenticate(idToken: string | null): Promise<{ uid: string | null }> {
     const verified = idToken === null ? null : await this.deps.auth.verifyIdToken(idToken);
-    const next: Caller = verified
-      ? { kind: 'user', uid: verified.uid, role: verified.role, ...(verified.staffRoles.length > 0 ? { staffRoles: verified.staffRoles } : {}) }
-      : ANONYMOUS;
-    const previousUid = this.caller.kind === 'user' ? this.caller.uid : null;
-    const previousRole = this.caller.kind === 'user' ? (this.caller.role ?? null) : null;
-    const previousRoles = this.caller.kind === 'user' ? (this.caller.staffRoles ?? []).join() : '';
+    const next = verified ? userCaller(verified.uid, verified.role, verified.staffRoles) : ANONYMOUS;
+    const previous = identityOf(this.caller);
     this.caller = next;
     this.tokenExpiresAt = verified ? verified.expiresAt : Infinity;
     this.sessionId = verified ? verified.sessionId : null;
     this.scheduleExpiry();
     // Live data was allowed for the previous identity only.
-    if (
-      previousUid !== (verified ? verified.uid : null) ||
-      previousRole !== (verified?.role ?? null) ||
-      previousRoles !== (verified ? verified.staffRoles.join() : '')
-    )
-      this.endSubscriptions();
+    if (previous !== identityOf(next)) this.endSubscriptions();
     if (idToken !== null && !verified) throw new RequestError('unauthenticated', 'The ID token is invalid or expired.');
     return { uid: this.uid() };
+  }
+
+  /**
+   * The account's role changed after its token was signed: the socket's requests carry the new role
+   * from now on, and its live data, allowed for the old one, ends "unauthenticated", so the client
+   * renews its token (which then carries the claim) and subscribes again under the new rights.
+   */
+  claimsChanged(uid: string): void {
+    if (this.closed || this.caller.kind !== 'user' || this.caller.uid !== uid || !this.tokenLive()) return;
+    const { users } = this.deps.auth;
+    const next = userCaller(uid, users.roleOf(uid), users.staffRoles(uid));
+    if (identityOf(next) === identityOf(this.caller)) return;
+    this.caller = next;
+    this.lapse("The account's role has changed; authenticate again with a renewed token.");
   }
 
   /** One timer per socket, for the token now in force; a later auth replaces it. */
@@ -423,6 +437,9 @@ export function createSocketServer(deps: SocketDeps): SocketServer {
   const stopSessionEnds = deps.auth.onSessionEnd((end) => {
     for (const app of sockets) app.endSession(end);
   });
+  const stopClaimChanges = deps.auth.onClaimsChange((uid) => {
+    for (const app of sockets) app.claimsChanged(uid);
+  });
   wss.on('connection', (socket: WebSocket) => {
     const app = new AppSocket(socket, deps, riders);
     sockets.add(app);
@@ -439,6 +456,7 @@ export function createSocketServer(deps: SocketDeps): SocketServer {
     close() {
       clearInterval(pinger);
       stopSessionEnds();
+      stopClaimChanges();
       for (const client of wss.clients) client.terminate();
       for (const app of sockets) app.dispose();
       return new Promise<void>((resolve) => wss.close(() => resolve()));

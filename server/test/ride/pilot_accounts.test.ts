@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SERVER } from '../../src/engine/types.ts';
 import { TEST_PILOT_PHONE } from '../../src/dev/dev_routes.ts';
 import { createRidePlugin } from '../../src/functions/ride/index.ts';
-import { PROJECT_ID, TEST_CODE, TEST_PHONE, startHarness, type Harness } from '../transport/harness.ts';
+import { encodeGeohash } from '@tarvo/geo';
+import { PILOT_GEOHASH_CHARS } from '@tarvo/ride';
+import type { ServerFrame } from '@tarvo/protocol';
+import { FrameClient, PROJECT_ID, TEST_CODE, TEST_PHONE, startHarness, type Harness } from '../transport/harness.ts';
 
 // Pilot accounts: the role claim set by the first profile, the profile's checks, the test pilot of dev
 // mode and the dev control that approves pilots.
@@ -22,7 +25,22 @@ beforeEach(async () => {
     [createRidePlugin()],
   );
 });
-afterEach(() => h.close());
+const clients: FrameClient[] = [];
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  await h.close();
+});
+
+async function socketFor(idToken: string): Promise<FrameClient> {
+  const client = await FrameClient.open(h.url);
+  clients.push(client);
+  expect(await client.request({ op: 'auth', idToken })).toMatchObject({ type: 'result' });
+  return client;
+}
+
+type SubError = Extract<ServerFrame, { type: 'subError' }>;
+const subErrorsOf = (client: FrameClient, sub: number): SubError[] =>
+  client.frames.filter((frame): frame is SubError => frame.type === 'subError' && frame.sub === sub);
 
 async function call(name: string, data: unknown, idToken: string) {
   return h.post(`/${PROJECT_ID}/asia-southeast1/${name}`, { data }, idToken);
@@ -50,6 +68,40 @@ describe('pilot accounts', () => {
     expect((await h.post('/_dev/pilots/approve', { uid: fresh.uid, approved: false })).body).toEqual({ uid: fresh.uid, status: 'suspended' });
     expect(engine.db.get(SERVER, `driverOnline/${fresh.uid}`).value).toBeNull();
     expect((await call('goOnline', {}, String(refreshed.body.idToken))).body.error?.status).toBe('PERMISSION_DENIED');
+  });
+
+  it('a socket signed in before the first profile acts as a pilot at once; what it followed as a rider ends for a renewed token', async () => {
+    const fresh = await h.session('+919800000024');
+    const rider = await h.session();
+    const socket = await socketFor(fresh.idToken);
+    const bystander = await socketFor(rider.idToken);
+    const ownRides = (client: FrameClient, uid: string) =>
+      client.request({ op: 'db.subscribe', path: 'rideDetails', query: { orderByChild: 'userId', equalTo: uid } });
+    const asRider = await ownRides(socket, fresh.uid);
+    const theirs = await ownRides(bystander, rider.uid);
+    expect([asRider.type, theirs.type]).toEqual(['result', 'result']);
+    expect(await socket.request({ op: 'db.subscribe', path: `driverOffers/${fresh.uid}` })).toMatchObject({ error: { code: 'permission-denied' } });
+
+    expect((await call('savePilotProfile', PROFILE, fresh.idToken)).body.result).toMatchObject({ status: 'pending' });
+    expect((await h.post('/_dev/pilots/approve', { uid: fresh.uid })).status).toBe(200);
+    expect((await call('goOnline', {}, fresh.idToken)).body.result).toEqual({ online: true });
+    // No token refresh: the socket's identity follows the account's role.
+    const [lat, lng] = [22.57, 88.36];
+    const position = { lat, lng, geohash: encodeGeohash(PILOT_GEOHASH_CHARS, lat, lng), timestamp: { '.sv': 'timestamp' }, heading: 0, status: 'online' };
+    expect(await socket.request({ op: 'db.set', path: `driverLoc/${fresh.uid}`, value: position })).toMatchObject({ type: 'result' });
+    expect(await socket.request({ op: 'db.subscribe', path: `driverOffers/${fresh.uid}` })).toMatchObject({ type: 'result' });
+    expect(await ownRides(socket, fresh.uid)).toMatchObject({ error: { code: 'permission-denied' } });
+    // The rider's query it opened before is over, as a lapsed token's would be; another account's is not.
+    expect(subErrorsOf(socket, asRider.id)).toEqual([expect.objectContaining({ error: expect.objectContaining({ code: 'unauthenticated' }) })]);
+    await bystander.request({ op: 'ping' });
+    expect(subErrorsOf(bystander, theirs.id)).toEqual([]);
+
+    // The renewed token carries the claim and keeps the pilot's live data.
+    const renewed = await h.post('/auth/refresh', { refreshToken: fresh.refreshToken });
+    expect(await socket.request({ op: 'auth', idToken: renewed.body.idToken })).toMatchObject({ type: 'result' });
+    const offers = await socket.request({ op: 'db.subscribe', path: `driverOffers/${fresh.uid}/x` });
+    await socket.request({ op: 'ping' });
+    expect(subErrorsOf(socket, offers.id)).toEqual([]);
   });
 
   it.each([

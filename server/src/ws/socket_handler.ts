@@ -17,6 +17,7 @@ export const MAX_FRAME_BYTES = 256 * 1024;
 /** Frames above this close the socket (1009): the process must not buffer them. */
 export const HARD_FRAME_LIMIT_BYTES = 4 * 1024 * 1024;
 export const PING_INTERVAL_MS = 30_000;
+const PING_SLICES = 30;
 /** A client that reads too slowly is dropped rather than buffered without bound. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 /** Live subscriptions one socket may hold; the app's screens hold a few dozen at most. */
@@ -434,6 +435,10 @@ export function createSocketServer(deps: SocketDeps): SocketServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT_BYTES, perMessageDeflate: false });
   const sockets = new Set<AppSocket>();
   const riders: RiderLedger = new Map();
+  // Each socket is pinged once an interval, a slice of them at a time: a round over thousands of
+  // sockets at once (and their pongs) would hold the loop for tens of ms.
+  const pingSlices = Array.from({ length: PING_SLICES }, () => new Set<AppSocket>());
+  let nextSlice = 0;
   const stopSessionEnds = deps.auth.onSessionEnd((end) => {
     for (const app of sockets) app.endSession(end);
   });
@@ -443,11 +448,19 @@ export function createSocketServer(deps: SocketDeps): SocketServer {
   wss.on('connection', (socket: WebSocket) => {
     const app = new AppSocket(socket, deps, riders);
     sockets.add(app);
-    socket.on('close', () => sockets.delete(app));
+    const slice = pingSlices[nextSlice];
+    nextSlice = (nextSlice + 1) % PING_SLICES;
+    slice.add(app);
+    socket.on('close', () => {
+      sockets.delete(app);
+      slice.delete(app);
+    });
   });
+  let pingTurn = 0;
   const pinger = setInterval(() => {
-    for (const app of sockets) app.ping();
-  }, PING_INTERVAL_MS);
+    for (const app of pingSlices[pingTurn]) app.ping();
+    pingTurn = (pingTurn + 1) % PING_SLICES;
+  }, PING_INTERVAL_MS / PING_SLICES);
   pinger.unref();
   return {
     handleUpgrade(req, socket, head) {

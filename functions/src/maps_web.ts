@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { RouteStreet } from '@tarvo/geo';
 import type { LatLng, PlannedRoute } from '@tarvo/services/plugin.ts';
 import type { Suggestion } from '@tarvo/services/places/place_directory.ts';
 import { HttpsError } from '@tarvo/services/registry.ts';
@@ -93,6 +94,40 @@ export function secondsOf(duration: unknown): number | undefined {
   return m ? Math.round(Number(m[1])) : undefined;
 }
 
+/** Longest street name kept from an instruction. */
+const MAX_STREET_CHARS = 120;
+
+/**
+ * The road a step's instruction puts the driver on: "Turn left onto Park St", "Head north on AJC Bose
+ * Rd toward …", "Keep right to stay on EM Bypass". The service gives no name field of its own, so an
+ * instruction that names no road (a roundabout's exit count, "on the left") yields ''.
+ */
+export function streetOfInstruction(instruction: string): string {
+  const line = instruction.split('\n')[0].trim();
+  const found = /\bonto\s+(.+)$/i.exec(line) ?? /\bstay on\s+(.+)$/i.exec(line) ?? /^(?:head|continue)\b.*?\bon\s+(.+)$/i.exec(line);
+  const name = (found?.[1] ?? '')
+    .replace(/\s+toward\b.*$/i, '')
+    .replace(/[\s.,;]+$/, '')
+    .trim();
+  if (/^the (?:left|right)\b/i.test(name) || name.length > MAX_STREET_CHARS) return '';
+  return name;
+}
+
+/** The route's steps as streets, each from where its first step begins, metres along the route. */
+export function streetsOf(route: Json): RouteStreet[] {
+  const streets: RouteStreet[] = [];
+  let along = 0;
+  for (const leg of list(route.legs).filter(isRecord)) {
+    for (const step of list(leg.steps).filter(isRecord)) {
+      const instruction = isRecord(step.navigationInstruction) ? text(step.navigationInstruction.instructions) : '';
+      const name = streetOfInstruction(instruction);
+      if (name !== '' && name !== streets[streets.length - 1]?.name) streets.push({ name, atMeters: Math.round(along) });
+      along += num(step.distanceMeters) ?? 0;
+    }
+  }
+  return streets;
+}
+
 /** Routes answer → the first route, or null when there is none. */
 export function routeOf(answer: unknown): PlannedRoute | null {
   const first = list(isRecord(answer) ? answer.routes : undefined).find(isRecord);
@@ -102,7 +137,8 @@ export function routeOf(answer: unknown): PlannedRoute | null {
   // A route that starts and ends at one point carries no distance field.
   const distanceMeters = num(first.distanceMeters) ?? 0;
   if (encodedPolyline === '' || durationSeconds === undefined) return null;
-  return { encodedPolyline, distanceMeters, durationSeconds, estimated: false };
+  const streets = streetsOf(first);
+  return { encodedPolyline, distanceMeters, durationSeconds, estimated: false, ...(streets.length > 0 ? { streets } : {}) };
 }
 
 export type WebMapsOptions = {
@@ -164,7 +200,10 @@ export function webMapsSource(options: WebMapsOptions): (uid: string) => MapsSou
       async route(origin, destination, trafficAware) {
         const answer = await call(ROUTES_URL, {
           method: 'POST',
-          headers: { 'X-Goog-FieldMask': 'routes.distanceMeters,routes.duration,routes.polyline.encodedPolyline' },
+          headers: {
+            'X-Goog-FieldMask':
+              'routes.distanceMeters,routes.duration,routes.polyline.encodedPolyline,routes.legs.steps.distanceMeters,routes.legs.steps.navigationInstruction.instructions',
+          },
           body: {
             origin: { location: { latLng: { latitude: origin.lat, longitude: origin.lng } } },
             destination: { location: { latLng: { latitude: destination.lat, longitude: destination.lng } } },
@@ -172,6 +211,8 @@ export function webMapsSource(options: WebMapsOptions): (uid: string) => MapsSou
             routingPreference: trafficAware ? 'TRAFFIC_AWARE' : 'TRAFFIC_UNAWARE',
             polylineEncoding: 'ENCODED_POLYLINE',
             regionCode: REGION,
+            // The street names are read from the instructions' English wording.
+            languageCode: LANGUAGE,
           },
         });
         return routeOf(answer) ?? options.estimate(origin, destination);

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { HttpsError } from '@tarvo/services/registry.ts';
 import { createMapsCallables } from '@tarvo/services/maps/maps_service.ts';
 import { planRoute } from '@tarvo/services/places/route_planner.ts';
-import { geocodeOf, placeOf, routeOf, secondsOf, suggestionsOf, webMapsSource, webSessionToken, type Fetch } from '../src/maps_web.ts';
+import { geocodeOf, placeOf, routeOf, secondsOf, streetOfInstruction, suggestionsOf, webMapsSource, webSessionToken, type Fetch } from '../src/maps_web.ts';
 
 // The hosted maps web services' answers, in shapes recorded for this project, mapped to the forms
 // the app's maps client reads. No network: the requests go to a recorder that answers from files.
@@ -45,6 +45,23 @@ describe('mapping the answers', () => {
     expect(routeOf(answer('routes'))).toEqual({ encodedPolyline: 'ifhhCsyzzO_@eAoBwFcA}C', distanceMeters: 7412, durationSeconds: 1265, estimated: false });
     expect(routeOf({})).toBeNull();
   });
+
+  it('reads the streets of a route from its steps, each from where its first step begins', () => {
+    expect(routeOf(answer('routes_steps'))?.streets).toEqual([
+      { name: 'Park St', atMeters: 0 },
+      { name: 'Jawaharlal Nehru Rd', atMeters: 630 },
+      { name: 'Chowringhee Rd', atMeters: 1880 },
+    ]);
+  });
+
+  it.each([
+    ['Head north on AJC Bose Rd toward Park St', 'AJC Bose Rd'],
+    ['Slight left onto EM Bypass/NH 12', 'EM Bypass/NH 12'],
+    ['Keep right to stay on Vidyasagar Setu.', 'Vidyasagar Setu'],
+    ['Continue straight', ''],
+    ['Turn right\nDestination will be on the left', ''],
+    ['Pass by the park (on the left)', ''],
+  ])('names the road of the instruction %j', (instruction, name) => expect(streetOfInstruction(instruction)).toBe(name));
 
   it.each([
     ['1265s', 1265],
@@ -105,7 +122,8 @@ describe('the web source behind the maps callables', () => {
       legs: [{ distanceMeters: 7412, durationSeconds: 1265 }],
       estimated: false,
     });
-    expect(withRoute.sent[0].body).toMatchObject({ routingPreference: 'TRAFFIC_AWARE', travelMode: 'DRIVE' });
+    expect(withRoute.sent[0].body).toMatchObject({ routingPreference: 'TRAFFIC_AWARE', travelMode: 'DRIVE', languageCode: 'en' });
+    expect(withRoute.sent[0].headers['X-Goog-FieldMask']).toContain('routes.legs.steps.navigationInstruction.instructions');
 
     const none = createMapsCallables(webMapsSource({ apiKey: 'k', fetch: recorder({ computeRoutes: { routes: [] } }).fetch, estimate: planRoute })('u'));
     expect(await none.mapsRoute('u', { origin: from, destination: to })).toMatchObject({

@@ -187,6 +187,24 @@ describe('MapsClient.route', () => {
     expect(logs).toEqual([]);
   });
 
+  it('keeps the named streets in order and leaves out what is not a street', async () => {
+    const streets = [
+      { name: 'Brabourne Road', atMeters: 0 },
+      { name: '', atMeters: 40 },
+      { name: 'Howrah Bridge', atMeters: 470 },
+      { name: 'Strand Road', atMeters: 300 },
+      { name: 'Foreshore Road', atMeters: '1200' },
+      { name: 'Foreshore Road', atMeters: -1 },
+      'Grand Trunk Road',
+    ];
+    const { client } = fakeMaps(() => ({ distanceMeters: 1500, durationSeconds: 300, encodedPolyline: encoded, streets }));
+    expect((await client.route(HOWRAH, PARK_STREET))?.streets).toEqual([
+      { name: 'Brabourne Road', atMeters: 0 },
+      { name: 'Howrah Bridge', atMeters: 470 },
+      { name: 'Foreshore Road', atMeters: 1200 },
+    ]);
+  });
+
   it.each([
     ['numeric text distance is accepted', { distanceMeters: '1500', durationSeconds: 300 }, { distanceMeters: 1500, durationSeconds: 300, polyline: [] }],
     ['missing duration is no route', { distanceMeters: 1500 }, null],

@@ -1,4 +1,4 @@
-import { GeoCoord, decodePolyline, PolylineFormatError } from '@tarvo/geo';
+import { GeoCoord, decodePolyline, PolylineFormatError, type RouteStreet } from '@tarvo/geo';
 import { BackendError, MAPS_REGION, type Backend } from '../platform/backend.ts';
 import { bareCallableCode, isRecord, optionalInteger, optionalNumber, optionalText } from '@tarvo/ride';
 import type { PlaceResult, PlaceSuggestion, RouteResult } from './models.ts';
@@ -13,6 +13,26 @@ export type DevLog = (name: string, line: string) => void;
 export const MAPS_LOG_NAME = 'tarvo_maps';
 
 const MIN_AUTOCOMPLETE_CHARS = 2;
+/** More streets than a city route has; a longer list is cut there. */
+const MAX_ROUTE_STREETS = 200;
+const MAX_STREET_CHARS = 120;
+
+/** The route's named streets in order along it; entries that are not a name at a later distance are left out. */
+export function routeStreetsOf(value: unknown): RouteStreet[] {
+  if (!Array.isArray(value)) return [];
+  const streets: RouteStreet[] = [];
+  for (const entry of value) {
+    if (streets.length >= MAX_ROUTE_STREETS) break;
+    if (!isRecord(entry)) continue;
+    const name = optionalText(entry.name)?.trim() ?? '';
+    const atMeters = optionalNumber(entry.atMeters);
+    if (name === '' || name.length > MAX_STREET_CHARS || atMeters === null || atMeters < 0) continue;
+    const last = streets[streets.length - 1];
+    if (last && atMeters <= last.atMeters) continue;
+    streets.push({ name, atMeters });
+  }
+  return streets;
+}
 
 const consoleDebug: DevLog = (name, line) => console.debug(`[${name}] ${line}`);
 
@@ -122,7 +142,8 @@ export class MapsClient {
       // The distance and duration still hold; the trip screen draws a straight line instead.
       this._fail('mapsRoute', 'bad-polyline', error instanceof PolylineFormatError ? error.message : String(error));
     }
-    return { distanceMeters, durationSeconds, polyline };
+    const streets = routeStreetsOf(raw.streets);
+    return { distanceMeters, durationSeconds, polyline, ...(streets.length > 0 ? { streets } : {}) };
   }
 
   /** Invokes one function; any failure is logged and yields null. */

@@ -48,4 +48,27 @@ describe('the road on the pilot map', () => {
     state.update(at, null);
     expect([state.progress, state.points]).toEqual([null, []]);
   });
+
+  it('says the next street and the way to it, and moves on past the turn', async () => {
+    const corner = new GeoCoord(22.5728, 88.371);
+    const streets = [
+      { name: 'Acharya Prafulla Chandra Road', atMeters: 0 },
+      { name: 'Mahatma Gandhi Road', atMeters: 556 },
+    ];
+    const route = vi.fn(async (from: GeoCoord) => ({
+      distanceMeters: 1200,
+      durationSeconds: 400,
+      polyline: [from, corner, new GeoCoord(22.5728, 88.377)],
+      streets,
+    }));
+    const state = new PilotRouteState({ route });
+    state.update({ latitude: 22.5678, longitude: 88.371 }, held('accepted'));
+    await vi.waitFor(() => expect(state.next?.name).toBe('Mahatma Gandhi Road'));
+    expect(state.next!.meters).toBeCloseTo(556, -1);
+    state.update({ latitude: 22.5708, longitude: 88.371 }, held('accepted'));
+    expect(state.next!.meters).toBeCloseTo(222, -1);
+    state.update({ latitude: 22.5728, longitude: 88.373 }, held('accepted'));
+    expect(state.next).toBeNull();
+    expect(state.progress!.remainingMeters).toBeGreaterThan(0);
+  });
 });

@@ -16,6 +16,7 @@ export { PolylineFormatError, decodePolyline, encodePolyline, type PolylineForma
 export { _project, distanceToPolylineMeters, remainingAlongPolylineMeters, type _Projection } from './polyline_measure.ts';
 export { TripPhase } from './trip_phase.ts';
 export type { RouteResult } from './route_result.ts';
+export { nextStreet, polylineLengthMeters, type NextStreet, type RouteStreet } from './route_streets.ts';
 export {
   DEFAULT_ROUTE_TRACKER_SETTINGS,
   MAX_ROUTE_AGE_MS,

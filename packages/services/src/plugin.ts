@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { RouteStreet } from '@tarvo/geo';
 
 // What the services speak with where they run: HTTP routes, ID tokens, accounts, places and routes.
 
@@ -46,6 +47,8 @@ export type PlannedRoute = {
   readonly durationSeconds: number;
   /** True when the path is an estimate rather than a road route. */
   readonly estimated: boolean;
+  /** The named streets along the path in order, each from where it begins; absent where none are known. */
+  readonly streets?: ReadonlyArray<RouteStreet>;
 };
 
 /** The maps service's route planning, shared with the ride service and the simulator. */

@@ -157,6 +157,7 @@ describe('mapsRoute', () => {
       estimated: boolean;
       legs: unknown[];
       estimateNote?: string;
+      streets?: Array<{ name: string; atMeters: number }>;
     };
     const straight = haversineMeters(new GeoCoord(origin.lat, origin.lng), new GeoCoord(destination.lat, destination.lng));
     expect(route.estimated).toBe(false);
@@ -174,6 +175,9 @@ describe('mapsRoute', () => {
     expect(haversineMeters(path[0], new GeoCoord(origin.lat, origin.lng))).toBeLessThan(300);
     expect(haversineMeters(path[path.length - 1], new GeoCoord(destination.lat, destination.lng))).toBeLessThan(300);
     expect(route.legs).toEqual([{ distanceMeters: route.distanceMeters, durationSeconds: route.durationSeconds }]);
+    // The streets on the wire: named, from the start of the line, in order along it.
+    expect(route.streets?.[0]).toEqual({ name: expect.any(String), atMeters: 0 });
+    expect((route.streets ?? []).every((s, i, all) => s.name !== '' && (i === 0 || s.atMeters > all[i - 1].atMeters))).toBe(true);
     const again = await call('mapsRoute', { origin, destination, trafficAware: false });
     expect(again.body.result).toEqual(route);
   });

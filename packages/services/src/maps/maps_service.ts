@@ -49,6 +49,8 @@ export function routeAnswer(route: PlannedRoute): Record<string, unknown> {
     legs: [{ distanceMeters: route.distanceMeters, durationSeconds: route.durationSeconds }],
     estimated: route.estimated,
     ...(route.estimated ? { estimateNote: ROUTE_ESTIMATE_NOTE } : {}),
+    // Each street from where it begins, metres along the polyline; absent where none are named.
+    ...(route.streets && route.streets.length > 0 ? { streets: route.streets.map((s) => ({ name: s.name, atMeters: s.atMeters })) } : {}),
   };
 }
 

@@ -134,11 +134,15 @@ export type RoadSnap = {
   readonly point: LatLng;
   /** From the asked point to the road, metres. */
   readonly meters: number;
+  /** The way (index into `ways`) the point lies on. */
+  readonly way: number;
 };
 
 export type GraphRoute = {
   /** Along the roads, from the road point nearest the start to the one nearest the end. */
   readonly points: ReadonlyArray<LatLng>;
+  /** The way (index into the graph's `ways`) each segment runs on: `ways[i]` from point i to i + 1. */
+  readonly ways: ReadonlyArray<number>;
   readonly meters: number;
   readonly seconds: number;
   /** From each trip end to its road point, metres. */
@@ -390,7 +394,7 @@ export class RoadGraph {
     const a = this.nodes[e.from];
     const b = this.nodes[e.to];
     const point = { lat: a.lat + (b.lat - a.lat) * best.t, lng: a.lng + (b.lng - a.lng) * best.t };
-    return { from: e.from, to: e.to, t: best.t, point, meters: meters(p, point) };
+    return { from: e.from, to: e.to, t: best.t, point, meters: meters(p, point), way: e.way };
   }
 
   /** Distance from p to the nearest way of any class, metres (for checking routes and data). */
@@ -504,14 +508,24 @@ export class RoadGraph {
     }
     if (!Number.isFinite(bestSeconds)) return undefined;
     const path: LatLng[] = [start.point];
+    // The first and last pieces run on the snapped edges; between junctions, on the edge searched.
+    const ways: number[] = [];
     if (bestEnd >= 0) {
       const chain: number[] = [];
       for (let n = bestEnd; n !== -1; n = prev.get(n) as number) chain.push(n);
-      for (const n of chain.reverse()) path.push(this.nodes[n]);
+      chain.reverse();
+      ways.push(start.way);
+      chain.forEach((n, i) => {
+        path.push(this.nodes[n]);
+        if (i > 0) ways.push(this.edgeBetween(chain[i - 1], n)?.way ?? start.way);
+      });
+      ways.push(end.way);
+    } else {
+      ways.push(start.way);
     }
     path.push(end.point);
     let total = 0;
     for (let i = 1; i < path.length; i++) total += meters(path[i - 1], path[i]);
-    return { points: path, meters: total, seconds: bestSeconds, accessMeters: access };
+    return { points: path, ways, meters: total, seconds: bestSeconds, accessMeters: access };
   }
 }

@@ -4,7 +4,7 @@ import type { LatLng } from '../plugin.ts';
 import { loadGazetteer } from './gazetteer.ts';
 import { segmentCrossing } from './road_graph.ts';
 import { roadNetwork } from './road_network.ts';
-import { ROAD_FACTOR, createRoutePlanner, estimatePath, planPath } from './route_planner.ts';
+import { ROAD_FACTOR, createRoutePlanner, estimatePath, planPath, streetsAlong } from './route_planner.ts';
 
 const plan = createRoutePlanner();
 const d = (a: LatLng, b: LatLng) => haversineMeters(new GeoCoord(a.lat, a.lng), new GeoCoord(b.lat, b.lng));
@@ -85,6 +85,50 @@ describe('route planner on the city roads', () => {
     expect(route.distanceMeters).toBeLessThan(along + 2 * 400);
   });
 
+  it.each([
+    ['College Street to Howrah Station', 'loc_college_street', 'rail_howrah_railway_station', ['College Street', 'Howrah Bridge']],
+    ['Esplanade to Jadavpur', 'loc_esplanade', 'loc_jadavpur', ['Park Street', 'Gariahat Road']],
+  ])('names the streets of %s where each begins, on a road of that name', (_case, fromId, toId, somewhere) => {
+    const route = plan(place(fromId), place(toId));
+    const path = pathOf(route.encodedPolyline);
+    const streets = route.streets ?? [];
+    expect(streets.map((s) => s.name)).toEqual(expect.arrayContaining(somewhere));
+    expect(streets[0].atMeters).toBe(0);
+    let length = 0;
+    const along = path.map((p, i) => (length += i === 0 ? 0 : d(path[i - 1], p)));
+    streets.forEach((street, i) => {
+      if (i > 0) {
+        expect(street.atMeters).toBeGreaterThan(streets[i - 1].atMeters);
+        expect(street.name).not.toBe(streets[i - 1].name);
+      }
+      // A few metres past where it begins, the path runs on a way of that name.
+      const at = Math.min(street.atMeters + 5, length);
+      const k = Math.max(
+        1,
+        along.findIndex((m) => m >= at),
+      );
+      const t = (at - along[k - 1]) / Math.max(1e-9, along[k] - along[k - 1]);
+      const p = { lat: path[k - 1].lat + (path[k].lat - path[k - 1].lat) * t, lng: path[k - 1].lng + (path[k].lng - path[k - 1].lng) * t };
+      const named = map.ways.flatMap((w, i) => (w.name === street.name ? [graph.wayLine(i)] : []));
+      expect(named.some((line) => line.some((_, j) => j > 0 && segmentDistance(p, line[j - 1], line[j]) <= ON_ROAD_M))).toBe(true);
+    });
+    expect(streets.at(-1)?.atMeters).toBeLessThan(length);
+  });
+
+  it('counts a street once along its ways and skips repeated points', () => {
+    const pts = [
+      { lat: 22.5, lng: 88.3 },
+      { lat: 22.5, lng: 88.3 },
+      { lat: 22.501, lng: 88.3 },
+      { lat: 22.502, lng: 88.3 },
+      { lat: 22.502, lng: 88.301 },
+    ];
+    expect(streetsAlong(pts, ['Dup', 'A Road', 'A Road', 'B Lane'])).toEqual([
+      { name: 'A Road', atMeters: 0 },
+      { name: 'B Lane', atMeters: Math.round(d(pts[0], pts[3])) },
+    ]);
+  });
+
   it('drives the simulator from the exact start onto the roads and off to the exact end', () => {
     const from = { lat: 22.5741, lng: 88.3641 };
     const to = { lat: 22.5172, lng: 88.3452 };
@@ -109,6 +153,7 @@ describe('route estimate off the network', () => {
     expect(route.distanceMeters).toBeGreaterThanOrEqual(Math.floor(straight * ROAD_FACTOR * 0.995));
     expect(route.distanceMeters).toBeLessThanOrEqual(Math.ceil(straight * 1.45));
     expect(route.estimated).toBe(true);
+    expect(route.streets).toBeUndefined();
     expect(estimatePath(from, to)).toEqual(path);
   });
 

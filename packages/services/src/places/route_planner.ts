@@ -1,4 +1,4 @@
-import { GeoCoord, encodePolyline, haversineMeters } from '@tarvo/geo';
+import { GeoCoord, encodePolyline, haversineMeters, type RouteStreet } from '@tarvo/geo';
 import type { LatLng, PlannedRoute, RoutePlanner } from '../plugin.ts';
 import type { RoadGraph } from './road_graph.ts';
 import { roadNetwork } from './road_network.ts';
@@ -163,16 +163,38 @@ const ACCESS_SPEED_MPS = 10_000 / 3600;
 /** Getting going and pulling up, added to every road route. */
 const ROAD_START_STOP_S = 30;
 
-type RoadPlan = { readonly road: LatLng[]; readonly meters: number; readonly seconds: number };
+type RoadPlan = { readonly road: LatLng[]; readonly streets: RouteStreet[]; readonly meters: number; readonly seconds: number };
+
+/**
+ * Where each named road begins along a path, measured over the path's own points as the polyline
+ * carries them: `names[i]` is the road of the segment from point i to i + 1. A way continued under
+ * the same name is one street.
+ */
+export function streetsAlong(points: ReadonlyArray<LatLng>, names: ReadonlyArray<string>): RouteStreet[] {
+  const streets: RouteStreet[] = [];
+  let along = 0;
+  for (let i = 1; i < points.length; i++) {
+    const length = straightMeters(points[i - 1], points[i]);
+    if (length === 0) continue;
+    const name = names[i - 1];
+    if (name !== undefined && name !== streets[streets.length - 1]?.name) streets.push({ name, atMeters: Math.round(along) });
+    along += length;
+  }
+  return streets;
+}
 
 function roadPlan(graph: RoadGraph, from: LatLng, to: LatLng): RoadPlan | undefined {
   finite(from, to);
   if (straightMeters(from, to) < STRAIGHT_HOP_M) return undefined;
   const found = graph.route(from, to);
   if (!found) return undefined;
-  const road = dedupe(found.points.map((p) => ({ lat: roundCoord(p.lat), lng: roundCoord(p.lng) })));
+  const rounded = found.points.map((p) => ({ lat: roundCoord(p.lat), lng: roundCoord(p.lng) }));
+  const streets = streetsAlong(
+    rounded,
+    found.ways.map((w) => graph.ways[w].name),
+  );
   const access = found.accessMeters[0] + found.accessMeters[1];
-  return { road, meters: found.meters + access, seconds: found.seconds + access / ACCESS_SPEED_MPS + ROAD_START_STOP_S };
+  return { road: dedupe(rounded), streets, meters: found.meters + access, seconds: found.seconds + access / ACCESS_SPEED_MPS + ROAD_START_STOP_S };
 }
 
 /** Plans routes over a road graph (the city's by default); the same endpoints always give the same route. */
@@ -185,6 +207,7 @@ export function createRoutePlanner(graph?: RoadGraph): RoutePlanner {
       distanceMeters: Math.round(plan.meters),
       durationSeconds: Math.round(plan.seconds),
       estimated: false,
+      ...(plan.streets.length > 0 ? { streets: plan.streets } : {}),
     };
   };
 }

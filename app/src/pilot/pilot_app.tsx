@@ -87,6 +87,7 @@ export function PilotApp({ world }: { readonly world: PilotWorld }) {
                 uid: session.user.uid,
                 call: calls,
                 database: world.backend.database,
+                documents: world.backend.documents,
                 location: world.device.location,
                 wakeLock: world.wakeLock,
                 alerts: world.alerts,

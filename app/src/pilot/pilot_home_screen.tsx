@@ -3,7 +3,7 @@ import { useEffect, useMemo, useState } from 'preact/hooks';
 import { MapsClient } from '../maps/maps_client.ts';
 import { ROUTE_COLOR, ROUTE_WIDTH, type MapPolyline } from '../maps/google_map_view_controller.ts';
 import { GoogleMapView } from '../maps/google_map_view.tsx';
-import type { DatabasePort } from '../platform/backend.ts';
+import type { DatabasePort, DocumentsPort } from '../platform/backend.ts';
 import { useNotifier, useScreenLifecycle } from '../providers/change_notifier.ts';
 import { Button } from '../ui/button.tsx';
 import { PilotHomeState, type PilotHomeDeps } from './pilot_home_state.ts';
@@ -16,7 +16,12 @@ import { pt } from './pilot_texts.ts';
 
 const KOLKATA = new GeoCoord(22.5726, 88.3639);
 
-export type PilotWorkDeps = Omit<PilotHomeDeps, 'database'> & { readonly database: DatabasePort; readonly alerts: PilotAlerts; readonly maps: MapsClient };
+export type PilotWorkDeps = Omit<PilotHomeDeps, 'database'> & {
+  readonly database: DatabasePort;
+  readonly documents: Pick<DocumentsPort, 'onSnapshot'>;
+  readonly alerts: PilotAlerts;
+  readonly maps: MapsClient;
+};
 
 export function PilotHomeScreen({ deps, signOut }: { readonly deps: PilotWorkDeps; readonly signOut: () => void }) {
   const [state] = useState(() => new PilotHomeState(deps));
@@ -31,7 +36,8 @@ export function PilotHomeScreen({ deps, signOut }: { readonly deps: PilotWorkDep
           state.sender.setActivity('on_trip');
         },
         onFree: () => state.sender.setActivity('online'),
-        position: () => state.sender.last,
+        // The latest fix where one is watched, else the last one the service has.
+        position: () => (state.position ? { lat: state.position.latitude, lng: state.position.longitude } : state.sender.last),
       }),
   );
   useScreenLifecycle(state);
@@ -64,7 +70,7 @@ export function PilotHomeScreen({ deps, signOut }: { readonly deps: PilotWorkDep
         <p class={`pilot-status${state.online ? ' pilot-status--on' : ''}`} role="status">
           {pt(state.online ? 'pilot.home.onlineState' : 'pilot.home.offlineState')}
         </p>
-        {busy && <RidePanel state={ride} progress={route.progress} />}
+        {busy && <RidePanel state={ride} progress={route.progress} next={route.next} />}
         {!busy && today.shown && <TodayPanel state={today} />}
         {state.online && !busy && !today.shown && <OffersPanel state={offers} />}
         {state.online && (

@@ -1,7 +1,9 @@
 import { isRecord, parseRideLocation, type LocationPoint } from '@tarvo/ride';
-import type { DatabasePort, Unsubscribe } from '../platform/backend.ts';
+import type { DatabasePort, DocumentsPort, Unsubscribe } from '../platform/backend.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
 import { callFailureText, type PilotCall } from './pilot_calls.ts';
+import { PilotSosFollow } from './pilot_sos_follow.ts';
+import type { Timers } from './position_sender.ts';
 
 // The ride the pilot holds, from the service's own records (a pilot reads the rides they hold), and
 // each step of it as a call: arrived, the PIN and the start, the end with how the rider paid, or the
@@ -45,8 +47,11 @@ export type PilotRideDeps = {
   readonly onHeld: (rideId: string) => void;
   /** The pilot holds no ride any more (completed, given back, cancelled). */
   readonly onFree: () => void;
-  /** The last position sent, for the safety team's alert. */
+  /** The pilot's latest position, for the safety team's alert and its updates. */
   readonly position?: () => { readonly lat: number; readonly lng: number } | null;
+  /** For following an alert: whether the team resolved it, and the clock of its updates. */
+  readonly documents?: Pick<DocumentsPort, 'onSnapshot'>;
+  readonly timers?: Timers;
 };
 
 export class PilotRideState extends ChangeNotifier {
@@ -66,12 +71,24 @@ export class PilotRideState extends ChangeNotifier {
   ending = false;
   reason = '';
 
+  /** The alert's later positions, sent while it is open. */
+  readonly sos: PilotSosFollow | null;
+
   private readonly _deps: PilotRideDeps;
   private _stop: Unsubscribe | null = null;
 
   constructor(deps: PilotRideDeps) {
     super();
     this._deps = deps;
+    this.sos = deps.timers
+      ? new PilotSosFollow({
+          call: deps.call,
+          documents: deps.documents,
+          position: () => deps.position?.() ?? null,
+          timers: deps.timers,
+          onChange: () => this.notify(),
+        })
+      : null;
   }
 
   initState(): void {
@@ -153,7 +170,10 @@ export class PilotRideState extends ChangeNotifier {
     return this._step(async (rideId) => {
       const at = this._deps.position?.() ?? null;
       const answer = await this._deps.call('pilotSos', at ? { rideId, lat: at.lat, lng: at.lng } : { rideId });
-      if (this.ride?.rideId === rideId && typeof answer.emergencyId === 'string') this.sosAlertId = answer.emergencyId;
+      if (typeof answer.emergencyId !== 'string') return;
+      // Followed whatever the ride does next: the alert is the team's until they resolve it.
+      this.sos?.start(answer.emergencyId, at);
+      if (this.ride?.rideId === rideId) this.sosAlertId = answer.emergencyId;
     });
   }
 
@@ -190,6 +210,7 @@ export class PilotRideState extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.sos?.stop();
     this._stop?.();
     this._stop = null;
     super.dispose();

@@ -116,4 +116,8 @@ export const PILOT_BN: PilotCatalogue = {
   'pilot.sos.details': 'ওদের বলুন: তারভো রাইড {rideId}, {pickup} থেকে {drop}, যাত্রী {rider}।',
   'pilot.sos.close': 'SOS বন্ধ করুন',
   'pilot.ride.toGo': 'আর {km} কিমি · প্রায় {minutes} মিনিট',
+  'pilot.ride.nextStreetM': 'এরপর: {street}, {meters} মিটার পরে',
+  'pilot.ride.nextStreetKm': 'এরপর: {street}, {km} কিমি পরে',
+  'pilot.sos.following': 'সতর্কবার্তা খোলা থাকা পর্যন্ত প্রতি আধ মিনিটে আপনার অবস্থান নিরাপত্তা দলের কাছে যায়।',
+  'pilot.sos.resolved': 'নিরাপত্তা দল আপনার সতর্কবার্তা বন্ধ করেছে। আপনার অবস্থান আর ওদের কাছে যাচ্ছে না।',
 };

@@ -118,6 +118,10 @@ export const PILOT_EN = {
   'pilot.sos.details': 'Tell them: Tarvo ride {rideId}, from {pickup} to {drop}, rider {rider}.',
   'pilot.sos.close': 'Close SOS',
   'pilot.ride.toGo': '{km} km to go · about {minutes} min',
+  'pilot.ride.nextStreetM': 'Next: {street} in {meters} m',
+  'pilot.ride.nextStreetKm': 'Next: {street} in {km} km',
+  'pilot.sos.following': 'While the alert is open, your position goes to the safety team every half minute.',
+  'pilot.sos.resolved': 'The safety team closed your alert. Your position is no longer sent to them.',
 } as const;
 
 export type PilotTextKey = keyof typeof PILOT_EN;

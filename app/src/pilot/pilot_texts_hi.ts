@@ -116,4 +116,8 @@ export const PILOT_HI: PilotCatalogue = {
   'pilot.sos.details': 'उन्हें बताएँ: तारवो राइड {rideId}, {pickup} से {drop}, सवारी {rider}।',
   'pilot.sos.close': 'SOS बंद करें',
   'pilot.ride.toGo': '{km} किमी बाकी · करीब {minutes} मिनट',
+  'pilot.ride.nextStreetM': 'आगे: {street}, {meters} मीटर बाद',
+  'pilot.ride.nextStreetKm': 'आगे: {street}, {km} किमी बाद',
+  'pilot.sos.following': 'अलर्ट खुला रहने तक हर आधे मिनट आपकी जगह सुरक्षा टीम को जाती है।',
+  'pilot.sos.resolved': 'सुरक्षा टीम ने आपका अलर्ट बंद कर दिया। अब आपकी जगह उन्हें नहीं भेजी जा रही।',
 };

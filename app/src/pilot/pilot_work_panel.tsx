@@ -1,4 +1,4 @@
-import type { RouteProgress } from '@tarvo/geo';
+import type { NextStreet, RouteProgress } from '@tarvo/geo';
 import { formatMoney, formatNumber } from '../i18n/language.ts';
 import { useNotifier } from '../providers/change_notifier.ts';
 import { Button } from '../ui/button.tsx';
@@ -126,11 +126,25 @@ export function OffersPanel({ state }: { readonly state: PilotOffersState }) {
   );
 }
 
+/** "Next: Park Street in 250 m": metres to the ten under a kilometre, else kilometres to a tenth. */
+function nextStreetText(next: NextStreet): string {
+  if (next.meters < 995) return pt('pilot.ride.nextStreetM', { street: next.name, meters: formatNumber(Math.max(10, Math.round(next.meters / 10) * 10)) });
+  return pt('pilot.ride.nextStreetKm', { street: next.name, km: km(next.meters) });
+}
+
 function mapsLink(point: { lat: number; lng: number }): string {
   return `geo:${point.lat},${point.lng}?q=${point.lat},${point.lng}`;
 }
 
-export function RidePanel({ state, progress }: { readonly state: PilotRideState; readonly progress: RouteProgress | null }) {
+export function RidePanel({
+  state,
+  progress,
+  next,
+}: {
+  readonly state: PilotRideState;
+  readonly progress: RouteProgress | null;
+  readonly next: NextStreet | null;
+}) {
   useNotifier(state);
   const done = state.completed;
   if (done) {
@@ -152,9 +166,13 @@ export function RidePanel({ state, progress }: { readonly state: PilotRideState;
           {pt('pilot.sos.call')}
         </a>
         {state.sosAlertId !== null ? (
-          <p role="status" data-testid="pilot-sos-sent">
-            {pt('pilot.sos.alerted')}
-          </p>
+          <>
+            <p role="status" data-testid="pilot-sos-sent">
+              {pt('pilot.sos.alerted')}
+            </p>
+            {state.sos?.state === 'open' && <p>{pt('pilot.sos.following')}</p>}
+            {state.sos?.state === 'closed' && <p role="status">{pt('pilot.sos.resolved')}</p>}
+          </>
         ) : (
           <Button fullWidth danger disabled={state.busy} onClick={() => void state.alertSafety()}>
             {pt('pilot.sos.alert')}
@@ -200,6 +218,11 @@ export function RidePanel({ state, progress }: { readonly state: PilotRideState;
       {progress && ride.status !== 'arrived' && (
         <p class="pilot-offer__fare">
           {pt('pilot.ride.toGo', { km: km(progress.remainingMeters), minutes: formatNumber(Math.max(1, Math.ceil(progress.eta / 60))) })}
+        </p>
+      )}
+      {next && ride.status !== 'arrived' && (
+        <p class="pilot-offer__fare" data-testid="pilot-next-street">
+          {nextStreetText(next)}
         </p>
       )}
       <div class="pilot-ride__links">

@@ -1,5 +1,6 @@
 import { GeoCoord, encodeGeohash } from '@tarvo/geo';
-import { Commission, PILOT_GEOHASH_CHARS, RideApi } from '@tarvo/ride';
+import { Commission, PILOT_GEOHASH_CHARS, RideApi, TEXT_LIMITS } from '@tarvo/ride';
+import type { WirePushMessage } from '@tarvo/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRidePlugin } from '@tarvo/server/functions/ride/index.ts';
 import { PilotCallError, PilotClient } from '@tarvo/server/pilot/pilot_client.ts';
@@ -129,6 +130,39 @@ describe('a ride between the rider app and a protocol-only pilot', () => {
     expect(done.amount).toBe(Commission.passengerTotal(rideFare));
     await vi.waitFor(() => expect([rides.at(-1)?.status, rides.at(-1)?.paymentStatus, rides.at(-1)?.paidBy]).toEqual(['completed', 'paid', 'upi']));
     pilot.close();
+  });
+
+  it('keeps the push token given going online and pushes a new offer to the pilot’s app in its language', async () => {
+    const pilot = await onlinePilot();
+    const other = await onlinePilot('+919800000012', { lat: 22.5745, lng: 88.3655 });
+    for (const [data, status] of [
+      [{ pushToken: 'tok', language: 'fr' }, 'INVALID_ARGUMENT'],
+      [{ pushToken: 'x'.repeat(TEXT_LIMITS.pushToken + 1) }, 'INVALID_ARGUMENT'],
+      [{ pushToken: 7 }, 'INVALID_ARGUMENT'],
+    ] as const) {
+      expect(await refusal(pilot.call('goOnline', data))).toBe(status);
+    }
+    await pilot.call('goOnline', { pushToken: 'pilot-push-1', language: 'bn' });
+    const stored = () => h.engine.docs.get({ kind: 'server' }, `pilotPush/${pilot.uid}`).data;
+    expect(stored()).toMatchObject({ token: 'pilot-push-1', language: 'bn' });
+    // Going online again without a token (notifications refused on this phone) keeps the one there.
+    await pilot.call('goOnline', {});
+    expect(stored()).toMatchObject({ token: 'pilot-push-1', language: 'bn' });
+    expect(await refusal(pilot.readDoc(`pilotPush/${pilot.uid}`))).toBe('permission-denied');
+
+    const pushes: WirePushMessage[] = [];
+    const otherPushes: WirePushMessage[] = [];
+    await pilot.onPush('pilot-push-1', (message) => pushes.push(message));
+    await other.onPush('pilot-push-2', (message) => otherPushes.push(message));
+    const { rideId } = await book();
+    await vi.waitFor(() => expect(pushes).toHaveLength(1));
+    expect(pushes[0]).toMatchObject({ notification: { title: 'নতুন রাইডের ডাক' }, data: { kind: 'rideOffer', rideId } });
+    expect(pushes[0].notification?.body).toMatch(/^যাত্রী আপনার থেকে [০-৯.]+ কিমি দূরে/);
+    // The other pilot gave no language: English, each app only its own pilot's offer.
+    await vi.waitFor(() => expect(otherPushes).toHaveLength(1));
+    expect(otherPushes[0]).toMatchObject({ notification: { title: 'New ride request' }, data: { kind: 'rideOffer', rideId } });
+    pilot.close();
+    other.close();
   });
 
   it('refuses steps out of turn and bids outside the rules, with their codes', async () => {

@@ -12,6 +12,7 @@ import {
   type ServiceStore,
   type TreeChild,
 } from '@tarvo/services';
+import { pilotPushPath } from '@tarvo/services/ride/pilot_offers.ts';
 
 // The service store over the Admin SDK: the realtime database, Cloud Firestore and Cloud Messaging of
 // the project the functions run in. Each method is one SDK call, or one transaction.
@@ -78,12 +79,30 @@ export type AdminServices = { readonly database: Database; readonly firestore: F
 
 export function adminStore({ database, firestore, messaging }: AdminServices): ServiceStore {
   /** Forgets a token the push service reports dead, unless the app saved a new one meanwhile. */
-  async function dropToken(uid: string, token: string): Promise<void> {
-    const ref = firestore.doc(`users/${uid}`);
+  async function dropToken(path: string, field: string, token: string): Promise<void> {
+    const ref = firestore.doc(path);
     await firestore.runTransaction(async (t) => {
       const current = await t.get(ref);
-      if (current.get('token') === token) t.update(ref, { token: FieldValue.delete() });
+      if (current.get(field) === token) t.update(ref, { [field]: FieldValue.delete() });
     });
+  }
+
+  /** Sends to the token kept in document `path` under `field`; answers 1 when the push service took it. */
+  async function pushToTokenIn(path: string, field: string, message: PushMessage): Promise<number> {
+    const token = (await firestore.doc(path).get()).get(field) as unknown;
+    if (typeof token !== 'string' || token === '') return 0;
+    try {
+      await messaging.send({ token, ...(message.notification ? { notification: { ...message.notification } } : {}), data: { ...message.data } });
+      return 1;
+    } catch (error) {
+      // The inbox item is stored already: a push lost to a passing fault is not worth failing the call.
+      if (!isDeadToken(error)) {
+        console.error(`push to ${path}: ${String(error)}`);
+        return 0;
+      }
+      await dropToken(path, field, token);
+      return 0;
+    }
   }
 
   return {
@@ -135,21 +154,8 @@ export function adminStore({ database, firestore, messaging }: AdminServices): S
       await firestore.doc(path).delete();
     },
     queryDocs: async (query) => (await docQuery(firestore, query).get()).docs.map((doc) => ({ id: doc.id, data: fromFirestore(doc.data()) as DocData })),
-    pushToRider: async (uid, message: PushMessage) => {
-      const token = (await firestore.doc(`users/${uid}`).get()).get('token') as unknown;
-      if (typeof token !== 'string' || token === '') return 0;
-      try {
-        await messaging.send({ token, ...(message.notification ? { notification: { ...message.notification } } : {}), data: { ...message.data } });
-        return 1;
-      } catch (error) {
-        // The inbox item is stored already: a push lost to a passing fault is not worth failing the call.
-        if (!isDeadToken(error)) {
-          console.error(`push to ${uid}: ${String(error)}`);
-          return 0;
-        }
-        await dropToken(uid, token);
-        return 0;
-      }
-    },
+    pushToRider: (uid, message) => pushToTokenIn(`users/${uid}`, 'token', message),
+    // The pilot app's token, kept by the ride service when the pilot goes online.
+    pushToPilot: (uid, message) => pushToTokenIn(pilotPushPath(uid), 'token', message),
   };
 }

@@ -94,7 +94,11 @@ export type PilotCallPayloads = {
     readonly languages: ReadonlyArray<string>;
     readonly img?: string;
   };
-  readonly goOnline: Record<string, never>;
+  /**
+   * `pushToken`: this phone's push address for new offers while the app is closed, where the pilot
+   * allowed notifications; `language` ("en", "bn", "hi"): the app's, in which those pushes are worded.
+   */
+  readonly goOnline: { readonly pushToken?: string; readonly language?: string };
   readonly goOffline: Record<string, never>;
   /** `amount`: whole rupees, within the offer's bid band. */
   readonly placeBid: { readonly rideId: string; readonly amount: number };

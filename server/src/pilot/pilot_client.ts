@@ -2,7 +2,7 @@ import { WebSocket } from 'ws';
 import { encodeGeohash } from '@tarvo/geo';
 import { PILOT_GEOHASH_CHARS, RIDE_SERVICE_REGION } from '@tarvo/ride';
 import { applyDbPatch } from '@tarvo/ride/db_patch';
-import type { AuthSession, ServerFrame, WireDbResult } from '@tarvo/protocol';
+import type { AuthSession, ServerFrame, WireDbResult, WirePushMessage } from '@tarvo/protocol';
 
 // A pilot as any client of the embedded backend is one: a phone sign-in on the auth endpoints, the
 // ride service's callables over HTTP with the ID token, and its own records over the socket with the
@@ -35,6 +35,7 @@ export class PilotClient {
   private readonly pending = new Map<number, (frame: Answer) => void>();
   /** Per subscription: the value it holds (a later delivery may be a patch of it) and its listener. */
   private readonly listeners = new Map<number, { value: unknown; onValue: (value: unknown) => void }>();
+  private readonly pushListeners = new Set<(message: WirePushMessage) => void>();
 
   private readonly fetch: typeof fetch;
 
@@ -113,6 +114,13 @@ export class PilotClient {
     };
   }
 
+  /** Registers this socket for pushes under `token`, as an open app does; answers the listener's removal. */
+  async onPush(token: string, listener: (message: WirePushMessage) => void): Promise<() => void> {
+    this.pushListeners.add(listener);
+    await this.request({ op: 'messaging.register', token });
+    return () => this.pushListeners.delete(listener);
+  }
+
   close(): void {
     this.socket?.close();
     this.socket = null;
@@ -145,6 +153,8 @@ export class PilotClient {
         if (!listener) return;
         listener.value = frame.type === 'db' ? frame.result.value : applyDbPatch(listener.value, frame);
         listener.onValue(listener.value);
+      } else if (frame.type === 'push') {
+        for (const listener of this.pushListeners) listener(frame.message);
       }
     });
     this.socket = socket;

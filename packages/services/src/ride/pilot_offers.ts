@@ -12,6 +12,32 @@ import { BIDS_PATH, RIDES_PATH, isExpiredRequest, numberOf, pointOfLocation, sta
 
 export const DRIVER_OFFERS_PATH = 'driverOffers';
 export const RIDE_OFFERS_PATH = 'rideOffers';
+/** Service-only: the push token of each pilot's app and the language its pushes are worded in. */
+export const PILOT_PUSH_PATH = 'pilotPush';
+
+export function pilotPushPath(uid: string): string {
+  return `${PILOT_PUSH_PATH}/${uid}`;
+}
+
+type PilotLanguage = 'en' | 'bn' | 'hi';
+
+/** A new offer's push, in the pilot app's language; the app itself words it while it is open. */
+const OFFER_PUSH_TEXTS: Readonly<Record<PilotLanguage, { readonly title: string; readonly body: string }>> = {
+  en: { title: 'New ride request', body: 'Pickup {km} km from you. Open Tarvo Pilot to bid.' },
+  bn: { title: 'নতুন রাইডের ডাক', body: 'যাত্রী আপনার থেকে {km} কিমি দূরে। বিড দিতে তারভো পাইলট খুলুন।' },
+  hi: { title: 'नई राइड की माँग', body: 'सवारी आपसे {km} किमी दूर है। बोली लगाने के लिए तारवो पायलट खोलें।' },
+};
+
+export function offerPush(
+  language: unknown,
+  rideId: string,
+  pickupMeters: number,
+): { notification: { title: string; body: string }; data: Record<string, string> } {
+  const lang: PilotLanguage = language === 'bn' || language === 'hi' ? language : 'en';
+  const km = (pickupMeters / 1000).toLocaleString(`${lang}-IN`, { maximumFractionDigits: 1 });
+  const texts = OFFER_PUSH_TEXTS[lang];
+  return { notification: { title: texts.title, body: texts.body.replace('{km}', km) }, data: { kind: 'rideOffer', rideId } };
+}
 export { DRIVER_ONLINE_PATH };
 
 /** The rings' radii around the pickup, m; the first ring is offered when the request is posted. */
@@ -123,11 +149,9 @@ export async function offerRequest(store: ServiceStore, rideId: string, ride: Ri
   const pilots: Record<string, unknown> = {};
   for (const { driverId } of chosen) pilots[`pilots/${driverId}`] = true;
   await store.update(`${RIDE_OFFERS_PATH}/${rideId}`, { ring, at: now, ...pilots });
-  for (const { driverId } of chosen) {
-    await store.pushToRider(driverId, {
-      notification: { title: 'New ride request', body: 'A rider near you is looking for a ride.' },
-      data: { kind: 'rideOffer', rideId },
-    });
+  for (const { driverId, meters } of chosen) {
+    const push = await store.getDoc(pilotPushPath(driverId));
+    await store.pushToPilot(driverId, offerPush(push?.language, rideId, meters));
   }
   return chosen.map(({ driverId }) => driverId);
 }

@@ -24,7 +24,7 @@ import type { ServiceStore } from '../store/store.ts';
 import { argsOf, idArg, isPoint, optionalTextArg, textArg, type Args } from './args.ts';
 import { pilotIsFree } from './backup_bids.ts';
 import { FARE_SETTINGS, isVehicleType, type FareSettings } from './fares.ts';
-import { DRIVER_OFFERS_PATH, DRIVER_ONLINE_PATH, offerPath, quotedRideFare } from './pilot_offers.ts';
+import { DRIVER_OFFERS_PATH, DRIVER_ONLINE_PATH, offerPath, pilotPushPath, quotedRideFare } from './pilot_offers.ts';
 import { PILOT_CONTACTS_PATH } from './pilot_contact.ts';
 import { pinOf, ridePinPath } from './ride_pin.ts';
 import { repeatGuards } from './repeat_guard.ts';
@@ -207,10 +207,16 @@ export function createPilotCallables(deps: PilotServiceDeps): Record<PilotCallab
     });
   };
 
-  const goOnline = async ({ uid }: PilotCaller) => {
+  const goOnline = async ({ uid }: PilotCaller, args: PilotCallArgs<'goOnline'>) => {
+    const pushToken = optionalTextArg(args, 'pushToken', 'pushToken', 'The push token is not valid.');
+    const language = args.language === undefined || args.language === null ? 'en' : args.language;
+    if (!(PILOT_LANGUAGES as readonly unknown[]).includes(language)) invalid('Choose English, Bengali or Hindi.');
     const profile = await approved(uid);
     const vehicle = isRecord(profile.vehicle) ? profile.vehicle : {};
     await store.write(`${DRIVER_ONLINE_PATH}/${uid}`, { since: store.now(), vehicleType: textOf(vehicle.type) });
+    // Without a token (notifications refused, or a browser without push) the last one stays: the push
+    // service drops a token that no longer reaches the phone.
+    if (pushToken !== '') await store.setDoc(pilotPushPath(uid), { token: pushToken, language, updatedAt: store.now() });
     return { online: true };
   };
 

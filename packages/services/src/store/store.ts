@@ -44,4 +44,6 @@ export type ServiceStore = {
   queryDocs(query: DocQuery): Promise<StoredDocument[]>;
   /** Sends to the rider's apps; answers how many took it. */
   pushToRider(uid: string, message: PushMessage): Promise<number>;
+  /** Sends to the pilot's app (where it gave a push token going online); answers how many took it. */
+  pushToPilot(uid: string, message: PushMessage): Promise<number>;
 };

@@ -35,5 +35,7 @@ export function engineStore(engine: Engine, push: PushSender): ServiceStore {
     deleteDoc: async (path) => docs.delete(SERVER, path),
     queryDocs: async (query) => docs.query(SERVER, query).flatMap((doc) => (doc.exists && doc.data ? [{ id: doc.id, data: doc.data }] : [])),
     pushToRider: async (uid, message) => push.sendToUser(uid, message),
+    // The open pilot app's socket holds its token; a closed app gets nothing here.
+    pushToPilot: async (uid, message) => push.sendToUser(uid, message),
   };
 }

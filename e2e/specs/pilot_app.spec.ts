@@ -30,6 +30,18 @@ const TEST_PILOT = { phone: '9876543211', code: '123456' } as const;
 /** The dev server's test staff number, with every desk role. */
 const DESK_STAFF = { phone: '9123400001', code: '123456' } as const;
 
+/** Where the pilot waits, about 50 m from the rider. */
+const PILOT_AT = { ...NEAR_SEALDAH, latitude: NEAR_SEALDAH.latitude + 0.00045 };
+
+/** The notifications the pilot app's worker shows, with the payload a tap hands back. */
+async function shownNotifications(page: Page): Promise<Array<{ title: string; body: string; payload: string }>> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration('/pilot/');
+    const shown = (await registration?.getNotifications()) ?? [];
+    return shown.map((n) => ({ title: n.title, body: n.body, payload: String((n.data as { payload?: unknown } | null)?.payload ?? '') }));
+  });
+}
+
 const PILOT_LANGUAGES = [
   { language: 'en', locale: 'en-US', intl: 'en-IN', texts: PILOT_EN as PilotCatalogue },
   { language: 'bn', locale: 'bn-IN', intl: 'bn-IN', texts: PILOT_BN },
@@ -54,9 +66,9 @@ for (const { language, locale, intl, texts } of PILOT_LANGUAGES) {
     before(async () => {
       ({ server, page: rider } = phone = await openRiderPhone({ env: { TARVO_SIM: '0' }, testPhones: [`+91${TEST_PILOT.phone}:${TEST_PILOT.code}`] }));
       pilotPhone = await newPhone(phone.browser, server.origin, locale);
-      await pilotPhone.grantPermissions(['geolocation']);
+      await pilotPhone.grantPermissions(['geolocation', 'notifications']);
       // About 50 m from the rider, where the request's pickup will be.
-      await pilotPhone.setGeolocation({ ...NEAR_SEALDAH, latitude: NEAR_SEALDAH.latitude + 0.00045 });
+      await pilotPhone.setGeolocation(PILOT_AT);
       pilot = await pilotPhone.newPage();
     });
 
@@ -80,9 +92,25 @@ for (const { language, locale, intl, texts } of PILOT_LANGUAGES) {
       await signInAsTestRider(rider);
       await openBookRide(rider);
       await chooseDropBySearch(rider);
+      // The pilot's app is in the background when the request comes: it shows a notification.
+      await pilot.evaluate(() => Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' }));
       await rider.getByRole('radio', { name: /E-rickshaw/ }).click({ timeout: 30_000 });
       await rider.getByRole('button', { name: 'Ask pilots for bids' }).click();
       await waitForPath(rider, '/user/book-ride');
+
+      let shown = await shownNotifications(pilot);
+      for (const until = Date.now() + 20_000; shown.length === 0 && Date.now() < until;) {
+        await pilot.waitForTimeout(250);
+        shown = await shownNotifications(pilot);
+      }
+      assert.deepEqual(
+        shown.map((n) => [n.title, n.body]),
+        [[say('pilot.push.offerTitle'), say('pilot.push.offerBody')]],
+      );
+      // A tap with no pilot window left opens the app with the tapped payload: on that offer's bid sheet.
+      await pilot.goto(`/pilot/?notification=${encodeURIComponent(shown[0].payload)}`);
+      await pilot.getByRole('heading', { name: say('pilot.bid.title') }).waitFor({ timeout: 20_000 });
+      await pilot.getByRole('button', { name: say('pilot.bid.cancel') }).click();
 
       const bid = pilot.getByRole('button', { name: say('pilot.offer.bid'), exact: true });
       await bid.waitFor({ timeout: 20_000 });
@@ -119,7 +147,7 @@ for (const { language, locale, intl, texts } of PILOT_LANGUAGES) {
         .filter({ hasText: say('pilot.sos.alerted') })
         .waitFor();
       await shot(pilot, '04c_sos_alerted');
-      await pilot.getByRole('button', { name: say('pilot.sos.close') }).click();
+      await pilot.getByText(say('pilot.sos.following')).waitFor();
 
       // The desk lists it as the pilot's alert, with the ride's rider beside it.
       const deskContext = await phone!.browser.newContext({ baseURL: server.origin, viewport: { width: 1280, height: 800 }, locale: 'en-US' });
@@ -138,9 +166,20 @@ for (const { language, locale, intl, texts } of PILOT_LANGUAGES) {
         await desk.getByRole('link', { name: 'Call rider' }).waitFor();
         await desk.getByRole('link', { name: 'Call pilot' }).waitFor();
         await screenshot(desk, `pilot_app_${language}_04d_desk_pilot_sos`);
+        // The pilot moves about 80 m, still within reach of the pickup: the alert follows within a minute.
+        await pilotPhone.setGeolocation({ ...PILOT_AT, latitude: 22.569 });
+        await desk
+          .getByTestId('sos-position')
+          .getByText(/22\.56900, 88\.37100/)
+          .waitFor({ timeout: 60_000 });
+        await desk.getByRole('button', { name: 'Resolve', exact: true }).click();
+        await pilot.getByText(say('pilot.sos.resolved')).waitFor();
+        await shot(pilot, '04e_sos_resolved');
+        await pilotPhone.setGeolocation(PILOT_AT);
       } finally {
         await deskContext.close();
       }
+      await pilot.getByRole('button', { name: say('pilot.sos.close') }).click();
     });
 
     it('the pilot arrives, a wrong PIN is refused, the right one starts the trip, and cash completes it', async () => {
@@ -160,6 +199,11 @@ for (const { language, locale, intl, texts } of PILOT_LANGUAGES) {
       await pilot.getByRole('button', { name: say('pilot.ride.start') }).click();
       await pilot.getByText(say('pilot.ride.onTrip')).waitFor();
       await visibleText(rider, 'On the way to your drop').waitFor();
+      // The way to the drop names its next street, as the maps service's route names them.
+      const next = pilot.getByTestId('pilot-next-street');
+      await next.waitFor({ timeout: 20_000 });
+      assert.ok((await next.innerText()).startsWith(texts['pilot.ride.nextStreetM'].split('{street}')[0]), await next.innerText());
+      await shot(pilot, '05b_next_street');
 
       await pilot.getByRole('button', { name: say('pilot.ride.complete') }).click();
       await pilot.getByRole('button', { name: say('pilot.ride.cash') }).click();

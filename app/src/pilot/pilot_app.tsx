@@ -1,13 +1,14 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { ComponentChild } from 'preact';
 import { AppServicesProvider } from '../app_services.ts';
-import { LanguagePreference, allTexts, setLanguage, type Language } from '../i18n/language.ts';
+import { LanguagePreference, allTexts, currentLanguage, setLanguage, type Language } from '../i18n/language.ts';
 import type { Backend } from '../platform/backend.ts';
 import type { Device } from '../platform/device.ts';
 import { useScreenLifecycle } from '../providers/change_notifier.ts';
 import { OfflineBanner } from '../ui/offline_banner.tsx';
 import { Spinner } from '../ui/progress.tsx';
 import { pilotCalls } from './pilot_calls.ts';
+import { PilotOfferPush } from './pilot_offer_push.ts';
 import type { WakeLockPort } from './pilot_home_state.ts';
 import type { PilotAlerts } from './pilot_offers_state.ts';
 import { PilotSessionState } from './pilot_session_state.ts';
@@ -52,6 +53,14 @@ export function PilotApp({ world }: { readonly world: PilotWorld }) {
   useScreenLifecycle(session);
   const home = useHome(session.phase === 'ready');
   const [calls] = useState(() => pilotCalls(world.backend));
+  const [offerPush] = useState(
+    () =>
+      new PilotOfferPush({
+        messaging: world.backend.messaging,
+        notifications: world.device.notifications,
+        shown: () => document.visibilityState === 'visible',
+      }),
+  );
   const signOut = (): void => void session.signOut();
   const chooseLanguage = async (language: Language): Promise<void> => {
     await setLanguage(language);
@@ -92,6 +101,8 @@ export function PilotApp({ world }: { readonly world: PilotWorld }) {
                 wakeLock: world.wakeLock,
                 alerts: world.alerts,
                 maps: new home.maps.MapsClient(world.backend),
+                push: offerPush,
+                language: currentLanguage,
                 timers: { setTimeout: (work, ms) => setTimeout(work, ms), clearTimeout: (handle) => clearTimeout(handle as number), now: () => Date.now() },
               }}
             />

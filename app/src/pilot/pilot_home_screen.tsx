@@ -7,6 +7,7 @@ import type { DatabasePort, DocumentsPort } from '../platform/backend.ts';
 import { useNotifier, useScreenLifecycle } from '../providers/change_notifier.ts';
 import { Button } from '../ui/button.tsx';
 import { PilotHomeState, type PilotHomeDeps } from './pilot_home_state.ts';
+import type { PilotOfferPush } from './pilot_offer_push.ts';
 import { PilotOffersState, type PilotAlerts } from './pilot_offers_state.ts';
 import { PilotRideState } from './pilot_ride_state.ts';
 import { PilotRouteState } from './pilot_route_state.ts';
@@ -16,8 +17,9 @@ import { pt } from './pilot_texts.ts';
 
 const KOLKATA = new GeoCoord(22.5726, 88.3639);
 
-export type PilotWorkDeps = Omit<PilotHomeDeps, 'database'> & {
+export type PilotWorkDeps = Omit<PilotHomeDeps, 'database' | 'push'> & {
   readonly database: DatabasePort;
+  readonly push: PilotOfferPush;
   readonly documents: Pick<DocumentsPort, 'onSnapshot'>;
   readonly alerts: PilotAlerts;
   readonly maps: MapsClient;
@@ -46,6 +48,8 @@ export function PilotHomeScreen({ deps, signOut }: { readonly deps: PilotWorkDep
   const [route] = useState(() => new PilotRouteState({ route: (from, to) => deps.maps.route(from, to) }));
   useScreenLifecycle(ride);
   useScreenLifecycle(today);
+  // A tapped offer notification opens that offer's bid sheet.
+  useEffect(() => deps.push.start((rideId) => offers.openOffer(rideId)), [deps.push, offers]);
   useNotifier(route);
   useEffect(() => () => route.dispose(), [route]);
   useEffect(() => route.update(state.position, ride.ride), [state.position, ride.ride]);
@@ -79,6 +83,7 @@ export function PilotHomeScreen({ deps, signOut }: { readonly deps: PilotWorkDep
             <p>{pt('pilot.home.background')}</p>
             <p>{pt(state.wake === 'held' ? 'pilot.home.awake' : 'pilot.home.noWakeLock')}</p>
             {!state.position && <p>{pt('pilot.home.noPosition')}</p>}
+            {deps.push.allowed === false && <p>{pt('pilot.push.off')}</p>}
           </div>
         )}
         {state.locationDenied && (

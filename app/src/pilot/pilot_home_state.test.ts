@@ -5,7 +5,7 @@ import { PilotHomeState, type WakeLockPort } from './pilot_home_state.ts';
 
 type World = ReturnType<typeof world>;
 
-function world(permission: LocationPermission = 'whileInUse', options: { wake?: boolean; online?: boolean } = {}) {
+function world(permission: LocationPermission = 'whileInUse', options: { wake?: boolean; online?: boolean; token?: string | null } = {}) {
   let report: (position: Position) => void = () => undefined;
   const location = {
     checkPermission: vi.fn(async () => permission),
@@ -28,10 +28,12 @@ function world(permission: LocationPermission = 'whileInUse', options: { wake?: 
     clearTimeout: (h: unknown) => clearTimeout(h as number),
     now: () => Date.now(),
   };
-  const state = new PilotHomeState({ uid: 'p1', call, database, location, wakeLock, timers });
+  const push = { register: vi.fn<(ask: boolean) => Promise<string | null>>(async () => options.token ?? null) };
+  const state = new PilotHomeState({ uid: 'p1', call, database, location, wakeLock, timers, push, language: () => 'bn' });
   return {
     state,
     call,
+    push,
     writes,
     release,
     location,
@@ -96,5 +98,16 @@ describe('going online and offline', () => {
     await w.state.initState();
     expect(w.call).toHaveBeenCalledWith('goOnline', {});
     expect(w.state.online).toBe(true);
+  });
+
+  it.each([
+    ['a tap asks for notifications and sends the token with the language', true, 'tok-1', { pushToken: 'tok-1', language: 'bn' }],
+    ['a reload does not ask, and sends a token only where one is allowed already', false, null, {}],
+  ])('%s', async (_case, fromTap, token, sent) => {
+    w = world('whileInUse', { online: !fromTap, token });
+    if (fromTap) await w.state.goOnline();
+    else await w.state.initState();
+    expect(w.push.register).toHaveBeenCalledWith(fromTap);
+    expect(w.call).toHaveBeenCalledWith('goOnline', sent);
   });
 });

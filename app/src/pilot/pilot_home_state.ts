@@ -21,6 +21,10 @@ export type PilotHomeDeps = {
   readonly location: LocationService;
   readonly wakeLock: WakeLockPort;
   readonly timers: Timers;
+  /** The push token for offers while the app is not on screen, asked for going online. */
+  readonly push?: { register(ask: boolean): Promise<string | null> };
+  /** The app's language, in which the service words those pushes. */
+  readonly language?: () => string;
 };
 
 const GRANTED = new Set(['whileInUse', 'always']);
@@ -50,13 +54,15 @@ export class PilotHomeState extends ChangeNotifier {
   async initState(): Promise<void> {
     try {
       const own = await this._deps.database.get(`driverLoc/${this._deps.uid}`);
-      if (this.mounted && own.exists) await this.goOnline();
+      // Not a tap: no permission prompt, only the token where notifications are allowed already.
+      if (this.mounted && own.exists) await this.goOnline(false);
     } catch {
       // Not known: the pilot starts offline and taps to go online.
     }
   }
 
-  async goOnline(): Promise<void> {
+  /** `fromTap`: the pilot's own tap, the moment to ask for notifications. */
+  async goOnline(fromTap = true): Promise<void> {
     if (this.busy) return;
     this._begin();
     try {
@@ -64,7 +70,8 @@ export class PilotHomeState extends ChangeNotifier {
       if (!GRANTED.has(permission)) permission = await this._deps.location.requestPermission();
       this.locationDenied = !GRANTED.has(permission);
       if (this.locationDenied) return;
-      await this._deps.call('goOnline', {});
+      const pushToken = (await this._deps.push?.register(fromTap)) ?? null;
+      await this._deps.call('goOnline', pushToken ? { pushToken, language: this._deps.language?.() ?? 'en' } : {});
       if (!this.mounted) return;
       this.online = true;
       this._share();

@@ -24,9 +24,15 @@ async function connectBackend(): Promise<Backend> {
   if (BACKEND_MODE === 'firebase') {
     // The hosted pilot app is a site of its own, so its SDK session is its own too.
     const hosted = await import('../platform/backend/firebase/index.ts');
-    return hosted.connectFirebaseBackend({ settings: hosted.firebaseSettingsFrom(import.meta.env), serviceWorker: () => Promise.resolve(null) });
+    // Pushes arrive at the pilot app's own worker, scoped to /pilot/.
+    return hosted.connectFirebaseBackend({ settings: hosted.firebaseSettingsFrom(import.meta.env), serviceWorker: pilotWorker });
   }
   throw new Error(`Unknown backend mode "${BACKEND_MODE}"`);
+}
+
+async function pilotWorker(): Promise<ServiceWorkerRegistration | null> {
+  if (!('serviceWorker' in navigator)) return null;
+  return (await navigator.serviceWorker.getRegistration(PILOT_BASE).catch(() => undefined)) ?? null;
 }
 
 type ScreenLock = { release(): Promise<void>; addEventListener(type: 'release', listener: () => void): void };

@@ -128,3 +128,20 @@ describe('a bid', () => {
     expect(ring).toHaveBeenLastCalledWith('accepted');
   });
 });
+
+describe('an offer opened from a notification', () => {
+  it('opens its bid sheet at once, or once the offer is read; not for one bid on', async () => {
+    offers({ r1: offer('r1', 400) });
+    state.openOffer('r1');
+    expect(state.sheet?.offer.rideId).toBe('r1');
+    state.closeSheet();
+    // Tapped before the offers are read: the sheet waits for it.
+    state.openOffer('r2');
+    expect(state.sheet).toBeNull();
+    offers({ r1: offer('r1', 400), r2: offer('r2', 900) });
+    expect(state.sheet?.offer.rideId).toBe('r2');
+    await state.sendBid();
+    state.openOffer('r2');
+    expect(state.sheet).toBeNull();
+  });
+});

@@ -84,6 +84,8 @@ export class PilotOffersState extends ChangeNotifier {
   private readonly _stops = new Map<string, Unsubscribe>();
   private _stopOffers: Unsubscribe | null = null;
   private _tick: unknown = null;
+  /** An offer a tapped notification named before the offers were read: its sheet opens when it comes. */
+  private _wanted: string | null = null;
 
   constructor(deps: PilotOffersDeps) {
     super();
@@ -100,6 +102,7 @@ export class PilotOffersState extends ChangeNotifier {
       if (offers.some((o) => !this._seen.has(o.rideId))) this._deps.alerts.ring('offer');
       for (const o of offers) this._seen.add(o.rideId);
       if (this.sheet && !offers.some((o) => o.rideId === this.sheet?.offer.rideId)) this.sheet = null;
+      if (this._wanted !== null && offers.some((o) => o.rideId === this._wanted)) this.openOffer(this._wanted);
       this.notify();
     });
     this._ticking();
@@ -119,6 +122,13 @@ export class PilotOffersState extends ChangeNotifier {
     if (!offer) return;
     this.sheet = { offer, amount: Math.min(offer.bidMax, Math.max(offer.bidMin, Math.round(offer.fare))) };
     this.notify();
+  }
+
+  /** A tapped notification's offer: its bid sheet, at once or once the offer is read; nothing for one bid on or gone. */
+  openOffer(rideId: string): void {
+    const offer = this.offers.find((o) => o.rideId === rideId);
+    this._wanted = offer ? null : rideId;
+    if (offer && this.open.includes(offer)) this.openSheet(rideId);
   }
 
   closeSheet(): void {

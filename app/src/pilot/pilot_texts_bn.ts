@@ -118,6 +118,9 @@ export const PILOT_BN: PilotCatalogue = {
   'pilot.ride.toGo': 'আর {km} কিমি · প্রায় {minutes} মিনিট',
   'pilot.ride.nextStreetM': 'এরপর: {street}, {meters} মিটার পরে',
   'pilot.ride.nextStreetKm': 'এরপর: {street}, {km} কিমি পরে',
-  'pilot.sos.following': 'সতর্কবার্তা খোলা থাকা পর্যন্ত প্রতি আধ মিনিটে আপনার অবস্থান নিরাপত্তা দলের কাছে যায়।',
+  'pilot.sos.following': 'সতর্কবার্তা খোলা থাকা পর্যন্ত আপনি যেখানে যান, নিরাপত্তা দল তা দেখতে পায়।',
   'pilot.sos.resolved': 'নিরাপত্তা দল আপনার সতর্কবার্তা বন্ধ করেছে। আপনার অবস্থান আর ওদের কাছে যাচ্ছে না।',
+  'pilot.push.offerTitle': 'নতুন রাইডের ডাক',
+  'pilot.push.offerBody': 'কাছেই একজন যাত্রী অপেক্ষা করছেন। ডাক দেখে বিড দিতে ছুঁয়ে দিন।',
+  'pilot.push.off': 'নোটিফিকেশন বন্ধ: তারভো পাইলট পর্দায় খোলা থাকলে তবেই নতুন ডাক বাজবে।',
 };

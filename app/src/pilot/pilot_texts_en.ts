@@ -120,8 +120,11 @@ export const PILOT_EN = {
   'pilot.ride.toGo': '{km} km to go · about {minutes} min',
   'pilot.ride.nextStreetM': 'Next: {street} in {meters} m',
   'pilot.ride.nextStreetKm': 'Next: {street} in {km} km',
-  'pilot.sos.following': 'While the alert is open, your position goes to the safety team every half minute.',
+  'pilot.sos.following': 'While the alert is open, the safety team sees where you are as you move.',
   'pilot.sos.resolved': 'The safety team closed your alert. Your position is no longer sent to them.',
+  'pilot.push.offerTitle': 'New ride request',
+  'pilot.push.offerBody': 'A rider near you is waiting. Tap to see the request and bid.',
+  'pilot.push.off': 'Notifications are off: new requests ring only while Tarvo Pilot is open on screen.',
 } as const;
 
 export type PilotTextKey = keyof typeof PILOT_EN;

@@ -118,6 +118,9 @@ export const PILOT_HI: PilotCatalogue = {
   'pilot.ride.toGo': '{km} किमी बाकी · करीब {minutes} मिनट',
   'pilot.ride.nextStreetM': 'आगे: {street}, {meters} मीटर बाद',
   'pilot.ride.nextStreetKm': 'आगे: {street}, {km} किमी बाद',
-  'pilot.sos.following': 'अलर्ट खुला रहने तक हर आधे मिनट आपकी जगह सुरक्षा टीम को जाती है।',
+  'pilot.sos.following': 'अलर्ट खुला रहने तक आप जहाँ भी जाएँ, सुरक्षा टीम को दिखता रहता है।',
   'pilot.sos.resolved': 'सुरक्षा टीम ने आपका अलर्ट बंद कर दिया। अब आपकी जगह उन्हें नहीं भेजी जा रही।',
+  'pilot.push.offerTitle': 'नई राइड की माँग',
+  'pilot.push.offerBody': 'पास में एक सवारी इंतज़ार कर रही है। माँग देखने और बोली लगाने के लिए छुएँ।',
+  'pilot.push.off': 'सूचनाएँ बंद हैं: तारवो पायलट स्क्रीन पर खुला रहने पर ही नई माँग की घंटी बजेगी।',
 };

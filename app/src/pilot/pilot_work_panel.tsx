@@ -165,13 +165,13 @@ export function RidePanel({
         <a class="btn btn--filled btn--danger btn--full" href="tel:112">
           {pt('pilot.sos.call')}
         </a>
-        {state.sosAlertId !== null ? (
+        {state.sos?.state === 'closed' && <p role="status">{pt('pilot.sos.resolved')}</p>}
+        {state.sosAlertId !== null && state.sos?.state !== 'closed' ? (
           <>
             <p role="status" data-testid="pilot-sos-sent">
               {pt('pilot.sos.alerted')}
             </p>
             {state.sos?.state === 'open' && <p>{pt('pilot.sos.following')}</p>}
-            {state.sos?.state === 'closed' && <p role="status">{pt('pilot.sos.resolved')}</p>}
           </>
         ) : (
           <Button fullWidth danger disabled={state.busy} onClick={() => void state.alertSafety()}>

@@ -174,6 +174,8 @@ for (const { language, locale, intl, texts } of PILOT_LANGUAGES) {
           .waitFor({ timeout: 60_000 });
         await desk.getByRole('button', { name: 'Resolve', exact: true }).click();
         await pilot.getByText(say('pilot.sos.resolved')).waitFor();
+        // Closed by the team, the pilot may alert again.
+        assert.equal(await pilot.getByRole('button', { name: say('pilot.sos.alert') }).isEnabled(), true);
         await shot(pilot, '04e_sos_resolved');
         await pilotPhone.setGeolocation(PILOT_AT);
       } finally {

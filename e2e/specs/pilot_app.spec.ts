@@ -272,6 +272,8 @@ describe('the pilot app gives a ride back, and the rider sees the other bids', (
     await pilot.getByLabel('Code from the SMS').fill(TEST_PILOT.code);
     await pilot.getByRole('button', { name: 'Go online' }).click();
     await pilot.getByText('No requests right now.').waitFor();
+    // Notifications not allowed on this phone (Chromium answers the prompt "denied"): the app says what that means.
+    await pilot.getByText(PILOT_EN['pilot.push.off']).waitFor();
 
     const offers: Array<Record<string, Record<string, unknown>> | null> = [];
     await other.follow(`driverOffers/${other.uid}`, (value) => offers.push(value as Record<string, Record<string, unknown>> | null));

@@ -445,10 +445,19 @@ describe('support tickets', () => {
     expect(inbox(w.rider.uid).some((n) => n.data.type === 'ticket' && n.data.ticketId === ticketId)).toBe(true);
 
     w.engine.docs.update(SERVER, path, { status: 'resolved' });
+    // Every status the ticket passes through: support's next reply may move it on before the check.
+    const statuses: unknown[] = [];
+    const stop = w.engine.docs.subscribeDoc(
+      SERVER,
+      path,
+      (doc) => statuses.push(doc.data?.status),
+      () => {},
+    );
     await w.ok('addTicketMessage', { ticketId, text: 'It is still missing.' });
     await w.ok('addTicketMessage', { ticketId, text: 'It is still missing.' });
+    stop();
     expect(messages().filter((m) => m?.from === 'user')).toHaveLength(1);
-    expect(w.engine.docs.get(SERVER, path).data?.status).toBe('open');
+    expect(statuses.slice(0, 2)).toEqual(['resolved', 'open']);
     expect(errorOf(await w.call('addTicketMessage', { ticketId, text: 'hello' }, w.stranger))?.status).toBe('NOT_FOUND');
   });
 

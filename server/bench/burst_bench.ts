@@ -5,7 +5,13 @@
 // the latency of admitted calls and of refusals, how long refused riders took to get through, and
 // last `burst of N: admitted A p99 P ms, refused R in p99 Q ms, lost L`, where lost counts riders
 // who never booked, calls that failed otherwise, and acknowledged bookings missing from the store.
-// Settings: RIDERS, BURST_WORKERS (client processes), BURST_ROUNDS (bursts one after another).
+// The server runs in a process of its own, as in production, with BURST_ACCEPTORS acceptor processes
+// (the production default for this machine unless set; 0 takes the connections in the engine's
+// process); the longest event-loop delays of the engine, of each acceptor and of the client processes
+// are printed side by side, so a slow client shows as such.
+// Settings: RIDERS, BURST_WORKERS (client processes), BURST_ROUNDS (bursts one after another),
+// BURST_ACCEPTORS, BURST_ADMISSION (JSON of admission settings), BURST_SERVER_ARGS (node options of
+// the server's process, e.g. --cpu-prof).
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
@@ -15,6 +21,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { BUSY_RETRY_BUDGET_MS, busyHintMs, busyRetryDelayMs, RIDE_SERVICE_REGION as RIDE_REGION } from '@tarvo/ride';
+import { defaultAcceptors } from '../src/config.ts';
 import { SERVER } from '../src/engine/types.ts';
 import { createRidePlugin } from '../src/functions/ride/index.ts';
 import { startServer } from '../src/index.ts';
@@ -24,6 +31,7 @@ const PROJECT_ID = 'tarvo-bench';
 const RIDERS = intEnv('RIDERS', 3000);
 const WORKERS = intEnv('BURST_WORKERS', Math.max(1, Math.min(6, Math.ceil(RIDERS / 500))));
 const ROUNDS = intEnv('BURST_ROUNDS', 1);
+const ACCEPTORS = process.env.BURST_ACCEPTORS === '0' ? 0 : intEnv('BURST_ACCEPTORS', defaultAcceptors());
 /** Every process is told the same instant, this far ahead of the moment all are ready. */
 const START_AHEAD_MS = 1500;
 const ADMITTED_P99_BAR_MS = 200;
@@ -62,6 +70,16 @@ type FromWorker =
       clientStallMs: number;
       connectFailures: number;
     };
+
+type ToServer =
+  | { type: 'tokens'; round: number; count: number }
+  /** Start measuring the loops at this instant (epoch ms). */
+  | { type: 'measure'; at: number }
+  | { type: 'check'; rideIds: string[] };
+type FromServer =
+  | { type: 'listening'; url: string }
+  | { type: 'tokens'; tokens: string[] }
+  | { type: 'checked'; missing: number; engineStallMs: number; acceptorStallsMs: number[] };
 
 function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return NaN;
@@ -238,7 +256,7 @@ function nextMessage<T extends FromWorker['type']>(child: ChildProcess, type: T)
   });
 }
 
-async function main(): Promise<void> {
+async function serverProcess(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-burst-'));
   const server = await startServer(
     {
@@ -249,20 +267,74 @@ async function main(): Promise<void> {
       projectId: PROJECT_ID,
       publicOrigin: 'http://127.0.0.1',
       testPhones: new Map(),
-      log: () => undefined,
+      log: (line) => console.log(`[server] ${line}`),
+      acceptors: ACCEPTORS,
       admission: process.env.BURST_ADMISSION ? (JSON.parse(process.env.BURST_ADMISSION) as Record<string, number>) : undefined,
     },
     [createRidePlugin(), createSimulatorPlugin({ enabled: true, speed: 1, seed: 1, pilots: 30, pilotCancelShare: 0, auto: true })],
   );
+  const stalls = monitorEventLoopDelay({ resolution: 5 });
+  const send = (message: FromServer): void => void process.send!(message);
+  process.on('message', (raw: unknown) => {
+    const message = raw as ToServer;
+    if (message.type === 'tokens') {
+      void (async () => {
+        const tokens: string[] = [];
+        for (let i = 0; i < message.count; i += 1) {
+          const session = await server.auth.sessionForPhone(`+919${String(message.round)}${String(i).padStart(8, '0')}`);
+          tokens.push(session.idToken);
+        }
+        send({ type: 'tokens', tokens });
+      })();
+    } else if (message.type === 'measure') {
+      setTimeout(
+        () => {
+          stalls.reset();
+          stalls.enable();
+          void server.acceptorLoopDelays();
+        },
+        Math.max(0, message.at - Date.now()),
+      );
+    } else if (message.type === 'check') {
+      stalls.disable();
+      const missing = message.rideIds.filter((id) => server.engine.db.get(SERVER, `rideDetails/${id}`).value === null).length;
+      void server.acceptorLoopDelays().then((acceptorStallsMs) => send({ type: 'checked', missing, engineStallMs: stalls.max / 1e6, acceptorStallsMs }));
+    }
+  });
+  process.once('disconnect', () => {
+    void server.close().then(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+  send({ type: 'listening', url: server.url });
+}
+
+function fromServer<T extends FromServer['type']>(child: ChildProcess, type: T): Promise<Extract<FromServer, { type: T }>> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (raw: unknown): void => {
+      if ((raw as FromServer).type !== type) return;
+      child.off('message', onMessage);
+      resolve(raw as Extract<FromServer, { type: T }>);
+    };
+    child.on('message', onMessage);
+    child.once('exit', (code) => reject(new Error(`server process exited (${code})`)));
+  });
+}
+
+async function main(): Promise<void> {
+  const serverArgs = (process.env.BURST_SERVER_ARGS ?? '').split(' ').filter((arg) => arg !== '');
+  const serverChild = fork(fileURLToPath(import.meta.url), ['--server'], { execArgv: ['--import', 'tsx', ...serverArgs] });
+  const { url } = await fromServer(serverChild, 'listening');
   const children: ChildProcess[] = [];
   try {
-    console.log(`server on ${server.url}; ${RIDERS} riders from ${WORKERS} client processes, ${ROUNDS} burst(s); each rider quotes and books once`);
+    console.log(
+      `server on ${url} (${ACCEPTORS} acceptor processes); ${RIDERS} riders from ${WORKERS} client processes, ${ROUNDS} burst(s); each rider quotes and books once`,
+    );
     for (let round = 1; round <= ROUNDS; round += 1) {
-      const tokens: string[] = [];
-      for (let i = 0; i < RIDERS; i += 1) {
-        const session = await server.auth.sessionForPhone(`+919${String(round).padStart(1, '0')}${String(i).padStart(8, '0')}`);
-        tokens.push(session.idToken);
-      }
+      const tokensAnswer = fromServer(serverChild, 'tokens');
+      serverChild.send({ type: 'tokens', round, count: RIDERS } satisfies ToServer);
+      const { tokens } = await tokensAnswer;
       const workers: ChildProcess[] = [];
       const ready: Promise<unknown>[] = [];
       for (let w = 0; w < WORKERS; w += 1) {
@@ -271,17 +343,14 @@ async function main(): Promise<void> {
         workers.push(child);
         ready.push(nextMessage(child, 'ready'));
         const mine = tokens.filter((_token, i) => i % WORKERS === w);
-        child.send({ type: 'setup', url: server.url, tokens: mine } satisfies ToWorker);
+        child.send({ type: 'setup', url, tokens: mine } satisfies ToWorker);
       }
       await Promise.all(ready);
       const results = workers.map((child) => nextMessage(child, 'result'));
       const at = Date.now() + START_AHEAD_MS;
       for (const child of workers) child.send({ type: 'go', at } satisfies ToWorker);
-      const stalls = monitorEventLoopDelay({ resolution: 5 });
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, at - Date.now())));
-      stalls.enable();
+      serverChild.send({ type: 'measure', at } satisfies ToServer);
       const outcomes = await Promise.all(results);
-      stalls.disable();
       for (const child of workers) child.kill();
 
       const admitted = outcomes.flatMap((o) => o.admittedMs).sort((a, b) => a - b);
@@ -289,10 +358,9 @@ async function main(): Promise<void> {
       const riders = outcomes.flatMap((o) => o.riders);
       const booked = riders.filter((r) => r.rideId !== null);
       // Every acknowledged booking must be in the store.
-      const missing = booked.filter((r) => {
-        const ride = server.engine.db.get(SERVER, `rideDetails/${r.rideId}`).value as { status?: string } | null;
-        return ride === null;
-      }).length;
+      const checkAnswer = fromServer(serverChild, 'checked');
+      serverChild.send({ type: 'check', rideIds: booked.map((r) => r.rideId as string) } satisfies ToServer);
+      const { missing, engineStallMs, acceptorStallsMs } = await checkAnswer;
       const unfinished = riders.length - booked.length;
       const lost = unfinished + missing;
       const refusedRiders = riders.filter((r) => r.firstRefusalMs !== null);
@@ -313,7 +381,8 @@ async function main(): Promise<void> {
           `all booked within ${(Math.max(0, ...booked.map((r) => r.doneMs as number)) / 1000).toFixed(1)} s of the burst`,
       );
       console.log(
-        `round ${round}: server's longest loop delay ${(stalls.max / 1e6).toFixed(0)} ms; client processes' longest ${Math.max(...outcomes.map((o) => o.clientStallMs)).toFixed(0)} ms; ` +
+        `round ${round}: longest loop delays: engine ${engineStallMs.toFixed(0)} ms; acceptors ${acceptorStallsMs.map((ms) => ms.toFixed(0)).join(', ') || 'none'} ms; ` +
+          `client processes ${outcomes.map((o) => o.clientStallMs.toFixed(0)).join(', ')} ms; ` +
           `connection failures ${outcomes.reduce((n, o) => n + o.connectFailures, 0)}`,
       );
       if (failures.length > 0) console.log(`round ${round}: ${failures.length} riders failed (first: ${failures[0].failure})`);
@@ -332,12 +401,18 @@ async function main(): Promise<void> {
     }
   } finally {
     for (const child of children) child.kill();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    const exited = new Promise((resolve) => serverChild.once('exit', resolve));
+    serverChild.disconnect();
+    await exited;
   }
 }
 
-if (process.argv.includes('--client')) {
+if (process.argv.includes('--server')) {
+  serverProcess().catch((error: unknown) => {
+    console.error('server process failed:', error);
+    process.exit(1);
+  });
+} else if (process.argv.includes('--client')) {
   process.once('message', (raw: unknown) => {
     const message = raw as ToWorker;
     if (message.type !== 'setup') return;

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +36,11 @@ export type ServerSettings = ServerConfig & {
   readonly requestTimeoutMs?: number;
   /** When callable calls are refused as the server falls behind; false admits every call. */
   readonly admission?: Partial<AdmissionSettings> | false;
+  /**
+   * Processes that take the public port's connections and refuse busy calls on their own, handing the
+   * rest to this one; 0 (the default) takes them in this process.
+   */
+  readonly acceptors?: number;
 };
 
 /** Long enough for a phone on a poor link to send its headers, short enough that half-sent ones do not pile up. */
@@ -66,6 +72,21 @@ function intSetting(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+/**
+ * One process answers at most a few thousand requests in a burst within 50 ms, refusals included, and
+ * the engine's own loop should not spend its time on refusals: a few acceptors take the port, leaving
+ * cores for the engine.
+ */
+export function defaultAcceptors(cores = availableParallelism()): number {
+  return Math.max(0, Math.min(4, cores - 2));
+}
+
+function countSetting(env: Env, name: string, max: number): number {
+  const value = Number(env[name]);
+  if (!Number.isInteger(value) || value < 0 || value > max) throw new Error(`${name} must be a whole number from 0 to ${max}`);
+  return value;
+}
+
 /** Shortest accepted TARVO_AUTH_SECRET: 32 characters, about 256 bits when random. */
 const MIN_AUTH_SECRET_LENGTH = 32;
 
@@ -92,6 +113,7 @@ export function settingsFromEnv(env: Env): ServerSettings {
     testPhones: new Map([...parseTestPhones(testPhonesText), ...testStaff]),
     testStaffPhones: [...testStaff.keys()],
     appDistDir: env.TARVO_APP_DIST ? resolve(env.TARVO_APP_DIST) : undefined,
+    acceptors: env.TARVO_ACCEPTORS ? countSetting(env, 'TARVO_ACCEPTORS', 64) : defaultAcceptors(),
   };
 }
 

@@ -1,5 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createListener, type AddressInfo, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { STAFF_ROLES } from '@tarvo/ride';
 import { AuthService } from './auth/auth_service.ts';
@@ -10,9 +12,11 @@ import type { Engine } from './engine/types.ts';
 import { FunctionRegistry } from './functions/registry.ts';
 import { handleAuthRoute } from './http/auth_routes.ts';
 import { ADMISSION_DEFAULTS, Admission, LoopDelayMonitor } from './http/admission.ts';
+import { startAcceptors, type AcceptorPool } from './http/acceptors.ts';
 import { admitCall, handleCallable } from './http/callable.ts';
 import { compressDynamicJson } from './http/compression.ts';
 import { sendJson } from './http/http_util.ts';
+import { trustForwardedAddress } from '@tarvo/services/http_request.ts';
 import { serveApp, serveLegalPage } from './http/static_files.ts';
 import type { HttpRoute } from '@tarvo/services/plugin.ts';
 import type { ServerConfig, ServicePlugin } from './plugin.ts';
@@ -30,6 +34,8 @@ export type RunningServer = {
   readonly auth: AuthService;
   /** Entries of the engine's and the plugins' in-memory structures, by name: what is live, not what is stored. */
   held(): Readonly<Record<string, number>>;
+  /** Each acceptor process's longest event-loop delay since the last call, ms; none without acceptors. */
+  acceptorLoopDelays(): Promise<number[]>;
   close(): Promise<void>;
 };
 
@@ -83,7 +89,8 @@ export async function startServer(config: ServerConfig | ServerSettings, plugins
 
   const sockets = createSocketServer({ engine, auth, push, now, log });
   const loopDelay = new LoopDelayMonitor();
-  const admission = settings.admission === false ? undefined : new Admission({ ...ADMISSION_DEFAULTS, ...settings.admission }, loopDelay.delay);
+  const admissionSettings = settings.admission === false ? null : { ...ADMISSION_DEFAULTS, ...settings.admission };
+  const admission = admissionSettings ? new Admission(admissionSettings, loopDelay.delay) : undefined;
   if (admission) loopDelay.start();
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -136,22 +143,58 @@ export async function startServer(config: ServerConfig | ServerSettings, plugins
     sockets.handleUpgrade(req, socket, head);
   });
 
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      // A burst of riders connecting at once waits in the kernel's queue instead of being turned away.
-      server.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG }, () => {
-        server.off('error', reject);
+  let publicAddress: AddressInfo | null = null;
+  const acceptorCount = settings.acceptors ?? 0;
+  // With acceptors the public port is theirs, and this process listens only on a socket of its own,
+  // in a folder only this user can enter.
+  const privateDir = acceptorCount > 0 ? mkdtempSync(join(tmpdir(), 'tarvo-engine-')) : null;
+  let publicListener: Server | null = null;
+  let pool: AcceptorPool | null = null;
+  const listen = (target: Server, options: { port?: number; host?: string; path?: string; backlog?: number }): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      target.once('error', reject);
+      target.listen(options, () => {
+        target.off('error', reject);
         resolve();
       });
     });
+  try {
+    if (privateDir === null) {
+      // A burst of riders connecting at once waits in the kernel's queue instead of being turned away.
+      await listen(server, { port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
+    } else {
+      const enginePath = join(privateDir, 'engine.sock');
+      // Only acceptors connect here: they keep their connections for the next call, so none is closed as idle.
+      server.keepAliveTimeout = 0;
+      server.on('connection', trustForwardedAddress);
+      await listen(server, { path: enginePath });
+      publicListener = createListener({ pauseOnConnect: true });
+      await listen(publicListener, { port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
+      const address = publicListener.address() as AddressInfo;
+      pool = await startAcceptors({
+        count: acceptorCount,
+        listener: publicListener,
+        enginePath,
+        callablePrefix,
+        admission: admissionSettings,
+        headersTimeoutMs: headersTimeout,
+        requestTimeoutMs: requestTimeout,
+        loopDelay: loopDelay.delay,
+        onUpgrade: (req, socket, head) => sockets.handleUpgrade(req, socket, head),
+        log,
+      });
+      publicAddress = address;
+    }
   } catch (error) {
     loopDelay.stop();
+    publicListener?.close();
+    server.close();
+    if (privateDir !== null) rmSync(privateDir, { recursive: true, force: true });
     for (const plugin of started) plugin.close?.();
     engine.close();
     throw error;
   }
-  const address = server.address() as AddressInfo;
+  const address = publicAddress ?? (server.address() as AddressInfo);
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   let closing: Promise<void> | null = null;
 
@@ -161,15 +204,19 @@ export async function startServer(config: ServerConfig | ServerSettings, plugins
     registry,
     push,
     auth,
+    acceptorLoopDelays: async () => (pool ? pool.loopDelays() : []),
     held: () => Object.assign({ inFlightCalls: admission?.inFlight ?? 0 }, engine.held(), ...started.map((plugin) => plugin.held?.() ?? {})),
     close() {
       closing ??= (async () => {
+        // The acceptors first: no new call arrives while the rest shuts down.
+        await pool?.close();
         loopDelay.stop();
         await sockets.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
         });
+        if (privateDir !== null) rmSync(privateDir, { recursive: true, force: true });
         for (const plugin of started) plugin.close?.();
         engine.close();
       })();

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 
 // Admission of callable calls. When the server falls behind, a new call is refused at once with
@@ -33,9 +34,34 @@ export const ADMISSION_DEFAULTS: AdmissionSettings = {
   maxRetryAfterMs: 8000,
 };
 
-export type AdmissionVerdict =
-  | { readonly admitted: true; readonly done: () => void }
-  | { readonly admitted: false; readonly reason: 'loop-delay' | 'queue-delay' | 'queue-full'; readonly retryAfterMs: number };
+export type AdmissionRefusal = { readonly admitted: false; readonly reason: 'loop-delay' | 'queue-delay' | 'queue-full'; readonly retryAfterMs: number };
+export type AdmissionVerdict = { readonly admitted: true; readonly done: () => void } | AdmissionRefusal;
+
+/** The refusal of a call the server is too busy to take; `details.retryAfterMs` is the hint the app backs off from. */
+export const BUSY_MESSAGE = 'Tarvo is busy. Please try again in a moment.';
+
+/** Refusals differ only by reason and hint: each answer is built once and kept. */
+const refusalBodies = new Map<string, string>();
+
+/** Answers a refused call (429, Retry-After) without reading its body; the connection stays usable. */
+export function sendRefusal(req: IncomingMessage, res: ServerResponse, refusal: AdmissionRefusal): void {
+  req.resume();
+  const key = `${refusal.reason}:${refusal.retryAfterMs}`;
+  let body = refusalBodies.get(key);
+  if (body === undefined) {
+    body = JSON.stringify({
+      error: { status: 'RESOURCE_EXHAUSTED', message: BUSY_MESSAGE, details: { retryAfterMs: refusal.retryAfterMs, reason: refusal.reason } },
+    });
+    refusalBodies.set(key, body);
+  }
+  res.writeHead(429, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    'cache-control': 'no-store',
+    'retry-after': String(Math.ceil(refusal.retryAfterMs / 1000)),
+  });
+  res.end(body);
+}
 
 /** How late the event loop is right now, ms: what a call arriving now would wait for its turn. */
 export type LoopDelaySource = () => number;

@@ -7,7 +7,9 @@ import { type FunctionRegistry } from '../functions/registry.ts';
 import { bearerToken } from '@tarvo/services/http_request.ts';
 import { BodyError, decodeUrlPath, readJsonBody, sendJson } from './http_util.ts';
 import { isRecord } from '@tarvo/ride';
-import type { Admission } from './admission.ts';
+import { sendRefusal, type Admission } from './admission.ts';
+
+export { BUSY_MESSAGE } from './admission.ts';
 
 // The callable wire form: POST /{projectId}/{region}/{name} with {"data": …}, answered {"result": …}
 // or {"error": {"status", "message"}}.
@@ -38,9 +40,6 @@ export type CallableDeps = {
   readonly log: (line: string) => void;
 };
 
-/** The refusal of a call the server is too busy to take; `details.retryAfterMs` is the hint the app backs off from. */
-export const BUSY_MESSAGE = 'Tarvo is busy. Please try again in a moment.';
-
 function sendError(res: ServerResponse, code: FunctionsErrorCode, message: string, details?: unknown): void {
   sendJson(res, HTTP_STATUS[code] ?? 500, { error: { status: wireStatus(code), message, ...(details === undefined ? {} : { details }) } });
 }
@@ -56,9 +55,7 @@ export function admitCall(req: IncomingMessage, res: ServerResponse, admission: 
     res.once('close', verdict.done);
     return true;
   }
-  req.resume();
-  res.setHeader('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
-  sendError(res, 'resource-exhausted', BUSY_MESSAGE, { retryAfterMs: verdict.retryAfterMs, reason: verdict.reason });
+  sendRefusal(req, res, verdict);
   return false;
 }
 

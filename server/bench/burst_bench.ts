@@ -14,8 +14,8 @@
 // the server's process, e.g. --cpu-prof).
 
 import { fork, type ChildProcess } from 'node:child_process';
-import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -96,42 +96,89 @@ function spread(values: readonly number[]): string {
 
 type Answer = { status: number; body: { result?: Record<string, unknown>; error?: { status?: string; message?: string; details?: unknown } } };
 
-function post(url: URL, agent: Agent, token: string, name: string, data: unknown, onConnect: (ms: number) => void): Promise<Answer> {
-  const body = JSON.stringify({ data });
-  const sent = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = request(
-      new URL(`/${PROJECT_ID}/${RIDE_REGION}/${name}`, url),
-      {
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${token}` },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('error', reject);
-        res.on('end', () => {
-          try {
-            resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Answer['body'] });
-          } catch (error) {
-            reject(error instanceof Error ? error : new Error(String(error)));
-          }
-        });
-      },
-    );
-    req.on('error', (error: NodeJS.ErrnoException) => {
+/**
+ * One rider's kept-alive HTTP/1.1 connection, spoken by hand: a client of thousands of riders in one
+ * process must cost little per call, or its own event loop, not the server, sets the latency measured.
+ * Answers carry a content-length (the server sends no chunked JSON).
+ */
+class RiderConnection {
+  private socket: Socket | null = null;
+  private answered = 0;
+  private waiting: { resolve: (answer: Answer) => void; reject: (error: Error) => void; received: Buffer } | null = null;
+
+  constructor(
+    private readonly url: URL,
+    private readonly onConnect: (ms: number) => void,
+  ) {}
+
+  private connect(): Promise<Socket> {
+    const started = performance.now();
+    return new Promise((resolve, reject) => {
+      const socket = createConnection({ host: this.url.hostname, port: Number(this.url.port) });
+      socket.setNoDelay(true);
+      socket.once('connect', () => {
+        this.onConnect(performance.now() - started);
+        socket.off('error', reject);
+        resolve(socket);
+      });
+      socket.once('error', reject);
+      socket.on('data', (chunk: Buffer) => this.received(chunk));
+      socket.on('close', () => {
+        if (this.socket === socket) this.socket = null;
+        const waiting = this.waiting;
+        if (!waiting) return;
+        this.waiting = null;
+        waiting.reject(Object.assign(new Error('connection closed before the answer'), { code: 'ECONNRESET', nothing: waiting.received.length === 0 }));
+      });
+      socket.on('error', () => undefined);
+    });
+  }
+
+  private received(chunk: Buffer): void {
+    const waiting = this.waiting;
+    if (!waiting) return;
+    waiting.received = waiting.received.length === 0 ? chunk : Buffer.concat([waiting.received, chunk]);
+    const headEnd = waiting.received.indexOf('\r\n\r\n');
+    if (headEnd < 0) return;
+    const head = waiting.received.subarray(0, headEnd).toString('latin1');
+    const length = Number(/\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1] ?? NaN);
+    if (!Number.isFinite(length)) return waiting.reject(new Error(`an answer without content-length: ${head.split('\r\n')[0]}`));
+    if (waiting.received.length < headEnd + 4 + length) return;
+    this.waiting = null;
+    this.answered += 1;
+    if (/\r\nconnection:\s*close/i.test(head)) this.socket?.destroy();
+    try {
+      const body = JSON.parse(waiting.received.subarray(headEnd + 4, headEnd + 4 + length).toString('utf8')) as Answer['body'];
+      waiting.resolve({ status: Number(head.slice(9, 12)), body });
+    } catch (error) {
+      waiting.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  async send(method: 'GET' | 'POST', path: string, token: string | null, body: string): Promise<Answer> {
+    const reused = this.socket !== null && this.answered > 0;
+    this.socket ??= await this.connect();
+    const socket = this.socket;
+    const head =
+      `${method} ${path} HTTP/1.1\r\nhost: ${this.url.host}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n` +
+      (token ? `authorization: Bearer ${token}\r\n` : '') +
+      '\r\n';
+    try {
+      return await new Promise<Answer>((resolve, reject) => {
+        this.waiting = { resolve, reject, received: Buffer.alloc(0) };
+        socket.write(head + body);
+      });
+    } catch (error) {
       // A kept-alive connection the server closed as idle just as it was reused: the call never reached
       // the server, and a browser sends it again on a new connection; so does this client.
-      if (req.reusedSocket && error.code === 'ECONNRESET') post(url, agent, token, name, data, onConnect).then(resolve, reject);
-      else reject(error);
-    });
-    req.on('socket', (socket) => {
-      if (!socket.connecting) return;
-      socket.once('connect', () => onConnect(performance.now() - sent));
-    });
-    req.end(body);
-  });
+      if (reused && (error as { nothing?: boolean }).nothing) return this.send(method, path, token, body);
+      throw error;
+    }
+  }
+
+  close(): void {
+    this.socket?.destroy();
+  }
 }
 
 async function clientWorker(url: URL, tokens: readonly string[]): Promise<void> {
@@ -143,7 +190,7 @@ async function clientWorker(url: URL, tokens: readonly string[]): Promise<void> 
   const reasons: Record<string, number> = {};
   let connectFailures = 0;
   // One connection per rider, as each rider is a phone of its own.
-  const agents = tokens.map(() => new Agent({ keepAlive: true, maxSockets: 1 }));
+  const connections = tokens.map(() => new RiderConnection(url, (connectMs) => connectsMs.push(connectMs)));
 
   const rider = async (index: number, start: number): Promise<RiderOutcome> => {
     const outcome: RiderOutcome = { rideId: null, firstRefusalMs: null, doneMs: null, failure: null };
@@ -152,7 +199,7 @@ async function clientWorker(url: URL, tokens: readonly string[]): Promise<void> 
         const sent = performance.now();
         let answer: Answer;
         try {
-          answer = await post(url, agents[index], tokens[index], name, data, (connectMs) => connectsMs.push(connectMs));
+          answer = await connections[index].send('POST', `/${PROJECT_ID}/${RIDE_REGION}/${name}`, tokens[index], JSON.stringify({ data }));
         } catch (error) {
           connectFailures += 1;
           outcome.failure ??= `${name}: ${String(error)}`;
@@ -199,19 +246,8 @@ async function clientWorker(url: URL, tokens: readonly string[]): Promise<void> 
   };
 
   // The riders' apps are open: each connection is up before the instant, as a phone's would be.
-  await Promise.all(
-    agents.map(
-      (agent) =>
-        new Promise<void>((resolve, reject) => {
-          const req = request(new URL('/healthz', url), { agent }, (res) => {
-            res.resume();
-            res.on('end', () => resolve());
-          });
-          req.on('error', reject);
-          req.end();
-        }),
-    ),
-  );
+  await Promise.all(connections.map((connection) => connection.send('GET', '/healthz', null, '')));
+  connectsMs.length = 0;
   process.on('message', (raw: unknown) => {
     const message = raw as ToWorker;
     if (message.type !== 'go') return;
@@ -220,7 +256,7 @@ async function clientWorker(url: URL, tokens: readonly string[]): Promise<void> 
         stalls.enable();
         const start = performance.now();
         void Promise.all(tokens.map((_token, i) => rider(i, start))).then((riders) => {
-          for (const agent of agents) agent.destroy();
+          for (const connection of connections) connection.close();
           process.send!({
             type: 'result',
             admittedMs,

@@ -90,8 +90,10 @@ export async function startServer(config: ServerConfig | ServerSettings, plugins
   const sockets = createSocketServer({ engine, auth, push, now, log });
   const loopDelay = new LoopDelayMonitor();
   const admissionSettings = settings.admission === false ? null : { ...ADMISSION_DEFAULTS, ...settings.admission };
-  const admission = admissionSettings ? new Admission(admissionSettings, loopDelay.delay) : undefined;
-  if (admission) loopDelay.start();
+  const acceptorCount = settings.acceptors ?? 0;
+  // Behind acceptors the calls are admitted there; one they admitted has waited its turn and is run.
+  const admission = admissionSettings && acceptorCount === 0 ? new Admission(admissionSettings, loopDelay.delay) : undefined;
+  if (admissionSettings) loopDelay.start();
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -144,7 +146,6 @@ export async function startServer(config: ServerConfig | ServerSettings, plugins
   });
 
   let publicAddress: AddressInfo | null = null;
-  const acceptorCount = settings.acceptors ?? 0;
   // With acceptors the public port is theirs, and this process listens only on a socket of its own,
   // in a folder only this user can enter.
   const privateDir = acceptorCount > 0 ? mkdtempSync(join(tmpdir(), 'tarvo-engine-')) : null;

@@ -25,6 +25,7 @@ async function main(): Promise<void> {
   const server = await startServer(settings, PLUGINS);
   console.log(`Tarvo is running: open ${settings.publicOrigin === server.url ? server.url : `${server.url} (public origin ${settings.publicOrigin})`}`);
   console.log(`Data folder: ${settings.dataDir}`);
+  console.log(`Acceptor processes: ${settings.acceptors ?? 0}${settings.acceptors ? '' : ' (calls are taken and refused in this process)'}`);
   if (settings.dev) {
     const [first] = settings.testPhones ?? new Map<string, string>();
     if (first) console.log(`Sign in as the test rider: mobile number ${first[0].slice(3)}, code ${first[1]}`);

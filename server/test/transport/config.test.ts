@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PROJECT_ROOT, resolveAuthSecret, settingsFromEnv } from '../../src/config.ts';
+import { PROJECT_ROOT, defaultAcceptors, resolveAuthSecret, settingsFromEnv } from '../../src/config.ts';
 
 describe('settings from the environment', () => {
   it('defaults to loopback on 8080 with the data folder in the project, and test phones only in dev', () => {
@@ -18,9 +18,20 @@ describe('settings from the environment', () => {
   });
 
   it.each([
+    [1, 0],
+    [2, 0],
+    [4, 2],
+    [16, 4],
+  ])('runs acceptor processes on %i cores: %i, leaving cores to the engine', (cores, acceptors) => {
+    expect(defaultAcceptors(cores)).toBe(acceptors);
+    expect(settingsFromEnv({ TARVO_ACCEPTORS: '0' }).acceptors).toBe(0);
+  });
+
+  it.each([
     ['a malformed test phone list', { TARVO_TEST_PHONES: '+919876543210:12' }, /TARVO_TEST_PHONES/],
     ['a short auth secret', { TARVO_AUTH_SECRET: 'short' }, /TARVO_AUTH_SECRET/],
     ['a port that is not a number', { PORT: 'http' }, /PORT/],
+    ['a count of acceptors that is not a whole number', { TARVO_ACCEPTORS: '2.5' }, /TARVO_ACCEPTORS/],
   ])('refuses %s', (_name, env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });

@@ -79,6 +79,8 @@ export function runAcceptor(setup: AcceptorSetup, listener: Server): void {
       res.writeHead(answer.statusCode ?? 502, answerHeaders);
       answer.pipe(res);
       answer.once('end', () => (answered = true));
+      // An answer cut off half-way is cut off for the app too.
+      answer.once('error', () => res.destroy());
       answer.once('aborted', () => res.destroy());
     });
     upstream.on('error', () => {

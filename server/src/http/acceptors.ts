@@ -10,9 +10,17 @@ import { epochNow, type AcceptorSetup, type AcceptorStats, type FromAcceptor, ty
 // its load every few milliseconds and takes over the /ws connections they hand it. The engine's
 // process stays the only one that reads or writes the data.
 
-const ACCEPTOR_ENTRY = fileURLToPath(new URL('./acceptor_process.ts', import.meta.url));
-/** The acceptors run the same TypeScript sources, loaded the way this process was started. */
-const TS_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+/**
+ * The acceptor's entry and node options: the same TypeScript sources, through the loader this project
+ * runs with. A freshly started acceptor meets its first burst with code not yet optimised: compiling
+ * each function to baseline machine code on first use, not after it has run a while, shortens that
+ * first burst's refusals by a third or so (bench:burst, round 1). Worked out when forking, as only a
+ * process that runs acceptors needs them.
+ */
+function acceptorCommand(): { entry: string; execArgv: string[] } {
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  return { entry: fileURLToPath(new URL('./acceptor_process.ts', import.meta.url)), execArgv: ['--import', loader, '--always-sparkplug'] };
+}
 /** How often the engine tells the acceptors how late its event loop is; a late report counts as lateness. */
 export const LOAD_INTERVAL_MS = 10;
 const START_LIMIT_MS = 30_000;
@@ -58,11 +66,12 @@ export async function startAcceptors(options: AcceptorPoolOptions): Promise<Acce
     requestTimeoutMs: options.requestTimeoutMs,
     loadIntervalMs: LOAD_INTERVAL_MS,
   };
+  const command = acceptorCommand();
   let closing = false;
   const children: ChildProcess[] = [];
   const exits: Promise<void>[] = [];
   for (let i = 0; i < options.count; i += 1) {
-    const child = fork(ACCEPTOR_ENTRY, [], { execArgv: ['--import', TS_LOADER], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child = fork(command.entry, [], { execArgv: command.execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     children.push(child);
     exits.push(new Promise((resolve) => child.once('exit', () => resolve())));
     child.on('message', (raw: unknown, handle: unknown) => {

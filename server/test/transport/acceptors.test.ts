@@ -1,8 +1,8 @@
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clientAddress } from '../../src/http/http_util.ts';
+import { clientAddress } from '@tarvo/services/http_request.ts';
 import type { ServicePlugin } from '../../src/plugin.ts';
-import { createUploadPlugin } from '../../src/upload/index.ts';
+import { createUploadPlugin } from '@tarvo/services/upload/index.ts';
 import { FrameClient, PROJECT_ID, startHarness, type Harness } from './harness.ts';
 
 // The server with acceptor processes in front of the engine, as it runs in production.

@@ -9,7 +9,8 @@
 // (the production default for this machine unless set; 0 takes the connections in the engine's
 // process); the longest event-loop delays of the engine, of each acceptor and of the client processes
 // are printed side by side, so a slow client shows as such.
-// Settings: RIDERS, BURST_WORKERS (client processes), BURST_ROUNDS (bursts one after another),
+// Settings: RIDERS, BURST_WORKERS (client processes), BURST_ROUNDS (bursts one after another; the
+// first meets acceptors just started, whose code is not yet optimised, later ones a warm server),
 // BURST_ACCEPTORS, BURST_ADMISSION (JSON of admission settings), BURST_SERVER_ARGS (node options of
 // the server's process, e.g. --cpu-prof).
 

@@ -14,8 +14,8 @@ import { epochNow, type AcceptorSetup, type AcceptorStats, type FromAcceptor, ty
  * The acceptor's entry and node options: the same TypeScript sources, through the loader this project
  * runs with. A freshly started acceptor meets its first burst with code not yet optimised: compiling
  * each function to baseline machine code on first use, not after it has run a while, shortens that
- * first burst's refusals by a third or so (bench:burst, round 1). Worked out when forking, as only a
- * process that runs acceptors needs them.
+ * burst's refusals' p99 by about a fifth (bench:burst, round 1, runs paired with and without). Worked
+ * out when forking, as only a process that runs acceptors needs them.
  */
 function acceptorCommand(): { entry: string; execArgv: string[] } {
   const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;

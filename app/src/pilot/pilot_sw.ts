@@ -108,7 +108,7 @@ export function pilotPushAction(payload: unknown, windowShown: boolean): PilotPu
       tag,
       data: { payload: JSON.stringify(data) },
       icon: PILOT_BASE + 'icons/icon-192.png',
-      badge: PILOT_BASE + 'icons/icon-192.png',
+      badge: PILOT_BASE + 'icons/badge-96.png',
     },
   };
 }

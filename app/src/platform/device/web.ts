@@ -85,8 +85,9 @@ export function webNotifications(options: { registration: () => Promise<SwRegist
         data: { id: n.id, payload: n.payload ?? null },
         silent: quiet || n.onlyAlertOnce === true,
         requireInteraction: n.ongoing === true,
-        icon: '/icons/icon-192.png',
-        badge: '/icons/badge-96.png',
+        // Each app's own icons: the pilot app is served under its own base (its own site when hosted).
+        icon: `${import.meta.env.BASE_URL}icons/icon-192.png`,
+        badge: `${import.meta.env.BASE_URL}icons/badge-96.png`,
       });
     },
     async cancel(id) {

@@ -105,7 +105,8 @@ export type PilotCallPayloads = {
   readonly withdrawBid: { readonly rideId: string };
   readonly arriveAtPickup: { readonly rideId: string };
   readonly startTrip: { readonly rideId: string; readonly pin: string };
-  readonly completeTrip: { readonly rideId: string; readonly paidBy: 'cash' | 'upi' };
+  /** Without `paidBy` the fare stays due; a later call with it, on the completed ride, confirms it received. */
+  readonly completeTrip: { readonly rideId: string; readonly paidBy?: 'cash' | 'upi' };
   readonly giveBackRide: { readonly rideId: string; readonly reason?: string };
   readonly riderContact: { readonly rideId: string };
   /** The pilot's alert to the safety team, on the ride they hold; the position when known. */

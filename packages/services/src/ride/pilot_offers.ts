@@ -4,7 +4,7 @@ import { straightMeters } from '../places/route_planner.ts';
 import type { ServiceStore } from '../store/store.ts';
 import { FARE_SETTINGS, computeFare, isVehicleType } from './fares.ts';
 import { pilotIsFree } from './backup_bids.ts';
-import { BIDS_PATH, RIDES_PATH, isExpiredRequest, numberOf, pointOfLocation, statusOf, type RideNode } from './ride_record.ts';
+import { BIDS_PATH, RIDES_PATH, isExpiredRequest, numberOf, pointOfLocation, rejectionsOf, statusOf, type RideNode } from './ride_record.ts';
 
 // Offering a posted request to pilots: approved, online, free pilots of the ride's vehicle type near
 // the pickup, nearest first, in widening rings while too few bid. Each pilot reads only their own
@@ -182,6 +182,11 @@ export async function rideOffersChanged(store: ServiceStore, rideId: string, bef
     await offerRequest(store, rideId, ride, 0);
   } else if (was === 'waiting' && now !== 'waiting') {
     await endOffers(store, rideId);
+    // A request that ended untaken turns its bids down, so each bidder hears it on their own bid.
+    if (now === 'cancelled' || now === 'expired' || now === null) {
+      const rejections = rejectionsOf(await store.read(`${BIDS_PATH}/${rideId}`), '');
+      if (Object.keys(rejections).length > 0) await store.update(`${BIDS_PATH}/${rideId}`, rejections);
+    }
   }
 }
 

@@ -317,12 +317,24 @@ export function createPilotCallables(deps: PilotServiceDeps): Record<PilotCallab
   const completeTrip = async ({ uid }: PilotCaller, args: PilotCallArgs<'completeTrip'>) => {
     const rideId = idArg(args, 'rideId', 'The ride is missing.');
     const paidBy = args.paidBy;
-    if (paidBy !== 'cash' && paidBy !== 'upi') invalid('Say how the rider paid: cash or UPI.');
-    const method: PaidBy = paidBy;
+    if (paidBy !== undefined && paidBy !== null && paidBy !== 'cash' && paidBy !== 'upi') invalid('Say how the rider paid: cash or UPI.');
+    const method: PaidBy | null = paidBy === 'cash' || paidBy === 'upi' ? paidBy : null;
     // The amount is the one agreed at acceptance with any carried fee, never one the pilot names.
-    const after = await step(uid, rideId, 'ongoing', 'completed', (ride) => {
+    const payment = (ride: RideNode, now: number) => ({ status: 'paid', method, paidAt: now, amount: numberOf(ride.amount) ?? 0 });
+    const ride = await heldRide(uid, rideId);
+    if (statusOf(ride) === 'completed') {
+      // Ended with the fare due (a rider paying by UPI pays once they see it): now confirmed received.
+      if (method === null || isRecord(ride.payment)) return { rideId, status: 'completed', amount: numberOf(ride.amount) ?? 0 };
+      const outcome = await store.transaction(ridePath(rideId), (current) => {
+        if (!isRecord(current) || textOf(current.driverId) !== uid || statusOf(current) !== 'completed' || isRecord(current.payment)) return undefined;
+        return { ...current, payment: payment(current, store.now()) };
+      });
+      const after = isRecord(outcome.value) ? outcome.value : ride;
+      return { rideId, status: 'completed', amount: numberOf(after.amount) ?? 0 };
+    }
+    const after = await step(uid, rideId, 'ongoing', 'completed', (current) => {
       const now = store.now();
-      return { completedAt: now, payment: { status: 'paid', method, paidAt: now, amount: numberOf(ride.amount) ?? 0 } };
+      return { completedAt: now, ...(method !== null ? { payment: payment(current, now) } : {}) };
     });
     return { rideId, status: 'completed', amount: numberOf(after.amount) ?? 0 };
   };

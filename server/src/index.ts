@@ -198,9 +198,11 @@ export async function startServer(config: ServerConfig | ServerSettings, plugins
   const address = publicAddress ?? (server.address() as AddressInfo);
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   let closing: Promise<void> | null = null;
+  const url = `http://${host}:${address.port}`;
+  await Promise.all(started.map((plugin) => plugin.listening?.(url)));
 
   return {
-    url: `http://${host}:${address.port}`,
+    url,
     engine,
     registry,
     push,

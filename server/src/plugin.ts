@@ -33,6 +33,11 @@ export type ServicePlugin = (context: PluginContext) => {
   readonly routes?: ReadonlyArray<HttpRoute>;
   /** Stops timers and frees what the plugin holds. */
   readonly close?: () => void;
+  /**
+   * Told the server's own http://host:port once it listens, for a plugin that connects to it as a
+   * client; the server counts as started once every such promise settled.
+   */
+  readonly listening?: (url: string) => void | Promise<void>;
   /** Entries of the plugin's in-memory structures by name; each is bounded by what is live. */
   readonly held?: () => Readonly<Record<string, number>>;
 };

@@ -2,7 +2,7 @@ import { WebSocket } from 'ws';
 import { encodeGeohash } from '@tarvo/geo';
 import { PILOT_GEOHASH_CHARS, RIDE_SERVICE_REGION } from '@tarvo/ride';
 import { applyDbPatch } from '@tarvo/ride/db_patch';
-import type { AuthSession, ServerFrame, WireDbResult, WirePushMessage } from '@tarvo/protocol';
+import type { AuthSession, ServerFrame, WireDbQuery, WireDbResult, WirePushMessage } from '@tarvo/protocol';
 
 // A pilot as any client of the embedded backend is one: a phone sign-in on the auth endpoints, the
 // ride service's callables over HTTP with the ID token, and its own records over the socket with the
@@ -32,7 +32,7 @@ export class PilotClient {
   private session: AuthSession | null = null;
   private socket: WebSocket | null = null;
   private nextId = 1;
-  private readonly pending = new Map<number, (frame: Answer) => void>();
+  private readonly pending = new Map<number, (frame: Answer | null) => void>();
   /** Per subscription: the value it holds (a later delivery may be a patch of it) and its listener. */
   private readonly listeners = new Map<number, { value: unknown; onValue: (value: unknown) => void }>();
   private readonly pushListeners = new Set<(message: WirePushMessage) => void>();
@@ -60,6 +60,21 @@ export class PilotClient {
     await this.openSocket();
   }
 
+  /**
+   * Signs in through the development token route (dev mode only: no SMS round) and opens the socket;
+   * the simulated fleet's pilots sign in this way.
+   */
+  async signInWithDevToken(phoneNumber: string): Promise<void> {
+    const issued = (await this.post('/_dev/token', { phone: phoneNumber })) as { refreshToken: string };
+    this.session = (await this.post('/auth/refresh', { refreshToken: issued.refreshToken })) as AuthSession;
+    await this.openSocket();
+  }
+
+  /** When the ID token stops being accepted, epoch ms. */
+  get expiresAt(): number {
+    return this.session?.expiresAt ?? 0;
+  }
+
   /** A fresh ID token (after the service set the role claim), told to the socket too. */
   async refresh(): Promise<void> {
     if (!this.session) throw new Error('not signed in');
@@ -67,16 +82,25 @@ export class PilotClient {
     await this.request({ op: 'auth', idToken: this.session.idToken });
   }
 
-  /** Calls a ride-service callable; a refusal throws its status and text. */
-  async call(name: string, data: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
-    const response = await this.fetch(`${this.options.origin}/${this.options.projectId}/${RIDE_SERVICE_REGION}/${name}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${this.idToken}` },
-      body: JSON.stringify({ data }),
-    });
-    const body = (await response.json()) as { result?: unknown; error?: { status: string; message: string } };
-    if (body.error) throw new PilotCallError(body.error.status, body.error.message);
-    return (body.result ?? {}) as Record<string, unknown>;
+  /**
+   * Calls a ride-service callable; a refusal throws its status and text. A call the server was too busy
+   * to take (it has not run) is sent again after the server's hint, as the app does, up to `busyTries`.
+   */
+  async call(name: string, data: Record<string, unknown> = {}, busyTries = 1): Promise<Record<string, unknown>> {
+    for (let attempt = 1; ; attempt++) {
+      const response = await this.fetch(`${this.options.origin}/${this.options.projectId}/${RIDE_SERVICE_REGION}/${name}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${this.idToken}` },
+        body: JSON.stringify({ data }),
+      });
+      const body = (await response.json()) as { result?: unknown; error?: { status: string; message: string; details?: { retryAfterMs?: unknown } } };
+      if (!body.error) return (body.result ?? {}) as Record<string, unknown>;
+      const hint = body.error.details?.retryAfterMs;
+      if (body.error.status !== 'RESOURCE_EXHAUSTED' || attempt >= busyTries || typeof hint !== 'number') {
+        throw new PilotCallError(body.error.status, body.error.message);
+      }
+      await new Promise((resolve) => setTimeout(resolve, Math.min(hint, 5_000) * (0.5 + Math.random())));
+    }
   }
 
   /** Sends the pilot's position: today's record, its geohash and the server's time. */
@@ -103,11 +127,11 @@ export class PilotClient {
     return ((await this.request({ op: 'doc.get', path })) as { data: Record<string, unknown> | null }).data;
   }
 
-  /** Follows a node; answers the unsubscribe. */
-  async follow(path: string, onValue: (value: unknown) => void): Promise<() => void> {
+  /** Follows a node, or a query of it; answers the unsubscribe. */
+  async follow(path: string, onValue: (value: unknown) => void, query?: WireDbQuery): Promise<() => void> {
     const id = this.nextId;
     this.listeners.set(id, { value: null, onValue });
-    await this.request({ op: 'db.subscribe', path });
+    await this.request({ op: 'db.subscribe', path, ...(query ? { query } : {}) });
     return () => {
       this.listeners.delete(id);
       void this.request({ op: 'unsubscribe', sub: id }).catch(() => undefined);
@@ -157,17 +181,23 @@ export class PilotClient {
         for (const listener of this.pushListeners) listener(frame.message);
       }
     });
+    // A closed socket answers nothing more: what waits on it fails instead of hanging.
+    socket.on('close', () => {
+      for (const settle of this.pending.values()) settle(null);
+      this.pending.clear();
+    });
     this.socket = socket;
     await this.request({ op: 'auth', idToken: this.idToken });
   }
 
   private request(body: Record<string, unknown>): Promise<unknown> {
     const socket = this.socket;
-    if (!socket) return Promise.reject(new Error('no socket'));
+    if (!socket || socket.readyState !== WebSocket.OPEN) return Promise.reject(new PilotCallError('unavailable', 'The socket is not open.'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, (frame) => {
-        if (frame.type === 'error') reject(new PilotCallError(frame.error.code, frame.error.message));
+        if (frame === null) reject(new PilotCallError('unavailable', 'The socket closed.'));
+        else if (frame.type === 'error') reject(new PilotCallError(frame.error.code, frame.error.message));
         else resolve(frame.result);
       });
       socket.send(JSON.stringify({ ...body, id }));

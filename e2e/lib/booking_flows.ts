@@ -1,9 +1,10 @@
 import { chromium } from 'playwright-core';
+import { Commission } from '@tarvo/ride';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { TEST_RIDER, waitForPath } from './app_page.ts';
 import { chromiumPath } from './browser.ts';
 import type { RunningServer } from './server.ts';
-import { devSignIn, quoteAndPost, rideCaller, simControl, type RideRequest } from './service.ts';
+import { callRide, devSignIn, quoteAndPost, rideCaller, simControl, type RideRequest } from './service.ts';
 
 // Booking-road variants shared by the booking, voice and tab specs: a browser with a fake microphone,
 // a finished ride made through the service, and readers for the live request's bids.
@@ -30,7 +31,8 @@ export async function finishedRideOfTestRider(server: RunningServer, amount = 70
   const posted = await quoteAndPost(rideCaller(server, rider), SEALDAH_TO_HOWRAH);
   const bid = await simControl(server, 'bid', { rideId: posted.rideId, amount });
   const driverId = String(bid.driverId ?? '');
-  for (const status of ['accepted', 'arrived', 'ongoing', 'completed', 'paid']) {
+  await callRide(server, rider, 'acceptBid', { rideId: posted.rideId, driverId, expectedAmount: Commission.passengerTotal(amount) });
+  for (const status of ['arrived', 'ongoing', 'completed', 'paid']) {
     await simControl(server, 'advance', { rideId: posted.rideId, status, driverId });
   }
   return posted.rideId;

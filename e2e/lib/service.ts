@@ -6,6 +6,8 @@ import type { RunningServer } from './server.ts';
 
 export const RIDE_REGION = RIDE_SERVICE_REGION;
 const REQUEST_LIMIT_MS = 10_000;
+/** A simulated pilot told to drive somewhere answers once there, at its top speed under the position rules. */
+const SIM_CONTROL_LIMIT_MS = 90_000;
 
 export type Point = { readonly lat: number; readonly lng: number };
 export type DevRider = { readonly uid: string; readonly idToken: string };
@@ -21,10 +23,10 @@ export class ServiceCallError extends Error {
   }
 }
 
-async function postJson(url: string, body: unknown, idToken?: string): Promise<{ status: number; body: unknown }> {
+async function postJson(url: string, body: unknown, idToken?: string, limitMs = REQUEST_LIMIT_MS): Promise<{ status: number; body: unknown }> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (idToken !== undefined) headers.Authorization = `Bearer ${idToken}`;
-  const response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body), signal: AbortSignal.timeout(REQUEST_LIMIT_MS) });
+  const response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body), signal: AbortSignal.timeout(limitMs) });
   return { status: response.status, body: (await response.json()) as unknown };
 }
 
@@ -53,13 +55,16 @@ export async function callRide(server: RunningServer, rider: DevRider, name: str
   return record(body.result);
 }
 
-/** POST /_dev/sim/{name}; answers the result or throws ServiceCallError with the HTTP status. */
+/**
+ * POST /_dev/sim/{name}: tells a simulated pilot what to do next, which it does through the pilot's
+ * calls; answers the result once done, or throws ServiceCallError with the HTTP status.
+ */
 export async function simControl(
   server: RunningServer,
   name: 'bid' | 'advance' | 'move' | 'cancel' | 'expire' | 'auto' | 'age' | 'stall',
   body: Record<string, unknown>,
 ): Promise<Record<string, unknown>> {
-  const answer = await postJson(`${server.origin}/_dev/sim/${name}`, body);
+  const answer = await postJson(`${server.origin}/_dev/sim/${name}`, body, undefined, SIM_CONTROL_LIMIT_MS);
   const reply = record(answer.body);
   if (answer.status !== 200)
     throw new ServiceCallError(String(answer.status), `sim/${name}: ${String(record(reply.error).message ?? JSON.stringify(answer.body))}`);
@@ -102,7 +107,14 @@ export async function quoteAndPost(call: RideCall, request: RideRequest): Promis
   return { rideId: created.rideId, pin: created.pin, quote };
 }
 
-export type SimPilot = { readonly id: string; readonly name: string; readonly vehicleType: string; readonly lat: number; readonly lng: number };
+export type SimPilot = {
+  readonly id: string;
+  readonly name: string;
+  readonly upiId: string;
+  readonly vehicleType: string;
+  readonly lat: number;
+  readonly lng: number;
+};
 
 /** The simulated fleet as GET /_dev/sim/state reports it. */
 export async function simPilots(server: RunningServer): Promise<SimPilot[]> {

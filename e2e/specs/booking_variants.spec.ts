@@ -80,7 +80,7 @@ describe('setting the drop and ending a waiting request', () => {
     await continueAndPost('variants_03');
 
     const rideId = await rideIdWithStatus(server, 'waiting');
-    const amounts = [90, 55];
+    const amounts = [80, 55];
     for (const amount of amounts) await simControl(server, 'bid', { rideId, amount });
     const cards = await bidCards(page, 2);
     const shown = await Promise.all(cards.map(async (card) => rupees(await card.locator('.bid-card__price').innerText())));

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { Commission, FareBreakdown, usualRange } from '@tarvo/ride';
+import { Commission, FareBreakdown, bidRange, usualRange } from '@tarvo/ride';
 import { TEST_RIDER, screenshot, waitForPath } from '../lib/app_page.ts';
 import { connectRider, signInByPhone } from '../lib/rider_client.ts';
 import type { RemoteMessage } from '@tarvo/app/platform/backend.ts';
@@ -126,9 +126,10 @@ describe('a family ride with the fair-fare reference', () => {
     vehicleType = String(ride.vehicleType);
     const range = usualRange(FareBreakdown.fromMap(ride.fare));
     assert.ok(range, 'the ride carries its quoted fare');
-    // A pilot's price whose passenger total lies well under the range, and one well over it.
-    const cheap = Math.round(range.low * 0.6);
-    const dear = Math.round(range.high * 1.3);
+    // The lowest and the highest price a pilot may bid: their passenger totals lie under the range and over it.
+    const band = bidRange(Number((ride.fare as { rideFare?: unknown } | undefined)?.rideFare));
+    const [cheap, dear] = [band.min, band.max];
+    assert.ok(Commission.passengerTotal(cheap) < range.low && Commission.passengerTotal(dear) > range.high, `the band ${JSON.stringify(band)} spans the range`);
     await simControl(server, 'bid', { rideId, amount: cheap });
     await simControl(server, 'bid', { rideId, amount: dear });
     const [first, second] = await bidCards(page, 2);

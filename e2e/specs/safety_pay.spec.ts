@@ -173,10 +173,9 @@ describe('paying the pilot by UPI', () => {
     const link = await nextLaunch(page, count);
     assert.ok(link.startsWith('upi://pay?'), link);
     const q = new URLSearchParams(link.slice('upi://pay?'.length));
-    const upiId = `${pilot.name.split(' ')[0].toLowerCase()}.${driverId.slice(-2)}@oksbi`;
     assert.deepEqual(
       { pa: q.get('pa'), pn: q.get('pn'), am: q.get('am'), cu: q.get('cu'), tn: q.get('tn') },
-      { pa: upiId, pn: pilot.name, am: amount.toFixed(2), cu: 'INR', tn: `Tarvo ride ${rideId}` },
+      { pa: pilot.upiId, pn: pilot.name, am: amount.toFixed(2), cu: 'INR', tn: `Tarvo ride ${rideId}` },
     );
 
     await simControl(server, 'advance', { rideId, status: 'paid', method: 'upi' });

@@ -17,10 +17,13 @@ import type { RideCall } from '../lib/service.ts';
 /** Simulated time runs this many times faster than real time. */
 const SIM_SPEED = 50;
 const BIDS_LIMIT_MS = 15_000;
-/** From acceptance to the cash marked paid: a few km of driving at SIM_SPEED, plus the stops. */
-const RIDE_LIMIT_MS = 40_000;
+/**
+ * From acceptance to the cash marked paid: the fleet drives at most at its top speed under the
+ * position rules (about 130 km/h), so a km or so to the pickup and the short trip, plus the stops.
+ */
+const RIDE_LIMIT_MS = 90_000;
 const PICKUP = { lat: 22.5646, lng: 88.351, label: 'Esplanade' } as const;
-const DROP = { lat: 22.553, lng: 88.3525, label: 'Park Street' } as const;
+const DROP = { lat: 22.56, lng: 88.352, label: 'New Market' } as const;
 const ACCEPT_TRIES = 3;
 
 type Bid = { readonly driverId: string; readonly bidAmt: number; readonly status: string };
@@ -70,7 +73,7 @@ function statusesOf(values: ReadonlyArray<unknown>): string[] {
 }
 
 describe('the service road with the simulator driving', () => {
-  it('bids arrive, one is accepted, and the ride runs to completed and paid by itself', { timeout: 60_000 }, async () => {
+  it('bids arrive, one is accepted, and the ride runs to completed and paid by itself', { timeout: 120_000 }, async () => {
     const user = await signInByPhone(app, `+91${TEST_RIDER.phone}`, TEST_RIDER.code);
     const functions = app.functions(RIDE_REGION);
     const call: RideCall = async (name, data) => record(await functions.call(name, data));

@@ -102,11 +102,12 @@ describe('voice booking', () => {
     await waitForPath(page, '/user/book-ride');
 
     const rideId = await rideIdWithStatus(server, 'waiting');
-    const posted = (await readRide(server, rideId)) as { locationEnd?: unknown; audioUrl?: unknown; serverCreated?: unknown };
+    const posted = (await readRide(server, rideId)) as { locationEnd?: unknown; audioUrl?: unknown; serverCreated?: unknown; fare?: { rideFare?: unknown } };
     assert.equal(posted.locationEnd, 'Custom');
     assert.equal(typeof posted.audioUrl, 'string');
     assert.equal(posted.serverCreated, true);
-    await simControl(server, 'bid', { rideId, amount: BID_RUPEES });
+    // A voice drop is quoted as a short trip: the pilot bids its quoted fare.
+    await simControl(server, 'bid', { rideId, amount: Math.round(Number(posted.fare?.rideFare)) });
     const accept = page
       .getByRole('button', { name: /^Accept ₹[\d,]+ from / })
       .filter({ visible: true })

@@ -8,24 +8,29 @@ export type PilotProfile = {
   readonly id: string;
   readonly name: string;
   readonly phone: string;
-  readonly rating: number;
   readonly vehicleNo: string;
   /** Where riders pay this pilot by UPI. */
   readonly upiId: string;
   readonly vehicleType: VehicleType;
+  readonly languages: ReadonlyArray<'en' | 'bn' | 'hi'>;
   readonly home: LatLng;
 };
 
-/** Busy parts of Kolkata the fleet starts around. */
+/**
+ * Busy parts of Kolkata the fleet starts around; ten of them, so each gets one pilot of every vehicle
+ * type in turn. Sealdah, the busiest station, has two stands (its north and south sections).
+ */
 const HUBS: ReadonlyArray<LatLng> = [
   { lat: 22.5646, lng: 88.351 }, // Esplanade
-  { lat: 22.553, lng: 88.3525 }, // Park Street
+  { lat: 22.5688, lng: 88.3712 }, // Sealdah North
   { lat: 22.5867, lng: 88.4173 }, // Salt Lake
   { lat: 22.585, lng: 88.342 }, // Howrah Bridge
   { lat: 22.519, lng: 88.365 }, // Gariahat
   { lat: 22.601, lng: 88.372 }, // Shyambazar
   { lat: 22.576, lng: 88.479 }, // New Town
   { lat: 22.4953, lng: 88.3708 }, // Jadavpur
+  { lat: 22.5652, lng: 88.3702 }, // Sealdah South
+  { lat: 22.553, lng: 88.3525 }, // Park Street
 ];
 
 const FIRST_NAMES = [
@@ -52,6 +57,7 @@ const FIRST_NAMES = [
 ];
 const LAST_NAMES = ['Das', 'Mondal', 'Sheikh', 'Ghosh', 'Roy', 'Paul', 'Sarkar', 'Ali', 'Dey', 'Biswas', 'Saha', 'Haldar'];
 const VEHICLE_ROTATION: ReadonlyArray<VehicleType> = ['kelo', 'bike', 'rickshaw'];
+const LANGUAGE_ROTATION: ReadonlyArray<ReadonlyArray<'en' | 'bn' | 'hi'>> = [['bn', 'en'], ['bn', 'hi'], ['bn', 'en', 'hi'], ['bn']];
 const LETTERS = 'ABCDEFGHJKLMNPRSTUVWXYZ';
 
 /** Spread of pilots around their hub, metres. */
@@ -71,14 +77,17 @@ export function makeFleet(count: number, random: Random): PilotProfile[] {
     const hub = HUBS[i % HUBS.length];
     const number = String(i + 1).padStart(2, '0');
     const name = `${random.pick(FIRST_NAMES)} ${random.pick(LAST_NAMES)}`;
+    // A draw once spent on a rating (the service rates pilots now): kept, so each seed's fleet stays as it was.
+    random.next();
     fleet.push({
       id: `sim-pilot-${number}`,
       name,
-      phone: `+9190000${String(i + 1).padStart(5, '0')}`,
-      rating: Math.round(random.between(3.8, 4.95) * 10) / 10,
+      // The fleet's own numbers, apart from the test rider's and pilot's and those tests sign in with.
+      phone: `+9170000${String(i + 1).padStart(5, '0')}`,
       vehicleNo: `WB${String(random.int(1, 99)).padStart(2, '0')}${random.pick([...LETTERS])}${random.pick([...LETTERS])}${random.int(1000, 9999)}`,
       upiId: `${name.split(' ')[0].toLowerCase()}.${number}@oksbi`,
       vehicleType: VEHICLE_ROTATION[i % VEHICLE_ROTATION.length],
+      languages: LANGUAGE_ROTATION[i % LANGUAGE_ROTATION.length],
       home: offsetPoint(hub, random.between(-HUB_SPREAD_M, HUB_SPREAD_M), random.between(-HUB_SPREAD_M, HUB_SPREAD_M)),
     });
   }

@@ -1,35 +1,40 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { DOC_SERVER_TIMESTAMP, SERVER } from '../engine/types.ts';
+import { DOC_SERVER_TIMESTAMP, SERVER, type Engine } from '../engine/types.ts';
 import { isRecord } from '@tarvo/ride';
-import { notifyRider } from '../functions/ride/engine_rides.ts';
+import { notifyRider, ridePinOf } from '../functions/ride/engine_rides.ts';
 import { BodyError, readJsonBody, sendJson } from '../http/http_util.ts';
 import type { HttpRoute } from '@tarvo/services/plugin.ts';
 import type { ServicePlugin } from '../plugin.ts';
 import { avatarSvg } from './fleet.ts';
-import { Simulator, SimulatorError, TICK_SIM_MS, type SimulatorSettings } from './simulator.ts';
+import { ageAcceptance, endAsPilotCancelled, expireRequest } from './ride_clock.ts';
+import { Simulator, SimulatorError, type SimulatorSettings } from './simulator.ts';
 
-// The pilot simulator as a service plugin: on unless TARVO_SIM=0, at TARVO_SIM_SPEED times real time
-// (TARVO_SIM_SEED, TARVO_SIM_PILOTS, TARVO_SIM_PILOT_CANCEL_SHARE, TARVO_SIM_AUTO=0 to hold the fleet,
-// TARVO_SIM_JOB_REPORT_MS for how often a pilot on a ride reports, 2000 by default).
-// In development it also answers the control routes tests drive it with (POST, JSON body, answered
-// {"result"} or {"error": {"message"}} with 400 / 404 / 409):
-//   /_dev/sim/bid {rideId, amount, driverId?}        a bid now, by that pilot or the nearest free one
-//   /_dev/sim/advance {rideId, status, driverId?}    accepted | arrived | ongoing | completed | paid | expired
-//   /_dev/sim/move {driverId, lat, lng, heading?}
-//   /_dev/sim/cancel {rideId, final?}                the pilot gives the ride back (final: cancels it)
-//   /_dev/sim/expire {rideId}
-//   /_dev/sim/age {rideId, minutes}                  an accepted ride's acceptance and promise moved back
+// The pilot simulator as a service plugin: on unless TARVO_SIM=0, in development mode only (its
+// pilots sign in and are approved through the development routes). TARVO_SIM_SPEED makes the fleet
+// decide and wait faster and drive faster, never beyond its top speed under the position rules;
+// TARVO_SIM_SEED, TARVO_SIM_PILOTS, TARVO_SIM_PILOT_CANCEL_SHARE, TARVO_SIM_AUTO=0 to hold the fleet,
+// TARVO_SIM_JOB_REPORT_MS for how often a pilot on a ride reports, 2000 by default.
+// The control routes tests drive it with (POST, JSON body, answered {"result"} or {"error": {"message"}}
+// with 400 / 404 / 409) tell a simulated pilot what to do next, and it does it through the pilot's calls:
+//   /_dev/sim/bid {rideId, amount, driverId?}        a bid now, by that pilot or the nearest free one offered it
+//   /_dev/sim/advance {rideId, status, method?, pin?} arrived (driving to the pickup first) | ongoing (with
+//                                                    the PIN given, else the one the rider tells) |
+//                                                    completed (the fare due) | paid (cash or upi); each step in turn
+//   /_dev/sim/move {driverId, lat, lng, heading?}    drives there at the fleet's top speed; answers once there
+//   /_dev/sim/cancel {rideId}                        the pilot gives the ride back
 //   /_dev/sim/stall {rideId}                         the assigned pilot stops on the way to the pickup
-//   /_dev/sim/resolve-ticket {ticketId, message?}
 //   /_dev/sim/auto {enabled}                         automatic bids and ride progress on or off
 //   GET /_dev/sim/state
+// and, being no pilot's act, these write with the server's rights (ride_clock.ts):
+//   /_dev/sim/cancel {rideId, final: true}           the ride ends as cancelled by its pilot
+//   /_dev/sim/expire {rideId}
+//   /_dev/sim/age {rideId, minutes}                  an accepted ride's acceptance and promise moved back
+//   /_dev/sim/resolve-ticket {ticketId, message?}    the support desk's answer
 
-export { Simulator, SimulatorError, TICK_SIM_MS, type SimulatorSettings } from './simulator.ts';
+export { Simulator, SimulatorError, TICK_MS, TOP_SPEED_MPS, type SimulatorSettings } from './simulator.ts';
 
 export const AVATAR_PATH = /^\/sim\/avatars\/(sim-pilot-\d{2,4})\.svg$/;
 const DEFAULT_PILOTS = 30;
-/** The shortest real interval between ticks, however fast the simulation runs. */
-const MIN_TICK_MS = 5;
 const MAX_CONTROL_BODY_BYTES = 16_384;
 
 export type SimulatorOptions = Partial<Omit<SimulatorSettings, 'photoBaseUrl'>> & { readonly enabled?: boolean };
@@ -73,7 +78,7 @@ function optionalStr(body: Body, key: string): string | undefined {
   return body[key] === undefined ? undefined : str(body, key);
 }
 
-function controlRoutes(sim: Simulator, resolveTicket: (ticketId: string, message: string | undefined) => void): HttpRoute[] {
+function controlRoutes(sim: Simulator, engine: Engine, resolveTicket: (ticketId: string, message: string | undefined) => void): HttpRoute[] {
   const post = (name: string, run: (body: Body) => unknown): HttpRoute => ({
     method: 'POST',
     path: `/_dev/sim/${name}`,
@@ -81,7 +86,7 @@ function controlRoutes(sim: Simulator, resolveTicket: (ticketId: string, message
       try {
         const body = await readJsonBody(req, MAX_CONTROL_BODY_BYTES);
         if (!isRecord(body)) throw new SimulatorError(400, 'The body must be a JSON object.');
-        sendJson(res, 200, { result: run(body) ?? { ok: true } });
+        sendJson(res, 200, { result: (await run(body)) ?? { ok: true } });
       } catch (error) {
         if (error instanceof SimulatorError) sendJson(res, error.status, { error: { message: error.message } });
         else if (error instanceof BodyError) sendJson(res, error.status, { error: { message: error.message } });
@@ -91,20 +96,24 @@ function controlRoutes(sim: Simulator, resolveTicket: (ticketId: string, message
   });
   return [
     post('bid', (b) => sim.bidNow(str(b, 'rideId'), num(b, 'amount'), optionalStr(b, 'driverId'))),
-    post('advance', (b) => {
+    post('advance', async (b) => {
       const method = b.method ?? 'cash';
       if (method !== 'cash' && method !== 'upi') throw new SimulatorError(400, '"method" must be "cash" or "upi".');
-      sim.advance(str(b, 'rideId'), str(b, 'status'), optionalStr(b, 'driverId'), method);
+      const status = str(b, 'status');
+      if (status === 'expired') return expireRequest(engine, str(b, 'rideId'));
+      await sim.advance(str(b, 'rideId'), status, optionalStr(b, 'driverId'), method, optionalStr(b, 'pin'));
     }),
-    post('move', (b) => {
+    post('move', async (b) => {
       const lat = num(b, 'lat');
       const lng = num(b, 'lng');
       if (Math.abs(lat) > 90 || Math.abs(lng) > 180) throw new SimulatorError(400, 'The position is out of range.');
-      sim.movePilot(str(b, 'driverId'), { lat, lng }, b.heading === undefined ? undefined : num(b, 'heading'));
+      const heading = b.heading === undefined ? undefined : num(b, 'heading');
+      if (heading !== undefined && !(heading >= 0 && heading <= 360)) throw new SimulatorError(400, '"heading" must be between 0 and 360.');
+      await sim.movePilot(str(b, 'driverId'), { lat, lng }, heading);
     }),
-    post('cancel', (b) => sim.pilotCancel(str(b, 'rideId'), b.final === true)),
-    post('expire', (b) => sim.expire(str(b, 'rideId'))),
-    post('age', (b) => sim.ageAcceptance(str(b, 'rideId'), num(b, 'minutes'))),
+    post('cancel', (b) => (b.final === true ? endAsPilotCancelled(engine, str(b, 'rideId')) : sim.giveBack(str(b, 'rideId')))),
+    post('expire', (b) => expireRequest(engine, str(b, 'rideId'))),
+    post('age', (b) => ageAcceptance(engine, str(b, 'rideId'), num(b, 'minutes'))),
     post('stall', (b) => sim.stallPilot(str(b, 'rideId'))),
     post('resolve-ticket', (b) => resolveTicket(str(b, 'ticketId'), optionalStr(b, 'message'))),
     post('auto', (b) => {
@@ -118,6 +127,10 @@ function controlRoutes(sim: Simulator, resolveTicket: (ticketId: string, message
 export function createSimulatorPlugin(options: SimulatorOptions = simulatorOptionsFromEnv()): ServicePlugin {
   return ({ engine, push, config }) => {
     if (options.enabled === false) return {};
+    if (!config.dev) {
+      console.log('simulator: off, since its pilots sign in through the development routes and this server is not in development mode');
+      return {};
+    }
     const settings: SimulatorSettings = {
       speed: options.speed ?? 1,
       seed: options.seed ?? 1,
@@ -127,19 +140,9 @@ export function createSimulatorPlugin(options: SimulatorOptions = simulatorOptio
       ...(options.jobReportMs === undefined ? {} : { jobReportMs: options.jobReportMs }),
       photoBaseUrl: `${config.publicOrigin.replace(/\/+$/, '')}/sim/avatars`,
     };
-    const sim = new Simulator(engine, settings);
-    sim.start();
-    const timer = setInterval(
-      () => {
-        try {
-          sim.tick();
-        } catch (error) {
-          console.error(`simulator tick failed: ${error instanceof Error ? error.message : String(error)}`);
-        }
-      },
-      Math.max(MIN_TICK_MS, TICK_SIM_MS / settings.speed),
-    );
-    timer.unref?.();
+    // The rider tells the pilot the PIN at the pickup; in development the rider's side of that talk is
+    // read from the rider's PIN record and handed to the simulated pilot, which types it in.
+    const sim = new Simulator(settings, (rideId) => ridePinOf(engine, rideId));
 
     const resolveTicket = (ticketId: string, message: string | undefined): void => {
       if (/[/]/.test(ticketId)) throw new SimulatorError(400, 'The ticket id is not valid.');
@@ -156,7 +159,7 @@ export function createSimulatorPlugin(options: SimulatorOptions = simulatorOptio
       });
     };
 
-    const names = new Map(sim.profiles.map((p, i) => [p.id, { name: p.name, index: i }]));
+    const names = new Map(sim.fleet.map((p, i) => [p.id, { name: p.name, index: i }]));
     const avatar: HttpRoute = {
       method: 'GET',
       path: AVATAR_PATH,
@@ -168,12 +171,14 @@ export function createSimulatorPlugin(options: SimulatorOptions = simulatorOptio
       },
     };
     return {
-      routes: [avatar, ...(config.dev ? controlRoutes(sim, resolveTicket) : [])],
+      routes: [avatar, ...controlRoutes(sim, engine, resolveTicket)],
       held: () => sim.held(),
-      close: () => {
-        clearInterval(timer);
-        sim.stop();
-      },
+      // The fleet signs in once the server listens; the server is ready once its pilots are online.
+      listening: (url) =>
+        sim.start(url, config.projectId).catch((error: unknown) => {
+          console.error(`simulator: the fleet could not sign in: ${error instanceof Error ? error.message : String(error)}`);
+        }),
+      close: () => sim.stop(),
     };
   };
 }

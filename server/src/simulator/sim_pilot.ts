@@ -101,6 +101,7 @@ export class SimPilot {
   /** A told drive's end: resolved once a position at the target was taken. */
   private arrival: { readonly to: LatLng; readonly done: () => void; readonly fail: (error: Error) => void } | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  private renewing = false;
   private unfollow: Array<() => void> = [];
 
   constructor(
@@ -198,6 +199,13 @@ export class SimPilot {
     });
     this.unfollow.push(stop);
     if (ended) stop();
+  }
+
+  /** Renews the ID token once it is within `beforeMs` of running out, one renewal at a time. */
+  renewIfDue(now: number, beforeMs: number): Promise<void> | null {
+    if (this.renewing || !this.uid || this.client.expiresAt - now >= beforeMs) return null;
+    this.renewing = true;
+    return this.run(() => this.client.refresh()).finally(() => (this.renewing = false));
   }
 
   /** A ride-service call as this pilot; a busy server is asked again after its hint. */

@@ -174,7 +174,7 @@ export class Simulator {
       if (pilot.bidOn && now > pilot.bidOn.until) pilot.bidOn = null;
       this.move(pilot, now);
       this.reportIfDue(pilot, now);
-      if (pilot.client.expiresAt - now < TOKEN_RENEW_BEFORE_MS) void pilot.run(() => pilot.client.refresh()).catch((e: unknown) => this.log(pilot, e));
+      pilot.renewIfDue(now, TOKEN_RENEW_BEFORE_MS)?.catch((e: unknown) => this.log(pilot, e));
     }
   }
 

@@ -119,17 +119,22 @@ export class Simulator {
 
   /** Signs the fleet in against the server at `origin` and starts its clock; resolves once every pilot is online. */
   start(origin: string, projectId: string): Promise<void> {
-    this.ready ??= (async () => {
-      const events = { onOffers: (p: SimPilot) => this.onOffers(p), onRides: (p: SimPilot) => this.onRides(p) };
-      for (const profile of this.fleet) this.pilots.push(new SimPilot(profile, origin, projectId, events));
-      for (let i = 0; i < this.pilots.length; i += CONNECT_BATCH) {
-        await Promise.all(this.pilots.slice(i, i + CONNECT_BATCH).map((p) => p.connect(origin, `${this.settings.photoBaseUrl}/${p.profile.id}.svg`)));
-        if (this.stopped) return;
-      }
-      this.timer = setInterval(() => this.tick(), TICK_MS);
-      this.timer.unref?.();
-    })();
+    this.ready ??= this.connect(origin, projectId).catch((error: unknown) => {
+      // A server closing while its fleet signs in is no failure of the fleet.
+      if (!this.stopped) throw error;
+    });
     return this.ready;
+  }
+
+  private async connect(origin: string, projectId: string): Promise<void> {
+    const events = { onOffers: (p: SimPilot) => this.onOffers(p), onRides: (p: SimPilot) => this.onRides(p) };
+    for (const profile of this.fleet) this.pilots.push(new SimPilot(profile, origin, projectId, events));
+    for (let i = 0; i < this.pilots.length; i += CONNECT_BATCH) {
+      await Promise.all(this.pilots.slice(i, i + CONNECT_BATCH).map((p) => p.connect(origin, `${this.settings.photoBaseUrl}/${p.profile.id}.svg`)));
+      if (this.stopped) return;
+    }
+    this.timer = setInterval(() => this.tick(), TICK_MS);
+    this.timer.unref?.();
   }
 
   stop(): void {
@@ -450,7 +455,9 @@ export class Simulator {
     const order = ['accepted', 'arrived', 'ongoing', 'completed'];
     const target = status === 'paid' ? 'completed' : status;
     const current = (): string => pilot.status(rideId);
-    if (order.indexOf(current()) < 0) throw new SimulatorError(409, `A ride in "${current()}" cannot go to "${status}".`);
+    if (order.indexOf(current()) < 0 || order.indexOf(current()) > order.indexOf(target)) {
+      throw new SimulatorError(409, `A ride in "${current()}" cannot go to "${status}".`);
+    }
     try {
       while (order.indexOf(current()) < order.indexOf(target)) {
         const from = current();
@@ -473,15 +480,24 @@ export class Simulator {
   private async arrive(pilot: SimPilot, rideId: string): Promise<void> {
     const pickup = pointOfLocation(pilot.ride(rideId)?.locationStart);
     pilot.stalled = false;
-    if (pickup && straightMeters(pilot.pos, pickup) > 1) await pilot.driveTo(pickup, TOP_SPEED_MPS);
+    if (pickup && straightMeters(pilot.pos, pickup) > 1) await this.drive(pilot, pickup);
     await pilot.call('arriveAtPickup', { rideId });
+  }
+
+  /** A told drive at top speed; one told elsewhere before it ends answers as a conflict. */
+  private async drive(pilot: SimPilot, to: LatLng): Promise<void> {
+    try {
+      await pilot.driveTo(to, TOP_SPEED_MPS);
+    } catch (error) {
+      throw new SimulatorError(409, error instanceof Error ? error.message : String(error));
+    }
   }
 
   /** Drives the pilot straight to `to` at top speed; resolves once the server took it there. */
   async movePilot(driverId: string, to: LatLng, heading?: number): Promise<void> {
     await this.fleetReady();
     const pilot = this.pilotOf(driverId);
-    await pilot.driveTo(to, TOP_SPEED_MPS);
+    await this.drive(pilot, to);
     if (heading !== undefined && heading !== pilot.heading) {
       pilot.heading = heading;
       pilot.moved = true;

@@ -83,7 +83,7 @@ async function nearKelo(): Promise<Point> {
 async function book(idToken: string, pickup: Point): Promise<string> {
   const call = async (name: string, data: unknown) =>
     (await h!.post(`/tarvo-test/asia-southeast1/${name}`, { data }, idToken)).body.result as Record<string, unknown>;
-  const drop = offsetPoint(pickup, 0, 300);
+  const drop = offsetPoint(pickup, 0, 200);
   const quote = await call('quoteFare', { pickup, drop });
   const created = await call('createRide', {
     quoteId: quote.quoteId,

@@ -123,7 +123,7 @@ describe('the simulated fleet', () => {
     await fleet({ speed: 50, seed: 7, pilots: 9, auto: true });
     const positions = recordPositions();
     const call = await rider();
-    const { rideId } = await postNearPilot(call, 400);
+    const { rideId } = await postNearPilot(call, 200);
     const statuses: string[] = [];
     h!.server.engine.db.subscribe(
       SERVER,
@@ -181,6 +181,8 @@ describe('the simulated fleet', () => {
     expect(ride(rideId)).not.toHaveProperty('payment');
     expect((await control('advance', { rideId, status: 'paid', method: 'upi' })).status).toBe(200);
     expect(ride(rideId)).toMatchObject({ payment: { status: 'paid', method: 'upi', amount: Commission.passengerTotal(amount) } });
+    // Status never goes back.
+    expect((await control('advance', { rideId, status: 'arrived' })).status).toBe(409);
 
     // A move is a drive there, answered once the server took the position.
     const to = offsetPoint(loc, 150, 0);

@@ -31,6 +31,8 @@ async function title(page: Page): Promise<string> {
 }
 
 const PICKUP = { lat: 22.5678, lng: 88.371 } as const;
+/** The simulated pilot of the cheaper bid, the one the rider takes. */
+let cheaperPilot = '';
 
 describe('the booking road read by a screen reader', () => {
   it('wraps the home page’s title and tabs at 200 % zoom rather than cutting them', async () => {
@@ -100,7 +102,7 @@ describe('the booking road read by a screen reader', () => {
     const [first] = await bidCards(page, 1);
     const firstName = (await first.locator('.bid-card__name').innerText()).trim();
     const firstSaid = await untilSaid(page, /^New price: ₹\d+ from /);
-    await simControl(server, 'bid', { rideId, amount: 58 });
+    cheaperPilot = String((await simControl(server, 'bid', { rideId, amount: 58 })).driverId);
     await bidCards(page, 2);
     const secondSaid = await untilSaid(page, new RegExp(`^New price: ₹\\d+ from (?!${firstName},)`));
     await page.waitForTimeout(2_000);
@@ -136,6 +138,9 @@ describe('the booking road read by a screen reader', () => {
       'the focus back on "Cancel request"',
     );
 
+    // The pilots wait at the station's stands; the one about to be taken drives off first, so the
+    // live trip has a way to tell.
+    await simControl(server, 'move', { driverId: cheaperPilot, lat: PICKUP.lat + 0.0108, lng: PICKUP.lng });
     const [card] = await bidCards(page, 2);
     const accept = card.getByRole('button', { name: /^Accept ₹/ });
     const acceptName = String(await accept.getAttribute('aria-label'));

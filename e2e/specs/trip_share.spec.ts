@@ -131,7 +131,7 @@ describe('trip share page', () => {
     const accepted = await callRide(server, rider, 'acceptBid', { rideId, driverId, expectedAmount: price });
     assert.deepEqual(accepted, { rideId, amount: price });
 
-    await simControl(server, 'move', { driverId, ...along(0.1), heading: 60 });
+    await simControl(server, 'move', { driverId, ...along(0.05), heading: 60 });
     const share = await callRide(server, rider, 'createTripShare', { rideId });
     const url = new URL(String(share.url));
     assert.equal(url.origin, server.origin);
@@ -157,15 +157,15 @@ describe('trip share page', () => {
     await page.getByRole('img', { name: 'Map of the trip' }).waitFor();
 
     const first = await readPlot(page);
-    assertNear(first.pilot, plotAlong(first, 0.1), 'before the move');
+    assertNear(first.pilot, plotAlong(first, 0.05), 'before the move');
     await screenshot(page, 'trip_share');
 
     const transform = await markerTransform(page);
-    await simControl(server, 'move', { driverId, ...along(0.2), heading: 60 });
+    await simControl(server, 'move', { driverId, ...along(0.1), heading: 60 });
     await waitForMarkerChange(page, transform);
     const second = await readPlot(page);
     assert.deepEqual([second.pickup, second.drop], [first.pickup, first.drop], 'pickup and drop stay put');
-    assertNear(second.pilot, plotAlong(second, 0.2), 'after the move');
+    assertNear(second.pilot, plotAlong(second, 0.1), 'after the move');
 
     // The pilot reaching the pickup shows as a new status with the marker on the pickup dot.
     await simControl(server, 'advance', { rideId, status: 'arrived' });

@@ -17,20 +17,22 @@ export type PilotProfile = {
 };
 
 /**
- * Busy parts of Kolkata the fleet starts around; ten of them, so each gets one pilot of every vehicle
- * type in turn. Sealdah, the busiest station, has two stands (its north and south sections).
+ * Busy parts of Kolkata the fleet starts around, with how far around them (m). Eleven, so each of the
+ * first eight gets one pilot of every vehicle type in turn. Sealdah, the busiest station, has three
+ * stands where pilots wait close together.
  */
-const HUBS: ReadonlyArray<LatLng> = [
-  { lat: 22.5646, lng: 88.351 }, // Esplanade
-  { lat: 22.5688, lng: 88.3712 }, // Sealdah North
-  { lat: 22.5867, lng: 88.4173 }, // Salt Lake
-  { lat: 22.585, lng: 88.342 }, // Howrah Bridge
-  { lat: 22.519, lng: 88.365 }, // Gariahat
-  { lat: 22.601, lng: 88.372 }, // Shyambazar
-  { lat: 22.576, lng: 88.479 }, // New Town
-  { lat: 22.4953, lng: 88.3708 }, // Jadavpur
-  { lat: 22.5652, lng: 88.3702 }, // Sealdah South
-  { lat: 22.553, lng: 88.3525 }, // Park Street
+const HUBS: ReadonlyArray<{ readonly at: LatLng; readonly spreadM: number }> = [
+  { at: { lat: 22.5646, lng: 88.351 }, spreadM: 900 }, // Esplanade
+  { at: { lat: 22.569, lng: 88.3712 }, spreadM: 150 }, // Sealdah, north stand
+  { at: { lat: 22.5867, lng: 88.4173 }, spreadM: 900 }, // Salt Lake
+  { at: { lat: 22.585, lng: 88.342 }, spreadM: 900 }, // Howrah Bridge
+  { at: { lat: 22.566, lng: 88.3705 }, spreadM: 150 }, // Sealdah, south stand
+  { at: { lat: 22.519, lng: 88.365 }, spreadM: 900 }, // Gariahat
+  { at: { lat: 22.601, lng: 88.372 }, spreadM: 900 }, // Shyambazar
+  { at: { lat: 22.5675, lng: 88.373 }, spreadM: 150 }, // Sealdah, east stand
+  { at: { lat: 22.576, lng: 88.479 }, spreadM: 900 }, // New Town
+  { at: { lat: 22.4953, lng: 88.3708 }, spreadM: 900 }, // Jadavpur
+  { at: { lat: 22.553, lng: 88.3525 }, spreadM: 900 }, // Park Street
 ];
 
 const FIRST_NAMES = [
@@ -60,8 +62,6 @@ const VEHICLE_ROTATION: ReadonlyArray<VehicleType> = ['kelo', 'bike', 'rickshaw'
 const LANGUAGE_ROTATION: ReadonlyArray<ReadonlyArray<'en' | 'bn' | 'hi'>> = [['bn', 'en'], ['bn', 'hi'], ['bn', 'en', 'hi'], ['bn']];
 const LETTERS = 'ABCDEFGHJKLMNPRSTUVWXYZ';
 
-/** Spread of pilots around their hub, metres. */
-const HUB_SPREAD_M = 900;
 const METRES_PER_DEGREE = 111_320;
 
 export function offsetPoint(from: LatLng, eastMeters: number, northMeters: number): LatLng {
@@ -88,7 +88,7 @@ export function makeFleet(count: number, random: Random): PilotProfile[] {
       upiId: `${name.split(' ')[0].toLowerCase()}.${number}@oksbi`,
       vehicleType: VEHICLE_ROTATION[i % VEHICLE_ROTATION.length],
       languages: LANGUAGE_ROTATION[i % LANGUAGE_ROTATION.length],
-      home: offsetPoint(hub, random.between(-HUB_SPREAD_M, HUB_SPREAD_M), random.between(-HUB_SPREAD_M, HUB_SPREAD_M)),
+      home: offsetPoint(hub.at, random.between(-hub.spreadM, hub.spreadM), random.between(-hub.spreadM, hub.spreadM)),
     });
   }
   return fleet;

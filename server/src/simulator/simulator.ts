@@ -38,10 +38,10 @@ export type PinTeller = (rideId: string) => string | null;
 /** Real time per tick, ms: a pilot reports at most once per tick, so never twice within the rules' gap. */
 export const TICK_MS = 1000;
 /**
- * The fastest the fleet drives, m/s (about 130 km/h): under the rules' 150 km/h with room for a report
- * that reaches the server a little sooner after the one before than it was sent.
+ * The fastest the fleet drives, m/s (about 137 km/h), under the rules' 150 km/h; a pilot also never
+ * drives farther before a position than the rules allow for the time since its last one was taken.
  */
-export const TOP_SPEED_MPS = Math.floor(MAX_PILOT_SPEED_MPS * 0.87);
+export const TOP_SPEED_MPS = Math.floor(MAX_PILOT_SPEED_MPS * 0.92);
 /** Idle pilots report this often when they moved; pilots on a ride every JOB_REPORT_MS; told drives every tick. */
 const IDLE_REPORT_MS = 3000;
 const JOB_REPORT_MS = 2000;

@@ -73,7 +73,7 @@ async function linkLossShows(driverId: string): Promise<void> {
   const strip = page.locator('.offline-banner');
   const eventMs = await stripAfter(() => context.setOffline(true), STRIP_AFTER_NETWORK_EVENT_MS);
   // The pilot keeps driving on the server; the phone hears nothing of it.
-  await simControl(server, 'move', { driverId, lat: 22.5655, lng: 88.362, heading: 270 });
+  await simControl(server, 'move', { driverId, lat: 22.5668, lng: 88.3668, heading: 270 });
   await visibleText(page, /^Pilot's position from (15|20) s ago$/).waitFor({ timeout: 25_000 });
   await visibleText(page, "Arrival time shows again once the pilot's position updates").waitFor();
   assert.equal(
@@ -147,7 +147,7 @@ describe('a booking from sign-in to the receipt', () => {
       (m) => m !== null,
       'the pilot marker on the map',
     );
-    await simControl(server, 'move', { driverId: road.driverId, lat: 22.566, lng: 88.365, heading: 270 });
+    await simControl(server, 'move', { driverId: road.driverId, lat: 22.5672, lng: 88.3688, heading: 270 });
     await until(
       () => pilotMarker(page),
       (m) => m !== null && m.transform !== before?.transform,

@@ -140,7 +140,7 @@ describe('the booking road read by a screen reader', () => {
 
     // The pilots wait at the station's stands; the one about to be taken drives off first, so the
     // live trip has a way to tell.
-    await simControl(server, 'move', { driverId: cheaperPilot, lat: PICKUP.lat + 0.0108, lng: PICKUP.lng });
+    await simControl(server, 'move', { driverId: cheaperPilot, lat: PICKUP.lat + 0.0072, lng: PICKUP.lng });
     const [card] = await bidCards(page, 2);
     const accept = card.getByRole('button', { name: /^Accept ₹/ });
     const acceptName = String(await accept.getAttribute('aria-label'));

@@ -163,7 +163,14 @@ describe('trip share page', () => {
     const transform = await markerTransform(page);
     await simControl(server, 'move', { driverId, ...along(0.1), heading: 60 });
     await waitForMarkerChange(page, transform);
-    const second = await readPlot(page);
+    // The pilot drove there, reporting on the way: the page may first show a point between.
+    let second = await readPlot(page);
+    for (const end = Date.now() + PAGE_UPDATE_LIMIT_MS; Date.now() < end; second = await readPlot(page)) {
+      const at = second.pilot;
+      const expected = plotAlong(second, 0.1);
+      if (at && Math.hypot(at.x - expected.x, at.y - expected.y) <= PLOT_TOLERANCE) break;
+      await page.waitForTimeout(200);
+    }
     assert.deepEqual([second.pickup, second.drop], [first.pickup, first.drop], 'pickup and drop stay put');
     assertNear(second.pilot, plotAlong(second, 0.1), 'after the move');
 

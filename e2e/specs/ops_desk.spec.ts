@@ -197,10 +197,11 @@ describe('rides at the desk', () => {
   it('finds the rider’s ride by phone, shows its timeline, and a waived fee leaves the next quote', async () => {
     assert.ok(rider, 'the rider’s client');
     const calls = rider.functions(RIDE_REGION);
-    // The ride of the SOS, cancelled past its grace minutes: the rider owes the fee.
+    // The ride of the SOS, cancelled once its pilot has arrived: the rider owes the fee. (Aged instead, a
+    // pilot standing still is a stalled one, and leaving a stalled pilot is free.)
     const rideId = await rideIdWithStatus(server, 'accepted');
-    await simControl(server, 'age', { rideId, minutes: 5 });
-    const { fee } = (await calls.call('cancelRide', { rideId, reason: 'Pilot is taking too long' })) as { fee: number };
+    await simControl(server, 'advance', { rideId, status: 'arrived' });
+    const { fee } = (await calls.call('cancelRide', { rideId, reason: 'Change of plans' })) as { fee: number };
     assert.ok(fee > 0, 'a fee was charged');
     const carried = async () =>
       ((await calls.call('quoteFare', { pickup: PICKUP, drop: DROP })) as { fares: Record<string, { outstandingFee: number }> }).fares;
@@ -212,7 +213,7 @@ describe('rides at the desk', () => {
     const timeline = desk.getByTestId('ride-timeline');
     await timeline.getByRole('heading', { name: rideId }).waitFor();
     for (const kind of ['requested', 'bid', 'accepted', 'cancelled', 'sos']) await timeline.locator(`li[data-kind="${kind}"]`).first().waitFor();
-    await timeline.getByText('Cancelled by user: Pilot is taking too long').waitFor();
+    await timeline.getByText('Cancelled by user: Change of plans').waitFor();
     await timeline.getByText(`Cancellation fee ₹${fee}: owed`).waitFor();
     await timeline.getByText(/SOS resolved/).waitFor();
     await screenshot(desk, 'ops_06_ride_timeline');

@@ -43,11 +43,11 @@ async function shownNotifications(page: Page): Promise<Array<{ title: string; bo
 }
 
 const PILOT_LANGUAGES = [
-  { language: 'en', locale: 'en-US', intl: 'en-IN', texts: PILOT_EN as PilotCatalogue },
-  { language: 'bn', locale: 'bn-IN', intl: 'bn-IN', texts: PILOT_BN },
+  { language: 'en', locale: 'en-US', intl: 'en-IN', texts: PILOT_EN as PilotCatalogue, wrongPin: 'Wrong PIN. 4 tries left.' },
+  { language: 'bn', locale: 'bn-IN', intl: 'bn-IN', texts: PILOT_BN, wrongPin: 'ভুল PIN। আর ৪ বার চেষ্টা করা যাবে।' },
 ] as const;
 
-for (const { language, locale, intl, texts } of PILOT_LANGUAGES) {
+for (const { language, locale, intl, texts, wrongPin } of PILOT_LANGUAGES) {
   const say = (key: PilotTextKey, values?: MessageValues): string =>
     formatMessage(texts[key], values, { plurals: new Intl.PluralRules(intl), numbers: new Intl.NumberFormat(intl) });
   const money = (amount: number): string =>
@@ -193,7 +193,8 @@ for (const { language, locale, intl, texts } of PILOT_LANGUAGES) {
       const field = pilot.getByLabel(say('pilot.ride.pin'));
       await field.fill(pin === '0000' ? '1111' : '0000');
       await pilot.getByRole('button', { name: say('pilot.ride.start') }).click();
-      await pilot.getByText(/Wrong PIN\. 4 tries left\./).waitFor();
+      // The service's refusal, in the pilot's language.
+      await pilot.getByText(wrongPin, { exact: true }).waitFor();
       await shot(pilot, '05_wrong_pin');
       assert.deepEqual(await seriousViolations(pilot), []);
       assert.deepEqual(await smallTouchTargets(pilot), []);

@@ -1,4 +1,5 @@
-import type { PilotCallableName, PilotCallPayloads } from '@tarvo/ride';
+import type { PilotCallLanguage, PilotCallableName, PilotCallPayloads } from '@tarvo/ride';
+import { currentLanguage } from '../i18n/language.ts';
 import { BackendError, RIDE_REGION, type Backend } from '../platform/backend.ts';
 import { pt } from './pilot_texts.ts';
 
@@ -9,7 +10,9 @@ export type PilotCall = <N extends PilotCallableName>(name: N, payload: PilotCal
 export function pilotCalls(backend: Pick<Backend, 'functions'>): PilotCall {
   const functions = backend.functions(RIDE_REGION);
   return async (name, payload) => {
-    const answer = await functions.call(name, payload);
+    // The service's refusals come back in the language on screen.
+    const data: PilotCallPayloads[typeof name] & PilotCallLanguage = { ...payload, language: currentLanguage() };
+    const answer = await functions.call(name, data);
     return typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
   };
 }

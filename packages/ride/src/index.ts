@@ -91,6 +91,7 @@ export {
   RIDE_SERVICE_REGION,
   type PilotCallArgs,
   type PilotCallPayloads,
+  type PilotCallLanguage,
   type PilotCallableName,
   type CallPlace,
   type CallPoint,

@@ -114,5 +114,8 @@ export type PilotCallPayloads = {
   readonly updatePilotSos: { readonly emergencyId: string; readonly lat: number; readonly lng: number };
 };
 
+/** Beside any pilot call's payload: the app's language ("en", "bn" or "hi"), which its refusals come back in. */
+export type PilotCallLanguage = { readonly language?: string };
+
 /** A pilot call's data as the service receives it, each field still unchecked. */
 export type PilotCallArgs<N extends PilotCallableName> = { readonly [K in keyof PilotCallPayloads[N]]?: unknown };

@@ -1,7 +1,7 @@
 import { HttpsError } from './registry.ts';
 import type { RiderLanguage } from './ride/rider_texts.ts';
 
-// The ride and maps services' own words to a rider (their refusals), in English, Bengali and Hindi.
+// The ride and maps services' own words to a rider or pilot (their refusals), in English, Bengali and Hindi.
 // The services throw the English text; at the edge of each call it is put in the caller's language,
 // so the error codes and the English texts (which the app compares) stay as they are.
 // "{name}" marks a value carried over from the English text unchanged.
@@ -197,6 +197,97 @@ export const SERVICE_TEXTS = {
   noPlaceById: { en: 'No place is known by that id.', bn: 'এই আইডি-র কোনো জায়গা জানা নেই।', hi: 'इस आईडी की कोई जगह पता नहीं है।' },
   noPlaceForAddress: { en: 'No place was found for that address.', bn: 'এই ঠিকানায় কোনো জায়গা পাওয়া যায়নি।', hi: 'इस पते पर कोई जगह नहीं मिली।' },
   noAddressNear: { en: 'No address is known near that point.', bn: 'ওই জায়গার কাছে কোনো ঠিকানা জানা নেই।', hi: 'उस जगह के पास कोई पता मालूम नहीं है।' },
+  // The pilot's calls.
+  pilotAccount: {
+    en: 'This is a pilot account. Sign in with a rider account to book rides.',
+    bn: 'এটা পাইলটের অ্যাকাউন্ট। রাইড বুক করতে যাত্রীর অ্যাকাউন্ট দিয়ে সাইন ইন করুন।',
+    hi: 'यह पायलट का अकाउंट है। राइड बुक करने के लिए यात्री के अकाउंट से साइन इन करें।',
+  },
+  notPilotAccount: { en: 'This account is not a pilot account.', bn: 'এটা পাইলটের অ্যাকাউন্ট নয়।', hi: 'यह पायलट का अकाउंट नहीं है।' },
+  setUpPilotProfile: { en: 'Set up your pilot profile first.', bn: 'আগে আপনার পাইলট প্রোফাইল তৈরি করুন।', hi: 'पहले अपनी पायलट प्रोफ़ाइल बनाएँ।' },
+  awaitingApproval: {
+    en: 'Your account is waiting for approval.',
+    bn: 'আপনার অ্যাকাউন্ট এখনও অনুমোদনের অপেক্ষায় আছে।',
+    hi: 'आपका अकाउंट अभी मंज़ूरी का इंतज़ार कर रहा है।',
+  },
+  goOnlineFirst: { en: 'Go online first.', bn: 'আগে অনলাইন হন।', hi: 'पहले ऑनलाइन हों।' },
+  positionUnknown: {
+    en: 'Your position is not known. Keep the app open so it can share your position.',
+    bn: 'আপনার লোকেশন জানা যাচ্ছে না। অ্যাপটা খুলে রাখুন, যাতে লোকেশন পাঠাতে পারে।',
+    hi: 'आपकी लोकेशन पता नहीं है। ऐप खुला रखें, ताकि वह आपकी लोकेशन भेज सके।',
+  },
+  notYourRide: { en: 'This ride is not yours.', bn: 'এই রাইডটা আপনার নয়।', hi: 'यह राइड आपकी नहीं है।' },
+  noPilotYet: { en: 'This ride has no pilot yet.', bn: 'এই রাইডে এখনও কোনো পাইলট ঠিক হয়নি।', hi: 'इस राइड के लिए अभी कोई पायलट तय नहीं हुआ है।' },
+  pickupNotReached: { en: 'You have not reached the pickup yet.', bn: 'আপনি এখনও পিকআপে পৌঁছাননি।', hi: 'आप अभी पिकअप पर नहीं पहुँचे हैं।' },
+  tripNotStarted: { en: 'The trip has not started yet.', bn: 'যাত্রা এখনও শুরু হয়নি।', hi: 'सफ़र अभी शुरू नहीं हुआ है।' },
+  tripUnderWay: { en: 'The trip is under way.', bn: 'যাত্রা চলছে।', hi: 'सफ़र चल रहा है।' },
+  rideCancelled: { en: 'This ride was cancelled.', bn: 'এই রাইডটা বাতিল হয়েছে।', hi: 'यह राइड कैंसल हो गई है।' },
+  requestOver: { en: 'This request has ended.', bn: 'এই রিকোয়েস্টটা শেষ হয়ে গেছে।', hi: 'यह रिक्वेस्ट खत्म हो गई है।' },
+  rideStuck: { en: 'This ride cannot move on from here.', bn: 'এই রাইডটা এখান থেকে আর এগোনো যাবে না।', hi: 'यह राइड यहाँ से आगे नहीं बढ़ सकती।' },
+  enterName: { en: 'Enter your name.', bn: 'আপনার নাম লিখুন।', hi: 'अपना नाम लिखें।' },
+  chooseOwnVehicle: { en: 'Choose your vehicle type.', bn: 'আপনার গাড়ির ধরন বেছে নিন।', hi: 'अपनी गाड़ी का प्रकार चुनें।' },
+  vehicleNumber: {
+    en: 'Enter the vehicle number as on its plate, like WB 02 AB 1234.',
+    bn: 'গাড়ির নম্বর প্লেটে যেমন লেখা, তেমনই লিখুন, যেমন WB 02 AB 1234।',
+    hi: 'गाड़ी का नंबर प्लेट पर जैसा लिखा है वैसा ही लिखें, जैसे WB 02 AB 1234।',
+  },
+  upiIdShape: { en: 'Enter a UPI id like name@bank.', bn: 'name@bank-এর মতো একটা UPI আইডি লিখুন।', hi: 'name@bank जैसी UPI आईडी लिखें।' },
+  photoAddress: { en: 'The photo address is not valid.', bn: 'ছবির লিংকটা ঠিক নয়।', hi: 'फ़ोटो का लिंक सही नहीं है।' },
+  chooseLanguages: { en: 'Choose the languages you speak.', bn: 'আপনি কোন কোন ভাষায় কথা বলেন, বেছে নিন।', hi: 'आप कौन-कौन सी भाषाएँ बोलते हैं, चुनें।' },
+  riderNumber: {
+    en: 'This number is registered as a rider. Use another number to drive with Tarvo.',
+    bn: 'এই নম্বরটা যাত্রী হিসেবে নথিভুক্ত। Tarvo-র সঙ্গে গাড়ি চালাতে অন্য নম্বর দিন।',
+    hi: 'यह नंबर यात्री के रूप में दर्ज है। Tarvo के साथ गाड़ी चलाने के लिए दूसरा नंबर दें।',
+  },
+  finishBeforeOffline: {
+    en: 'Finish or give back your ride before going offline.',
+    bn: 'অফলাইন হওয়ার আগে রাইডটা শেষ করুন বা ফিরিয়ে দিন।',
+    hi: 'ऑफ़लाइन होने से पहले राइड पूरी करें या वापस दें।',
+  },
+  wholeRupees: { en: 'Bid a whole number of rupees.', bn: 'ভাড়া পুরো টাকায় বলুন।', hi: 'किराया पूरे रुपयों में बताएँ।' },
+  alreadyBid: { en: 'You have already bid on this request.', bn: 'এই রিকোয়েস্টে আপনি আগেই ভাড়া বলেছেন।', hi: 'इस रिक्वेस्ट पर आप पहले ही किराया बता चुके हैं।' },
+  notOffered: { en: 'This request was not offered to you.', bn: 'এই রিকোয়েস্টটা আপনাকে পাঠানো হয়নি।', hi: 'यह रिक्वेस्ट आपको नहीं भेजी गई थी।' },
+  bidOutOfRange: { en: 'Bid between ₹{min} and ₹{max}.', bn: '₹{min} থেকে ₹{max}-এর মধ্যে ভাড়া বলুন।', hi: '₹{min} से ₹{max} के बीच किराया बताएँ।' },
+  finishBeforeBid: { en: 'Finish your current ride before bidding.', bn: 'ভাড়া বলার আগে এখনকার রাইডটা শেষ করুন।', hi: 'किराया बताने से पहले अभी की राइड पूरी करें।' },
+  bidTaken: { en: 'The rider has already accepted your bid.', bn: 'যাত্রী আগেই আপনার ভাড়ায় রাজি হয়েছেন।', hi: 'यात्री पहले ही आपका किराया मान चुके हैं।' },
+  notAtPickup: { en: 'You are not at the pickup yet.', bn: 'আপনি এখনও পিকআপের জায়গায় নেই।', hi: 'आप अभी पिकअप की जगह पर नहीं हैं।' },
+  enterPin: { en: 'Enter the 4-digit ride PIN.', bn: '৪ অঙ্কের রাইড PIN লিখুন।', hi: '4 अंकों का राइड PIN लिखें।' },
+  cannotStart: { en: 'This ride cannot start.', bn: 'এই রাইডটা শুরু করা যাবে না।', hi: 'यह राइड शुरू नहीं हो सकती।' },
+  noPin: {
+    en: 'This ride has no PIN. Ask the rider to contact support.',
+    bn: 'এই রাইডের কোনো PIN নেই। যাত্রীকে সাপোর্টে যোগাযোগ করতে বলুন।',
+    hi: 'इस राइड का कोई PIN नहीं है। यात्री से सपोर्ट से संपर्क करने को कहें।',
+  },
+  pinLocked: {
+    en: 'This ride’s PIN is locked after five wrong tries. Ask the rider to contact support.',
+    bn: 'পাঁচবার ভুল PIN দেওয়ায় এই রাইডের PIN আটকে গেছে। যাত্রীকে সাপোর্টে যোগাযোগ করতে বলুন।',
+    hi: 'पाँच बार गलत PIN डालने से इस राइड का PIN लॉक हो गया है। यात्री से सपोर्ट से संपर्क करने को कहें।',
+  },
+  pinNowLocked: {
+    en: 'Wrong PIN. The PIN is now locked after five wrong tries.',
+    bn: 'ভুল PIN। পাঁচবার ভুল হওয়ায় PIN এখন আটকে গেছে।',
+    hi: 'गलत PIN। पाँच बार गलत होने से PIN अब लॉक हो गया है।',
+  },
+  wrongPinLastTry: { en: 'Wrong PIN. 1 try left.', bn: 'ভুল PIN। আর ১ বার চেষ্টা করা যাবে।', hi: 'गलत PIN। 1 कोशिश बाकी है।' },
+  wrongPin: { en: 'Wrong PIN. {left} tries left.', bn: 'ভুল PIN। আর {left} বার চেষ্টা করা যাবে।', hi: 'गलत PIN। {left} कोशिशें बाकी हैं।' },
+  howPaid: { en: 'Say how the rider paid: cash or UPI.', bn: 'যাত্রী কীভাবে টাকা দিলেন বলুন: নগদে না UPI-তে।', hi: 'बताएँ यात्री ने कैसे पैसे दिए: नकद या UPI।' },
+  startedNoGiveBack: {
+    en: 'The trip has started, so it cannot be given back.',
+    bn: 'যাত্রা শুরু হয়ে গেছে, তাই রাইডটা আর ফিরিয়ে দেওয়া যাবে না।',
+    hi: 'सफ़र शुरू हो चुका है, इसलिए राइड वापस नहीं दी जा सकती।',
+  },
+  cannotGiveBack: { en: 'This ride cannot be given back.', bn: 'এই রাইডটা ফিরিয়ে দেওয়া যাবে না।', hi: 'यह राइड वापस नहीं दी जा सकती।' },
+  noLongerGiveBack: { en: 'This ride can no longer be given back.', bn: 'এই রাইডটা এখন আর ফিরিয়ে দেওয়া যাবে না।', hi: 'यह राइड अब वापस नहीं दी जा सकती।' },
+  contactWhileHeld: {
+    en: 'The rider’s contact is shown only while you hold their ride.',
+    bn: 'যাত্রীর নম্বর শুধু ওনার রাইড আপনার হাতে থাকার সময়ই দেখা যায়।',
+    hi: 'यात्री का संपर्क सिर्फ़ तभी दिखता है जब उनकी राइड आपके पास हो।',
+  },
+  sosFromHeldRide: {
+    en: 'You can alert the safety team from a ride you hold.',
+    bn: 'আপনার হাতে থাকা রাইড থেকেই সেফটি টিমকে জানাতে পারবেন।',
+    hi: 'सेफ़्टी टीम को आप अपने पास की राइड से ही अलर्ट कर सकते हैं।',
+  },
   dataNotObject: { en: 'The request data must be an object.', bn: 'রিকোয়েস্টের তথ্য ঠিকভাবে আসেনি।', hi: 'रिक्वेस्ट की जानकारी ठीक से नहीं आई।' },
   fieldNotText: { en: '"{field}" must be a text.', bn: '"{field}" লেখা হতে হবে।', hi: '"{field}" लिखा हुआ होना चाहिए।' },
   fieldEmpty: { en: '"{field}" must not be empty.', bn: '"{field}" ফাঁকা রাখা যাবে না।', hi: '"{field}" खाली नहीं रह सकता।' },

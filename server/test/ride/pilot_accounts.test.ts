@@ -117,6 +117,21 @@ describe('pilot accounts', () => {
     expect(answer.body.error).toEqual({ status: 'INVALID_ARGUMENT', message });
   });
 
+  it.each([
+    ['en', 'Enter a UPI id like name@bank.', 'Your account is waiting for approval.'],
+    ['bn', 'name@bank-এর মতো একটা UPI আইডি লিখুন।', 'আপনার অ্যাকাউন্ট এখনও অনুমোদনের অপেক্ষায় আছে।'],
+    ['hi', 'name@bank जैसी UPI आईडी लिखें।', 'आपका अकाउंट अभी मंज़ूरी का इंतज़ार कर रहा है।'],
+    ['fr', 'Enter a UPI id like name@bank.', 'Your account is waiting for approval.'],
+  ])('refuses in the language the call names (%s), codes unchanged', async (language, badUpi, waiting) => {
+    const fresh = await h.session('+919800000024');
+    const refused = await call('savePilotProfile', { ...PROFILE, upiId: 'ravi.k', language }, fresh.idToken);
+    expect(refused.body.error).toEqual({ status: 'INVALID_ARGUMENT', message: badUpi });
+    await call('savePilotProfile', PROFILE, fresh.idToken);
+    const refreshed = await h.post('/auth/refresh', { refreshToken: fresh.refreshToken });
+    const online = await call('goOnline', { language }, String(refreshed.body.idToken));
+    expect(online.body.error).toEqual({ status: 'PERMISSION_DENIED', message: waiting });
+  });
+
   it('takes the national series plate too', async () => {
     const fresh = await h.session('+919800000023');
     expect((await call('savePilotProfile', { ...PROFILE, vehicleNo: '22 BH 1234 AA' }, fresh.idToken)).body.result).toMatchObject({ status: 'pending' });

@@ -19,6 +19,7 @@ import {
 import { DOC_SERVER_TIMESTAMP } from '@tarvo/ride/store_values';
 import { straightMeters } from '../places/route_planner.ts';
 import { HttpsError } from '../registry.ts';
+import { serviceTextIn } from '../service_texts.ts';
 import type { Ledger } from '../store/ledger.ts';
 import type { ServiceStore } from '../store/store.ts';
 import { argsOf, idArg, isPoint, optionalTextArg, textArg, type Args } from './args.ts';
@@ -28,6 +29,7 @@ import { DRIVER_OFFERS_PATH, DRIVER_ONLINE_PATH, offerPath, pilotPushPath, quote
 import { PILOT_CONTACTS_PATH } from './pilot_contact.ts';
 import { pinOf, ridePinPath } from './ride_pin.ts';
 import { repeatGuards } from './repeat_guard.ts';
+import { RIDER_TEXTS, chosenLanguageOf, riderLanguageIn } from './rider_texts.ts';
 import { callKey } from './ride_ledger.ts';
 import { BIDS_PATH, RIDES_PATH, isExpiredRequest, numberOf, pointOfLocation, ridePath, statusOf, type RideNode } from './ride_record.ts';
 
@@ -299,15 +301,14 @@ export function createPilotCallables(deps: PilotServiceDeps): Record<PilotCallab
         if (tries >= MAX_PIN_TRIES) {
           await store.updateDoc(ridePinPath(rideId), { wrongTries: tries, lockedAt: DOC_SERVER_TIMESTAMP });
           await store.update(ridePath(rideId), { pinLockedAt: store.now() });
-          await store.pushToRider(textOf(ride.userId), {
-            notification: { title: 'Ride PIN locked', body: 'Your pilot entered a wrong PIN five times. Contact support before you get in.' },
-            data: { kind: 'pinLocked', rideId },
-          });
+          const riderId = textOf(ride.userId);
+          const texts = RIDER_TEXTS[await riderLanguageIn(store, riderId)];
+          await store.pushToRider(riderId, { notification: { title: texts.pinLocked, body: texts.pinLockedBody }, data: { kind: 'pinLocked', rideId } });
           throw new HttpsError('permission-denied', 'Wrong PIN. The PIN is now locked after five wrong tries.');
         }
         await store.updateDoc(ridePinPath(rideId), { wrongTries: tries });
         const left = MAX_PIN_TRIES - tries;
-        throw new HttpsError('invalid-argument', `Wrong PIN. ${left} ${left === 1 ? 'try' : 'tries'} left.`);
+        throw new HttpsError('invalid-argument', left === 1 ? 'Wrong PIN. 1 try left.' : `Wrong PIN. ${left} tries left.`);
       }
       await step(uid, rideId, 'arrived', 'ongoing', () => ({ startedAt: store.now() }));
       return { rideId, status: 'ongoing' };
@@ -448,9 +449,17 @@ export function createPilotCallables(deps: PilotServiceDeps): Record<PilotCallab
   for (const name of PILOT_CALLABLES) {
     const call = calls[name];
     callables[name] = async (uid, role, data) => {
-      // Only the first profile may come from an account without the role: it is what makes a pilot.
-      if (role !== 'pilot' && name !== 'savePilotProfile') throw new HttpsError('permission-denied', 'This account is not a pilot account.');
-      return (call as (caller: PilotCaller, args: Args) => Promise<unknown>)({ uid, role }, argsOf(data));
+      try {
+        // Only the first profile may come from an account without the role: it is what makes a pilot.
+        if (role !== 'pilot' && name !== 'savePilotProfile') throw new HttpsError('permission-denied', 'This account is not a pilot account.');
+        return await (call as (caller: PilotCaller, args: Args) => Promise<unknown>)({ uid, role }, argsOf(data));
+      } catch (error) {
+        // The pilot app's language lives on the phone (the profile is the service's), so each call
+        // names the language its refusals are read in; English when it names none the service speaks.
+        const language = isRecord(data) ? chosenLanguageOf(data) : null;
+        if (!(error instanceof HttpsError) || language === null || language === 'en') throw error;
+        throw new HttpsError(error.code, serviceTextIn(error.message, language));
+      }
     };
   }
   return callables;

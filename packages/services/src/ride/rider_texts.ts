@@ -43,6 +43,8 @@ type RiderTexts = {
   readonly supportAckMessage: string;
   readonly sosAcknowledged: string;
   readonly sosAcknowledgedBody: string;
+  readonly pinLocked: string;
+  readonly pinLockedBody: string;
 };
 
 const plate = (vehicleNo: string): string => (vehicleNo !== '' ? ` (${vehicleNo})` : '');
@@ -65,6 +67,8 @@ export const RIDER_TEXTS: Readonly<Record<RiderLanguage, RiderTexts>> = {
     supportAckMessage: 'Thanks, we have added this to your request. We will reply here as soon as we can.',
     sosAcknowledged: 'The Tarvo safety team has your alert',
     sosAcknowledgedBody: 'A member of our safety team is looking at your alert now and may call you.',
+    pinLocked: 'Ride PIN locked',
+    pinLockedBody: 'Your pilot entered a wrong PIN five times. Contact support before you get in.',
   },
   bn: {
     pilotOnTheWay: 'পাইলট আসছেন',
@@ -83,6 +87,8 @@ export const RIDER_TEXTS: Readonly<Record<RiderLanguage, RiderTexts>> = {
     supportAckMessage: 'ধন্যবাদ, এটা আপনার রিকোয়েস্টে যোগ করা হয়েছে। যত তাড়াতাড়ি পারি এখানেই উত্তর দেব।',
     sosAcknowledged: 'Tarvo সেফটি টিম আপনার অ্যালার্ট পেয়েছে',
     sosAcknowledgedBody: 'আমাদের সেফটি টিমের একজন এখন আপনার অ্যালার্ট দেখছেন, আপনাকে ফোন করতে পারেন।',
+    pinLocked: 'রাইডের PIN আটকে গেছে',
+    pinLockedBody: 'আপনার পাইলট পাঁচবার ভুল PIN দিয়েছেন। গাড়িতে ওঠার আগে সাপোর্টে যোগাযোগ করুন।',
   },
   hi: {
     pilotOnTheWay: 'पायलट आ रहे हैं',
@@ -101,5 +107,7 @@ export const RIDER_TEXTS: Readonly<Record<RiderLanguage, RiderTexts>> = {
     supportAckMessage: 'धन्यवाद, इसे आपकी रिक्वेस्ट में जोड़ दिया गया है। हम जल्द से जल्द यहीं जवाब देंगे।',
     sosAcknowledged: 'Tarvo सेफ़्टी टीम को आपका अलर्ट मिल गया है',
     sosAcknowledgedBody: 'हमारी सेफ़्टी टीम का एक सदस्य अभी आपका अलर्ट देख रहा है और आपको फ़ोन कर सकता है।',
+    pinLocked: 'राइड का PIN लॉक हो गया',
+    pinLockedBody: 'आपके पायलट ने पाँच बार गलत PIN डाला। गाड़ी में बैठने से पहले सपोर्ट से संपर्क करें।',
   },
 };

@@ -4,7 +4,7 @@ import { SERVICE_TEXTS, placeholdersOf, serviceTextIn, serviceTextOf } from '../
 
 const root = new URL('../../../../', import.meta.url);
 
-// Every file whose refusals reach a rider: each text it throws must be in the catalogue.
+// Every file whose refusals reach a rider or pilot: each text it throws must be in the catalogue.
 const SOURCES = [
   'packages/services/src/ride/booking_calls.ts',
   'packages/services/src/ride/accept_calls.ts',
@@ -13,6 +13,7 @@ const SOURCES = [
   'packages/services/src/ride/safety_calls.ts',
   'packages/services/src/ride/family_calls.ts',
   'packages/services/src/ride/ride_call_context.ts',
+  'packages/services/src/ride/pilot_service.ts',
   'packages/services/src/ride/args.ts',
   'packages/services/src/maps/maps_service.ts',
   'packages/services/src/maps/arguments.ts',

@@ -130,6 +130,11 @@ it('runs the pilot calls with the role claim of the ID token, and keeps each rol
   await expect(fresh(pilot.goOnline, {})).rejects.toMatchObject({ code: 'permission-denied', message: 'This account is not a pilot account.' });
   const signedPilot = as('pilot-9', { role: 'pilot' });
   await expect(signedPilot(pilot.goOnline, {})).rejects.toMatchObject({ code: 'permission-denied', message: 'Your account is waiting for approval.' });
+  // Through the functions SDK too, the refusal comes in the language the pilot app names.
+  await expect(signedPilot(pilot.goOnline, { language: 'hi' })).rejects.toMatchObject({
+    code: 'permission-denied',
+    message: 'आपका अकाउंट अभी मंज़ूरी का इंतज़ार कर रहा है।',
+  });
   await expect(signedPilot(ride.quoteFare, { pickup: { lat: 22.57, lng: 88.36 }, drop: { lat: 22.59, lng: 88.41 } })).rejects.toMatchObject({
     code: 'permission-denied',
   });

@@ -39,10 +39,10 @@ import { Commission } from '@tarvo/ride';
 import { formatMessage, type MessageValues } from '../src/i18n/format_message.ts';
 import { PILOT_EN, type PilotTextKey } from '../src/pilot/pilot_texts_en.ts';
 import type { LocalBackend } from '../src/platform/backend/local/index.ts';
-import { launchBrowser, newPhone } from '../../e2e/lib/browser.ts';
-import { connectRider, signInByPhone } from '../../e2e/lib/rider_client.ts';
-import { startServer } from '../../e2e/lib/server.ts';
-import { RIDE_REGION, quoteAndPost, type Point } from '../../e2e/lib/service.ts';
+import { launchBrowser, newPhone } from '@tarvo/e2e/lib/browser.ts';
+import { connectRider, signInByPhone } from '@tarvo/e2e/lib/rider_client.ts';
+import { startServer } from '@tarvo/e2e/lib/server.ts';
+import { RIDE_REGION, quoteAndPost, type Point } from '@tarvo/e2e/lib/service.ts';
 
 const IDLE_SECONDS = Number(process.env.IDLE_SECONDS ?? 180);
 const SPEED_MPS = Number(process.env.SPEED_MPS ?? 5);

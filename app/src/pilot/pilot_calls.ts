@@ -11,7 +11,7 @@ export function pilotCalls(backend: Pick<Backend, 'functions'>): PilotCall {
   const functions = backend.functions(RIDE_REGION);
   return async (name, payload) => {
     // The service's refusals come back in the language on screen.
-    const data: PilotCallPayloads[typeof name] & PilotCallLanguage = { ...payload, language: currentLanguage() };
+    const data: PilotCallPayloads[typeof name] & PilotCallLanguage = { language: currentLanguage(), ...payload };
     const answer = await functions.call(name, data);
     return typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
   };

@@ -283,6 +283,8 @@ export const SERVICE_TEXTS = {
     bn: 'যাত্রীর নম্বর শুধু ওনার রাইড আপনার হাতে থাকার সময়ই দেখা যায়।',
     hi: 'यात्री का संपर्क सिर्फ़ तभी दिखता है जब उनकी राइड आपके पास हो।',
   },
+  pushTokenInvalid: { en: 'The push token is not valid.', bn: 'নোটিফিকেশনের টোকেনটা ঠিক নয়।', hi: 'नोटिफ़िकेशन का टोकन सही नहीं है।' },
+  chooseAppLanguage: { en: 'Choose English, Bengali or Hindi.', bn: 'English, বাংলা বা हिन्दी বেছে নিন।', hi: 'English, বাংলা या हिन्दी चुनें।' },
   sosFromHeldRide: {
     en: 'You can alert the safety team from a ride you hold.',
     bn: 'আপনার হাতে থাকা রাইড থেকেই সেফটি টিমকে জানাতে পারবেন।',

@@ -128,8 +128,8 @@ describe('pilot accounts', () => {
     expect(refused.body.error).toEqual({ status: 'INVALID_ARGUMENT', message: badUpi });
     await call('savePilotProfile', PROFILE, fresh.idToken);
     const refreshed = await h.post('/auth/refresh', { refreshToken: fresh.refreshToken });
-    const online = await call('goOnline', { language }, String(refreshed.body.idToken));
-    expect(online.body.error).toEqual({ status: 'PERMISSION_DENIED', message: waiting });
+    const offline = await call('goOffline', { language }, String(refreshed.body.idToken));
+    expect(offline.body.error).toEqual({ status: 'PERMISSION_DENIED', message: waiting });
   });
 
   it('takes the national series plate too', async () => {

@@ -1,5 +1,6 @@
 // Ride bytes benchmark (`npm run bench:ride-bytes`; not a test): one scripted ride in Chromium at 360 × 640
-// against the real embedded backend and its pilot simulator, the pilot on the ride reporting once a second.
+// against the real embedded backend and its pilot simulator, the pilot on the ride reporting once a second
+// (REPORT_MS).
 // Every byte is counted twice:
 //   browser   what the page's network reports over CDP: each HTTP answer as it came over the wire
 //             (headers included) and each socket frame either way (its text)
@@ -15,27 +16,45 @@
 //   TARVO_APP_DIST=<build> npm run bench:ride-bytes
 //
 // Settings: TARVO_APP_DIST (the build to serve; app/dist), PICKUP_SECONDS (120) and DROP_SECONDS (480) of
-// driving, DETAIL=1 (the largest answers of each phase).
+// driving, REPORT_MS (1000: the pilot's report interval; the ride's own bar is for a pilot reporting every
+// 2 s, REPORT_MS=2000, and the live trip's per-minute bar for one a second), DETAIL=1 (the largest answers
+// of each phase, at the browser and then at the proxy).
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { CDPSession, Page } from 'playwright-core';
-import { waitForPath } from '@tarvo/e2e/lib/app_page.ts';
 import { launchBrowser, newPhone } from '@tarvo/e2e/lib/browser.ts';
 import { startServer } from '@tarvo/e2e/lib/server.ts';
-import { placePhoneNearSealdah, rideIdWithStatus, signInAsTestRider, untilValue } from '@tarvo/e2e/lib/road.ts';
+import { acceptABid, placePhoneNearSealdah, postRideBySearch, signInAsTestRider } from '@tarvo/e2e/lib/road.ts';
 import { simControl } from '@tarvo/e2e/lib/service.ts';
 
 const PICKUP_SECONDS = Number(process.env.PICKUP_SECONDS ?? 120);
 const DROP_SECONDS = Number(process.env.DROP_SECONDS ?? 480);
 const DETAIL = process.env.DETAIL === '1';
+/** How often the pilot on the ride reports its position. */
+const REPORT_MS = Number(process.env.REPORT_MS ?? 1000);
+const REPORT_HZ = Number((1000 / REPORT_MS).toFixed(2));
 const PHASES = ['install', 'booking', 'bids', 'to pickup', 'at pickup', 'to drop', 'rated'] as const;
 type Phase = (typeof PHASES)[number];
 const LIVE: ReadonlyArray<Phase> = ['to pickup', 'at pickup', 'to drop'];
 const RIDE: ReadonlyArray<Phase> = ['booking', 'bids', 'to pickup', 'at pickup', 'to drop', 'rated'];
 
-type Count = { http: number; socketIn: number; socketOut: number; proxyDown: number; proxyUp: number; frames: number; answers: Map<string, number> };
+type Count = {
+  http: number;
+  socketIn: number;
+  socketOut: number;
+  proxyDown: number;
+  proxyUp: number;
+  frames: number;
+  answers: Map<string, number>;
+  /** Bytes both ways at the proxy by request path. */
+  proxyAnswers: Map<string, number>;
+  proxyRequests: Map<string, number>;
+};
 
 const counts = new Map<Phase, Count>(
-  PHASES.map((phase) => [phase, { http: 0, socketIn: 0, socketOut: 0, proxyDown: 0, proxyUp: 0, frames: 0, answers: new Map() }]),
+  PHASES.map((phase) => [
+    phase,
+    { http: 0, socketIn: 0, socketOut: 0, proxyDown: 0, proxyUp: 0, frames: 0, answers: new Map(), proxyAnswers: new Map(), proxyRequests: new Map() },
+  ]),
 );
 const seconds = new Map<Phase, number>();
 let phase: Phase = 'install';
@@ -54,8 +73,26 @@ async function startProxy(): Promise<{ server: Server; port: number; forwardTo(p
   let target = 0;
   const server = createServer((client: Socket) => {
     const upstream = connect(target, '127.0.0.1');
-    client.on('data', (data: Buffer) => (now().proxyUp += data.length));
-    upstream.on('data', (data: Buffer) => (now().proxyDown += data.length));
+    // One request at a time per connection: the bytes either way belong to the last request line seen
+    // (after an upgrade, to the socket).
+    let path = '?';
+    const note = (bytes: number): void => {
+      now().proxyAnswers.set(path, (now().proxyAnswers.get(path) ?? 0) + bytes);
+    };
+    client.on('data', (data: Buffer) => {
+      now().proxyUp += data.length;
+      const line = path === '/ws' ? null : /^[A-Z]+ (\S+) HTTP\/1\.1\r\n/.exec(data.toString('latin1', 0, Math.min(data.length, 2048)));
+      if (line) {
+        path = `proxy ${line[1].split('?')[0]}`;
+        now().proxyRequests.set(path, (now().proxyRequests.get(path) ?? 0) + 1);
+      }
+      if (line?.[1].startsWith('/ws')) path = '/ws';
+      note(data.length);
+    });
+    upstream.on('data', (data: Buffer) => {
+      now().proxyDown += data.length;
+      note(data.length);
+    });
     client.pipe(upstream);
     upstream.pipe(client);
     const end = (): void => {
@@ -114,7 +151,14 @@ async function main(): Promise<void> {
   const proxy = await startProxy();
   const origin = `http://127.0.0.1:${proxy.port}`;
   const server = await startServer({
-    env: { TARVO_SIM: '1', TARVO_SIM_AUTO: '0', TARVO_SIM_SPEED: '1', TARVO_SIM_SEED: '11', TARVO_SIM_JOB_REPORT_MS: '1000', TARVO_PUBLIC_ORIGIN: origin },
+    env: {
+      TARVO_SIM: '1',
+      TARVO_SIM_AUTO: '0',
+      TARVO_SIM_SPEED: '1',
+      TARVO_SIM_SEED: '11',
+      TARVO_SIM_JOB_REPORT_MS: String(REPORT_MS),
+      TARVO_PUBLIC_ORIGIN: origin,
+    },
   });
   proxy.forwardTo(server.port);
   const browser = await launchBrowser();
@@ -133,32 +177,10 @@ async function main(): Promise<void> {
     await page.waitForTimeout(2_000);
 
     enter('booking');
-    await page.getByText('Where are you going?').click();
-    await waitForPath(page, '/user/book-ride');
-    await untilValue(page.getByPlaceholder('Enter pickup address'), /Sealdah/);
-    await page.getByPlaceholder('Enter drop address').fill('Howrah Station');
-    await page
-      .getByRole('button', { name: /Howrah/ })
-      .first()
-      .click();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await waitForPath(page, '/user/ride-confirmation');
-    await page.getByRole('radio', { name: /Bike/ }).waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'Ask pilots for bids' }).click();
-    await waitForPath(page, '/user/book-ride');
-    const rideId = await rideIdWithStatus(server, 'waiting');
+    await postRideBySearch(page);
 
     enter('bids');
-    const bid = await simControl(server, 'bid', { rideId, amount: 70 });
-    const driverId = String(bid.driverId ?? '');
-    const accept = page.getByRole('button', { name: /^Accept .*price$/ });
-    await accept.filter({ visible: true }).first().waitFor();
-    await accept.first().click();
-    await page
-      .getByRole('dialog')
-      .getByRole('button', { name: /accept/i })
-      .click();
-    await waitForPath(page, '/user/tracking', 20_000);
+    const { rideId, driverId } = await acceptABid(page, server, 70);
 
     enter('to pickup');
     await page.waitForTimeout(PICKUP_SECONDS * 1000);
@@ -174,8 +196,11 @@ async function main(): Promise<void> {
 
     enter('rated');
     await simControl(server, 'advance', { rideId, status: 'completed', driverId });
-    await page.getByRole('button', { name: '5 stars' }).click({ timeout: 20_000 });
-    await page.getByRole('button', { name: 'Submit' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Rate your ride' });
+    await sheet.getByRole('radio', { name: '5 stars' }).click({ timeout: 20_000 });
+    // A one-line message from an earlier step may still stand over the sheet's buttons.
+    await page.locator('.snackbar').waitFor({ state: 'detached', timeout: 10_000 });
+    await sheet.getByRole('button', { name: 'Submit' }).click();
     await page.getByText('Thanks for your feedback!').first().waitFor();
     await page.waitForTimeout(2_000);
     seconds.set(phase, (seconds.get(phase) ?? 0) + (Date.now() - phaseStarted) / 1000);
@@ -189,6 +214,13 @@ async function main(): Promise<void> {
       if (DETAIL) {
         const largest = [...count.answers].sort((a, b) => b[1] - a[1]).slice(0, 8);
         for (const [path, bytes] of largest) console.log(`             ${kB(bytes).padStart(6)} kB ${path}`);
+        const atProxy = [...count.proxyAnswers].sort((a, b) => b[1] - a[1]).slice(0, 20);
+        for (const [path, bytes] of atProxy) {
+          const times = count.proxyRequests.get(path) ?? 0;
+          console.log(`             ${kB(bytes).padStart(6)} kB ${path}${times > 1 ? ` (${times} requests)` : ''}`);
+        }
+        const requests = [...count.proxyRequests.values()].reduce((a, b) => a + b, 0);
+        console.log(`             ${requests} HTTP requests at the proxy`);
       }
     }
     const liveMinutes = LIVE.reduce((total, p) => total + (seconds.get(p) ?? 0), 0) / 60;
@@ -196,7 +228,7 @@ async function main(): Promise<void> {
       `at the browser: ride ${kB(sum(RIDE, browserBytes))} kB, live trip ${kB(sum(LIVE, browserBytes) / liveMinutes)} kB/min, install ${kB(browserBytes(counts.get('install') as Count))} kB (the worker's own requests are not in these)`,
     );
     console.log(
-      `ride: ${kB(sum(RIDE, proxyBytes))} kB, live trip ${kB(sum(LIVE, proxyBytes) / liveMinutes)} kB/min at 1 Hz, install ${kB(proxyBytes(counts.get('install') as Count))} kB`,
+      `ride: ${kB(sum(RIDE, proxyBytes))} kB, live trip ${kB(sum(LIVE, proxyBytes) / liveMinutes)} kB/min at ${REPORT_HZ} Hz, install ${kB(proxyBytes(counts.get('install') as Count))} kB`,
     );
   } finally {
     await browser.close();

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
@@ -25,7 +25,7 @@ const ENGLISH_CATALOGUE = resolve(appDir, ENGLISH_REST);
 /** The script faces of each language but English, by their built file names. */
 const LANGUAGE_FACES: Readonly<Record<string, RegExp>> = { bn: /^assets\/noto-sans-bengali-/, hi: /^assets\/noto-sans-devanagari-/ };
 
-function serviceWorker(shell: string | null, afterFirstScreen: readonly string[]): Plugin {
+function serviceWorker(shell: string | null, afterFirstScreen: readonly string[], roadChunks: ReadonlySet<string> = new Set()): Plugin {
   return {
     name: 'tarvo-service-worker',
     apply: 'build',
@@ -64,6 +64,12 @@ function serviceWorker(shell: string | null, afterFirstScreen: readonly string[]
       for (const language of Object.keys(LANGUAGE_FACES)) {
         if (!languages[language]?.length) throw new Error(`No faces of ${language} in the build`);
         languages[language].sort();
+      }
+      // The booking road's files come with the first booking: a kept file importing one would add it to every install.
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'chunk' && roadChunks.has(file.name) && precache.has('/' + file.fileName)) {
+          throw new Error(`The worker would keep ${file.fileName} at install: a kept file imports the booking road's code`);
+        }
       }
       for (const icon of ['icon-192.png', 'icon-512.png', 'icon-maskable-512.png', 'icon.svg']) precache.add('/icons/' + icon);
       const names = [...precache].sort();
@@ -170,6 +176,94 @@ function firstScreenGroup(screen: string): CodeSplittingGroup {
       }
       // Named after the screen, as the size checks look for it.
       return own.has(id) ? basename(screen).replace(/\.tsx?$/, '') : null;
+    },
+    includeDependenciesRecursively: false,
+  };
+}
+
+/** The screens of a booking, in the order a ride opens them. */
+const ROAD_SCREENS = [
+  'src/screens/booking/book_ride_screen.tsx',
+  'src/screens/booking/ride_confirmation_screen.tsx',
+  'src/screens/trip/user_map_screen.tsx',
+].map((screen) => resolve(appDir, screen));
+const OFFLINE_SCREEN_MODULES = ['src/screens/safety/sos_screen.tsx', 'src/screens/safety/emergency_contacts_screen.tsx'].map((screen) =>
+  resolve(appDir, screen),
+);
+
+const screenChunkName = (screen: string): string => basename(screen).replace(/\.tsx?$/, '');
+
+/** A package's index, which only passes on the exports of its files. */
+const PACKAGE_INDEX = /\/packages\/([^/]+)\/src\/index\.ts$/;
+
+/** The files of a package's index that `importer` takes names from; null when it cannot tell. */
+function indexFilesUsed(importer: string, index: string, info: ModuleInfoOf): string[] | null {
+  const pkg = PACKAGE_INDEX.exec(index)?.[1];
+  const code = info(importer)?.code;
+  const indexCode = info(index)?.code;
+  if (!pkg || !code || !indexCode) return null;
+  const names = new Set<string>();
+  for (const m of code.matchAll(new RegExp(`import\\s*(\\{[^}]*\\}|\\*[^'"]*|[\\w$]+[^'"]*)\\s*from\\s*["']@tarvo/${pkg}["']`, 'g'))) {
+    if (!m[1].startsWith('{')) return null;
+    for (const part of m[1].slice(1, -1).split(',')) {
+      const name = part.trim().split(/\s+as\s+/)[0];
+      if (name) names.add(name);
+    }
+  }
+  const files: string[] = [];
+  for (const m of indexCode.matchAll(/export\s*\{([^}]*)\}\s*from\s*["'](\.[^"']+)["']/g)) {
+    const exported = m[1].split(',').map(
+      (part) =>
+        part
+          .trim()
+          .replace(/^type\s+/, '')
+          .split(/\s+as\s+/)
+          .pop() ?? '',
+    );
+    if (exported.some((name) => names.has(name))) files.push(resolve(dirname(index), m[2]));
+  }
+  return files;
+}
+
+type ModuleInfoOf = (id: string) => { importedIds: readonly string[]; code?: string | null } | null;
+
+/**
+ * What `from` needs before it runs, as `staticClosure`, but through a package's index only to the files
+ * whose names are imported: the index names every file of the package, most of which tree-shaking drops.
+ */
+function usedClosure(from: string, info: ModuleInfoOf): Set<string> {
+  const seen = new Set<string>();
+  const stack = [from];
+  while (stack.length > 0) {
+    const id = stack.pop()!;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    for (const next of info(id)?.importedIds ?? []) {
+      const files = PACKAGE_INDEX.test(next) ? indexFilesUsed(id, next, info) : null;
+      if (files === null) stack.push(next);
+      else stack.push(...files);
+    }
+  }
+  return seen;
+}
+
+/**
+ * One file for each screen of the booking road: its own code and whatever it needs that no earlier
+ * screen of a start or of the road has loaded. Left to itself the bundler gives the road some fifteen
+ * files, each fetched on its own with a request's headers either way. What the service worker keeps
+ * at install (the entry's, the offline screens' and the after-first-screen modules) stays out, so the
+ * kept files never come to import a road file.
+ */
+function roadScreenGroup(screen: string, before: ReadonlyArray<string>, kept: ReadonlyArray<string>): CodeSplittingGroup {
+  let own: Set<string> | null = null;
+  return {
+    name(id, context) {
+      if (!own) {
+        const info = (module: string) => context.getModuleInfo(module);
+        const loaded = new Set([ENTRY_MODULE, DASHBOARD_SCREEN, ...kept, ...before].flatMap((module) => [...usedClosure(module, info)]));
+        own = new Set([...staticClosure(screen, info)].filter((module) => !loaded.has(module)));
+      }
+      return own.has(id) ? screenChunkName(screen) : null;
     },
     includeDependenciesRecursively: false,
   };
@@ -368,6 +462,8 @@ export default defineConfig(({ mode }) => {
   const firstScreenHint = local ? [firstScreenPreload(projectId)] : [];
   // Hosted pages allow no inline block whose hash changes with each build: their stylesheet stays a file in the head.
   const entryCssPlugins = local ? [entryCss()] : [];
+  const afterFirstScreen = (local ? [...AFTER_FIRST_SCREEN, LOCAL_LIVE_DATA] : AFTER_FIRST_SCREEN).map((module) => resolve(appDir, module));
+  const kept = [...OFFLINE_SCREEN_MODULES, ...afterFirstScreen];
   return {
     root: appDir,
     plugins: [
@@ -376,10 +472,7 @@ export default defineConfig(({ mode }) => {
       compileHints(),
       ...entryCssPlugins,
       ...firstScreenHint,
-      serviceWorker(
-        local ? '/' + SHELL_FILE : null,
-        (local ? [...AFTER_FIRST_SCREEN, LOCAL_LIVE_DATA] : AFTER_FIRST_SCREEN).map((module) => resolve(appDir, module)),
-      ),
+      serviceWorker(local ? '/' + SHELL_FILE : null, afterFirstScreen, new Set(ROAD_SCREENS.map(screenChunkName))),
       precompress(),
     ],
     build: {
@@ -394,7 +487,11 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         output: {
           codeSplitting: {
-            groups: [{ name: 'start', tags: ['$initial'], priority: 2, includeDependenciesRecursively: false }, firstScreenGroup(DASHBOARD_SCREEN)],
+            groups: [
+              { name: 'start', tags: ['$initial'], priority: 2, includeDependenciesRecursively: false },
+              firstScreenGroup(DASHBOARD_SCREEN),
+              ...ROAD_SCREENS.map((screen, i) => roadScreenGroup(screen, ROAD_SCREENS.slice(0, i), kept)),
+            ],
           },
         },
       },

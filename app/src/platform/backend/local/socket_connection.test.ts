@@ -65,6 +65,34 @@ describe('the link check', () => {
     unwatched.connection.close();
   });
 
+  it('sends no ping while the link keeps talking, and finds it lost within interval + timeout once it falls silent', async () => {
+    vi.useFakeTimers();
+    SilentSocket.sent.length = 0;
+    const { connection, statuses } = await connected();
+    const socket = (connection as unknown as { socket: SilentSocket }).socket;
+    const stop = connection.watchClosely();
+    const pings = (): number => SilentSocket.sent.filter((frame) => frame.includes('"ping"')).length;
+    // The checks made as it opened and as the watch began are answered, as a server answers them.
+    for (const frame of SilentSocket.sent.map((text) => JSON.parse(text) as { op?: string; id: number }).filter((f) => f.op === 'ping')) {
+      socket.onmessage?.({ data: JSON.stringify({ type: 'result', id: frame.id, result: 'pong' }) });
+    }
+    const before = pings();
+    // A pilot reporting every 2 s for a minute: each delivery says the link is up.
+    for (let second = 0; second < 60; second += 2) {
+      socket.onmessage?.({ data: JSON.stringify({ type: 'db', sub: 1, value: { lat: 22.5, lng: 88.3 } }) });
+      await vi.advanceTimersByTimeAsync(2_000);
+    }
+    expect(pings()).toBe(before);
+    expect(connection.status).toBe('ready');
+    // The reports stop: the check comes one interval after the last one, and with no answer the link is lost.
+    await vi.advanceTimersByTimeAsync(CLOSE_HEARTBEAT_INTERVAL_MS - 2_000);
+    expect(pings()).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(CLOSE_HEARTBEAT_TIMEOUT_MS + 1);
+    expect(statuses).toContain('offline');
+    stop();
+    connection.close();
+  });
+
   it('reads a socket that opened but never answered as not up, and asks it at once', async () => {
     vi.useFakeTimers();
     SilentSocket.sent.length = 0;

@@ -13,7 +13,8 @@ export const HEARTBEAT_INTERVAL_MS = 25_000;
 export const HEARTBEAT_TIMEOUT_MS = 10_000;
 /**
  * While someone watches the link closely (a live ride), a silent death shows within interval + timeout
- * (8 s) instead of 35 s; a ping is a few dozen bytes, so the cost is small for the minutes a ride lasts.
+ * (8 s) instead of 35 s. The interval counts from the last frame heard, so a ride whose pilot keeps
+ * reporting sends no pings at all.
  */
 export const CLOSE_HEARTBEAT_INTERVAL_MS = 3_000;
 export const CLOSE_HEARTBEAT_TIMEOUT_MS = 5_000;
@@ -106,8 +107,10 @@ export class SocketConnection {
   private nextId = 1;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private heartbeatTimer: ReturnType<typeof setTimeout> | null = null;
   private answeredValue = false;
+  /** When the socket last said anything (Date.now()); a link that keeps talking needs no ping. */
+  private lastHeardAt = 0;
   private readonly answerListeners = new Set<() => void>();
   /** How many callers watch the link closely; the check is shorter while any does. */
   private closeWatchers = 0;
@@ -308,6 +311,7 @@ export class SocketConnection {
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
+      this.lastHeardAt = Date.now();
       if (!this.answeredValue) {
         this.answeredValue = true;
         for (const listener of [...this.answerListeners]) listener();
@@ -356,14 +360,28 @@ export class SocketConnection {
   }
 
   private startHeartbeat(socket: SocketLike): void {
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
     this.heartbeatTimer = null;
     const configured = this.options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
     if (configured <= 0) return;
     const close = this.closeWatchers > 0;
     const interval = close ? Math.min(configured, CLOSE_HEARTBEAT_INTERVAL_MS) : configured;
     const timeoutMs = close ? CLOSE_HEARTBEAT_TIMEOUT_MS : HEARTBEAT_TIMEOUT_MS;
-    this.heartbeatTimer = setInterval(() => this.checkLink(socket, timeoutMs), interval);
+    // The link is asked only after an interval with nothing heard: a live ride's deliveries already say
+    // it is up, and a ping every few seconds on top of them is most of a ride's socket bytes. A link
+    // that goes silent is still found within interval + timeout.
+    const check = (): void => {
+      this.heartbeatTimer = null;
+      if (this.socket !== socket) return;
+      const quiet = Date.now() - this.lastHeardAt;
+      if (quiet < interval) {
+        this.heartbeatTimer = setTimeout(check, interval - quiet);
+        return;
+      }
+      this.checkLink(socket, timeoutMs);
+      this.heartbeatTimer = setTimeout(check, interval);
+    };
+    this.heartbeatTimer = setTimeout(check, interval);
     // A socket that has said nothing yet is asked at once, so a working link reads as up without
     // waiting for a subscription's answer or the next check (a signed-out page may send nothing else).
     if (!this.answeredValue) this.checkLink(socket, timeoutMs);
@@ -473,7 +491,7 @@ export class SocketConnection {
   private dropSocket(): void {
     const socket = this.socket;
     this.socket = null;
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
     this.heartbeatTimer = null;
     if (socket) {
       socket.onopen = socket.onmessage = socket.onclose = null;

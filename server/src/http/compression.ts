@@ -8,8 +8,11 @@ export type ContentEncoding = 'br' | 'gzip';
 
 /** Below this a compressed body saves less than the headers it adds. */
 export const MIN_DYNAMIC_COMPRESS_BYTES = 1024;
-/** Fast brotli for answers made per request; build-time files use the best level. */
-const DYNAMIC_BROTLI_QUALITY = 4;
+/**
+ * Fast brotli for answers made per request; build-time files use the best level. Level 5 costs what 4
+ * does on a map area's answer (about half a millisecond for 40 kB) and sends some 6 % less.
+ */
+const DYNAMIC_BROTLI_QUALITY = 5;
 const DYNAMIC_GZIP_LEVEL = 6;
 
 /** The encodings a client accepts, best first (br over gzip at equal q); q=0 refuses one. */

@@ -51,6 +51,8 @@ const MEASURE_GAP_MS = 250;
 /** One update per second of trip time for an hour. */
 const HOUR_UPDATES = 3600;
 const TRIP_SECOND_MS = 1000;
+/** Trip seconds the pilot stands still before and after the hour: past the route's age limit (120 s). */
+const STAND_SECONDS = 130;
 /** Real time between hour updates; the page clock is moved on by a trip second each time. */
 const HOUR_GAP_MS = 15;
 /** Heap noise allowed after a forced GC: 5 % or 512 kB, whichever is more. */
@@ -226,6 +228,32 @@ async function elementCensus(page: Page): Promise<Record<string, number>> {
       out[key] = (out[key] ?? 0) + 1;
     }
     return out;
+  });
+}
+
+type LabelCensus = {
+  readonly labels: number;
+  readonly outside: number;
+  readonly names: ReadonlyArray<string>;
+  readonly scale: number;
+};
+
+/** The base layer's place and road names: how many, how many lie wholly outside the map's view, and which. */
+async function labelCensus(page: Page): Promise<LabelCensus> {
+  return page.evaluate(() => {
+    const map = document.querySelector('.map-engine');
+    const view = map?.getBoundingClientRect();
+    const labels = Array.from(document.querySelectorAll('.map-engine__labels .map-label'));
+    const outside = labels.filter((label) => {
+      const r = label.getBoundingClientRect();
+      return !view || r.right < view.left || r.left > view.right || r.bottom < view.top || r.top > view.bottom;
+    });
+    // The pickup and drop pins' distance on the screen stands for the map's scale.
+    const pin = (id: string) => document.querySelector(`[data-marker-id="${id}"]`)?.getBoundingClientRect();
+    const a = pin('pickup');
+    const b = pin('drop');
+    const scale = a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
+    return { labels: labels.length, outside: outside.length, names: labels.map((label) => label.textContent ?? '').sort(), scale };
   });
 }
 
@@ -596,17 +624,18 @@ async function main(): Promise<number> {
     // From a pilot's write to the frame that shows it, at one write a second: the page notes each change
     // of the pilot marker's box (a move) or image (a turn) and stamps the next frame's start.
     await page.evaluate(() => {
-      const w = window as unknown as { __benchPaints: number[]; __benchChanges: number[] };
+      const w = window as unknown as { __benchPaints: number[]; __benchChanges: number[]; __benchPaintWatch?: MutationObserver };
       w.__benchPaints = [];
       w.__benchChanges = [];
       const image = document.querySelector('img[data-marker-id="driver"]');
       const box = image?.parentElement;
       if (!image || !box) return;
-      new MutationObserver((records) => {
+      w.__benchPaintWatch = new MutationObserver((records) => {
         if (records.every((r) => (r.target as HTMLElement).getAttribute('style') === r.oldValue)) return;
         w.__benchChanges.push(performance.timeOrigin + performance.now());
         requestAnimationFrame((t) => w.__benchPaints.push(performance.timeOrigin + t));
-      }).observe(box, { attributes: true, attributeFilter: ['style'], attributeOldValue: true, subtree: true });
+      });
+      w.__benchPaintWatch.observe(box, { attributes: true, attributeFilter: ['style'], attributeOldValue: true, subtree: true });
     });
     const written: number[] = [];
     for (let i = 0; i < PAINT_UPDATES; i++) {
@@ -616,8 +645,13 @@ async function main(): Promise<number> {
       await sleep(TRIP_SECOND_MS);
     }
     const { paints, changes } = await page.evaluate(() => {
-      const w = window as unknown as { __benchPaints: number[]; __benchChanges: number[] };
-      return { paints: w.__benchPaints, changes: w.__benchChanges };
+      const w = window as unknown as { __benchPaints: number[]; __benchChanges: number[]; __benchPaintWatch?: MutationObserver };
+      // The watch ends here: left on, its notes would be the hour's growth.
+      w.__benchPaintWatch?.disconnect();
+      const noted = { paints: w.__benchPaints, changes: w.__benchChanges };
+      w.__benchPaints = [];
+      w.__benchChanges = [];
+      return noted;
     });
     const latencies: number[] = [];
     // A write that moves the marker by less than a pixel (or turns it by nothing) leaves it as it is.
@@ -640,27 +674,47 @@ async function main(): Promise<number> {
     if (SKIP_HOUR) return finish(results);
     // The hour: one update per trip second, the page clock moved on by that second each time. The
     // fake clock is installed only now: its timers cost more than the browser's and would inflate the
-    // per-update figures above.
+    // per-update figures above. It stands still between the steps, so the page's time is exactly the
+    // trip's and each report is stamped with it: a clock that also ran on by itself would drift from
+    // the stamps and show a live pilot as stale.
     await page.clock.install();
+    let tripNow = (await page.evaluate(() => Date.now())) + TRIP_SECOND_MS;
+    await page.clock.pauseAt(tripNow);
+    const tripSecond = async (): Promise<void> => {
+      tripNow += TRIP_SECOND_MS;
+      await page.clock.fastForward(TRIP_SECOND_MS);
+      await sleep(HOUR_GAP_MS);
+    };
+    // Where the pilot stands when the hour starts; it ends there too, standing long enough for the route
+    // to be asked again from there (its age limit), so the camera fits the same route and the map shows
+    // the same view at both ends: only what the hour left behind differs.
+    const { at: hourStart, towards: hourHeading } = drive(0);
+    const standAtHourStart = async (): Promise<void> => {
+      for (let i = 0; i < STAND_SECONDS; i++) {
+        writePilot(server, hourStart, hourHeading, tripNow);
+        await tripSecond();
+      }
+      await sleep(1000);
+    };
+    await standAtHourStart();
     const start = await settledMetrics(cdp);
     const startCounts = await pageCounts(page);
     const startCensus = await elementCensus(page);
+    const startLabels = await labelCensus(page);
     for (let i = 0; i < HOUR_UPDATES; i++) {
       // Now and then a side street up to 80 m off the road, as pilots take.
       const { at, towards } = drive(STEP_METERS, Math.max(0, Math.sin(i / 90)) * 80);
-      // A live pilot's report is as new as the page's clock, which is moved on a trip second each time.
-      writePilot(server, at, towards, Date.now() + i * TRIP_SECOND_MS);
-      await page.clock.fastForward(TRIP_SECOND_MS);
-      await sleep(HOUR_GAP_MS);
+      writePilot(server, at, towards, tripNow);
+      await tripSecond();
     }
-    await sleep(1000);
+    await standAtHourStart();
     const end = await settledMetrics(cdp);
     const endCounts = await pageCounts(page);
     const heapSlack = Math.max(HEAP_SLACK_BYTES, start.JSHeapUsedSize * HEAP_SLACK_SHARE);
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
     results.push({
       name: 'hour: position updates delivered',
-      value: `${endCounts.pilotDeliveries - startCounts.pilotDeliveries} of ${HOUR_UPDATES}`,
+      value: `${endCounts.pilotDeliveries - startCounts.pilotDeliveries} of ${HOUR_UPDATES + STAND_SECONDS}`,
       pass: null,
     });
     results.push({
@@ -686,6 +740,16 @@ async function main(): Promise<number> {
       pass: end.JSHeapUsedSize - start.JSHeapUsedSize <= heapSlack,
     });
     const endCensus = await elementCensus(page);
+    const endLabels = await labelCensus(page);
+    results.push({
+      name: 'hour: map names drawn (of them wholly outside the view)',
+      value: `${startLabels.labels} (${startLabels.outside}) → ${endLabels.labels} (${endLabels.outside}); pickup to drop ${startLabels.scale.toFixed(0)} px → ${endLabels.scale.toFixed(0)} px`,
+      pass: endLabels.labels <= startLabels.labels,
+    });
+    const gained = endLabels.names.filter(
+      (name, i, all) => all.indexOf(name) === i && endLabels.names.filter((n) => n === name).length > startLabels.names.filter((n) => n === name).length,
+    );
+    if (gained.length > 0) results.push({ name: 'hour: names more often at the end', value: gained.slice(0, 12).join(', '), pass: null });
     const outsideBase = (c: Record<string, number>) => Object.entries(c).reduce((sum, [key, n]) => (key.startsWith('base layer') ? sum : sum + n), 0);
     results.push({
       name: 'hour: elements outside the base layer',

@@ -20,7 +20,7 @@ import { waitForPath } from '@tarvo/e2e/lib/app_page.ts';
 import { APP_DIST } from '@tarvo/e2e/lib/server.ts';
 import { wireSize } from '../scripts/size_budget.ts';
 import { settled } from '@tarvo/e2e/lib/booking_flows.ts';
-import { acceptABid, openRiderPhone, signInAsTestRider, STILL_FLEET_ENV, untilValue } from '@tarvo/e2e/lib/road.ts';
+import { acceptABid, openBookRide, openRiderPhone, signInAsTestRider, STILL_FLEET_ENV } from '@tarvo/e2e/lib/road.ts';
 import { simControl } from '@tarvo/e2e/lib/service.ts';
 
 const RUNS = Number(process.env.RUNS ?? 3);
@@ -110,12 +110,10 @@ async function oneRun(): Promise<RunFigures> {
     });
 
     await signInAsTestRider(page);
-    await page.getByText('Where are you going?').click();
-    await waitForPath(page, '/user/book-ride');
-    await untilValue(page.getByPlaceholder('Enter pickup address'), /Sealdah/);
+    await openBookRide(page);
     await page.getByPlaceholder('Enter drop address').fill('Howrah Station');
     await page
-      .getByRole('button', { name: /Howrah/ })
+      .getByRole('option', { name: /Howrah/ })
       .first()
       .click();
     await settled(page);

@@ -1,4 +1,5 @@
 import type { NextStreet, RouteProgress } from '@tarvo/geo';
+import { formatDayTime } from '../i18n/dates.ts';
 import { formatMoney, formatNumber } from '../i18n/language.ts';
 import { useNotifier } from '../providers/change_notifier.ts';
 import { Button } from '../ui/button.tsx';
@@ -330,9 +331,7 @@ export function TodayPanel({ state }: { readonly state: PilotTodayState }) {
         <ul class="pilot-list">
           {state.history.slice(0, 30).map((ride) => (
             <li key={ride.rideId} class="pilot-bid">
-              <p class="pilot-offer__muted">
-                {new Date(ride.completedAt).toLocaleString(undefined, { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' })}
-              </p>
+              <p class="pilot-offer__muted">{formatDayTime(ride.completedAt)}</p>
               <p>{pt('pilot.today.ride', { pickup: ride.pickup, drop: ride.drop, amount: formatMoney(ride.fare) })}</p>
             </li>
           ))}

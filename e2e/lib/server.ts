@@ -79,6 +79,8 @@ async function spawnServer(options: ServerOptions, dataDir: string, projectId: s
     cwd: PROJECT_ROOT,
     env: {
       ...process.env,
+      // One acceptor: the roads go through the production path without four processes per server.
+      TARVO_ACCEPTORS: '1',
       ...options.env,
       PORT: String(port),
       HOST: '127.0.0.1',

@@ -16,11 +16,12 @@ export function tarvoRulesFor(settings: RuleSettings): AccessRules {
 
 /**
  * A rider's own rides (userId), the scans for waiting and accepted rides (status), a pilot's rides
- * (driverId), pilots near a point (geohash).
+ * (driverId), pilots near a point (geohash), the offer rounds due to widen (dueAt).
  */
 export const TREE_INDEXES: TreeIndexes = {
   rideDetails: ['userId', 'status', 'driverId'],
   driverLoc: ['geohash'],
+  rideOffers: ['dueAt'],
 };
 
 /** The engine with Tarvo's rules and indexes: what the server runs, and what tests of it start. */

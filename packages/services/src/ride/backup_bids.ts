@@ -4,6 +4,7 @@ import { HttpsError } from '../registry.ts';
 import type { ServiceStore } from '../store/store.ts';
 import { idArg, type Point } from './args.ts';
 import { FARE_SETTINGS, type FareSettings } from './fares.ts';
+import { inSlices, type SweepOptions } from './sweep_slices.ts';
 import { busyElsewhere, holdPilot, releaseHold, settleHold } from './pilot_hold.ts';
 import { shareContactIn } from './pilot_contact.ts';
 import {
@@ -200,36 +201,57 @@ export async function rideChanged(store: ServiceStore, rideId: string, before: R
 
 /**
  * One look at every accepted ride: records its pilot's progress towards the pickup, and marks a ride
- * whose pilot stalled ("stalledAt", with the backups re-offered) or got going again. Answers how many
- * rides changed their mark.
+ * whose pilot stalled ("stalledAt", with the backups re-offered) or got going again. Runs in slices
+ * that give the loop back. Answers how many rides changed their mark.
  */
-export async function watchApproachesIn(store: ServiceStore): Promise<number> {
+export async function watchApproachesIn(store: ServiceStore, options: SweepOptions = {}): Promise<number> {
   let marked = 0;
-  for (const { key: rideId, value } of await store.query(RIDES_PATH, { orderByChild: 'status', equalTo: 'accepted' })) {
-    if (!isRecord(value) || textOf(value.driverId) === '') continue;
-    const driverId = textOf(value.driverId);
-    const [stored, loc] = await Promise.all([store.read(approachPath(rideId)), store.read(`driverLoc/${driverId}`)]);
-    const now = store.now();
-    let approach = approachOf(stored);
-    const next = nextApproach(value, approach, loc, now);
-    if (next) {
-      await store.write(approachPath(rideId), { driverId: next.driverId, at: next.at, ...(next.meters !== null ? { meters: Math.round(next.meters) } : {}) });
-      approach = next;
-    }
-    const stalled = isStalled(value, approach, loc, now);
-    const marked_ = value.stalledAt !== undefined && value.stalledAt !== null;
-    if (stalled === marked_) continue;
-    // Only the same pilot, still on the way, takes the mark.
-    const outcome = await store.transaction(ridePath(rideId), (current) => {
-      if (!isRecord(current) || statusOf(current) !== 'accepted' || textOf(current.driverId) !== driverId) return undefined;
-      return { ...current, stalledAt: stalled ? now : null };
-    });
-    if (!outcome.committed) continue;
-    marked += 1;
-    if (stalled) await reofferBids(store, rideId, driverId, false);
-    else await withdrawReoffers(store, rideId, driverId);
-  }
+  const accepted = await store.query(RIDES_PATH, { orderByChild: 'status', equalTo: 'accepted' });
+  await inSlices(
+    accepted,
+    async ({ key: rideId }) => {
+      if (await watchApproach(store, rideId)) marked += 1;
+    },
+    options,
+  );
   return marked;
+}
+
+/** Whether the ride's pilot is the one the approach was recorded for, still on the way. */
+function onTheWay(ride: unknown, driverId: string): boolean {
+  return isRecord(ride) && statusOf(ride) === 'accepted' && textOf(ride.driverId) === driverId;
+}
+
+async function watchApproach(store: ServiceStore, rideId: string): Promise<boolean> {
+  // Read afresh: while the loop was given back the ride may have moved on or ended.
+  const value = await store.read(ridePath(rideId));
+  if (!isRecord(value) || statusOf(value) !== 'accepted' || textOf(value.driverId) === '') return false;
+  const driverId = textOf(value.driverId);
+  const [stored, loc] = await Promise.all([store.read(approachPath(rideId)), store.read(`driverLoc/${driverId}`)]);
+  const now = store.now();
+  let approach = approachOf(stored);
+  const next = nextApproach(value, approach, loc, now);
+  if (next) {
+    await store.write(approachPath(rideId), { driverId: next.driverId, at: next.at, ...(next.meters !== null ? { meters: Math.round(next.meters) } : {}) });
+    // Where reads and writes are apart (the hosted store), the ride may have ended in between and its
+    // record been cleared before this one was written: clear this one too.
+    if (!onTheWay(await store.read(ridePath(rideId)), driverId)) {
+      await store.write(approachPath(rideId), null);
+      return false;
+    }
+    approach = next;
+  }
+  const stalled = isStalled(value, approach, loc, now);
+  const isMarked = value.stalledAt !== undefined && value.stalledAt !== null;
+  if (stalled === isMarked) return false;
+  // Only the same pilot, still on the way, takes the mark.
+  const outcome = await store.transaction(ridePath(rideId), (current) =>
+    onTheWay(current, driverId) && isRecord(current) ? { ...current, stalledAt: stalled ? now : null } : undefined,
+  );
+  if (!outcome.committed) return false;
+  if (stalled) await reofferBids(store, rideId, driverId, false);
+  else await withdrawReoffers(store, rideId, driverId);
+  return true;
 }
 
 function failed(message: string): never {

@@ -4,11 +4,14 @@ import { straightMeters } from '../places/route_planner.ts';
 import type { ServiceStore } from '../store/store.ts';
 import { FARE_SETTINGS, computeFare, isVehicleType } from './fares.ts';
 import { pilotIsFree } from './backup_bids.ts';
-import { BIDS_PATH, RIDES_PATH, isExpiredRequest, numberOf, pointOfLocation, rejectionsOf, statusOf, type RideNode } from './ride_record.ts';
+import { BIDS_PATH, isExpiredRequest, numberOf, pointOfLocation, rejectionsOf, ridePath, statusOf, type RideNode } from './ride_record.ts';
+import { inSlices, type SweepOptions } from './sweep_slices.ts';
 
 // Offering a posted request to pilots: approved, online, free pilots of the ride's vehicle type near
 // the pickup, nearest first, in widening rings while too few bid. Each pilot reads only their own
-// offers (driverOffers/{driverId}/{rideId}); the service keeps who was offered in rideOffers/{rideId}.
+// offers (driverOffers/{driverId}/{rideId}); the service keeps who was offered in rideOffers/{rideId},
+// with the ring reached and when the next one is due (dueAt, absent at the last ring), so the widening
+// sweep reads only the rounds that are due.
 
 export const DRIVER_OFFERS_PATH = 'driverOffers';
 export const RIDE_OFFERS_PATH = 'rideOffers';
@@ -148,7 +151,15 @@ export async function offerRequest(store: ServiceStore, rideId: string, ride: Ri
   if (chosen.length > 0) await store.update(DRIVER_OFFERS_PATH, changes);
   const pilots: Record<string, unknown> = {};
   for (const { driverId } of chosen) pilots[`pilots/${driverId}`] = true;
-  await store.update(`${RIDE_OFFERS_PATH}/${rideId}`, { ring, at: now, ...pilots });
+  const dueAt = ring < OFFER_RINGS_M.length - 1 ? now + WIDEN_AFTER_MS : null;
+  await store.update(`${RIDE_OFFERS_PATH}/${rideId}`, { ring, at: now, dueAt, ...pilots });
+  // Where reads and writes are apart (the hosted store), the request may have ended in between and its
+  // offers been taken back before these were written: take these back too.
+  const after = await store.read(ridePath(rideId));
+  if (!isRecord(after) || statusOf(after) !== 'waiting') {
+    await endOffers(store, rideId);
+    return [];
+  }
   for (const { driverId, meters } of chosen) {
     const push = await store.getDoc(pilotPushPath(driverId));
     await store.pushToPilot(driverId, offerPush(push?.language, rideId, meters));
@@ -191,28 +202,39 @@ export async function rideOffersChanged(store: ServiceStore, rideId: string, bef
 }
 
 /**
- * Widens the round of each waiting request whose ring drew too few bids in its time, and takes back the
- * offers of requests past their expiry. Answers how many requests were widened.
+ * Widens the round of each waiting request whose ring is due and drew too few bids, and takes back the
+ * offers of a due request past its expiry. Reads only the due rounds, in slices that give the loop
+ * back. Answers how many requests were widened.
  */
-export async function widenOffersIn(store: ServiceStore): Promise<number> {
+export async function widenOffersIn(store: ServiceStore, options: SweepOptions = {}): Promise<number> {
   let widened = 0;
-  const now = store.now();
-  for (const { key: rideId, value } of await store.query(RIDES_PATH, { orderByChild: 'status', equalTo: 'waiting' })) {
-    if (!isRecord(value)) continue;
-    if (isExpiredRequest(value, now)) {
-      await endOffers(store, rideId);
-      continue;
-    }
-    const record = await store.read(`${RIDE_OFFERS_PATH}/${rideId}`);
-    if (!isRecord(record)) continue;
-    const ring = numberOf(record.ring) ?? 0;
-    const at = numberOf(record.at) ?? now;
-    if (ring >= OFFER_RINGS_M.length - 1 || now - at < WIDEN_AFTER_MS) continue;
-    const bids = await store.read(`${BIDS_PATH}/${rideId}`);
-    const live = isRecord(bids) ? Object.values(bids).filter((bid) => isRecord(bid) && bid.status !== 'rejected').length : 0;
-    if (live >= ENOUGH_BIDS) continue;
-    await offerRequest(store, rideId, value, ring + 1);
-    widened += 1;
-  }
+  const due = await store.query(RIDE_OFFERS_PATH, { orderByChild: 'dueAt', startAt: 0, endAt: store.now() });
+  await inSlices(
+    due,
+    async ({ key: rideId }) => {
+      if (await widenIfDue(store, rideId)) widened += 1;
+    },
+    options,
+  );
   return widened;
+}
+
+async function widenIfDue(store: ServiceStore, rideId: string): Promise<boolean> {
+  // Read afresh: while the loop was given back the request may have ended, or its round moved on.
+  const [record, ride] = await Promise.all([store.read(`${RIDE_OFFERS_PATH}/${rideId}`), store.read(ridePath(rideId))]);
+  const now = store.now();
+  if (!isRecord(record) || !isRecord(ride) || statusOf(ride) !== 'waiting') return false;
+  const dueAt = numberOf(record.dueAt);
+  const ring = numberOf(record.ring) ?? 0;
+  if (dueAt === undefined || dueAt > now || ring >= OFFER_RINGS_M.length - 1) return false;
+  if (isExpiredRequest(ride, now)) {
+    await endOffers(store, rideId);
+    return false;
+  }
+  const bids = await store.read(`${BIDS_PATH}/${rideId}`);
+  const live = isRecord(bids) ? Object.values(bids).filter((bid) => isRecord(bid) && bid.status !== 'rejected').length : 0;
+  // Enough bids: the round stays due, and is looked at again should bids be withdrawn.
+  if (live >= ENOUGH_BIDS) return false;
+  await offerRequest(store, rideId, ride, ring + 1);
+  return true;
 }

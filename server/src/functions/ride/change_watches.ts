@@ -51,7 +51,8 @@ export class BackupBidWatch {
 export class RideOfferWatch {
   private unsubscribe: Unsubscribe | null = null;
   private queue: Promise<void> = Promise.resolve();
-  private widening = false;
+  private widening: Promise<void> | null = null;
+  private closed = false;
 
   constructor(
     private readonly engine: Engine,
@@ -70,6 +71,7 @@ export class RideOfferWatch {
   close(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.closed = true;
   }
 
   /** Resolves once the changes seen so far are handled. */
@@ -77,19 +79,21 @@ export class RideOfferWatch {
     return this.queue;
   }
 
-  /** One widening look at a time: a slow look is not overtaken by the next. */
-  widen(): void {
-    if (this.widening) return;
-    this.widening = true;
-    this.queue = this.queue
-      .then(() => widenOffersIn(this.store))
+  /**
+   * One widening look at a time: a slow look is not overtaken by the next. It runs beside the queue of
+   * ride changes, not in it: it gives the loop back between slices, and a posted request's first offers
+   * need not wait for it; each request it widens is read afresh.
+   */
+  widen(): Promise<void> {
+    this.widening ??= widenOffersIn(this.store, { stopped: () => this.closed })
       .then(
         () => undefined,
         (error: unknown) => console.error(`ride offers: ${error instanceof Error ? error.message : String(error)}`),
       )
       .finally(() => {
-        this.widening = false;
+        this.widening = null;
       });
+    return this.widening;
   }
 
   private onRides(changes: ReadonlyArray<ChildChange>): void {

@@ -113,18 +113,19 @@ export function createRidePlugin(options: RidePluginOptions = {}): ServicePlugin
     const offers = new RideOfferWatch(engine, store);
     offers.start();
 
-    // Waiting requests past their expiry are closed, whoever wrote them.
+    // Waiting requests past their expiry are closed, whoever wrote them; due offer rounds widen.
     const sweep = setInterval(() => {
       expireRequests(engine);
-      offers.widen();
+      void offers.widen();
     }, options.expirySweepMs ?? DEFAULT_EXPIRY_SWEEP_MS);
     sweep.unref?.();
     // One look at a time: a slow look is not overtaken by the next.
     let looking = false;
+    let closed = false;
     const approaches = setInterval(() => {
       if (looking) return;
       looking = true;
-      watchApproachesIn(store)
+      watchApproachesIn(store, { stopped: () => closed })
         .catch((error: unknown) => console.error(`pilot approaches: ${String(error)}`))
         .finally(() => {
           looking = false;
@@ -135,6 +136,7 @@ export function createRidePlugin(options: RidePluginOptions = {}): ServicePlugin
     return {
       held: () => ({ maybeOpenRides: events.heldRides }),
       close: () => {
+        closed = true;
         clearInterval(sweep);
         clearInterval(approaches);
         backups.close();

@@ -1,6 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Commission } from '@tarvo/ride';
 import { SERVER } from '../../src/engine/types.ts';
+import { createTarvoEngine } from '../../src/data_rules/index.ts';
+import type { EngineInternals } from '../../src/engine/index.ts';
+import { giveLoopBack } from '@tarvo/services/ride/sweep_slices.ts';
 import { AT_PICKUP_METERS, STALL_AFTER_MS, isStalled, watchApproachesIn, type Approach } from '@tarvo/services/ride/backup_bids.ts';
 import { engineStore } from '../../src/functions/store/engine_store.ts';
 import type { ServiceStore } from '@tarvo/services/store/store.ts';
@@ -222,5 +225,67 @@ describe('a stalled pilot', () => {
     placePilot(coming.first, 1200);
     const { fee } = await w.ok('cancelRide', { rideId: coming.rideId, reason: 'Changed my mind' });
     expect(fee).toBeGreaterThan(0);
+  });
+});
+
+describe('the approach sweep', () => {
+  const NOW = Date.UTC(2026, 0, 10, 12);
+  let engine: EngineInternals;
+  let bare: ServiceStore;
+  beforeEach(() => {
+    engine = createTarvoEngine({ dataDir: ':memory:', now: () => NOW });
+    bare = engineStore(engine, { sendToUser: () => 0 });
+  });
+  afterEach(() => engine.close());
+
+  /** An accepted ride of pilot `p-{rideId}`, 2 km out, with a turned-down backup bid; `overdue`: no progress for 4 minutes past the promise. */
+  function onTheWay(rideId: string, overdue: boolean): void {
+    const driverId = `p-${rideId}`;
+    const since = NOW - 4 * MINUTE;
+    engine.db.set(SERVER, `rideDetails/${rideId}`, {
+      userId: `rider-${rideId}`,
+      status: 'accepted',
+      driverId,
+      locationStart: `${PICKUP.lat},${PICKUP.lng}|Esplanade`,
+      promisedArrivalAt: overdue ? since : NOW + 5 * MINUTE,
+    });
+    engine.db.set(SERVER, `driverLoc/${driverId}`, { ...northOfPickup(2000), timestamp: NOW, status: 'online' });
+    engine.db.set(SERVER, `budding/${rideId}/backup-${rideId}`, { bidAmt: 70, status: 'rejected' });
+    if (overdue) engine.db.set(SERVER, `rideApproach/${rideId}`, { driverId, meters: 2000, at: since });
+  }
+  const approach = (rideId: string) => engine.db.get(SERVER, `rideApproach/${rideId}`).value;
+  const stalledAt = (rideId: string) => (engine.db.get(SERVER, `rideDetails/${rideId}`).value as { stalledAt?: number }).stalledAt;
+  const backup = (rideId: string) => (engine.db.get(SERVER, `budding/${rideId}/backup-${rideId}`).value as { status: string }).status;
+
+  it('reads each ride afresh after giving the loop back: one that ended meanwhile gets no approach record and no stall mark', async () => {
+    onTheWay('r1', true);
+    onTheWay('r2', false);
+    onTheWay('r3', true);
+    // Every ride in a slice of its own: r2 and r3 end while the loop is given back after r1.
+    const sweep = watchApproachesIn(bare, { sliceMs: 0 });
+    await giveLoopBack();
+    engine.db.update(SERVER, 'rideDetails/r2', { status: 'cancelled' });
+    engine.db.update(SERVER, 'rideDetails/r3', { status: 'arrived' });
+    expect(await sweep).toBe(1);
+    expect([stalledAt('r1'), backup('r1')]).toEqual([NOW, 'pending']);
+    expect(approach('r2')).toBeNull();
+    expect([stalledAt('r3'), backup('r3')]).toEqual([undefined, 'rejected']);
+  });
+
+  it('clears the approach record it wrote when the ride ended between its reads and its write', async () => {
+    onTheWay('r1', false);
+    // As on the hosted store: the ride ends, and its end clears the record, just before the record lands.
+    const racing: ServiceStore = {
+      ...bare,
+      write: async (path, value) => {
+        if (path === 'rideApproach/r1' && value !== null) {
+          engine.db.update(SERVER, 'rideDetails/r1', { status: 'cancelled' });
+          await bare.write(path, null);
+        }
+        await bare.write(path, value);
+      },
+    };
+    expect(await watchApproachesIn(racing)).toBe(0);
+    expect(approach('r1')).toBeNull();
   });
 });

@@ -6,6 +6,7 @@ import { SERVER } from '../../src/engine/types.ts';
 import { OFFERS_PER_RING, WIDEN_AFTER_MS, offerRequest, rideOffersChanged, widenOffersIn } from '@tarvo/services/ride/pilot_offers.ts';
 import { engineStore } from '../../src/functions/store/engine_store.ts';
 import type { ServiceStore } from '@tarvo/services/store/store.ts';
+import { giveLoopBack } from '@tarvo/services/ride/sweep_slices.ts';
 
 // Who a posted request is offered to, nearest first, in widening rings, and when the offers end.
 
@@ -101,5 +102,76 @@ describe('offers', () => {
     expect((engine.db.get(SERVER, 'driverOffers/near/r1').value as { rideFare: number }).rideFare).toBeGreaterThan(0);
     await rideOffersChanged(store, 'r1', voice, { ...voice, status: 'cancelled' });
     expect([offered('r1'), engine.db.get(SERVER, 'rideOffers/r1').value]).toEqual([[], null]);
+  });
+});
+
+describe('the widening sweep', () => {
+  const roundOf = (rideId: string) => engine.db.get(SERVER, `rideOffers/${rideId}`).value as { ring: number; dueAt?: number } | null;
+
+  it('widens each round by its own time, not past the last ring nor with enough bids, and not for a request that ended', async () => {
+    addPilot('near', { meters: 300 });
+    addPilot('mid', { meters: 3000 });
+    addPilot('far', { meters: 6000 });
+    const post = async (rideId: string) => {
+      engine.db.set(SERVER, `rideDetails/${rideId}`, request());
+      await offerRequest(store, rideId, request(), 0);
+    };
+    await post('early');
+    await post('bid-on');
+    engine.db.set(SERVER, 'budding/bid-on', { b1: { bidAmt: 80, status: 'pending' }, b2: { bidAmt: 85, status: 'pending' } });
+    await post('ended');
+    // Ended, its offers not yet taken back: the round stays stored but is no longer the sweep's.
+    engine.db.update(SERVER, 'rideDetails/ended', { status: 'cancelled' });
+    clock.now += WIDEN_AFTER_MS / 2;
+    await post('late');
+
+    clock.now += WIDEN_AFTER_MS / 2;
+    expect(await widenOffersIn(store)).toBe(1);
+    expect([roundOf('early')?.ring, roundOf('late')?.ring, roundOf('bid-on')?.ring, roundOf('ended')?.ring]).toEqual([1, 0, 0, 0]);
+    expect(offered('early')).toEqual(['mid', 'near']);
+    clock.now += WIDEN_AFTER_MS / 2;
+    expect(await widenOffersIn(store)).toBe(1);
+    expect(roundOf('late')?.ring).toBe(1);
+    clock.now += WIDEN_AFTER_MS / 2;
+    expect(await widenOffersIn(store)).toBe(1);
+    // The last ring has nothing further due.
+    expect(roundOf('early')).toMatchObject({ ring: 2 });
+    expect(roundOf('early')?.dueAt).toBeUndefined();
+    expect(offered('early')).toEqual(['far', 'mid', 'near']);
+    expect([offered('ended'), offered('bid-on')]).toEqual([['near'], ['near']]);
+  });
+
+  it('reads each due request afresh after giving the loop back: one that ended meanwhile gets no offers', async () => {
+    addPilot('near', { meters: 300 });
+    addPilot('mid', { meters: 3000 });
+    for (const rideId of ['r1', 'r2']) {
+      engine.db.set(SERVER, `rideDetails/${rideId}`, request());
+      await offerRequest(store, rideId, request(), 0);
+    }
+    clock.now += WIDEN_AFTER_MS;
+    // Every request in a slice of its own: the rider cancels r2 while the loop is given back after r1.
+    const sweep = widenOffersIn(store, { sliceMs: 0 });
+    await giveLoopBack();
+    engine.db.update(SERVER, 'rideDetails/r2', { status: 'cancelled' });
+    expect(await sweep).toBe(1);
+    expect([offered('r1'), offered('r2'), roundOf('r2')?.ring]).toEqual([['mid', 'near'], ['near'], 0]);
+  });
+
+  it('takes back the offers it wrote when the request ended between its reads and its writes', async () => {
+    addPilot('near', { meters: 300 });
+    engine.db.set(SERVER, 'rideDetails/r1', request());
+    // As on the hosted store: the rider cancels, and the end's offer handler runs, just before the offers land.
+    const racing: ServiceStore = {
+      ...store,
+      update: async (path, values) => {
+        if (path === 'driverOffers') {
+          engine.db.update(SERVER, 'rideDetails/r1', { status: 'cancelled' });
+          await rideOffersChanged(store, 'r1', request(), { ...request(), status: 'cancelled' });
+        }
+        await store.update(path, values);
+      },
+    };
+    expect(await offerRequest(racing, 'r1', request(), 0)).toEqual([]);
+    expect([offered('r1'), roundOf('r1'), pushed]).toEqual([[], null, []]);
   });
 });

@@ -9,7 +9,8 @@ import { DeskSessionState } from './desk_session_state.ts';
 import { OPS_EN, agoText, opsT, type OpsTextKey } from './ops_texts.ts';
 import { SosQueueState, type DeskAlarm, type SosAlertItem } from './sos_queue_state.ts';
 import { PilotsState, type PilotStatus } from './pilots_state.ts';
-import { RidesState, type RideSummary, type TimelineEvent } from './rides_state.ts';
+import type { RideSummary, TimelineEvent } from '@tarvo/ride';
+import { RidesState } from './rides_state.ts';
 import { TicketsState, type InboxTab } from './tickets_state.ts';
 import './ops.css';
 

@@ -1,6 +1,7 @@
 import type { DocumentsPort, FunctionsPort, Unsubscribe } from '../platform/backend.ts';
 import { DeskCallState } from './desk_call_state.ts';
-import { ridesOf, type RideSummary } from './rides_state.ts';
+import type { RideSummary } from '@tarvo/ride';
+import { ridesOf } from './rides_state.ts';
 
 // The fleet queue: pilots waiting for approval with what they sent, and approved pilots who can be
 // suspended. Approval and suspension go through the desk's calls.

@@ -1,23 +1,10 @@
+import { isRecord, type RideSummary, type TimelineEvent } from '@tarvo/ride';
 import type { FunctionsPort } from '../platform/backend.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
 import { opsT } from './ops_texts.ts';
 
 // Support's ride look-up: by ride id or a rider's or pilot's phone number, the chosen ride's timeline
 // as the service tells it from the stored records, and waiving a cancellation fee with a reason.
-
-export type RideSummary = {
-  readonly rideId: string;
-  readonly status: string;
-  readonly createdAt: number | null;
-  readonly riderId: string;
-  readonly pilotId: string;
-  readonly amount: number | null;
-  readonly from: string;
-  readonly to: string;
-};
-export type TimelineEvent = { readonly at: number | null; readonly kind: string; readonly detail: Readonly<Record<string, unknown>> };
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The rides of a desk call's answer; anything unexpected in it is left out. */
 export function ridesOf(answer: unknown): RideSummary[] {

@@ -2,6 +2,7 @@
 // embedded backend over one WebSocket + HTTP) and backend/firebase (the hosted SDKs); start-up picks
 // one. Stores take a Backend and never import an adapter.
 
+import type { DbQuery } from '@tarvo/ride/store_values';
 import { Timestamp } from '@tarvo/ride/timestamp';
 
 export type Unsubscribe = () => void;
@@ -69,16 +70,7 @@ export type AuthPort = {
 /** The placeholder the database replaces with its own time in milliseconds. */
 export const DATABASE_SERVER_TIMESTAMP: { readonly '.sv': 'timestamp' } = Object.freeze({ '.sv': 'timestamp' });
 
-export type DbPrimitive = string | number | boolean | null;
-
-export type DbQuery = {
-  readonly orderByChild: string;
-  readonly equalTo?: DbPrimitive;
-  readonly startAt?: DbPrimitive;
-  readonly endAt?: DbPrimitive;
-  readonly limitToFirst?: number;
-  readonly limitToLast?: number;
-};
+export type { DbPrimitive, DbQuery } from '@tarvo/ride/store_values';
 
 /** One value of the tree. For a query, `children` holds the matches in query order. */
 export type DataSnapshot = {

@@ -125,3 +125,4 @@ export {
   type SosOutcome,
   type StaffRole,
 } from './staff.ts';
+export type { RideSummary, TimelineEvent } from './ops_records.ts';

@@ -1,3 +1,4 @@
+import type { RideSummary, TimelineEvent } from '@tarvo/ride';
 import { DRIVER_ONLINE_PATH, OPS_AUDIT, SOS_OUTCOMES, isRecord, sosIsEscalated, textOf, type StaffRole } from '@tarvo/ride';
 import { DOC_SERVER_TIMESTAMP } from '@tarvo/ride/store_values';
 
@@ -50,19 +51,6 @@ export type OpsDeps = {
 
 /** How many rides a look-up answers, newest first. */
 const RIDES_LISTED = 50;
-
-export type RideSummary = {
-  readonly rideId: string;
-  readonly status: string;
-  readonly createdAt: number | null;
-  readonly riderId: string;
-  readonly pilotId: string;
-  readonly amount: number | null;
-  readonly from: string;
-  readonly to: string;
-};
-
-export type TimelineEvent = { readonly at: number | null; readonly kind: string; readonly detail: Readonly<Record<string, unknown>> };
 
 function summaryOf(rideId: string, ride: Readonly<Record<string, unknown>>): RideSummary {
   return {
